@@ -1,0 +1,33 @@
+// Who is asking, and what the access rules answer. The rules themselves live in rules.ts, one table.
+import type { Fields, Filter, StoredRecord } from '../store/types.ts';
+
+export type Principal =
+  | { kind: 'anonymous' }
+  | { kind: 'master' }
+  | { kind: 'user'; userId: string };
+
+export type RecordAction = 'read' | 'count' | 'readById' | 'create' | 'update';
+
+export interface AccessRequest {
+  action: RecordAction;
+  type: string;
+  principal: Principal;
+  filter?: Filter;
+  id?: string;
+  /** Fields a create or update writes. */
+  fields?: Fields;
+  /** The stored record an update or readById concerns. */
+  target?: StoredRecord | null;
+}
+
+export type AccessDecision =
+  | {
+      allow: true;
+      /** Applied to every record answered (strips fields a stranger may not see). */
+      project?: (record: StoredRecord) => Partial<StoredRecord>;
+      /** The fields to write in place of the requested ones (e.g. a capped balance). */
+      fields?: Fields;
+      /** Rate-limit bucket for anonymous access, when the rule wants one. */
+      rateLimitBucket?: string;
+    }
+  | { allow: false; status: 401 | 403; reason: string };

@@ -1,0 +1,55 @@
+// The one catalogue of errors the backend answers: a stable errorCode, its HTTP status and a message.
+// docs/api.md lists the same codes; a test checks that the two agree.
+
+export interface ErrorDef {
+  status: number;
+  errorCode: number;
+  message: string;
+}
+
+export const ERRORS = {
+  badRequest: { status: 400, errorCode: 100, message: 'The request is not valid.' },
+  malformedJson: { status: 400, errorCode: 101, message: 'The request body is not valid JSON.' },
+  malformedCustomParameters: {
+    status: 400,
+    errorCode: 102,
+    message: 'The X-Everlive-Custom-Parameters header is not valid JSON.',
+  },
+  invalidQuery: { status: 400, errorCode: 103, message: 'The query is not valid.' },
+  invalidId: { status: 400, errorCode: 104, message: 'The id is not valid.' },
+  bodyTooLarge: { status: 413, errorCode: 105, message: 'The request body is too large.' },
+  unauthorized: { status: 401, errorCode: 301, message: 'Sign-in is required.' },
+  invalidToken: { status: 401, errorCode: 302, message: 'The access token is not valid or has expired.' },
+  invalidCredentials: { status: 401, errorCode: 303, message: 'The name or password is wrong.' },
+  forbidden: { status: 403, errorCode: 304, message: 'This action is not allowed.' },
+  wrongOldPassword: { status: 401, errorCode: 205, message: 'The old password is wrong.' },
+  noSuchUserForReset: { status: 404, errorCode: 206, message: 'There is no user with this name.' },
+  usernameTaken: { status: 409, errorCode: 201, message: 'This name is already taken.' },
+  providerRefused: { status: 401, errorCode: 211, message: 'The sign-in with this account could not be confirmed. Please try again.' },
+  notFound: { status: 404, errorCode: 404, message: 'Not found.' },
+  unknownProject: { status: 404, errorCode: 601, message: 'There is no project with this key.' },
+  noSuchType: { status: 404, errorCode: 611, message: 'There is no type with this name.' },
+  noSuchFunction: { status: 404, errorCode: 612, message: 'There is no function with this name.' },
+  rateLimited: { status: 429, errorCode: 429, message: 'Too many requests. Please wait a minute and try again.' },
+  functionFailed: { status: 500, errorCode: 501, message: 'The server function failed.' },
+  functionTimedOut: { status: 500, errorCode: 502, message: 'The server function did not complete in time.' },
+  internal: { status: 500, errorCode: 500, message: 'Something went wrong on the server.' },
+} as const satisfies Record<string, ErrorDef>;
+
+export type ErrorName = keyof typeof ERRORS;
+
+/** An error the HTTP layer answers as `{errorCode, message}` with its status. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly errorCode: number;
+  constructor(name: ErrorName, message?: string) {
+    const def = ERRORS[name];
+    super(message ?? def.message);
+    this.name = 'ApiError';
+    this.status = def.status;
+    this.errorCode = def.errorCode;
+  }
+  toBody(): { errorCode: number; message: string } {
+    return { errorCode: this.errorCode, message: this.message };
+  }
+}

@@ -1,0 +1,190 @@
+// The one place for the backend's settings: read from the environment, validated once at start.
+// A bad value is a SettingsError with one clear line; main.ts prints it and exits 1.
+import { randomBytes } from 'node:crypto';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+export interface ProviderHosts {
+  /** Facebook Graph API base, e.g. https://graph.facebook.com */
+  facebook: string;
+  /** Google's user-info service base, e.g. https://www.googleapis.com */
+  google: string;
+  /** Microsoft's profile service base (Live ID), e.g. https://apis.live.net */
+  microsoft: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl: string;
+  projectKey: string;
+  masterKey: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Where contact requests are sent. */
+  makersEmail: string;
+  nodeEnv: 'development' | 'production' | 'test';
+  /** Largest request body in bytes (pictures travel as base64). */
+  bodyLimit: number;
+  /** A server function that has not completed by then answers 500. */
+  functionTimeoutMs: number;
+  tokenTtlDays: number;
+  /** How long after creation the one starting-values update of a new account is accepted. */
+  startValuesWindowMinutes: number;
+  /** IANA time zone of the server's calendar day (daily renewal, prize counts). */
+  timeZone: string;
+  providers: ProviderHosts;
+  /** Requests per minute per client address and per account name for login, reset, register. */
+  authRateLimitPerMinute: number;
+  /** Anonymous Users counts and reads per minute per client address. */
+  anonymousUsersRateLimitPerMinute: number;
+  /** Analytics reports per minute per client address. */
+  analyticsRateLimitPerMinute: number;
+  hallOfFameLimit: number;
+  /** Google Maps key for reverse geocoding; without it the backend's offline geocoder answers. */
+  googleMapsKey: string | undefined;
+  /** Log level for pino. */
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}".`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}.`);
+  return n;
+}
+
+function url(env: Env, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  try {
+    const u = new URL(raw);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${raw}".`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** Reads a generated secret from the data folder, creating it (mode 600) the first time. */
+function keptSecret(dataDir: string, file: string, make: () => string): string {
+  const path = join(dataDir, file);
+  if (existsSync(path)) {
+    const value = readFileSync(path, 'utf8').trim();
+    if (value) return value;
+  }
+  const value = make();
+  writeFileSync(path, value + '\n', { mode: 0o600 });
+  chmodSync(path, 0o600);
+  return value;
+}
+
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export function randomAlnum(length: number): string {
+  const bytes = randomBytes(length * 2);
+  let out = '';
+  for (let i = 0; out.length < length && i < bytes.length; i++) {
+    // 248 is the largest multiple of 62 below 256: rejecting above it keeps the letters uniform.
+    if (bytes[i] < 248) out += ALNUM[bytes[i] % 62];
+  }
+  return out.length === length ? out : randomAlnum(length);
+}
+
+export function validateDatabaseUrl(raw: string): string {
+  if (raw.startsWith('sqlite:')) {
+    if (raw.length <= 'sqlite:'.length) throw new SettingsError('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:data/quorvane.db.');
+    return raw;
+  }
+  if (raw.startsWith('postgres://') || raw.startsWith('postgresql://')) {
+    try {
+      new URL(raw);
+    } catch {
+      throw new SettingsError('DATABASE_URL is not a valid postgres:// address.');
+    }
+    return raw;
+  }
+  throw new SettingsError('DATABASE_URL must start with sqlite: or postgres://.');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const nodeEnvRaw = env.NODE_ENV || 'development';
+  if (!['development', 'production', 'test'].includes(nodeEnvRaw)) {
+    throw new SettingsError(`NODE_ENV must be development, production or test, got "${nodeEnvRaw}".`);
+  }
+  const nodeEnv = nodeEnvRaw as Settings['nodeEnv'];
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const dataDir = resolve(env.DATA_DIR || 'data');
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.W_OK);
+  } catch {
+    throw new SettingsError(`DATA_DIR ${dataDir} is not a writable folder.`);
+  }
+  const databaseUrl = validateDatabaseUrl(env.DATABASE_URL || `sqlite:${join(dataDir, 'quorvane.db')}`);
+
+  const projectKey = env.PROJECT_KEY || keptSecret(dataDir, 'project-key', () => randomAlnum(16));
+  if (!/^[A-Za-z0-9]{16}$/.test(projectKey)) throw new SettingsError('PROJECT_KEY must be 16 letters and digits.');
+  const masterKey = env.MASTER_KEY || keptSecret(dataDir, 'master-key', () => randomAlnum(32));
+  if (masterKey.length < 16) throw new SettingsError('MASTER_KEY must be at least 16 characters long.');
+
+  const smtpUrl = env.SMTP_URL || undefined;
+  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) throw new SettingsError('SMTP_URL must start with smtp:// or smtps://.');
+  if (nodeEnv === 'production' && !smtpUrl) {
+    throw new SettingsError('NODE_ENV=production needs SMTP_URL: the dev outbox is for development only.');
+  }
+
+  const timeZone = env.SERVER_TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    throw new SettingsError(`SERVER_TIME_ZONE "${timeZone}" is not a known time zone.`);
+  }
+
+  const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}`);
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    publicUrl,
+    dataDir,
+    databaseUrl,
+    projectKey,
+    masterKey,
+    smtpUrl,
+    mailFrom: env.MAIL_FROM || 'Quorvane <no-reply@quorvane.local>',
+    makersEmail: env.MAKERS_EMAIL || 'makers@quorvane.local',
+    nodeEnv,
+    bodyLimit: int(env, 'BODY_LIMIT', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    functionTimeoutMs: int(env, 'FUNCTION_TIMEOUT_MS', 10_000, 10, 600_000),
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    startValuesWindowMinutes: int(env, 'START_VALUES_WINDOW_MINUTES', 10, 1, 1440),
+    timeZone,
+    providers: {
+      facebook: url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
+      google: url(env, 'GOOGLE_USERINFO_URL', 'https://www.googleapis.com'),
+      microsoft: url(env, 'MICROSOFT_PROFILE_URL', 'https://apis.live.net'),
+    },
+    authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT', 20, 1, 100_000),
+    anonymousUsersRateLimitPerMinute: int(env, 'ANON_USERS_RATE_LIMIT', 60, 1, 100_000),
+    analyticsRateLimitPerMinute: int(env, 'ANALYTICS_RATE_LIMIT', 120, 1, 100_000),
+    hallOfFameLimit: int(env, 'HALL_OF_FAME_LIMIT', 50, 1, 1000),
+    googleMapsKey: env.GOOGLE_MAPS_KEY || undefined,
+    logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'warn' : 'info'),
+  };
+}
+
+/** The key as it may appear in logs: enough to tell keys apart, never enough to use. */
+export function maskSecret(secret: string): string {
+  return secret.length <= 4 ? '****' : `${secret.slice(0, 4)}…(${secret.length} chars)`;
+}

@@ -1,0 +1,87 @@
+// The record store's contract. Both engines (SQLite, PostgreSQL) implement it and one shared suite
+// tests them. Nothing here knows about HTTP, accounts or access rules.
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/** A stored record: the system fields plus whatever the client sent. */
+export type StoredRecord = {
+  Id: string;
+  CreatedAt: string; // ISO 8601, UTC
+  ModifiedAt: string; // ISO 8601, UTC
+  Owner: string | null;
+  [field: string]: JsonValue;
+};
+
+/** Field values a caller writes; system fields in it are ignored by create and update. */
+export type Fields = Record<string, JsonValue>;
+
+/**
+ * Mongo-style filter: `{f: v}` equality, `{f: {$ne|$gt|$gte|$lt|$lte: v}}`, `{f: {$in: [...]}}`,
+ * `{$and: [...]}`, `{$or: [...]}`. Several keys in one object are ANDed.
+ */
+export type Filter = Record<string, unknown>;
+export type Sort = Record<string, 1 | -1>;
+/** Field selection: `{f: 1, g: 1}` keeps only those (and Id); `{f: 0}` drops them. */
+export type FieldSelection = Record<string, 0 | 1>;
+
+export interface Query {
+  filter?: Filter;
+  sort?: Sort;
+  skip?: number;
+  take?: number;
+  fields?: FieldSelection;
+}
+
+/**
+ * Atomic read-modify-write: receives the current record and answers the fields to change
+ * (or null to change nothing). Runs synchronously inside the engine's transaction.
+ */
+export type Change = (current: StoredRecord) => Fields | null;
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Creates the type's table on first write. */
+  create(type: string, fields: Fields, owner?: string | null): Promise<{ Id: string; CreatedAt: string }>;
+  /** Many records in one transaction (seeding, imports). */
+  createMany(type: string, rows: Fields[], owner?: string | null): Promise<number>;
+  /** A type that has never been written throws NoSuchTypeError. */
+  read(type: string, query?: Query): Promise<StoredRecord[]>;
+  count(type: string, filter?: Filter): Promise<number>;
+  /** null when the type exists but the record does not; NoSuchTypeError when the type does not exist. */
+  getById(type: string, id: string): Promise<StoredRecord | null>;
+  /** Sets the given fields; answers null when no such record. */
+  update(type: string, id: string, fields: Fields): Promise<{ ModifiedAt: string } | null>;
+  /** Sets fields on every record matching the filter; answers how many changed. */
+  updateWhere(type: string, filter: Filter, fields: Fields): Promise<number>;
+  /** Atomic read-modify-write of one record; answers the record after the change, or null when absent. */
+  modify(type: string, id: string, change: Change): Promise<StoredRecord | null>;
+  remove(type: string, id: string): Promise<boolean>;
+  /** Whether the type has been written at least once. */
+  hasType(type: string): Promise<boolean>;
+  listTypes(): Promise<string[]>;
+  /** The engine's query plan for a read, for index checks in tests and benchmarks. */
+  explain(type: string, query: Query): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A read or count of a type that was never written. */
+export class NoSuchTypeError extends Error {
+  constructor(readonly type: string) {
+    super(`There is no type named ${type}.`);
+    this.name = 'NoSuchTypeError';
+  }
+}
+
+/** A filter, sort, field selection, type name or field name the store refuses. */
+export class InvalidQueryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidQueryError';
+  }
+}
+
+/** Type names reachable by clients; names starting with "_" are the service's own. */
+export const TYPE_NAME = /^[A-Za-z][A-Za-z0-9_]{0,62}$/;
+export const INTERNAL_TYPE_NAME = /^_[A-Za-z][A-Za-z0-9_]{0,61}$/;
+/** Field names allowed in filters, sorts, selections and writes. */
+export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
