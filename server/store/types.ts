@@ -56,6 +56,8 @@ export interface Store {
   /** Atomic read-modify-write of one record; answers the record after the change, or null when absent. */
   modify(type: string, id: string, change: Change): Promise<StoredRecord | null>;
   remove(type: string, id: string): Promise<boolean>;
+  /** Creates the type (empty, with its declared indexes) if it does not exist yet. */
+  ensureType(type: string): Promise<void>;
   /** Whether the type has been written at least once. */
   hasType(type: string): Promise<boolean>;
   listTypes(): Promise<string[]>;
@@ -77,6 +79,17 @@ export class InvalidQueryError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'InvalidQueryError';
+  }
+}
+
+/** A write that would give a field declared unique (Users.Username) a value another record holds. */
+export class DuplicateValueError extends Error {
+  constructor(
+    readonly type: string,
+    readonly field: string,
+  ) {
+    super(`Another ${type} record already has this ${field}.`);
+    this.name = 'DuplicateValueError';
   }
 }
 

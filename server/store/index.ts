@@ -1,0 +1,24 @@
+// Opens the record store named by a database address: `sqlite:PATH` or `postgres://…`.
+import { openSqliteStore } from './sqlite.ts';
+import type { Store } from './types.ts';
+
+export interface StoreOptions {
+  /** PostgreSQL only: keep every table in this schema (created when missing). */
+  schema?: string;
+}
+
+export async function openStore(databaseUrl: string, opts: StoreOptions = {}): Promise<Store> {
+  if (databaseUrl.startsWith('sqlite:')) {
+    const path = databaseUrl.slice('sqlite:'.length);
+    if (!path) throw new Error('The SQLite address needs a file path, e.g. sqlite:data/quorvane.db.');
+    return openSqliteStore(path);
+  }
+  if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
+    void opts;
+    throw new Error('The PostgreSQL engine is not available in this build yet; use a sqlite: address.');
+  }
+  throw new Error('The database address must start with sqlite: or postgres://.');
+}
+
+export { DuplicateValueError, InvalidQueryError, NoSuchTypeError } from './types.ts';
+export type { Store } from './types.ts';
