@@ -1,4 +1,25 @@
 // The published server functions: name → handler. The runtime serves exactly these.
 import type { FunctionHandler } from '../server/functions/types.ts';
+import { getAppProperties } from './getAppProperties.ts';
+import { getHallOfFameService } from './getHallOfFameService.ts';
+import { getLeaders } from './getLeaders.ts';
+import { getQuestionsService } from './getQuestionsService.ts';
+import { getQuizHistory } from './getQuizHistory.ts';
+import { getTopUsers } from './getTopUsers.ts';
+import { newRequestNotificationService } from './newRequestNotificationService.ts';
+import { updateGameBalance } from './updateGameBalance.ts';
+import { updateQuizTelemetry } from './updateQuizTelemetry.ts';
+import { validateRegistration } from './validateRegistration.ts';
 
-export const cloudFunctions: Record<string, FunctionHandler> = {};
+export const cloudFunctions: Record<string, FunctionHandler> = {
+  pro_getAppProperties: getAppProperties,
+  pro_getQuestionsService: getQuestionsService,
+  pro_updateGameBalance: updateGameBalance,
+  pro_updateQuizTelemetry: updateQuizTelemetry,
+  pro_getLeaders: getLeaders,
+  pro_getHallOfFameService: getHallOfFameService,
+  pro_newRequestNotificationService: newRequestNotificationService,
+  getTopUsers,
+  getQuizHistory,
+  validateRegistration,
+};

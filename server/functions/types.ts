@@ -3,6 +3,8 @@ import type { Fields, Filter, JsonValue, Query, StoredRecord } from '../store/ty
 import type { Settings } from '../settings.ts';
 
 export type { Fields, Filter, JsonValue, Query, StoredRecord };
+/** Which type names exist at all: a function can tell a name that can never be a type. */
+export { TYPE_NAME } from '../store/types.ts';
 
 /** A failure of data access, carrying the HTTP status and the backend's errorCode. */
 export class DataError extends Error {

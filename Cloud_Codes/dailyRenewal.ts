@@ -1,0 +1,52 @@
+// Daily renewal of the games balance: at the first access after the server's local midnight the
+// balance becomes GAME_LIMIT again. Every path that reads a player's balance goes through here,
+// so the home screen, the question service and the balance charge all see the same value.
+import type { DataAccess, Fields, StoredRecord } from '../server/functions/types.ts';
+import { readGameLimit } from './appProperties.ts';
+import { localDayKey } from './localDay.ts';
+
+/** The local day ("YYYY-MM-DD") on which the balance was last renewed. */
+export const RENEWED_ON_FIELD = 'games_balance_renewed_on';
+
+/** The fields that renew the record for `today`, or null when it was already renewed today. */
+export function renewalChange(record: StoredRecord, today: string, gameLimit: number): Fields | null {
+  if (record[RENEWED_ON_FIELD] === today) return null;
+  return { games_balance: gameLimit, [RENEWED_ON_FIELD]: today };
+}
+
+/**
+ * Renews the player's balance when the local day has changed since the last renewal, atomically,
+ * and answers the record as it now stands. `alsoChange` runs in the same atomic step on the
+ * renewed record (the balance charge uses it), so no other request can slip in between.
+ */
+export async function renewAndModify(
+  data: DataAccess,
+  userId: string,
+  now: Date,
+  timeZone: string,
+  alsoChange?: (renewed: StoredRecord) => Fields | null,
+): Promise<StoredRecord> {
+  const today = localDayKey(now, timeZone);
+  const gameLimit = await readGameLimit(data);
+  return data.modify('Users', userId, (current) => {
+    const renewal = renewalChange(current, today, gameLimit);
+    const renewed = renewal ? ({ ...current, ...renewal } as StoredRecord) : current;
+    const more = alsoChange ? alsoChange(renewed) : null;
+    if (!renewal && !more) return null;
+    return { ...(renewal ?? {}), ...(more ?? {}) };
+  });
+}
+
+/**
+ * Renews the balance if due, for the `Users` read paths outside the server functions as well:
+ * a record already renewed today costs no data call at all.
+ */
+export async function renewGamesBalance(
+  data: DataAccess,
+  record: StoredRecord,
+  now: Date,
+  timeZone: string,
+): Promise<StoredRecord> {
+  if (record[RENEWED_ON_FIELD] === localDayKey(now, timeZone)) return record;
+  return renewAndModify(data, record.Id, now, timeZone);
+}

@@ -1,0 +1,29 @@
+// pro_getHallOfFameService: one category's prize winners of one country, newest first.
+import type { FunctionContext, StoredRecord } from '../server/functions/types.ts';
+import { answer, failWith, isNoSuchType, refuse } from './respond.ts';
+
+export const WINNER_CATEGORIES = ['WEEKLY_WINNER', 'MONTHLY_WINNER', 'BONUS_GAME_WINNER'] as const;
+
+export async function getHallOfFameService(ctx: FunctionContext): Promise<void> {
+  const p = ctx.request.filterParam;
+  const winnerCategory = p?.winnerCategory;
+  const country = p?.country;
+  if (typeof winnerCategory !== 'string' || !(WINNER_CATEGORIES as readonly string[]).includes(winnerCategory)) {
+    return refuse(ctx, 'badRequest', `filterParam.winnerCategory must be one of ${WINNER_CATEGORIES.join(', ')}.`);
+  }
+  if (typeof country !== 'string' || country.trim() === '') {
+    return refuse(ctx, 'badRequest', 'filterParam.country must be a country name.');
+  }
+  let details: StoredRecord[] = [];
+  try {
+    details = await ctx.data.read('prize_details', {
+      filter: { winner_category: winnerCategory, country: country.trim() },
+      sort: { date: -1 },
+      take: ctx.settings.hallOfFameLimit,
+    });
+  } catch (error) {
+    // No prize was ever recorded: an empty Hall of Fame.
+    if (!isNoSuchType(error)) return failWith(ctx, error);
+  }
+  answer(ctx, { details });
+}

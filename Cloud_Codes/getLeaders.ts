@@ -1,0 +1,63 @@
+// pro_getLeaders: the best players of the week, the month or all time, best first.
+import type { FunctionContext, StoredRecord } from '../server/functions/types.ts';
+import { answer, failWith, isNoSuchType, refuse } from './respond.ts';
+
+export const LEADERS_LIMIT = 6;
+/** Records read per step while stale weekly or monthly scores are skipped. */
+const PAGE_SIZE = 50;
+
+interface Period {
+  score: 'weeklyScore' | 'monthlyScore' | 'points';
+  /** The stored end of the period the score belongs to; lifetime scores never go stale. */
+  resetDate?: 'weekly_score_reset_date' | 'monthly_score_reset_date';
+}
+
+export const PERIODS: Record<string, Period> = {
+  week: { score: 'weeklyScore', resetDate: 'weekly_score_reset_date' },
+  month: { score: 'monthlyScore', resetDate: 'monthly_score_reset_date' },
+  lifeTime: { score: 'points' },
+};
+
+/**
+ * A weekly or monthly score counts while its period has not ended. The app stores the end as the
+ * platform's long date text ("Sun Jun 28 2015 23:59:59 GMT+0000 (…)") or as ISO text; both parse.
+ * A missing or unreadable end counts as ended.
+ */
+export function isCurrent(record: StoredRecord, period: Period, now: Date): boolean {
+  if (!period.resetDate) return true;
+  const end = record[period.resetDate];
+  if (typeof end !== 'string' || end === '') return false;
+  const at = Date.parse(end);
+  return Number.isFinite(at) && at >= now.getTime();
+}
+
+export async function getLeaders(ctx: FunctionContext): Promise<void> {
+  const timePeriod = ctx.request.filterParam?.timePeriod;
+  const period = typeof timePeriod === 'string' && Object.hasOwn(PERIODS, timePeriod) ? PERIODS[timePeriod] : undefined;
+  if (!period) return refuse(ctx, 'badRequest', 'filterParam.timePeriod must be "week", "month" or "lifeTime".');
+
+  const now = ctx.now();
+  const leaders: Record<string, unknown>[] = [];
+  try {
+    // Best scores first (ties by Id, so the order is the same every time); stale ones are
+    // skipped, so read on until six current ones are found or the scores run out.
+    for (let skip = 0; leaders.length < LEADERS_LIMIT; skip += PAGE_SIZE) {
+      const page = await ctx.data.read('Users', {
+        filter: { [period.score]: { $gt: 0 } },
+        sort: { [period.score]: -1, Id: 1 },
+        skip,
+        take: PAGE_SIZE,
+        fields: { DisplayName: 1, [period.score]: 1, ...(period.resetDate ? { [period.resetDate]: 1 } : {}) },
+      });
+      for (const record of page) {
+        if (leaders.length === LEADERS_LIMIT) break;
+        if (!isCurrent(record, period, now)) continue;
+        leaders.push({ Id: record.Id, DisplayName: record.DisplayName, [period.score]: record[period.score] });
+      }
+      if (page.length < PAGE_SIZE) break;
+    }
+  } catch (error) {
+    if (!isNoSuchType(error)) return failWith(ctx, error);
+  }
+  answer(ctx, leaders);
+}

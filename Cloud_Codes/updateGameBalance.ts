@@ -1,0 +1,32 @@
+// pro_updateGameBalance: charges one game to the caller, after the daily renewal, in one atomic
+// step, so parallel charges can never spend the same game twice.
+import type { Fields, FunctionContext, StoredRecord } from '../server/functions/types.ts';
+import { renewAndModify } from './dailyRenewal.ts';
+import { answer, failWith, refuse } from './respond.ts';
+
+/** A positive balance goes down by one and the games played up by one; a negative one becomes 0. */
+export function chargeOneGame(record: StoredRecord): Fields | null {
+  const balance = Number(record.games_balance ?? 0);
+  const played = Number(record.no_of_games_played ?? 0);
+  if (balance > 0) return { games_balance: balance - 1, no_of_games_played: played + 1 };
+  if (balance < 0 || !Number.isFinite(balance)) return { games_balance: 0 };
+  return null;
+}
+
+export async function updateGameBalance(ctx: FunctionContext): Promise<void> {
+  const caller = ctx.request.caller;
+  if (!caller) return refuse(ctx, 'unauthorized');
+  let after: StoredRecord;
+  try {
+    after = await renewAndModify(ctx.data, caller.id, ctx.now(), ctx.settings.timeZone, chargeOneGame);
+  } catch (error) {
+    return failWith(ctx, error);
+  }
+  answer(ctx, {
+    result: {
+      noOfGamesPlayed: Number(after.no_of_games_played ?? 0),
+      gamesBalance: Number(after.games_balance ?? 0),
+      userId: after.Id,
+    },
+  });
+}

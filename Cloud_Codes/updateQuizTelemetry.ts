@@ -1,0 +1,51 @@
+// pro_updateQuizTelemetry: keeps one round's telemetry as a User_quiz_details record of the caller.
+import type { FunctionContext } from '../server/functions/types.ts';
+import { answer, failWith, refuse } from './respond.ts';
+
+export const QUIZ_DETAILS_TYPE = 'User_quiz_details';
+
+// The app sends ISO 8601 texts in UTC with milliseconds, or an empty text for a time never set.
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?(Z|[+-]\d{2}:\d{2})$/;
+// Serial numbers joined by ", " (or nothing, for a round without answers of that kind).
+const SERIAL_LIST = /^\s*(\d+(\s*,\s*\d+)*)?\s*$/;
+
+function isTime(value: unknown): value is string {
+  return typeof value === 'string' && (value === '' || (ISO_TIME.test(value) && !Number.isNaN(Date.parse(value))));
+}
+
+export async function updateQuizTelemetry(ctx: FunctionContext): Promise<void> {
+  const caller = ctx.request.caller;
+  if (!caller) return refuse(ctx, 'unauthorized');
+  const p = ctx.request.filterParam;
+  if (!p) return refuse(ctx, 'badRequest', 'filterParam is required.');
+  for (const name of ['quizStartTime', 'quizEndTime'] as const) {
+    if (!isTime(p[name])) return refuse(ctx, 'badRequest', `filterParam.${name} must be an ISO 8601 time or an empty text.`);
+  }
+  for (const name of ['correctQuesIds', 'incorrectQuesIds'] as const) {
+    const value = p[name] ?? '';
+    if (typeof value !== 'string' || !SERIAL_LIST.test(value)) {
+      return refuse(ctx, 'badRequest', `filterParam.${name} must be serial numbers separated by commas.`);
+    }
+  }
+  const start = p.quizStartTime as string;
+  const end = p.quizEndTime as string;
+  if (start && end && Date.parse(end) < Date.parse(start)) {
+    return refuse(ctx, 'badRequest', 'filterParam.quizEndTime must not be before quizStartTime.');
+  }
+  try {
+    const created = await ctx.data.create(
+      QUIZ_DETAILS_TYPE,
+      {
+        user_id: caller.id,
+        quizStartTime: start,
+        correctQuesIds: (p.correctQuesIds as string | undefined) ?? '',
+        incorrectQuesIds: (p.incorrectQuesIds as string | undefined) ?? '',
+        quizEndTime: end,
+      },
+      caller.id,
+    );
+    answer(ctx, { result: created });
+  } catch (error) {
+    failWith(ctx, error);
+  }
+}
