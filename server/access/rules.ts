@@ -1,0 +1,212 @@
+// The one table of access rules for the record routes. Every read, count, read by id, create and
+// update a client makes is decided here; the master key reaches everything. Server functions use
+// the runtime's data access and are not subject to these rules.
+import type { AccountService } from '../accounts/types.ts';
+import type { Settings } from '../settings.ts';
+import type { Fields, Filter, JsonValue, Store, StoredRecord } from '../store/types.ts';
+import type { AccessDecision, AccessRequest, Principal, RecordAction } from './types.ts';
+
+export interface RuleEnv {
+  accounts: AccountService | undefined;
+  store: Store;
+  settings: Settings;
+  now: () => Date;
+}
+
+type Check = (req: AccessRequest, env: RuleEnv) => AccessDecision | Promise<AccessDecision>;
+type TypeRules = Partial<Record<RecordAction, Check>>;
+
+/** Where the server keeps its app properties, and the key and fallback of the daily game allowance. */
+export const PROPERTIES_TYPE = 'app_properties';
+const GAME_LIMIT_KEY = 'GAME_LIMIT'; // records are {property_name, value}
+const DEFAULT_GAME_LIMIT = 7;
+
+/** Fields anyone may see of another player's record. */
+export const PUBLIC_USER_FIELDS = [
+  'Id',
+  'DisplayName',
+  'IdentityProvider',
+  'IsVerified',
+  'imageBase64',
+  'imageType',
+  'country',
+  'points',
+  'weeklyScore',
+  'monthlyScore',
+] as const;
+
+/** Fields no client writes on a Users record (system fields, identity, verification). */
+const USER_FIELDS_CLIENTS_NEVER_WRITE = ['Id', 'CreatedAt', 'ModifiedAt', 'Owner', 'IsVerified', 'IdentityProvider', 'Identity', 'Username', 'Password'];
+/** Fields that change only inside server functions, apart from a new account's starting values. */
+const USER_FIELDS_OF_SERVER_FUNCTIONS = ['games_balance', 'no_of_games_played'];
+/** Whatever looks like a secret never leaves the server, not even to its owner. */
+const SECRET_FIELD = /password|secret|token|hash|salt/i;
+
+const allow = (extra: Omit<Extract<AccessDecision, { allow: true }>, 'allow'> = {}): AccessDecision => ({ allow: true, ...extra });
+const deny = (principal: Principal, reason: string): AccessDecision => ({
+  allow: false,
+  status: principal.kind === 'anonymous' ? 401 : 403,
+  reason,
+});
+
+function withoutSecrets(record: StoredRecord): Partial<StoredRecord> {
+  const out: Record<string, JsonValue> = {};
+  for (const [k, v] of Object.entries(record)) if (!SECRET_FIELD.test(k)) out[k] = v;
+  return out as Partial<StoredRecord>;
+}
+
+function publicUserFields(record: StoredRecord): Partial<StoredRecord> {
+  const out: Record<string, JsonValue> = {};
+  for (const k of PUBLIC_USER_FIELDS) if (k in record) out[k] = record[k];
+  return out as Partial<StoredRecord>;
+}
+
+/** The caller sees all of their own record (secrets aside) and the public fields of anyone else's. */
+function userProjection(principal: Principal): (record: StoredRecord) => Partial<StoredRecord> {
+  return (record) =>
+    principal.kind === 'user' && record.Id === principal.userId ? withoutSecrets(record) : publicUserFields(record);
+}
+
+function isScalar(v: unknown): boolean {
+  return v === null || ['string', 'number', 'boolean'].includes(typeof v);
+}
+
+/** Equality and `$ne` on plain values, possibly combined with `$and`: what sign-up checks need. */
+function onlyEqualityOrNe(filter: Filter | undefined): boolean {
+  if (!filter) return false;
+  const entries = Object.entries(filter);
+  if (entries.length === 0) return false;
+  return entries.every(([key, value]) => {
+    if (key === '$and') return Array.isArray(value) && value.length > 0 && value.every((f) => typeof f === 'object' && f !== null && onlyEqualityOrNe(f as Filter));
+    if (key.startsWith('$')) return false;
+    if (isScalar(value)) return true;
+    if (typeof value !== 'object' || Array.isArray(value)) return false;
+    const ops = Object.entries(value as Record<string, unknown>);
+    return ops.length === 1 && ops[0][0] === '$ne' && isScalar(ops[0][1]);
+  });
+}
+
+/** Exactly `{Username: "NAME"}`: the login's check whether the account is confirmed. */
+function isUsernameLookup(filter: Filter | undefined): boolean {
+  if (!filter) return false;
+  const keys = Object.keys(filter);
+  return keys.length === 1 && keys[0] === 'Username' && typeof filter.Username === 'string';
+}
+
+function signedIn(req: AccessRequest): req is AccessRequest & { principal: { kind: 'user'; userId: string } } {
+  return req.principal.kind === 'user';
+}
+
+export async function readGameLimit(store: Store): Promise<number> {
+  if (!(await store.hasType(PROPERTIES_TYPE))) return DEFAULT_GAME_LIMIT;
+  const [row] = await store.read(PROPERTIES_TYPE, { filter: { property_name: GAME_LIMIT_KEY }, take: 1 });
+  const n = Number.parseInt(String(row?.value ?? ''), 10);
+  return Number.isFinite(n) && n >= 0 ? n : DEFAULT_GAME_LIMIT;
+}
+
+function minutesSince(iso: string, now: Date): number {
+  return (now.getTime() - Date.parse(iso)) / 60_000;
+}
+
+/**
+ * A Users update. The caller changes only their own record and never the identity fields; a new
+ * account's one starting-values update (without a token right after registering, or with the new
+ * account's first token) may also set the balance, capped at the server's GAME_LIMIT.
+ */
+async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecision> {
+  const target = req.target;
+  if (!target) return allow(); // the route answers 404
+  const requested = req.fields ?? {};
+  // A field sent back with its stored value changes nothing, so it is dropped rather than refused.
+  const fields: Fields = {};
+  for (const [k, v] of Object.entries(requested)) {
+    if (JSON.stringify(target[k] ?? null) !== JSON.stringify(v)) fields[k] = v;
+  }
+  const refused = Object.keys(fields).filter((k) => USER_FIELDS_CLIENTS_NEVER_WRITE.includes(k) || SECRET_FIELD.test(k));
+  if (refused.length) return deny(req.principal, `These fields cannot be changed: ${refused.join(', ')}.`);
+
+  const own = signedIn(req) && req.principal.userId === target.Id;
+  if (signedIn(req) && !own) return deny(req.principal, 'Players change only their own record.');
+
+  const touchesBalance = Object.keys(fields).some((k) => USER_FIELDS_OF_SERVER_FUNCTIONS.includes(k));
+  if (own && !touchesBalance) return allow({ fields });
+
+  // What remains is the starting-values update of a new account.
+  if (minutesSince(target.CreatedAt, env.now()) > env.settings.startValuesWindowMinutes) {
+    return deny(req.principal, own ? 'The games balance changes only through the game.' : 'Sign-in is required to change this record.');
+  }
+  if (!env.accounts) return deny(req.principal, 'Accounts are not available.');
+  if (!own && (await env.accounts.hasSignedIn(target.Id))) {
+    return deny(req.principal, 'Sign-in is required to change this record.');
+  }
+  if (typeof fields.games_balance !== 'undefined' && typeof fields.games_balance !== 'number') {
+    return deny(req.principal, 'games_balance must be a number.');
+  }
+  if (!(await env.accounts.claimStartValues(target.Id))) {
+    return deny(req.principal, own ? 'The games balance changes only through the game.' : 'The starting values of this account are already set.');
+  }
+  if (typeof fields.games_balance === 'number') {
+    const limit = await readGameLimit(env.store);
+    fields.games_balance = Math.max(0, Math.min(fields.games_balance, limit)) as JsonValue;
+  }
+  return allow({ fields });
+}
+
+const USERS: TypeRules = {
+  read(req) {
+    if (signedIn(req)) {
+      if (!req.filter || Object.keys(req.filter).length === 0) return deny(req.principal, 'Listing all players is for the operator.');
+      return allow({ project: userProjection(req.principal) });
+    }
+    if (isUsernameLookup(req.filter)) return allow({ project: publicUserFields, rateLimitBucket: 'anonymous-users' });
+    return deny(req.principal, 'Without sign-in, players are looked up only by their exact Username.');
+  },
+  count(req) {
+    if (signedIn(req)) return allow();
+    if (onlyEqualityOrNe(req.filter)) return allow({ rateLimitBucket: 'anonymous-users' });
+    return deny(req.principal, 'Without sign-in, players are counted only by equal and not-equal fields.');
+  },
+  readById(req) {
+    if (signedIn(req)) return allow({ project: userProjection(req.principal) });
+    return deny(req.principal, 'Sign-in is required to read a player.');
+  },
+  create(req) {
+    return deny(req.principal, 'Accounts are created by registering.');
+  },
+  update: updateUser,
+};
+
+const QUESTION_SET: TypeRules = {}; // read by server functions only: a client never sees the bank
+
+/** Records a signed-in player creates for themselves only. */
+function ownRecordsOnly(extra: TypeRules = {}): TypeRules {
+  return {
+    create(req) {
+      if (!signedIn(req)) return deny(req.principal, 'Sign-in is required.');
+      if (req.fields?.user_id !== req.principal.userId) return deny(req.principal, 'user_id must be your own id.');
+      return allow();
+    },
+    ...extra,
+  };
+}
+
+const signedInOnly: Check = (req) => (signedIn(req) ? allow() : deny(req.principal, 'Sign-in is required.'));
+
+/** First match wins; a type without a rule is the operator's (master key only). */
+const RULES: Array<{ matches: (type: string) => boolean; rules: TypeRules }> = [
+  { matches: (t) => t === 'Users', rules: USERS },
+  { matches: (t) => t === 'questions' || t.startsWith('questions_'), rules: QUESTION_SET },
+  // The win count numbers a new prize, so players count prizes; the list itself comes from a function.
+  { matches: (t) => t === 'prize_details', rules: ownRecordsOnly({ count: signedInOnly }) },
+  { matches: (t) => t === 'feedback', rules: ownRecordsOnly() },
+  { matches: (t) => t === 'User_quiz_details', rules: ownRecordsOnly() },
+  { matches: (t) => t === 'survey_details', rules: { read: signedInOnly, count: signedInOnly, readById: signedInOnly } },
+];
+
+export async function decide(req: AccessRequest, env: RuleEnv): Promise<AccessDecision> {
+  if (req.principal.kind === 'master') return allow();
+  const entry = RULES.find((r) => r.matches(req.type));
+  const check = entry?.rules[req.action];
+  if (!check) return deny(req.principal, `This action on ${req.type} is for the operator.`);
+  return check(req, env);
+}

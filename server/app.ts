@@ -1,0 +1,122 @@
+// Builds the backend's HTTP server: both bases (/api, /platform), every path under /v1/{projectKey}/,
+// the record, file, push, analytics, function and account routes, /healthz, and the built app at /.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import type { AccountService } from './accounts/types.ts';
+import type { Principal } from './access/types.ts';
+import { ApiError } from './errors.ts';
+import type { FunctionHandler, Mailer } from './functions/types.ts';
+import type { Settings } from './settings.ts';
+import type { Store } from './store/types.ts';
+import { parseAuthorization, resolvePrincipal } from './http/auth.ts';
+import { installCors } from './http/cors.ts';
+import { installErrorHandling, sendError } from './http/errors.ts';
+import { registerFunctionRoutes } from './http/functions.ts';
+import { registerRecordRoutes } from './http/records.ts';
+import { registerFileRoutes } from './http/files.ts';
+import { registerPushRoutes } from './http/push.ts';
+import { registerAnalyticsRoutes } from './http/analytics.ts';
+import { createRateGate } from './http/rate-gate.ts';
+import { geocodeRoutes } from './http/geocode.ts';
+import { redactPaths } from './http/logging.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who is asking, from the Authorization header. */
+    principal: Principal;
+    /** The request carried a token or master key that was refused (unknown, expired, wrong). */
+    credentialRefused: boolean;
+  }
+}
+
+export interface ServerParts {
+  settings: Settings;
+  store: Store;
+  accounts?: AccountService;
+  mailer?: Mailer;
+  /** The published server functions; defaults to Cloud_Codes/index.ts. */
+  functions?: Record<string, FunctionHandler>;
+  /** The server's clock (tests inject a fixed one). */
+  now?: () => Date;
+  /** Registers extra routes at the root, e.g. the built app (kept optional so tests need no build). */
+  staticSite?: (app: FastifyInstance) => Promise<void> | void;
+  /** Replaces the JSON-lines logger (tests pass false or a stream). */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** A mailer that refuses: used only when the server was built without one. */
+const noMailer: Mailer = {
+  async send() {
+    throw new Error('No mailer is configured.');
+  },
+};
+
+export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
+  const { settings, store, accounts } = parts;
+  const now = parts.now ?? (() => new Date());
+  const mailer = parts.mailer ?? noMailer;
+  const functions = parts.functions ?? (await import('../Cloud_Codes/index.ts')).cloudFunctions;
+
+  const app = Fastify({
+    logger: parts.logger ?? { level: settings.logLevel, redact: { paths: redactPaths, censor: '[redacted]' } },
+    bodyLimit: settings.bodyLimit,
+    // Behind a load balancer the client address comes from X-Forwarded-For; alone it is the peer.
+    trustProxy: process.env.TRUST_PROXY === '1',
+    // A body with __proto__ or constructor.prototype is refused rather than merged into objects.
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    routerOptions: { maxParamLength: 200 },
+    forceCloseConnections: 'idle',
+  });
+  app.decorateRequest('principal', null as never);
+  app.decorateRequest('credentialRefused', false);
+
+  installErrorHandling(app);
+  installCors(app);
+  await app.register(formbody, { bodyLimit: settings.bodyLimit });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => {
+      const err = new ApiError('rateLimited');
+      return Object.assign(new Error(err.message), { statusCode: err.status, ...err.toBody() });
+    },
+  });
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await store.hasType('Users');
+      return { status: 'ok', engine: store.engine };
+    } catch {
+      return reply.code(503).send({ status: 'unavailable', engine: store.engine });
+    }
+  });
+
+  const anonymousUsersGate = createRateGate(settings.anonymousUsersRateLimitPerMinute, 60_000);
+
+  // Everything under /{base}/v1/{projectKey}/: the key is checked and the caller resolved first.
+  const scoped = (base: 'api' | 'platform') =>
+    async (scope: FastifyInstance) => {
+      scope.addHook('onRequest', async (request, reply) => {
+        const key = (request.params as { projectKey?: string }).projectKey;
+        if (key !== settings.projectKey) return sendError(reply, new ApiError('unknownProject'));
+        const resolved = await resolvePrincipal(parseAuthorization(request.headers.authorization), settings.masterKey, accounts);
+        request.principal = resolved.principal;
+        request.credentialRefused = resolved.refused;
+      });
+      registerFunctionRoutes(scope, { functions, store, mailer, settings, now });
+      if (base === 'api') {
+        if (accounts) await scope.register(accounts.routes);
+        registerFileRoutes(scope, { store, settings });
+        registerPushRoutes(scope, { store, settings });
+        registerAnalyticsRoutes(scope, { store, settings });
+        registerRecordRoutes(scope, { store, settings, accounts, now, anonymousUsersGate });
+      }
+    };
+  await app.register(scoped('api'), { prefix: '/api/v1/:projectKey' });
+  await app.register(scoped('platform'), { prefix: '/platform/v1/:projectKey' });
+  await app.register(geocodeRoutes, { projectKey: settings.projectKey });
+
+  if (parts.staticSite) await parts.staticSite(app);
+  return app;
+}

@@ -1,0 +1,81 @@
+// Puts the backend together from its settings: the store, the mailer, the accounts and the HTTP
+// server. main.ts and the test-server helper both start the backend through here.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { AccountService } from './accounts/types.ts';
+import type { FunctionHandler, Logger } from './functions/types.ts';
+import type { Settings } from './settings.ts';
+import type { Store } from './store/types.ts';
+import { openStore, type StoreOptions } from './store/index.ts';
+import { createMailer, outboxRoutes, type ClosableMailer } from './mail/index.ts';
+import { buildServer, type ServerParts } from './app.ts';
+
+export interface Backend {
+  app: FastifyInstance;
+  store: Store;
+  mailer: ClosableMailer;
+  accounts: AccountService | undefined;
+  /** Stops taking requests, lets in-flight ones finish, then closes accounts and the store. */
+  close(): Promise<void>;
+}
+
+export interface BackendOptions {
+  storeOptions?: StoreOptions;
+  functions?: Record<string, FunctionHandler>;
+  now?: () => Date;
+  logger?: ServerParts['logger'];
+  /** Serve the built app at / (off in tests that need no build). */
+  serveApp?: boolean;
+}
+
+/** Loads a module of ours only when its file is present (parts still being written stay optional). */
+async function optionalModule<T>(relative: string): Promise<T | null> {
+  const url = new URL(relative, import.meta.url);
+  if (!existsSync(fileURLToPath(url))) return null;
+  return (await import(url.href)) as T;
+}
+
+type AccountsModule = {
+  createAccountService(store: Store, settings: Settings, mailer: ClosableMailer, log: Logger, now?: () => Date): AccountService | Promise<AccountService>;
+};
+type AppStaticModule = { appStaticRoutes: (app: FastifyInstance, opts: { settings: Settings }) => Promise<void> };
+
+export async function openBackend(settings: Settings, opts: BackendOptions = {}): Promise<Backend> {
+  const store = await openStore(settings.databaseUrl, opts.storeOptions);
+  let mailer: ClosableMailer | undefined;
+  let accounts: AccountService | undefined;
+  try {
+    // The server's own logger is not there yet; mail and accounts log through a console-shaped one.
+    const bootLog: Logger = { info: () => {}, warn: (o, m) => console.warn(m ?? o), error: (o, m) => console.error(m ?? o) };
+    mailer = createMailer(settings, bootLog, opts.now);
+    const accountsModule = await optionalModule<AccountsModule>('./accounts/index.ts');
+    accounts = accountsModule ? await accountsModule.createAccountService(store, settings, mailer, bootLog, opts.now) : undefined;
+    const appStatic = opts.serveApp ? await optionalModule<AppStaticModule>('./http/app-static.ts') : null;
+    const app = await buildServer({
+      settings,
+      store,
+      accounts,
+      mailer,
+      functions: opts.functions,
+      now: opts.now,
+      logger: opts.logger,
+      staticSite: async (root) => {
+        if (settings.nodeEnv !== 'production') await root.register(outboxRoutes, { settings });
+        if (appStatic) await appStatic.appStaticRoutes(root, { settings });
+      },
+    });
+    const close = async () => {
+      await app.close();
+      await accounts?.close();
+      await mailer?.close();
+      await store.close();
+    };
+    return { app, store, mailer, accounts, close };
+  } catch (error) {
+    await accounts?.close().catch(() => {});
+    await mailer?.close().catch(() => {});
+    await store.close().catch(() => {});
+    throw error;
+  }
+}

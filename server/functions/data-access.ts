@@ -1,0 +1,38 @@
+// The data access server functions get: the store with the operator's reach, its failures turned
+// into DataError carrying the HTTP status and errorCode the record routes would answer.
+import { ERRORS } from '../errors.ts';
+import { InvalidQueryError, NoSuchTypeError, type Store } from '../store/types.ts';
+import { DataError, type DataAccess } from './types.ts';
+
+function asDataError(error: unknown): never {
+  if (error instanceof NoSuchTypeError) throw new DataError(ERRORS.noSuchType.status, ERRORS.noSuchType.errorCode, error.message);
+  if (error instanceof InvalidQueryError) throw new DataError(ERRORS.invalidQuery.status, ERRORS.invalidQuery.errorCode, error.message);
+  throw error;
+}
+
+function notFound(type: string): DataError {
+  return new DataError(ERRORS.notFound.status, ERRORS.notFound.errorCode, `There is no ${type} record with this id.`);
+}
+
+export function createDataAccess(store: Store): DataAccess {
+  return {
+    count: (type, filter) => store.count(type, filter).catch(asDataError),
+    read: (type, query) => store.read(type, query).catch(asDataError),
+    async getById(type, id) {
+      const record = await store.getById(type, id).catch(asDataError);
+      if (!record) throw notFound(type);
+      return record;
+    },
+    create: (type, fields, owner) => store.create(type, fields, owner ?? null).catch(asDataError),
+    async update(type, id, fields) {
+      const result = await store.update(type, id, fields).catch(asDataError);
+      if (!result) throw notFound(type);
+      return result;
+    },
+    async modify(type, id, change) {
+      const record = await store.modify(type, id, change).catch(asDataError);
+      if (!record) throw notFound(type);
+      return record;
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// Runs one server function to completion. A handler completes by calling response.done(); the
+// runtime completes for it when it throws (500 with the error) or when the time limit passes
+// (500, timed out), so every request gets exactly one answer.
+import { ERRORS } from '../errors.ts';
+import type { FunctionContext, FunctionHandler, FunctionRequest } from './types.ts';
+
+export interface FunctionOutcome {
+  status: number;
+  body: unknown;
+}
+
+/** What a thrown value looks like to the caller: its name and message, never its stack. */
+export function describeError(error: unknown): { name: string; message: string; errorCode?: number } {
+  if (error instanceof Error) {
+    const out: { name: string; message: string; errorCode?: number } = { name: error.name, message: error.message };
+    const code = (error as { errorCode?: unknown }).errorCode;
+    if (typeof code === 'number') out.errorCode = code;
+    return out;
+  }
+  return { name: 'Error', message: typeof error === 'string' ? error : JSON.stringify(error) ?? String(error) };
+}
+
+export function runFunction(
+  name: string,
+  handler: FunctionHandler,
+  request: FunctionRequest,
+  services: Omit<FunctionContext, 'request' | 'response'>,
+  timeoutMs: number,
+): Promise<FunctionOutcome> {
+  return new Promise<FunctionOutcome>((resolve) => {
+    let finished = false;
+    const finish = (outcome: FunctionOutcome) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      resolve(outcome);
+    };
+    const fail = (error: unknown) => {
+      services.log.error({ fn: name, err: describeError(error) }, 'server function failed');
+      finish({
+        status: ERRORS.functionFailed.status,
+        body: { errorCode: ERRORS.functionFailed.errorCode, message: `${name}: ${describeError(error).message}`, error: describeError(error) },
+      });
+    };
+    const timer = setTimeout(() => {
+      services.log.warn({ fn: name, timeoutMs }, 'server function did not complete');
+      finish({
+        status: ERRORS.functionTimedOut.status,
+        body: { errorCode: ERRORS.functionTimedOut.errorCode, message: `${name} did not complete within ${timeoutMs} ms.` },
+      });
+    }, timeoutMs);
+
+    const response: FunctionContext['response'] = {
+      status: 200,
+      body: undefined,
+      done() {
+        finish({ status: response.status, body: response.body });
+      },
+    };
+    try {
+      const result = handler({ ...services, request, response });
+      if (result && typeof (result as Promise<void>).then === 'function') (result as Promise<void>).catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  });
+}

@@ -1,0 +1,28 @@
+// CORS for the app during development (served from another port by Vite) and for native shells.
+// Credentials travel in the Authorization header, never in cookies, so any origin may call.
+import type { FastifyInstance } from 'fastify';
+
+const ALLOWED_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'X-Everlive-Custom-Parameters',
+  'X-Everlive-Filter',
+  'X-Everlive-Sort',
+  'X-Everlive-Skip',
+  'X-Everlive-Take',
+  'X-Everlive-Fields',
+].join(', ');
+
+export function installCors(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+    }
+  });
+}

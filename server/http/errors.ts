@@ -1,0 +1,61 @@
+// Turns every failure into the catalogue's `{errorCode, message}` answer with its status.
+// Fastify's own errors (bad JSON, oversized body, schema validation) map onto catalogue entries.
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { ApiError, ERRORS, type ErrorName } from '../errors.ts';
+import { InvalidQueryError, NoSuchTypeError } from '../store/types.ts';
+import { DataError } from '../functions/types.ts';
+
+export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
+  return reply.code(error.status).type('application/json; charset=utf-8').send(error.toBody());
+}
+
+/** The catalogue entry for one of Fastify's own error codes, if it is one we know. */
+function fromFastifyCode(code: string | undefined): ErrorName | null {
+  switch (code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'bodyTooLarge';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'malformedJson';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_INVALID_TYPE':
+    case 'FST_ERR_VALIDATION':
+      return 'badRequest';
+    default:
+      return null;
+  }
+}
+
+export function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (error instanceof NoSuchTypeError) return new ApiError('noSuchType', `There is no type named ${error.type}.`);
+  if (error instanceof InvalidQueryError) return new ApiError('invalidQuery', error.message);
+  if (error instanceof DataError) {
+    const known = Object.values(ERRORS).find((d) => d.errorCode === error.errorCode);
+    const api = new ApiError('badRequest', error.message);
+    return Object.assign(api, { status: error.status, errorCode: known?.errorCode ?? error.errorCode });
+  }
+  const fe = error as Partial<FastifyError> & { type?: string };
+  const name = fromFastifyCode(fe.code);
+  if (name === 'malformedJson') return new ApiError(name, `The request body is not valid JSON: ${fe.message ?? ''}`.trim());
+  if (name) return new ApiError(name, fe.message || ERRORS[name].message);
+  // A SyntaxError that reached us from a body parser is a client's malformed JSON.
+  if (error instanceof SyntaxError && fe.statusCode === 400) return new ApiError('malformedJson', `The request body is not valid JSON: ${error.message}`);
+  if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+    const api = new ApiError('badRequest', fe.message || ERRORS.badRequest.message);
+    if (fe.statusCode === 413) return new ApiError('bodyTooLarge');
+    if (fe.statusCode === 429) return new ApiError('rateLimited');
+    return api;
+  }
+  return new ApiError('internal');
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const api = toApiError(error);
+    if (api.status >= 500) request.log.error({ err: error }, 'request failed');
+    return sendError(reply, api);
+  });
+  app.setNotFoundHandler((request, reply) => sendError(reply, new ApiError('notFound', `There is no route ${request.method} ${request.url.split('?')[0]}.`)));
+}

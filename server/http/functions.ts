@@ -1,0 +1,70 @@
+// GET|POST /{api|platform}/v1/{key}/Functions/{name}: calls a published server function with the
+// custom parameters of the X-Everlive-Custom-Parameters header and the caller behind the token.
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../errors.ts';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/types.ts';
+import { createDataAccess } from '../functions/data-access.ts';
+import { runFunction } from '../functions/runtime.ts';
+import type { Caller, FunctionHandler, FunctionRequest, Logger, Mailer } from '../functions/types.ts';
+
+export const CUSTOM_PARAMETERS_HEADER = 'x-everlive-custom-parameters';
+
+export interface FunctionRouteDeps {
+  functions: Record<string, FunctionHandler>;
+  store: Store;
+  mailer: Mailer;
+  settings: Settings;
+  now: () => Date;
+}
+
+/** The header's JSON object; absent means {}. Anything else is the caller's mistake, told precisely. */
+export function parseCustomParameters(header: string | string[] | undefined): Record<string, unknown> {
+  if (header === undefined) return {};
+  if (Array.isArray(header)) throw new ApiError('malformedCustomParameters', 'The X-Everlive-Custom-Parameters header is given more than once.');
+  if (header.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(header);
+  } catch (e) {
+    throw new ApiError('malformedCustomParameters', `The X-Everlive-Custom-Parameters header is not valid JSON: ${(e as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ApiError('malformedCustomParameters', 'The X-Everlive-Custom-Parameters header must be a JSON object.');
+  }
+  return value as Record<string, unknown>;
+}
+
+export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRouteDeps): void {
+  const data = createDataAccess(deps.store);
+  const published = new Map(Object.entries(deps.functions));
+
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'POST'],
+    url: '/Functions/:name',
+    handler: async (request, reply) => {
+      const handler = published.get(request.params.name);
+      if (!handler) throw new ApiError('noSuchFunction', `There is no function named ${request.params.name.slice(0, 64)}.`);
+      const params = parseCustomParameters(request.headers[CUSTOM_PARAMETERS_HEADER]);
+      const filterParam = params.filterParam;
+
+      let caller: Caller | null = null;
+      if (request.principal.kind === 'user') {
+        const record = (await deps.store.hasType('Users')) ? await deps.store.getById('Users', request.principal.userId) : null;
+        if (record) caller = { id: record.Id, record };
+      }
+      const fnRequest: FunctionRequest = {
+        method: request.method as 'GET' | 'POST',
+        params,
+        filterParam: typeof filterParam === 'object' && filterParam !== null && !Array.isArray(filterParam) ? (filterParam as Record<string, unknown>) : undefined,
+        caller,
+        isMaster: request.principal.kind === 'master',
+        body: request.body,
+      };
+      const log = request.log.child({ fn: request.params.name }) as Logger;
+      const outcome = await runFunction(request.params.name, handler, fnRequest, { data, mailer: deps.mailer, settings: deps.settings, log, now: deps.now }, deps.settings.functionTimeoutMs);
+      const status = Number.isInteger(outcome.status) && outcome.status >= 200 && outcome.status <= 599 ? outcome.status : 500;
+      return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(outcome.body ?? null));
+    },
+  });
+}

@@ -1,0 +1,43 @@
+// POST /api/v1/{key}/Push/Devices: registers this device for push messages (again: updates it).
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../errors.ts';
+import type { Settings } from '../settings.ts';
+import type { JsonValue, Store } from '../store/types.ts';
+import { registerDevice } from '../push/registrations.ts';
+
+const PLATFORMS = new Set(['Android', 'iOS', 'WindowsPhone', 'Web']);
+
+function text(body: Record<string, unknown>, name: string, max: number, required: boolean): string | null {
+  const v = body[name];
+  if (v === undefined || v === null || v === '') {
+    if (required) throw new ApiError('badRequest', `${name} is required.`);
+    return null;
+  }
+  if (typeof v !== 'string' || v.length > max) throw new ApiError('badRequest', `${name} must be a text of at most ${max} characters.`);
+  return v;
+}
+
+export function registerPushRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings }): void {
+  app.post('/Push/Devices', async (request, reply) => {
+    if (request.credentialRefused) throw new ApiError('invalidToken');
+    const body = request.body as Record<string, unknown> | null;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('badRequest', 'The body must be a JSON object.');
+    const HardwareId = text(body, 'HardwareId', 200, true)!;
+    const PlatformType = text(body, 'PlatformType', 40, true)!;
+    if (!PLATFORMS.has(PlatformType)) throw new ApiError('badRequest', `PlatformType must be one of ${[...PLATFORMS].join(', ')}.`);
+    const PushToken = text(body, 'PushToken', 4096, false);
+    const sub = body.Subscription;
+    let Subscription: JsonValue | null = null;
+    if (sub !== undefined && sub !== null) {
+      const endpoint = (sub as { endpoint?: unknown }).endpoint;
+      if (typeof sub !== 'object' || Array.isArray(sub) || typeof endpoint !== 'string' || !/^https?:\/\//.test(endpoint) || JSON.stringify(sub).length > 4096) {
+        throw new ApiError('badRequest', 'Subscription must be a Web Push subscription {endpoint, keys}.');
+      }
+      Subscription = sub as JsonValue;
+    }
+    if (!PushToken && !Subscription) throw new ApiError('badRequest', 'PushToken or Subscription is required.');
+    const UserId = request.principal.kind === 'user' ? request.principal.userId : null;
+    const { record, created } = await registerDevice(deps.store, { HardwareId, PlatformType, PushToken, Subscription, UserId });
+    return reply.code(created ? 201 : 200).send({ result: { Id: record.Id, CreatedAt: record.CreatedAt, ModifiedAt: record.ModifiedAt } });
+  });
+}

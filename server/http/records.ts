@@ -1,0 +1,122 @@
+// The record routes: read by query, count, read by id, create, update. Each asks the access rules
+// first; the rules may narrow what is answered (projection) or what is written (fields).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { decide, type RuleEnv } from '../access/rules.ts';
+import type { AccessDecision, AccessRequest } from '../access/types.ts';
+import { ApiError } from '../errors.ts';
+import { FIELD_NAME, TYPE_NAME, type Fields, type StoredRecord } from '../store/types.ts';
+import { sendError } from './errors.ts';
+import { readFilter, readQuery } from './query.ts';
+import type { RateGate } from './rate-gate.ts';
+
+/** Path words that name routes of their own, never record types. */
+const RESERVED_TYPES = new Set(['Functions', 'Files', 'Push', 'Analytics', 'oauth', 'geocode']);
+/** Record ids are the store's own: letters, digits and dashes. */
+const ID = /^[A-Za-z0-9-]{1,64}$/;
+
+type TypeParams = { type: string };
+type IdParams = { type: string; id: string };
+
+function checkType(type: string): void {
+  if (!TYPE_NAME.test(type) || RESERVED_TYPES.has(type)) throw new ApiError('noSuchType', `There is no type named ${type}.`);
+}
+
+function checkId(id: string): void {
+  if (!ID.test(id)) throw new ApiError('invalidId');
+}
+
+function bodyFields(body: unknown): Fields {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ApiError('badRequest', 'The body must be a JSON object of fields.');
+  }
+  for (const key of Object.keys(body)) {
+    if (!FIELD_NAME.test(key)) throw new ApiError('badRequest', `"${key.slice(0, 64)}" is not a valid field name.`);
+  }
+  return body as Fields;
+}
+
+export interface RecordRouteDeps extends RuleEnv {
+  anonymousUsersGate: RateGate;
+}
+
+export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps): void {
+  const { store } = deps;
+
+  /** Asks the rules; answers the refusal or the rate limit and returns null, or the permission. */
+  async function permit(request: FastifyRequest, reply: FastifyReply, req: Omit<AccessRequest, 'principal'>) {
+    if (request.credentialRefused) {
+      sendError(reply, new ApiError('invalidToken'));
+      return null;
+    }
+    const decision: AccessDecision = await decide({ ...req, principal: request.principal }, deps);
+    if (!decision.allow) {
+      sendError(reply, new ApiError(decision.status === 401 ? 'unauthorized' : 'forbidden', decision.reason));
+      return null;
+    }
+    if (decision.rateLimitBucket && !deps.anonymousUsersGate.take(`${decision.rateLimitBucket}:${request.ip}`)) {
+      sendError(reply, new ApiError('rateLimited'));
+      return null;
+    }
+    return decision;
+  }
+
+  const project = (decision: { project?: (r: StoredRecord) => Partial<StoredRecord> }, r: StoredRecord) =>
+    decision.project ? decision.project(r) : r;
+
+  app.get<{ Params: TypeParams }>('/:type', async (request, reply) => {
+    const { type } = request.params;
+    checkType(type);
+    const query = readQuery(request);
+    const decision = await permit(request, reply, { action: 'read', type, filter: query.filter });
+    if (!decision) return reply;
+    const records = await store.read(type, query);
+    return { result: records.map((r) => project(decision, r)), count: records.length };
+  });
+
+  app.get<{ Params: TypeParams }>('/:type/_count', async (request, reply) => {
+    const { type } = request.params;
+    checkType(type);
+    const filter = readFilter(request);
+    const decision = await permit(request, reply, { action: 'count', type, filter });
+    if (!decision) return reply;
+    return { result: await store.count(type, filter) };
+  });
+
+  app.get<{ Params: IdParams }>('/:type/:id', async (request, reply) => {
+    const { type, id } = request.params;
+    checkType(type);
+    checkId(id);
+    const decision = await permit(request, reply, { action: 'readById', type, id });
+    if (!decision) return reply;
+    const record = await store.getById(type, id);
+    if (!record) throw new ApiError('notFound', `There is no ${type} record with this id.`);
+    return { result: project(decision, record) };
+  });
+
+  app.post<{ Params: TypeParams }>('/:type', async (request, reply) => {
+    const { type } = request.params;
+    checkType(type);
+    const fields = bodyFields(request.body);
+    const decision = await permit(request, reply, { action: 'create', type, fields });
+    if (!decision) return reply;
+    const owner = request.principal.kind === 'user' ? request.principal.userId : null;
+    const created = await store.create(type, decision.fields ?? fields, owner);
+    return reply.code(201).send({ result: { Id: created.Id, CreatedAt: created.CreatedAt } });
+  });
+
+  app.put<{ Params: IdParams }>('/:type/:id', async (request, reply) => {
+    const { type, id } = request.params;
+    checkType(type);
+    checkId(id);
+    const fields = bodyFields(request.body);
+    const target = await store.getById(type, id);
+    if (!target) throw new ApiError('notFound', `There is no ${type} record with this id.`);
+    const decision = await permit(request, reply, { action: 'update', type, id, fields, target });
+    if (!decision) return reply;
+    const toWrite = decision.fields ?? fields;
+    if (Object.keys(toWrite).length === 0) return { result: 1, ModifiedAt: target.ModifiedAt };
+    const updated = await store.update(type, id, toWrite);
+    if (!updated) throw new ApiError('notFound', `There is no ${type} record with this id.`);
+    return { result: 1, ModifiedAt: updated.ModifiedAt };
+  });
+}

@@ -1,0 +1,176 @@
+// THE test-server helper: a real backend on 127.0.0.1 with an ephemeral port, on a fresh temporary
+// data folder, with the real store, mailer, accounts and server functions.
+//
+//   const server = await startTestServer();                       // SQLite in a temp folder
+//   const server = await startTestServer({ engine: 'postgres' }); // own schema in TEST_DATABASE_URL
+//   const server = await startTestServer({ env: { SMTP_URL: smtp.url }, now: () => fixedDate,
+//                                          functions: { echo: (ctx) => {...} } });
+//   server.url          http://127.0.0.1:PORT
+//   server.apiBase      http://127.0.0.1:PORT/api/v1/PROJECTKEY
+//   server.platformBase http://127.0.0.1:PORT/platform/v1/PROJECTKEY
+//   server.projectKey, server.masterKey, server.settings, server.store, server.dataDir
+//   await server.request('GET', 'Users/_count', { filter: {...}, token })  → { status, body, headers }
+//   await server.close()  (closes the server and the store, drops the data folder / PG schema)
+//
+// `functions` replaces the published ones (Cloud_Codes/index.ts); omit it to serve those.
+// `now` is the server's clock for access rules, accounts, mail and functions.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AccountService } from '../../server/accounts/types.ts';
+import type { FunctionHandler } from '../../server/functions/types.ts';
+import type { ClosableMailer } from '../../server/mail/index.ts';
+import { openBackend } from '../../server/backend.ts';
+import { loadSettings, randomAlnum, type Settings } from '../../server/settings.ts';
+import type { Store } from '../../server/store/types.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface TestServerOptions {
+  engine?: Engine;
+  /** Environment overrides, as the real server reads them (e.g. SMTP_URL, FUNCTION_TIMEOUT_MS). */
+  env?: Record<string, string>;
+  functions?: Record<string, FunctionHandler>;
+  now?: () => Date;
+  /** Serve the built app at / (only browser tests need it). */
+  serveApp?: boolean;
+}
+
+export interface RequestOptions {
+  /** Sent as "Bearer TOKEN"; pass `authorization` for any other form. */
+  token?: string;
+  /** Sends "Masterkey KEY" with the server's master key. */
+  master?: boolean;
+  authorization?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Query parameters; objects are sent as JSON text (filter, sort, fields...). */
+  query?: Record<string, unknown>;
+  /** Custom parameters of a function call: sent as the X-Everlive-Custom-Parameters header. */
+  customParameters?: unknown;
+}
+
+export interface TestResponse<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface TestServer {
+  url: string;
+  apiBase: string;
+  platformBase: string;
+  projectKey: string;
+  masterKey: string;
+  settings: Settings;
+  store: Store;
+  dataDir: string;
+  accounts: AccountService | undefined;
+  mailer: ClosableMailer;
+  /** A request to `path`: relative paths go under apiBase, paths starting with "/" under url. */
+  request<T = any>(method: string, path: string, opts?: RequestOptions): Promise<TestResponse<T>>;
+  close(): Promise<void>;
+}
+
+/** PostgreSQL tests run only when TEST_DATABASE_URL names a database. */
+export const postgresUrl = process.env.TEST_DATABASE_URL;
+
+async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const engine = opts.engine ?? 'sqlite';
+  if (engine === 'postgres' && !postgresUrl) throw new Error('startTestServer({engine: "postgres"}) needs TEST_DATABASE_URL.');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-server-'));
+  const schema = engine === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const settings = loadSettings({
+    NODE_ENV: 'test',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    PROJECT_KEY: randomAlnum(16),
+    MASTER_KEY: randomAlnum(32),
+    LOG_LEVEL: 'silent',
+    ...(engine === 'postgres' ? { DATABASE_URL: postgresUrl! } : {}),
+    ...opts.env,
+  });
+
+  let backend;
+  try {
+    backend = await openBackend(settings, {
+      storeOptions: schema ? { schema } : undefined,
+      functions: opts.functions,
+      now: opts.now,
+      logger: false,
+      serveApp: opts.serveApp,
+    });
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (schema) await dropSchema(postgresUrl!, schema).catch(() => {});
+    throw error;
+  }
+  const { app, store, accounts, mailer } = backend;
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('The test server has no port.');
+  const url = `http://127.0.0.1:${address.port}`;
+  // Links in mails and file addresses must point at this server.
+  settings.publicUrl = url;
+  const apiBase = `${url}/api/v1/${settings.projectKey}`;
+  const platformBase = `${url}/platform/v1/${settings.projectKey}`;
+
+  async function request<T>(method: string, path: string, ro: RequestOptions = {}): Promise<TestResponse<T>> {
+    const target = new URL(path.startsWith('/') ? `${url}${path}` : path.startsWith('http') ? path : `${apiBase}/${path}`);
+    for (const [k, v] of Object.entries(ro.query ?? {})) target.searchParams.set(k, typeof v === 'string' ? v : JSON.stringify(v));
+    const headers: Record<string, string> = { ...ro.headers };
+    if (ro.master) headers.Authorization = `Masterkey ${settings.masterKey}`;
+    else if (ro.token) headers.Authorization = `Bearer ${ro.token}`;
+    else if (ro.authorization !== undefined) headers.Authorization = ro.authorization;
+    if (ro.customParameters !== undefined) headers['X-Everlive-Custom-Parameters'] = JSON.stringify(ro.customParameters);
+    let body: string | undefined;
+    if (ro.body !== undefined) {
+      body = typeof ro.body === 'string' ? ro.body : JSON.stringify(ro.body);
+      headers['Content-Type'] ??= 'application/json';
+    }
+    const res = await fetch(target, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // not JSON (a file download, an HTML page): the text as it came
+    }
+    return { status: res.status, body: parsed as T, headers: res.headers };
+  }
+
+  let closed = false;
+  return {
+    url,
+    apiBase,
+    platformBase,
+    projectKey: settings.projectKey,
+    masterKey: settings.masterKey,
+    settings,
+    store,
+    dataDir,
+    accounts,
+    mailer,
+    request,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      if (schema) await dropSchema(postgresUrl!, schema);
+    },
+  };
+}
