@@ -5,6 +5,8 @@ import type { Store } from './types.ts';
 export interface StoreOptions {
   /** PostgreSQL only: keep every table in this schema (created when missing). */
   schema?: string;
+  /** PostgreSQL only: most connections open at once (10 by default). */
+  poolSize?: number;
 }
 
 export async function openStore(databaseUrl: string, opts: StoreOptions = {}): Promise<Store> {
@@ -14,8 +16,8 @@ export async function openStore(databaseUrl: string, opts: StoreOptions = {}): P
     return openSqliteStore(path);
   }
   if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
-    void opts;
-    throw new Error('The PostgreSQL engine is not available in this build yet; use a sqlite: address.');
+    const { openPostgresStore } = await import('./postgres.ts');
+    return openPostgresStore(databaseUrl, opts);
   }
   throw new Error('The database address must start with sqlite: or postgres://.');
 }
