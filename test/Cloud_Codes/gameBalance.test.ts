@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_PROPERTIES_TYPE } from '../../Cloud_Codes/appProperties.ts';
+import { RENEWED_ON_FIELD, renewGamesBalance } from '../../Cloud_Codes/dailyRenewal.ts';
+import { updateGameBalance } from '../../Cloud_Codes/updateGameBalance.ts';
+import { updateQuizTelemetry } from '../../Cloud_Codes/updateQuizTelemetry.ts';
+import { getQuizHistory } from '../../Cloud_Codes/getQuizHistory.ts';
+import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';
+
+let h: FunctionHarness;
+const TODAY = '2026-03-10';
+
+async function charge(callerId: string | undefined) {
+  return h.call(updateGameBalance, { method: 'POST', callerId });
+}
+
+describe('pro_updateGameBalance', () => {
+  beforeEach(async () => {
+    h = await createFunctionHarness();
+    h.clock.now = new Date('2026-03-10T12:00:00.000Z');
+  });
+  afterEach(() => h.close());
+
+  it.each([
+    [7, 0, 6, 1],
+    [1, 4, 0, 5],
+    [0, 7, 0, 7],
+    [-3, 2, 0, 2],
+  ])('balance %i with %i played → balance %i with %i played', async (balance, played, newBalance, newPlayed) => {
+    const id = await h.player({ games_balance: balance, no_of_games_played: played, [RENEWED_ON_FIELD]: TODAY });
+    const { status, body } = await charge(id);
+    expect(status).toBe(200);
+    expect(body).toEqual({ result: { noOfGamesPlayed: newPlayed, gamesBalance: newBalance, userId: id } });
+    expect(await h.store.getById('Users', id)).toMatchObject({ games_balance: newBalance, no_of_games_played: newPlayed });
+  });
+
+  it('fifty parallel charges on a balance of 7 end at 0 with 7 games played', async () => {
+    const id = await h.player({ games_balance: 7, no_of_games_played: 0, [RENEWED_ON_FIELD]: TODAY });
+    const outcomes = await Promise.all(Array.from({ length: 50 }, () => charge(id)));
+    expect(outcomes.every((o) => o.status === 200)).toBe(true);
+    expect(await h.store.getById('Users', id)).toMatchObject({ games_balance: 0, no_of_games_played: 7 });
+    const balances = outcomes.map((o) => (o.body as { result: { gamesBalance: number } }).result.gamesBalance);
+    expect(balances.filter((b) => b > 0).sort()).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('needs a signed-in caller', async () => {
+    expect((await charge(undefined)).status).toBe(401);
+  });
+
+  describe('daily renewal', () => {
+    it('the first charge after local midnight starts from GAME_LIMIT, later ones do not renew again', async () => {
+      await h.store.create(APP_PROPERTIES_TYPE, { property_name: 'GAME_LIMIT', value: '5' });
+      const id = await h.player({ games_balance: 0, no_of_games_played: 9, [RENEWED_ON_FIELD]: '2026-03-09' });
+      h.clock.now = new Date('2026-03-09T23:59:59.999Z');
+      // Still the day of the last renewal: nothing to charge.
+      expect((await charge(id)).body).toMatchObject({ result: { gamesBalance: 0, noOfGamesPlayed: 9 } });
+      h.clock.now = new Date('2026-03-10T00:00:00.000Z');
+      expect((await charge(id)).body).toMatchObject({ result: { gamesBalance: 4, noOfGamesPlayed: 10 } });
+      expect((await charge(id)).body).toMatchObject({ result: { gamesBalance: 3, noOfGamesPlayed: 11 } });
+    });
+
+    it('without GAME_LIMIT the renewed balance is 7', async () => {
+      const id = await h.player({ games_balance: 0, [RENEWED_ON_FIELD]: '2026-03-01' });
+      expect((await charge(id)).body).toMatchObject({ result: { gamesBalance: 6 } });
+    });
+
+    it('turns on the midnight of the server time zone', async () => {
+      await h.close();
+      h = await createFunctionHarness({ env: { SERVER_TIME_ZONE: 'America/New_York' } });
+      const id = await h.player({ games_balance: 0, [RENEWED_ON_FIELD]: '2026-03-09' });
+      // 03:00 UTC on the 10th is still the 9th in New York.
+      h.clock.now = new Date('2026-03-10T03:00:00.000Z');
+      expect((await charge(id)).body).toMatchObject({ result: { gamesBalance: 0 } });
+      h.clock.now = new Date('2026-03-10T05:00:00.000Z');
+      expect((await charge(id)).body).toMatchObject({ result: { gamesBalance: 6 } });
+    });
+
+    it('the Users read path sees the renewed balance, and a record renewed today costs no write', async () => {
+      const id = await h.player({ games_balance: 0, [RENEWED_ON_FIELD]: '2026-03-09' });
+      const stale = (await h.store.getById('Users', id))!;
+      const renewed = await renewGamesBalance(h.data, stale, h.clock.now, 'UTC');
+      expect(renewed).toMatchObject({ games_balance: 7, [RENEWED_ON_FIELD]: TODAY });
+      const again = await renewGamesBalance(h.data, renewed, h.clock.now, 'UTC');
+      expect(again.ModifiedAt).toBe(renewed.ModifiedAt);
+    });
+  });
+});
+
+describe('pro_updateQuizTelemetry and getQuizHistory', () => {
+  let player: string;
+  let other: string;
+  const round = {
+    quizStartTime: '2026-03-10T11:59:00.000Z',
+    correctQuesIds: '4, 7, 9',
+    incorrectQuesIds: '5',
+    quizEndTime: '2026-03-10T12:00:00.000Z',
+  };
+  const send = (filterParam: Record<string, unknown>, callerId: string | undefined = player) =>
+    h.call(updateQuizTelemetry, { method: 'POST', params: { filterParam }, callerId });
+  const history = (userId: unknown, as: { callerId?: string; isMaster?: boolean }) =>
+    h.call(getQuizHistory, { params: { filter: { userId } }, ...as });
+
+  beforeEach(async () => {
+    h = await createFunctionHarness();
+    player = await h.player();
+    other = await h.player();
+  });
+  afterEach(() => h.close());
+
+  it('stores one record per round for the caller, read back in the player\'s own history', async () => {
+    expect((await send(round)).status).toBe(200);
+    expect((await send({ ...round, correctQuesIds: '', incorrectQuesIds: '' })).status).toBe(200);
+    expect((await send({ ...round, quizStartTime: '', quizEndTime: '' }, other)).status).toBe(200);
+    const mine = await history(player, { callerId: player });
+    expect(mine.status).toBe(200);
+    expect(mine.body).toHaveLength(2);
+    expect((mine.body as Record<string, unknown>[])[0]).toMatchObject({ user_id: player, ...round });
+    expect((mine.body as Record<string, unknown>[]).every((r) => r.user_id === player)).toBe(true);
+  });
+
+  it.each([
+    ['a start time that is not ISO 8601', { ...round, quizStartTime: 'Tue Mar 10 2026' }],
+    ['an end time that is not a date', { ...round, quizEndTime: '2026-13-45T99:00:00.000Z' }],
+    ['a time given as a number', { ...round, quizStartTime: 1773143940000 }],
+    ['an end before the start', { ...round, quizEndTime: '2026-03-10T11:00:00.000Z' }],
+    ['serial numbers that are not numbers', { ...round, correctQuesIds: '4, x' }],
+  ])('refuses %s with 400', async (_case, filterParam) => {
+    const outcome = await send(filterParam);
+    expect(outcome.status).toBe(400);
+    expect((await history(player, { isMaster: true })).body).toEqual([]);
+  });
+
+  it('a player without telemetry gets an empty list, even before anyone stored any', async () => {
+    expect(await history(player, { callerId: player })).toEqual({ status: 200, body: [] });
+  });
+
+  it.each([
+    ['another player\'s history', () => ({ callerId: other }), 403],
+    ['without a sign-in', () => ({}), 401],
+    ['the operator reads anyone\'s', () => ({ isMaster: true }), 200],
+  ])('%s → %i', async (_case, as, status) => {
+    await send(round);
+    expect((await history(player, as())).status).toBe(status);
+  });
+
+  it('a missing or null filter answers 400', async () => {
+    expect((await h.call(getQuizHistory, { params: {}, callerId: player })).status).toBe(400);
+    expect((await h.call(getQuizHistory, { params: { filter: null }, callerId: player })).status).toBe(400);
+  });
+});

@@ -1,0 +1,104 @@
+// Runs server functions the way the backend does (the real runtime, real data access over a real
+// store on a temporary SQLite file), with the clock and the caller under the test's control.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDataAccess } from '../../server/functions/data-access.ts';
+import { runFunction, type FunctionOutcome } from '../../server/functions/runtime.ts';
+import type { DataAccess, FunctionHandler, FunctionRequest, Logger, Mail, StoredRecord } from '../../server/functions/types.ts';
+import { loadSettings, type Settings } from '../../server/settings.ts';
+import { openStore } from '../../server/store/index.ts';
+import type { Fields, Store } from '../../server/store/types.ts';
+
+export interface CallOptions {
+  params?: Record<string, unknown>;
+  /** The signed-in player's Users id; the record is read from the store as the runtime does. */
+  callerId?: string;
+  isMaster?: boolean;
+  method?: 'GET' | 'POST';
+}
+
+export interface FunctionHarness {
+  store: Store;
+  data: DataAccess;
+  settings: Settings;
+  /** Mail the functions sent, in order. */
+  sent: Mail[];
+  /** Log lines the functions wrote. */
+  logged: string[];
+  /** The clock the functions see; set it to move time. */
+  clock: { now: Date };
+  /** Makes the mailer fail from now on. */
+  failMail(): void;
+  call(handler: FunctionHandler, options?: CallOptions): Promise<FunctionOutcome>;
+  /** Creates a Users record with the given fields and answers its Id. */
+  player(fields?: Fields): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  env?: Record<string, string>;
+  /** Wraps the real data access, to make one chosen call fail. */
+  wrapData?: (data: DataAccess) => DataAccess;
+}
+
+export async function createFunctionHarness(options: HarnessOptions = {}): Promise<FunctionHarness> {
+  const env = options.env ?? {};
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-fn-'));
+  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, SERVER_TIME_ZONE: 'UTC', ...env });
+  const store = await openStore(`sqlite:${join(dataDir, 'test.db')}`);
+  const data = options.wrapData ? options.wrapData(createDataAccess(store)) : createDataAccess(store);
+  const sent: Mail[] = [];
+  const logged: string[] = [];
+  let mailFails = false;
+  const clock = { now: new Date('2026-03-10T12:00:00.000Z') };
+  const log: Logger = {
+    info: (obj, msg) => logged.push(typeof obj === 'string' ? obj : (msg ?? JSON.stringify(obj))),
+    warn: (obj, msg) => logged.push(typeof obj === 'string' ? obj : (msg ?? JSON.stringify(obj))),
+    error: (obj, msg) => logged.push(typeof obj === 'string' ? obj : (msg ?? JSON.stringify(obj))),
+  };
+  const mailer = {
+    async send(mail: Mail) {
+      if (mailFails) throw new Error('SMTP server refused the message');
+      sent.push(mail);
+    },
+  };
+
+  return {
+    store,
+    data,
+    settings,
+    sent,
+    logged,
+    clock,
+    failMail: () => {
+      mailFails = true;
+    },
+    async call(handler, options = {}) {
+      const params = options.params ?? {};
+      let caller: FunctionRequest['caller'] = null;
+      if (options.callerId) {
+        const record = (await store.getById('Users', options.callerId)) as StoredRecord;
+        caller = { id: options.callerId, record };
+      }
+      const fp = params.filterParam;
+      const request: FunctionRequest = {
+        method: options.method ?? 'GET',
+        params,
+        filterParam: fp && typeof fp === 'object' && !Array.isArray(fp) ? (fp as Record<string, unknown>) : undefined,
+        caller,
+        isMaster: options.isMaster ?? false,
+        body: undefined,
+      };
+      return runFunction('test', handler, request, { data, mailer, settings, log, now: () => clock.now }, 5000);
+    },
+    async player(fields = {}) {
+      const { Id } = await store.create('Users', { DisplayName: 'Player', games_balance: 7, no_of_games_played: 0, ...fields });
+      return Id;
+    },
+    async close() {
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
