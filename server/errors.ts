@@ -25,6 +25,7 @@ export const ERRORS = {
   wrongOldPassword: { status: 401, errorCode: 205, message: 'The old password is wrong.' },
   noSuchUserForReset: { status: 404, errorCode: 206, message: 'There is no user with this name.' },
   usernameTaken: { status: 409, errorCode: 201, message: 'This name is already taken.' },
+  emailNotVerified: { status: 403, errorCode: 207, message: 'The e-mail address of this account has not been confirmed yet.' },
   providerRefused: { status: 401, errorCode: 211, message: 'The sign-in with this account could not be confirmed. Please try again.' },
   notFound: { status: 404, errorCode: 404, message: 'Not found.' },
   unknownProject: { status: 404, errorCode: 601, message: 'There is no project with this key.' },
@@ -33,6 +34,7 @@ export const ERRORS = {
   rateLimited: { status: 429, errorCode: 429, message: 'Too many requests. Please wait a minute and try again.' },
   functionFailed: { status: 500, errorCode: 501, message: 'The server function failed.' },
   functionTimedOut: { status: 500, errorCode: 502, message: 'The server function did not complete in time.' },
+  mailFailed: { status: 503, errorCode: 503, message: 'The e-mail could not be sent. Please try again later.' },
   internal: { status: 500, errorCode: 500, message: 'Something went wrong on the server.' },
 } as const satisfies Record<string, ErrorDef>;
 

@@ -1,0 +1,84 @@
+// The accounts module's own record types. Their names start with "_", so no client route reaches them;
+// they hold everything about an account that must never appear in its Users record.
+import { NoSuchTypeError, type Fields, type Filter, type Store, type StoredRecord } from '../store/types.ts';
+
+/** One per account: the password hash and the account's sign-in state. */
+export const ACCOUNTS = '_accounts';
+/** One per issued access token, by the token's hash. */
+export const TOKENS = '_tokens';
+/** One per e-mailed link (address confirmation, password reset), by the link secret's hash. */
+export const LINKS = '_links';
+/** One per provider identity ("Google:1234…"), naming the account it signs in to. */
+export const IDENTITIES = '_identities';
+
+export interface AccountState {
+  Id: string;
+  userId: string;
+  /** argon2id PHC text; null for accounts that sign in only through a provider. */
+  passwordHash: string | null;
+  /** Raised by every password change; a reset link carries the version it was issued under. */
+  passwordVersion: number;
+  signedInAt: string | null;
+  /** Who claimed the one starting-values update, once claimed. */
+  startValuesClaim: string | null;
+}
+
+export type LinkPurpose = 'verify' | 'reset';
+
+export interface Link {
+  Id: string;
+  CreatedAt: string;
+  hash: string;
+  userId: string;
+  purpose: LinkPurpose;
+  expiresAt: string;
+  usedAt: string | null;
+  usedBy: string | null;
+  passwordVersion: number | null;
+}
+
+/** The first record matching the filter; a type never written yet simply has none. */
+export async function findOne(store: Store, type: string, filter: Filter): Promise<StoredRecord | null> {
+  try {
+    const [row] = await store.read(type, { filter, take: 1 });
+    return row ?? null;
+  } catch (error) {
+    if (error instanceof NoSuchTypeError) return null;
+    throw error;
+  }
+}
+
+export function toAccountState(row: StoredRecord): AccountState {
+  return {
+    Id: row.Id,
+    userId: String(row.userId),
+    passwordHash: typeof row.passwordHash === 'string' ? row.passwordHash : null,
+    passwordVersion: typeof row.passwordVersion === 'number' ? row.passwordVersion : 0,
+    signedInAt: typeof row.signedInAt === 'string' ? row.signedInAt : null,
+    startValuesClaim: typeof row.startValuesClaim === 'string' ? row.startValuesClaim : null,
+  };
+}
+
+export async function findAccountState(store: Store, userId: string): Promise<AccountState | null> {
+  const row = await findOne(store, ACCOUNTS, { userId });
+  return row ? toAccountState(row) : null;
+}
+
+export async function createAccountState(store: Store, userId: string, passwordHash: string | null): Promise<void> {
+  const fields: Fields = { userId, passwordHash, passwordVersion: 0, signedInAt: null, startValuesClaim: null };
+  await store.create(ACCOUNTS, fields);
+}
+
+export function toLink(row: StoredRecord): Link {
+  return {
+    Id: row.Id,
+    CreatedAt: row.CreatedAt,
+    hash: String(row.hash),
+    userId: String(row.userId),
+    purpose: row.purpose === 'reset' ? 'reset' : 'verify',
+    expiresAt: String(row.expiresAt),
+    usedAt: typeof row.usedAt === 'string' ? row.usedAt : null,
+    usedBy: typeof row.usedBy === 'string' ? row.usedBy : null,
+    passwordVersion: typeof row.passwordVersion === 'number' ? row.passwordVersion : null,
+  };
+}

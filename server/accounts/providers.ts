@@ -1,0 +1,107 @@
+// Provider sign-in: a token from Facebook, Google or Microsoft is trusted only after that provider's
+// profile service has answered for it. Whatever we could not check (refused, unreachable, odd answer)
+// is a refusal with a message the player can read.
+import type { ProviderHosts } from '../settings.ts';
+import type { JsonValue } from '../store/types.ts';
+
+export const PROVIDERS = ['Facebook', 'Google', 'LiveID'] as const;
+export type ProviderName = (typeof PROVIDERS)[number];
+
+export function isProviderName(value: unknown): value is ProviderName {
+  return typeof value === 'string' && (PROVIDERS as readonly string[]).includes(value);
+}
+
+/** What we keep of a checked provider profile. */
+export interface ProviderProfile {
+  provider: ProviderName;
+  /** The provider's own, stable id of the person. */
+  subject: string;
+  name: string | null;
+  email: string | null;
+  /** Kept in the account's `Identity` under the provider's name; the app reads id or picture from it. */
+  identity: { [key: string]: JsonValue };
+}
+
+export class ProviderRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProviderRefusal';
+  }
+}
+
+const LABEL: Record<ProviderName, string> = { Facebook: 'Facebook', Google: 'Google', LiveID: 'Microsoft' };
+const TIMEOUT_MS = 10_000;
+
+function request(provider: ProviderName, hosts: ProviderHosts, token: string): { url: string; init: RequestInit } {
+  switch (provider) {
+    case 'Facebook': {
+      const url = new URL(`${hosts.facebook}/me`);
+      url.searchParams.set('fields', 'id,name,email');
+      url.searchParams.set('access_token', token);
+      return { url: url.href, init: {} };
+    }
+    case 'Google':
+      return { url: `${hosts.google}/oauth2/v3/userinfo`, init: { headers: { Authorization: `Bearer ${token}` } } };
+    case 'LiveID': {
+      const url = new URL(`${hosts.microsoft}/v5.0/me`);
+      url.searchParams.set('access_token', token);
+      return { url: url.href, init: {} };
+    }
+  }
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' && v.trim() !== '' ? v : null;
+}
+
+/** Reads the fields we rely on out of the provider's answer; an answer without an id is no profile. */
+function readProfile(provider: ProviderName, body: Record<string, unknown>): ProviderProfile | null {
+  const asJson = body as { [key: string]: JsonValue };
+  switch (provider) {
+    case 'Facebook': {
+      const subject = text(body.id) ?? (typeof body.id === 'number' ? String(body.id) : null);
+      if (!subject) return null;
+      return { provider, subject, name: text(body.name), email: text(body.email), identity: { ...asJson, id: subject } };
+    }
+    case 'Google': {
+      const subject = text(body.sub) ?? text(body.id);
+      if (!subject) return null;
+      return { provider, subject, name: text(body.name), email: text(body.email), identity: { ...asJson, id: subject } };
+    }
+    case 'LiveID': {
+      const subject = text(body.id);
+      if (!subject) return null;
+      const emails = (typeof body.emails === 'object' && body.emails) as Record<string, unknown> | false;
+      const email = emails ? (text(emails.account) ?? text(emails.preferred)) : null;
+      return { provider, subject, name: text(body.name), email, identity: { ...asJson, id: subject } };
+    }
+  }
+}
+
+export async function checkProviderToken(
+  provider: ProviderName,
+  token: string,
+  hosts: ProviderHosts,
+): Promise<ProviderProfile> {
+  const label = LABEL[provider];
+  const { url, init } = request(provider, hosts, token);
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS), redirect: 'error' });
+  } catch {
+    throw new ProviderRefusal(`We could not reach ${label} to confirm your sign-in. Please try again in a moment.`);
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
+    throw new ProviderRefusal(`${label} did not confirm your sign-in. Please sign in with ${label} again.`);
+  }
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    body = null;
+  }
+  const profile = body && typeof body === 'object' && !Array.isArray(body) ? readProfile(provider, body as Record<string, unknown>) : null;
+  if (!profile) throw new ProviderRefusal(`${label} sent an answer we could not read. Please try again in a moment.`);
+  return profile;
+}

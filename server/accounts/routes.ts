@@ -1,0 +1,124 @@
+// The account routes, registered by the server under /api/v1/:projectKey (which checks the key).
+// JSON in and out, except the two pages behind e-mail links, which are HTML.
+import formbody from '@fastify/formbody';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../errors.ts';
+import { parseAuthorization } from '../http/auth.ts';
+import { createRateGate, type RateGate } from '../http/rate-gate.ts';
+import type { Settings } from '../settings.ts';
+import { resetDonePage, resetFormPage, resetProblemPage, verifyPage } from './pages.ts';
+import { loginName, type AccountOperations } from './service.ts';
+
+type Body = Record<string, unknown>;
+
+function fieldOf(body: unknown, name: string): string | undefined {
+  const v = body && typeof body === 'object' ? (body as Body)[name] : undefined;
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** Pages reached from mail: never cached, never framed, never leaking the link through a referrer. */
+function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Frame-Options', 'DENY')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
+    .type('text/html; charset=utf-8')
+    .send(html);
+}
+
+export function accountRoutes(ops: AccountOperations, settings: Settings, now: () => Date): FastifyPluginAsync {
+  const perMinute = settings.authRateLimitPerMinute;
+  const clock = () => now().getTime();
+  const gates: Record<'register' | 'signIn' | 'reset' | 'change', RateGate> = {
+    register: createRateGate(perMinute, 60_000, clock),
+    signIn: createRateGate(perMinute, 60_000, clock),
+    reset: createRateGate(perMinute, 60_000, clock),
+    change: createRateGate(perMinute, 60_000, clock),
+  };
+
+  /** Counts the request for its address and for the account name; over either limit is a 429. */
+  function limit(family: keyof typeof gates, request: FastifyRequest, reply: FastifyReply, name?: string): void {
+    const byAddress = gates[family].take(`address:${request.ip}`);
+    const byName = name === undefined || gates[family].take(`name:${loginName(name)}`);
+    if (!byAddress || !byName) {
+      reply.header('Retry-After', '60');
+      throw new ApiError('rateLimited', 'Too many attempts. Please wait a minute and try again.');
+    }
+  }
+
+  return async (app) => {
+    // The reset page posts a plain HTML form.
+    if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(formbody);
+
+    app.post('/Users', async (request, reply) => {
+      limit('register', request, reply, fieldOf(request.body, 'Username'));
+      return { result: await ops.register(request.body) };
+    });
+
+    app.post('/oauth/token', async (request, reply) => {
+      const body = request.body && typeof request.body === 'object' ? (request.body as Body) : {};
+      if (body.identity !== undefined) {
+        limit('signIn', request, reply);
+        return { result: await ops.providerSignIn(body.identity) };
+      }
+      if (body.grant_type !== undefined && body.grant_type !== 'password') {
+        throw new ApiError('badRequest', 'grant_type must be "password", or send identity for a provider sign-in.');
+      }
+      limit('signIn', request, reply, fieldOf(body, 'username'));
+      return { result: await ops.passwordSignIn(body.username, body.password) };
+    });
+
+    app.get('/oauth/logout', async (request) => {
+      const credential = parseAuthorization(request.headers.authorization);
+      if (credential.kind !== 'token') throw new ApiError('unauthorized', 'Logout needs the access token to end.');
+      // Ending a session that already ended is still an ended session: the app must never be stuck signed in.
+      await ops.tokens.revoke(credential.token);
+      return { result: true };
+    });
+
+    app.get('/Users/me', async (request) => {
+      const credential = parseAuthorization(request.headers.authorization);
+      if (credential.kind !== 'token') return { result: null };
+      const user = await ops.currentUser(credential.token);
+      if (!user) throw new ApiError('invalidToken');
+      return { result: user };
+    });
+
+    app.put('/Users/changepassword', async (request, reply) => {
+      limit('change', request, reply, fieldOf(request.body, 'Username'));
+      await ops.changePassword(request.body);
+      return { result: true };
+    });
+
+    app.post('/Users/resetpassword', async (request, reply) => {
+      limit('reset', request, reply, fieldOf(request.body, 'Username'));
+      await ops.requestReset(request.body);
+      return { result: true };
+    });
+
+    app.get<{ Querystring: { token?: string } }>('/Users/verify', async (request, reply) => {
+      const outcome = await ops.verifyEmail(request.query.token);
+      const good = outcome === 'confirmed' || outcome === 'already-confirmed';
+      return sendPage(reply, verifyPage(outcome), good ? 200 : outcome === 'unknown' ? 404 : 410);
+    });
+
+    app.get<{ Querystring: { token?: string } }>('/Users/resetpassword/page', async (request, reply) => {
+      const usable = await ops.checkResetLink(request.query.token);
+      if (!usable.ok) return sendPage(reply, resetProblemPage(usable.problem), usable.problem === 'unknown' ? 404 : 410);
+      return sendPage(reply, resetFormPage(String(request.query.token)));
+    });
+
+    app.post('/Users/resetpassword/page', async (request, reply) => {
+      limit('reset', request, reply);
+      const token = fieldOf(request.body, 'token');
+      const outcome = await ops.completeReset(token, fieldOf(request.body, 'password'), fieldOf(request.body, 'confirm'));
+      if (outcome === null) return sendPage(reply, resetDonePage());
+      if ('password' in outcome) return sendPage(reply, resetFormPage(String(token), outcome.password), 400);
+      return sendPage(reply, resetProblemPage(outcome.link), outcome.link === 'unknown' ? 404 : 410);
+    });
+  };
+}
+

@@ -1,0 +1,354 @@
+// What an account can do: register, confirm its address, sign in with a password or a provider,
+// show itself, sign out, change or reset its password. HTTP stays in routes.ts; secrets stay in the
+// accounts module's own types (internal-records.ts), never in the Users record.
+import { randomUUID } from 'node:crypto';
+import { ApiError } from '../errors.ts';
+import type { Logger, Mailer } from '../functions/types.ts';
+import type { Settings } from '../settings.ts';
+import type { Fields, Store, StoredRecord } from '../store/types.ts';
+import {
+  ACCOUNTS,
+  IDENTITIES,
+  createAccountState,
+  findAccountState,
+  findOne,
+  toAccountState,
+  type AccountState,
+} from './internal-records.ts';
+import { LinkBook } from './links.ts';
+import { confirmationMail, resetMail } from './mails.ts';
+import type { ResetLinkProblem, VerifyOutcome } from './pages.ts';
+import { hashPassword, passwordMatches, passwordProblem } from './passwords.ts';
+import { ProviderRefusal, checkProviderToken, isProviderName, type ProviderName, type ProviderProfile } from './providers.ts';
+import { TokenBook } from './tokens.ts';
+
+export const USERS = 'Users';
+/** The provider name of accounts that sign in with a name and a password. */
+export const EVERLIVE = 'EverLive';
+const CONFIRMATION_LINK_MS = 7 * 24 * 3600_000;
+const RESET_LINK_MS = 3600_000;
+
+export interface SignIn {
+  access_token: string;
+  principal_id: string;
+  token_type: 'bearer';
+  expires_in: number;
+  /** Only when this sign-in created the account. */
+  Id?: string;
+}
+
+/**
+ * Login names are display names in upper case: the app upper-cases what the player types, and we do
+ * the same on every path (register, login, change, reset) so a name can never exist in two cases.
+ * Surrounding spaces are kept: a name typed with a trailing space is another name.
+ */
+export function loginName(name: string): string {
+  return name.toUpperCase();
+}
+
+// The registration form's name rule: letters, digits and spaces, 1 to 16 of them.
+const NAME = /^[A-Za-z0-9 ]{1,16}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function requireText(body: Record<string, unknown>, field: string): string {
+  const v = body[field];
+  if (typeof v !== 'string' || v === '') throw new ApiError('badRequest', `${field} is required.`);
+  return v;
+}
+
+function checkName(field: string, value: string): void {
+  if (!NAME.test(value) || value.trim() === '') {
+    throw new ApiError('badRequest', `${field} must be 1 to 16 letters, digits and spaces.`);
+  }
+  if (value !== value.trim()) throw new ApiError('badRequest', `${field} must not begin or end with a space.`);
+}
+
+function asObject(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('badRequest', 'The body must be a JSON object.');
+  return body as Record<string, unknown>;
+}
+
+export class AccountOperations {
+  readonly tokens: TokenBook;
+  readonly links: LinkBook;
+  /** First sign-ins of one provider identity in this process run one after another. */
+  private readonly identityLocks = new Map<string, Promise<unknown>>();
+  private decoyHash: Promise<string> | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly settings: Settings,
+    private readonly mailer: Mailer,
+    private readonly log: Logger,
+    private readonly now: () => Date,
+  ) {
+    this.tokens = new TokenBook(store, settings.tokenTtlDays, this.now);
+    this.links = new LinkBook(store, this.now);
+  }
+
+  private link(path: string, secret: string): string {
+    return `${this.settings.publicUrl}/api/v1/${this.settings.projectKey}/${path}?token=${encodeURIComponent(secret)}`;
+  }
+
+  findUserByName(name: string): Promise<StoredRecord | null> {
+    return findOne(this.store, USERS, { Username: name });
+  }
+
+  // ---- registration and confirmation ----
+
+  async register(input: unknown): Promise<{ Id: string; CreatedAt: string }> {
+    const body = asObject(input);
+    const typed = requireText(body, 'Username');
+    checkName('Username', typed);
+    const username = loginName(typed);
+    const password = requireText(body, 'Password');
+    const problem = passwordProblem(password);
+    if (problem) throw new ApiError('badRequest', problem);
+    const email = requireText(body, 'Email').trim();
+    if (email.length > 254 || !EMAIL.test(email)) throw new ApiError('badRequest', 'Email is not a valid e-mail address.');
+    const displayName = body.DisplayName === undefined ? typed : requireText(body, 'DisplayName');
+    checkName('DisplayName', displayName);
+
+    if (await this.findUserByName(username)) throw new ApiError('usernameTaken');
+    const passwordHash = await hashPassword(password);
+    let created: { Id: string; CreatedAt: string };
+    try {
+      created = await this.store.create(USERS, { Username: username, Email: email, DisplayName: displayName, IdentityProvider: EVERLIVE, IsVerified: false });
+    } catch (error) {
+      // Two registrations of one name at once: the store's unique index lets only one through.
+      if (await this.findUserByName(username)) throw new ApiError('usernameTaken');
+      throw error;
+    }
+    try {
+      await createAccountState(this.store, created.Id, passwordHash);
+      const secret = await this.links.issue(created.Id, 'verify', CONFIRMATION_LINK_MS);
+      await this.mailer.send(confirmationMail(email, displayName, this.link('Users/verify', secret)));
+    } catch (error) {
+      // An account whose confirmation never went out could never log in, and its name would be
+      // taken for good: undo it so that the player can simply try again.
+      await this.removeAccount(created.Id);
+      this.log.error({ err: error, userId: created.Id }, 'registration undone: the confirmation mail could not be sent');
+      throw new ApiError('mailFailed', 'The confirmation e-mail could not be sent, so the account was not created. Please try again later.');
+    }
+    this.log.info({ userId: created.Id }, 'account registered');
+    return created;
+  }
+
+  private async removeAccount(userId: string): Promise<void> {
+    const state = await findAccountState(this.store, userId).catch(() => null);
+    if (state) await this.store.remove(ACCOUNTS, state.Id).catch(() => false);
+    await this.store.remove(USERS, userId).catch(() => false);
+  }
+
+  async verifyEmail(secret: unknown): Promise<VerifyOutcome> {
+    const check = await this.links.check(secret, 'verify');
+    if (check.state === 'unknown') return 'unknown';
+    const user = await this.store.getById(USERS, check.link.userId);
+    if (!user) return 'unknown';
+    if (check.state === 'valid') {
+      if (!(await this.links.use(check.link))) return user.IsVerified === true ? 'already-confirmed' : 'used';
+      await this.store.update(USERS, user.Id, { IsVerified: true });
+      this.log.info({ userId: user.Id }, 'e-mail address confirmed');
+      return 'confirmed';
+    }
+    if (user.IsVerified === true) return 'already-confirmed';
+    return check.state;
+  }
+
+  // ---- sign-in, current user, sign-out ----
+
+  private async issue(userId: string, state: AccountState | null, created?: string): Promise<SignIn> {
+    if (state && !state.signedInAt) await this.store.update(ACCOUNTS, state.Id, { signedInAt: this.now().toISOString() });
+    const { token, expiresInSeconds } = await this.tokens.issue(userId);
+    const answer: SignIn = { access_token: token, principal_id: userId, token_type: 'bearer', expires_in: expiresInSeconds };
+    if (created) answer.Id = created;
+    return answer;
+  }
+
+  /** The user and account state behind a name and password, or null; takes as long either way. */
+  private async checkPassword(name: string, password: string): Promise<{ user: StoredRecord; state: AccountState } | null> {
+    const user = await this.findUserByName(name);
+    const state = user ? await findAccountState(this.store, user.Id) : null;
+    if (!user || !state?.passwordHash) {
+      // Hash anyway, so that the answer's timing does not tell which names exist.
+      this.decoyHash ??= hashPassword(randomUUID());
+      await passwordMatches(await this.decoyHash, password);
+      return null;
+    }
+    return (await passwordMatches(state.passwordHash, password)) ? { user, state } : null;
+  }
+
+  async passwordSignIn(username: unknown, password: unknown): Promise<SignIn> {
+    if (typeof username !== 'string' || username === '' || typeof password !== 'string' || password === '') {
+      throw new ApiError('badRequest', 'username and password are required.');
+    }
+    const found = await this.checkPassword(loginName(username), password);
+    if (!found) throw new ApiError('invalidCredentials');
+    if (found.user.IsVerified !== true) throw new ApiError('emailNotVerified', 'Please confirm your e-mail address first: follow the link in the mail we sent you.');
+    return this.issue(found.user.Id, found.state);
+  }
+
+  async providerSignIn(identity: unknown): Promise<SignIn> {
+    const { Provider: provider, Token: token } = asObject(identity);
+    if (!isProviderName(provider)) throw new ApiError('badRequest', 'identity.Provider must be "Facebook", "Google" or "LiveID".');
+    if (typeof token !== 'string' || token.trim() === '' || token.length > 4096) throw new ApiError('badRequest', 'identity.Token is required.');
+    let profile: ProviderProfile;
+    try {
+      profile = await checkProviderToken(provider, token, this.settings.providers);
+    } catch (error) {
+      if (error instanceof ProviderRefusal) {
+        this.log.warn({ provider, reason: error.message }, 'provider sign-in refused');
+        throw new ApiError('providerRefused', error.message);
+      }
+      throw error;
+    }
+    const key = `${provider}:${profile.subject}`;
+    return this.oneAtATime(key, () => this.signInIdentity(key, profile));
+  }
+
+  private async oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.identityLocks.get(key) ?? Promise.resolve();
+    const run = before.catch(() => {}).then(work);
+    this.identityLocks.set(key, run);
+    try {
+      return await run;
+    } finally {
+      if (this.identityLocks.get(key) === run) this.identityLocks.delete(key);
+    }
+  }
+
+  private async signInIdentity(key: string, profile: ProviderProfile): Promise<SignIn> {
+    const known = await findOne(this.store, IDENTITIES, { key });
+    const existing = known ? await this.store.getById(USERS, String(known.userId)) : null;
+    if (known && existing) {
+      // Keep what the provider says now (a new picture, say): Identity is the backend's to write.
+      await this.store.update(USERS, existing.Id, { Identity: { [profile.provider]: profile.identity } });
+      return this.issue(existing.Id, await this.stateOf(existing.Id));
+    }
+    if (known) await this.store.remove(IDENTITIES, known.Id); // its account was deleted by the operator
+
+    const fields: Fields = { IdentityProvider: profile.provider, Identity: { [profile.provider]: profile.identity }, IsVerified: false };
+    if (profile.name) fields.DisplayName = profile.name;
+    if (profile.email) fields.Email = profile.email;
+    const created = await this.store.create(USERS, fields);
+    try {
+      await createAccountState(this.store, created.Id, null);
+      await this.store.create(IDENTITIES, { key, userId: created.Id, provider: profile.provider });
+    } catch (error) {
+      // Another process signed the same identity in first: its account is the one.
+      await this.removeAccount(created.Id);
+      const winner = await findOne(this.store, IDENTITIES, { key });
+      if (!winner) throw error;
+      return this.issue(String(winner.userId), await this.stateOf(String(winner.userId)));
+    }
+    this.log.info({ userId: created.Id, provider: profile.provider }, 'account created by provider sign-in');
+    return this.issue(created.Id, await this.stateOf(created.Id), created.Id);
+  }
+
+  /** The account state, created on the spot for accounts the operator made without one. */
+  private async stateOf(userId: string): Promise<AccountState> {
+    const state = await findAccountState(this.store, userId);
+    if (state) return state;
+    await createAccountState(this.store, userId, null);
+    return (await findAccountState(this.store, userId))!;
+  }
+
+  async currentUser(token: string): Promise<StoredRecord | null> {
+    const userId = await this.tokens.resolve(token);
+    if (!userId) return null;
+    return this.store.getById(USERS, userId);
+  }
+
+  // ---- passwords ----
+
+  async changePassword(input: unknown): Promise<void> {
+    const body = asObject(input);
+    const username = requireText(body, 'Username');
+    const oldPassword = body.Password;
+    const newPassword = body.NewPassword;
+    if (typeof oldPassword !== 'string' || oldPassword === '') throw new ApiError('wrongOldPassword');
+    const problem = passwordProblem(newPassword);
+    if (problem) throw new ApiError('badRequest', `NewPassword: ${problem}`);
+    const found = await this.checkPassword(loginName(username), oldPassword);
+    if (!found) throw new ApiError('wrongOldPassword');
+    await this.setPassword(found.state, newPassword as string);
+    this.log.info({ userId: found.user.Id }, 'password changed');
+  }
+
+  /** Sets a new password if nobody changed it since `state` was read; false when somebody did. */
+  private async setPassword(state: AccountState, password: string): Promise<boolean> {
+    const passwordHash = await hashPassword(password);
+    const after = await this.store.modify(ACCOUNTS, state.Id, (current) =>
+      toAccountState(current).passwordVersion === state.passwordVersion ? { passwordHash, passwordVersion: state.passwordVersion + 1 } : null,
+    );
+    return after !== null && toAccountState(after).passwordVersion === state.passwordVersion + 1 && after.passwordHash === passwordHash;
+  }
+
+  async requestReset(input: unknown): Promise<void> {
+    const body = asObject(input);
+    const typed = body.Username;
+    if (typeof typed !== 'string' || typed === '') throw new ApiError('badRequest', 'Username is required.');
+    const user = await this.findUserByName(loginName(typed));
+    const state = user ? await findAccountState(this.store, user.Id) : null;
+    // Accounts of a provider have no password here to reset.
+    if (!user || !state?.passwordHash || typeof user.Email !== 'string' || user.Email === '') throw new ApiError('noSuchUserForReset');
+    const secret = await this.links.issue(user.Id, 'reset', RESET_LINK_MS, state.passwordVersion);
+    try {
+      await this.mailer.send(resetMail(user.Email, typeof user.DisplayName === 'string' ? user.DisplayName : null, this.link('Users/resetpassword/page', secret)));
+    } catch (error) {
+      this.log.error({ err: error, userId: user.Id }, 'the password reset mail could not be sent');
+      throw new ApiError('mailFailed', 'The password reset e-mail could not be sent. Please try again later.');
+    }
+    this.log.info({ userId: user.Id }, 'password reset link sent');
+  }
+
+  /** Whether a reset link may still set a password, and why not. */
+  async checkResetLink(secret: unknown): Promise<{ ok: true; state: AccountState } | { ok: false; problem: ResetLinkProblem }> {
+    const check = await this.links.check(secret, 'reset');
+    if (check.state === 'unknown') return { ok: false, problem: 'unknown' };
+    if (check.state !== 'valid') return { ok: false, problem: check.state };
+    const state = await findAccountState(this.store, check.link.userId);
+    if (!state?.passwordHash) return { ok: false, problem: 'unknown' };
+    // Any password change since the link was sent (another reset link, the profile) outdates it.
+    if (check.link.passwordVersion !== state.passwordVersion) return { ok: false, problem: 'superseded' };
+    return { ok: true, state };
+  }
+
+  /**
+   * Sets the password a reset page submitted. Answers the problem with the link, or the problem with
+   * the password (the form is shown again), or null when the password is set.
+   */
+  async completeReset(secret: unknown, password: unknown, confirm: unknown): Promise<{ link: ResetLinkProblem } | { password: string } | null> {
+    const usable = await this.checkResetLink(secret);
+    if (!usable.ok) return { link: usable.problem };
+    const problem = passwordProblem(password);
+    if (problem) return { password: problem };
+    if (password !== confirm) return { password: "Your passwords don't match." };
+
+    const check = await this.links.check(secret, 'reset');
+    if (check.state !== 'valid' || !(await this.links.use(check.link))) return { link: 'used' };
+    if (!(await this.setPassword(usable.state, password as string))) return { link: 'superseded' };
+    // Whoever held the old password may hold a session too; and following the mail proved the address.
+    await this.tokens.revokeAll(usable.state.userId);
+    await this.store.update(USERS, usable.state.userId, { IsVerified: true });
+    this.log.info({ userId: usable.state.userId }, 'password reset through the e-mailed link');
+    return null;
+  }
+
+  // ---- what the access rules ask ----
+
+  async hasSignedIn(userId: string): Promise<boolean> {
+    const state = await findAccountState(this.store, userId);
+    return Boolean(state?.signedInAt);
+  }
+
+  async claimStartValues(userId: string): Promise<boolean> {
+    const state = await findAccountState(this.store, userId);
+    if (!state || state.startValuesClaim) return false;
+    const claim = randomUUID();
+    const after = await this.store.modify(ACCOUNTS, state.Id, (current) => (current.startValuesClaim ? null : { startValuesClaim: claim }));
+    return after?.startValuesClaim === claim;
+  }
+}
+
+export type { ProviderName };
