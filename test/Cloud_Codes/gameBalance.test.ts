@@ -94,7 +94,7 @@ describe('pro_updateQuizTelemetry and getQuizHistory', () => {
     incorrectQuesIds: '5',
     quizEndTime: '2026-03-10T12:00:00.000Z',
   };
-  const send = (filterParam: Record<string, unknown>, callerId: string | undefined = player) =>
+  const send = (filterParam: Record<string, unknown>, callerId: string = player) =>
     h.call(updateQuizTelemetry, { method: 'POST', params: { filterParam }, callerId });
   const history = (userId: unknown, as: { callerId?: string; isMaster?: boolean }) =>
     h.call(getQuizHistory, { params: { filter: { userId } }, ...as });
