@@ -1,0 +1,260 @@
+// The one client of the game's backend: the only code that knows the backend's paths. Every operation
+// resolves with the answer or rejects with a BackendError {code, message}.
+import { HttpError, type Http, type HttpMethod } from './http.ts';
+
+export interface BackendEndpoints {
+  apiBase: string;
+  platformBase: string;
+  projectKey: string;
+}
+
+/** A failed backend operation: `code` is the backend's errorCode, else the HTTP status (0: no answer). */
+export class BackendError extends Error {
+  override readonly name = 'BackendError';
+  constructor(readonly code: number, message: string, readonly status: number) {
+    super(message);
+  }
+  toJSON(): { code: number; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export type Filter = Record<string, unknown>;
+export type Sort = Record<string, 1 | -1>;
+
+export interface ReadQuery {
+  filter?: Filter;
+  sort?: Sort;
+  skip?: number;
+  take?: number;
+  fields?: Record<string, 0 | 1>;
+}
+
+export interface SystemFields {
+  Id: string;
+  CreatedAt: string;
+  ModifiedAt?: string;
+  Owner?: string;
+}
+
+export interface DataCollection<T extends object> {
+  get(query?: ReadQuery): Promise<{ result: Array<T & SystemFields>; count: number }>;
+  getById(id: string): Promise<{ result: T & SystemFields }>;
+  count(filter?: Filter): Promise<{ result: number }>;
+  create(record: Partial<T>): Promise<{ result: { Id: string; CreatedAt: string } }>;
+  updateSingle(id: string, fields: Partial<T>): Promise<{ result: number; ModifiedAt: string }>;
+}
+
+export interface LoginResult {
+  access_token: string;
+  principal_id: string;
+  token_type: string;
+  expires_in: number;
+  /** Present when a provider sign-in created the account. */
+  Id?: string;
+}
+
+/** Provider names the backend knows for sign-in with another account. */
+export type IdentityProvider = 'Facebook' | 'Google' | 'LiveID';
+
+/** How a server function is called: method, base, and the Authorization form its caller uses. */
+export interface FunctionCall {
+  method: 'GET' | 'POST';
+  base: 'data' | 'platform';
+  /** "token": the token alone; "bearer"/"Bearer": that word, a space, the token. */
+  authorization: 'token' | 'bearer' | 'Bearer';
+  /** Whether the custom-parameter header is sent. */
+  parameters: boolean;
+}
+
+export const FUNCTION_CALLS = {
+  pro_getAppProperties: { method: 'GET', base: 'data', authorization: 'token', parameters: true },
+  pro_getQuestionsService: { method: 'GET', base: 'platform', authorization: 'bearer', parameters: true },
+  pro_updateGameBalance: { method: 'POST', base: 'data', authorization: 'Bearer', parameters: false },
+  pro_updateQuizTelemetry: { method: 'POST', base: 'data', authorization: 'Bearer', parameters: true },
+  pro_getLeaders: { method: 'GET', base: 'platform', authorization: 'bearer', parameters: true },
+  pro_getHallOfFameService: { method: 'GET', base: 'platform', authorization: 'token', parameters: true },
+  pro_newRequestNotificationService: { method: 'POST', base: 'platform', authorization: 'token', parameters: true },
+} as const satisfies Record<string, FunctionCall>;
+
+export type AppFunctionName = keyof typeof FUNCTION_CALLS;
+
+export const CUSTOM_PARAMETERS_HEADER = 'X-Everlive-Custom-Parameters';
+
+export interface PushDeviceRegistration {
+  HardwareId: string;
+  PlatformType: 'Android' | 'iOS' | 'WindowsPhone' | 'Web';
+  /** The platform's push token or channel address (phones). */
+  PushToken?: string;
+  /** The browser's Web Push subscription {endpoint, keys}. */
+  Subscription?: unknown;
+}
+
+/** One analytics report: a feature's name, or an exception's report text with its details. */
+export interface AnalyticsEvent {
+  kind: 'feature' | 'exception';
+  text: string;
+  details?: { type: string; reason: string; stack: string; at?: string } | { at: string };
+  deviceId?: string;
+}
+
+/** A Google-style reverse geocoding answer. */
+export interface GeocodeAnswer {
+  status: string;
+  results: Array<{ address_components: Array<{ long_name: string; short_name?: string; types: string[] }> }>;
+}
+
+export class BackendClient {
+  private accessToken: string | null;
+
+  constructor(private readonly http: Http, private readonly endpoints: BackendEndpoints, token?: string | null) {
+    this.accessToken = token ? token : null;
+  }
+
+  /** The token the client carries; sign-in, sign-out and password change replace it. */
+  get token(): string | null {
+    return this.accessToken;
+  }
+  setToken(token: string | null): void {
+    this.accessToken = token ? token : null;
+  }
+
+  /** The address of a server function, e.g. for the shared constants of the app. */
+  functionUrl(name: string, base: 'data' | 'platform' = 'data'): string {
+    return `${this.base(base)}/Functions/${encodeURIComponent(name)}`;
+  }
+
+  // --- server functions -------------------------------------------------------------------------
+
+  /** Calls one of the app's server functions in the form its table entry fixes. */
+  callFunction<T = unknown>(name: AppFunctionName, params: Record<string, unknown> = {}): Promise<T> {
+    return this.invoke<T>(name, FUNCTION_CALLS[name], params);
+  }
+
+  /** Any server function: no body; the parameters travel as {"filterParam": params} in the header. */
+  async invoke<T = unknown>(name: string, call: FunctionCall, params: Record<string, unknown> = {}): Promise<T> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (call.parameters) headers[CUSTOM_PARAMETERS_HEADER] = JSON.stringify({ filterParam: params });
+    if (this.accessToken) {
+      headers.Authorization = call.authorization === 'token' ? this.accessToken : `${call.authorization} ${this.accessToken}`;
+    }
+    return this.send<T>(call.method, this.functionUrl(name, call.base), headers);
+  }
+
+  // --- typed records ------------------------------------------------------------------------------
+
+  data<T extends object = Record<string, unknown>>(type: string): DataCollection<T> {
+    const url = `${this.base('data')}/${encodeURIComponent(type)}`;
+    return {
+      get: (query = {}) => this.send('GET', url + queryString(query), this.bearer()),
+      getById: (id) => this.send('GET', `${url}/${encodeURIComponent(id)}`, this.bearer()),
+      count: (filter) => this.send('GET', `${url}/_count${filter ? queryString({ filter }) : ''}`, this.bearer()),
+      create: (record) => this.send('POST', url, this.bearer(), record),
+      updateSingle: (id, fields) => this.send('PUT', `${url}/${encodeURIComponent(id)}`, this.bearer(), fields),
+    };
+  }
+
+  // --- accounts -----------------------------------------------------------------------------------
+
+  register(username: string, password: string, attributes: Record<string, unknown> = {}): Promise<{ result: { Id: string; CreatedAt: string } }> {
+    return this.send('POST', `${this.base('data')}/Users`, {}, { ...attributes, Username: username, Password: password });
+  }
+
+  /** Password sign-in. The caller keeps the token and hands it to `setToken`. */
+  login(username: string, password: string): Promise<{ result: LoginResult }> {
+    return this.send('POST', `${this.base('data')}/oauth/token`, {}, { grant_type: 'password', username, password });
+  }
+
+  /** Sign-in with a provider's access token, checked by the backend with that provider. */
+  loginWithProvider(provider: IdentityProvider, token: string): Promise<{ result: LoginResult }> {
+    return this.send('POST', `${this.base('data')}/oauth/token`, {}, { identity: { Provider: provider, Token: token } });
+  }
+
+  async logout(): Promise<void> {
+    await this.send('GET', `${this.base('data')}/oauth/logout`, this.bearer());
+  }
+
+  /** The signed-in player's record; `result` is null without a valid token. */
+  async currentUser<T extends object = Record<string, unknown>>(): Promise<{ result: (T & SystemFields) | null }> {
+    if (!this.accessToken) return { result: null };
+    try {
+      return await this.send('GET', `${this.base('data')}/Users/me`, this.bearer());
+    } catch (err) {
+      if (err instanceof BackendError && (err.status === 401 || err.status === 403)) return { result: null };
+      throw err;
+    }
+  }
+
+  /** Changes the password; the player's tokens stay valid. */
+  changePassword(username: string, password: string, newPassword: string): Promise<{ result: unknown }> {
+    return this.send('PUT', `${this.base('data')}/Users/changepassword`, this.bearer(), {
+      Username: username,
+      Password: password,
+      NewPassword: newPassword,
+    });
+  }
+
+  resetPassword(username: string): Promise<{ result: unknown }> {
+    return this.send('POST', `${this.base('data')}/Users/resetpassword`, {}, { Username: username });
+  }
+
+  // --- files, push, analytics, geocoding ------------------------------------------------------------
+
+  async fileDownloadUrl(id: string): Promise<string> {
+    const answer = await this.send<{ result: { Uri: string } }>('GET', `${this.base('data')}/Files/${encodeURIComponent(id)}`, this.bearer());
+    return new URL(answer.result.Uri, this.endpoints.apiBase).href;
+  }
+
+  registerPushDevice(device: PushDeviceRegistration): Promise<{ result: unknown }> {
+    return this.send('POST', `${this.base('data')}/Push/Devices`, this.bearer(), device);
+  }
+
+  sendAnalytics(events: AnalyticsEvent[]): Promise<unknown> {
+    return this.send('POST', `${this.base('data')}/Analytics`, this.bearer(), { reports: events });
+  }
+
+  /** The backend's own reverse geocoder, answering in Google's form. */
+  reverseGeocode(latitude: number, longitude: number): Promise<GeocodeAnswer> {
+    const q = new URLSearchParams({ latlng: `${latitude},${longitude}` });
+    return this.send('GET', `${this.base('data')}/geocode?${q}`, {});
+  }
+
+  // --- plumbing -----------------------------------------------------------------------------------
+
+  private base(which: 'data' | 'platform'): string {
+    const root = which === 'data' ? this.endpoints.apiBase : this.endpoints.platformBase;
+    return `${root}/v1/${encodeURIComponent(this.endpoints.projectKey)}`;
+  }
+
+  private bearer(): Record<string, string> {
+    return this.accessToken ? { Authorization: `Bearer ${this.accessToken}` } : {};
+  }
+
+  private async send<T>(method: HttpMethod, url: string, headers: Record<string, string>, json?: unknown): Promise<T> {
+    let res;
+    try {
+      res = await this.http.request<unknown>({ method, url, headers, json });
+    } catch (err) {
+      if (err instanceof HttpError) throw new BackendError(0, err.message, 0);
+      throw err;
+    }
+    if (res.ok) return res.data as T;
+    const body = (res.data ?? {}) as { errorCode?: number; message?: string };
+    throw new BackendError(
+      typeof body.errorCode === 'number' ? body.errorCode : res.status,
+      body.message || res.text || `HTTP ${res.status}`,
+      res.status,
+    );
+  }
+}
+
+function queryString(query: ReadQuery): string {
+  const q = new URLSearchParams();
+  if (query.filter) q.set('filter', JSON.stringify(query.filter));
+  if (query.sort) q.set('sort', JSON.stringify(query.sort));
+  if (query.skip !== undefined) q.set('skip', String(query.skip));
+  if (query.take !== undefined) q.set('take', String(query.take));
+  if (query.fields) q.set('fields', JSON.stringify(query.fields));
+  const text = q.toString();
+  return text ? `?${text}` : '';
+}

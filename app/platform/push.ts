@@ -1,0 +1,75 @@
+// Push messages: registration hands the device's address to the backend; arriving messages reach the
+// listener as their text. The web build uses a service worker and the Push API where the browser has them.
+import { Emitter, type Listener, type Subscription } from './emitter.ts';
+import { UnavailableError } from './errors.ts';
+
+export interface PushRegistrationOptions {
+  android?: { senderID: string };
+  iOS?: { badge: boolean; sound: boolean; alert: boolean; clearBadge: boolean };
+  wp8?: { channelName: string };
+  /** Web push: the server's public application key. */
+  web?: { applicationServerKey: string };
+}
+
+export interface PushRegistration {
+  /** The device's push address: the token, channel URI or web endpoint. */
+  token: string;
+  /** The browser's subscription (endpoint and keys) on the web. */
+  subscription?: unknown;
+}
+
+export interface PushEvents {
+  /** The text of an arriving message, taken from the platform's own field. */
+  message: string;
+}
+
+export interface PushService {
+  register(opts: PushRegistrationOptions): Promise<PushRegistration>;
+  on<K extends keyof PushEvents>(event: K, fn: Listener<PushEvents[K]>): Subscription;
+}
+
+function base64UrlToBytes(text: string): Uint8Array {
+  const pad = '='.repeat((4 - (text.length % 4)) % 4);
+  const raw = atob((text + pad).replace(/-/g, '+').replace(/_/g, '/'));
+  return Uint8Array.from(raw, (c) => c.charCodeAt(0));
+}
+
+export class WebPush implements PushService {
+  private readonly events = new Emitter<PushEvents>();
+  private listening = false;
+
+  constructor(private readonly win: Window = window, private readonly workerUrl = '/push-worker.js') {}
+
+  async register(opts: PushRegistrationOptions): Promise<PushRegistration> {
+    const nav = this.win.navigator;
+    if (!('serviceWorker' in nav) || !('PushManager' in this.win)) {
+      throw new UnavailableError('Push messages', 'this browser has no Push API');
+    }
+    if (!opts.web?.applicationServerKey) throw new UnavailableError('Push messages', 'the server sends no push messages');
+    const reg = await nav.serviceWorker.register(this.workerUrl);
+    this.listen();
+    const permission = await Notification.requestPermission();
+    if (permission !== 'granted') throw new UnavailableError('Push messages', 'permission was not given');
+    const sub =
+      (await reg.pushManager.getSubscription()) ??
+      (await reg.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: base64UrlToBytes(opts.web.applicationServerKey) as BufferSource,
+      }));
+    return { token: sub.endpoint, subscription: sub.toJSON() };
+  }
+
+  /** The worker posts {type: "push", text} to open pages when a message arrives. */
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.win.navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+      const data = e.data as { type?: string; text?: unknown } | null;
+      if (data?.type === 'push' && typeof data.text === 'string') this.events.emit('message', data.text);
+    });
+  }
+
+  on<K extends keyof PushEvents>(event: K, fn: Listener<PushEvents[K]>): Subscription {
+    return this.events.on(event, fn);
+  }
+}

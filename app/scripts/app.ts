@@ -1,0 +1,715 @@
+// The app's spine: the shared session state, start-up, background and return, the network check, the
+// round clock, the score reset dates, the keyboard and link handlers, and the shared UI services
+// (loader, Feedback, rating, store and website links, share, banner, analytics and error reports).
+import { platform } from '../platform/index.ts';
+import { BackendClient } from '../platform/backend.ts';
+import { applyServedConfig, config, type ServedConfig } from '../platform/config.ts';
+import { isOnlineType } from '../platform/network.ts';
+import type { SqlDatabase } from '../platform/sql.ts';
+import {
+  closeDialog,
+  configureLoader,
+  createApplication,
+  currentApplication,
+  declareLayout,
+  hideLoader,
+  isDialogOpen,
+  onTouch,
+  onTouchWithin,
+  openDialog,
+  scrollTo,
+  showLoader,
+  startCountdown,
+  stopCountdown,
+  type Application,
+} from '../platform/ui/index.ts';
+import { openNotificationModal, closeModal } from './notifications.ts';
+import logoMark from '../images/logo-mark.svg';
+
+const UNIT = 'app';
+
+// --- shared session state -------------------------------------------------------------------------
+
+/** The app-wide variables through which the screens cooperate. None of them is kept across runs. */
+export interface Session {
+  readonly currentVersion: string;
+  /** The backend client; re-created on sign-in, sign-out and password change (`createBackendClient`). */
+  backend: BackendClient | null;
+  QuorvaneDB: SqlDatabase | null;
+  city: string | undefined;
+  country: string | undefined;
+  homeText: string;
+  homeImageId: Partial<Record<'US_HOME_IMAGE' | 'INDIA_HOME_IMAGE' | 'DEFAULT_HOME_IMAGE', string>>;
+  notificationCode: string | null;
+  isPushNotification: boolean;
+  isNetworkError: boolean;
+  clickFlag: boolean;
+  socialLoginFlag: boolean;
+  clickCount: number;
+  groupedData: unknown;
+  timeout: ReturnType<typeof setTimeout> | null;
+  userAddress: string | null;
+  screenHeight: number | null;
+  backButtonFlag: boolean;
+  isWindowOpen: boolean;
+  confirmFlag: boolean;
+  appShareClickCount: number;
+  gamesPlayed: number;
+  globalLinkId: string;
+  /** Milliseconds since 1970 when the app last went to the background. */
+  apPauseTime: number | null;
+  readonly prizeTable: 'prize_details';
+  readonly surveyTable: 'survey_details';
+  readonly feedbackTable: 'feedback';
+}
+
+export const APP_VERSION = '1.00.07';
+
+function initialSession(): Session {
+  return {
+    currentVersion: APP_VERSION,
+    backend: null,
+    QuorvaneDB: null,
+    city: undefined,
+    country: undefined,
+    homeText: '',
+    homeImageId: {},
+    notificationCode: null,
+    isPushNotification: false,
+    isNetworkError: false,
+    clickFlag: true,
+    socialLoginFlag: false,
+    clickCount: 0,
+    groupedData: undefined,
+    timeout: null,
+    userAddress: null,
+    screenHeight: null,
+    backButtonFlag: false,
+    isWindowOpen: false,
+    confirmFlag: true,
+    appShareClickCount: 0,
+    gamesPlayed: 0,
+    globalLinkId: '',
+    apPauseTime: null,
+    prizeTable: 'prize_details',
+    surveyTable: 'survey_details',
+    feedbackTable: 'feedback',
+  };
+}
+
+export const session: Session = initialSession();
+
+/** Back to the values of a fresh start (tests start each app afresh). */
+export function resetSession(): void {
+  Object.assign(session, initialSession());
+}
+
+/** The seven server-function addresses the app calls, in their shared-constant names. */
+export function functionUrls() {
+  const client = backend();
+  return {
+    getPropertiesUrl: client.functionUrl('pro_getAppProperties', 'data'),
+    getQuestionsUrl: client.functionUrl('pro_getQuestionsService', 'platform'),
+    updateBalanceUrl: client.functionUrl('pro_updateGameBalance', 'data'),
+    getTopUsersUrl: client.functionUrl('pro_getLeaders', 'platform'),
+    getHallOfFameUrl: client.functionUrl('pro_getHallOfFameService', 'platform'),
+    newRequestNotificationUrl: client.functionUrl('pro_newRequestNotificationService', 'platform'),
+    updateUserTelemetryUrl: client.functionUrl('pro_updateQuizTelemetry', 'data'),
+  };
+}
+
+/** Makes the backend client afresh, carrying `token` when there is one, and keeps it in the session. */
+export function createBackendClient(token: string | null = platform.kv.getItem('access-token')): BackendClient {
+  session.backend = new BackendClient(platform.http, config, token);
+  return session.backend;
+}
+
+/** The backend client of the session (made on first use). */
+export function backend(): BackendClient {
+  return session.backend ?? createBackendClient();
+}
+
+// --- operations of other units ------------------------------------------------------------------
+
+/** What start-up and return need from the other units, found among the loaded units by name. */
+export interface PeerOperations {
+  getProperties(): void;
+  timeisUp(): void;
+  disableOption(): void;
+  confirmExit(): void;
+  onBackButton(): void;
+  /** The round's start time (the quiz unit's round state `quizStartTime`). */
+  quizStartTime(): Date | number | '' | null;
+}
+
+const missing = (name: string) => () => {
+  trackException(new Error(`${name} is not available`), reportText(name, UNIT, new Error('unit not loaded')));
+};
+
+export const peers: PeerOperations = {
+  getProperties: missing('getProperties'),
+  timeisUp: missing('timeisUp'),
+  disableOption: () => {},
+  confirmExit: missing('confirmExit'),
+  onBackButton: missing('onBackButton'),
+  quizStartTime: () => null,
+};
+
+/** Binds the operations other units export (every unit module of app/scripts, loaded by the entry). */
+export function bindUnits(modules: Record<string, unknown>): void {
+  for (const mod of Object.values(modules) as Array<Record<string, unknown>>) {
+    for (const name of ['getProperties', 'timeisUp', 'disableOption', 'confirmExit', 'onBackButton'] as const) {
+      if (typeof mod[name] === 'function') peers[name] = mod[name] as () => void;
+    }
+    const round = mod.user as { quizStartTime?: unknown } | undefined;
+    if (typeof mod.timeisUp === 'function' && round && typeof round === 'object' && 'quizStartTime' in round) {
+      peers.quizStartTime = () => round.quizStartTime as Date | '';
+    }
+  }
+}
+
+// --- the UI application -------------------------------------------------------------------------
+
+/** Screen titles of the screens that wear the shared layout (header, drawer button, Feedback). */
+export const SCREEN_TITLES: Record<string, string> = {
+  'views/home': 'Home',
+  'views/quiz': 'Quorvane',
+  'views/rules': 'Rules',
+  'views/LeaderBoard': 'Leaderboard',
+  'views/hallOfFame': 'Hall Of Fame',
+  'views/hallOfFameDemo': 'Hall Of Fame',
+  'views/my_profile': 'My Profile',
+  'views/contact': 'Contact Us',
+  'views/survey': 'How we are doing?',
+};
+
+const templateFiles = import.meta.glob('../views/*.html', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+
+export const templates: Record<string, string> = Object.fromEntries(
+  Object.entries(templateFiles).map(([path, markup]) => [`views/${path.replace(/^.*\/([^/]+)\.html$/, '$1')}`, markup]),
+);
+
+export function uiApp(): Application | null {
+  return currentApplication();
+}
+
+export function currentView(): string | null {
+  return currentApplication()?.view()?.id ?? null;
+}
+
+export function navigate(view: string, transition: 'slide' | 'slide:right' | 'none' = 'slide'): void {
+  currentApplication()?.navigate(view, transition);
+}
+
+// --- start-up -----------------------------------------------------------------------------------
+
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+/** Reads the bases and project key from the serving backend; offline, the copy of the last start. */
+export async function loadConfig(): Promise<void> {
+  const page = window.location.href;
+  try {
+    const res = await platform.http.request<ServedConfig>({ method: 'GET', url: new URL('/app-config.json', page).href, timeoutMs: 8000 });
+    if (res.ok && res.data?.projectKey) {
+      applyServedConfig(res.data, page);
+      platform.kv.setItem('app-config', JSON.stringify(res.data));
+      return;
+    }
+  } catch {
+    // offline: use the last served copy below
+  }
+  const kept = platform.kv.getItem('app-config');
+  if (kept) {
+    try {
+      applyServedConfig(JSON.parse(kept) as ServedConfig, page);
+    } catch {
+      // a damaged copy: the defaults stay
+    }
+  }
+}
+
+/** Device ready: the app's only entry point. Runs the start-up steps in their order. */
+export async function onDeviceReady(): Promise<void> {
+  await platform.device.ready();
+  await loadConfig();
+  const { device } = platform;
+  const body = document.body;
+
+  // 1. The status bar must not cover the content.
+  device.setStatusBarOverlay(false);
+
+  // 2. Old Android versions need their own dialog placement.
+  const version = device.version();
+  if (device.platform() === 'Android' && /^\d+(\.\d+)?/.test(version)) {
+    const [major, minor = '0'] = version.split('.');
+    if (Number(major) < 4 || (Number(major) === 4 && Number(minor) < 4)) body.classList.add(`km-android${major}${minor}`);
+  }
+
+  // 3. The UI application over the page, splash first; the loader is made before the splash shows.
+  createLoader();
+  declareLayout({ titles: SCREEN_TITLES });
+  wireShell();
+  createApplication({
+    container: $('views') ?? body,
+    templates,
+    initial: 'views/splash',
+    onHandlerError: (err, view, phase) => trackException(err, reportText(`${phase}(${view})`, UNIT, err)),
+  });
+
+  // 4. The backend client, carrying the stored sign-in.
+  createBackendClient(platform.kv.getItem('access-token') || null);
+
+  // 5. Larger text on tablets.
+  if (device.isTablet()) body.classList.add('km-on-tablet');
+
+  // 6. The splash logo area takes the window's full height.
+  setTimeout(() => {
+    const area = $('splashLogoArea');
+    if (area) area.style.height = `${window.innerHeight}px`;
+  }, 500);
+
+  // 7. Offline: only the network error dialog remains, and its OK ends the app.
+  if (!checkConnection()) return;
+
+  // 8. The local database.
+  try {
+    session.QuorvaneDB = await platform.sql.openDatabase('Quorvane.db', { location: 1 });
+  } catch (err) {
+    trackException(err, reportText('onDeviceReady', UNIT, err, { statement: 'OPEN' }));
+  }
+
+  // 9. The property check leads on to the version dialog, the guidelines or the session check.
+  peers.getProperties();
+
+  // 10. The rating component.
+  initializePlugins();
+
+  // 11. Platform events; the app's back button runs ahead of any other handler.
+  device.on('backbutton', () => peers.onBackButton(), { first: true });
+  device.on('keyboardshow', (e) => onKeyboardShow(e));
+  device.on('keyboardhide', () => onKeyboardHide());
+  device.on('pause', () => onPause());
+  device.on('resume', () => onResume());
+  device.on('resign', () => onResign());
+}
+
+let shellWired = false;
+
+/** Binds the shell's own buttons and the app-wide link handler once. */
+function wireShell(): void {
+  if (shellWired) return;
+  shellWired = true;
+  onTouchWithin(document, 'a', (e, link) => onLinkTouch(e, link));
+  const bind = (id: string, fn: () => void) => {
+    if ($(id)) onTouch(id, fn);
+  };
+  bind('feedbackBtn', () => sendFeedback());
+  bind('notiBtn', () => closeModal('notificationModalView'));
+  bind('notiBtnCancel', () => closeModal('notificationModalView', 'notiBtnCancel'));
+  bind('cancelBtn', () => answerRating(2));
+  bind('rateNowBtn', () => answerRating(3));
+  bind('versionBtn', () => redirectToStore());
+}
+
+/** Tests start the shell afresh on a new page. */
+export function resetShellWiring(): void {
+  shellWired = false;
+}
+
+// --- network check ------------------------------------------------------------------------------
+
+/** True with a usable connection; otherwise the network error dialog opens and the caller stops. */
+export function checkConnection(): boolean {
+  let type: string;
+  try {
+    type = platform.network.connectionType();
+  } catch (err) {
+    trackException(err, reportText('checkConnection', UNIT, err));
+    return false;
+  }
+  if (isOnlineType(type)) return true;
+  if (!currentApplication()?.view()) platform.device.hideNativeSplash();
+  // The title is kept by the dialog; the network state is set first so that its OK ends the app.
+  openNotificationModal('Network Error', "You're not connected to the internet. Please connect and retry.");
+  session.isNetworkError = true;
+  return false;
+}
+
+// --- background and return ----------------------------------------------------------------------
+
+export const RETURN_START_OVER_MS = 15 * 60 * 1000;
+
+export function onPause(): void {
+  const name = platform.device.platform();
+  if (name === 'Android' || name === 'browser') session.apPauseTime = Date.now();
+}
+
+export function onResign(): void {
+  if (platform.device.platform() === 'iOS') session.apPauseTime = Date.now();
+}
+
+/** Coming back: after the events already queued, re-synchronise the round or start over. */
+export function onResume(): void {
+  setTimeout(() => {
+    try {
+      resume();
+    } catch (err) {
+      trackException(err, reportText('onResume', UNIT, err));
+    }
+  }, 0);
+}
+
+function resume(): void {
+  if (currentView() === 'views/quiz') {
+    const results = $('results');
+    if (isDialogOpen('messagemodalview') || !results?.classList.contains('quiz-loaded')) return;
+    const started = peers.quizStartTime();
+    if (started === null || started === '') return;
+    const s = Math.floor((Date.now() - new Date(started).getTime()) / 1000);
+    if (s >= 60) {
+      const clock = $('ms_timer');
+      if (clock) clock.textContent = '00.00';
+      stopTimer('ms_timer');
+      setTimeout(() => peers.timeisUp(), 500);
+    } else {
+      startTimer(0, 60 - s);
+    }
+    return;
+  }
+  if (session.apPauseTime === null || Date.now() - session.apPauseTime < RETURN_START_OVER_MS) return;
+  platform.device.showNativeSplash();
+  peers.getProperties();
+  initializePlugins();
+  $('splashLogoArea')?.classList.remove('hidden');
+  $('OneTimeIntro')?.classList.add('hidden');
+  $('guidelines')?.classList.add('hidden');
+  navigate('views/splash');
+}
+
+// --- the round clock ----------------------------------------------------------------------------
+
+/** (Re)starts the round clock in `ms_timer`; at zero the round's time is up. */
+export function startTimer(min: number, sec: number): void {
+  startCountdown('ms_timer', { minutes: min, seconds: sec, separator: '.', onTimeUp: () => peers.timeisUp() });
+}
+
+/** Stops the countdown of `timerId` ("creditGames_timer" at home, "ms_timer" in a round). */
+export function stopTimer(timerId: string): void {
+  stopCountdown(timerId);
+}
+
+// --- score reset dates --------------------------------------------------------------------------
+
+/** The platform's long date text, e.g. "Sun Jun 28 2015 23:59:59 GMT+0000 (Coordinated Universal Time)". */
+export function dateText(d: Date): string {
+  return d.toString();
+}
+
+/** The first Sunday after today, at 23:59:59 local time. */
+export function getnextSunday(): string | null {
+  try {
+    const d = new Date();
+    d.setHours(23, 59, 59, 999);
+    d.setDate(d.getDate() - d.getDay() + 7);
+    return dateText(d);
+  } catch (err) {
+    trackException(err, reportText('getnextSunday', UNIT, err));
+    return null;
+  }
+}
+
+/** The last day of this month at 23:59:59 local time. */
+export function getLastDayOfMonth(): string | null {
+  try {
+    const now = new Date();
+    const firstOfNext = new Date(now.getFullYear(), now.getMonth() + 1, 1, 0, 0, 0, 0);
+    return dateText(new Date(firstOfNext.getTime() - 1));
+  } catch (err) {
+    trackException(err, reportText('getLastDayOfMonth', UNIT, err));
+    return null;
+  }
+}
+
+// --- keyboard and links -------------------------------------------------------------------------
+
+const KEYBOARD_FIELDS = new Set(['registration_pwd', 'registration_confirmPwd', 'old-password', 'new-password', 'currentUserState', 'zipCode']);
+
+function contentArea(): HTMLElement | null {
+  const view = currentApplication()?.view()?.element ?? null;
+  return view?.querySelector<HTMLElement>('[data-role="content"], .view-content') ?? view;
+}
+
+/** Keeps the password and address fields above the on-screen keyboard (Android only). */
+export function onKeyboardShow(e: { keyboardHeight: number }): void {
+  if (platform.device.platform() !== 'Android') return;
+  const focused = document.activeElement as HTMLElement | null;
+  if (!focused || !KEYBOARD_FIELDS.has(focused.id)) return;
+  const area = contentArea();
+  if (area) scrollTo(area, e.keyboardHeight, 10);
+}
+
+export function onKeyboardHide(): void {
+  if (platform.device.platform() !== 'Android') return;
+  const area = contentArea();
+  if (!area) return;
+  scrollTo(area, 0, 10);
+  const anchor = currentView() === 'views/my_profile' ? $('profile-content') : currentView() === 'views/registration' ? $('registration-content') : null;
+  if (anchor) scrollTo(area, anchor.offsetTop, 10);
+}
+
+const NO_PRESS_ANIMATION = new Set(['start_btn', 'fame_back', 'fame_next', 'popoverBtn']);
+
+function isToolkitButton(el: HTMLElement): boolean {
+  return el.getAttribute('role') === 'button' || el.classList.contains('km-button');
+}
+
+/** The app-wide link handler: toolkit buttons give a press animation; website links open the site. */
+export function onLinkTouch(_e: Event, link: HTMLElement): void {
+  if (isToolkitButton(link)) {
+    if (NO_PRESS_ANIMATION.has(link.id)) return;
+    link.classList.remove('press');
+    void link.offsetWidth; // restart the animation on a quick second touch
+    link.classList.add('press');
+    setTimeout(() => link.classList.remove('press'), 200);
+    return;
+  }
+  if (link.id === 'visitWebsite' || link.id === 'rulesInfo') {
+    _e.preventDefault();
+    redirectToQuorvaneWebsite(link.id);
+  }
+}
+
+// --- shared UI services -------------------------------------------------------------------------
+
+/** The loader every screen shows: 70 % black with the animated logo, no text. */
+export function createLoader(): void {
+  configureLoader({ text: null, logo: logoMark });
+}
+
+export { showLoader, hideLoader };
+
+/** The header's "Feedback": on the quiz screen only after the player agrees to leave the round. */
+export function sendFeedback(): void {
+  try {
+    if (currentView() === 'views/quiz') {
+      peers.disableOption();
+      session.globalLinkId = 'views/contact';
+      peers.confirmExit();
+    } else {
+      navigate('views/contact');
+    }
+  } catch (err) {
+    trackException(err, reportText('sendFeedback', UNIT, err));
+  }
+}
+
+function storeUrls() {
+  const s = config.stores;
+  return {
+    android: `https://play.google.com/store/apps/details?id=${encodeURIComponent(s.androidPackageId)}`,
+    ios: `https://apps.apple.com/app/id${encodeURIComponent(s.iosAppId)}`,
+    iosRating: `itms-apps://itunes.apple.com/app/viewContentsUserReviews/id${encodeURIComponent(s.iosAppIdentifier)}`,
+    windowsWeb: s.windowsStoreWebUrl,
+    windowsRating: `ms-windows-store:reviewapp?appid=${encodeURIComponent(s.windowsAppId)}`,
+    windowsReview: `ms-windows-store://review/?PFN=${encodeURIComponent(s.windowsPackageFamilyName)}`,
+  };
+}
+
+/** "Rate This App". */
+export function appRate(): void {
+  try {
+    trackFeature('Rate this App');
+    if (platform.device.platform() === 'WinPhone') {
+      platform.browser.open(storeUrls().windowsWeb, '_self');
+    } else {
+      platform.rating.promptForRating(true);
+    }
+  } catch (err) {
+    trackException(err, reportText('appRate', UNIT, err));
+  }
+}
+
+/** Gives the rating component the store addresses and makes the app's own dialog its prompt. */
+export function initializePlugins(): void {
+  try {
+    const urls = storeUrls();
+    platform.rating.configure({
+      stores: { ios: urls.iosRating, android: urls.android, windows: urls.windowsReview },
+      useCustomDialog: true,
+      onShow: onAppRateDialogShow,
+    });
+  } catch (err) {
+    trackException(err, reportText('initializePlugins', UNIT, err));
+  }
+}
+
+let ratingAnswer: ((choice: number) => void) | null = null;
+
+/** The rating component's prompt: the app's rating dialog. */
+export function onAppRateDialogShow(answer: (choice: number) => void): void {
+  ratingAnswer = answer;
+  openDialog('appRateModalView', { blackBackdrop: true });
+}
+
+function answerRating(choice: 2 | 3): void {
+  const answer = ratingAnswer;
+  ratingAnswer = null;
+  setTimeout(() => {
+    closeModal('appRateModalView');
+    answer?.(choice);
+  }, 50);
+}
+
+/** The version dialog's OK: the app's page in the platform's store replaces the app. */
+export function redirectToStore(): void {
+  const urls = storeUrls();
+  const name = platform.device.platform();
+  const url = name === 'WinPhone' ? urls.windowsWeb : name === 'Android' ? urls.android : name === 'iOS' ? urls.ios : null;
+  if (url) platform.browser.open(url, '_self');
+}
+
+/** The makers' website ("visitWebsite") or its rules page, in a window over the app. */
+export function redirectToQuorvaneWebsite(id: string): void {
+  try {
+    platform.browser.open(id === 'visitWebsite' ? config.websiteUrl : config.rulesUrl, '_blank');
+  } catch (err) {
+    trackException(err, reportText('redirectToQuorvaneWebsite', UNIT, err));
+  }
+}
+
+/** True where the platform services for ads and sharing are missing. */
+export function checkSimulator(): boolean {
+  return platform.device.isSimulator() || !platform.share.available();
+}
+
+export const SHARE_MESSAGE = 'Hey wanted to share an app I have been enjoying. ';
+export const SHARE_SUBJECT = 'Download and Enjoy the App';
+
+/** "Share": one share sheet at a time. */
+export function appShare(): void {
+  session.appShareClickCount += 1;
+  if (session.appShareClickCount !== 1) return;
+  trackFeature('App Share');
+  if (checkSimulator()) {
+    // Nothing to open; the entry must work again once sharing is there.
+    session.appShareClickCount = 0;
+    return;
+  }
+  platform.share
+    .share({ message: SHARE_MESSAGE, subject: SHARE_SUBJECT, files: null, url: config.websiteUrl })
+    .then(
+      () => {
+        session.appShareClickCount = 0;
+      },
+      (err: unknown) => {
+        session.appShareClickCount = 0;
+        trackException(err, reportText('appShare', UNIT, err));
+      },
+    );
+}
+
+/** Hides the banner; a failure to hide it does not matter. */
+export function hideBanner(): void {
+  if (checkSimulator()) return;
+  try {
+    platform.banner.hide().catch(() => undefined);
+  } catch {
+    // ignored on purpose
+  }
+}
+
+export function trackFeature(featureName: string): void {
+  try {
+    if (platform.device.isSimulator()) return;
+    platform.analytics.start();
+    platform.analytics.trackFeature(`feature.${featureName}`);
+  } catch {
+    // reporting never disturbs the game
+  }
+}
+
+/** The app-wide way of reporting a failure: to the analytics service, else the console. */
+export function trackException(err: unknown, text: string): void {
+  try {
+    if (err === null || err === undefined || err === '') return;
+    if (platform.device.isSimulator() || checkSimulator()) {
+      console.error(text);
+      return;
+    }
+    const e = err as { name?: unknown; constructor?: { name?: string }; message?: unknown; stack?: unknown };
+    const type = typeof e.name === 'string' && e.name ? e.name : typeof err === 'object' && e.constructor?.name ? e.constructor.name : typeof err === 'object' ? 'unknown' : typeof err;
+    const reason = typeof e.message === 'string' ? scrub(e.message) : '';
+    const stack = typeof e.stack === 'string' && e.stack ? scrub(e.stack) : 'unknown';
+    platform.analytics.trackException(type, reason, stack, text);
+  } catch {
+    // a report that cannot be made is lost
+  }
+}
+
+// --- the report text ----------------------------------------------------------------------------
+
+const SECRET_KEY = /token|password|pwd|authorization|secret|masterkey/i;
+
+/** Takes every secret this app knows of out of a text. */
+function scrub(text: string): string {
+  let out = text;
+  const token = session.backend?.token ?? safeKv('access-token');
+  if (token && token.length >= 6) out = out.split(token).join('[hidden]');
+  return out;
+}
+
+function safeKv(key: string): string | null {
+  try {
+    return platform.kv.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** A failure as JSON text: an error's own fields with its name and message; secrets never appear. */
+export function failureJson(err: unknown): string {
+  const seen = new WeakSet<object>();
+  const plain = (v: unknown, depth: number): unknown => {
+    if (v instanceof Error) {
+      const out: Record<string, unknown> = { name: v.name, message: v.message };
+      for (const [k, val] of Object.entries(v)) out[k] = val;
+      return plain(out, depth);
+    }
+    if (typeof v !== 'object' || v === null) return v;
+    if (seen.has(v) || depth > 5) return '[…]';
+    seen.add(v);
+    if (Array.isArray(v)) return v.map((x) => plain(x, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const [k, val] of Object.entries(v)) out[k] = SECRET_KEY.test(k) ? '[hidden]' : plain(val, depth + 1);
+    return out;
+  };
+  let text: string;
+  try {
+    text = JSON.stringify(plain(err, 0)) ?? String(err);
+  } catch {
+    text = String(err);
+  }
+  return scrub(text);
+}
+
+export interface ReportDetails {
+  /** A failed local statement: its kind (e.g. "UPDATE"), named with the database. */
+  statement?: string;
+  /** The player whose data the failure concerns. */
+  userId?: string | null;
+}
+
+/** "Error in NAME(), in UNIT,  JSON" — the one form of every report. */
+export function reportText(operation: string, unit: string, err: unknown, details: ReportDetails = {}): string {
+  const where = details.statement ? `Error in ${operation}() in QuorvaneDB ${details.statement} query` : `Error in ${operation}()`;
+  let text = `${where}, in ${unit},  ${failureJson(err)}`;
+  if (details.userId) text += ` userId is ${details.userId}`;
+  return text;
+}
+
+/** Reports a failure by the app-wide convention. */
+export function report(operation: string, unit: string, err: unknown, details: ReportDetails = {}): void {
+  trackException(err, reportText(operation, unit, err, details));
+}
+
+export { closeDialog, openDialog, isDialogOpen };

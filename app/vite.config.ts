@@ -1,0 +1,37 @@
+// The app's build: root app/, output dist/app with hashed assets. Pictures and sounds that screens name
+// by path (images/..., audio/...) are copied as they are, so templates and code can refer to them.
+import { cpSync, existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const appDir = dirname(fileURLToPath(import.meta.url));
+export const outDir = resolve(appDir, '../dist/app');
+
+function copyPackagedFiles(folders: string[]): Plugin {
+  return {
+    name: 'quorvane-packaged-files',
+    apply: 'build',
+    closeBundle() {
+      for (const folder of folders) {
+        const from = join(appDir, folder);
+        if (existsSync(from)) cpSync(from, join(outDir, folder), { recursive: true });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: appDir,
+  base: '/',
+  publicDir: 'public',
+  build: {
+    outDir,
+    emptyOutDir: true,
+    assetsDir: 'assets',
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  plugins: [copyPackagedFiles(['images', 'audio'])],
+  server: { host: '127.0.0.1' },
+});
