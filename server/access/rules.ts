@@ -71,13 +71,13 @@ function isScalar(v: unknown): boolean {
   return v === null || ['string', 'number', 'boolean'].includes(typeof v);
 }
 
-/** Equality and `$ne` on plain values, possibly combined with `$and`: what sign-up checks need. */
+/** Equality and `$ne` on plain values, possibly combined with `$and` or `$or`: what sign-up checks need. */
 function onlyEqualityOrNe(filter: Filter | undefined): boolean {
   if (!filter) return false;
   const entries = Object.entries(filter);
   if (entries.length === 0) return false;
   return entries.every(([key, value]) => {
-    if (key === '$and') return Array.isArray(value) && value.length > 0 && value.every((f) => typeof f === 'object' && f !== null && onlyEqualityOrNe(f as Filter));
+    if (key === '$and' || key === '$or') return Array.isArray(value) && value.length > 0 && value.every((f) => typeof f === 'object' && f !== null && onlyEqualityOrNe(f as Filter));
     if (key.startsWith('$')) return false;
     if (isScalar(value)) return true;
     if (typeof value !== 'object' || Array.isArray(value)) return false;
@@ -122,13 +122,17 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   for (const [k, v] of Object.entries(requested)) {
     if (JSON.stringify(target[k] ?? null) !== JSON.stringify(v)) fields[k] = v;
   }
-  const refused = Object.keys(fields).filter((k) => USER_FIELDS_CLIENTS_NEVER_WRITE.includes(k) || SECRET_FIELD.test(k));
+  // A provider account gets its login name (the display name the app settled on) with its starting values.
+  const namesItself = target.Username === undefined && target.IdentityProvider !== 'EverLive' && typeof fields.Username === 'string';
+  const refused = Object.keys(fields).filter(
+    (k) => !(k === 'Username' && namesItself) && (USER_FIELDS_CLIENTS_NEVER_WRITE.includes(k) || SECRET_FIELD.test(k)),
+  );
   if (refused.length) return deny(req.principal, `These fields cannot be changed: ${refused.join(', ')}.`);
 
   const own = signedIn(req) && req.principal.userId === target.Id;
   if (signedIn(req) && !own) return deny(req.principal, 'Players change only their own record.');
 
-  const touchesBalance = Object.keys(fields).some((k) => USER_FIELDS_OF_SERVER_FUNCTIONS.includes(k));
+  const touchesBalance = namesItself || Object.keys(fields).some((k) => USER_FIELDS_OF_SERVER_FUNCTIONS.includes(k));
   if (own && !touchesBalance) return allow({ fields });
 
   // What remains is the starting-values update of a new account.
