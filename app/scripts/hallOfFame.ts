@@ -1,5 +1,8 @@
-// Hall of Fame: the prize winners of the player's country, by category, newest first.
-
+// Hall of Fame: the prize winners of the player's country, by category, newest first. The lists are held
+// while the app runs; prize pictures' download addresses are kept on the device for good.
+import { backend, checkConnection, hideBanner, hideLoader, report as reportFailure, session, trackFeature } from './app.ts';
+import type { SqlDatabase } from '../platform/sql.ts';
+import { createTabStrip, onAfterShow, onBeforeShow, setScrollable, type TabStrip } from '../platform/ui/index.ts';
 
 export type FameCategory = 'WEEKLY_WINNER' | 'MONTHLY_WINNER' | 'BONUS_GAME_WINNER';
 export type HeldListName = 'weeklyData' | 'monthlyData' | 'bonusGameData';
@@ -113,3 +116,283 @@ export function distinctPrizeImages(records: readonly PrizeRecord[]): string[] {
   }
   return [...seen];
 }
+
+// ---- The screen ----
+
+/** The lists held while the app runs, one per category; an empty list means the category is not held. */
+export const hallOfFame: Record<HeldListName, PrizeRecord[]> = { weeklyData: [], monthlyData: [], bonusGameData: [] };
+
+/** Tabs opened at least once while the app runs: they decide whether a loading row is shown. */
+const visitedTabs = new Set<number>();
+/** The tab whose list the player is looking at; answers for another tab are held but not shown. */
+let selectedTab = 0;
+let tabStrip: TabStrip | null = null;
+
+const UNIT = 'hallOfFame';
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+function report(operation: string, err: unknown, statement?: string): void {
+  reportFailure(operation, UNIT, err, statement ? { statement } : {});
+}
+
+function localDb(): SqlDatabase {
+  if (!session.QuorvaneDB) throw new Error('The local database is not open');
+  return session.QuorvaneDB;
+}
+
+/** Forgets the held lists and visited tabs (a fresh start of the app). */
+export function resetHallOfFame(): void {
+  hallOfFame.weeklyData = [];
+  hallOfFame.monthlyData = [];
+  hallOfFame.bonusGameData = [];
+  visitedTabs.clear();
+  selectedTab = 0;
+}
+
+export function loadHallOfFame(): void {
+  try {
+    trackFeature('HallOfFame');
+    const lists = [hallOfFame.weeklyData, hallOfFame.monthlyData, hallOfFame.bonusGameData];
+    if (lists.some((list) => list.length > 0 && list[0].country !== session.country)) {
+      hallOfFame.weeklyData = [];
+      hallOfFame.monthlyData = [];
+      hallOfFame.bonusGameData = [];
+    }
+    getDataFromLocalDB(0, 'WEEKLY_WINNER', true);
+    void prepareLocalTableAndBonusTab();
+  } catch (err) {
+    report('loadHallOfFame', err);
+  }
+}
+
+async function prepareLocalTableAndBonusTab(): Promise<void> {
+  try {
+    const limit = await localDb().transaction((tx) => {
+      tx.executeSql('CREATE TABLE IF NOT EXISTS prize_details (Id TEXT PRIMARY KEY, prizeImageUrl TEXT)');
+      const read = tx.executeSql('SELECT value FROM app_properties WHERE property_name = ?', ['BONUS_THRESHOLD_LIMIT']);
+      return read.rows[0]?.value ?? null;
+    });
+    // Once shown, the bonus tab stays for the rest of the run.
+    if (bonusTabEnabled(limit)) {
+      const strip = $('fameTabStrip');
+      strip?.classList.add('three-tabs');
+      strip?.querySelector<HTMLElement>('[data-tab="2"]')?.removeAttribute('hidden');
+    }
+  } catch (err) {
+    report('loadHallOfFame', err, 'SELECT');
+  }
+}
+
+export function getDataFromLocalDB(tabIndex: number, category: FameCategory, openingFlag: boolean): void {
+  try {
+    visitedTabs.add(tabIndex);
+    const held = hallOfFame[tabOfCategory(category).held];
+    if (held.length === 0) {
+      if (openingFlag) createHallOfFameTemplate(tabIndex, [loadingRow(new Date())]);
+      void getFameList(true, category, null);
+      return;
+    }
+    createHallOfFameTemplate(tabIndex, held);
+    if (category === 'WEEKLY_WINNER') {
+      // New weekly winners are named on Mondays; any other day the held list is current.
+      if (isMonday(new Date()) && openingFlag) void getFameList(false, category, held[0].date);
+    } else {
+      void getFameList(false, category, held[0].date);
+    }
+  } catch (err) {
+    report('getDataFromLocalDB', err);
+  }
+}
+
+/** `firstDate` is what the held list starts with; the service does not take it. */
+export async function getFameList(firstFetch: boolean, category: FameCategory, firstDate: PrizeRecord['date'] | null): Promise<void> {
+  void firstDate;
+  try {
+    if (!checkConnection()) {
+      hideLoader();
+      return;
+    }
+    const tab = tabOfCategory(category);
+    const answer = await backend().callFunction<{ details?: PrizeRecord[] }>('pro_getHallOfFameService', {
+      winnerCategory: category,
+      country: session.country ?? '',
+    });
+    const records = Array.isArray(answer?.details) ? answer.details : [];
+    if (records.length === 0) {
+      showUnlessLeft(tab.index, [emptyRow(new Date())]);
+      return;
+    }
+    if (!firstFetch) return;
+    hallOfFame[tab.held] = records;
+    showUnlessLeft(tab.index, records);
+  } catch (err) {
+    report('getFameList', err);
+  }
+}
+
+/** An answer that lands after the player moved to another tab is kept, not pushed onto the screen. */
+function showUnlessLeft(tabIndex: number, list: PrizeRecord[]): void {
+  if (tabIndex !== selectedTab) return;
+  createHallOfFameTemplate(tabIndex, list);
+}
+
+export function onFameTabSelect(selection: { index: number }): void {
+  try {
+    selectedTab = selection.index;
+    const area = $('fameListArea');
+    if (area) area.hidden = true;
+    if (selection.index === 0) getDataFromLocalDB(0, 'WEEKLY_WINNER', false);
+    else if (selection.index === 1) getDataFromLocalDB(1, 'MONTHLY_WINNER', !visitedTabs.has(1));
+    else if (selection.index === 2) getDataFromLocalDB(2, 'BONUS_GAME_WINNER', !visitedTabs.has(2));
+  } catch (err) {
+    report('onFameTabSelect', err);
+  }
+}
+
+export function createHallOfFameTemplate(tabIndex: number, list: PrizeRecord[]): void {
+  try {
+    const view = document.getElementById('view-hallOfFame');
+    if (view) setScrollable(view, false);
+    selectedTab = tabIndex;
+    tabStrip?.select(tabIndex);
+
+    const ordered = newestFirst(list);
+    const listEl = $('fameList');
+    const area = $('fameListArea');
+    if (!listEl || !area) return;
+    listEl.replaceChildren(...ordered.map(rowFor));
+    area.hidden = false;
+    area.classList.remove('fading-in');
+    void area.offsetWidth; // restart the fade on every showing
+    area.classList.add('fading-in');
+
+    const tab = FAME_TABS[tabIndex];
+    if (tab && hallOfFame[tab.held].length > 0) setFameDetails(ordered);
+
+    const header = $('layout-header');
+    const strip = $('fameTabStrip');
+    const titleLine = header ? Number.parseFloat(getComputedStyle(header).lineHeight) || header.offsetHeight : 0;
+    const height = window.innerHeight - titleLine - (strip?.offsetHeight ?? 0);
+    if (height > 0) area.style.height = `${height}px`;
+    area.scrollTop = 0;
+  } catch (err) {
+    report('createHallOfFameTemplate', err);
+  }
+}
+
+function template(id: string): HTMLTemplateElement {
+  const t = document.getElementById(id);
+  if (!(t instanceof HTMLTemplateElement)) throw new Error(`No template "${id}"`);
+  return t;
+}
+
+function rowFor(record: PrizeRecord): Element {
+  if (isLoadingRow(record)) return template('fameLoadingRowTemplate').content.firstElementChild!.cloneNode(true) as Element;
+  if (isEmptyRow(record)) return template('fameEmptyRowTemplate').content.firstElementChild!.cloneNode(true) as Element;
+  const row = template('fameRowTemplate').content.firstElementChild!.cloneNode(true) as HTMLElement;
+  row.dataset.recordId = String(record.Id);
+  row.dataset.userId = record.user_id === null || record.user_id === undefined ? '' : String(record.user_id);
+  if (record.prize_image) row.querySelector<HTMLElement>('.fame-prize-pic')!.dataset.prizeImage = String(record.prize_image);
+  return row;
+}
+
+function rowsWhere(field: 'recordId' | 'userId', value: string): HTMLElement[] {
+  const listEl = $('fameList');
+  if (!listEl) return [];
+  return [...listEl.querySelectorAll<HTMLElement>('.fame-row')].filter((r) => r.dataset[field] === value);
+}
+
+function prizePicturesOf(id: string): HTMLImageElement[] {
+  const listEl = $('fameList');
+  if (!listEl) return [];
+  return [...listEl.querySelectorAll<HTMLImageElement>('.fame-prize-pic')].filter((img) => img.dataset.prizeImage === id);
+}
+
+export function setFameDetails(list: PrizeRecord[]): void {
+  try {
+    const looked = new Set<string>();
+    for (const record of list) {
+      if (isPlaceholder(record)) continue;
+      const own = rowsWhere('recordId', String(record.Id));
+      if (!hasUserId(record)) {
+        for (const row of own) row.hidden = true;
+        continue;
+      }
+      // Names and countries are the players' own words: always text, never markup.
+      for (const row of rowsWhere('userId', String(record.user_id))) {
+        row.querySelector('.fame-name')!.textContent = String(record.user_name ?? '');
+        row.querySelector('.fame-country')!.textContent = String(record.country ?? '');
+      }
+      const source = winnerPictureSource(record.user_image);
+      for (const row of own) {
+        row.querySelector('.fame-date')!.textContent = fameDateText(record.date);
+        if (source) {
+          row.querySelector<HTMLImageElement>('.fame-winner-pic')!.src = source;
+          row.querySelector('.fame-winner-frame')!.classList.add('loaded');
+        }
+      }
+      const prize = typeof record.prize_image === 'string' ? record.prize_image : '';
+      if (prize !== '' && !looked.has(prize)) {
+        looked.add(prize);
+        void setPrizeImage(prize);
+      }
+    }
+  } catch (err) {
+    report('setFameDetails', err);
+  }
+}
+
+function showPrizePicture(id: string, url: string): void {
+  for (const img of prizePicturesOf(id)) {
+    img.src = url;
+    img.hidden = false;
+  }
+}
+
+export async function setPrizeImage(id: string): Promise<void> {
+  let stored: string | null = null;
+  try {
+    const read = await localDb().executeSql('SELECT prizeImageUrl FROM prize_details WHERE Id = ?', [id]);
+    const url = read.rows[0]?.prizeImageUrl;
+    stored = typeof url === 'string' && url !== '' ? url : null;
+  } catch (err) {
+    report('setPrizeImage', err, 'SELECT');
+  }
+  if (stored) {
+    showPrizePicture(id, stored);
+    return;
+  }
+  if (!checkConnection()) return;
+  let url: string;
+  try {
+    url = await backend().fileDownloadUrl(id);
+  } catch (err) {
+    report('setPrizeImage', err);
+    return;
+  }
+  showPrizePicture(id, url);
+  try {
+    // Two passes may race for the same picture; the first address kept is as good as the second.
+    await localDb().executeSql('INSERT OR IGNORE INTO prize_details (Id, prizeImageUrl) VALUES (?, ?)', [id, url]);
+  } catch (err) {
+    report('setPrizeImage', err, 'INSERT');
+  }
+}
+
+function afterShowHallOfFame(): void {
+  hideBanner();
+}
+
+/** Wires the screen's handlers; the tab strip is made with the screen's element. */
+function wireTabs(root: HTMLElement): void {
+  const strip = root.querySelector<HTMLElement>('#fameTabStrip');
+  if (!strip || strip.dataset.wired) return;
+  strip.dataset.wired = '1';
+  tabStrip = createTabStrip(strip, (index) => onFameTabSelect({ index }));
+}
+
+onBeforeShow('views/hallOfFame', (e) => {
+  wireTabs(e.element);
+  loadHallOfFame();
+});
+onAfterShow('views/hallOfFame', afterShowHallOfFame);
