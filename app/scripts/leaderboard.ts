@@ -1,0 +1,326 @@
+// The leaderboard screen: the player's own scores on top, the ranked lists of the week and of all
+// time below, with the player's freshest local scores merged into the backend's lists.
+import { platform } from '../platform/index.ts';
+import { onAfterShow, onBeforeShow, onTouchWithin } from '../platform/ui/index.ts';
+import { backend, checkConnection, currentView, hideBanner, hideLoader, report, session, showLoader, trackFeature } from './app.ts';
+import { isNoResponse, localDb, signedInUserId } from './showquiz.ts';
+import {
+  isEmptyMarker,
+  listFromAnswer,
+  mergeOtherPeriod,
+  mergeWeekly,
+  rowScore,
+  sortJSON,
+  type LeaderRecord,
+  type LocalPlayerRow,
+  type Period,
+} from './leaderboard-lists.ts';
+
+export { sortJSON };
+
+const UNIT = 'leaderboard';
+
+/** Attempts of the weekly request that got no answer at all, and the pause between them. */
+export const WEEKLY_RETRY_LIMIT = 5;
+export const WEEKLY_RETRY_PAUSE_MS = 2000;
+
+export const leaderBoardData: { weeklyData: LeaderRecord[]; monthlyData: LeaderRecord[]; lifeTimeData: LeaderRecord[] } = {
+  weeklyData: [],
+  monthlyData: [],
+  lifeTimeData: [],
+};
+
+const TABS: { period: Period; list: keyof typeof leaderBoardData }[] = [
+  { period: 'week', list: 'weeklyData' },
+  { period: 'month', list: 'monthlyData' },
+  { period: 'lifeTime', list: 'lifeTimeData' },
+];
+
+let weeklyAttempts = 0;
+/** Each opening of the screen gets a number, so answers meant for an earlier opening are dropped. */
+let openingNo = 0;
+
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+function fail(operation: string, err: unknown, withUserId = false): void {
+  report(operation, UNIT, err, withUserId ? { userId: signedInUserId() } : {});
+}
+
+function grouped(): LeaderRecord[] {
+  return (session.groupedData as LeaderRecord[] | undefined) ?? [];
+}
+
+export function beforeLeaderBoardShow(): void {
+  try {
+    trackFeature('Leaderboard');
+    openingNo++;
+    weeklyAttempts = 0;
+    getLeaderBoard();
+    leaderBoardData.weeklyData = [];
+    leaderBoardData.monthlyData = [];
+    leaderBoardData.lifeTimeData = [];
+    session.groupedData = [];
+    const view = document.querySelector<HTMLElement>('.leaderboard-screen');
+    if (view) view.style.overflow = 'hidden';
+    showLoaderAtLeaderboard();
+    void fillMyScore();
+  } catch (err) {
+    fail('beforeLeaderBoardShow', err);
+  }
+}
+
+async function localRow(): Promise<LocalPlayerRow | undefined> {
+  const userId = signedInUserId() ?? '';
+  const read = await localDb()
+    .executeSql('SELECT Id, DisplayName, country, weeklyScore, monthlyScore, points, imageType, imageBase64, Provider FROM user WHERE Id = ?', [userId]);
+  return read.rows[0] as unknown as LocalPlayerRow | undefined;
+}
+
+/** The top section from the player's local row: picture, name, weekly and lifetime score. */
+async function fillMyScore(): Promise<void> {
+  try {
+    const row = (await localRow()) as (LocalPlayerRow & { imageBase64?: string | null; Provider?: string | null }) | undefined;
+    if (!row) return;
+    const name = $('leaderboardUserName');
+    if (name) name.textContent = String(row.DisplayName ?? '');
+    const weekly = $('myWeeklyScore');
+    if (weekly) weekly.textContent = String(row.weeklyScore ?? 0);
+    const lifetime = $('myLifetimeScore');
+    if (lifetime) lifetime.textContent = String(row.points ?? 0);
+    const img = $('leaderboardUserImage') as HTMLImageElement | null;
+    const src = pictureAddress(row.Provider ?? undefined, row.imageBase64 ?? undefined, row.imageType ?? undefined);
+    if (img && src) {
+      img.src = src;
+      img.hidden = false;
+    }
+  } catch (err) {
+    fail('getDetails', err, true);
+  }
+}
+
+/** A picture as the record keeps it: base64 data of `imageType`, or a provider's https address. */
+export function pictureAddress(provider: string | undefined, imageBase64: string | undefined, imageType: string | undefined): string | null {
+  if (!imageBase64) return null;
+  if (provider === 'EverLive' || !imageBase64.startsWith('https')) return `data:image/${imageType || 'png'};base64,${imageBase64}`;
+  return imageBase64;
+}
+
+function requestLeaders(period: Period): Promise<unknown> {
+  return backend().callFunction('pro_getLeaders', { timePeriod: period });
+}
+
+export function getLeaderBoard(): void {
+  const opening = openingNo;
+  try {
+    if (!checkConnection()) {
+      hideLoaderAtLeaderboard();
+      return;
+    }
+    weeklyAttempts++;
+    requestLeaders('week').then(
+      (answer) => {
+        if (opening === openingNo) void showWeekly(answer);
+      },
+      (err) => {
+        if (opening !== openingNo) return;
+        hideLoaderAtLeaderboard();
+        // No answer at all (the connection dropped on the way): ask again after a pause, a few times.
+        if (isNoResponse(err) && weeklyAttempts < WEEKLY_RETRY_LIMIT) {
+          setTimeout(() => {
+            if (opening === openingNo) getLeaderBoard();
+          }, WEEKLY_RETRY_PAUSE_MS);
+          return;
+        }
+        fail('getLeaderBoard', err, true);
+      },
+    );
+  } catch (err) {
+    fail('getLeaderBoard', err, true);
+  }
+}
+
+async function showWeekly(answer: unknown): Promise<void> {
+  try {
+    let list = listFromAnswer(answer);
+    session.groupedData = list;
+    list = mergeWeekly(list, await localRow());
+    session.groupedData = list;
+    leaderBoardData.weeklyData = list;
+    mobileListViewTemplatesInit(0);
+  } catch (err) {
+    fail('getLeaderBoard', err, true);
+  }
+}
+
+export function getLeadersDataByTimePeriod(period: Period): void {
+  const opening = openingNo;
+  try {
+    session.groupedData = [];
+    const tab = TABS.findIndex((t) => t.period === period);
+    const held = leaderBoardData[TABS[tab].list];
+    if (held.length !== 0 || !checkConnection()) {
+      hideLoaderAtLeaderboard();
+      return;
+    }
+    requestLeaders(period).then(
+      async (answer) => {
+        if (opening !== openingNo) return;
+        try {
+          if (period === 'week') {
+            await showWeekly(answer);
+            return;
+          }
+          const list = mergeOtherPeriod(listFromAnswer(answer), await localRow(), period);
+          leaderBoardData[TABS[tab].list] = list;
+          session.groupedData = list;
+          mobileListViewTemplatesInit(tab);
+        } catch (err) {
+          fail('getLeadersDataByTimePeriod', err, true);
+        }
+      },
+      (err) => {
+        if (opening !== openingNo) return;
+        hideLoaderAtLeaderboard();
+        fail('getLeadersDataByTimePeriod', err, true);
+      },
+    );
+  } catch (err) {
+    fail('getLeadersDataByTimePeriod', err, true);
+  }
+}
+
+export function onTabSelect(selection: { index: number }): void {
+  try {
+    $('leaderList')?.replaceChildren();
+    setScroller();
+    const tab = TABS[selection.index];
+    if (!tab) return;
+    const held = leaderBoardData[tab.list];
+    if (held.length !== 0) {
+      session.groupedData = held;
+      mobileListViewTemplatesInit(selection.index);
+    } else {
+      markTab(selection.index);
+      getLeadersDataByTimePeriod(tab.period);
+    }
+  } catch (err) {
+    fail('onTabSelect', err);
+  }
+}
+
+function markTab(index: number): void {
+  document.querySelectorAll<HTMLElement>('#leaderTabStrip .leader-tab').forEach((b) => {
+    const selected = Number(b.dataset.tab) === index;
+    b.setAttribute('aria-selected', String(selected));
+    b.classList.toggle('active', selected);
+  });
+}
+
+export function mobileListViewTemplatesInit(tabIndex: number): void {
+  try {
+    const listEl = $('leaderList');
+    if (!listEl) return;
+    listEl.replaceChildren();
+    setScroller();
+    markTab(tabIndex);
+    const list = grouped();
+    const me = signedInUserId();
+    if (isEmptyMarker(list)) {
+      const row = document.createElement('li');
+      row.className = 'leader-row leader-empty';
+      row.textContent = list[0].emptyText ?? '';
+      listEl.append(row);
+    } else {
+      for (const r of list) {
+        const row = document.createElement('li');
+        row.className = 'leader-row';
+        if (me && r.Id === me) row.classList.add('is-me');
+        row.dataset.id = String(r.Id ?? '');
+        const frame = document.createElement('span');
+        frame.className = 'leader-picture-frame';
+        const img = document.createElement('img');
+        img.className = 'leader-picture';
+        img.alt = '';
+        frame.append(img);
+        const name = document.createElement('span');
+        name.className = 'leader-name';
+        // Names are what players typed: text, never markup.
+        name.textContent = String(r.DisplayName ?? '');
+        const score = document.createElement('span');
+        score.className = 'leader-score';
+        const points = document.createElement('b');
+        points.className = 'leader-points';
+        points.textContent = String(rowScore(r));
+        score.append(points, ' Points');
+        row.append(frame, name, score);
+        listEl.append(row);
+      }
+    }
+    listEl.classList.remove('fading-in');
+    void listEl.offsetWidth;
+    listEl.classList.add('fading-in');
+    if (!isEmptyMarker(list)) setImages();
+    hideLoaderAtLeaderboard();
+  } catch (err) {
+    fail('mobileListViewTemplatesInit', err);
+  }
+}
+
+export function setScroller(): void {
+  setTimeout(() => {
+    const area = $('leaderListArea');
+    if (!area) return;
+    const heightOf = (id: string) => $(id)?.getBoundingClientRect().height ?? 0;
+    const tab = document.querySelector('#leaderTabStrip .leader-tab')?.getBoundingClientRect().height ?? 0;
+    const m = platform.device.isTablet() ? 30 : platform.device.platform() === 'WinPhone' ? 40 : 15;
+    const header = document.querySelector('.app-header, header')?.getBoundingClientRect().height ?? 0;
+    const height = window.innerHeight - (heightOf('myScoreSection') + heightOf('myScoreTable') + tab - m) - header;
+    if (height > 60) area.style.height = `${Math.floor(height)}px`;
+    area.scrollTop = 0;
+  }, 300);
+}
+
+export function setImages(): void {
+  const rows = document.querySelectorAll<HTMLElement>('#leaderList .leader-row');
+  const users = backend().data<{ IdentityProvider?: string; imageBase64?: string; imageType?: string }>('Users');
+  grouped().forEach((r, i) => {
+    const row = rows[i];
+    if (!row || !r.Id) return;
+    users.getById(String(r.Id)).then(
+      (answer) => {
+        const src = pictureAddress(answer.result.IdentityProvider, answer.result.imageBase64, answer.result.imageType);
+        if (!src) return;
+        const img = row.querySelector<HTMLImageElement>('.leader-picture');
+        if (img) img.src = src;
+        row.querySelector('.leader-picture-frame')?.classList.add('loaded');
+      },
+      (err) => fail('setImages', err),
+    );
+  });
+}
+
+function setLoadingHidden(hidden: boolean): void {
+  for (const id of ['myScoreSection', 'myScoreTable', 'leaderLists']) $(id)?.classList.toggle('loading-hidden', hidden);
+}
+
+export function showLoaderAtLeaderboard(): void {
+  // At the end of a round the screen opens behind the score dialog: no loader over the dialog.
+  if (currentView() === 'views/quiz') {
+    hideLoader();
+    return;
+  }
+  setLoadingHidden(true);
+  showLoader();
+}
+
+export function hideLoaderAtLeaderboard(): void {
+  setLoadingHidden(false);
+  hideLoader();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wiring
+
+onBeforeShow('views/LeaderBoard', () => beforeLeaderBoardShow());
+onAfterShow('views/LeaderBoard', () => hideBanner());
+onTouchWithin(document, '#leaderTabStrip [data-tab]', (_e, tab) => onTabSelect({ index: Number(tab.dataset.tab) }));
