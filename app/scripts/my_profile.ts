@@ -1,7 +1,26 @@
 // The profile screen: the player's picture, name and e-mail, the postal address that prizes are sent
 // to, and the password change. Also the shared reader of the player's local row (`getDetails`).
 
+import { BackendError, platform, type SqlRow } from '../platform/index.ts';
+import {
+  clearMessage,
+  closeDialog,
+  hideLoader,
+  makeCollapsible,
+  onAfterShow,
+  onBeforeHide,
+  onBeforeShow,
+  onTouch,
+  openDialog,
+  scrollTo,
+  setScrollable,
+  showLoader,
+  showMessage,
+} from '../platform/ui/index.ts';
+import { backend, checkConnection, createBackendClient, currentView, hideBanner, report, session, trackFeature } from './app.ts';
+import { removeMessage } from './login.ts';
 import { PASSWORD_CHARACTERS_MESSAGE } from './registration.ts';
+import { readUserRow } from './user_cache.ts';
 
 // ---- Address text, picture and password rules, free of the screen ----
 
@@ -88,3 +107,512 @@ export function pictureSource(row: PictureRow, socialLoginFlag: boolean): string
   if (socialLoginFlag) return image;
   return null;
 }
+
+// ---- Screen -------------------------------------------------------------------------------------
+
+const UNIT = 'my_profile';
+const PROFILE = 'views/my_profile';
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+const input = (id: string): HTMLInputElement | null => $<HTMLInputElement>(id);
+
+const ADDRESS_IDS: Record<AddressField, string> = {
+  add1: 'currentUserAdd1',
+  add2: 'currentUserAdd2',
+  state: 'currentUserState',
+  country: 'currentUserCountry',
+  zip: 'zipCode',
+};
+const FIELD_IDS = [...Object.values(ADDRESS_IDS), 'old-password', 'new-password'];
+
+function fieldMessage(id: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`.field-message[data-for="${id}"]`);
+}
+
+function showFieldMessage(id: string, text: string): void {
+  const el = fieldMessage(id);
+  if (!el) return;
+  el.textContent = text;
+  el.classList.remove('hidden');
+  el.classList.add('k-invalid-msg');
+  input(id)?.setAttribute('aria-invalid', 'true');
+}
+
+function hideFieldMessages(): void {
+  for (const id of FIELD_IDS) {
+    const el = fieldMessage(id);
+    if (el) {
+      el.textContent = '';
+      el.classList.add('hidden');
+      el.classList.remove('k-invalid-msg');
+    }
+    input(id)?.removeAttribute('aria-invalid');
+  }
+}
+
+/** The profile's message line: shown (stays) or shown briefly (fades out again). */
+function profileMessage(text: string, kind: 'error' | 'success', brief = false): void {
+  const line = $('errMsg');
+  if (line) showMessage(line, text, { kind, stay: !brief, holdMs: 0 });
+}
+
+function emptyMessageLine(): void {
+  const line = $('errMsg');
+  if (line) clearMessage(line);
+}
+
+function addressFields(): AddressFields {
+  return {
+    add1: input('currentUserAdd1')?.value ?? '',
+    add2: input('currentUserAdd2')?.value ?? '',
+    state: input('currentUserState')?.value ?? '',
+    country: $<HTMLSelectElement>('currentUserCountry')?.value ?? '',
+    zip: input('zipCode')?.value ?? '',
+  };
+}
+
+function selectCountry(name: string | null | undefined): void {
+  const list = $<HTMLSelectElement>('currentUserCountry');
+  if (!list) return;
+  list.selectedIndex = -1;
+  for (const option of Array.from(list.options)) {
+    if (option.text === name) {
+      option.selected = true;
+      return;
+    }
+  }
+  list.selectedIndex = 0;
+}
+
+export function showLoaderAtProfile(): void {
+  if (currentView() === 'views/quiz') return;
+  $('profile-content')?.classList.add('hidden');
+  showLoader();
+}
+
+export function hideLoaderAtProfile(): void {
+  hideLoader();
+  $('profile-content')?.classList.remove('hidden');
+  clearProfileData();
+  emptyMessageLine();
+}
+
+export function clearProfileData(): void {
+  for (const id of ['old-password', 'new-password']) {
+    const f = input(id);
+    if (f) f.value = '';
+  }
+  hideFieldMessages();
+  session.clickCount = 0;
+}
+
+// ---- The "Change Password" section ----------------------------------------------------------------
+
+let section: { toggle(open?: boolean): void } | null = null;
+let sectionElement: HTMLElement | null = null;
+
+function passwordSection(): { toggle(open?: boolean): void } | null {
+  const el = $('changePasswordSection');
+  if (!el) return null;
+  if (el !== sectionElement) {
+    sectionElement = el;
+    section = makeCollapsible(el, (open) => (open ? onPanelBarExpand() : onPanelBarCollapse()));
+  }
+  return section;
+}
+
+function setPasswordSectionEnabled(enabled: boolean): void {
+  const el = $('changePasswordSection');
+  const head = $<HTMLButtonElement>('changePasswordHead');
+  el?.classList.toggle('disabled', !enabled);
+  if (head) {
+    head.disabled = !enabled;
+    head.setAttribute('aria-disabled', String(!enabled));
+  }
+}
+
+export function onPanelBarExpand(): void {
+  // A social account has no password here: the section stays shut.
+  if (session.socialLoginFlag) passwordSection()?.toggle(false);
+}
+
+export function onPanelBarCollapse(): void {
+  clearProfileData();
+  emptyMessageLine();
+  const screen = $('profile-content')?.closest<HTMLElement>('.view');
+  if (screen) scrollTo(screen, 0);
+}
+
+export function onBeforeProfileHide(): void {
+  if ($('changePasswordSection')?.classList.contains('expanded')) passwordSection()?.toggle(false);
+}
+
+// ---- Opening the profile ----------------------------------------------------------------------------
+
+export function callBeforeLoadingFunctions(): void {
+  try {
+    trackFeature('MyProfile');
+    session.screenHeight = window.innerHeight;
+    const line = $('errMsg');
+    if (line) {
+      clearMessage(line);
+      line.classList.add('message-error');
+    }
+    showLoaderAtProfile();
+    void getDetails();
+    for (const id of Object.values(ADDRESS_IDS)) {
+      const f = $<HTMLInputElement | HTMLSelectElement>(id);
+      if (f) f.value = '';
+    }
+    passwordSection();
+    setPasswordSectionEnabled(!session.socialLoginFlag);
+    const screen = $('profile-content')?.closest<HTMLElement>('.view');
+    if (screen) scrollTo(screen, 0);
+  } catch (err) {
+    report('callBeforeLoadingFunctions', UNIT, err);
+  }
+}
+
+/** Reads the player's local row and fills the screen being shown. */
+export async function getDetails(): Promise<void> {
+  const userId = platform.kv.getItem('userId');
+  let row: SqlRow | null;
+  try {
+    if (!session.QuorvaneDB) throw new Error('The local database is not open');
+    row = await readUserRow(session.QuorvaneDB, userId ?? '');
+  } catch (err) {
+    report('getDetails', UNIT, err, { statement: 'SELECT', userId });
+    return;
+  }
+  if (!row) {
+    report('getDetails', UNIT, new Error('No local row for the signed-in player'), { userId });
+    return;
+  }
+  if (currentView() === 'views/contact') {
+    const email = input('contact_email');
+    if (email) {
+      email.value = String(row.Email ?? '');
+      email.readOnly = true;
+    }
+    return;
+  }
+  setUserDetails(row);
+}
+
+export function setUserDetails(row: SqlRow): void {
+  if (currentView() === PROFILE) {
+    const picture = $<HTMLImageElement>('profileImage');
+    if (picture) setUserProfileImage(row, picture);
+    const button = $('popoverBtn');
+    if (button) button.hidden = false;
+    const name = $('profileDisplayName');
+    if (name) name.textContent = String(row.DisplayName ?? '');
+    const email = $('profileEmail');
+    if (email && row.Email) email.textContent = String(row.Email);
+    if (hasAddressText(row.address)) {
+      session.userAddress = row.address;
+      setUserAddress(row.address, typeof row.country === 'string' ? row.country : '');
+    } else {
+      session.userAddress = typeof row.country === 'string' ? row.country : null;
+      for (const id of ['currentUserAdd1', 'currentUserAdd2', 'currentUserState', 'zipCode']) {
+        const f = input(id);
+        if (f) f.value = '';
+      }
+      selectCountry(typeof row.country === 'string' ? row.country : null);
+    }
+    hideLoaderAtProfile();
+    return;
+  }
+  const picture = $<HTMLImageElement>('leaderboardUserImage');
+  if (picture) setUserProfileImage(row, picture);
+  const weekly = $('myWeeklyScore');
+  if (weekly) weekly.textContent = String(row.weeklyScore ?? 0);
+  const lifetime = $('myLifetimeScore');
+  if (lifetime) lifetime.textContent = String(row.points ?? 0);
+  const name = $('leaderboardUserName');
+  if (name) name.textContent = String(row.DisplayName ?? '');
+  picture?.closest('.my-picture-frame')?.classList.add('loaded');
+}
+
+export function setUserProfileImage(row: PictureRow, picture: HTMLImageElement): void {
+  const src = pictureSource(row, session.socialLoginFlag);
+  if (src !== null) picture.src = src;
+  picture.hidden = false;
+}
+
+/** Fills the address fields from an address text and selects the given country (else the text's). */
+export function setUserAddress(text: string, countryName: string): void {
+  let name = countryName;
+  const parts = splitAddress(text);
+  if (parts) {
+    const set = (id: string, value: string) => {
+      const f = input(id);
+      if (f) f.value = value;
+    };
+    set('currentUserAdd1', parts.add1);
+    set('currentUserAdd2', parts.add2);
+    set('currentUserState', parts.state);
+    set('zipCode', parts.zip);
+    if (!name) {
+      name = parts.country;
+      session.country = parts.country;
+    }
+  }
+  selectCountry(name);
+}
+
+// ---- Update: country check, address checks, saving ------------------------------------------------
+
+export function checkCountry(event?: Event): void {
+  event?.preventDefault();
+  event?.stopPropagation();
+  const selected = $<HTMLSelectElement>('currentUserCountry')?.value ?? '';
+  if (selected !== (session.country ?? '')) {
+    openDialog('confirmUpdateWindow');
+    setScrollable($('confirmUpdateWindow') ?? document.body, false);
+  } else {
+    checkForAddressValidation(false);
+  }
+}
+
+export function confirmUpdate(): void {
+  if (session.clickCount !== 0) return;
+  session.clickCount = 1;
+  checkForAddressValidation(true);
+  closeDialog('confirmUpdateWindow');
+  setTimeout(() => (session.clickCount = 0), 200);
+}
+
+export function cancelUpdate(): void {
+  if (session.clickCount !== 0) return;
+  session.clickCount = 1;
+  closeDialog('confirmUpdateWindow');
+  setTimeout(() => (session.clickCount = 0), 200);
+}
+
+export function checkForAddressValidation(countryChanged: boolean): void {
+  const fields = addressFields();
+  const text = composeAddress(fields);
+  const oldPassword = input('old-password')?.value ?? '';
+  const newPassword = input('new-password')?.value ?? '';
+  const passwordFlag = oldPassword !== '' || newPassword !== '';
+
+  if (text === session.userAddress && !passwordFlag) {
+    hideFieldMessages();
+    profileMessage('There are no changes in Profile!', 'error');
+    setUserAddress(session.userAddress, fields.country);
+    return;
+  }
+  hideFieldMessages();
+  const failures = addressMessages(fields);
+  for (const [key, message] of Object.entries(failures) as Array<[AddressField, string]>) {
+    showFieldMessage(ADDRESS_IDS[key], message);
+  }
+  if (Object.keys(failures).length > 0) return;
+
+  if (!passwordFlag) {
+    void updateAddress(text, false, countryChanged);
+    return;
+  }
+  const passwordFailures = passwordChangeMessages(oldPassword, newPassword);
+  if (passwordFailures.old) showFieldMessage('old-password', passwordFailures.old);
+  if (passwordFailures.new) showFieldMessage('new-password', passwordFailures.new);
+  if (passwordFailures.old || passwordFailures.new) return;
+  void updateDetails(text, oldPassword, newPassword, passwordFlag, countryChanged);
+}
+
+export async function updateDetails(
+  addressText: string,
+  oldPassword: string,
+  newPassword: string,
+  passwordFlag: boolean,
+  countryChanged: boolean,
+): Promise<void> {
+  if (!passwordFlag) {
+    hideFieldMessages();
+    if (addressText !== session.userAddress) await updateAddress(addressText, false, countryChanged);
+    return;
+  }
+  if (oldPassword === newPassword) {
+    profileMessage('New password must be different from Old one!', 'error');
+    return;
+  }
+  showLoader();
+  if (!checkConnection()) {
+    hideLoaderAtProfile();
+    return;
+  }
+  const userName = platform.kv.getItem('userName') ?? '';
+  try {
+    await backend().changePassword(userName, oldPassword, newPassword);
+  } catch (err) {
+    hideLoaderAtProfile();
+    const wrongOld = err instanceof BackendError && err.code === 205;
+    profileMessage(wrongOld ? 'Please make sure your Old password is correct!' : 'Updating your password failed. Please retry.', 'error');
+    if (!wrongOld) report('updateDetails', UNIT, err, { userId: platform.kv.getItem('userId') });
+    return;
+  }
+  let token: string;
+  try {
+    token = (await backend().login(userName, newPassword)).result.access_token;
+  } catch (err) {
+    hideLoaderAtProfile();
+    profileMessage('Updating your password failed. Please retry.', 'error');
+    report('updateDetails', UNIT, err, { userId: platform.kv.getItem('userId') });
+    return;
+  }
+  platform.kv.setItem('access-token', token);
+  createBackendClient(token);
+  for (const id of ['old-password', 'new-password']) {
+    const f = input(id);
+    if (f) f.value = '';
+  }
+  if (addressText !== session.userAddress) {
+    await updateAddress(addressText, true, countryChanged);
+  } else {
+    hideLoaderAtProfile();
+    profileMessage('Your password successfully changed!', 'success', true);
+  }
+}
+
+export async function updateAddress(addressText: string, passwordChanged: boolean, countryChanged: boolean): Promise<void> {
+  showLoader();
+  session.clickCount = 0;
+  const country = $<HTMLSelectElement>('currentUserCountry')?.value ?? '';
+  const online = checkConnection();
+  const userId = platform.kv.getItem('userId') ?? '';
+
+  // The local row first, whether or not the backend can be reached; the next sign-in reloads it.
+  try {
+    if (!session.QuorvaneDB) throw new Error('The local database is not open');
+    const scores = countryChanged ? ', weeklyScore = ?, monthlyScore = ?' : '';
+    await session.QuorvaneDB.executeSql(`UPDATE user SET address = ?, country = ?${scores} WHERE Id = ?`, [
+      addressText,
+      country,
+      ...(countryChanged ? [0, 0] : []),
+      userId,
+    ]);
+  } catch (err) {
+    report('updateAddress', UNIT, err, { statement: 'UPDATE', userId });
+  }
+  if (!online) {
+    hideLoaderAtProfile();
+    return;
+  }
+
+  const saved = addressText.trim();
+  const fields: Record<string, unknown> = { address: saved, country };
+  if (countryChanged) Object.assign(fields, { weeklyScore: 0, monthlyScore: 0 });
+  try {
+    await backend().data('Users').updateSingle(userId, fields);
+  } catch (err) {
+    report('updateAddress', UNIT, err, { userId });
+    hideLoaderAtProfile();
+    profileMessage('Oops! Something went wrong. Please retry.', 'error', true);
+    return;
+  }
+  session.country = country;
+  session.userAddress = saved;
+  setUserAddress(saved, country);
+  hideLoaderAtProfile();
+  profileMessage(passwordChanged ? 'Address & Password updated Successfully!' : 'Address Updated Successfully!', 'success', true);
+}
+
+// ---- App-wide input handling ----------------------------------------------------------------------
+
+const TYPING_SCREENS = new Set(['views/login', 'views/registration', PROFILE, 'views/contact']);
+/** The resize check gives up after this many seconds: a keyboard that never closes must not keep it alive. */
+export const RESIZE_CHECK_LIMIT = 30;
+let resizeCheck: ReturnType<typeof setInterval> | null = null;
+
+function onWindowResized(): void {
+  const view = currentView();
+  if (!view || !TYPING_SCREENS.has(view) || session.screenHeight === null || resizeCheck) return;
+  let checks = 0;
+  resizeCheck = setInterval(() => {
+    checks++;
+    if (window.innerHeight === session.screenHeight) window.scrollTo(0, 0);
+    if (window.innerHeight === session.screenHeight || checks >= RESIZE_CHECK_LIMIT) {
+      clearInterval(resizeCheck!);
+      resizeCheck = null;
+    }
+  }, 1000);
+}
+
+const isTextField = (el: EventTarget | null): el is HTMLInputElement | HTMLTextAreaElement =>
+  el instanceof HTMLTextAreaElement ||
+  (el instanceof HTMLInputElement && !['button', 'submit', 'checkbox', 'radio', 'file', 'image', 'reset'].includes(el.type));
+
+let inputHandlingWired = false;
+
+/** Handlers for text fields on every screen: the keyboard's comings and goings, Enter, spaces in an e-mail. */
+export function wireInputHandling(doc: Document = document): void {
+  if (inputHandlingWired) return;
+  inputHandlingWired = true;
+  const win = doc.defaultView ?? window;
+  win.addEventListener('resize', onWindowResized);
+  doc.addEventListener('focusin', (e) => {
+    if (!isTextField(e.target)) return;
+    const id = (e.target as HTMLElement).id;
+    if (id === 'old-password' || id === 'new-password' || Object.values(ADDRESS_IDS).includes(id)) removeMessage();
+    setTimeout(() => win.dispatchEvent(new Event('resize')), 200);
+  });
+  doc.addEventListener('focusout', (e) => {
+    const el = e.target as HTMLElement;
+    if (el instanceof HTMLTextAreaElement) win.scrollTo(0, 0);
+    else if (isTextField(el) && el.id !== 'old-password' && el.id !== 'new-password') win.scrollTo(0, 0);
+    else if (el.id === 'currentUserCountry' && platform.device.platform() === 'iOS') win.scrollTo(0, 0);
+  });
+  doc.addEventListener('keydown', (e) => {
+    if ((e.target as HTMLElement).id === 'registration_email' && e.key === ' ') e.preventDefault();
+  });
+  doc.addEventListener('keyup', (e) => {
+    if ((e.key === 'Enter' || e.keyCode === 13) && isTextField(e.target) && !(e.target instanceof HTMLTextAreaElement)) {
+      (e.target as HTMLElement).blur();
+    }
+  });
+}
+
+/** Test hook: a fresh page wires the handlers again. */
+export function resetInputHandling(): void {
+  inputHandlingWired = false;
+  if (resizeCheck) clearInterval(resizeCheck);
+  resizeCheck = null;
+}
+
+// ---- Wiring -------------------------------------------------------------------------------------
+
+const wired = new WeakSet<HTMLElement>();
+
+function wireProfileScreen(screen: HTMLElement): void {
+  if (wired.has(screen)) return;
+  wired.add(screen);
+  onTouch('updateUser', (e) => checkCountry(e));
+  screen.querySelector('form')?.addEventListener('submit', (e) => e.preventDefault());
+}
+
+let dialogWired = false;
+function wireCountryDialog(): void {
+  if (dialogWired || !$('confirmUpdateWindow')) return;
+  dialogWired = true;
+  if ($('confirmUpdateYes')) onTouch('confirmUpdateYes', () => confirmUpdate());
+  if ($('confirmUpdateNo')) onTouch('confirmUpdateNo', () => cancelUpdate());
+}
+
+/** Test hook: a fresh page wires the dialog's buttons again. */
+export function resetProfileWiring(): void {
+  dialogWired = false;
+  sectionElement = null;
+  section = null;
+}
+
+onBeforeShow(PROFILE, (e) => {
+  wireInputHandling();
+  wireProfileScreen(e.element);
+  wireCountryDialog();
+  callBeforeLoadingFunctions();
+});
+onAfterShow(PROFILE, () => hideBanner());
+onBeforeHide(PROFILE, () => onBeforeProfileHide());
+onBeforeShow('views/login', () => wireInputHandling());
+onBeforeShow('views/registration', () => wireInputHandling());
+onBeforeShow('views/contact', () => wireInputHandling());

@@ -1,5 +1,34 @@
 // Registration: a new player picks a display name, gives an e-mail and a password; the account is
 // created at the backend, given its starting values, and the player waits for the confirmation mail.
+import { platform } from '../platform/index.ts';
+import {
+  clearMessage,
+  hideLoader,
+  onAfterShow,
+  onBeforeShow,
+  onTouch,
+  scrollTo,
+  showLoader,
+  showMessage,
+} from '../platform/ui/index.ts';
+import {
+  backend,
+  checkConnection,
+  createBackendClient,
+  currentView,
+  getLastDayOfMonth,
+  getnextSunday,
+  hideBanner,
+  navigate,
+  report,
+  session,
+} from './app.ts';
+import { readProperties } from './app_properties.ts';
+import { getLocation } from './geoLocation.ts';
+import { hideLoaderAtLogin, removeMessage } from './login.ts';
+import { openNotificationModal } from './notifications.ts';
+
+const UNIT = 'registration';
 
 // ---- The form's rules, free of the screen ----
 
@@ -118,3 +147,320 @@ export function startingValues(v: StartingValueInputs): Record<string, unknown> 
   });
   return fields;
 }
+
+// ---- Screen -------------------------------------------------------------------------------------
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+const field = (id: string): HTMLInputElement | null => $<HTMLInputElement>(id);
+
+const FIELDS = ['registration_name', 'registration_email', 'registration_pwd', 'registration_confirmPwd'] as const;
+const SIGNUP_FAILED = 'Oops! Registration failed, Please retry!';
+
+/** Shows a field's error mark in its holder: the warning look, then the text (added to what it holds). */
+export function showError(holderId: string, text: string): void {
+  const message = $(holderId)?.querySelector<HTMLElement>('.field-message');
+  if (!message) return;
+  message.classList.remove('hidden');
+  message.classList.add('k-invalid-msg');
+  message.setAttribute('role', 'alert');
+  message.append(document.createTextNode(text));
+}
+
+/** Takes a holder's error mark away and empties it. */
+export function hideError(holderId: string): void {
+  const message = $(holderId)?.querySelector<HTMLElement>('.field-message');
+  if (!message) return;
+  message.classList.remove('k-invalid-msg');
+  message.classList.add('hidden');
+  message.textContent = '';
+}
+
+function markError(holderId: string, text: string): void {
+  hideError(holderId);
+  showError(holderId, text);
+}
+
+function countryListShowing(): boolean {
+  const holder = $('countryList_div');
+  return !!holder && !holder.hidden;
+}
+
+function formValues(): SignUpForm {
+  return {
+    name: field('registration_name')?.value ?? '',
+    email: field('registration_email')?.value ?? '',
+    password: field('registration_pwd')?.value ?? '',
+    confirmPassword: field('registration_confirmPwd')?.value ?? '',
+    country: countryListShowing() ? ($<HTMLSelectElement>('country_list')?.value ?? '') : null,
+  };
+}
+
+const HOLDERS: Record<SignUpField, string> = {
+  name: 'registration_option_for_name',
+  email: 'registration_option_for_email',
+  password: 'registration_option_for_pwd',
+  confirmPassword: 'registration_option_for_confirmPwd',
+  country: 'countryList_div',
+};
+
+function hideAllErrors(): void {
+  for (const holder of Object.values(HOLDERS)) hideError(holder);
+}
+
+export function showLoaderAtRegistration(): void {
+  for (const id of FIELDS) {
+    const f = field(id);
+    if (f) f.disabled = true;
+  }
+  showLoader();
+}
+
+export function hideLoaderAtRegistration(): void {
+  for (const id of FIELDS) {
+    const f = field(id);
+    if (f) f.disabled = false;
+  }
+  hideLoader();
+}
+
+/** Before the screen shows: a new position lookup, a client without a token, an empty form. */
+export function clearData(): void {
+  void getLocation();
+  createBackendClient(null);
+  const line = $('registration_errMsg');
+  if (line) clearMessage(line);
+  for (const id of FIELDS) {
+    const f = field(id);
+    if (f) f.value = '';
+  }
+  hideAllErrors();
+}
+
+export function sign_in_from_registration(): void {
+  const screen = $('registration-content')?.closest<HTMLElement>('.view');
+  if (screen) scrollTo(screen, 0);
+  navigate('views/login');
+}
+
+// ---- Checks on leaving a field ------------------------------------------------------------------
+
+function usersCount(filter: Record<string, unknown>): Promise<number> {
+  return backend()
+    .data('Users')
+    .count(filter)
+    .then((answer) => Number(answer.result));
+}
+
+export async function checkNameDuplicacy(text: string): Promise<void> {
+  const holder = HOLDERS.name;
+  hideError(holder);
+  showLoaderAtRegistration();
+  const nameField = field('registration_name');
+  const rule = nameRuleMessage(text);
+  if (rule) {
+    hideLoaderAtRegistration();
+    if (nameField) nameField.value = '';
+    markError(holder, rule);
+    return;
+  }
+  if (!checkConnection()) {
+    hideLoaderAtRegistration();
+    return;
+  }
+  let taken: number;
+  try {
+    taken = await usersCount({ $or: [{ DisplayName: text }, { Username: text.toUpperCase() }] });
+  } catch (err) {
+    // The loader goes so the player can go on; the sign-up itself still refuses a taken name.
+    hideLoaderAtRegistration();
+    report('checkNameDuplicacy', UNIT, err);
+    return;
+  }
+  hideLoaderAtRegistration();
+  if (taken > 0) {
+    markError(holder, 'Display Name already exist');
+    nameField?.focus();
+  } else {
+    field('registration_email')?.focus();
+  }
+}
+
+export async function checkEmailDuplicay(text: string): Promise<void> {
+  const holder = HOLDERS.email;
+  hideError(holder);
+  const emailField = field('registration_email');
+  if (text === '') {
+    hideLoaderAtRegistration();
+    markError(holder, 'Enter Email');
+    return;
+  }
+  if (!isAcceptedEmail(text)) {
+    markError(holder, 'Please Enter valid Email Address');
+    return;
+  }
+  showLoaderAtRegistration();
+  if (!checkConnection()) {
+    hideLoaderAtRegistration();
+    return;
+  }
+  let taken: number;
+  try {
+    taken = await usersCount({ Email: text });
+  } catch (err) {
+    hideLoaderAtRegistration();
+    report('checkEmailDuplicay', UNIT, err);
+    return;
+  }
+  hideLoaderAtRegistration();
+  if (taken > 0) {
+    markError(holder, 'Email already exist');
+    emailField?.focus();
+  } else {
+    field('registration_pwd')?.focus();
+  }
+}
+
+// ---- Sign-up ------------------------------------------------------------------------------------
+
+export function validateRegistration(): void {
+  hideAllErrors();
+  const values = formValues();
+  const nameField = field('registration_name');
+  if (nameField && values.name.trim() === '') nameField.value = '';
+  const messages = signUpFormMessages(values);
+  const failed = Object.entries(messages) as Array<[SignUpField, string]>;
+  for (const [key, text] of failed) markError(HOLDERS[key], text);
+  if (failed.length > 0) return;
+
+  if (values.password !== values.confirmPassword) {
+    const line = $('registration_errMsg');
+    if (line) showMessage(line, "Your passwords don't match.", { kind: 'error', stay: true });
+    const confirm = field('registration_confirmPwd');
+    if (confirm) confirm.value = '';
+    return;
+  }
+  showLoaderAtRegistration();
+  void register();
+}
+
+/**
+ * The sign-up limit per device: `answer(true)` when this device has set up more than SIGNUP_LIMIT
+ * accounts. Offline, or when the count fails, the answer is "not exceeded".
+ */
+export async function checkMaxRegistration(answer: (exceeded: boolean) => void): Promise<void> {
+  if (!checkConnection()) {
+    if (currentView() === 'views/registration') hideLoaderAtRegistration();
+    else hideLoaderAtLogin();
+    answer(false);
+    return;
+  }
+  let count: number;
+  try {
+    count = await usersCount({ regitered_device_id: platform.device.deviceId() });
+  } catch (err) {
+    report('checkMaxRegistration', UNIT, err);
+    answer(false);
+    return;
+  }
+  let exceeded: boolean;
+  try {
+    const { SIGNUP_LIMIT } = await readProperties(['SIGNUP_LIMIT']);
+    exceeded = signUpLimitExceeded(count, SIGNUP_LIMIT);
+  } catch (err) {
+    // Without a known limit nothing is decided: the loader stays, as after any unreadable property.
+    report('checkMaxRegistration', UNIT, err, { statement: 'SELECT' });
+    return;
+  }
+  answer(exceeded);
+}
+
+export async function register(): Promise<void> {
+  const exceeded = await new Promise<boolean>((resolve) => void checkMaxRegistration(resolve));
+  if (exceeded) {
+    hideLoaderAtRegistration();
+    openNotificationModal(null, 'You have exceeded the maximum Sign up limit!');
+    return;
+  }
+  if (!checkConnection()) {
+    hideLoaderAtRegistration();
+    return;
+  }
+  const name = (field('registration_name')?.value ?? '').trim();
+  const password = (field('registration_pwd')?.value ?? '').trim();
+  const email = (field('registration_email')?.value ?? '').trim();
+  let id: string;
+  try {
+    id = (await backend().register(name.toUpperCase(), password, { Email: email, DisplayName: name })).result.Id;
+  } catch (err) {
+    report('register', UNIT, err);
+    openNotificationModal(null, SIGNUP_FAILED);
+    hideLoaderAtRegistration();
+    return;
+  }
+  await updateRegistrationDetails(id);
+}
+
+export async function updateRegistrationDetails(id: string): Promise<void> {
+  let props: Record<string, string>;
+  try {
+    props = await readProperties(['DEFAULT_PIC_BASE64', 'GAME_LIMIT']);
+  } catch (err) {
+    report('updateRegistrationDetails', UNIT, err, { statement: 'SELECT', userId: id });
+    return;
+  }
+  if (!('DEFAULT_PIC_BASE64' in props) && !('GAME_LIMIT' in props)) {
+    report('updateRegistrationDetails', UNIT, new Error('Neither DEFAULT_PIC_BASE64 nor GAME_LIMIT is stored'), { userId: id });
+    return;
+  }
+
+  const country = settleCountry(countryListShowing(), $<HTMLSelectElement>('country_list')?.value ?? '', session.country);
+  session.country = country;
+  if (!checkConnection()) {
+    hideLoaderAtRegistration();
+    return;
+  }
+  const fields = startingValues({
+    defaultPicture: props.DEFAULT_PIC_BASE64 ?? null,
+    gameLimit: props.GAME_LIMIT ?? null,
+    country,
+    city: session.city,
+    deviceId: platform.device.deviceId(),
+    nextSunday: getnextSunday(),
+    lastDayOfMonth: getLastDayOfMonth(),
+  });
+  try {
+    await backend().data('Users').updateSingle(id, fields);
+  } catch (err) {
+    report('updateRegistrationDetails', UNIT, err, { userId: id });
+    openNotificationModal(null, SIGNUP_FAILED);
+    hideLoaderAtRegistration();
+    return;
+  }
+  hideLoaderAtRegistration();
+  navigate('views/login');
+  openNotificationModal(
+    null,
+    "Please verify your Email Address and then login! (Make sure to check junk folder, if you didn't find verification email in your inbox.)",
+  );
+}
+
+// ---- Wiring -------------------------------------------------------------------------------------
+
+const wired = new WeakSet<HTMLElement>();
+
+function wireRegistrationScreen(screen: HTMLElement): void {
+  if (wired.has(screen)) return;
+  wired.add(screen);
+  for (const id of FIELDS) field(id)?.addEventListener('focus', removeMessage);
+  field('registration_name')?.addEventListener('blur', (e) => void checkNameDuplicacy((e.target as HTMLInputElement).value));
+  field('registration_email')?.addEventListener('blur', (e) => void checkEmailDuplicay((e.target as HTMLInputElement).value));
+  onTouch('signup_btn', () => validateRegistration());
+  onTouch('login_btn', () => sign_in_from_registration());
+  screen.querySelector('form')?.addEventListener('submit', (e) => e.preventDefault());
+}
+
+onBeforeShow('views/registration', (e) => {
+  wireRegistrationScreen(e.element);
+  clearData();
+});
+onAfterShow('views/registration', () => hideBanner());
