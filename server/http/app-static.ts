@@ -1,0 +1,92 @@
+// Serves the built app at / (hashed assets cached for good, the page itself never cached) and hands
+// the app, at run time, the bases and project key of the server that serves it: one build works
+// against any server.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_SOURCE_DIR = join(ROOT, 'app');
+export const APP_BUILD_DIR = join(ROOT, 'dist', 'app');
+
+/** What the app reads from /app-config.json: relative bases resolve against the page's own address. */
+export function appConfig(settings: Settings): Record<string, unknown> {
+  const pushKey = (settings as Settings & { webPushPublicKey?: string }).webPushPublicKey;
+  return {
+    apiBase: '/api',
+    platformBase: '/platform',
+    projectKey: settings.projectKey,
+    environment: settings.nodeEnv,
+    ...(pushKey ? { webPushPublicKey: pushKey } : {}),
+  };
+}
+
+export async function appStaticRoutes(app: FastifyInstance, opts: { settings: Settings; buildDir?: string }): Promise<void> {
+  const buildDir = opts.buildDir ?? APP_BUILD_DIR;
+
+  app.get('/app-config.json', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return appConfig(opts.settings);
+  });
+
+  if (!existsSync(join(buildDir, 'index.html'))) {
+    app.get('/', async (_request, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" (npm start builds it).'),
+    );
+    return;
+  }
+
+  await app.register(fastifyStatic, {
+    root: buildDir,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(res, path) {
+      // Hashed names change with their content, so they may be kept for good; everything else
+      // (the page, the worker, pictures named by path) is checked again on every use.
+      const hashed = path.startsWith(join(buildDir, 'assets') + '/');
+      res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}
+
+/** The newest modification time of any file under `dir`. */
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules') continue;
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Whether the build is missing or older than any app source. */
+export function appBuildIsStale(buildDir = APP_BUILD_DIR): boolean {
+  const index = join(buildDir, 'index.html');
+  if (!existsSync(index)) return true;
+  return newestMtime(APP_SOURCE_DIR) > statSync(index).mtimeMs;
+}
+
+/** Builds the app with Vite when its build is missing or stale; gives whether the build is usable. */
+export function ensureAppBuilt(log: { info(msg: string): void; error(msg: string): void }, buildDir = APP_BUILD_DIR): boolean {
+  if (!appBuildIsStale(buildDir)) return true;
+  log.info(existsSync(join(buildDir, 'index.html')) ? 'The app changed since its last build: building it again.' : 'Building the app.');
+  const run = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(APP_SOURCE_DIR, 'vite.config.ts'), '--logLevel', 'warn'],
+    { cwd: ROOT, encoding: 'utf8' },
+  );
+  if (run.status !== 0) {
+    log.error(`The app build failed:\n${run.stderr || run.stdout}`);
+    return existsSync(join(buildDir, 'index.html'));
+  }
+  return true;
+}
