@@ -10,6 +10,7 @@ import type { Store } from './store/types.ts';
 import { openStore, type StoreOptions } from './store/index.ts';
 import { createMailer, outboxRoutes, type ClosableMailer } from './mail/index.ts';
 import { buildServer, type ServerParts } from './app.ts';
+import { appStaticRoutes } from './http/app-static.ts';
 
 export interface Backend {
   app: FastifyInstance;
@@ -39,7 +40,6 @@ async function optionalModule<T>(relative: string): Promise<T | null> {
 type AccountsModule = {
   createAccountService(store: Store, settings: Settings, mailer: ClosableMailer, log: Logger, now?: () => Date): AccountService | Promise<AccountService>;
 };
-type AppStaticModule = { appStaticRoutes: (app: FastifyInstance, opts: { settings: Settings }) => Promise<void> };
 
 export async function openBackend(settings: Settings, opts: BackendOptions = {}): Promise<Backend> {
   const store = await openStore(settings.databaseUrl, opts.storeOptions);
@@ -51,7 +51,6 @@ export async function openBackend(settings: Settings, opts: BackendOptions = {})
     mailer = createMailer(settings, bootLog, opts.now);
     const accountsModule = await optionalModule<AccountsModule>('./accounts/index.ts');
     accounts = accountsModule ? await accountsModule.createAccountService(store, settings, mailer, bootLog, opts.now) : undefined;
-    const appStatic = opts.serveApp ? await optionalModule<AppStaticModule>('./http/app-static.ts') : null;
     const app = await buildServer({
       settings,
       store,
@@ -62,7 +61,7 @@ export async function openBackend(settings: Settings, opts: BackendOptions = {})
       logger: opts.logger,
       staticSite: async (root) => {
         if (settings.nodeEnv !== 'production') await root.register(outboxRoutes, { settings });
-        if (appStatic) await appStatic.appStaticRoutes(root, { settings });
+        if (opts.serveApp) await appStaticRoutes(root, { settings });
       },
     });
     const close = async () => {

@@ -1,0 +1,87 @@
+// `npm start`: validates the settings, opens the store, seeds the content on first start, builds the
+// app when its build is missing or older than its sources, and serves everything on one port.
+// A start-up failure is one clear line and exit code 1, never a stack trace.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadSettings, maskSecret, SettingsError, type Settings } from './settings.ts';
+import { openBackend, type Backend } from './backend.ts';
+import type { Store } from './store/types.ts';
+import { ensureAppBuilt } from './http/app-static.ts';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+function fail(message: string): never {
+  console.error(`quorvane: ${message}`);
+  process.exit(1);
+}
+
+type SeedModule = { seedIfEmpty(store: Store, settings: Settings): Promise<unknown> };
+
+async function optional<T>(relative: string): Promise<T | null> {
+  const path = join(ROOT, relative);
+  return existsSync(path) ? ((await import(new URL(`file://${path}`).href)) as T) : null;
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) fail(error.message);
+    throw error;
+  }
+
+  // The API is worth serving even when the app fails to build; the build step says what went wrong.
+  ensureAppBuilt({ info: (m) => console.log(`quorvane: ${m}`), error: (m) => console.error(`quorvane: ${m}`) });
+
+  let backend: Backend;
+  try {
+    backend = await openBackend(settings, { serveApp: true });
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException;
+    const where = settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl : 'PostgreSQL';
+    fail(`cannot open the database (${where}): ${e.message || e.code || String(error)}`);
+  }
+
+  const seed = (await optional<SeedModule>('tools/seed.ts')) ?? (await optional<SeedModule>('content/seed.ts'));
+  if (seed) {
+    try {
+      await seed.seedIfEmpty(backend.store, settings);
+    } catch (error) {
+      await backend.close();
+      fail(`seeding the content failed: ${(error as Error).message}`);
+    }
+  }
+
+  try {
+    await backend.app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await backend.close();
+    const e = error as NodeJS.ErrnoException;
+    fail(e.code === 'EADDRINUSE' ? `port ${settings.port} is already in use (set PORT to another one).` : `cannot listen on ${settings.host}:${settings.port}: ${e.message}`);
+  }
+  const address = backend.app.server.address();
+  const port = address && typeof address === 'object' ? address.port : settings.port;
+  console.log(`quorvane: serving on http://localhost:${port} (${backend.store.engine})`);
+  console.log(`quorvane: project key ${settings.projectKey}`);
+  console.log(`quorvane: master key ${maskSecret(settings.masterKey)} (in full in ${join(settings.dataDir, 'master-key')} unless MASTER_KEY is set)`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`quorvane: ${signal}: finishing requests in flight, then closing the database…`);
+    backend.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(`quorvane: closing failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => fail((error as Error)?.message ?? String(error)));
