@@ -5,6 +5,7 @@ import { getHallOfFameService } from './getHallOfFameService.ts';
 import { getLeaders } from './getLeaders.ts';
 import { getQuestionsService } from './getQuestionsService.ts';
 import { getQuizHistory } from './getQuizHistory.ts';
+import { getServerTime } from './getServerTime.ts';
 import { getTopUsers } from './getTopUsers.ts';
 import { newRequestNotificationService } from './newRequestNotificationService.ts';
 import { updateGameBalance } from './updateGameBalance.ts';
@@ -22,4 +23,5 @@ export const cloudFunctions: Record<string, FunctionHandler> = {
   getTopUsers,
   getQuizHistory,
   validateRegistration,
+  getServerTime,
 };
