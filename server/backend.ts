@@ -46,8 +46,14 @@ export async function openBackend(settings: Settings, opts: BackendOptions = {})
   let mailer: ClosableMailer | undefined;
   let accounts: AccountService | undefined;
   try {
-    // The server's own logger is not there yet; mail and accounts log through a console-shaped one.
-    const bootLog: Logger = { info: () => {}, warn: (o, m) => console.warn(m ?? o), error: (o, m) => console.error(m ?? o) };
+    // Mail and accounts log through the server's logger once it exists (the dev outbox names each
+    // mail and its link there); before that, warnings and errors go to the console.
+    let serverLog: Logger | null = null;
+    const bootLog: Logger = {
+      info: (o, m) => serverLog?.info(o, m),
+      warn: (o, m) => (serverLog ? serverLog.warn(o, m) : console.warn(m ?? o)),
+      error: (o, m) => (serverLog ? serverLog.error(o, m) : console.error(m ?? o)),
+    };
     mailer = createMailer(settings, bootLog, opts.now);
     const accountsModule = await optionalModule<AccountsModule>('./accounts/index.ts');
     accounts = accountsModule ? await accountsModule.createAccountService(store, settings, mailer, bootLog, opts.now) : undefined;
@@ -64,6 +70,7 @@ export async function openBackend(settings: Settings, opts: BackendOptions = {})
         if (opts.serveApp) await appStaticRoutes(root, { settings });
       },
     });
+    serverLog = app.log as unknown as Logger;
     const close = async () => {
       await app.close();
       await accounts?.close();

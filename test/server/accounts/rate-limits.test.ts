@@ -1,0 +1,71 @@
+// Login, reset, registration and anonymous Users look-ups are limited per client address and per
+// account name. Requests here come from several loopback addresses, as from several phones.
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../helpers/server.ts';
+
+let server: TestServer;
+const LIMIT = 3;
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { AUTH_RATE_LIMIT: String(LIMIT), ANON_USERS_RATE_LIMIT: String(LIMIT) } });
+});
+afterAll(() => server?.close());
+
+/** One request from the given local address (127.0.0.x), as another device would send it. */
+function from(address: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any; retryAfter?: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(`${server.apiBase}/${path}`);
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, localAddress: address, headers: data ? { 'Content-Type': 'application/json' } : {} },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null, retryAfter: res.headers['retry-after'] as string | undefined }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+const tryLogin = (address: string, username: string) => from(address, 'POST', 'oauth/token', { grant_type: 'password', username, password: 'Wrong#1' });
+
+describe('rate limits', () => {
+  it('stop one address trying many names, with a clear 429', async () => {
+    for (let i = 0; i < LIMIT; i++) expect((await tryLogin('127.0.0.11', `NAME ${i}`)).status).toBe(401);
+    const over = await tryLogin('127.0.0.11', 'YET ANOTHER');
+    expect(over.status).toBe(429);
+    expect(over.body).toMatchObject({ errorCode: 429, message: expect.stringMatching(/wait a minute/) });
+    expect(over.retryAfter).toBe('60');
+    // Another device is not held up by it.
+    expect((await tryLogin('127.0.0.12', 'YET ANOTHER')).status).toBe(401);
+  });
+
+  it('stop many addresses trying one name, in any letter case', async () => {
+    for (let i = 0; i < LIMIT; i++) expect((await tryLogin(`127.0.1.${i + 1}`, i % 2 ? 'target name' : 'TARGET NAME')).status).toBe(401);
+    expect((await tryLogin('127.0.1.50', 'Target Name')).status).toBe(429);
+    expect((await tryLogin('127.0.1.51', 'OTHER NAME')).status).toBe(401);
+  });
+
+  it.each([
+    ['password reset requests', 'POST', 'Users/resetpassword', (i: number) => ({ Username: `RESET ${i}` })],
+    ['registrations', 'POST', 'Users', (i: number) => ({ Username: `REG ${i}`, Password: 'x y', Email: 'a@b.cd' })],
+    ['password changes', 'PUT', 'Users/changepassword', (i: number) => ({ Username: `CHG ${i}`, Password: 'a', NewPassword: 'b' })],
+  ])('cover %s', async (_label, method, path, body) => {
+    const address = `127.0.2.${path.length}`;
+    for (let i = 0; i < LIMIT; i++) expect((await from(address, method, path, body(i))).status).not.toBe(429);
+    expect((await from(address, method, path, body(99))).status).toBe(429);
+  });
+
+  it('cover anonymous Users counts and look-ups by address', async () => {
+    const count = (address: string) => from(address, 'GET', `Users/_count?filter=${encodeURIComponent(JSON.stringify({ Username: 'X' }))}`);
+    for (let i = 0; i < LIMIT; i++) expect((await count('127.0.3.1')).status).toBe(200);
+    const over = await count('127.0.3.1');
+    expect(over.status).toBe(429);
+    expect(over.body.errorCode).toBe(429);
+    expect((await count('127.0.3.2')).status).toBe(200);
+  });
+});
