@@ -1,0 +1,138 @@
+// The server-function runtime over HTTP: the custom-parameter header, completion in every case,
+// data access with the backend's error codes, and the published example function.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FunctionHandler } from '../../../server/functions/types.ts';
+import { startTestServer, type TestServer } from '../../helpers/server.ts';
+
+const FIXED_NOW = new Date('2026-03-01T12:00:00.000Z');
+
+const functions: Record<string, FunctionHandler> = {
+  echo(ctx) {
+    ctx.response.body = { params: ctx.request.params, filterParam: ctx.request.filterParam ?? null, method: ctx.request.method, isMaster: ctx.request.isMaster, caller: ctx.request.caller?.id ?? null };
+    ctx.response.done();
+  },
+  async status418(ctx) {
+    ctx.response.status = 418;
+    ctx.response.body = { teapot: true };
+    ctx.response.done();
+    ctx.response.status = 200; // completing again changes nothing
+    ctx.response.done();
+  },
+  throwsNow() {
+    throw new TypeError('broken on purpose');
+  },
+  async rejectsLater() {
+    await new Promise((r) => setTimeout(r, 5));
+    throw new RangeError('later on purpose');
+  },
+  neverCompletes() {},
+  async dataRoundTrip(ctx) {
+    const { Id } = await ctx.data.create('fn_notes', { text: 'hello', at: ctx.now().toISOString() });
+    const changed = await ctx.data.modify('fn_notes', Id, (current) => ({ text: `${current.text} again` }));
+    const count = await ctx.data.count('fn_notes', { text: 'hello again' });
+    ctx.response.body = { Id, text: changed.text, at: changed.at, count };
+    ctx.response.done();
+  },
+  async readsMissingType(ctx) {
+    try {
+      await ctx.data.read('nothingHere');
+    } catch (e) {
+      ctx.response.body = { status: (e as { status: number }).status, errorCode: (e as { errorCode: number }).errorCode };
+      ctx.response.done();
+    }
+  },
+};
+
+describe('function runtime', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ functions, now: () => FIXED_NOW, env: { FUNCTION_TIMEOUT_MS: '300' } });
+  });
+  afterAll(() => server.close());
+
+  it.each(['api', 'platform'])('serves GET and POST on the %s base with the parsed filterParam', async (base) => {
+    for (const method of ['GET', 'POST']) {
+      const res = await server.request(method, `/${base}/v1/${server.projectKey}/Functions/echo`, { customParameters: { filterParam: { isTrialGame: 'false', n: 3 } } });
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ params: { filterParam: { isTrialGame: 'false', n: 3 } }, filterParam: { isTrialGame: 'false', n: 3 }, method, isMaster: false, caller: null });
+    }
+  });
+
+  it('gives an empty parameter object when the header is absent, and tells the master key apart', async () => {
+    const res = await server.request('POST', 'Functions/echo', { master: true });
+    expect(res.body).toMatchObject({ params: {}, filterParam: null, isMaster: true });
+  });
+
+  it('treats a refused token as no caller rather than refusing the call', async () => {
+    const res = await server.request('GET', 'Functions/echo', { authorization: 'stale-token' });
+    expect(res.status).toBe(200);
+    expect(res.body.caller).toBeNull();
+  });
+
+  it.each([
+    ['text that is not JSON', '{filterParam:', /not valid JSON/],
+    ['a JSON list', '[1,2]', /must be a JSON object/],
+    ['a JSON string', '"x"', /must be a JSON object/],
+    ['JSON null', 'null', /must be a JSON object/],
+  ])('answers 400 (102) for a header of %s, with the reason', async (_name, header, reason) => {
+    const res = await server.request('GET', 'Functions/echo', { headers: { 'X-Everlive-Custom-Parameters': header } });
+    expect(res.status).toBe(400);
+    expect(res.body.errorCode).toBe(102);
+    expect(res.body.message).toMatch(reason);
+  });
+
+  it('answers the status and body the handler set, once', async () => {
+    const res = await server.request('GET', 'Functions/status418');
+    expect(res.status).toBe(418);
+    expect(res.body).toEqual({ teapot: true });
+  });
+
+  it.each([
+    ['throws', 'throwsNow', 'TypeError', 'broken on purpose'],
+    ['rejects', 'rejectsLater', 'RangeError', 'later on purpose'],
+  ])('answers 500 with the error object when the handler %s', async (_how, name, errName, message) => {
+    const res = await server.request('GET', `Functions/${name}`);
+    expect(res.status).toBe(500);
+    expect(res.body.errorCode).toBe(501);
+    expect(res.body.error).toEqual({ name: errName, message });
+    expect(JSON.stringify(res.body)).not.toMatch(/at .*\.ts:\d+/); // no stack trace
+  });
+
+  it('answers 500 after the time limit when the handler never completes', async () => {
+    const res = await server.request('GET', 'Functions/neverCompletes');
+    expect(res.status).toBe(500);
+    expect(res.body.errorCode).toBe(502);
+    expect(res.body.message).toMatch(/300 ms/);
+  });
+
+  it('gives data access on the server clock', async () => {
+    const res = await server.request('POST', 'Functions/dataRoundTrip');
+    expect(res.body).toMatchObject({ text: 'hello again', at: FIXED_NOW.toISOString(), count: 1 });
+    const stored = await server.store.getById('fn_notes', res.body.Id);
+    expect(stored?.text).toBe('hello again');
+  });
+
+  it('reports data errors with the status and errorCode the record routes use', async () => {
+    const res = await server.request('GET', 'Functions/readsMissingType');
+    expect(res.body).toEqual({ status: 404, errorCode: 611 });
+  });
+
+  it('answers 404 (612) for a function that is not published', async () => {
+    const res = await server.request('GET', 'Functions/constructor');
+    expect(res.status).toBe(404);
+    expect(res.body.errorCode).toBe(612);
+  });
+});
+
+describe('published example function', () => {
+  it('getServerTime answers the server clock and zone', async () => {
+    const server = await startTestServer({ now: () => FIXED_NOW, env: { SERVER_TIME_ZONE: 'Asia/Kolkata' } });
+    try {
+      const res = await server.request('GET', `${server.platformBase}/Functions/getServerTime`);
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ result: { time: FIXED_NOW.toISOString(), timeZone: 'Asia/Kolkata' } });
+    } finally {
+      await server.close();
+    }
+  });
+});
