@@ -1,9 +1,8 @@
 // The home screen (balance, countdown to midnight, Start) and the rules screen.
-import DOMPurify from 'dompurify';
 import { onAfterShow, onBeforeShow, onTouchWithin, startCountdown } from '../platform/ui/index.ts';
 import { backend, checkConnection, hideBanner, navigate, report, session, stopTimer, trackFeature } from './app.ts';
 import { readProperties } from './app_properties.ts';
-import { initializeQuizVar, localDb, playSound, signedInUserId } from './showquiz.ts';
+import { initializeQuizVar, localDb, playSound, safeMarkup, signedInUserId } from './showquiz.ts';
 
 const UNIT = 'home';
 
@@ -11,10 +10,6 @@ const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 function fail(operation: string, err: unknown, withUserId = false): void {
   report(operation, UNIT, err, withUserId ? { userId: signedInUserId() } : {});
-}
-
-function sanitize(markup: string): string {
-  return DOMPurify.sanitize(markup, { USE_PROFILES: { html: true } });
 }
 
 export type HomeImageKey = 'US_HOME_IMAGE' | 'INDIA_HOME_IMAGE' | 'DEFAULT_HOME_IMAGE';
@@ -79,7 +74,7 @@ export async function setHomeScreen(): Promise<void> {
     // The welcome text is placed once per run of the app.
     if (content && !content.querySelector('.span12')) {
       const holder = document.createElement('div');
-      holder.innerHTML = sanitize(text);
+      holder.innerHTML = safeMarkup(text);
       const blocks = Array.from(holder.childNodes).map((node) => {
         if (node.nodeType === Node.ELEMENT_NODE) return node as HTMLElement;
         const wrap = document.createElement('div');
@@ -234,7 +229,7 @@ export async function setRulesText(): Promise<void> {
         badge.style.backgroundColor = RULE_COLOURS[i % RULE_COLOURS.length];
         const body = document.createElement('div');
         body.className = 'rule-text';
-        body.innerHTML = sanitize(rule);
+        body.innerHTML = safeMarkup(rule);
         block.append(badge, body);
         return block;
       }),

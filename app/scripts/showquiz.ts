@@ -288,7 +288,8 @@ function drawQuestion(q: Question): void {
     // Answers are taken on touch start, not on release.
     const take = (ev: Event) => {
       ev.preventDefault();
-      activitiesChanged(input.id);
+      // Disabled buttons (a dialog is open, an answer is being shown) take no answer.
+      if (!input.disabled) activitiesChanged(input.id);
     };
     row.addEventListener('pointerdown', take);
     list.append(row);
@@ -588,6 +589,8 @@ export function ok(_btnId: string, modalId = 'modalview', innerModalId = 'scoreM
 export function restart(_btnId: string, modalId = 'modalview', innerModalId = 'scoreModalview'): void {
   try {
     if (session.clickCount !== 0) return;
+    // Like Start: one new round at a time, until the question service answers.
+    session.clickCount = 1;
     initializeQuizVar();
     const clock = $('ms_timer');
     if (clock) clock.textContent = '';
