@@ -17,7 +17,7 @@ function mailBlock(mail: OutboxMail): string {
   return `<section style="text-align:left;border-top:1px solid #22335c;padding:14px 0">
 <p style="text-align:left;margin:0 0 4px"><strong>${escapeHtml(mail.subject)}</strong></p>
 <p class="hint" style="text-align:left;margin:0 0 8px">To ${escapeHtml(mail.to)} · ${escapeHtml(mail.date)} · <a href="/dev/outbox/${escapeHtml(mail.id)}">open</a></p>
-<pre style="white-space:pre-wrap;word-break:break-all;font-family:inherit;margin:0;color:#d6def5">${textWithLinks(mail.text)}</pre>
+<pre style="white-space:pre-wrap;overflow-wrap:anywhere;font-family:inherit;margin:0;color:#d6def5">${textWithLinks(mail.text)}</pre>
 </section>`;
 }
 
