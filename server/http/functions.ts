@@ -2,6 +2,7 @@
 // custom parameters of the X-Everlive-Custom-Parameters header and the caller behind the token.
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors.ts';
+import { parseJsonText } from './json-text.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { createDataAccess } from '../functions/data-access.ts';
@@ -25,7 +26,7 @@ export function parseCustomParameters(header: string | string[] | undefined): Re
   if (header.trim() === '') return {};
   let value: unknown;
   try {
-    value = JSON.parse(header);
+    value = parseJsonText(header);
   } catch (e) {
     throw new ApiError('malformedCustomParameters', `The X-Everlive-Custom-Parameters header is not valid JSON: ${(e as Error).message}`);
   }

@@ -3,6 +3,7 @@
 // Only the shape is checked here; field names and operators are checked by the store.
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.ts';
+import { parseJsonText } from './json-text.ts';
 import type { FieldSelection, Filter, Query, Sort } from '../store/types.ts';
 
 const HEADER = {
@@ -27,7 +28,7 @@ function rawPart(request: FastifyRequest, part: Part): string | undefined {
 
 function parseJson(part: Part, text: string): unknown {
   try {
-    return JSON.parse(text);
+    return parseJsonText(text);
   } catch (e) {
     throw new ApiError('invalidQuery', `The ${part} is not valid JSON: ${(e as Error).message}`);
   }
