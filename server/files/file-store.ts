@@ -62,3 +62,8 @@ export function filePath(dataDir: string, file: FileRecord): string {
   // StorageName is ours (a UUID), never a client's text, so it cannot leave the folder.
   return join(dataDir, 'files', file.StorageName);
 }
+
+/** The address from which a file's bytes are served (the file routes answer the same one). */
+export function fileDownloadUri(settings: { publicUrl: string; projectKey: string }, id: string): string {
+  return `${settings.publicUrl}/api/v1/${settings.projectKey}/Files/${id}/Download`;
+}

@@ -1,0 +1,371 @@
+// The operator's command line: npm run cli -- <command> [options]. Works on the store that
+// DATABASE_URL and DATA_DIR name, the same settings the server reads.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename, extname } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { fileDownloadUri, saveFile } from '../server/files/file-store.ts';
+import { loadSettings, type Settings } from '../server/settings.ts';
+import { openStore } from '../server/store/index.ts';
+import type { Store } from '../server/store/types.ts';
+import { periodEndingOn, periodJustEnded, type PeriodKind } from './periods.ts';
+import { createPlayer } from './players.ts';
+import { listProperties, setProperty } from './properties.ts';
+import {
+  ImportError,
+  checkQuestionType,
+  exportQuestions,
+  importQuestions,
+  parseQuestionFile,
+  questionsToCsv,
+  questionsToJson,
+} from './questions-io.ts';
+import { seedIfEmpty } from './seed.ts';
+import { awardWinners, findWinners, prizesToShip } from './winners.ts';
+
+/** A mistake of the operator's: shown as one clear line, exit code 1. */
+export class UsageError extends Error {}
+
+export interface Io {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+interface Context {
+  store: Store;
+  settings: Settings;
+  io: Io;
+}
+
+type Values = Record<string, string | boolean | undefined>;
+
+interface Command {
+  usage: string;
+  summary: string;
+  details?: string;
+  options: NonNullable<ParseArgsConfig['options']>;
+  /** How many positional arguments the command takes. */
+  positionals: number;
+  run(ctx: Context, values: Values, positionals: string[]): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.pdf': 'application/pdf',
+};
+
+function text(values: Values, name: string): string | undefined {
+  const v = values[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function required(values: Values, name: string): string {
+  const v = text(values, name);
+  if (v === undefined || v.trim() === '') throw new UsageError(`--${name} is required.`);
+  return v;
+}
+
+function readInput(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    throw new UsageError(`Cannot read ${path}.`);
+  }
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
+}
+
+function csvLine(cells: string[]): string {
+  return cells.map((c) => (/[",\n\r]/.test(c) ? `"${c.replace(/"/g, '""')}"` : c)).join(',');
+}
+
+export const COMMANDS: Record<string, Command> = {
+  seed: {
+    usage: 'seed',
+    summary: 'Write the content of a fresh install where it is missing (properties, pictures, questions, survey).',
+    options: {},
+    positionals: 0,
+    async run({ store, settings, io }) {
+      const s = await seedIfEmpty(store, settings);
+      const sets = Object.entries(s.questionSets);
+      if (!s.properties.length && !sets.length && !s.surveys) {
+        io.out('Nothing to do: every part of the content is already there.');
+        return;
+      }
+      if (s.properties.length) io.out(`Added ${s.properties.length} properties: ${s.properties.join(', ')}.`);
+      for (const [type, n] of sets) io.out(`Added ${n} questions to ${type}.`);
+      if (s.surveys) io.out('Added the first survey.');
+    },
+  },
+
+  'import-questions': {
+    usage: 'import-questions FILE --type TYPE [--format json|csv]',
+    summary: 'Add the questions of a JSON or CSV file to a question set.',
+    details:
+      'JSON: an array of {question, options, answer, city?, serial_no?}. CSV: a header line with question, options, answer\n' +
+      'and optionally serial_no and city. options holds four texts separated by "|"; answer is the right one\'s position, 0 to 3.\n' +
+      'Rows without serial_no continue the set\'s numbering; rows with serial_no must continue it without a gap.\n' +
+      'Every row is checked first: one bad row and nothing is written.',
+    options: { type: { type: 'string' }, format: { type: 'string' } },
+    positionals: 1,
+    async run({ store, io }, values, [file]) {
+      const type = required(values, 'type');
+      checkQuestionType(type);
+      const format = text(values, 'format') ?? (extname(file).toLowerCase() === '.csv' ? 'csv' : 'json');
+      if (format !== 'json' && format !== 'csv') throw new UsageError('--format must be json or csv.');
+      const rows = parseQuestionFile(readInput(file), format);
+      const step = Math.max(500, Math.ceil(rows.length / 20));
+      let shown = 0;
+      const written = await importQuestions(store, type, rows, (done, total) => {
+        if (total > 1000 && (done - shown >= step || done === total)) {
+          shown = done;
+          io.err(`  ${done} of ${total} questions written (${Math.round((done / total) * 100)} %)`);
+        }
+      });
+      io.out(`Imported ${written} questions into ${type}; it now holds ${await store.count(type)}.`);
+    },
+  },
+
+  'export-questions': {
+    usage: 'export-questions --type TYPE [--csv] [--out FILE]',
+    summary: 'Write a question set as JSON (or CSV) to the screen or a file, in the form import-questions reads.',
+    options: { type: { type: 'string' }, csv: { type: 'boolean' }, out: { type: 'string' } },
+    positionals: 0,
+    async run({ store, io }, values) {
+      const records = await exportQuestions(store, required(values, 'type'));
+      const body = values.csv ? questionsToCsv(records) : questionsToJson(records);
+      const out = text(values, 'out');
+      if (out) {
+        writeFileSync(out, body);
+        io.out(`Wrote ${records.length} questions to ${out}.`);
+      } else io.out(body.trimEnd());
+    },
+  },
+
+  'set-property': {
+    usage: 'set-property NAME (VALUE | --file FILE)',
+    summary: 'Set an app property; every app fetches the properties again at its next start.',
+    options: { file: { type: 'string' } },
+    positionals: -1,
+    async run({ store, io }, values, positionals) {
+      const [name, value] = positionals;
+      if (!name) throw new UsageError('Give the property name.');
+      const file = text(values, 'file');
+      if ((value === undefined) === (file === undefined)) throw new UsageError('Give the value either as an argument or with --file, not both.');
+      if (positionals.length > 2) throw new UsageError('Too many arguments: quote a value that holds blanks.');
+      const version = await setProperty(store, name, file !== undefined ? readInput(file) : value);
+      io.out(`${name} is set. The property set is now version ${version}.`);
+    },
+  },
+
+  'list-properties': {
+    usage: 'list-properties [--full]',
+    summary: 'Show every app property (long values shortened unless --full).',
+    options: { full: { type: 'boolean' } },
+    positionals: 0,
+    async run({ store, io }, values) {
+      const records = await listProperties(store);
+      if (!records.length) {
+        io.out('There are no properties yet: run seed.');
+        return;
+      }
+      for (const r of records) {
+        const value = String(r.value ?? '');
+        const shown = values.full || value.length <= 80 ? value : `${value.slice(0, 77)}… (${value.length} characters)`;
+        io.out(`${String(r.property_name)} = ${shown}`);
+      }
+    },
+  },
+
+  'upload-file': {
+    usage: 'upload-file FILE [--content-type TYPE]',
+    summary: 'Store a file (a prize picture, say) in the file store and print its id.',
+    options: { 'content-type': { type: 'string' } },
+    positionals: 1,
+    async run({ store, settings, io }, values, [file]) {
+      const contentType = text(values, 'content-type') ?? CONTENT_TYPES[extname(file).toLowerCase()];
+      if (!contentType) throw new UsageError(`Cannot tell the content type of ${file}: give --content-type.`);
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(file);
+      } catch {
+        throw new UsageError(`Cannot read ${file}.`);
+      }
+      const { Id } = await saveFile(store, settings.dataDir, { filename: basename(file), contentType, bytes });
+      io.out(Id);
+      io.err(`Stored ${basename(file)} (${bytes.length} bytes); it is served at ${fileDownloadUri(settings, Id)}`);
+    },
+  },
+
+  'add-survey': {
+    usage: 'add-survey --question TEXT --options "A|B|C"',
+    summary: 'Add a survey; the survey screen shows the newest one.',
+    options: { question: { type: 'string' }, options: { type: 'string' } },
+    positionals: 0,
+    async run({ store, io }, values) {
+      const question = required(values, 'question').trim();
+      const options = required(values, 'options')
+        .split('|')
+        .map((o) => o.trim());
+      if (options.length < 2 || options.some((o) => o === '')) throw new UsageError('--options needs at least two non-empty options separated by "|".');
+      const { Id } = await store.create('survey_details', { question, options: options.join('|') });
+      io.out(`Added survey ${Id} with ${options.length} options.`);
+    },
+  },
+
+  'award-winners': {
+    usage: 'award-winners --period week|month [--ending YYYY-MM-DD] [--prize-image FILE_ID] [--dry-run]',
+    summary: 'Record the best player of each country over the period just ended as its weekly or monthly winner.',
+    details:
+      'The period is the week (Monday to Sunday) or month that ended last in the server\'s time zone, or the one ending\n' +
+      'on --ending. Run it soon after the period ends: a player who has already played in the new period competes\n' +
+      'with the new period\'s score. A period is awarded once.',
+    options: { period: { type: 'string' }, ending: { type: 'string' }, 'prize-image': { type: 'string' }, 'dry-run': { type: 'boolean' } },
+    positionals: 0,
+    async run({ store, settings, io }, values) {
+      const kind = required(values, 'period');
+      if (kind !== 'week' && kind !== 'month') throw new UsageError('--period must be week or month.');
+      const ending = text(values, 'ending');
+      let period;
+      try {
+        period = ending ? periodEndingOn(kind as PeriodKind, ending, settings.timeZone) : periodJustEnded(kind as PeriodKind, new Date(), settings.timeZone);
+      } catch (error) {
+        throw new UsageError((error as Error).message);
+      }
+      const prizeImage = text(values, 'prize-image');
+      if (prizeImage !== undefined && !(await store.hasType('_files') && (await store.getById('_files', prizeImage)))) {
+        throw new UsageError(`There is no file with the id ${prizeImage}: upload the picture with upload-file first.`);
+      }
+      const winners = await findWinners(store, period, (seen) => {
+        if (seen % 50_000 === 0) io.err(`  ${seen} players looked at`);
+      });
+      if (!winners.length) {
+        io.out(`No player scored in the ${kind} ending ${period.lastDay}.`);
+        return;
+      }
+      const rows = [['Country', 'Winner', 'Score'], ...winners.map((w) => [w.country, w.displayName, String(w.score)])];
+      if (values['dry-run']) {
+        io.out(`Winners of the ${kind} ending ${period.lastDay} (nothing recorded):\n${table(rows)}`);
+        return;
+      }
+      await awardWinners(store, period, winners, prizeImage);
+      io.out(`Recorded ${winners.length} ${kind === 'week' ? 'WEEKLY_WINNER' : 'MONTHLY_WINNER'} prizes for the ${kind} ending ${period.lastDay}:\n${table(rows)}`);
+    },
+  },
+
+  'prizes-to-ship': {
+    usage: 'prizes-to-ship [--since YYYY-MM-DD] [--csv]',
+    summary: 'List the prizes won (since a day) with the winner\'s e-mail and postal address, to mail them.',
+    options: { since: { type: 'string' }, csv: { type: 'boolean' } },
+    positionals: 0,
+    async run({ store, io }, values) {
+      const sinceText = text(values, 'since');
+      let since: Date | undefined;
+      if (sinceText !== undefined) {
+        if (!/^\d{4}-\d{2}-\d{2}$/.test(sinceText) || Number.isNaN(Date.parse(sinceText))) throw new UsageError('--since must be a date in the form YYYY-MM-DD.');
+        since = new Date(`${sinceText}T00:00:00.000Z`);
+      }
+      const list = await prizesToShip(store, since);
+      const rows = [
+        ['Winner', 'E-mail', 'Postal address', 'Country', 'Category', 'Date'],
+        ...list.map((s) => [s.winner, s.email, s.address, s.country, s.category, s.date]),
+      ];
+      if (values.csv) io.out(rows.map(csvLine).join('\n'));
+      else if (!list.length) io.out('No prizes to ship.');
+      else io.out(table(rows));
+    },
+  },
+
+  'create-player': {
+    usage: 'create-player --name NAME --email ADDRESS --password PASSWORD [--country COUNTRY] [--city CITY]',
+    summary: 'Create a confirmed player account, ready to log in.',
+    options: { name: { type: 'string' }, email: { type: 'string' }, password: { type: 'string' }, country: { type: 'string' }, city: { type: 'string' } },
+    positionals: 0,
+    async run({ store, settings, io }, values) {
+      const id = await createPlayer(store, settings, {
+        name: required(values, 'name'),
+        email: required(values, 'email'),
+        password: required(values, 'password'),
+        country: text(values, 'country'),
+        city: text(values, 'city'),
+      });
+      io.out(`Created player ${text(values, 'name')} (${id}); the account is confirmed.`);
+    },
+  },
+};
+
+function help(): string {
+  const names = Object.keys(COMMANDS);
+  const width = Math.max(...names.map((n) => n.length));
+  return [
+    'Usage: npm run cli -- <command> [options]   (each command has --help)',
+    '',
+    ...names.map((n) => `  ${n.padEnd(width)}  ${COMMANDS[n].summary}`),
+    '',
+    'The store is the one DATABASE_URL (or DATA_DIR) names, as for the server.',
+  ].join('\n');
+}
+
+function commandHelp(name: string, command: Command): string {
+  return [`Usage: npm run cli -- ${command.usage}`, '', command.summary, ...(command.details ? ['', command.details] : [])].join('\n');
+}
+
+/** Runs one command line; answers the exit code. */
+export async function runCli(argv: string[], env: Record<string, string | undefined> = process.env, io: Io = defaultIo): Promise<number> {
+  const [name, ...rest] = argv;
+  if (!name || name === '--help' || name === '-h' || name === 'help') {
+    io.out(help());
+    return name ? 0 : 1;
+  }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) {
+    io.err(`Unknown command "${name}".\n\n${help()}`);
+    return 1;
+  }
+  let values: Values;
+  let positionals: string[];
+  try {
+    ({ values, positionals } = parseArgs({ args: rest, options: { ...command.options, help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true }));
+  } catch (error) {
+    io.err(`${(error as Error).message}\n\n${commandHelp(name, command)}`);
+    return 1;
+  }
+  if (values.help) {
+    io.out(commandHelp(name, command));
+    return 0;
+  }
+  if (command.positionals >= 0 && positionals.length !== command.positionals) {
+    io.err(`${name} takes ${command.positionals === 0 ? 'no arguments' : `${command.positionals} argument`}.\n\n${commandHelp(name, command)}`);
+    return 1;
+  }
+
+  let store: Store | undefined;
+  try {
+    const settings = loadSettings(env);
+    store = await openStore(settings.databaseUrl);
+    await command.run({ store, settings, io }, values, positionals);
+    return 0;
+  } catch (error) {
+    if (error instanceof ImportError) io.err(`Nothing was imported:\n${error.problems.map((p) => `  ${p}`).join('\n')}`);
+    else io.err(`Error: ${(error as Error).message}`);
+    return 1;
+  } finally {
+    await store?.close();
+  }
+}
+
+const defaultIo: Io = {
+  out: (t) => process.stdout.write(t + '\n'),
+  err: (t) => process.stderr.write(t + '\n'),
+};
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  process.exitCode = await runCli(process.argv.slice(2));
+}

@@ -1,0 +1,50 @@
+// A confirmed player account made by the operator (for demonstrations and tests): registered
+// through the accounts module like any player, confirmed, and given the starting values a new
+// account gets in the app.
+import { readGameLimit } from '../Cloud_Codes/appProperties.ts';
+import { AccountOperations } from '../server/accounts/service.ts';
+import { createDataAccess } from '../server/functions/data-access.ts';
+import type { Logger, Mailer } from '../server/functions/types.ts';
+import type { Settings } from '../server/settings.ts';
+import type { Store } from '../server/store/types.ts';
+import { listProperties } from './properties.ts';
+import { currentPeriodEnd } from './periods.ts';
+
+export interface NewPlayer {
+  name: string;
+  email: string;
+  password: string;
+  country?: string;
+  city?: string;
+}
+
+const quiet: Logger = { info() {}, warn() {}, error() {} };
+// The account is confirmed here, so the confirmation mail is not sent anywhere.
+const noMail: Mailer = { async send() {} };
+
+export async function createPlayer(store: Store, settings: Settings, player: NewPlayer, now = new Date()): Promise<string> {
+  const accounts = new AccountOperations(store, settings, noMail, quiet, () => now);
+  const { Id } = await accounts.register({ Username: player.name, Password: player.password, Email: player.email, DisplayName: player.name });
+  const properties = await listProperties(store);
+  const picture = properties.find((p) => p.property_name === 'DEFAULT_PIC_BASE64')?.value;
+  const country = player.country ?? 'United States';
+  await store.update('Users', Id, {
+    IsVerified: true,
+    games_balance: await readGameLimit(createDataAccess(store)),
+    no_of_games_played: 0,
+    points: 0,
+    weeklyScore: 0,
+    monthlyScore: 0,
+    weekly_score_reset_date: currentPeriodEnd('week', now, settings.timeZone).toISOString(),
+    monthly_score_reset_date: currentPeriodEnd('month', now, settings.timeZone).toISOString(),
+    country,
+    address: country,
+    ...(player.city ? { city: player.city } : {}),
+    imageBase64: typeof picture === 'string' ? picture : '',
+    imageType: 'png',
+    isPrizeWon: false,
+    prize_won_count: 0,
+    isActive: true,
+  });
+  return Id;
+}

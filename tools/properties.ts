@@ -1,0 +1,61 @@
+// The operator's side of the app properties: every change moves IS_PROPERTIES_UPDATABLE on, so
+// that every app refreshes its stored copy at its next start.
+import { APP_PROPERTIES_TYPE, PROPERTY } from '../Cloud_Codes/appProperties.ts';
+import type { StoredRecord, Store } from '../server/store/types.ts';
+
+export const PROPERTY_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
+
+export async function listProperties(store: Store): Promise<StoredRecord[]> {
+  if (!(await store.hasType(APP_PROPERTIES_TYPE))) return [];
+  return store.read(APP_PROPERTIES_TYPE, { sort: { property_name: 1 } });
+}
+
+async function findProperty(store: Store, name: string): Promise<StoredRecord | undefined> {
+  if (!(await store.hasType(APP_PROPERTIES_TYPE))) return undefined;
+  const [record] = await store.read(APP_PROPERTIES_TYPE, { filter: { property_name: name }, take: 1 });
+  return record;
+}
+
+async function writeProperty(store: Store, name: string, value: string): Promise<void> {
+  const existing = await findProperty(store, name);
+  if (existing) await store.update(APP_PROPERTIES_TYPE, existing.Id, { value });
+  else await store.create(APP_PROPERTIES_TYPE, { property_name: name, value });
+}
+
+/** The next property-set version: the number after the current one. */
+export function nextVersion(current: string | undefined): string {
+  const n = current === undefined ? NaN : Number.parseInt(current, 10);
+  return String(Number.isFinite(n) && n >= 0 ? n + 1 : 1);
+}
+
+export async function bumpPropertiesVersion(store: Store): Promise<string> {
+  const current = await findProperty(store, PROPERTY.propertiesVersion);
+  const version = nextVersion(current ? String(current.value) : undefined);
+  await writeProperty(store, PROPERTY.propertiesVersion, version);
+  return version;
+}
+
+/**
+ * Sets one property (creating it when new) and answers the new property-set version. Setting the
+ * version itself sets exactly that value.
+ */
+export async function setProperty(store: Store, name: string, value: string): Promise<string> {
+  if (!PROPERTY_NAME.test(name)) throw new Error(`"${name}" is not a property name: use capitals, digits and "_", like GAME_LIMIT.`);
+  await writeProperty(store, name, value);
+  if (name === PROPERTY.propertiesVersion) return value;
+  return bumpPropertiesVersion(store);
+}
+
+/** Adds the properties that are missing, leaving existing values alone; answers the added names. */
+export async function addMissingProperties(store: Store, values: Record<string, string>): Promise<string[]> {
+  const existing = new Set((await listProperties(store)).map((r) => String(r.property_name)));
+  const missing = Object.keys(values).filter((name) => !existing.has(name));
+  if (missing.length === 0) return [];
+  await store.createMany(
+    APP_PROPERTIES_TYPE,
+    missing.map((name) => ({ property_name: name, value: values[name] })),
+  );
+  // A set that already existed changed: the apps must fetch it again.
+  if (existing.size > 0 && !missing.includes(PROPERTY.propertiesVersion)) await bumpPropertiesVersion(store);
+  return missing;
+}

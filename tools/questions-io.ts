@@ -1,0 +1,232 @@
+// Question sets in and out of the store: files in JSON (an array of records) or CSV (a header line
+// with question, options, answer and optionally serial_no and city). Every row is checked before
+// anything is written, and the set stays numbered 0, 1, 2, … without gaps.
+import { parse as parseCsv } from 'csv-parse/sync';
+import { QUESTION_TYPES } from '../server/store/indexes.ts';
+import type { Fields, Store, StoredRecord } from '../server/store/types.ts';
+
+export interface QuestionRow {
+  /** Where the row starts in the file, for messages. */
+  line: number;
+  serial_no?: number;
+  question: string;
+  options: string[];
+  answer: number;
+  city?: string;
+}
+
+export class ImportError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+    this.name = 'ImportError';
+  }
+}
+
+const MAX_TEXT = 2000;
+const CHUNK = 500;
+
+export function checkQuestionType(type: string): void {
+  if (!QUESTION_TYPES.test(type)) {
+    throw new Error(`"${type}" is not a question set: use questions or questions_ followed by a country, like questions_United_States.`);
+  }
+}
+
+/** The line on which each top-level element of a JSON array starts. */
+function elementLines(text: string): number[] {
+  const lines: number[] = [];
+  let line = 1;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '\n') line++;
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '"') {
+      if (depth === 1) lines.push(line);
+      inString = true;
+    } else if (ch === '{' || ch === '[') {
+      if (depth === 1) lines.push(line);
+      depth++;
+    } else if (ch === '}' || ch === ']') depth--;
+    else if (depth === 1 && /[-0-9tfn]/.test(ch) && !/[-0-9.eE+a-z]/.test(text[i - 1] ?? '')) lines.push(line);
+  }
+  return lines;
+}
+
+interface RawRow {
+  line: number;
+  value: Record<string, unknown> | unknown;
+}
+
+function readJson(text: string): RawRow[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new ImportError([`The file is not valid JSON: ${(error as Error).message}`]);
+  }
+  if (!Array.isArray(data)) throw new ImportError(['A JSON question file holds one array of question records.']);
+  const lines = elementLines(text);
+  return data.map((value, i) => ({ line: lines[i] ?? 0, value }));
+}
+
+function readCsv(text: string): RawRow[] {
+  let records: { record: Record<string, string>; info: { lines: number } }[];
+  try {
+    records = parseCsv(text, { columns: true, skip_empty_lines: true, trim: true, bom: true, info: true }) as typeof records;
+  } catch (error) {
+    throw new ImportError([`The CSV file cannot be read: ${(error as Error).message}`]);
+  }
+  // info.lines is the line on which the record ends; records span one line unless quoted text breaks.
+  return records.map(({ record, info }) => ({ line: info.lines, value: record }));
+}
+
+function checkRow(raw: RawRow): { row?: QuestionRow; problems: string[] } {
+  const at = `line ${raw.line}`;
+  if (typeof raw.value !== 'object' || raw.value === null || Array.isArray(raw.value)) {
+    return { problems: [`${at}: a question must be a record with question, options and answer.`] };
+  }
+  const v = raw.value as Record<string, unknown>;
+  const problems: string[] = [];
+  const question = typeof v.question === 'string' ? v.question.trim() : '';
+  if (!question) problems.push(`${at}: question is missing.`);
+  else if (question.length > MAX_TEXT) problems.push(`${at}: question is longer than ${MAX_TEXT} characters.`);
+
+  let options: string[] = [];
+  if (Array.isArray(v.options) && v.options.every((o) => typeof o === 'string')) options = (v.options as string[]).map((o) => o.trim());
+  else if (typeof v.options === 'string') options = v.options.split('|').map((o) => o.trim());
+  else problems.push(`${at}: options must be four texts separated by "|" (or a list of four texts).`);
+  if (options.length && options.length !== 4) problems.push(`${at}: there must be exactly four options, found ${options.length}.`);
+  if (options.some((o) => o === '')) problems.push(`${at}: an option is empty.`);
+  if (options.some((o) => o.includes('|'))) problems.push(`${at}: an option may not contain "|".`);
+  if (new Set(options.map((o) => o.toLowerCase())).size !== options.length) problems.push(`${at}: two options are the same.`);
+
+  const answer = typeof v.answer === 'string' && /^\d+$/.test(v.answer.trim()) ? Number(v.answer) : v.answer;
+  if (typeof answer !== 'number' || !Number.isInteger(answer) || answer < 0 || answer > 3) {
+    problems.push(`${at}: answer must be the position of the right option, 0 to 3.`);
+  }
+
+  let serial: number | undefined;
+  if (v.serial_no !== undefined && v.serial_no !== '') {
+    serial = typeof v.serial_no === 'string' && /^\d+$/.test(v.serial_no.trim()) ? Number(v.serial_no) : (v.serial_no as number);
+    if (typeof serial !== 'number' || !Number.isInteger(serial) || serial < 0) problems.push(`${at}: serial_no must be a whole number.`);
+  }
+  const city = typeof v.city === 'string' && v.city.trim() !== '' ? v.city.trim() : undefined;
+  if (v.city !== undefined && v.city !== '' && typeof v.city !== 'string') problems.push(`${at}: city must be a text.`);
+
+  if (problems.length) return { problems };
+  return {
+    row: { line: raw.line, question, options, answer: answer as number, ...(serial !== undefined ? { serial_no: serial } : {}), ...(city ? { city } : {}) },
+    problems,
+  };
+}
+
+/** Reads and checks a question file; throws ImportError naming the line of every bad row. */
+export function parseQuestionFile(text: string, format: 'json' | 'csv'): QuestionRow[] {
+  const raws = format === 'json' ? readJson(text) : readCsv(text);
+  if (raws.length === 0) throw new ImportError(['The file holds no questions.']);
+  const rows: QuestionRow[] = [];
+  const problems: string[] = [];
+  for (const raw of raws) {
+    const checked = checkRow(raw);
+    problems.push(...checked.problems);
+    if (checked.row) rows.push(checked.row);
+  }
+  if (problems.length) throw new ImportError(problems);
+  return rows;
+}
+
+/**
+ * The serial numbers the rows get after the `existing` questions of the set: rows without numbers
+ * are numbered in file order; rows with numbers must continue the set exactly.
+ */
+export function assignSerialNumbers(rows: QuestionRow[], existing: number): QuestionRow[] {
+  const numbered = rows.filter((r) => r.serial_no !== undefined);
+  if (numbered.length === 0) return rows.map((r, i) => ({ ...r, serial_no: existing + i }));
+  if (numbered.length !== rows.length) {
+    const first = rows.find((r) => r.serial_no === undefined)!;
+    throw new ImportError([`line ${first.line}: serial_no is missing; give it on every row or on none.`]);
+  }
+  const problems: string[] = [];
+  const sorted = [...rows].sort((a, b) => a.serial_no! - b.serial_no!);
+  sorted.forEach((row, i) => {
+    const wanted = existing + i;
+    if (row.serial_no !== wanted) {
+      problems.push(
+        row.serial_no! < wanted
+          ? `line ${row.line}: serial_no ${row.serial_no} is already taken.`
+          : `line ${row.line}: serial_no ${row.serial_no} would leave a gap; the next free number is ${wanted}.`,
+      );
+    }
+  });
+  if (problems.length) throw new ImportError(problems.slice(0, 1).concat(problems.length > 1 ? [`… and ${problems.length - 1} more.`] : []));
+  return sorted;
+}
+
+/** Adds the rows to the set in chunks, reporting progress; answers how many were written. */
+export async function importQuestions(
+  store: Store,
+  type: string,
+  rows: QuestionRow[],
+  progress: (done: number, total: number) => void = () => {},
+): Promise<number> {
+  checkQuestionType(type);
+  const existing = (await store.hasType(type)) ? await store.count(type) : 0;
+  const numbered = assignSerialNumbers(rows, existing);
+  let done = 0;
+  for (let i = 0; i < numbered.length; i += CHUNK) {
+    const chunk: Fields[] = numbered.slice(i, i + CHUNK).map((r) => ({
+      serial_no: r.serial_no!,
+      question: r.question,
+      options: r.options.join('|'),
+      answer: r.answer,
+      ...(r.city ? { city: r.city } : {}),
+    }));
+    done += await store.createMany(type, chunk);
+    progress(done, numbered.length);
+  }
+  return done;
+}
+
+export async function exportQuestions(store: Store, type: string): Promise<StoredRecord[]> {
+  checkQuestionType(type);
+  if (!(await store.hasType(type))) throw new Error(`There is no question set named ${type}.`);
+  const out: StoredRecord[] = [];
+  for (let skip = 0; ; skip += 5000) {
+    const page = await store.read(type, { sort: { serial_no: 1 }, skip, take: 5000 });
+    out.push(...page);
+    if (page.length < 5000) return out;
+  }
+}
+
+function csvCell(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The CSV form import-questions reads back. */
+export function questionsToCsv(records: StoredRecord[]): string {
+  const lines = ['serial_no,question,options,answer,city'];
+  for (const r of records) lines.push([r.serial_no, r.question, r.options, r.answer, r.city].map(csvCell).join(','));
+  return lines.join('\n') + '\n';
+}
+
+export function questionsToJson(records: StoredRecord[]): string {
+  return (
+    JSON.stringify(
+      records.map((r) => ({
+        serial_no: r.serial_no,
+        question: r.question,
+        options: r.options,
+        answer: r.answer,
+        ...(r.city !== undefined && r.city !== null ? { city: r.city } : {}),
+      })),
+      null,
+      2,
+    ) + '\n'
+  );
+}

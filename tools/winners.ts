@@ -1,0 +1,124 @@
+// Weekly and monthly prizes: the best player of each country over a period that has ended, and
+// the list the operator needs to mail the prizes.
+import type { Store, StoredRecord } from '../server/store/types.ts';
+import type { PeriodEnd } from './periods.ts';
+
+export const CATEGORY = { week: 'WEEKLY_WINNER', month: 'MONTHLY_WINNER' } as const;
+const FIELDS = {
+  week: { score: 'weeklyScore', resetDate: 'weekly_score_reset_date' },
+  month: { score: 'monthlyScore', resetDate: 'monthly_score_reset_date' },
+} as const;
+// Devices write the period's end in their own time zone: up to 26 hours from the server's.
+const ZONE_SPREAD_MS = 26 * 3600 * 1000;
+const PAGE = 1000;
+
+export interface Winner {
+  userId: string;
+  displayName: string;
+  country: string;
+  score: number;
+}
+
+/** Whether a stored reset date names the period that ends at `end`. */
+export function belongsTo(resetDate: unknown, end: Date): boolean {
+  if (typeof resetDate !== 'string' || resetDate === '') return false;
+  const at = Date.parse(resetDate);
+  return Number.isFinite(at) && Math.abs(at - end.getTime()) <= ZONE_SPREAD_MS;
+}
+
+/**
+ * The best player of each country whose score still belongs to the period (best score first,
+ * ties to the lower Id). A player who has already played in the next period has a new score and
+ * no longer competes: award soon after the period ends.
+ */
+export async function findWinners(
+  store: Store,
+  period: PeriodEnd,
+  progress: (seen: number) => void = () => {},
+): Promise<Winner[]> {
+  const { score, resetDate } = FIELDS[period.kind];
+  const best = new Map<string, Winner>();
+  if (!(await store.hasType('Users'))) return [];
+  for (let skip = 0; ; skip += PAGE) {
+    const page = await store.read('Users', {
+      filter: { [score]: { $gt: 0 } },
+      sort: { [score]: -1, Id: 1 },
+      skip,
+      take: PAGE,
+      fields: { DisplayName: 1, country: 1, [score]: 1, [resetDate]: 1 },
+    });
+    for (const r of page) {
+      const country = typeof r.country === 'string' ? r.country.trim() : '';
+      if (!country || best.has(country) || !belongsTo(r[resetDate], period.end)) continue;
+      best.set(country, { userId: r.Id, displayName: String(r.DisplayName ?? ''), country, score: Number(r[score]) });
+    }
+    progress(skip + page.length);
+    if (page.length < PAGE) break;
+  }
+  return [...best.values()].sort((a, b) => a.country.localeCompare(b.country));
+}
+
+/** Creates the prize records; refuses a period that was already awarded. */
+export async function awardWinners(
+  store: Store,
+  period: PeriodEnd,
+  winners: Winner[],
+  prizeImage?: string,
+): Promise<StoredRecord[]> {
+  const category = CATEGORY[period.kind];
+  const date = period.end.toISOString();
+  const hasPrizes = await store.hasType('prize_details');
+  if (hasPrizes && (await store.count('prize_details', { winner_category: category, date })) > 0) {
+    throw new Error(`The ${period.kind} ending ${period.lastDay} has already been awarded.`);
+  }
+  let serial = hasPrizes ? await store.count('prize_details') : 0;
+  const created: StoredRecord[] = [];
+  for (const w of winners) {
+    const user = await store.getById('Users', w.userId);
+    const fields = {
+      user_id: w.userId,
+      // The period's last moment, so the prize never counts towards a later day's bonus threshold.
+      date,
+      country: w.country,
+      user_name: w.displayName,
+      user_image: typeof user?.imageBase64 === 'string' ? user.imageBase64 : '',
+      prize_serial_no: serial++,
+      winner_category: category,
+      ...(prizeImage ? { prize_image: prizeImage } : {}),
+    };
+    const { Id } = await store.create('prize_details', fields);
+    created.push({ ...(await store.getById('prize_details', Id))! });
+  }
+  return created;
+}
+
+export interface Shipment {
+  winner: string;
+  email: string;
+  address: string;
+  country: string;
+  category: string;
+  date: string;
+}
+
+/** Every prize since the given moment (newest first) with where to send it. */
+export async function prizesToShip(store: Store, since?: Date): Promise<Shipment[]> {
+  if (!(await store.hasType('prize_details'))) return [];
+  const prizes = await store.read('prize_details', {
+    ...(since ? { filter: { date: { $gte: since.toISOString() } } } : {}),
+    sort: { date: -1 },
+  });
+  const out: Shipment[] = [];
+  for (const p of prizes) {
+    const user = typeof p.user_id === 'string' && p.user_id ? await store.getById('Users', p.user_id) : null;
+    out.push({
+      winner: String(user?.DisplayName ?? p.user_name ?? ''),
+      email: String(user?.Email ?? ''),
+      address: String(user?.address ?? ''),
+      country: String(p.country ?? ''),
+      category: String(p.winner_category ?? ''),
+      date: String(p.date ?? ''),
+    });
+  }
+  return out;
+}
