@@ -2,8 +2,9 @@
 // photo library, kept as base64 text in the local `user` row and the backend `Users` record.
 import { PictureCancelled, platform } from '../platform/index.ts';
 import type { PictureOptions } from '../platform/camera.ts';
-import { clearMessage, closePopover, hideLoader, onBeforeShow, onTouch, openPopover, showLoader, showMessage } from '../platform/ui/index.ts';
+import { clearMessage, closePopover, onBeforeShow, onTouch, openPopover, showLoader, showMessage } from '../platform/ui/index.ts';
 import { backend, checkConnection, report as reportFailure, session } from './app.ts';
+import { hideLoaderAtProfile } from './my_profile.ts';
 
 const UNIT = 'my_profile';
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
@@ -108,18 +109,6 @@ export function startCamera(): void {
   } catch (err) {
     report('startCamera', err);
   }
-}
-
-/** The profile's own loader pair, when the profile unit is loaded; otherwise the app's loader. */
-type ProfileHooks = { hideLoaderAtProfile?: () => void };
-let profileHooks: ProfileHooks = {};
-export function useProfileHooks(hooks: ProfileHooks): void {
-  profileHooks = hooks;
-}
-
-function hideLoaderAtProfile(): void {
-  if (profileHooks.hideLoaderAtProfile) profileHooks.hideLoaderAtProfile();
-  else hideLoader();
 }
 
 export async function updateImageFile(imageData: string): Promise<void> {
