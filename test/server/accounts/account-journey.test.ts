@@ -1,20 +1,9 @@
 // One player's whole account life over HTTP against a real server that mails through a real SMTP
 // receiver: register, confirm, log in, change the password, reset it through the e-mailed page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines } from '../../helpers/engines.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../helpers/smtp.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
-
-let smtp: SmtpReceiver;
-let server: TestServer;
-
-beforeAll(async () => {
-  smtp = await startSmtpReceiver();
-  server = await startTestServer({ env: { SMTP_URL: smtp.url } });
-});
-afterAll(async () => {
-  await server?.close();
-  await smtp?.close();
-});
 
 /** Submits the reset page's form the way a browser does. */
 async function submitResetForm(pageUrl: string, fields: Record<string, string>) {
@@ -32,7 +21,18 @@ function hiddenToken(html: string): string {
   return m[1];
 }
 
-describe('an e-mail account from registration to password reset', () => {
+for (const engine of engines()) describe(`an e-mail account from registration to password reset on ${engine}`, () => {
+  let smtp: SmtpReceiver;
+  let server: TestServer;
+  beforeAll(async () => {
+    smtp = await startSmtpReceiver();
+    server = await startTestServer({ engine, env: { SMTP_URL: smtp.url } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await smtp?.close();
+  });
+
   it('goes through every step', async () => {
     const reg = await server.request('POST', 'Users', {
       body: { Username: 'ANN LEE', Password: 'Start#123', Email: 'ann@example.com', DisplayName: 'Ann Lee' },

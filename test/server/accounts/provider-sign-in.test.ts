@@ -1,136 +1,167 @@
 // Provider sign-in against a local stand-in of the providers' profile services: a token is trusted
 // only once its provider has answered for it.
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccountService } from '../../../server/accounts/index.ts';
+import { installErrorHandling } from '../../../server/http/errors.ts';
+import { engines } from '../../helpers/engines.ts';
 import { startFakeProviders, type FakeProvider, type FakeProviders } from '../../helpers/fake-providers.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 
-let providers: FakeProviders;
-let server: TestServer;
+for (const engine of engines()) describe(`provider sign-in on ${engine}`, () => {
+  let providers: FakeProviders;
+  let server: TestServer;
 
-beforeAll(async () => {
-  providers = await startFakeProviders();
-  // This file signs in far more often than a player would; the limits have their own tests.
-  server = await startTestServer({ env: { ...providers.env, AUTH_RATE_LIMIT: '1000' } });
-});
-afterAll(async () => {
-  await server?.close();
-  await providers?.close();
-});
-
-const signIn = (Provider: string, Token: string) => server.request('POST', 'oauth/token', { body: { identity: { Provider, Token } } });
-const usersCount = async () => (await server.request('GET', 'Users/_count', { master: true })).body.result as number;
-
-describe('first and later sign-ins', () => {
-  it.each<[FakeProvider, Record<string, unknown>, Record<string, unknown>]>([
-    [
-      'Facebook',
-      { id: '10001', name: 'Ann Lee', email: 'ann@fb.example', location: { name: 'Pune, India' } },
-      { Identity: { Facebook: { id: '10001' } }, DisplayName: 'Ann Lee', Email: 'ann@fb.example' },
-    ],
-    [
-      'Google',
-      { sub: '20002', name: 'Bo Chan', email: 'bo@gmail.example', picture: 'https://pictures.example/bo.png' },
-      { Identity: { Google: { picture: 'https://pictures.example/bo.png' } }, DisplayName: 'Bo Chan', Email: 'bo@gmail.example' },
-    ],
-    [
-      'LiveID',
-      { id: 'abc30003', name: 'Cy Dunn', emails: { account: 'cy@live.example', preferred: 'cy@other.example' } },
-      { Identity: { LiveID: { id: 'abc30003' } }, DisplayName: 'Cy Dunn', Email: 'cy@live.example' },
-    ],
-  ])('%s: the first sign-in creates the account and answers its Id, later ones do not', async (provider, profile, expected) => {
-    providers.grant(provider, `${provider}-token-1`, profile);
-    providers.grant(provider, `${provider}-token-2`, profile);
-
-    const first = await signIn(provider, `${provider}-token-1`);
-    expect(first.status).toBe(200);
-    const { Id, principal_id, access_token } = first.body.result;
-    expect(Id).toBe(principal_id);
-
-    const record = (await server.request('GET', `Users/${Id}`, { master: true })).body.result;
-    expect(record).toMatchObject({ IdentityProvider: provider, ...expected });
-    const me = await server.request('GET', 'Users/me', { token: access_token });
-    expect(me.body.result.Id).toBe(Id);
-
-    const later = await signIn(provider, `${provider}-token-2`);
-    expect(later.status).toBe(200);
-    expect(later.body.result.principal_id).toBe(Id);
-    expect(later.body.result).not.toHaveProperty('Id');
-    expect(later.body.result.access_token).not.toBe(access_token);
+  beforeAll(async () => {
+    providers = await startFakeProviders();
+    // This file signs in far more often than a player would; the limits have their own tests.
+    server = await startTestServer({ engine, env: { ...providers.env, AUTH_RATE_LIMIT: '1000' } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await providers?.close();
   });
 
-  it('asks each provider the way its profile service expects', () => {
-    const fb = providers.requests.find((r) => r.provider === 'Facebook');
-    const google = providers.requests.find((r) => r.provider === 'Google');
-    const live = providers.requests.find((r) => r.provider === 'LiveID');
-    expect(fb).toMatchObject({ path: '/me', token: 'Facebook-token-1' });
-    expect(google).toMatchObject({ path: '/oauth2/v3/userinfo', token: 'Google-token-1' });
-    expect(live).toMatchObject({ path: '/v5.0/me', token: 'LiveID-token-1' });
+  const signIn = (Provider: string, Token: string) => server.request('POST', 'oauth/token', { body: { identity: { Provider, Token } } });
+  const usersCount = async () => (await server.request('GET', 'Users/_count', { master: true })).body.result as number;
+
+  describe('first and later sign-ins', () => {
+    it.each<[FakeProvider, Record<string, unknown>, Record<string, unknown>]>([
+      [
+        'Facebook',
+        { id: '10001', name: 'Ann Lee', email: 'ann@fb.example', location: { name: 'Pune, India' } },
+        { Identity: { Facebook: { id: '10001' } }, DisplayName: 'Ann Lee', Email: 'ann@fb.example' },
+      ],
+      [
+        'Google',
+        { sub: '20002', name: 'Bo Chan', email: 'bo@gmail.example', picture: 'https://pictures.example/bo.png' },
+        { Identity: { Google: { picture: 'https://pictures.example/bo.png' } }, DisplayName: 'Bo Chan', Email: 'bo@gmail.example' },
+      ],
+      [
+        'LiveID',
+        { id: 'abc30003', name: 'Cy Dunn', emails: { account: 'cy@live.example', preferred: 'cy@other.example' } },
+        { Identity: { LiveID: { id: 'abc30003' } }, DisplayName: 'Cy Dunn', Email: 'cy@live.example' },
+      ],
+    ])('%s: the first sign-in creates the account and answers its Id, later ones do not', async (provider, profile, expected) => {
+      providers.grant(provider, `${provider}-token-1`, profile);
+      providers.grant(provider, `${provider}-token-2`, profile);
+
+      const first = await signIn(provider, `${provider}-token-1`);
+      expect(first.status).toBe(200);
+      const { Id, principal_id, access_token } = first.body.result;
+      expect(Id).toBe(principal_id);
+
+      const record = (await server.request('GET', `Users/${Id}`, { master: true })).body.result;
+      expect(record).toMatchObject({ IdentityProvider: provider, ...expected });
+      const me = await server.request('GET', 'Users/me', { token: access_token });
+      expect(me.body.result.Id).toBe(Id);
+
+      const later = await signIn(provider, `${provider}-token-2`);
+      expect(later.status).toBe(200);
+      expect(later.body.result.principal_id).toBe(Id);
+      expect(later.body.result).not.toHaveProperty('Id');
+      expect(later.body.result.access_token).not.toBe(access_token);
+    });
+
+    it('asks each provider the way its profile service expects', () => {
+      const fb = providers.requests.find((r) => r.provider === 'Facebook');
+      const google = providers.requests.find((r) => r.provider === 'Google');
+      const live = providers.requests.find((r) => r.provider === 'LiveID');
+      expect(fb).toMatchObject({ path: '/me', token: 'Facebook-token-1' });
+      expect(google).toMatchObject({ path: '/oauth2/v3/userinfo', token: 'Google-token-1' });
+      expect(live).toMatchObject({ path: '/v5.0/me', token: 'LiveID-token-1' });
+    });
+
+    it('keeps the same e-mail at two providers as two accounts', async () => {
+      providers.grant('Facebook', 'fb-shared', { id: '555', name: 'Di Ek', email: 'di@example.com' });
+      providers.grant('Google', 'g-shared', { sub: '555', name: 'Di Ek', email: 'di@example.com', picture: 'https://p.example/di' });
+      const a = await signIn('Facebook', 'fb-shared');
+      const b = await signIn('Google', 'g-shared');
+      expect(a.body.result.Id).toBeDefined();
+      expect(b.body.result.Id).toBeDefined();
+      expect(a.body.result.Id).not.toBe(b.body.result.Id);
+    });
+
+    it('creates an account without name or e-mail when the provider gave none', async () => {
+      providers.grant('LiveID', 'bare', { id: 'bare-1' });
+      const res = await signIn('LiveID', 'bare');
+      const record = (await server.request('GET', `Users/${res.body.result.Id}`, { master: true })).body.result;
+      expect(record).not.toHaveProperty('DisplayName');
+      expect(record).not.toHaveProperty('Email');
+    });
+
+    it('creates one account when the same first sign-in arrives many times at once', async () => {
+      providers.grant('Google', 'rush', { sub: 'rush-1', name: 'Rush', email: 'rush@example.com', picture: 'https://p.example/r' });
+      const before = await usersCount();
+      const answers = await Promise.all(Array.from({ length: 6 }, () => signIn('Google', 'rush')));
+      expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+      expect(new Set(answers.map((a) => a.body.result.principal_id)).size).toBe(1);
+      expect(answers.filter((a) => a.body.result.Id).length).toBe(1);
+      expect(await usersCount()).toBe(before + 1);
+    });
+    it('creates one account when two server processes on one database see the same first sign-in', async () => {
+      // A second accounts module on the same store stands for another process behind the load balancer.
+      const other = Fastify();
+      installErrorHandling(other);
+      const quiet = { info() {}, warn() {}, error() {} };
+      await other.register(createAccountService(server.store, server.settings, server.mailer, quiet).routes);
+      await other.listen({ host: '127.0.0.1', port: 0 });
+      try {
+        providers.grant('Facebook', 'two-places', { id: 'two-1', name: 'Twin', email: 'twin@example.com' });
+        const before = await usersCount();
+        const body = { identity: { Provider: 'Facebook', Token: 'two-places' } };
+        const otherUrl = `http://127.0.0.1:${(other.server.address() as { port: number }).port}/oauth/token`;
+        const answers = await Promise.all([
+          ...Array.from({ length: 3 }, () => signIn('Facebook', 'two-places').then((r) => r.body.result)),
+          ...Array.from({ length: 3 }, () =>
+            fetch(otherUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(async (r) => (await r.json()).result),
+          ),
+        ]);
+        expect(new Set(answers.map((a) => a.principal_id)).size).toBe(1);
+        expect(await usersCount()).toBe(before + 1);
+        expect(await server.store.count('_accounts', { userId: answers[0].principal_id })).toBe(1);
+      } finally {
+        await other.close();
+      }
+    });
   });
 
-  it('keeps the same e-mail at two providers as two accounts', async () => {
-    providers.grant('Facebook', 'fb-shared', { id: '555', name: 'Di Ek', email: 'di@example.com' });
-    providers.grant('Google', 'g-shared', { sub: '555', name: 'Di Ek', email: 'di@example.com', picture: 'https://p.example/di' });
-    const a = await signIn('Facebook', 'fb-shared');
-    const b = await signIn('Google', 'g-shared');
-    expect(a.body.result.Id).toBeDefined();
-    expect(b.body.result.Id).toBeDefined();
-    expect(a.body.result.Id).not.toBe(b.body.result.Id);
-  });
-
-  it('creates an account without name or e-mail when the provider gave none', async () => {
-    providers.grant('LiveID', 'bare', { id: 'bare-1' });
-    const res = await signIn('LiveID', 'bare');
-    const record = (await server.request('GET', `Users/${res.body.result.Id}`, { master: true })).body.result;
-    expect(record).not.toHaveProperty('DisplayName');
-    expect(record).not.toHaveProperty('Email');
-  });
-
-  it('creates one account when the same first sign-in arrives many times at once', async () => {
-    providers.grant('Google', 'rush', { sub: 'rush-1', name: 'Rush', email: 'rush@example.com', picture: 'https://p.example/r' });
-    const before = await usersCount();
-    const answers = await Promise.all(Array.from({ length: 6 }, () => signIn('Google', 'rush')));
-    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
-    expect(new Set(answers.map((a) => a.body.result.principal_id)).size).toBe(1);
-    expect(answers.filter((a) => a.body.result.Id).length).toBe(1);
-    expect(await usersCount()).toBe(before + 1);
-  });
-});
-
-describe('tokens that could not be checked', () => {
-  it.each<[string, FakeProvider | string, string]>([
-    ['a Facebook token Facebook refuses', 'Facebook', 'forged'],
-    ['a Google token Google refuses', 'Google', 'forged'],
-    ['a Microsoft token Microsoft refuses', 'LiveID', 'forged'],
-    ['a Facebook token issued for Google', 'Facebook', 'Google-token-1'],
-  ])('refuse %s with 211 and a message for the player, creating nothing', async (_label, provider, token) => {
-    const before = await usersCount();
-    const res = await signIn(provider, token);
-    expect(res.status).toBe(401);
-    expect(res.body.errorCode).toBe(211);
-    expect(res.body.message).toMatch(/did not confirm your sign-in/);
-    expect(await usersCount()).toBe(before);
-  });
-
-  it('refuses with 211 when the provider cannot be reached, even for a token that would be good', async () => {
-    providers.grant('Google', 'good-but-unreachable', { sub: 'u-1', email: 'u@example.com' });
-    providers.hangUp = true;
-    try {
-      const res = await signIn('Google', 'good-but-unreachable');
+  describe('tokens that could not be checked', () => {
+    it.each<[string, FakeProvider | string, string]>([
+      ['a Facebook token Facebook refuses', 'Facebook', 'forged'],
+      ['a Google token Google refuses', 'Google', 'forged'],
+      ['a Microsoft token Microsoft refuses', 'LiveID', 'forged'],
+      ['a Facebook token issued for Google', 'Facebook', 'Google-token-1'],
+    ])('refuse %s with 211 and a message for the player, creating nothing', async (_label, provider, token) => {
+      const before = await usersCount();
+      const res = await signIn(provider, token);
       expect(res.status).toBe(401);
       expect(res.body.errorCode).toBe(211);
-      expect(res.body.message).toMatch(/could not reach Google/);
-    } finally {
-      providers.hangUp = false;
-    }
-  });
+      expect(res.body.message).toMatch(/did not confirm your sign-in/);
+      expect(await usersCount()).toBe(before);
+    });
 
-  it.each([
-    [{ identity: { Provider: 'Twitter', Token: 'x' } }, /Provider/],
-    [{ identity: { Provider: 'Google' } }, /Token/],
-    [{ identity: 'Google' }, /JSON object/],
-  ])('answers 400 for a malformed identity %j', async (body, reason) => {
-    const res = await server.request('POST', 'oauth/token', { body });
-    expect(res.status).toBe(400);
-    expect(res.body.message).toMatch(reason);
+    it('refuses with 211 when the provider cannot be reached, even for a token that would be good', async () => {
+      providers.grant('Google', 'good-but-unreachable', { sub: 'u-1', email: 'u@example.com' });
+      providers.hangUp = true;
+      try {
+        const res = await signIn('Google', 'good-but-unreachable');
+        expect(res.status).toBe(401);
+        expect(res.body.errorCode).toBe(211);
+        expect(res.body.message).toMatch(/could not reach Google/);
+      } finally {
+        providers.hangUp = false;
+      }
+    });
+
+    it.each([
+      [{ identity: { Provider: 'Twitter', Token: 'x' } }, /Provider/],
+      [{ identity: { Provider: 'Google' } }, /Token/],
+      [{ identity: 'Google' }, /JSON object/],
+    ])('answers 400 for a malformed identity %j', async (body, reason) => {
+      const res = await server.request('POST', 'oauth/token', { body });
+      expect(res.status).toBe(400);
+      expect(res.body.message).toMatch(reason);
+    });
   });
 });
