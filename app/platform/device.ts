@@ -150,7 +150,11 @@ export class WebDevice implements Device {
     again.id = 'startAgain';
     again.type = 'button';
     again.textContent = 'Start again';
-    again.addEventListener('click', () => this.win.location.reload());
+    // The touch that ended the app is followed by its click: only a later touch starts again.
+    const shownAt = Date.now();
+    again.addEventListener('click', () => {
+      if (Date.now() - shownAt > 600) this.win.location.reload();
+    });
     screen.append(title, text, again);
     doc.body.append(screen);
   }

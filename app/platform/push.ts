@@ -47,7 +47,6 @@ export class WebPush implements PushService {
     }
     if (!opts.web?.applicationServerKey) throw new UnavailableError('Push messages', 'the server sends no push messages');
     const reg = await nav.serviceWorker.register(this.workerUrl);
-    this.listen();
     const permission = await Notification.requestPermission();
     if (permission !== 'granted') throw new UnavailableError('Push messages', 'permission was not given');
     const sub =
@@ -69,7 +68,9 @@ export class WebPush implements PushService {
     });
   }
 
+  /** Messages can arrive as soon as someone listens, whatever became of the registration. */
   on<K extends keyof PushEvents>(event: K, fn: Listener<PushEvents[K]>): Subscription {
+    if ('serviceWorker' in this.win.navigator) this.listen();
     return this.events.on(event, fn);
   }
 }

@@ -328,8 +328,8 @@ export function checkConnection(): boolean {
     return false;
   }
   if (isOnlineType(type)) return true;
-  if (!currentApplication()?.view()) platform.device.hideNativeSplash();
-  // The title is kept by the dialog; the network state is set first so that its OK ends the app.
+  // The dialog must be seen: the native splash image (still up while the splash screen shows) goes.
+  platform.device.hideNativeSplash();
   openNotificationModal('Network Error', "You're not connected to the internet. Please connect and retry.");
   session.isNetworkError = true;
   return false;

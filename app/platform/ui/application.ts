@@ -124,6 +124,7 @@ export class Application {
   private swap(leaving: string | null, view: string, el: HTMLElement, transition: Transition): void {
     const old = leaving ? this.elements.get(leaving) ?? null : null;
     this.current = view;
+    this.opts.container.dataset.current = view;
     setLayout(layoutFor(view), view);
     for (const other of this.elements.values()) if (other !== el && other !== old) other.classList.add('hidden');
     el.classList.remove('hidden', 'view-leave', 'view-leave-right', 'view-enter', 'view-enter-right');
