@@ -6,14 +6,22 @@ import { accountRoutes } from './routes.ts';
 import { AccountOperations } from './service.ts';
 import type { AccountService } from './types.ts';
 
+const SWEEP_EVERY_MS = 3600_000;
+
 /** `now` is the server's clock (tests move it to expire tokens and links). */
 export function createAccountService(store: Store, settings: Settings, mailer: Mailer, log: Logger, now: () => Date = () => new Date()): AccountService {
   const ops = new AccountOperations(store, settings, mailer, log, now);
+  const sweeper = setInterval(() => {
+    ops.sweep().catch((error: unknown) => log.warn({ err: error }, 'sweeping expired tokens and links failed'));
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
   return {
     resolveToken: (token) => ops.tokens.resolve(token),
     hasSignedIn: (userId) => ops.hasSignedIn(userId),
     claimStartValues: (userId) => ops.claimStartValues(userId),
     routes: accountRoutes(ops, settings, now),
-    async close() {},
+    async close() {
+      clearInterval(sweeper);
+    },
   };
 }

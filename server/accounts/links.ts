@@ -50,4 +50,14 @@ export class LinkBook {
     const after = await this.store.modify(LINKS, link.Id, (current) => (current.usedAt ? null : { usedAt, usedBy: claim }));
     return after?.usedBy === claim;
   }
+
+  /** Deletes links that expired a day ago or more (used or not): kept that long so a late click still gets a clear page. */
+  async sweep(): Promise<number> {
+    if (!(await this.store.hasType(LINKS))) return 0;
+    const cutoff = new Date(this.now().getTime() - 24 * 3600_000).toISOString();
+    const dead = await this.store.read(LINKS, { filter: { expiresAt: { $lt: cutoff } }, take: 1000 });
+    let removed = 0;
+    for (const row of dead) if (await this.store.remove(LINKS, row.Id)) removed++;
+    return removed;
+  }
 }

@@ -335,6 +335,11 @@ export class AccountOperations {
     return null;
   }
 
+  /** Deletes tokens and links that can never work again, so those types hold what is still in use. */
+  async sweep(): Promise<{ tokens: number; links: number }> {
+    return { tokens: await this.tokens.sweep(), links: await this.links.sweep() };
+  }
+
   // ---- what the access rules ask ----
 
   async hasSignedIn(userId: string): Promise<boolean> {

@@ -46,4 +46,14 @@ export class TokenBook {
     if (!(await this.store.hasType(TOKENS))) return 0;
     return this.store.updateWhere(TOKENS, { userId, revokedAt: null }, { revokedAt: this.now().toISOString() });
   }
+
+  /** Deletes tokens that can never work again; answers how many. */
+  async sweep(): Promise<number> {
+    if (!(await this.store.hasType(TOKENS))) return 0;
+    const now = this.now().toISOString();
+    const dead = await this.store.read(TOKENS, { filter: { $or: [{ expiresAt: { $lt: now } }, { revokedAt: { $ne: null } }] }, take: 1000 });
+    let removed = 0;
+    for (const row of dead) if (await this.store.remove(TOKENS, row.Id)) removed++;
+    return removed;
+  }
 }
