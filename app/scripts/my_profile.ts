@@ -6,6 +6,7 @@ import {
   clearMessage,
   closeDialog,
   hideLoader,
+  isDialogOpen,
   makeCollapsible,
   onAfterShow,
   onBeforeHide,
@@ -374,8 +375,10 @@ export function checkCountry(event?: Event): void {
   }
 }
 
+// Taps reaching the dialog while it shrinks away are ignored too: the save itself sets the tap
+// counter back to 0 at once, so the counter alone would let a quick second "Yes" save twice.
 export function confirmUpdate(): void {
-  if (session.clickCount !== 0) return;
+  if (session.clickCount !== 0 || !isDialogOpen('confirmUpdateWindow')) return;
   session.clickCount = 1;
   checkForAddressValidation(true);
   closeDialog('confirmUpdateWindow');
@@ -383,7 +386,7 @@ export function confirmUpdate(): void {
 }
 
 export function cancelUpdate(): void {
-  if (session.clickCount !== 0) return;
+  if (session.clickCount !== 0 || !isDialogOpen('confirmUpdateWindow')) return;
   session.clickCount = 1;
   closeDialog('confirmUpdateWindow');
   setTimeout(() => (session.clickCount = 0), 200);
@@ -590,19 +593,13 @@ function wireProfileScreen(screen: HTMLElement): void {
   screen.querySelector('form')?.addEventListener('submit', (e) => e.preventDefault());
 }
 
-let dialogWired = false;
+/** The dialog lives on the shell page: its buttons are bound once per page. */
 function wireCountryDialog(): void {
-  if (dialogWired || !$('confirmUpdateWindow')) return;
-  dialogWired = true;
+  const dialog = $('confirmUpdateWindow');
+  if (!dialog || wired.has(dialog)) return;
+  wired.add(dialog);
   if ($('confirmUpdateYes')) onTouch('confirmUpdateYes', () => confirmUpdate());
   if ($('confirmUpdateNo')) onTouch('confirmUpdateNo', () => cancelUpdate());
-}
-
-/** Test hook: a fresh page wires the dialog's buttons again. */
-export function resetProfileWiring(): void {
-  dialogWired = false;
-  sectionElement = null;
-  section = null;
 }
 
 onBeforeShow(PROFILE, (e) => {
