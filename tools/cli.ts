@@ -5,7 +5,7 @@ import { basename, extname } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { fileDownloadUri, saveFile } from '../server/files/file-store.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
-import { openStore } from '../server/store/index.ts';
+import { openStore, type StoreOptions } from '../server/store/index.ts';
 import type { Store } from '../server/store/types.ts';
 import { periodEndingOn, periodJustEnded, type PeriodKind } from './periods.ts';
 import { createPlayer } from './players.ts';
@@ -318,7 +318,12 @@ function commandHelp(name: string, command: Command): string {
 }
 
 /** Runs one command line; answers the exit code. */
-export async function runCli(argv: string[], env: Record<string, string | undefined> = process.env, io: Io = defaultIo): Promise<number> {
+export async function runCli(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+  io: Io = defaultIo,
+  storeOptions: StoreOptions = {},
+): Promise<number> {
   const [name, ...rest] = argv;
   if (!name || name === '--help' || name === '-h' || name === 'help') {
     io.out(help());
@@ -349,7 +354,7 @@ export async function runCli(argv: string[], env: Record<string, string | undefi
   let store: Store | undefined;
   try {
     const settings = loadSettings(env);
-    store = await openStore(settings.databaseUrl);
+    store = await openStore(settings.databaseUrl, storeOptions);
     await command.run({ store, settings, io }, values, positionals);
     return 0;
   } catch (error) {

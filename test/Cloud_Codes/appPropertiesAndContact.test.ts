@@ -3,13 +3,14 @@ import { APP_PROPERTIES_TYPE, compareVersions } from '../../Cloud_Codes/appPrope
 import { getAppProperties, OUTDATED_MESSAGE } from '../../Cloud_Codes/getAppProperties.ts';
 import { CONTACT_REQUEST_TYPE, newRequestNotificationService } from '../../Cloud_Codes/newRequestNotificationService.ts';
 import { validateRegistration } from '../../Cloud_Codes/validateRegistration.ts';
+import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';
 
 let h: FunctionHarness;
 
-describe('pro_getAppProperties', () => {
+describe.each(engines())('%s: pro_getAppProperties', (engine) => {
   beforeEach(async () => {
-    h = await createFunctionHarness();
+    h = await createFunctionHarness({ engine });
     await h.store.createMany(APP_PROPERTIES_TYPE, [
       { property_name: 'IS_PROPERTIES_UPDATABLE', value: '4' },
       { property_name: 'MIN_APP_VERSION', value: '1.00.07' },
@@ -52,10 +53,10 @@ describe('pro_getAppProperties', () => {
   });
 });
 
-describe('pro_newRequestNotificationService', () => {
+describe.each(engines())('%s: pro_newRequestNotificationService', (engine) => {
   let player: string;
   beforeEach(async () => {
-    h = await createFunctionHarness({ env: { MAKERS_EMAIL: 'team@makers.example' } });
+    h = await createFunctionHarness({ engine, env: { MAKERS_EMAIL: 'team@makers.example' } });
     player = await h.player({ DisplayName: 'Asha K' });
   });
   afterEach(() => h.close());
@@ -104,9 +105,9 @@ describe('pro_newRequestNotificationService', () => {
   });
 });
 
-describe('validateRegistration', () => {
+describe.each(engines())('%s: validateRegistration', (engine) => {
   beforeEach(async () => {
-    h = await createFunctionHarness();
+    h = await createFunctionHarness({ engine });
   });
   afterEach(() => h.close());
 

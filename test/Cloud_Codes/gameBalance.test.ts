@@ -4,6 +4,7 @@ import { RENEWED_ON_FIELD, renewGamesBalance } from '../../Cloud_Codes/dailyRene
 import { updateGameBalance } from '../../Cloud_Codes/updateGameBalance.ts';
 import { updateQuizTelemetry } from '../../Cloud_Codes/updateQuizTelemetry.ts';
 import { getQuizHistory } from '../../Cloud_Codes/getQuizHistory.ts';
+import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';
 
 let h: FunctionHarness;
@@ -13,9 +14,9 @@ async function charge(callerId: string | undefined) {
   return h.call(updateGameBalance, { method: 'POST', callerId });
 }
 
-describe('pro_updateGameBalance', () => {
+describe.each(engines())('%s: pro_updateGameBalance', (engine) => {
   beforeEach(async () => {
-    h = await createFunctionHarness();
+    h = await createFunctionHarness({ engine });
     h.clock.now = new Date('2026-03-10T12:00:00.000Z');
   });
   afterEach(() => h.close());
@@ -65,7 +66,7 @@ describe('pro_updateGameBalance', () => {
 
     it('turns on the midnight of the server time zone', async () => {
       await h.close();
-      h = await createFunctionHarness({ env: { SERVER_TIME_ZONE: 'America/New_York' } });
+      h = await createFunctionHarness({ engine, env: { SERVER_TIME_ZONE: 'America/New_York' } });
       const id = await h.player({ games_balance: 0, [RENEWED_ON_FIELD]: '2026-03-09' });
       // 03:00 UTC on the 10th is still the 9th in New York.
       h.clock.now = new Date('2026-03-10T03:00:00.000Z');
@@ -85,7 +86,7 @@ describe('pro_updateGameBalance', () => {
   });
 });
 
-describe('pro_updateQuizTelemetry and getQuizHistory', () => {
+describe.each(engines())('%s: pro_updateQuizTelemetry and getQuizHistory', (engine) => {
   let player: string;
   let other: string;
   const round = {
@@ -100,7 +101,7 @@ describe('pro_updateQuizTelemetry and getQuizHistory', () => {
     h.call(getQuizHistory, { params: { filter: { userId } }, ...as });
 
   beforeEach(async () => {
-    h = await createFunctionHarness();
+    h = await createFunctionHarness({ engine });
     player = await h.player();
     other = await h.player();
   });

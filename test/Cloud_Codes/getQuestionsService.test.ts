@@ -3,6 +3,7 @@ import { RENEWED_ON_FIELD } from '../../Cloud_Codes/dailyRenewal.ts';
 import { getQuestionsService, questionTypeName, startValue } from '../../Cloud_Codes/getQuestionsService.ts';
 import { hashCodeInInt32 } from '../../Cloud_Codes/murmurHash3.ts';
 import { DataError, type DataAccess, type StoredRecord } from '../../server/functions/types.ts';
+import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';
 
 // 12:00 UTC; the server's day is the UTC day here. Even milliseconds toss heads, odd ones tails.
@@ -41,9 +42,9 @@ async function prizes(country: string, dates: string[]) {
   );
 }
 
-describe('pro_getQuestionsService', () => {
+describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
   beforeEach(async () => {
-    h = await createFunctionHarness();
+    h = await createFunctionHarness({ engine });
     h.clock.now = EVEN;
     playerId = await h.player({ isPrizeWon: false });
     await h.store.createMany('questions', questions(100, 'default'));
@@ -81,7 +82,7 @@ describe('pro_getQuestionsService', () => {
 
     it('counts prizes on the local day of the server time zone', async () => {
       await h.close();
-      h = await createFunctionHarness({ env: { SERVER_TIME_ZONE: 'Asia/Kolkata' } });
+      h = await createFunctionHarness({ engine, env: { SERVER_TIME_ZONE: 'Asia/Kolkata' } });
       playerId = await h.player();
       await h.store.createMany('questions', questions(20, 'default'));
       // 2026-03-10 00:30 in Kolkata is 2026-03-09T19:00Z; ten prizes from the previous evening UTC count.
@@ -158,7 +159,7 @@ describe('pro_getQuestionsService', () => {
         expect(s).toBeLessThanOrEqual(0);
       }
       await h.close();
-      h = await createFunctionHarness();
+      h = await createFunctionHarness({ engine });
       playerId = await h.player();
       await h.store.createMany('questions', questions(5, 'small'));
       const { body } = await ask({ isTrialGame: false, quizCount: 0 });
@@ -243,7 +244,7 @@ describe('pro_getQuestionsService', () => {
       ['the question read', 'questions', 'read', {}],
     ] as const)('%s answers 500 with the error', async (_case, type, method, where) => {
       await h.close();
-      h = await createFunctionHarness({ wrapData: failing(type, method) });
+      h = await createFunctionHarness({ engine, wrapData: failing(type, method) });
       playerId = await h.player();
       await h.store.createMany('questions', questions(20, 'default'));
       const { status, body } = await ask({ isTrialGame: false, quizCount: 1, ...where });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getHallOfFameService } from '../../Cloud_Codes/getHallOfFameService.ts';
 import { getLeaders } from '../../Cloud_Codes/getLeaders.ts';
 import { getTopUsers } from '../../Cloud_Codes/getTopUsers.ts';
+import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';
 
 let h: FunctionHarness;
@@ -14,9 +15,9 @@ const LAST_MONTH = '2026-02-28T23:59:59.999Z';
 
 const leaders = async (timePeriod: unknown) => h.call(getLeaders, { params: { filterParam: { timePeriod } } });
 
-describe('pro_getLeaders', () => {
+describe.each(engines())('%s: pro_getLeaders', (engine) => {
   beforeEach(async () => {
-    h = await createFunctionHarness();
+    h = await createFunctionHarness({ engine });
     h.clock.now = NOW;
   });
   afterEach(() => h.close());
@@ -73,9 +74,9 @@ describe('pro_getLeaders', () => {
   });
 });
 
-describe('pro_getHallOfFameService', () => {
+describe.each(engines())('%s: pro_getHallOfFameService', (engine) => {
   beforeEach(async () => {
-    h = await createFunctionHarness({ env: { HALL_OF_FAME_LIMIT: '3' } });
+    h = await createFunctionHarness({ engine, env: { HALL_OF_FAME_LIMIT: '3' } });
   });
   afterEach(() => h.close());
 
@@ -106,9 +107,9 @@ describe('pro_getHallOfFameService', () => {
   });
 });
 
-describe('getTopUsers', () => {
+describe.each(engines())('%s: getTopUsers', (engine) => {
   beforeEach(async () => {
-    h = await createFunctionHarness();
+    h = await createFunctionHarness({ engine });
   });
   afterEach(() => h.close());
 

@@ -9,6 +9,7 @@ import type { DataAccess, FunctionHandler, FunctionRequest, Logger, Mail, Stored
 import { loadSettings, type Settings } from '../../server/settings.ts';
 import { openStore } from '../../server/store/index.ts';
 import type { Fields, Store } from '../../server/store/types.ts';
+import { createTestDatabase, type Engine } from './engines.ts';
 
 export interface CallOptions {
   params?: Record<string, unknown>;
@@ -37,6 +38,8 @@ export interface FunctionHarness {
 }
 
 export interface HarnessOptions {
+  /** SQLite unless told; PostgreSQL runs in a schema of its own. */
+  engine?: Engine;
   env?: Record<string, string>;
   /** Wraps the real data access, to make one chosen call fail. */
   wrapData?: (data: DataAccess) => DataAccess;
@@ -46,7 +49,8 @@ export async function createFunctionHarness(options: HarnessOptions = {}): Promi
   const env = options.env ?? {};
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-fn-'));
   const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, SERVER_TIME_ZONE: 'UTC', ...env });
-  const store = await openStore(`sqlite:${join(dataDir, 'test.db')}`);
+  const database = createTestDatabase(options.engine ?? 'sqlite');
+  const store = await openStore(database.databaseUrl, database.options);
   const data = options.wrapData ? options.wrapData(createDataAccess(store)) : createDataAccess(store);
   const sent: Mail[] = [];
   const logged: string[] = [];
@@ -98,6 +102,7 @@ export async function createFunctionHarness(options: HarnessOptions = {}): Promi
     },
     async close() {
       await store.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

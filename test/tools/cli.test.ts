@@ -1,0 +1,292 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getAppProperties } from '../../Cloud_Codes/getAppProperties.ts';
+import { AccountOperations } from '../../server/accounts/service.ts';
+import { createDataAccess } from '../../server/functions/data-access.ts';
+import { runFunction } from '../../server/functions/runtime.ts';
+import { filePath, findFile } from '../../server/files/file-store.ts';
+import { loadSettings } from '../../server/settings.ts';
+import { openStore } from '../../server/store/index.ts';
+import type { Store } from '../../server/store/types.ts';
+import { runCli } from '../../tools/cli.ts';
+import { createTestDatabase, engines, type TestDatabase } from '../helpers/engines.ts';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+describe.each(engines())('%s: operator command line', (engine) => {
+  let dir: string;
+  let db: TestDatabase;
+  let env: Record<string, string>;
+  let out: string[];
+  let err: string[];
+
+  const cli = async (...argv: string[]) => {
+    out = [];
+    err = [];
+    const code = await runCli(argv, env, { out: (t) => out.push(t), err: (t) => err.push(t) }, db.options);
+    return code;
+  };
+  const withStore = async <T>(use: (store: Store) => Promise<T>): Promise<T> => {
+    const store = await openStore(db.databaseUrl, db.options);
+    try {
+      return await use(store);
+    } finally {
+      await store.close();
+    }
+  };
+  const file = (name: string, content: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, content);
+    return path;
+  };
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvane-cli-'));
+    db = createTestDatabase(engine);
+    env = { NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: db.databaseUrl, SERVER_TIME_ZONE: 'UTC', PUBLIC_URL: 'http://127.0.0.1:4000' };
+  });
+  afterEach(async () => {
+    await db.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  describe('seed', () => {
+    it('fills a fresh install once; a second run changes nothing', async () => {
+      expect(await cli('seed')).toBe(0);
+      expect(out.join('\n')).toMatch(/Added \d+ questions to questions\./);
+      const before = await withStore(async (s) => [await s.count('questions'), await s.count('app_properties'), await s.count('survey_details')]);
+      expect(await cli('seed')).toBe(0);
+      expect(out).toEqual(['Nothing to do: every part of the content is already there.']);
+      const after = await withStore(async (s) => [await s.count('questions'), await s.count('app_properties'), await s.count('survey_details')]);
+      expect(after).toEqual(before);
+    });
+
+    it('uploads the home pictures as PNG files whose download addresses the properties carry', async () => {
+      await cli('seed');
+      await withStore(async (store) => {
+        const props = await store.read('app_properties');
+        const value = (name: string) => String(props.find((p) => p.property_name === name)?.value);
+        for (const name of ['US_HOME_IMAGE', 'INDIA_HOME_IMAGE', 'DEFAULT_HOME_IMAGE']) {
+          const match = /^http:\/\/127\.0\.0\.1:4000\/api\/v1\/[A-Za-z0-9]{16}\/Files\/([A-Za-z0-9-]+)\/Download$/.exec(value(name));
+          expect(match, name).not.toBeNull();
+          const stored = await findFile(store, match![1]);
+          expect(stored?.ContentType).toBe('image/png');
+          expect(readFileSync(filePath(dir, stored!)).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+        }
+        expect(Buffer.from(value('DEFAULT_PIC_BASE64'), 'base64').subarray(0, 8)).toEqual(PNG_SIGNATURE);
+        expect(value('HOME_SCREEN_TEXT')).toMatch(/id="visitWebsite"/);
+        expect(value('HOME_SCREEN_TEXT')).toMatch(/id="rulesInfo"/);
+        expect(value('RULES_TEXT').split('|').length).toBeGreaterThan(3);
+        expect(value('GAME_LIMIT')).toBe('7');
+      });
+    });
+  });
+
+  describe('import-questions and export-questions', () => {
+    const good = [
+      { question: 'What is 2 + 2?', options: '4|3|5|22', answer: 0 },
+      { question: 'Which is a primary colour?', options: ['Green', 'Red', 'Purple', 'Orange'], answer: 1, city: 'Pune' },
+    ];
+
+    it('numbers new questions after the existing ones and reads them back in the same form', async () => {
+      const path = file('q.json', JSON.stringify(good, null, 2));
+      expect(await cli('import-questions', path, '--type', 'questions_India')).toBe(0);
+      expect(await cli('import-questions', path, '--type', 'questions_India')).toBe(0);
+      expect(out).toEqual(['Imported 2 questions into questions_India; it now holds 4.']);
+      const csvPath = join(dir, 'out.csv');
+      expect(await cli('export-questions', '--type', 'questions_India', '--csv', '--out', csvPath)).toBe(0);
+      const csv = readFileSync(csvPath, 'utf8');
+      expect(csv.split('\n')[0]).toBe('serial_no,question,options,answer,city');
+      expect(csv).toContain('3,Which is a primary colour?,Green|Red|Purple|Orange,1,Pune');
+      // The exported file imports into a fresh set unchanged, serial numbers included.
+      expect(await cli('import-questions', csvPath, '--type', 'questions_Nepal')).toBe(0);
+      expect(await cli('export-questions', '--type', 'questions_Nepal')).toBe(0);
+      const back = JSON.parse(out.join('\n')) as Record<string, unknown>[];
+      expect(back.map((q) => q.serial_no)).toEqual([0, 1, 2, 3]);
+      expect(back[1]).toEqual({ serial_no: 1, question: 'Which is a primary colour?', options: 'Green|Red|Purple|Orange', answer: 1, city: 'Pune' });
+    });
+
+    it('names the line of every bad row and writes nothing', async () => {
+      const path = file(
+        'bad.json',
+        `[
+  { "question": "Fine?", "options": "a|b|c|d", "answer": 0 },
+  { "question": "", "options": "a|b|c|d", "answer": 0 },
+  { "question": "Three options?", "options": "a|b|c", "answer": 0 },
+  {
+    "question": "Answer out of range?",
+    "options": "a|b|c|d",
+    "answer": 4
+  },
+  { "question": "Same options?", "options": "a|a|c|d", "answer": 1 }
+]`,
+      );
+      expect(await cli('import-questions', path, '--type', 'questions')).toBe(1);
+      const message = err.join('\n');
+      expect(message).toContain('line 3: question is missing.');
+      expect(message).toContain('line 4: there must be exactly four options, found 3.');
+      expect(message).toContain('line 5: answer must be the position of the right option, 0 to 3.');
+      expect(message).toContain('line 10: two options are the same.');
+      expect(message).not.toContain('line 2');
+      expect(await withStore((s) => s.count('questions'))).toBe(0);
+    });
+
+    it.each([
+      ['a gap', '[{"serial_no": 1, "question": "Q", "options": "a|b|c|d", "answer": 0}]', /serial_no 1 would leave a gap; the next free number is 0/],
+      ['numbers on some rows only', '[{"serial_no": 0, "question": "Q", "options": "a|b|c|d", "answer": 0}, {"question": "R", "options": "a|b|c|d", "answer": 0}]', /line 1: serial_no is missing/],
+      ['a file that is not JSON', '{nope', /not valid JSON/],
+    ])('refuses %s', async (_case, content, message) => {
+      expect(await cli('import-questions', file('x.json', content), '--type', 'questions')).toBe(1);
+      expect(err.join('\n')).toMatch(message);
+    });
+
+    it('reads CSV with quoted cells and names CSV lines; shows progress on large files', async () => {
+      const bad = file('bad.csv', 'question,options,answer\n"Commas, fine?",a|b|c|d,2\nNo answer,a|b|c|d,\n');
+      expect(await cli('import-questions', bad, '--type', 'questions')).toBe(1);
+      expect(err.join('\n')).toContain('line 3: answer must be');
+      const rows = Array.from({ length: 2500 }, (_, i) => `"Question ${i}, with a comma",w|x|y|z,${i % 4}`);
+      const big = file('big.csv', ['question,options,answer', ...rows].join('\n'));
+      expect(await cli('import-questions', big, '--type', 'questions')).toBe(0);
+      expect(err.some((line) => /2500 of 2500 questions written \(100 %\)/.test(line))).toBe(true);
+      const last = await withStore((s) => s.read('questions', { sort: { serial_no: -1 }, take: 1 }));
+      expect(last[0]).toMatchObject({ serial_no: 2499, question: 'Question 2499, with a comma', answer: 3 });
+    });
+
+    it('refuses a type that is not a question set', async () => {
+      expect(await cli('import-questions', file('q.json', JSON.stringify(good)), '--type', 'Users')).toBe(1);
+      expect(err.join('\n')).toMatch(/not a question set/);
+    });
+  });
+
+  describe('properties, files and surveys', () => {
+    it('set-property moves the property version on, so apps holding the old one refresh', async () => {
+      await cli('seed');
+      expect(await cli('set-property', 'GAME_LIMIT', '9')).toBe(0);
+      expect(out).toEqual(['GAME_LIMIT is set. The property set is now version 2.']);
+      const html = file('home.html', '<p>New "text" &amp; more</p>');
+      expect(await cli('set-property', 'HOME_SCREEN_TEXT', '--file', html)).toBe(0);
+      await withStore(async (store) => {
+        const settings = loadSettings(env);
+        const ask = (propertyVersion: string) =>
+          runFunction(
+            'pro_getAppProperties',
+            getAppProperties,
+            { method: 'GET', params: {}, filterParam: { currentVersion: '1.00.07', propertyVersion }, caller: null, isMaster: false, body: undefined },
+            { data: createDataAccess(store), mailer: { send: async () => {} }, settings, log: { info() {}, warn() {}, error() {} }, now: () => new Date() },
+            5000,
+          );
+        const stale = (await ask('2')).body as { result: { versionFlag: boolean; appProperties: { property_name: string; value: string }[] } };
+        expect(stale.result.versionFlag).toBe(true);
+        expect(stale.result.appProperties.find((p) => p.property_name === 'HOME_SCREEN_TEXT')?.value).toBe('<p>New "text" &amp; more</p>');
+        expect(((await ask('3')).body as { result: { versionFlag: boolean } }).result.versionFlag).toBe(false);
+      });
+      await cli('list-properties');
+      expect(out).toContain('GAME_LIMIT = 9');
+    });
+
+    it.each([
+      [['set-property', 'game limit', '9'], /not a property name/],
+      [['set-property', 'GAME_LIMIT'], /either as an argument or with --file/],
+      [['upload-file', '/nowhere/prize.png'], /Cannot read/],
+      [['upload-file', '/nowhere/prize.bin'], /content type/],
+      [['add-survey', '--question', 'Q?', '--options', 'only one'], /at least two/],
+      [['award-winners', '--period', 'year'], /week or month/],
+      [['award-winners', '--period', 'week', '--ending', '2026-03-10'], /not a Sunday/],
+      [['prizes-to-ship', '--since', 'yesterday'], /YYYY-MM-DD/],
+      [['export-questions', '--type', 'questions_Atlantis'], /no question set named/],
+      [['seed', '--force'], /Unknown option/],
+      [['create-player', '--name', 'Ann'], /--email is required/],
+    ])('%j fails with a clear message and exit code 1', async (argv, message) => {
+      expect(await cli(...argv)).toBe(1);
+      expect(err.join('\n')).toMatch(message);
+    });
+
+    it('upload-file prints the id of the stored file; add-survey adds the newest survey', async () => {
+      const png = join(dir, 'prize.png');
+      writeFileSync(png, readFileSync(join(__dirname, '../../content/images/default-avatar.png')));
+      expect(await cli('upload-file', png)).toBe(0);
+      const id = out[0];
+      expect(await withStore(async (s) => (await findFile(s, id))?.ContentType)).toBe('image/png');
+      expect(await cli('add-survey', '--question', 'Best feature?', '--options', 'Bonus rounds | Leaderboard|Hall of Fame')).toBe(0);
+      const [survey] = await withStore((s) => s.read('survey_details', { sort: { CreatedAt: -1 }, take: 1 }));
+      expect(survey).toMatchObject({ question: 'Best feature?', options: 'Bonus rounds|Leaderboard|Hall of Fame' });
+    });
+
+    it('--help explains each command', async () => {
+      expect(await cli('import-questions', '--help')).toBe(0);
+      expect(out.join('\n')).toMatch(/^Usage: npm run cli -- import-questions FILE --type TYPE/);
+      expect(await cli()).toBe(1);
+      expect(out.join('\n')).toMatch(/award-winners/);
+    });
+  });
+
+  describe('weekly and monthly winners', () => {
+    // The week Monday 2 to Sunday 8 March 2026.
+    const WEEK_END = 'Sun Mar 08 2026 23:59:59 GMT+0000 (Coordinated Universal Time)';
+    const WEEK_END_IN_INDIA = 'Sun Mar 08 2026 23:59:59 GMT+0530 (India Standard Time)';
+    const NEXT_WEEK_END = 'Sun Mar 15 2026 23:59:59 GMT+0000 (Coordinated Universal Time)';
+
+    beforeEach(async () => {
+      await withStore(async (store) => {
+        const players: Record<string, unknown>[] = [
+          { DisplayName: 'Ann', country: 'India', weeklyScore: 40, weekly_score_reset_date: WEEK_END_IN_INDIA, Email: 'ann@x.in', address: '1 Main Rd | Flat 2 | Goa | India | 403001', imageBase64: 'QUJD' },
+          { DisplayName: 'Raj', country: 'India', weeklyScore: 35, weekly_score_reset_date: WEEK_END_IN_INDIA },
+          // Played again this week: competes with this week's score, not last week's.
+          { DisplayName: 'Vik', country: 'India', weeklyScore: 90, weekly_score_reset_date: NEXT_WEEK_END },
+          { DisplayName: 'Bob', country: 'United States', weeklyScore: 12, weekly_score_reset_date: WEEK_END, Email: 'bob@x.com', address: 'United States' },
+          { DisplayName: 'Old', country: 'United States', weeklyScore: 99, weekly_score_reset_date: 'Sun Feb 22 2026 23:59:59 GMT+0000 (Coordinated Universal Time)' },
+          { DisplayName: 'Nowhere', weeklyScore: 80, weekly_score_reset_date: WEEK_END },
+        ];
+        await store.createMany('Users', players as never);
+      });
+    });
+
+    it('records the best player of each country once, and lists the prizes to ship', async () => {
+      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-08', '--dry-run')).toBe(0);
+      expect(out.join('\n')).toMatch(/nothing recorded/);
+      expect(await withStore((s) => s.count('prize_details'))).toBe(0);
+
+      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-08')).toBe(0);
+      const prizes = await withStore((s) => s.read('prize_details', { sort: { prize_serial_no: 1 } }));
+      expect(prizes.map((p) => [p.user_name, p.country, p.winner_category, p.date, p.prize_serial_no])).toEqual([
+        ['Ann', 'India', 'WEEKLY_WINNER', '2026-03-08T23:59:59.999Z', 0],
+        ['Bob', 'United States', 'WEEKLY_WINNER', '2026-03-08T23:59:59.999Z', 1],
+      ]);
+      expect(prizes[0].user_image).toBe('QUJD');
+
+      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-08')).toBe(1);
+      expect(err.join('\n')).toMatch(/already been awarded/);
+
+      expect(await cli('prizes-to-ship', '--since', '2026-03-01', '--csv')).toBe(0);
+      const lines = out.join('\n').split('\n');
+      expect(lines[0]).toBe('Winner,E-mail,Postal address,Country,Category,Date');
+      expect(lines).toContain('Ann,ann@x.in,1 Main Rd | Flat 2 | Goa | India | 403001,India,WEEKLY_WINNER,2026-03-08T23:59:59.999Z');
+      expect(await cli('prizes-to-ship', '--since', '2026-03-10')).toBe(0);
+      expect(out).toEqual(['No prizes to ship.']);
+    });
+
+    it('carries the prize picture and refuses one that is not in the file store', async () => {
+      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-08', '--prize-image', 'no-such-file')).toBe(1);
+      const png = join(dir, 'p.png');
+      writeFileSync(png, readFileSync(join(__dirname, '../../content/images/default-avatar.png')));
+      await cli('upload-file', png);
+      const id = out[0];
+      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-08', '--prize-image', id)).toBe(0);
+      const prizes = await withStore((s) => s.read('prize_details'));
+      expect(prizes.every((p) => p.prize_image === id)).toBe(true);
+    });
+  });
+
+  it('create-player makes a confirmed account that can sign in at once', async () => {
+    await cli('seed');
+    expect(await cli('create-player', '--name', 'Demo Player', '--email', 'demo@quorvane.example', '--password', 'Secret-pass1', '--country', 'India')).toBe(0);
+    await withStore(async (store) => {
+      const [user] = await store.read('Users', { filter: { DisplayName: 'Demo Player' } });
+      expect(user).toMatchObject({ IsVerified: true, games_balance: 7, points: 0, country: 'India', imageType: 'png', isPrizeWon: false });
+      const accounts = new AccountOperations(store, loadSettings(env), { send: async () => {} }, { info() {}, warn() {}, error() {} }, () => new Date());
+      expect((await accounts.passwordSignIn('Demo Player', 'Secret-pass1')).principal_id).toBe(user.Id);
+    });
+  });
+});
