@@ -4,6 +4,8 @@
 import { startAppHarness, type AppHarness, type AppHarnessOptions } from '../../helpers/app-harness.ts';
 import type { TestServer } from '../../helpers/server.ts';
 import { isLoggedIn } from '../../../app/scripts/login.ts';
+import { RENEWED_ON_FIELD } from '../../../Cloud_Codes/dailyRenewal.ts';
+import { localDayKey } from '../../../Cloud_Codes/localDay.ts';
 
 export interface QuestionSeed {
   serial_no: number;
@@ -16,7 +18,7 @@ export interface QuestionSeed {
 export function questionsFrom(serials: number[]): QuestionSeed[] {
   return serials.map((n) => ({
     serial_no: n,
-    question: `Question <b>${n}</b>?`,
+    question: `Question ${n}?`,
     options: `right ${n}|wrong a${n}|wrong b${n}|wrong c${n}`,
     answer: 0,
   }));
@@ -67,7 +69,19 @@ export async function createPlayer(server: TestServer, seed: PlayerSeed = {}): P
   const { DisplayName: _n, ...fields } = seed;
   const upd = await server.request('PUT', `Users/${id}`, {
     master: true,
-    body: { IsVerified: true, games_balance: 7, no_of_games_played: 0, points: 0, weeklyScore: 0, monthlyScore: 0, country: 'India', ...fields },
+    // Ten games played: real games are then never bonus rounds, unless a test asks for one.
+    // Renewed today already, so the seeded balance stands until the server's next midnight.
+    body: {
+      IsVerified: true,
+      games_balance: 7,
+      no_of_games_played: 10,
+      points: 0,
+      weeklyScore: 0,
+      monthlyScore: 0,
+      country: 'India',
+      [RENEWED_ON_FIELD]: localDayKey(new Date(), server.settings.timeZone),
+      ...fields,
+    },
   });
   if (upd.status !== 200) throw new Error(`update ${upd.status} ${JSON.stringify(upd.body)}`);
   const login = await server.request('POST', 'oauth/token', { body: { grant_type: 'password', username: username, password } });
@@ -139,4 +153,31 @@ export function answer(h: AppHarness, right: boolean): string {
 
 export function questionText(): string {
   return document.querySelector('#results .question-text')?.textContent ?? '';
+}
+
+/** Starts a round from the home screen and waits for the question service's answer. */
+export async function startRound(h: AppHarness): Promise<void> {
+  h.touch('start_btn');
+  await h.settle();
+}
+
+/** Answers every question of the round, right or wrong by `right(i)`, waiting out each animation. */
+export async function playRound(h: AppHarness, right: (i: number) => boolean, count: number): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < count; i++) {
+    seen.push(questionText());
+    const r = right(i);
+    answer(h, r);
+    await h.advance(r ? 600 : 1600);
+  }
+  return seen;
+}
+
+/** Lets completions run until `check` passes (requests to the in-process backend take a few turns). */
+export async function eventually(h: AppHarness, check: () => boolean | Promise<boolean>, turns = 50): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (await check()) return;
+    await h.settle();
+  }
+  throw new Error('the expected state never came');
 }
