@@ -165,8 +165,13 @@ for (const engine of engines()) {
         const anonymous = await server.request('POST', type, { body: { user_id: a.id, text: 'x' } });
         expect(anonymous.status).toBe(401);
         expect(await count()).toBe(before);
-        expect((await server.request('POST', type, { token: b.token, body: { user_id: b.id, text: 'x' } })).status).toBe(201);
+        const own = await server.request('POST', type, { token: b.token, body: { user_id: b.id, text: 'x' } });
+        expect(own.status).toBe(201);
         expect(await count()).toBe(before + 1);
+        // Once written, such a record is the operator's: not even its author moves it to someone else.
+        const moved = await server.request('PUT', `${type}/${own.body.result.Id}`, { token: b.token, body: { user_id: a.id } });
+        expect(moved.status).toBe(403);
+        expect((await master(`${type}/${own.body.result.Id}`)).user_id).toBe(b.id);
       });
     });
 
@@ -188,6 +193,15 @@ for (const engine of engines()) {
         expect(Object.keys(stranger).sort()).toEqual(['DisplayName', 'Id', 'IdentityProvider', 'IsVerified', 'country', 'points'].sort());
         const own = (await server.request('GET', `Users/${a.id}`, { token: a.token })).body.result;
         expect(own).toMatchObject({ Email: expect.any(String), Username: expect.any(String), address: 'Home | 1 | S | India | 1', games_balance: 7 });
+
+        // The same holds for every record of a filtered list.
+        await server.request('PUT', `Users/${b.id}`, { token: b.token, body: { country: 'India' } });
+        const list = (await server.request('GET', 'Users', { token: b.token, query: { filter: { country: 'India' } } })).body.result as Array<Record<string, unknown>>;
+        const other = list.find((r) => r.Id === a.id)!;
+        const self = list.find((r) => r.Id === b.id)!;
+        expect(other).not.toHaveProperty('Email');
+        expect(other).not.toHaveProperty('address');
+        expect(self).toHaveProperty('Email');
       });
     });
 

@@ -1,7 +1,9 @@
 // The mailer: real SMTP when SMTP_URL is set, the dev outbox otherwise, never the outbox in production.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../../server/functions/types.ts';
@@ -92,6 +94,17 @@ describe('production', () => {
   it('refuses to start without SMTP_URL, with a clear message', () => {
     expect(() => settingsFor({ NODE_ENV: 'production' })).toThrow(SettingsError);
     expect(() => settingsFor({ NODE_ENV: 'production' })).toThrow(/NODE_ENV=production needs SMTP_URL/);
+  });
+
+  it('`npm start` stops at once with that message and exit code 1', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-prod-'));
+    dirs.push(dataDir);
+    const main = fileURLToPath(new URL('../../../server/main.ts', import.meta.url));
+    const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: 'production', DATA_DIR: dataDir, PORT: '0' };
+    delete env.SMTP_URL;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', main], { env, encoding: 'utf8', timeout: 30_000 });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe('quorvane: NODE_ENV=production needs SMTP_URL: the dev outbox is for development only.');
   });
 
   it('serves no outbox pages even if asked to register them', async () => {
