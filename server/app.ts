@@ -72,6 +72,15 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   app.decorateRequest('principal', null as never);
   app.decorateRequest('credentialRefused', false);
 
+  // While stopping, every answer closes its connection, so keep-alive clients do not hold the stop up.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+
   installErrorHandling(app);
   installCors(app);
   await app.register(formbody, { bodyLimit: settings.bodyLimit });

@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   }
 
   // The API is worth serving even when the app fails to build; the build step says what went wrong.
-  ensureAppBuilt({ info: (m) => console.log(`quorvane: ${m}`), error: (m) => console.error(`quorvane: ${m}`) });
+  if (settings.appBuild === 'auto') ensureAppBuilt({ info: (m) => console.log(`quorvane: ${m}`), error: (m) => console.error(`quorvane: ${m}`) });
 
   let backend: Backend;
   try {

@@ -54,6 +54,8 @@ export interface Settings {
   googleMapsKey: string | undefined;
   /** Log level for pino. */
   logLevel: string;
+  /** `auto`: npm start builds the app when its build is missing or stale; `off`: never (tests, images built ahead). */
+  appBuild: 'auto' | 'off';
 }
 
 type Env = Record<string, string | undefined>;
@@ -116,6 +118,12 @@ export function validateDatabaseUrl(raw: string): string {
     return raw;
   }
   throw new SettingsError('DATABASE_URL must start with sqlite: or postgres://.');
+}
+
+function appBuild(env: Env): Settings['appBuild'] {
+  const raw = env.APP_BUILD || 'auto';
+  if (raw !== 'auto' && raw !== 'off') throw new SettingsError(`APP_BUILD must be auto or off, got "${raw}".`);
+  return raw;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -181,6 +189,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hallOfFameLimit: int(env, 'HALL_OF_FAME_LIMIT', 50, 1, 1000),
     googleMapsKey: env.GOOGLE_MAPS_KEY || undefined,
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'warn' : 'info'),
+    appBuild: appBuild(env),
   };
 }
 

@@ -13,11 +13,16 @@
 //   await server.close()  (closes the server and the store, drops the data folder / PG schema)
 //
 // `functions` replaces the published ones (Cloud_Codes/index.ts); omit it to serve those.
+//
+// For tests that must signal or kill the real process (`npm start`'s server/main.ts):
+//   const proc = await startServerProcess({ DATA_DIR: dir, ... });  proc.url, proc.child, await proc.exited
 // `now` is the server's clock for access rules, accounts, mail and functions.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AccountService } from '../../server/accounts/types.ts';
 import type { FunctionHandler } from '../../server/functions/types.ts';
 import type { ClosableMailer } from '../../server/mail/index.ts';
@@ -173,4 +178,53 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       if (schema) await dropSchema(postgresUrl!, schema);
     },
   };
+}
+
+// A string, not new URL(): under happy-dom the global URL is the page's own.
+const ROOT = join(fileURLToPath(import.meta.url), '..', '..', '..');
+
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  /** Resolves with the exit code (or the signal's name). */
+  exited: Promise<number | string>;
+}
+
+/** Spawns one node process (no wrapper) so that a signal reaches the server itself. */
+export function spawnServer(env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', NODE_ENV: 'test', APP_BUILD: 'off', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+export function exitOf(child: ChildProcess): Promise<number | string> {
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)));
+}
+
+export async function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+  const child = spawnServer(env);
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = exitOf(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), timeoutMs);
+    const check = () => {
+      const m = /serving on http:\/\/localhost:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`http://127.0.0.1:${m[1]}`);
+      }
+    };
+    child.stdout!.on('data', check);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited before it started:\n${out}`));
+    });
+  });
+  return { child, url, output: () => out, exited };
 }

@@ -1,0 +1,74 @@
+// `npm start`'s process: bad settings and unreachable databases are one clear line and exit 1;
+// a running server prints its keys (the master key masked) and stops cleanly on a signal.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exitOf, spawnServer, startServerProcess } from '../helpers/server.ts';
+
+describe('server start', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it.each([
+    ['a malformed DATABASE_URL', { DATABASE_URL: 'mysql://localhost/db' }, /DATABASE_URL must start with sqlite: or postgres:\/\//],
+    ['an unreachable PostgreSQL', { DATABASE_URL: 'postgres://nobody:nothing@127.0.0.1:1/none' }, /cannot open the database \(PostgreSQL\)/],
+    ['a data folder that cannot be written', { DATA_DIR: '/etc/hostname/data' }, /DATA_DIR .* is not a writable folder/],
+    ['a port that is not a number', { PORT: 'eighty' }, /PORT must be a whole number/],
+    ['a project key of the wrong form', { PROJECT_KEY: 'short' }, /PROJECT_KEY must be 16 letters and digits/],
+  ])('refuses %s with one line and exit code 1', async (_name, env, message) => {
+    const child = spawnServer({ DATA_DIR: dataDir, ...env });
+    let stderr = '';
+    let stdout = '';
+    child.stderr!.on('data', (d) => (stderr += d));
+    child.stdout!.on('data', (d) => (stdout += d));
+    expect(await exitOf(child)).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+    expect(stderr + stdout).not.toMatch(/\n\s+at /); // no stack trace
+  });
+
+  it('serves /healthz, prints the project key and only a masked master key, and stops on SIGINT', async () => {
+    const proc = await startServerProcess({ DATA_DIR: dataDir });
+    try {
+      const health = await fetch(`${proc.url}/healthz`);
+      expect(await health.json()).toEqual({ status: 'ok', engine: 'sqlite' });
+      const projectKey = readFileSync(join(dataDir, 'project-key'), 'utf8').trim();
+      const masterKey = readFileSync(join(dataDir, 'master-key'), 'utf8').trim();
+      expect(proc.output()).toContain(`project key ${projectKey}`);
+      expect(proc.output()).not.toContain(masterKey);
+      const fn = await fetch(`${proc.url}/api/v1/${projectKey}/Functions/getServerTime`);
+      expect(fn.status).toBe(200);
+      // A request whose body is still arriving when the signal comes still gets its answer.
+      const body = JSON.stringify({ kind: 'feature', text: 'in flight' });
+      let sendRest!: () => void;
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode(body.slice(0, 10)));
+          sendRest = () => {
+            controller.enqueue(new TextEncoder().encode(body.slice(10)));
+            controller.close();
+          };
+        },
+      });
+      const inFlight = fetch(`${proc.url}/api/v1/${projectKey}/Analytics`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: stream,
+        duplex: 'half',
+      } as RequestInit);
+      await new Promise((r) => setTimeout(r, 200));
+      proc.child.kill('SIGINT');
+      await new Promise((r) => setTimeout(r, 200));
+      sendRest();
+      expect((await inFlight).status).toBe(201);
+      expect(await proc.exited).toBe(0);
+    } finally {
+      proc.child.kill('SIGKILL');
+    }
+  }, 60_000);
+});
