@@ -146,6 +146,10 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   if (typeof fields.games_balance !== 'undefined' && typeof fields.games_balance !== 'number') {
     return deny(req.principal, 'games_balance must be a number.');
   }
+  // Checked before the one update is claimed, so that a taken name can be retried with another.
+  if (namesItself && (await env.store.count('Users', { Username: fields.Username })) > 0) {
+    return deny(req.principal, `The name ${String(fields.Username)} is already taken.`);
+  }
   if (!(await env.accounts.claimStartValues(target.Id))) {
     return deny(req.principal, own ? 'The games balance changes only through the game.' : 'The starting values of this account are already set.');
   }

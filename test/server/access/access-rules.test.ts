@@ -115,6 +115,19 @@ for (const engine of engines()) {
         expect(third.status).toBe(403);
         expect((await master(`Users/${Id}`)).games_balance).toBe(7);
       });
+
+      it('refuse a provider account\'s name that is taken, and leave the one update for another name', async () => {
+        const { name } = await registered();
+        providers.grant('Facebook', `fb-${engine}`, { id: `fb-${engine}`, name: 'Taken', email: `fb-${engine}@example.com` });
+        const { Id, access_token } = (await server.request('POST', 'oauth/token', { body: { identity: { Provider: 'Facebook', Token: `fb-${engine}` } } })).body.result;
+        const taken = await server.request('PUT', `Users/${Id}`, { token: access_token, body: { Username: name, games_balance: 7 } });
+        expect(taken.status).toBe(403);
+        expect(taken.body.message).toMatch(/already taken/);
+        expect(await master(`Users/${Id}`)).not.toHaveProperty('Username');
+        const free = await server.request('PUT', `Users/${Id}`, { token: access_token, body: { Username: `${name}1`, games_balance: 7 } });
+        expect(free.status).toBe(200);
+        expect(await master(`Users/${Id}`)).toMatchObject({ Username: `${name}1`, games_balance: 7 });
+      });
     });
 
     describe('updates a client may never make', () => {
