@@ -1,7 +1,5 @@
 // Puts the backend together from its settings: the store, the mailer, the accounts and the HTTP
 // server. main.ts and the test-server helper both start the backend through here.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from './accounts/types.ts';
 import type { FunctionHandler, Logger } from './functions/types.ts';
@@ -9,6 +7,7 @@ import type { Settings } from './settings.ts';
 import type { Store } from './store/types.ts';
 import { openStore, type StoreOptions } from './store/index.ts';
 import { createMailer, outboxRoutes, type ClosableMailer } from './mail/index.ts';
+import { createAccountService } from './accounts/index.ts';
 import { buildServer, type ServerParts } from './app.ts';
 import { appStaticRoutes } from './http/app-static.ts';
 
@@ -30,17 +29,6 @@ export interface BackendOptions {
   serveApp?: boolean;
 }
 
-/** Loads a module of ours only when its file is present (parts still being written stay optional). */
-async function optionalModule<T>(relative: string): Promise<T | null> {
-  const url = new URL(relative, import.meta.url);
-  if (!existsSync(fileURLToPath(url))) return null;
-  return (await import(url.href)) as T;
-}
-
-type AccountsModule = {
-  createAccountService(store: Store, settings: Settings, mailer: ClosableMailer, log: Logger, now?: () => Date): AccountService | Promise<AccountService>;
-};
-
 export async function openBackend(settings: Settings, opts: BackendOptions = {}): Promise<Backend> {
   const store = await openStore(settings.databaseUrl, opts.storeOptions);
   let mailer: ClosableMailer | undefined;
@@ -55,8 +43,7 @@ export async function openBackend(settings: Settings, opts: BackendOptions = {})
       error: (o, m) => (serverLog ? serverLog.error(o, m) : console.error(m ?? o)),
     };
     mailer = createMailer(settings, bootLog, opts.now);
-    const accountsModule = await optionalModule<AccountsModule>('./accounts/index.ts');
-    accounts = accountsModule ? await accountsModule.createAccountService(store, settings, mailer, bootLog, opts.now) : undefined;
+    accounts = createAccountService(store, settings, mailer, bootLog, opts.now);
     const app = await buildServer({
       settings,
       store,

@@ -1,26 +1,15 @@
 // `npm start`: validates the settings, opens the store, seeds the content on first start, builds the
 // app when its build is missing or older than its sources, and serves everything on one port.
 // A start-up failure is one clear line and exit code 1, never a stack trace.
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { loadSettings, maskSecret, SettingsError, type Settings } from './settings.ts';
 import { openBackend, type Backend } from './backend.ts';
-import type { Store } from './store/types.ts';
+import { seedIfEmpty } from '../tools/seed.ts';
 import { ensureAppBuilt } from './http/app-static.ts';
-
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 function fail(message: string): never {
   console.error(`quorvane: ${message}`);
   process.exit(1);
-}
-
-type SeedModule = { seedIfEmpty(store: Store, settings: Settings): Promise<unknown> };
-
-async function optional<T>(relative: string): Promise<T | null> {
-  const path = join(ROOT, relative);
-  return existsSync(path) ? ((await import(new URL(`file://${path}`).href)) as T) : null;
 }
 
 async function main(): Promise<void> {
@@ -44,14 +33,11 @@ async function main(): Promise<void> {
     fail(`cannot open the database (${where}): ${e.message || e.code || String(error)}`);
   }
 
-  const seed = (await optional<SeedModule>('tools/seed.ts')) ?? (await optional<SeedModule>('content/seed.ts'));
-  if (seed) {
-    try {
-      await seed.seedIfEmpty(backend.store, settings);
-    } catch (error) {
-      await backend.close();
-      fail(`seeding the content failed: ${(error as Error).message}`);
-    }
+  try {
+    await seedIfEmpty(backend.store, settings);
+  } catch (error) {
+    await backend.close();
+    fail(`seeding the content failed: ${(error as Error).message}`);
   }
 
   try {
