@@ -152,11 +152,14 @@ export function confirm(): void {
         updateGamesBalance('views/home');
       }
     } else if (s.globalLinkId === 'logout') {
-      void logout();
-      if (!charged) updateGamesBalance();
-      else results?.classList.remove('balance-deducted');
+      // The charge goes first: signing out revokes the token it needs.
+      if (!charged) void updateGamesBalance().then(() => logout());
+      else {
+        results?.classList.remove('balance-deducted');
+        void logout();
+      }
     } else {
-      if (!charged) updateGamesBalance();
+      if (!charged) void updateGamesBalance();
       else results?.classList.remove('balance-deducted');
       const go = () => navigate(s.globalLinkId || 'views/home');
       if (platform.device.platform() === 'iOS' && parseInt(platform.device.version(), 10) === 8) setTimeout(go, 500);

@@ -617,16 +617,17 @@ interface BalanceAnswer {
   result: { noOfGamesPlayed: number; gamesBalance: number; userId: string };
 }
 
-export function updateGamesBalance(viewName?: string): void {
+/** Charges the round's game; the promise settles once the charge has been answered (or failed). */
+export function updateGamesBalance(viewName?: string): Promise<void> {
   try {
     if (!checkConnection()) {
       hideLoader();
-      return;
+      return Promise.resolve();
     }
     // A charge sent and not yet answered counts as made.
     chargedRound = roundNo;
     const thisRound = roundNo;
-    backend()
+    return backend()
       .callFunction<BalanceAnswer>('pro_updateGameBalance')
       .then(async (answer) => {
         const { noOfGamesPlayed, gamesBalance, userId } = answer.result;
@@ -653,6 +654,7 @@ export function updateGamesBalance(viewName?: string): void {
       });
   } catch (err) {
     fail('updateGamesBalance', err, true);
+    return Promise.resolve();
   }
 }
 
