@@ -44,7 +44,7 @@ export async function getLeaders(ctx: FunctionContext): Promise<void> {
     for (let skip = 0; leaders.length < LEADERS_LIMIT; skip += PAGE_SIZE) {
       const page = await ctx.data.read('Users', {
         filter: { [period.score]: { $gt: 0 } },
-        sort: { [period.score]: -1, Id: 1 },
+        sort: { [period.score]: -1, Id: -1 },
         skip,
         take: PAGE_SIZE,
         fields: { DisplayName: 1, [period.score]: 1, ...(period.resetDate ? { [period.resetDate]: 1 } : {}) },

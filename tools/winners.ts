@@ -28,7 +28,7 @@ export function belongsTo(resetDate: unknown, end: Date): boolean {
 
 /**
  * The best player of each country whose score still belongs to the period (best score first,
- * ties to the lower Id). A player who has already played in the next period has a new score and
+ * ties to the higher Id). A player who has already played in the next period has a new score and
  * no longer competes: award soon after the period ends.
  */
 export async function findWinners(
@@ -42,7 +42,7 @@ export async function findWinners(
   for (let skip = 0; ; skip += PAGE) {
     const page = await store.read('Users', {
       filter: { [score]: { $gt: 0 } },
-      sort: { [score]: -1, Id: 1 },
+      sort: { [score]: -1, Id: -1 },
       skip,
       take: PAGE,
       fields: { DisplayName: 1, country: 1, [score]: 1, [resetDate]: 1 },
