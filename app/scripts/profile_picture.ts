@@ -48,10 +48,20 @@ export class CameraApp {
   run(): void {
     for (const unbind of unbindEntries) unbind();
     unbindEntries = [];
-    const take = $('takePhoto');
-    const upload = $('uploadPhoto');
-    if (take) unbindEntries.push(onTouch(take, () => this.guarded(() => this._capturePhoto())));
-    if (upload) unbindEntries.push(onTouch(upload, () => this.guarded(() => this._getPhotoFromLibrary())));
+    // These two act on the click that ends the tap, not on its start: browsers open the camera or the
+    // file picker only from a completed gesture.
+    const bind = (id: string, start: () => void) => {
+      const entry = $(id);
+      if (!entry) return;
+      const listener = (e: Event) => {
+        e.preventDefault();
+        this.guarded(start);
+      };
+      entry.addEventListener('click', listener);
+      unbindEntries.push(() => entry.removeEventListener('click', listener));
+    };
+    bind('takePhoto', () => this._capturePhoto());
+    bind('uploadPhoto', () => this._getPhotoFromLibrary());
   }
 
   /** One request per tap: taps made while a request is in progress start nothing. */

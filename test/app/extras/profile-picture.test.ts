@@ -49,10 +49,10 @@ describe('profile picture', () => {
     expect(g.h.$('picture-options').classList.contains('hidden')).toBe(false);
     expect(g.h.$('picture-options-title').textContent).toBe('Options');
 
-    g.h.touch('takePhoto');
+    g.h.$('takePhoto').click();
     camera.cancel();
     await g.h.settle();
-    g.h.touch('uploadPhoto');
+    g.h.$('uploadPhoto').click();
     expect(camera.requests).toEqual([
       { source: 'camera', quality: 20, maxSize: 200 },
       { source: 'library', quality: 50, maxSize: 300 },
@@ -65,15 +65,15 @@ describe('profile picture', () => {
     await openProfileWith(camera);
     for (let i = 0; i < 3; i++) g.h.touch('popoverBtn');
     await g.h.advance(10);
-    g.h.touch('takePhoto');
-    g.h.touch('takePhoto');
-    g.h.touch('uploadPhoto');
+    g.h.$('takePhoto').click();
+    g.h.$('takePhoto').click();
+    g.h.$('uploadPhoto').click();
     expect(camera.requests).toHaveLength(1);
     camera.cancel();
     await g.h.settle();
     // A cancel changes nothing and frees the entries at once.
     expect(session.clickCount).toBe(0);
-    g.h.touch('uploadPhoto');
+    g.h.$('uploadPhoto').click();
     expect(camera.requests).toHaveLength(2);
   });
 
@@ -83,7 +83,7 @@ describe('profile picture', () => {
     await openProfileWith(camera);
     g.h.touch('popoverBtn');
     await g.h.advance(10);
-    g.h.touch('uploadPhoto');
+    g.h.$('uploadPhoto').click();
     camera.deliver(NEW_PICTURE);
     await g.h.settle();
 
@@ -106,7 +106,7 @@ describe('profile picture', () => {
     await openProfileWith(camera);
     g.h.touch('popoverBtn');
     await g.h.advance(10);
-    g.h.touch('takePhoto');
+    g.h.$('takePhoto').click();
     session.backend!.setToken('not-a-token');
     camera.deliver(NEW_PICTURE);
     await g.h.settle();
@@ -125,7 +125,7 @@ describe('profile picture', () => {
     const before = await localPicture();
     g.h.touch('popoverBtn');
     await g.h.advance(10);
-    g.h.touch('takePhoto');
+    g.h.$('takePhoto').click();
     g.h.devices.network.type = 'none';
     camera.deliver(NEW_PICTURE);
     await g.h.settle();
