@@ -28,7 +28,7 @@ async function userRows(): Promise<Array<Record<string, unknown>>> {
 beforeEach(async () => {
   h = await startAppHarness({ backend: { env: { AUTH_RATE_LIMIT: '1000' } } });
   log = recordRequests();
-  ann = await createPlayer(h.server!, 'Ann Lee', { fields: { games_balance: 4, country: ' India ', no_of_games_played: 9 } });
+  ann = await createPlayer(h.server!, 'Ann Lee', { fields: { points: 77, country: ' India ', no_of_games_played: 9 } });
   await h.start();
   navigate('views/login', 'none');
   await h.advance(500);
@@ -43,7 +43,7 @@ describe('login', () => {
     expect(platform.kv.getItem('userId')).toBe(ann.id);
     expect(platform.kv.getItem('userName')).toBe('ANN LEE');
     expect(platform.kv.getItem('access-token')).toBeTruthy();
-    expect(await userRows()).toMatchObject([{ Id: ann.id, DisplayName: 'Ann Lee', country: 'India', games_balance: 4 }]);
+    expect(await userRows()).toMatchObject([{ Id: ann.id, DisplayName: 'Ann Lee', country: 'India', points: 77 }]);
     expect(session.country).toBe('India');
     expect(session.gamesPlayed).toBe(9);
     expect(session.clickFlag).toBe(false);
