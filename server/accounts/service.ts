@@ -2,7 +2,9 @@
 // show itself, sign out, change or reset its password. HTTP stays in routes.ts; secrets stay in the
 // accounts module's own types (internal-records.ts), never in the Users record.
 import { randomUUID } from 'node:crypto';
+import { renewGamesBalance } from '../../Cloud_Codes/dailyRenewal.ts';
 import { ApiError } from '../errors.ts';
+import { createDataAccess } from '../functions/data-access.ts';
 import type { Logger, Mailer } from '../functions/types.ts';
 import type { Settings } from '../settings.ts';
 import type { Fields, Store, StoredRecord } from '../store/types.ts';
@@ -119,13 +121,19 @@ export class AccountOperations {
       if (await this.findUserByName(username)) throw new ApiError('usernameTaken');
       throw error;
     }
+    // An account whose confirmation never went out could never log in, and its name would be taken
+    // for good: whatever fails from here on undoes the account, so the player can simply try again.
+    let secret: string;
     try {
       await createAccountState(this.store, created.Id, passwordHash);
-      const secret = await this.links.issue(created.Id, 'verify', CONFIRMATION_LINK_MS);
+      secret = await this.links.issue(created.Id, 'verify', CONFIRMATION_LINK_MS);
+    } catch (error) {
+      await this.removeAccount(created.Id);
+      throw error;
+    }
+    try {
       await this.mailer.send(confirmationMail(email, displayName, this.link('Users/verify', secret)));
     } catch (error) {
-      // An account whose confirmation never went out could never log in, and its name would be
-      // taken for good: undo it so that the player can simply try again.
       await this.removeAccount(created.Id);
       this.log.error({ err: error, userId: created.Id }, 'registration undone: the confirmation mail could not be sent');
       throw new ApiError('mailFailed', 'The confirmation e-mail could not be sent, so the account was not created. Please try again later.');
@@ -256,7 +264,9 @@ export class AccountOperations {
   async currentUser(token: string): Promise<StoredRecord | null> {
     const userId = await this.tokens.resolve(token);
     if (!userId) return null;
-    return this.store.getById(USERS, userId);
+    const user = await this.store.getById(USERS, userId);
+    // The player's own record shows the games balance after the daily renewal.
+    return user ? renewGamesBalance(createDataAccess(this.store), user, this.now(), this.settings.timeZone) : null;
   }
 
   // ---- passwords ----
