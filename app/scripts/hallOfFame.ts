@@ -326,10 +326,15 @@ export function setFameDetails(list: PrizeRecord[]): void {
       const source = winnerPictureSource(record.user_image);
       for (const row of own) {
         row.querySelector('.fame-date')!.textContent = fameDateText(record.date);
+        const frame = row.querySelector<HTMLElement>('.fame-winner-frame')!;
         if (source) {
           row.querySelector<HTMLImageElement>('.fame-winner-pic')!.src = source;
-          row.querySelector('.fame-winner-frame')!.classList.add('loaded');
+        } else {
+          // A winner without a picture gets the first letter of the name in the circle instead.
+          frame.classList.add('initial');
+          frame.dataset.initial = String(record.user_name ?? '').trim().charAt(0).toUpperCase();
         }
+        frame.classList.add('loaded');
       }
       const prize = typeof record.prize_image === 'string' ? record.prize_image : '';
       if (prize !== '' && !looked.has(prize)) {

@@ -19,6 +19,13 @@ async function openContact(): Promise<void> {
   await g.h.settle();
 }
 
+const loaderShown = () => !document.getElementById('app-loader')!.classList.contains('hidden');
+
+/** Lets the request and the mail behind it finish, without moving the app's clock. */
+async function untilLoaderHidden(): Promise<void> {
+  for (let i = 0; i < 200 && loaderShown(); i++) await g.h.settle();
+}
+
 const field = (id: string) => g.h.$(id) as HTMLInputElement | HTMLTextAreaElement;
 const messageBeside = (id: string) => document.querySelector<HTMLElement>(`.field-message[data-for="${id}"]`)!;
 
@@ -67,7 +74,7 @@ describe('contact screen', () => {
     const send = vi.spyOn(session.backend!, 'callFunction');
     field('contact_textbox').value = '   The quiz froze on question 3.  \n';
     g.h.touch('contact_submit_btn');
-    await g.h.settle();
+    await untilLoaderHidden();
 
     const comment = "The quiz froze on question 3.. The app version on user's device is : 1.00.07";
     expect(send.mock.calls).toEqual([
@@ -79,7 +86,7 @@ describe('contact screen', () => {
     expect(g.h.$('contactInfoSuccessmsg').classList.contains('message-success')).toBe(true);
     expect(field('contact_textbox').value).toBe('');
     expect(field('contact_email').value).toBe('asha@example.com');
-    expect(document.getElementById('app-loader')!.classList.contains('hidden')).toBe(true);
+    expect(loaderShown()).toBe(false);
     // Shown briefly: faded out again after 1.5 s in, a pause and 1.5 s out.
     await g.h.advance(5000);
     expect(g.h.$('contactInfoSuccessmsg').textContent).toBe('');
@@ -92,10 +99,10 @@ describe('contact screen', () => {
     session.backend!.setToken('not-a-token');
     field('contact_textbox').value = 'Hello';
     g.h.touch('contact_submit_btn');
-    await g.h.settle();
+    await untilLoaderHidden();
     expect(field('contact_textbox').value).toBe('');
     expect(g.h.$('contactInfoSuccessmsg').textContent).toBe('');
-    expect(document.getElementById('app-loader')!.classList.contains('hidden')).toBe(true);
+    expect(loaderShown()).toBe(false);
     expect(g.h.devices.analytics.exceptions.map((e) => e.text).join('\n')).toMatch(/Error in submitContactUsData\(\), in contact, {2}/);
   });
 
@@ -108,7 +115,7 @@ describe('contact screen', () => {
     g.h.touch('contact_submit_btn');
     await g.h.settle();
     expect(isDialogOpen('notificationModalView')).toBe(true);
-    expect(document.getElementById('app-loader')!.classList.contains('hidden')).toBe(true);
+    expect(loaderShown()).toBe(false);
     expect(await storedRequests()).toEqual([]);
   });
 });

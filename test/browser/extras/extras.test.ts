@@ -120,6 +120,7 @@ describe('Hall of Fame, contact, survey and profile picture in Chromium', () => 
     expect(shape.fit).toBe('contain');
     expect(shape.natural).toBeCloseTo(720 / 400, 2);
     expect(await page.locator('#fameTabStrip [data-tab="2"]').isVisible()).toBe(false);
+    await page.waitForTimeout(1600); // the list's fade-in
     await app.screenshot('extras-hall-of-fame');
   });
 
@@ -133,6 +134,8 @@ describe('Hall of Fame, contact, survey and profile picture in Chromium', () => 
     await app.screenshot('extras-contact');
     await app.touch('#contact_submit_btn');
     await page.locator('#contactInfoSuccessmsg', { hasText: 'Thanks for contacting us!' }).waitFor({ state: 'visible' });
+    await page.waitForTimeout(1500);
+    await app.screenshot('extras-contact-sent');
     const mail = await smtp.waitForMail((m) => m.to.some((t) => t.includes(MAKERS)));
     expect(mail.text).toContain("Please add a music round!. The app version on user's device is : 1.00.07");
     expect(mail.text).toContain('asha@example.com');
