@@ -9,13 +9,17 @@ const appDir = dirname(fileURLToPath(import.meta.url));
 export const outDir = resolve(appDir, '../dist/app');
 
 function copyPackagedFiles(folders: string[]): Plugin {
+  let target = outDir;
   return {
     name: 'quorvane-packaged-files',
     apply: 'build',
+    configResolved(resolved) {
+      target = resolve(resolved.root, resolved.build.outDir);
+    },
     closeBundle() {
       for (const folder of folders) {
         const from = join(appDir, folder);
-        if (existsSync(from)) cpSync(from, join(outDir, folder), { recursive: true });
+        if (existsSync(from)) cpSync(from, join(target, folder), { recursive: true });
       }
     },
   };

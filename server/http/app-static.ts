@@ -2,7 +2,7 @@
 // the app, at run time, the bases and project key of the server that serves it: one build works
 // against any server.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -75,17 +75,35 @@ export function appBuildIsStale(buildDir = APP_BUILD_DIR): boolean {
   return newestMtime(APP_SOURCE_DIR) > statSync(index).mtimeMs;
 }
 
-/** Builds the app with Vite when its build is missing or stale; gives whether the build is usable. */
+/**
+ * Builds the app into a fresh folder and then puts it in place of the old build, so that a server
+ * serving the old build never sees a half-written one. Gives the build's error output, or null.
+ */
+export function buildApp(buildDir = APP_BUILD_DIR): string | null {
+  const fresh = `${buildDir}.new-${process.pid}-${Date.now()}`;
+  const run = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(APP_SOURCE_DIR, 'vite.config.ts'), '--outDir', fresh, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: ROOT, encoding: 'utf8' },
+  );
+  if (run.status !== 0 || !existsSync(join(fresh, 'index.html'))) {
+    rmSync(fresh, { recursive: true, force: true });
+    return run.stderr || run.stdout || run.error?.message || 'the build failed';
+  }
+  const old = `${buildDir}.old-${process.pid}-${Date.now()}`;
+  if (existsSync(buildDir)) renameSync(buildDir, old);
+  renameSync(fresh, buildDir);
+  rmSync(old, { recursive: true, force: true });
+  return null;
+}
+
+/** Builds the app when its build is missing or stale; gives whether a usable build is there. */
 export function ensureAppBuilt(log: { info(msg: string): void; error(msg: string): void }, buildDir = APP_BUILD_DIR): boolean {
   if (!appBuildIsStale(buildDir)) return true;
   log.info(existsSync(join(buildDir, 'index.html')) ? 'The app changed since its last build: building it again.' : 'Building the app.');
-  const run = spawnSync(
-    process.execPath,
-    [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(APP_SOURCE_DIR, 'vite.config.ts'), '--logLevel', 'warn'],
-    { cwd: ROOT, encoding: 'utf8' },
-  );
-  if (run.status !== 0) {
-    log.error(`The app build failed:\n${run.stderr || run.stdout}`);
+  const failure = buildApp(buildDir);
+  if (failure) {
+    log.error(`The app build failed:\n${failure}`);
     return existsSync(join(buildDir, 'index.html'));
   }
   return true;

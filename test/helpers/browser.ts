@@ -6,7 +6,7 @@ import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { APP_BUILD_DIR, APP_SOURCE_DIR, appBuildIsStale } from '../../server/http/app-static.ts';
+import { APP_BUILD_DIR, appBuildIsStale } from '../../server/http/app-static.ts';
 import { startTestServer, type TestServer, type TestServerOptions } from './server.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -34,15 +34,14 @@ export function findChromium(): string {
 let built = false;
 
 /**
- * Builds the app when the build is missing or stale. Builds of parallel test runs wait for each other
- * (flock), and a failed build falls back to the last good one.
+ * Builds the app when the build is missing or stale. Parallel test runs build one at a time (a lock
+ * file), each build is swapped in whole, and a failed build falls back to the last good one.
  */
 export function ensureBuild(): void {
   if (built && existsSync(join(APP_BUILD_DIR, 'index.html'))) return;
   if (appBuildIsStale()) {
-    const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-    const args = ['build', '--config', join(APP_SOURCE_DIR, 'vite.config.ts'), '--logLevel', 'error'];
-    const run = spawnSync('flock', ['/tmp/quorvane-app-build.lock', process.execPath, vite, ...args], { cwd: ROOT, encoding: 'utf8' });
+    const script = `import('${join(ROOT, 'server', 'http', 'app-static.ts')}').then((m) => { const f = m.appBuildIsStale() ? m.buildApp() : null; if (f) { console.error(f); process.exit(1); } })`;
+    const run = spawnSync('flock', ['/tmp/quorvane-app-build.lock', process.execPath, '--import', 'tsx', '-e', script], { cwd: ROOT, encoding: 'utf8' });
     if (run.status !== 0 && !existsSync(join(APP_BUILD_DIR, 'index.html'))) {
       throw new Error(`The app build failed:\n${run.stderr || run.stdout || run.error?.message}`);
     }
@@ -95,6 +94,9 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<BrowserApp> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       if (sessionStorage.getItem('quorvane-test-storage')) return;
@@ -105,7 +107,15 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<BrowserApp> {
   await opts.beforeLoad?.({ context, page, server });
   await page.goto(`${server.url}/`);
   const waitFor = opts.waitFor === undefined ? '#view-splash' : opts.waitFor;
-  if (waitFor) await page.waitForSelector(waitFor, { state: 'attached', timeout: 15_000 });
+  if (waitFor) {
+    try {
+      await page.waitForSelector(waitFor, { state: 'attached', timeout: 15_000 });
+    } catch (err) {
+      await browser.close();
+      if (!opts.use) await server.close();
+      throw new Error(`The app did not show ${waitFor}: ${(err as Error).message}\nPage errors: ${errors.join(" | ") || "none"}`, { cause: err });
+    }
+  }
 
   return {
     server,

@@ -1,33 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type BrowserApp } from '../../helpers/browser.ts';
-import type { TestServer } from '../../helpers/server.ts';
+import { deliverPush, verifiedPlayer } from './sign-in.ts';
 
 let app: BrowserApp | undefined;
 afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-async function verifiedPlayer(server: TestServer, name: string, password: string): Promise<string> {
-  const reg = await server.request('POST', 'Users', {
-    body: { Username: name.toUpperCase(), Password: password, Email: `${name.toLowerCase()}@example.test`, DisplayName: name },
-  });
-  expect(reg.status).toBeLessThan(300);
-  const id = reg.body.result.Id as string;
-  const upd = await server.request('PUT', `Users/${id}`, {
-    master: true,
-    body: { IsVerified: true, games_balance: 5, no_of_games_played: 3, points: 0, weeklyScore: 0, monthlyScore: 0, country: 'India' },
-  });
-  expect(upd.status).toBe(200);
-  return id;
-}
-
-/** A message as the browser's push worker hands it to the page. */
-async function deliverPush(app: BrowserApp, text: string): Promise<void> {
-  await app.page.evaluate((t) => {
-    navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'push', text: t } }));
-  }, text);
-}
 
 describe('push messages in Chromium', () => {
   it('a message ending in 2, after sign-in, shows its text and OK opens the leaderboard', async () => {
