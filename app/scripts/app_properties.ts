@@ -63,14 +63,18 @@ export async function readProperties(names: readonly string[]): Promise<Record<s
   return out;
 }
 
-/** First-start storage: every record in one statement of one transaction. */
+/**
+ * First-start storage: every record in one statement of one transaction. Rows already there (kept
+ * from a property set that had no version row) are replaced rather than failing the whole insert,
+ * which would leave the app without its properties at every start.
+ */
 export async function insertAppProperties(records: PropertyRecord[]): Promise<void> {
   if (records.length === 0) return;
   try {
     await database().transaction((tx) => {
       tx.executeSql(CREATE_PROPERTIES_TABLE);
       tx.executeSql(
-        `INSERT INTO app_properties (id, property_name, value) VALUES ${records.map(() => '(?, ?, ?)').join(', ')}`,
+        `INSERT OR REPLACE INTO app_properties (id, property_name, value) VALUES ${records.map(() => '(?, ?, ?)').join(', ')}`,
         records.flatMap((r) => [r.Id, r.property_name, r.value]),
       );
     });

@@ -72,6 +72,19 @@ describe('first start', () => {
     await h.advance(400);
     expect(h.view()).toBe('views/login');
   });
+
+  it('stores the set even over rows kept from a set that had no version row', async () => {
+    const listed = await h.server!.request('GET', 'app_properties', { master: true, query: { filter: { property_name: 'GAME_LIMIT' } } });
+    const db = await platform.sql.openDatabase('Quorvane.db');
+    await db.executeSql('CREATE TABLE IF NOT EXISTS app_properties (id TEXT PRIMARY KEY, property_name TEXT, value TEXT)');
+    await db.executeSql('INSERT INTO app_properties VALUES (?, ?, ?)', [listed.body.result[0].Id, 'GAME_LIMIT', '2']);
+    await firstStart();
+    expect((await storedRows()).map((r) => [r.property_name, r.value])).toEqual([
+      ['GAME_LIMIT', '5'],
+      ['IS_PROPERTIES_UPDATABLE', '1'],
+      ['RULES_TEXT', 'Say "hi" <b>bold</b>|Rule two'],
+    ]);
+  });
 });
 
 describe('later starts', () => {
