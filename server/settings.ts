@@ -20,6 +20,16 @@ export interface ProviderHosts {
   microsoft: string;
 }
 
+/**
+ * This game's own registrations at the providers. When set, a provider token is accepted only if
+ * the provider says it was issued to this game (a token some other app obtained is refused).
+ */
+export interface ProviderApps {
+  facebookAppId: string | undefined;
+  facebookAppSecret: string | undefined;
+  googleClientId: string | undefined;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -43,6 +53,7 @@ export interface Settings {
   /** IANA time zone of the server's calendar day (daily renewal, prize counts). */
   timeZone: string;
   providers: ProviderHosts;
+  providerApps: ProviderApps;
   /** Requests per minute per client address and per account name for login, reset, register. */
   authRateLimitPerMinute: number;
   /** Anonymous Users counts and reads per minute per client address. */
@@ -160,6 +171,10 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`SERVER_TIME_ZONE "${timeZone}" is not a known time zone.`);
   }
 
+  if (Boolean(env.FACEBOOK_APP_ID) !== Boolean(env.FACEBOOK_APP_SECRET)) {
+    throw new SettingsError('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET are set together or not at all.');
+  }
+
   const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}`);
   return {
     port,
@@ -178,6 +193,11 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     startValuesWindowMinutes: int(env, 'START_VALUES_WINDOW_MINUTES', 10, 1, 1440),
     timeZone,
+    providerApps: {
+      facebookAppId: env.FACEBOOK_APP_ID || undefined,
+      facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
+      googleClientId: env.GOOGLE_CLIENT_ID || undefined,
+    },
     providers: {
       facebook: url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
       google: url(env, 'GOOGLE_USERINFO_URL', 'https://www.googleapis.com'),

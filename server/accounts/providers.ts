@@ -1,7 +1,7 @@
 // Provider sign-in: a token from Facebook, Google or Microsoft is trusted only after that provider's
 // profile service has answered for it. Whatever we could not check (refused, unreachable, odd answer)
 // is a refusal with a message the player can read.
-import type { ProviderHosts } from '../settings.ts';
+import type { ProviderApps, ProviderHosts } from '../settings.ts';
 import type { JsonValue } from '../store/types.ts';
 
 export const PROVIDERS = ['Facebook', 'Google', 'LiveID'] as const;
@@ -78,13 +78,9 @@ function readProfile(provider: ProviderName, body: Record<string, unknown>): Pro
   }
 }
 
-export async function checkProviderToken(
-  provider: ProviderName,
-  token: string,
-  hosts: ProviderHosts,
-): Promise<ProviderProfile> {
+/** One GET to a provider service: its JSON object, or a refusal the player can read. */
+async function askProvider(provider: ProviderName, url: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
   const label = LABEL[provider];
-  const { url, init } = request(provider, hosts, token);
   let response: Response;
   try {
     response = await fetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS), redirect: 'error' });
@@ -101,7 +97,43 @@ export async function checkProviderToken(
   } catch {
     body = null;
   }
-  const profile = body && typeof body === 'object' && !Array.isArray(body) ? readProfile(provider, body as Record<string, unknown>) : null;
-  if (!profile) throw new ProviderRefusal(`${label} sent an answer we could not read. Please try again in a moment.`);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw new ProviderRefusal(`${label} sent an answer we could not read. Please try again in a moment.`);
+  }
+  return body as Record<string, unknown>;
+}
+
+/**
+ * With this game's registration at the provider known, the token must have been issued to this game
+ * for this person: a token another app obtained from the player proves nothing to us.
+ */
+async function checkAudience(profile: ProviderProfile, token: string, hosts: ProviderHosts, apps: ProviderApps): Promise<void> {
+  const refuse = () => new ProviderRefusal(`${LABEL[profile.provider]} did not confirm your sign-in. Please sign in with ${LABEL[profile.provider]} again.`);
+  if (profile.provider === 'Facebook' && apps.facebookAppId && apps.facebookAppSecret) {
+    const url = new URL(`${hosts.facebook}/debug_token`);
+    url.searchParams.set('input_token', token);
+    url.searchParams.set('access_token', `${apps.facebookAppId}|${apps.facebookAppSecret}`);
+    const data = (await askProvider('Facebook', url.href)).data as Record<string, unknown> | undefined;
+    if (data?.is_valid !== true || String(data.app_id) !== apps.facebookAppId || String(data.user_id) !== profile.subject) throw refuse();
+  }
+  if (profile.provider === 'Google' && apps.googleClientId) {
+    const url = new URL(`${hosts.google}/oauth2/v3/tokeninfo`);
+    url.searchParams.set('access_token', token);
+    const info = await askProvider('Google', url.href);
+    const audience = String(info.aud ?? info.azp ?? '');
+    if (audience !== apps.googleClientId || String(info.sub ?? '') !== profile.subject) throw refuse();
+  }
+}
+
+export async function checkProviderToken(
+  provider: ProviderName,
+  token: string,
+  hosts: ProviderHosts,
+  apps: ProviderApps,
+): Promise<ProviderProfile> {
+  const { url, init } = request(provider, hosts, token);
+  const profile = readProfile(provider, await askProvider(provider, url, init));
+  if (!profile) throw new ProviderRefusal(`${LABEL[provider]} sent an answer we could not read. Please try again in a moment.`);
+  await checkAudience(profile, token, hosts, apps);
   return profile;
 }

@@ -202,7 +202,7 @@ export class AccountOperations {
     if (typeof token !== 'string' || token.trim() === '' || token.length > 4096) throw new ApiError('badRequest', 'identity.Token is required.');
     let profile: ProviderProfile;
     try {
-      profile = await checkProviderToken(provider, token, this.settings.providers);
+      profile = await checkProviderToken(provider, token, this.settings.providers, this.settings.providerApps);
     } catch (error) {
       if (error instanceof ProviderRefusal) {
         this.log.warn({ provider, reason: error.message }, 'provider sign-in refused');

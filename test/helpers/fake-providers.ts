@@ -6,6 +6,11 @@
 //   providers.grant('Google', 'good-token', { sub: '42', name: 'Ann Lee', email: 'ann@example.com', picture: 'https://…' });
 //   const server = await startTestServer({ env: providers.env });
 //   providers.hangUp = true;   // every request is cut off: the service is unreachable
+//
+// Token introspection, for a backend that knows its own registration at the providers
+// (start it with `{ ...providers.env, ...providers.appEnv }`): Facebook's /debug_token and Google's
+// /oauth2/v3/tokeninfo say which app a token was issued to; `grant(..., { issuedTo: 'other-app' })`
+// makes a token some other app obtained.
 //   providers.requests         // what was asked, for assertions
 //   await providers.close();
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -18,8 +23,10 @@ export interface FakeProviders {
   url: string;
   /** The settings' environment variables pointing the backend at this server. */
   env: Record<string, string>;
-  /** Makes `token` valid at `provider`, answering `profile` for it. */
-  grant(provider: FakeProvider, token: string, profile: Record<string, unknown>): void;
+  /** Settings naming this game's registrations at Facebook and Google. */
+  appEnv: Record<string, string>;
+  /** Makes `token` valid at `provider`, answering `profile` for it; issued to this game unless told. */
+  grant(provider: FakeProvider, token: string, profile: Record<string, unknown>, opts?: { issuedTo?: string }): void;
   /** Cut every connection without an answer while true. */
   hangUp: boolean;
   requests: Array<{ provider: FakeProvider; path: string; token: string | null }>;
@@ -31,8 +38,12 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
+const FACEBOOK_APP = { id: '1234567890', secret: 'fake-facebook-app-secret' };
+const GOOGLE_CLIENT_ID = 'quorvane-test.apps.googleusercontent.com';
+
 export async function startFakeProviders(): Promise<FakeProviders> {
   const granted = new Map<string, Record<string, unknown>>();
+  const issuedTo = new Map<string, string>();
   const requests: FakeProviders['requests'] = [];
 
   const state = { hangUp: false };
@@ -54,6 +65,22 @@ export async function startFakeProviders(): Promise<FakeProviders> {
       // Graph answers only the fields that were asked for.
       const fields = (url.searchParams.get('fields') ?? 'id,name').split(',');
       return json(res, 200, Object.fromEntries(Object.entries(p).filter(([k]) => fields.includes(k))));
+    }
+    if (req.method === 'GET' && url.pathname === '/debug_token') {
+      if (url.searchParams.get('access_token') !== `${FACEBOOK_APP.id}|${FACEBOOK_APP.secret}`) {
+        return json(res, 400, { error: { message: 'Invalid OAuth access token signature.', type: 'OAuthException', code: 190 } });
+      }
+      const token = url.searchParams.get('input_token');
+      const p = profile('Facebook', token);
+      if (!p) return json(res, 200, { data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } } });
+      return json(res, 200, { data: { app_id: issuedTo.get(`Facebook\u0000${token}`), type: 'USER', is_valid: true, user_id: p.id, scopes: ['email'] } });
+    }
+    if (req.method === 'GET' && url.pathname === '/oauth2/v3/tokeninfo') {
+      const token = url.searchParams.get('access_token');
+      const p = profile('Google', token);
+      if (!p) return json(res, 400, { error: 'invalid_token', error_description: 'Invalid Value' });
+      const aud = issuedTo.get(`Google\u0000${token}`);
+      return json(res, 200, { azp: aud, aud, sub: p.sub, scope: 'openid email profile', expires_in: '3599' });
     }
     if (req.method === 'GET' && url.pathname === '/oauth2/v3/userinfo') {
       const p = profile('Google', bearer);
@@ -79,8 +106,10 @@ export async function startFakeProviders(): Promise<FakeProviders> {
   return {
     url,
     env: { FACEBOOK_GRAPH_URL: url, GOOGLE_USERINFO_URL: url, MICROSOFT_PROFILE_URL: url },
-    grant(provider, token, p) {
+    appEnv: { FACEBOOK_APP_ID: FACEBOOK_APP.id, FACEBOOK_APP_SECRET: FACEBOOK_APP.secret, GOOGLE_CLIENT_ID },
+    grant(provider, token, p, opts = {}) {
       granted.set(`${provider}\u0000${token}`, p);
+      issuedTo.set(`${provider}\u0000${token}`, opts.issuedTo ?? (provider === 'Facebook' ? FACEBOOK_APP.id : GOOGLE_CLIENT_ID));
     },
     get hangUp() {
       return state.hangUp;

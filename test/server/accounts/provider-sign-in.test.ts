@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountService } from '../../../server/accounts/index.ts';
 import { installErrorHandling } from '../../../server/http/errors.ts';
+import { loadSettings } from '../../../server/settings.ts';
 import { engines } from '../../helpers/engines.ts';
 import { startFakeProviders, type FakeProvider, type FakeProviders } from '../../helpers/fake-providers.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
@@ -163,5 +164,42 @@ for (const engine of engines()) describe(`provider sign-in on ${engine}`, () => 
       expect(res.status).toBe(400);
       expect(res.body.message).toMatch(reason);
     });
+  });
+});
+
+describe('with the game\'s own registrations at the providers set', () => {
+  let providers: FakeProviders;
+  let server: TestServer;
+  beforeAll(async () => {
+    providers = await startFakeProviders();
+    server = await startTestServer({ env: { ...providers.env, ...providers.appEnv } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await providers?.close();
+  });
+
+  const signIn = (Provider: string, Token: string) => server.request('POST', 'oauth/token', { body: { identity: { Provider, Token } } });
+
+  it.each<[FakeProvider, Record<string, unknown>]>([
+    ['Facebook', { id: 'fb-aud-1', name: 'Aud Fb', email: 'audfb@example.com' }],
+    ['Google', { sub: 'g-aud-1', name: 'Aud G', email: 'audg@example.com', picture: 'https://p.example/a' }],
+  ])('%s: a token issued to this game signs in, one obtained by another app is refused', async (provider, profile) => {
+    providers.grant(provider, `${provider}-ours`, profile);
+    providers.grant(provider, `${provider}-theirs`, profile, { issuedTo: 'some-other-app' });
+    expect((await signIn(provider, `${provider}-ours`)).status).toBe(200);
+    const theirs = await signIn(provider, `${provider}-theirs`);
+    expect(theirs.status).toBe(401);
+    expect(theirs.body.errorCode).toBe(211);
+  });
+
+  it('refuses to start with a Facebook app id but no secret, or the other way round', () => {
+    for (const half of [{ FACEBOOK_APP_ID: '1' }, { FACEBOOK_APP_SECRET: 's' }]) {
+      expect(() => loadSettings({ NODE_ENV: 'test', DATA_DIR: server.dataDir, ...half })).toThrow(/FACEBOOK_APP_ID and FACEBOOK_APP_SECRET are set together/);
+    }
+  });
+
+  it('asks Facebook with the game\'s app credentials', () => {
+    expect(providers.requests.some((r) => r.path === '/debug_token' && r.token === 'Facebook-ours')).toBe(true);
   });
 });
