@@ -3,8 +3,10 @@ import type { FunctionContext, StoredRecord } from '../server/functions/types.ts
 import { answer, failWith, isNoSuchType, refuse } from './respond.ts';
 
 export const LEADERS_LIMIT = 6;
-/** Records read per step while stale weekly or monthly scores are skipped. */
-const PAGE_SIZE = 50;
+/** Records read first: twice the list, as most of the best scores are usually current. */
+const FIRST_PAGE = LEADERS_LIMIT * 2;
+/** Records read per further step while stale weekly or monthly scores are skipped. */
+const PAGE_SIZE = 200;
 
 interface Period {
   score: 'weeklyScore' | 'monthlyScore' | 'points';
@@ -41,12 +43,12 @@ export async function getLeaders(ctx: FunctionContext): Promise<void> {
   try {
     // Best scores first (ties by Id, so the order is the same every time); stale ones are
     // skipped, so read on until six current ones are found or the scores run out.
-    for (let skip = 0; leaders.length < LEADERS_LIMIT; skip += PAGE_SIZE) {
+    for (let skip = 0, take = FIRST_PAGE; leaders.length < LEADERS_LIMIT; skip += take, take = PAGE_SIZE) {
       const page = await ctx.data.read('Users', {
         filter: { [period.score]: { $gt: 0 } },
         sort: { [period.score]: -1, Id: -1 },
         skip,
-        take: PAGE_SIZE,
+        take,
         fields: { DisplayName: 1, [period.score]: 1, ...(period.resetDate ? { [period.resetDate]: 1 } : {}) },
       });
       for (const record of page) {
@@ -54,7 +56,7 @@ export async function getLeaders(ctx: FunctionContext): Promise<void> {
         if (!isCurrent(record, period, now)) continue;
         leaders.push({ Id: record.Id, DisplayName: record.DisplayName, [period.score]: record[period.score] });
       }
-      if (page.length < PAGE_SIZE) break;
+      if (page.length < take) break;
     }
   } catch (error) {
     if (!isNoSuchType(error)) return failWith(ctx, error);
