@@ -345,7 +345,7 @@ export function validateRegistration(): void {
 
 /**
  * The sign-up limit per device: `answer(true)` when this device has set up more than SIGNUP_LIMIT
- * accounts. Offline, or when the count fails, the answer is "not exceeded".
+ * accounts. Offline, or when the count or the limit cannot be had, the answer is "not exceeded".
  */
 export async function checkMaxRegistration(answer: (exceeded: boolean) => void): Promise<void> {
   if (!checkConnection()) {
@@ -362,14 +362,13 @@ export async function checkMaxRegistration(answer: (exceeded: boolean) => void):
     answer(false);
     return;
   }
-  let exceeded: boolean;
+  let exceeded = false;
   try {
     const { SIGNUP_LIMIT } = await readProperties(['SIGNUP_LIMIT']);
     exceeded = signUpLimitExceeded(count, SIGNUP_LIMIT);
   } catch (err) {
-    // Without a known limit nothing is decided: the loader stays, as after any unreadable property.
+    // An unknown limit decides as a failed count does: the player is not held up behind the loader.
     report('checkMaxRegistration', UNIT, err, { statement: 'SELECT' });
-    return;
   }
   answer(exceeded);
 }
@@ -401,16 +400,16 @@ export async function register(): Promise<void> {
 }
 
 export async function updateRegistrationDetails(id: string): Promise<void> {
-  let props: Record<string, string>;
+  // The starting values can be written only now, once: without the two properties the account
+  // still gets them, with 7 games and no picture, rather than being left without a country or balance.
+  let props: Record<string, string> = {};
   try {
     props = await readProperties(['DEFAULT_PIC_BASE64', 'GAME_LIMIT']);
   } catch (err) {
     report('updateRegistrationDetails', UNIT, err, { statement: 'SELECT', userId: id });
-    return;
   }
   if (!('DEFAULT_PIC_BASE64' in props) && !('GAME_LIMIT' in props)) {
     report('updateRegistrationDetails', UNIT, new Error('Neither DEFAULT_PIC_BASE64 nor GAME_LIMIT is stored'), { userId: id });
-    return;
   }
 
   const country = settleCountry(countryListShowing(), $<HTMLSelectElement>('country_list')?.value ?? '', session.country);

@@ -200,9 +200,13 @@ describe('the new account’s country', () => {
     expect(record).toMatchObject({ country: 'United States', address: 'United States', city: 'Paris' });
   });
 
-  it('gives 7 games when GAME_LIMIT is not set', async () => {
-    await start({ SIGNUP_LIMIT: '3', DEFAULT_PIC_BASE64: PICTURE }, NEW_YORK);
-    expect(await registerAndRead('Sam')).toMatchObject({ games_balance: 7 });
+  it.each([
+    ['GAME_LIMIT is not set', { SIGNUP_LIMIT: '3', DEFAULT_PIC_BASE64: PICTURE }, { games_balance: 7, imageBase64: PICTURE }],
+    ['neither GAME_LIMIT nor the default picture is set', { SIGNUP_LIMIT: '3' }, { games_balance: 7, country: 'United States' }],
+    ['not even SIGNUP_LIMIT is set', {}, { games_balance: 7, country: 'United States' }],
+  ])('gives 7 games when %s', async (_case, props, expected) => {
+    await start(props, NEW_YORK);
+    expect(await registerAndRead('Sam')).toMatchObject(expected);
   });
 });
 
