@@ -143,6 +143,10 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   if (!own && (await env.accounts.hasSignedIn(target.Id))) {
     return deny(req.principal, 'Sign-in is required to change this record.');
   }
+  // Without a token nobody is proven to own the account: its address and name stay as registered,
+  // or a stranger could send its password reset mails to an address of their own.
+  const identifying = Object.keys(fields).filter((k) => k === 'Email' || k === 'DisplayName');
+  if (!own && identifying.length) return deny(req.principal, `These fields cannot be changed without sign-in: ${identifying.join(', ')}.`);
   if (typeof fields.games_balance !== 'undefined' && typeof fields.games_balance !== 'number') {
     return deny(req.principal, 'games_balance must be a number.');
   }

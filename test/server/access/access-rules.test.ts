@@ -65,6 +65,18 @@ for (const engine of engines()) {
         expect((await master(`Users/${id}`)).country).toBe('India');
       });
 
+      it.each([
+        ['the e-mail address', { Email: 'stranger@example.com' }],
+        ['the display name', { DisplayName: 'Stranger' }],
+      ])('never change %s without a token, and leave the one update unused', async (_label, change) => {
+        const { id, email, name } = await registered();
+        const res = await server.request('PUT', `Users/${id}`, { body: { games_balance: 7, ...change } });
+        expect(res.status).toBe(401);
+        expect(await master(`Users/${id}`)).toMatchObject({ Email: email, DisplayName: name });
+        // The same values sent back unchanged are no change at all.
+        expect((await server.request('PUT', `Users/${id}`, { body: { games_balance: 7, Email: email, DisplayName: name } })).status).toBe(200);
+      });
+
       it('cap the balance at 7 when the server has no GAME_LIMIT', async () => {
         const props = (await master('app_properties')) as Array<{ Id: string }>;
         for (const p of props) await server.request('PUT', `app_properties/${p.Id}`, { master: true, body: { property_name: 'unused' } });
