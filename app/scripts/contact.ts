@@ -340,10 +340,15 @@ onBeforeShow('views/contact', (e) => {
   wireContact(e.element);
   clearContactData();
 });
-onAfterShow('views/contact', () => hideBanner());
+// Leaving the survey gives the Feedback button back after this screen's before-show has hidden it.
+onAfterShow('views/contact', () => {
+  showFeedbackButton(false);
+  hideBanner();
+});
 onBeforeShow('views/survey', (e) => {
   wireSurvey(e.element);
   void renderSurveyQuestion();
 });
+onAfterShow('views/survey', () => showFeedbackButton(false));
 onBeforeHide('views/survey', () => beforeHideSurvey());
 

@@ -205,6 +205,22 @@ describe('Hall of Fame', () => {
     expect(shownRows().every((r) => !r.querySelector<HTMLImageElement>('.fame-prize-pic')!.hidden)).toBe(true);
   });
 
+  it('keeps an answer that lands after the player changed tabs without pulling the list back', async () => {
+    g = await startGame({ now: TUESDAY });
+    await seedPrize(g.server, { user_name: 'Week winner' });
+    await seedPrize(g.server, { user_name: 'Month winner', winner_category: 'MONTHLY_WINNER' });
+    navigate('views/hallOfFame');
+    touch(document.querySelector<HTMLElement>('#fameTabStrip [data-tab="1"]')!);
+    expect(rows()[0].classList.contains('fame-loading')).toBe(true);
+    await g.h.advance(400);
+    await g.h.settle();
+    expect(names()).toEqual(['Month winner']);
+    expect(document.querySelector('#fameTabStrip [data-tab="1"]')!.getAttribute('aria-selected')).toBe('true');
+    expect(hallOfFame.weeklyData.map((r) => r.user_name)).toEqual(['Week winner']);
+    touch(document.querySelector<HTMLElement>('#fameTabStrip [data-tab="0"]')!);
+    expect(names()).toEqual(['Week winner']);
+  });
+
   it.each([
     ['0', false],
     ['not a number', false],

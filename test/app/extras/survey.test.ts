@@ -85,6 +85,16 @@ describe('survey screen', () => {
     expect(g.h.$('surveyMsg').textContent).toBe('');
   });
 
+  it('keeps the Feedback button hidden when the survey is left for the contact screen', async () => {
+    g = await startGame();
+    await seedSurvey(g.server, 'Pick one', 'A|B');
+    await openSurvey();
+    navigate('views/contact');
+    await g.h.advance(400);
+    expect(g.h.view()).toBe('views/contact');
+    expect(g.h.$('feedbackBtn').classList.contains('hidden')).toBe(true);
+  });
+
   it('an empty comment is stored as an empty text', async () => {
     g = await startGame();
     await seedSurvey(g.server, 'Pick one', 'A|B');
