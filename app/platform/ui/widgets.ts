@@ -65,20 +65,26 @@ export function renderList(list: HTMLElement, template: HTMLTemplateElement, ite
 
 // --- scrollers -----------------------------------------------------------------------------------
 
-/** Scrolls `el` to `top` over `ms` milliseconds (0: at once). */
+const scrolling = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+/** Scrolls `el` to `top` over `ms` milliseconds (0: at once); a newer scroll of `el` replaces it. */
 export function scrollTo(el: HTMLElement, top: number, ms = 0): void {
-  if (ms <= 0 || typeof requestAnimationFrame !== 'function') {
+  const running = scrolling.get(el);
+  if (running) clearTimeout(running);
+  scrolling.delete(el);
+  if (ms <= 0) {
     el.scrollTop = top;
     return;
   }
   const from = el.scrollTop;
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / ms);
+  const start = Date.now();
+  const step = () => {
+    const t = Math.min(1, (Date.now() - start) / ms);
     el.scrollTop = from + (top - from) * t;
-    if (t < 1) requestAnimationFrame(step);
+    if (t < 1) scrolling.set(el, setTimeout(step, 16));
+    else scrolling.delete(el);
   };
-  requestAnimationFrame(step);
+  scrolling.set(el, setTimeout(step, 0));
 }
 
 /** Stops or lets a screen scroll. */

@@ -114,3 +114,35 @@ describe('return elsewhere', () => {
     expect(session.apPauseTime).toBe(records ? Date.now() : null);
   });
 });
+
+describe('the on-screen keyboard', () => {
+  async function onRegistration(platformName: 'Android' | 'iOS'): Promise<HTMLElement> {
+    h = await startAppHarness({ units: 'shell', backend: false });
+    h.devices.device.name = platformName;
+    await h.start();
+    navigate('views/registration', 'none');
+    return h.$('view-registration');
+  }
+
+  it('on Android keeps a password field above the keyboard, and scrolls back when it hides', async () => {
+    const area = await onRegistration('Android');
+    h.$('registration_pwd').focus();
+    h.devices.device.emit('keyboardshow', { keyboardHeight: 280 });
+    await h.advance(50);
+    expect(area.scrollTop).toBe(280);
+    h.devices.device.emit('keyboardhide', undefined);
+    await h.advance(50);
+    expect(area.scrollTop).toBe(h.$('registration-content').offsetTop);
+  });
+
+  it.each([
+    ['another field on Android', 'Android', 'registration_email'],
+    ['a password field on iOS', 'iOS', 'registration_pwd'],
+  ] as const)('does nothing for %s', async (_name, platformName, field) => {
+    const area = await onRegistration(platformName);
+    h.$(field).focus();
+    h.devices.device.emit('keyboardshow', { keyboardHeight: 280 });
+    await h.advance(50);
+    expect(area.scrollTop).toBe(0);
+  });
+});
