@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type BrowserApp } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
-import { createPlayer, DEFAULT_PROPERTIES, questionsFrom, seedProperties, seedQuestions, type Player } from '../../app/game/fixture.ts';
+import { createPlayer, DEFAULT_PROPERTIES, seedProperties, seedQuestions, type Player } from '../../app/game/fixture.ts';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..', '..', '..');
 const picture = (name: string) => `data:image/png;base64,${readFileSync(join(ROOT, 'content', 'images', name)).toString('base64')}`;
