@@ -3,7 +3,9 @@
 import { platform } from '../platform/index.ts';
 import { onAfterShow, onBeforeShow, onTouchWithin } from '../platform/ui/index.ts';
 import { backend, checkConnection, currentView, hideBanner, hideLoader, report, session, showLoader, trackFeature } from './app.ts';
+import { setUserProfileImage } from './my_profile.ts';
 import { isNoResponse, localDb, signedInUserId } from './showquiz.ts';
+import { readUserRow } from './user_cache.ts';
 import {
   isEmptyMarker,
   listFromAnswer,
@@ -76,10 +78,10 @@ async function localRow(): Promise<LocalPlayerRow | undefined> {
   return read.rows[0] as unknown as LocalPlayerRow | undefined;
 }
 
-/** The top section from the player's local row: picture, name, weekly and lifetime score. */
+/** The top section from the player's local row: picture (by the profile's picture rule), name, scores. */
 async function fillMyScore(): Promise<void> {
   try {
-    const row = (await localRow()) as (LocalPlayerRow & { imageBase64?: string | null; Provider?: string | null }) | undefined;
+    const row = await readUserRow(localDb(), signedInUserId() ?? '');
     if (!row) return;
     const name = $('leaderboardUserName');
     if (name) name.textContent = String(row.DisplayName ?? '');
@@ -88,11 +90,7 @@ async function fillMyScore(): Promise<void> {
     const lifetime = $('myLifetimeScore');
     if (lifetime) lifetime.textContent = String(row.points ?? 0);
     const img = $('leaderboardUserImage') as HTMLImageElement | null;
-    const src = pictureAddress(row.Provider ?? undefined, row.imageBase64 ?? undefined, row.imageType ?? undefined);
-    if (img && src) {
-      img.src = src;
-      img.hidden = false;
-    }
+    if (img) setUserProfileImage(row as unknown as Parameters<typeof setUserProfileImage>[0], img);
   } catch (err) {
     fail('getDetails', err, true);
   }
