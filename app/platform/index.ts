@@ -61,10 +61,18 @@ const webFactories: Factories = {
   push: () => new WebPush(),
   rating: () => new WebRatingPrompt(storeForPlatform, (url) => platform.browser.open(url, '_system')),
   share: () => new WebShareSheet(),
-  analytics: () =>
-    config.environment === 'development'
-      ? new ConsoleAnalytics()
-      : new BatchedAnalytics({ send: (events) => reportingClient().sendAnalytics(events), deviceId: () => platform.device.deviceId() }),
+  analytics: () => {
+    // Decided at each report: the served configuration may arrive after the first one.
+    const batched = new BatchedAnalytics({ send: (events) => reportingClient().sendAnalytics(events), deviceId: () => platform.device.deviceId() });
+    const console_ = new ConsoleAnalytics();
+    const current = () => (config.environment === 'development' ? console_ : batched);
+    return {
+      start: () => current().start(),
+      trackFeature: (name) => current().trackFeature(name),
+      trackException: (type, reason, stack, text) => current().trackException(type, reason, stack, text),
+      flush: () => batched.flush(),
+    };
+  },
   browser: () => new WebBrowserWindows(),
   position: () => new WebPosition(),
   geocoder: () =>

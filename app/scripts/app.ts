@@ -300,6 +300,18 @@ function wireShell(): void {
   if (shellWired) return;
   shellWired = true;
   onTouchWithin(document, 'a', (e, link) => onLinkTouch(e, link));
+  // Links act on touch start; the click that follows must not move the page: a "#" address would
+  // add a history entry, which the browser build reads as the back button.
+  document.addEventListener(
+    'click',
+    (e) => {
+      const link = (e.target as Element | null)?.closest?.('a');
+      if (!link) return;
+      const href = link.getAttribute('href');
+      if (href === null || href.startsWith('#') || link.id === 'visitWebsite' || link.id === 'rulesInfo') e.preventDefault();
+    },
+    true,
+  );
   const bind = (id: string, fn: () => void) => {
     if ($(id)) onTouch(id, fn);
   };

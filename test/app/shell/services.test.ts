@@ -64,6 +64,19 @@ describe('the link handler', () => {
     expect(btn.classList.contains('press')).toBe(false);
   });
 
+  it.each([
+    ['#', '', true],
+    ['https://www.example.test/', 'visitWebsite', true],
+    ['https://www.example.test/', 'elsewhere', false],
+  ])('the click after the touch on a link to %s (id %j) is kept from moving the page: %s', async (href, id, prevented) => {
+    await started();
+    const a = linkInHome(id || 'plainLink', false);
+    a.setAttribute('href', href);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    a.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(prevented);
+  });
+
   it.each(['start_btn', 'fame_back', 'fame_next', 'popoverBtn'])('%s is a button without the press animation', async (id) => {
     await started();
     const btn = linkInHome(id, true);
