@@ -69,6 +69,7 @@ describe('login', () => {
     await typeAndLogIn('ANN LEE', 'Secret#1');
     expect(h.view()).toBe('views/home');
     expect(h.devices.push.registrations).toHaveLength(2);
+    await waitFor(() => log.count(/POST .*\/Push\/Devices$/) === 2);
   });
 
   it.each([
@@ -114,6 +115,25 @@ describe('login', () => {
     h.touch('acceptButton');
     expect(log.count(/oauth\/token/)).toBe(1);
     expect(h.view()).toBe('views/home');
+  });
+});
+
+describe('without a connection', () => {
+  it.each([
+    ['log in', () => typeAndLogIn('Ann Lee', 'Secret#1')],
+    ['ask for a reset', async () => {
+      field('userName').value = 'Ann Lee';
+      h.touch('forgotPassword_btn');
+      await h.advance(100);
+    }],
+  ])('a player who tries to %s gets the network error, and the screen is free again', async (_what, act) => {
+    h.devices.network.type = 'none';
+    await act();
+    expect(isDialogOpen('notificationModalView')).toBe(true);
+    expect(h.$('notificationTitle').textContent).toBe('Network Error');
+    expect(isLoaderShown()).toBe(false);
+    expect(session.clickFlag).toBe(true);
+    expect(log.sent).toHaveLength(0);
   });
 });
 
