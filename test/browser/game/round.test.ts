@@ -129,6 +129,28 @@ describe('a round in Chromium', () => {
 
     await expect.poll(async () => (await record(server, player.id)).points).toBe(round.length * 3);
     expect(await record(server, player.id)).toMatchObject({ weeklyScore: round.length * 3, games_balance: 6 });
+
+    // The browser's back is the phone's back button: from the leaderboard after a round it goes home.
+    await page.goBack();
+    await page.locator('#view-home #start_btn').waitFor({ state: 'visible' });
+    expect(await app.view()).toBe('views/home');
+  });
+
+  it('the browser\'s back during a round asks first; "No" keeps the round going', async () => {
+    const { server, player } = await seeded();
+    app = await openApp({ use: server });
+    const { page } = app;
+    await logIn(page, player);
+    await page.locator('#start_btn').tap();
+    await page.locator('#results .option-row').first().waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.locator('#confirmExitWindow.check-modalview').waitFor({ state: 'visible' });
+    await page.locator('#noButton').tap();
+    await page.waitForTimeout(700);
+    expect(await app.view()).toBe('views/quiz');
+    await page.locator('#results .option-row').first().tap();
+    await page.waitForTimeout(300);
+    expect(await page.locator('#results .option-row.right').count()).toBe(1);
   });
 
   it('a round left through the drawer\'s "Home" is charged once and earns nothing', async () => {
