@@ -3,7 +3,7 @@
 // to the session check. An outdated app stops behind the version dialog; a first start shows the
 // one-time guidelines instead of the session check.
 import { platform } from '../platform/index.ts';
-import { onTouch, openDialog } from '../platform/ui/index.ts';
+import { onTouch, openDialog, setScrollable } from '../platform/ui/index.ts';
 import { backend, navigate, report, session } from './app.ts';
 import { isLoggedIn } from './login.ts';
 import { openNotificationModal } from './notifications.ts';
@@ -173,6 +173,8 @@ function showVersionDialog(message: string): void {
   const text = document.getElementById('versionMessage');
   if (text) text.textContent = message;
   openDialog('versionModalView', { blackBackdrop: true });
+  const dialog = document.getElementById('versionModalView');
+  if (dialog) setScrollable(dialog, false);
 }
 
 // ---- First-start guidelines ---------------------------------------------------------------------------

@@ -369,7 +369,8 @@ export function checkCountry(event?: Event): void {
   const selected = $<HTMLSelectElement>('currentUserCountry')?.value ?? '';
   if (selected !== (session.country ?? '')) {
     openDialog('confirmUpdateWindow');
-    setScrollable($('confirmUpdateWindow') ?? document.body, false);
+    const dialog = $('confirmUpdateWindow');
+    if (dialog) setScrollable(dialog, false);
   } else {
     checkForAddressValidation(false);
   }
