@@ -6,11 +6,11 @@ import '@fontsource/fredoka/600.css';
 import './styles/base.css';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { sqlWasm } from './platform/index.ts';
-import { bindUnits, onDeviceReady } from './scripts/app.ts';
-import { units } from './units.ts';
+import { bindPeers, onDeviceReady } from './scripts/app.ts';
+import { unitOperations } from './units.ts';
 
 import.meta.glob('./styles/*.css', { eager: true });
 
 sqlWasm.url = wasmUrl;
-bindUnits(units);
+bindPeers(unitOperations);
 void onDeviceReady();

@@ -131,7 +131,7 @@ export function backend(): BackendClient {
 
 // --- operations of other units ------------------------------------------------------------------
 
-/** What start-up and return need from the other units, found among the loaded units by name. */
+/** What start-up and return need from other units (bound by the entry, see app/units.ts). */
 export interface PeerOperations {
   getProperties(): void;
   timeisUp(): void;
@@ -143,7 +143,7 @@ export interface PeerOperations {
 }
 
 const missing = (name: string) => () => {
-  trackException(new Error(`${name} is not available`), reportText(name, UNIT, new Error('unit not loaded')));
+  trackException(new Error(`${name} is not bound`), reportText(name, UNIT, new Error('unit not loaded')));
 };
 
 export const peers: PeerOperations = {
@@ -155,17 +155,8 @@ export const peers: PeerOperations = {
   quizStartTime: () => null,
 };
 
-/** Binds the operations other units export (every unit module of app/scripts, loaded by the entry). */
-export function bindUnits(modules: Record<string, unknown>): void {
-  for (const mod of Object.values(modules) as Array<Record<string, unknown>>) {
-    for (const name of ['getProperties', 'timeisUp', 'disableOption', 'confirmExit', 'onBackButton'] as const) {
-      if (typeof mod[name] === 'function') peers[name] = mod[name] as () => void;
-    }
-    const round = mod.user as { quizStartTime?: unknown } | undefined;
-    if (typeof mod.timeisUp === 'function' && round && typeof round === 'object' && 'quizStartTime' in round) {
-      peers.quizStartTime = () => round.quizStartTime as Date | '';
-    }
-  }
+export function bindPeers(operations: PeerOperations): void {
+  Object.assign(peers, operations);
 }
 
 // --- the UI application -------------------------------------------------------------------------

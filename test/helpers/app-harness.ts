@@ -14,7 +14,7 @@ import { HttpError, WebHttp, type Http } from '../../app/platform/http.ts';
 import { MemoryFiles, SqlJsService } from '../../app/platform/sql.ts';
 import type { ConnectionType } from '../../app/platform/network.ts';
 import { destroyApplication, stopAllCountdowns, touch as touchElement } from '../../app/platform/ui/index.ts';
-import { bindUnits, onDeviceReady, peers, resetSession, resetShellWiring, session, currentView } from '../../app/scripts/app.ts';
+import { bindPeers, onDeviceReady, peers, resetSession, resetShellWiring, session, currentView } from '../../app/scripts/app.ts';
 import { resetPushListening } from '../../app/scripts/notifications.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -93,8 +93,8 @@ export async function startAppHarness(opts: AppHarnessOptions = {}): Promise<App
 
   const calls: string[] = [];
   if ((opts.units ?? 'all') === 'all') {
-    const { units } = await import('../../app/units.ts');
-    bindUnits(units);
+    const { unitOperations } = await import('../../app/units.ts');
+    bindPeers(unitOperations);
   } else {
     for (const name of ['getProperties', 'timeisUp', 'disableOption', 'confirmExit', 'onBackButton'] as const) {
       peers[name] = () => void calls.push(name);
