@@ -13,6 +13,8 @@ import {
   isDialogOpen,
   isDrawerOpen,
   makeCollapsible,
+  closePopover,
+  openPopover,
   onAfterShow,
   onBeforeHide,
   onBeforeShow,
@@ -275,5 +277,24 @@ describe('forms, lists and messages', () => {
     expect(h.$('cc').classList.contains('hidden')).toBe(true);
     h.touch('ch');
     expect(h.$('cc').classList.contains('hidden')).toBe(false);
+  });
+
+  it('a popover opens beside its button and a touch outside closes it', async () => {
+    await page();
+    const anchor = document.createElement('a');
+    anchor.id = 'pop_anchor';
+    const pop = document.createElement('div');
+    pop.id = 'pop_menu';
+    pop.className = 'popover hidden';
+    pop.innerHTML = '<a id="pop_item">Take photo</a>';
+    document.body.append(anchor, pop);
+    openPopover('pop_menu', anchor);
+    await h.advance(0);
+    expect(pop.classList.contains('hidden')).toBe(false);
+    h.touch('pop_item');
+    expect(pop.classList.contains('hidden')).toBe(false);
+    h.touch('pop_anchor');
+    expect(pop.classList.contains('hidden')).toBe(true);
+    closePopover();
   });
 });
