@@ -133,6 +133,9 @@ describe('a new player in Chromium', () => {
     await app.screenshot('accounts-country-warning');
     await app.touch('#confirmUpdateYes');
     await page.waitForFunction(() => document.getElementById('errMsg')?.textContent === 'Address Updated Successfully!');
+    await page.locator('#confirmUpdateWindow').waitFor({ state: 'hidden' });
+    await page.locator('#errMsg').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(1500);
     await app.screenshot('accounts-profile-saved');
 
     const record = (await app.server.request('GET', 'Users', { master: true, query: { filter: { Username: 'ZOE PARK' } } })).body.result[0];
