@@ -144,6 +144,7 @@ export async function runFunctionBenchmarks(print: (line: string) => void = cons
         batch.push({ DisplayName: `Player ${j}`, weeklyScore: (j * 7919) % 5000, weekly_score_reset_date: j % 10 === 0 ? lastWeek : weekEnd, points: j % 9000 });
       }
       await store.createMany('Users', batch);
+      if ((i + 10_000) % 200_000 === 0) print(`    ${(i + 10_000).toLocaleString('en')} written`);
     }
     const leaders = await measure(`pro_getLeaders (${(players / 1e6).toFixed(players >= 1e6 ? 0 : 1)}M players)`, `${base}/platform/v1/${settings.projectKey}/Functions/pro_getLeaders`, {
       authorization: `bearer ${token}`,
