@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geocodeRoutes, parseLatLng, reverseGeocode } from '../../../server/http/geocode.ts';
+import { startTestServer } from '../../helpers/server.ts';
 
 const KEY = 'AbCdEfGh12345678';
 
@@ -74,5 +75,18 @@ describe('GET /api/v1/{key}/geocode', () => {
     const body = res.json();
     if (geocodeStatus) expect(body.status).toBe(geocodeStatus);
     else expect(body).toMatchObject({ errorCode: expect.any(Number), message: expect.any(String) });
+  });
+});
+
+describe('the backend serves the geocoder', () => {
+  it('answers under its project key without a token', async () => {
+    const server = await startTestServer();
+    try {
+      const res = await server.request('GET', 'geocode', { query: { latlng: '19.076,72.8777' } });
+      expect(res.status).toBe(200);
+      expect(res.body.results[0].address_components.map((c: { long_name: string }) => c.long_name)).toEqual(['Mumbai', 'India']);
+    } finally {
+      await server.close();
+    }
   });
 });
