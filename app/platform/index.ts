@@ -66,6 +66,8 @@ const webFactories: Factories = {
     const batched = new BatchedAnalytics({ send: (events) => reportingClient().sendAnalytics(events), deviceId: () => platform.device.deviceId() });
     const console_ = new ConsoleAnalytics();
     const current = () => (config.environment === 'development' ? console_ : batched);
+    // What waits is sent when the page goes away, not lost with it.
+    if (typeof window !== 'undefined') window.addEventListener('pagehide', () => void batched.flush());
     return {
       start: () => current().start(),
       trackFeature: (name) => current().trackFeature(name),
