@@ -563,8 +563,10 @@ export function showScoreView(weeklyScore: number | null, monthlyScore: number |
       if (inner && card) {
         const padding = parseFloat(getComputedStyle(inner).paddingTop || '0') || 0;
         const margin = platform.device.platform() === 'WinPhone' ? 12 : 2 * padding;
-        const h = card.getBoundingClientRect().height;
-        if (h > 0) inner.style.height = `${Math.ceil(h + margin)}px`;
+        // offsetHeight, not the box: the zoom-in has the card scaled down right now.
+        const h = card.offsetHeight;
+        // A floor, not a fixed height: pictures still loading must not be cut off.
+        if (h > 0) inner.style.minHeight = `${Math.ceil(h + margin)}px`;
       }
       playMusic();
     }, 400);

@@ -31,8 +31,9 @@ const QUESTIONS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => ({
   answer: 0,
 }));
 
-async function seeded(player: Parameters<typeof createPlayer>[1] = {}): Promise<Seeded> {
-  const server = await startTestServer({ serveApp: true });
+async function seeded(player: Parameters<typeof createPlayer>[1] = {}, opts: { bonus?: boolean } = {}): Promise<Seeded> {
+  // The question service tosses its coin on the server's clock: an even millisecond is a bonus round.
+  const server = await startTestServer({ serveApp: true, ...(opts.bonus ? { now: () => new Date(Math.floor(Date.now() / 2) * 2) } : {}) });
   await seedProperties(server, {
     ...DEFAULT_PROPERTIES,
     HOME_SCREEN_TEXT: '<p>Welcome to <b>Quorvane</b>! Ten questions, one minute.</p><p onclick="window.hacked=1">Play daily and win prizes.<script>window.hacked=1</script></p>',
@@ -203,5 +204,41 @@ describe('a round in Chromium', () => {
     await page.locator('#games_timer_div').waitFor({ state: 'visible' });
     await app.screenshot('game-home-countdown');
     expect(await page.locator('#creditGames_timer').textContent()).toMatch(/^\d\d\u00a0\d\d\u00a0\d\d$/);
+  });
+
+  it('a bonus round won with five right answers records the prize and opens the profile', async () => {
+    const { server, player } = await seeded({ no_of_games_played: 0, points: 12 }, { bonus: true });
+    app = await openApp({ use: server });
+    const { page } = app;
+    await logIn(page, player);
+    const answered = page.waitForResponse((r) => r.url().includes('pro_getQuestionsService'));
+    await page.locator('#start_btn').tap();
+    const reply = await (await answered).json();
+    expect(reply.isBonusGame).toBe(true);
+    await page.locator('#messagemodalview.check-modalview').waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await app.screenshot('game-bonus-notice');
+    expect(await page.locator('#message').innerText()).toBe('Congratulation!! This is a bonus round.\nJust get five Correct answer and Win a Prize !!\nYup that simple !!');
+    await page.locator('#messageBtn').tap();
+    await page.waitForTimeout(700);
+    expect(await page.locator('#ms_timer').textContent()).toBe('');
+    const round = reply.questions as typeof QUESTIONS;
+    for (let i = 0; i < round.length; i++) {
+      if (i < 5) await answerRight(page, round);
+      else await page.locator('#results .option-row', { hasNotText: 'Right answer' }).first().tap();
+      await page.waitForTimeout(i < 5 ? 750 : 1750);
+    }
+    await page.locator('#bonusScoreCard').waitFor({ state: 'visible' });
+    await page.waitForTimeout(700);
+    await app.screenshot('game-prize');
+    expect(await app.view()).toBe('views/my_profile');
+    await expect.poll(async () => (await server.request('GET', 'prize_details', { master: true })).body.result?.length ?? 0).toBe(1);
+    expect((await server.request('GET', 'prize_details', { master: true })).body.result[0]).toMatchObject({
+      user_id: player.id,
+      user_name: 'Asha K',
+      prize_serial_no: 0,
+      winner_category: 'BONUS_GAME_WINNER',
+    });
+    expect(await record(server, player.id)).toMatchObject({ isPrizeWon: true, points: 12 });
   });
 });
