@@ -372,5 +372,10 @@ const defaultIo: Io = {
 };
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  // Output piped into `head` and the like: the reader has all it wants.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0);
+    throw error;
+  });
   process.exitCode = await runCli(process.argv.slice(2));
 }
