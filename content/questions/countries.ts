@@ -25,6 +25,18 @@ const CAPITAL_SKIP = new Set(['ISR', 'LKA', 'SWZ', 'BOL', 'IDN', 'NRU', 'ZAF', '
 const CURRENCY_SKIP = new Set(['BGR', 'VEN', 'ZWE']);
 const CURRENCY_NAMES: Record<string, string> = { lari: 'Georgian lari', dalasi: 'Gambian dalasi', denar: 'Macedonian denar' };
 
+// Names that read with "the" inside a sentence ("the capital of the Netherlands").
+const WITH_ARTICLE = new Set([
+  'Bahamas', 'Central African Republic', 'Comoros', 'Dominican Republic', 'DR Congo', 'Gambia', 'Maldives',
+  'Marshall Islands', 'Netherlands', 'Philippines', 'Republic of the Congo', 'Seychelles', 'Solomon Islands',
+  'United Arab Emirates', 'United Kingdom', 'United States',
+]);
+
+/** The country's name as it stands inside a sentence. */
+export function inSentence(name: string): string {
+  return WITH_ARTICLE.has(name) ? `the ${name}` : name;
+}
+
 function load(): Country[] {
   return countries
     .filter((c) => c.unMember && c.independent)
@@ -69,23 +81,23 @@ export function countryQuestions(): QuestionDraft[] {
   for (const c of all) {
     // A capital that names its country gives the answer away.
     if (c.capital && !c.capital.includes(c.name) && !c.name.includes(c.capital)) {
-      push(draft(`What is the capital of ${c.name}?`, c.capital, near(c, (o) => o.capital), random));
+      push(draft(`What is the capital of ${inSentence(c.name)}?`, c.capital, near(c, (o) => o.capital), random));
       push(draft(`${c.capital} is the capital of which country?`, c.name, near(c, (o) => (o.capital ? o.name : undefined)), random));
     }
     if (c.currency) {
-      push(draft(`Which currency is used in ${c.name}?`, c.currency, near(c, (o) => o.currency), random));
+      push(draft(`Which currency is used in ${inSentence(c.name)}?`, c.currency, near(c, (o) => o.currency), random));
     }
     const neighbours = c.borders.map((b) => byCode.get(b)).filter((o): o is Country => !!o);
     if (neighbours.length > 0) {
       const neighbour = neighbours[Math.floor(random() * neighbours.length)];
       const others = near(c, (o) => (c.borders.includes(o.code) ? undefined : o.name));
-      push(draft(`Which of these countries shares a land border with ${c.name}?`, neighbour.name, others, random, neighbours.map((n) => n.name)));
+      push(draft(`Which of these countries shares a land border with ${inSentence(c.name)}?`, neighbour.name, others, random, neighbours.map((n) => n.name)));
     }
     if (c.dialling) {
-      push(draft(`Which international dialling code belongs to ${c.name}?`, c.dialling, near(c, (o) => o.dialling), random));
+      push(draft(`Which international dialling code belongs to ${inSentence(c.name)}?`, c.dialling, near(c, (o) => o.dialling), random));
     }
     if (c.domain) {
-      push(draft(`Which internet country domain belongs to ${c.name}?`, c.domain, near(c, (o) => o.domain), random, c.domains));
+      push(draft(`Which internet country domain belongs to ${inSentence(c.name)}?`, c.domain, near(c, (o) => o.domain), random, c.domains));
     }
     if (c.landlocked) {
       const coastal = near(c, (o) => (o.landlocked ? undefined : o.name));

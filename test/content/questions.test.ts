@@ -4,7 +4,7 @@ import { questionSets, type QuestionRecord } from '../../content/questions/index
 import { US_STATE_CAPITALS } from '../../content/questions/unitedStates.ts';
 
 const sets = questionSets();
-const byName = new Map(countries.map((c) => [c.name.common, c]));
+const byName = new Map(countries.flatMap((c) => [[c.name.common, c], [`the ${c.name.common}`, c]] as const));
 
 function opts(q: QuestionRecord): string[] {
   return q.options.split('|');
