@@ -35,7 +35,12 @@ describe('push messages in Chromium', () => {
     expect(await page.locator('#notificationTitle').textContent()).toBe('Notification');
     expect(await page.locator('#notificationMessage').textContent()).toBe('New leaders this week!');
     expect(await page.locator('#notiBtnCancel').isVisible()).toBe(false);
-    await page.waitForTimeout(300);
+    // 300 ms after opening, the dialog is fitted to its message body, the OK button still inside it.
+    await page.waitForTimeout(400);
+    const dialogBox = (await page.locator('#notificationModalView').boundingBox())!;
+    const okBox = (await page.locator('#notiBtn').boundingBox())!;
+    expect(okBox.y + okBox.height).toBeLessThanOrEqual(dialogBox.y + dialogBox.height);
+    expect(dialogBox.width).toBeCloseTo(360 * 0.7, 0);
     await app.screenshot('push-notification');
 
     await app.touch('#notiBtn');
