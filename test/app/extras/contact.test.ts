@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startGame, type Game } from '../game/fixture.ts';
 import { navigate, session } from '../../../app/scripts/app.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
+import { loaderShown, settleUntil } from './settle.ts';
 
 let g: Game;
 afterEach(async () => {
@@ -19,12 +20,7 @@ async function openContact(): Promise<void> {
   await g.h.settle();
 }
 
-const loaderShown = () => !document.getElementById('app-loader')!.classList.contains('hidden');
-
-/** Lets the request and the mail behind it finish, without moving the app's clock. */
-async function untilLoaderHidden(): Promise<void> {
-  for (let i = 0; i < 200 && loaderShown(); i++) await g.h.settle();
-}
+const untilLoaderHidden = () => settleUntil(g.h, () => !loaderShown());
 
 const field = (id: string) => g.h.$(id) as HTMLInputElement | HTMLTextAreaElement;
 const messageBeside = (id: string) => document.querySelector<HTMLElement>(`.field-message[data-for="${id}"]`)!;

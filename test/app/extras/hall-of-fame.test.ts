@@ -4,6 +4,7 @@ import { navigate, session } from '../../../app/scripts/app.ts';
 import { hallOfFame, resetHallOfFame } from '../../../app/scripts/hallOfFame.ts';
 import { touch } from '../../../app/platform/ui/index.ts';
 import type { TestServer } from '../../helpers/server.ts';
+import { settleUntil } from './settle.ts';
 
 let g: Game;
 afterEach(async () => {
@@ -51,13 +52,20 @@ function countRequests() {
   return {
     fame: () => fame.mock.calls.filter(([name]) => name === 'pro_getHallOfFameService'),
     files: () => files.mock.calls.map(([id]) => id),
+    /** Every answer asked for so far has reached the app. */
+    answered: async () => {
+      await Promise.allSettled([...fame.mock.results, ...files.mock.results].map((r) => r.value));
+      await g.h.settle();
+    },
   };
 }
+
+const loading = () => document.querySelector('#fameList .fame-loading') !== null;
 
 async function openHallOfFame(): Promise<void> {
   navigate('views/hallOfFame');
   await g.h.advance(400);
-  await g.h.settle();
+  await settleUntil(g.h, () => !loading());
 }
 
 async function leave(): Promise<void> {
@@ -84,7 +92,7 @@ describe('Hall of Fame', () => {
     expect(rows()).toHaveLength(1);
     expect(rows()[0].classList.contains('fame-loading')).toBe(true);
     await g.h.advance(400);
-    await g.h.settle();
+    await settleUntil(g.h, () => !loading());
     expect(rows()).toHaveLength(1);
     expect(rows()[0].textContent!.trim()).toBe('No Records Available');
     expect(document.querySelector('.fame-busy')).toBeNull();
@@ -137,7 +145,7 @@ describe('Hall of Fame', () => {
     navigate('views/hallOfFame');
     expect(names()).toEqual(['Asha']);
     await g.h.advance(400);
-    await g.h.settle();
+    await count.answered();
     expect(count.fame()).toHaveLength(1);
     expect(names()).toEqual(['Asha']);
     expect(hallOfFame.weeklyData.map((r) => r.user_name)).toEqual(['Asha']);
@@ -166,7 +174,7 @@ describe('Hall of Fame', () => {
     await seedPrize(g.server, { user_name: 'Month US', country: 'United States', winner_category: 'MONTHLY_WINNER' });
     await openHallOfFame();
     touch(document.querySelector<HTMLElement>('#fameTabStrip [data-tab="1"]')!);
-    await g.h.settle();
+    await settleUntil(g.h, () => !loading());
     expect(names()).toEqual(['Month IN']);
     await leave();
 
@@ -177,7 +185,7 @@ describe('Hall of Fame', () => {
     expect(hallOfFame.monthlyData).toEqual([]);
     expect(count.fame().map(([, p]) => p)).toEqual([{ winnerCategory: 'WEEKLY_WINNER', country: 'United States' }]);
     touch(document.querySelector<HTMLElement>('#fameTabStrip [data-tab="1"]')!);
-    await g.h.settle();
+    await count.answered();
     expect(names()).toEqual(['Month US']);
   });
 
@@ -188,6 +196,7 @@ describe('Hall of Fame', () => {
     await seedPrize(g.server, { user_id: 'u-2', user_name: 'Ravi', prize_image: trophy, date: '2026-12-19T10:00:00.000Z' });
     const count = countRequests();
     await openHallOfFame();
+    await count.answered();
 
     expect(count.files()).toEqual([trophy]);
     const pictures = shownRows().map((r) => r.querySelector<HTMLImageElement>('.fame-prize-pic')!);
@@ -201,6 +210,7 @@ describe('Hall of Fame', () => {
 
     await leave();
     await openHallOfFame();
+    await count.answered();
     expect(count.files()).toEqual([trophy]);
     expect(shownRows().every((r) => !r.querySelector<HTMLImageElement>('.fame-prize-pic')!.hidden)).toBe(true);
   });
@@ -209,11 +219,12 @@ describe('Hall of Fame', () => {
     g = await startGame({ now: TUESDAY });
     await seedPrize(g.server, { user_name: 'Week winner' });
     await seedPrize(g.server, { user_name: 'Month winner', winner_category: 'MONTHLY_WINNER' });
+    const count = countRequests();
     navigate('views/hallOfFame');
     touch(document.querySelector<HTMLElement>('#fameTabStrip [data-tab="1"]')!);
     expect(rows()[0].classList.contains('fame-loading')).toBe(true);
     await g.h.advance(400);
-    await g.h.settle();
+    await count.answered();
     expect(names()).toEqual(['Month winner']);
     expect(document.querySelector('#fameTabStrip [data-tab="1"]')!.getAttribute('aria-selected')).toBe('true');
     expect(hallOfFame.weeklyData.map((r) => r.user_name)).toEqual(['Week winner']);

@@ -3,6 +3,7 @@ import { startGame, backendRecord, type Game } from '../game/fixture.ts';
 import { navigate, session } from '../../../app/scripts/app.ts';
 import { installPlatform, PictureCancelled } from '../../../app/platform/index.ts';
 import type { Camera, Picture, PictureOptions } from '../../../app/platform/camera.ts';
+import { loaderShown, settleUntil } from './settle.ts';
 
 let g: Game;
 afterEach(async () => {
@@ -31,7 +32,7 @@ async function openProfileWith(camera: SlowCamera): Promise<void> {
   installPlatform({ camera });
   navigate('views/my_profile');
   await g.h.advance(400);
-  await g.h.settle();
+  await settleUntil(g.h, () => !loaderShown());
 }
 
 async function localPicture(): Promise<unknown> {
@@ -85,7 +86,7 @@ describe('profile picture', () => {
     await g.h.advance(10);
     g.h.$('uploadPhoto').click();
     camera.deliver(NEW_PICTURE);
-    await g.h.settle();
+    await settleUntil(g.h, () => !loaderShown());
 
     expect(await localPicture()).toBe(NEW_PICTURE);
     const record = await backendRecord(g.server, g.player.id);
@@ -95,7 +96,7 @@ describe('profile picture', () => {
     expect(g.h.$('picture-options').classList.contains('hidden')).toBe(true);
     expect(g.h.$('errMsg').textContent).toBe('Profile Image Uploaded Successfully!');
     expect(g.h.$('errMsg').classList.contains('message-success')).toBe(true);
-    expect(document.getElementById('app-loader')!.classList.contains('hidden')).toBe(true);
+    expect(loaderShown()).toBe(false);
     expect(session.clickCount).toBe(0);
   });
 
@@ -109,13 +110,13 @@ describe('profile picture', () => {
     g.h.$('takePhoto').click();
     session.backend!.setToken('not-a-token');
     camera.deliver(NEW_PICTURE);
-    await g.h.settle();
+    await settleUntil(g.h, () => !loaderShown());
 
     expect(g.h.$('errMsg').textContent).toBe('Profile Image not Uploaded');
     expect(g.h.$('errMsg').classList.contains('message-error')).toBe(true);
     expect(await localPicture()).toBe(NEW_PICTURE);
     expect((await backendRecord(g.server, g.player.id)).imageBase64).toBe(before);
-    expect(document.getElementById('app-loader')!.classList.contains('hidden')).toBe(true);
+    expect(loaderShown()).toBe(false);
   });
 
   it('offline: nothing is stored anywhere and the loader is hidden', async () => {
@@ -128,8 +129,8 @@ describe('profile picture', () => {
     g.h.$('takePhoto').click();
     g.h.devices.network.type = 'none';
     camera.deliver(NEW_PICTURE);
-    await g.h.settle();
+    await settleUntil(g.h, () => !loaderShown());
     expect(await localPicture()).toBe(before);
-    expect(document.getElementById('app-loader')!.classList.contains('hidden')).toBe(true);
+    expect(loaderShown()).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { startGame, type Game } from '../game/fixture.ts';
 import { navigate, session } from '../../../app/scripts/app.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
 import type { TestServer } from '../../helpers/server.ts';
+import { loaderShown, settleUntil } from './settle.ts';
 
 let g: Game;
 afterEach(async () => {
@@ -18,7 +19,7 @@ async function seedSurvey(server: TestServer, question: string, options: string)
 async function openSurvey(): Promise<void> {
   navigate('views/survey');
   await g.h.advance(400);
-  await g.h.settle();
+  await settleUntil(g.h, () => !loaderShown());
 }
 
 function ticks(): HTMLInputElement[] {
@@ -41,7 +42,7 @@ describe('survey screen', () => {
     expect(g.h.$('surveyQuestion').textContent).toBe('How do you like <b>Quorvane</b>?');
     expect(ticks().map((t) => t.value)).toEqual(['Love it ', 'It is fine', ' Not for me']);
     expect(g.h.$('feedbackBtn').classList.contains('hidden')).toBe(true);
-    expect(document.getElementById('app-loader')!.classList.contains('hidden')).toBe(true);
+    expect(loaderShown()).toBe(false);
   });
 
   it('stores the first and third of three ticked options as one answer, thanks the player and leads home', async () => {
@@ -53,7 +54,7 @@ describe('survey screen', () => {
     ticks()[2].checked = true;
     (g.h.$('survey_comment') as HTMLTextAreaElement).value = 'More science please';
     g.h.touch('survey_submit_btn');
-    await g.h.settle();
+    await settleUntil(g.h, () => !loaderShown());
 
     expect((await feedback()).map((f) => [f.user_id, f.survey_id, f.answer, f.comments])).toEqual([
       [g.player.id, surveyId, 'Prizes | Learning', 'More science please'],
@@ -74,7 +75,7 @@ describe('survey screen', () => {
     await seedSurvey(g.server, 'Pick one', 'A|B');
     await openSurvey();
     g.h.touch('survey_submit_btn');
-    await g.h.settle();
+    await settleUntil(g.h, () => !loaderShown());
     expect(g.h.$('surveyMsg').textContent).toBe('Please select atleast 1 option');
     expect(g.h.$('surveyMsg').classList.contains('message-error')).toBe(true);
     await g.h.advance(6000);
@@ -101,7 +102,7 @@ describe('survey screen', () => {
     await openSurvey();
     ticks()[1].checked = true;
     g.h.touch('survey_submit_btn');
-    await g.h.settle();
+    await settleUntil(g.h, () => !loaderShown());
     expect((await feedback()).map((f) => [f.answer, f.comments])).toEqual([['B', '']]);
   });
 
@@ -111,7 +112,7 @@ describe('survey screen', () => {
     expect(g.h.$('surveyForm').hidden).toBe(true);
     expect(g.h.$('surveyNone').hidden).toBe(false);
     expect(g.h.$('surveyNoneText').textContent).toBe('There is no survey to answer right now. Thank you for checking!');
-    expect(document.getElementById('app-loader')!.classList.contains('hidden')).toBe(true);
+    expect(loaderShown()).toBe(false);
     g.h.touch('surveyHomeBtn');
     await g.h.advance(400);
     expect(g.h.view()).toBe('views/home');
@@ -125,14 +126,14 @@ describe('survey screen', () => {
     const token = session.backend!.token;
     session.backend!.setToken('not-a-token');
     g.h.touch('survey_submit_btn');
-    await g.h.settle();
+    await settleUntil(g.h, () => !loaderShown());
     expect(await feedback()).toEqual([]);
     expect(isDialogOpen('notificationModalView')).toBe(false);
     expect(ticks()[0].checked).toBe(true);
     expect(g.h.devices.analytics.exceptions.map((e) => e.text).join('\n')).toMatch(/Error in submitSurveyData\(\), in contact, {2}/);
     session.backend!.setToken(token);
     g.h.touch('survey_submit_btn');
-    await g.h.settle();
+    await settleUntil(g.h, () => !loaderShown());
     expect((await feedback()).map((f) => f.answer)).toEqual(['A']);
   });
 });
