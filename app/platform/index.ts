@@ -12,6 +12,7 @@ import { GoogleStyleGeocoder, WebPosition, type Geocoder, type PositionService }
 import { WebHttp, type Http } from './http.ts';
 import { WebKeyValueStore, type KeyValueStore } from './kv.ts';
 import { WebNetwork, type Network } from './network.ts';
+import { ImplicitGrantClient } from './oauth.ts';
 import { WebPush, type PushService } from './push.ts';
 import { WebRatingPrompt, type RatingPrompt, type RatingStores } from './rating.ts';
 import { WebShareSheet, type ShareSheet } from './share.ts';
@@ -30,6 +31,8 @@ export interface Platform {
   share: ShareSheet;
   analytics: Analytics;
   browser: BrowserWindows;
+  /** OAuth implicit grant over the in-app browser window (made over whichever `browser` is installed). */
+  oauth: ImplicitGrantClient;
   position: PositionService;
   geocoder: Geocoder;
   camera: Camera;
@@ -76,6 +79,7 @@ const webFactories: Factories = {
     };
   },
   browser: () => new WebBrowserWindows(),
+  oauth: () => new ImplicitGrantClient(platform.browser),
   position: () => new WebPosition(),
   geocoder: () =>
     new GoogleStyleGeocoder(async (lat, lng) => {
@@ -122,3 +126,5 @@ export type { Place, Position } from './geolocation.ts';
 export { PositionError } from './geolocation.ts';
 export type { Picture } from './camera.ts';
 export { PictureCancelled } from './camera.ts';
+export { OAuthError } from './oauth.ts';
+export type { ImplicitGrantRequest, ImplicitGrantResult } from './oauth.ts';
