@@ -30,7 +30,6 @@ export const VERSION_SENTENCE = ". The app version on user's device is : ";
  */
 const GENERAL_EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
-
 export interface ContactCheck {
   /** The comment as it should now stand in the field (only white space is emptied). */
   comment: string;
