@@ -1,9 +1,10 @@
 // The pages behind the e-mail links: the confirmation outcome, and the password reset form and outcome.
 import { escapeHtml, gamePage } from '../mail/html.ts';
 
-function outcome(tone: 'good' | 'bad', title: string, lines: string[]): string {
+function outcome(tone: 'good' | 'bad', title: string, lines: string[], play?: string): string {
   const mark = tone === 'good' ? '&#10003;' : '!';
-  const body = `<div class="mark" aria-hidden="true">${mark}</div><h1>${escapeHtml(title)}</h1>${lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('')}`;
+  const button = play ? `<p><a class="play" href="${escapeHtml(play)}">Play Quorvane</a></p>` : '';
+  const body = `<div class="mark" aria-hidden="true">${mark}</div><h1>${escapeHtml(title)}</h1>${lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('')}${button}`;
   return gamePage({ title, body, tone });
 }
 
@@ -11,12 +12,13 @@ const NEW_LINK = 'You can ask for a new link with "Forgot Password?" on the logi
 
 export type VerifyOutcome = 'confirmed' | 'already-confirmed' | 'expired' | 'used' | 'unknown';
 
-export function verifyPage(result: VerifyOutcome): string {
+/** `play` is where the game itself is served, for the way back after a good outcome. */
+export function verifyPage(result: VerifyOutcome, play: string): string {
   switch (result) {
     case 'confirmed':
-      return outcome('good', 'Your e-mail address is confirmed', ['Thank you! You can now log in to the game with your display name and password.']);
+      return outcome('good', 'Your e-mail address is confirmed', ['Thank you! You can now log in to the game with your display name and password.'], play);
     case 'already-confirmed':
-      return outcome('good', 'Your e-mail address is already confirmed', ['You can log in to the game with your display name and password.']);
+      return outcome('good', 'Your e-mail address is already confirmed', ['You can log in to the game with your display name and password.'], play);
     case 'expired':
       return outcome('bad', 'This confirmation link has expired', [
         'Confirmation links work for 7 days.',
@@ -62,6 +64,6 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   return gamePage({ title: 'Choose a new password', body });
 }
 
-export function resetDonePage(): string {
-  return outcome('good', 'Your password has been changed', ['You can now log in to the game with your display name and the new password.']);
+export function resetDonePage(play: string): string {
+  return outcome('good', 'Your password has been changed', ['You can now log in to the game with your display name and the new password.'], play);
 }

@@ -102,7 +102,7 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
     app.get<{ Querystring: { token?: string } }>('/Users/verify', async (request, reply) => {
       const outcome = await ops.verifyEmail(request.query.token);
       const good = outcome === 'confirmed' || outcome === 'already-confirmed';
-      return sendPage(reply, verifyPage(outcome), good ? 200 : outcome === 'unknown' ? 404 : 410);
+      return sendPage(reply, verifyPage(outcome, `${settings.publicUrl}/`), good ? 200 : outcome === 'unknown' ? 404 : 410);
     });
 
     app.get<{ Querystring: { token?: string } }>('/Users/resetpassword/page', async (request, reply) => {
@@ -115,7 +115,7 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
       limit('reset', request, reply);
       const token = fieldOf(request.body, 'token');
       const outcome = await ops.completeReset(token, fieldOf(request.body, 'password'), fieldOf(request.body, 'confirm'));
-      if (outcome === null) return sendPage(reply, resetDonePage());
+      if (outcome === null) return sendPage(reply, resetDonePage(`${settings.publicUrl}/`));
       if ('password' in outcome) return sendPage(reply, resetFormPage(String(token), outcome.password), 400);
       return sendPage(reply, resetProblemPage(outcome.link), outcome.link === 'unknown' ? 404 : 410);
     });

@@ -36,6 +36,8 @@ const STYLE = `
   .error { color: #ff8a7e; font-weight: 600; }
   .hint { font-size: 13px; color: #95a3c9; }
   a { color: #37DD52; }
+  a.play { display: block; margin-top: 18px; padding: 13px; border-radius: 24px; background: #37DD52; color: #07240f;
+           font-weight: 700; font-size: 17px; text-decoration: none; }
 `;
 
 export interface PageParts {
