@@ -178,7 +178,7 @@ export class FakeRatingPrompt implements RatingPrompt {
   configure(opts: Parameters<RatingPrompt['configure']>[0]): void {
     this.configured = opts;
   }
-  promptForRating(): void {
+  promptForRating(_immediately = true): void {
     this.prompts++;
     const answer: RatingAnswer = (choice) => this.answers.push(choice);
     this.configured?.onShow(answer);

@@ -26,7 +26,8 @@ export class WebRatingPrompt implements RatingPrompt {
     this.opts = opts;
   }
 
-  promptForRating(): void {
+  /** The web build keeps no usage counts: every request prompts. */
+  promptForRating(_immediately = true): void {
     const opts = this.opts;
     if (!opts) return;
     opts.onShow((choice) => {
