@@ -3,6 +3,8 @@
 // the operator's key.
 import { startAppHarness, type AppHarness, type AppHarnessOptions } from '../../helpers/app-harness.ts';
 import type { TestServer } from '../../helpers/server.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { session } from '../../../app/scripts/app.ts';
 import { isLoggedIn } from '../../../app/scripts/login.ts';
 import { RENEWED_ON_FIELD } from '../../../Cloud_Codes/dailyRenewal.ts';
 import { localDayKey } from '../../../Cloud_Codes/localDay.ts';
@@ -158,7 +160,8 @@ export function questionText(): string {
 /** Starts a round from the home screen and waits for the question service's answer. */
 export async function startRound(h: AppHarness): Promise<void> {
   h.touch('start_btn');
-  await h.settle();
+  // The answer of the service lowers clickCount again (also when the request fails).
+  await eventually(h, () => session.clickCount === 0);
 }
 
 /** Answers every question of the round, right or wrong by `right(i)`, waiting out each animation. */
@@ -173,11 +176,17 @@ export async function playRound(h: AppHarness, right: (i: number) => boolean, co
   return seen;
 }
 
-/** Lets completions run until `check` passes (requests to the in-process backend take a few turns). */
-export async function eventually(h: AppHarness, check: () => boolean | Promise<boolean>, turns = 50): Promise<void> {
-  for (let i = 0; i < turns; i++) {
+/**
+ * Lets completions run until `check` passes: requests to the in-process backend take a few turns and
+ * some real time, which the fake clock does not stand still for (node's own timers are not faked).
+ */
+export async function eventually(h: AppHarness, check: () => boolean | Promise<boolean>, withinMs = 5000): Promise<void> {
+  const until = performance.now() + withinMs;
+  while (performance.now() < until) {
     if (await check()) return;
     await h.settle();
+    await sleep(5);
   }
+  if (await check()) return;
   throw new Error('the expected state never came');
 }

@@ -66,10 +66,24 @@ async function record(server: TestServer, id: string) {
 /** Taps the right option of whatever question is on the screen, knowing the round from the network. */
 async function answerRight(page: Page, round: { question: string; options: string; answer: number }[]): Promise<void> {
   const heading = (await page.locator('#results .question-text').textContent())!.trim();
-  const q = round.find((x) => heading.startsWith(x.question.replace(/<[^>]*>/g, '').trim().slice(0, 20)))!;
+  const q = round.find((x) => heading === x.question.replace(/<[^>]*>/g, '').trim())!;
   const right = q.options.split('|')[q.answer];
   await page.locator('#results .option-row', { hasText: right }).tap();
 }
+
+/** Waits until the next question is drawn or the round has ended. */
+async function nextQuestion(page: Page, before: string): Promise<void> {
+  await page.waitForFunction(
+    (text) =>
+      document.querySelector('#results .question-text')?.textContent?.trim() !== text ||
+      document.getElementById('modalview')?.classList.contains('check-modalview') ||
+      document.querySelector('#results.quiz-loaded') === null,
+    before,
+    { timeout: 10_000 },
+  );
+}
+
+const heading = async (page: Page) => (await page.locator('#results .question-text').textContent())!.trim();
 
 describe('a round in Chromium', () => {
   it('a perfect round scores questions × SCORE_MULTIPLIER and lands on the leaderboard', async () => {
@@ -108,12 +122,13 @@ describe('a round in Chromium', () => {
     await app.screenshot('game-quiz');
 
     for (let i = 0; i < round.length; i++) {
+      const before = await heading(page);
       await answerRight(page, round);
       if (i === 0) {
         await page.waitForTimeout(150);
         await app.screenshot('game-quiz-right-answer');
       }
-      await page.waitForTimeout(750);
+      await nextQuestion(page, before);
     }
     await page.locator('#scoreModalview.check-modalview').waitFor({ state: 'visible' });
     await page.waitForTimeout(700);
@@ -224,9 +239,10 @@ describe('a round in Chromium', () => {
     expect(await page.locator('#ms_timer').textContent()).toBe('');
     const round = reply.questions as typeof QUESTIONS;
     for (let i = 0; i < round.length; i++) {
+      const before = await heading(page);
       if (i < 5) await answerRight(page, round);
-      else await page.locator('#results .option-row', { hasNotText: 'Right answer' }).first().tap();
-      await page.waitForTimeout(i < 5 ? 750 : 1750);
+      else await page.locator('#results .option-row', { hasNotText: /Right answer|Jupiter/ }).first().tap();
+      await nextQuestion(page, before);
     }
     await page.locator('#bonusScoreCard').waitFor({ state: 'visible' });
     await page.waitForTimeout(700);
