@@ -284,6 +284,7 @@ class PostgresStore implements Store {
       await client.query('BEGIN');
       // Test tables are small enough that a full scan would win; this shows what the index offers.
       await client.query('SET LOCAL enable_seqscan = off');
+      await client.query('SET LOCAL jit = off');
       const { rows } = await client.query(`EXPLAIN ${sql}`, params);
       return rows.map((r) => r['QUERY PLAN'] as string).join('\n');
     } finally {
@@ -319,7 +320,7 @@ class PostgresStore implements Store {
     await client.query(`CREATE INDEX IF NOT EXISTS "${type}.CreatedAt" ON ${this.table(type)} ("CreatedAt", "Id")`);
     for (const index of indexesFor(type)) {
       // NULLS FIRST ascending, read backwards, is DESC NULLS LAST: the order the sort asks for.
-      const columns = index.unique ? `(${fieldExpr(index.field)})` : `(${fieldExpr(index.field)}) NULLS FIRST, "Id"`;
+      const columns = `(${fieldExpr(index.field)}) NULLS FIRST${index.unique ? '' : ', "Id"'}`;
       await client.query(
         `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${index.name}" ON ${this.table(type)} (${columns})`,
       );

@@ -218,7 +218,12 @@ class SqliteStore implements Store {
     if (this.closed) return;
     this.closed = true;
     this.statements.clear();
-    this.db.close();
+    // Keeps the planner's statistics fresh for the next start, as SQLite advises on closing.
+    try {
+      this.db.pragma('optimize');
+    } finally {
+      this.db.close();
+    }
   }
 
   // ---- tables and indexes
@@ -419,7 +424,9 @@ function renderIn(field: FieldRef, values: Scalar[], params: unknown[]): string 
 // Ties are broken by Id in the direction of the last key, so that an index on (field, Id) serves
 // the whole order; without a sort, records come in creation order.
 function orderBy(q: ParsedQuery): string {
-  if (q.sort.length === 0) return '"CreatedAt", "Id"';
+  // With a filter, the unary + keeps the planner from walking the whole creation-order index to
+  // avoid a sort, when an index on the filtered field finds the few matching records at once.
+  if (q.sort.length === 0) return q.where ? '+"CreatedAt", +"Id"' : '"CreatedAt", "Id"';
   const keys = q.sort.map((k) => `${columnOrField(k.field)} ${k.descending ? 'DESC' : 'ASC'}`);
   const last = q.sort[q.sort.length - 1];
   if (!(last.field.system && last.field.name === 'Id')) keys.push(`"Id" ${last.descending ? 'DESC' : 'ASC'}`);

@@ -1,0 +1,556 @@
+// The record store, on every engine: the same cases against real SQLite files and a real
+// PostgreSQL schema.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { engines, openTestStore, type TestStore } from '../../helpers/engines.ts';
+import { DECLARED_TYPES, INDEXES } from '../../../server/store/indexes.ts';
+import { openStore } from '../../../server/store/index.ts';
+import { DuplicateValueError, InvalidQueryError, NoSuchTypeError } from '../../../server/store/types.ts';
+import type { Fields, Filter, Query, Store, StoredRecord } from '../../../server/store/types.ts';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const ISO_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+const names = (records: StoredRecord[]) => records.map((r) => r.name as string);
+
+for (const engine of engines()) {
+  describe(`record store on ${engine}`, () => {
+    let t: TestStore;
+    let store: Store;
+    /** A fresh store for each test, or one for a group of tests that only read their fixture. */
+    function freshStore(per: 'test' | 'group') {
+      (per === 'test' ? beforeEach : beforeAll)(async () => {
+        t = await openTestStore(engine);
+        store = t.store;
+      });
+      (per === 'test' ? afterEach : afterAll)(async () => {
+        await t.cleanup();
+      });
+    }
+
+    describe('types', () => {
+      freshStore('test');
+      it('has the declared types from the start, empty, and creates others on first write', async () => {
+        expect(await store.listTypes()).toEqual([...DECLARED_TYPES].sort());
+        expect(await store.count('prize_details')).toBe(0);
+        expect(await store.read('Users')).toEqual([]);
+        expect(await store.hasType('scores')).toBe(false);
+
+        await store.create('scores', { name: 'a' });
+        expect(await store.hasType('scores')).toBe(true);
+        expect(await store.listTypes()).toContain('scores');
+      });
+
+      it('answers a type that was never written with NoSuchTypeError, and one emptied again with an empty list', async () => {
+        const calls: [string, (type: string) => Promise<unknown>][] = [
+          ['read', (type) => store.read(type)],
+          ['count', (type) => store.count(type)],
+          ['getById', (type) => store.getById(type, 'x')],
+          ['update', (type) => store.update(type, 'x', { a: 1 })],
+          ['updateWhere', (type) => store.updateWhere(type, {}, { a: 1 })],
+          ['modify', (type) => store.modify(type, 'x', () => ({ a: 1 }))],
+          ['remove', (type) => store.remove(type, 'x')],
+        ];
+        for (const [, call] of calls) await expect(call('never_written')).rejects.toBeInstanceOf(NoSuchTypeError);
+
+        const { Id } = await store.create('emptied', { a: 1 });
+        await store.remove('emptied', Id);
+        expect(await store.read('emptied')).toEqual([]);
+        expect(await store.count('emptied')).toBe(0);
+      });
+
+      it('refuses a type whose name differs from an existing one only in letter case', async () => {
+        await store.create('Scores', { a: 1 });
+        await expect(store.create('scores', { a: 2 })).rejects.toBeInstanceOf(InvalidQueryError);
+        await expect(store.read('scores')).rejects.toBeInstanceOf(NoSuchTypeError);
+        expect(await store.count('Scores')).toBe(1);
+      });
+
+      it('keeps the service\u2019s own types beside the clients\u2019 ones', async () => {
+        await store.create('_tokens', { hash: 'h' });
+        expect(await store.count('_tokens')).toBe(1);
+      });
+    });
+
+    describe('records', () => {
+      freshStore('test');
+      it('stores a record with its system fields and reads it back as written', async () => {
+        const fields = { name: 'ann', n: 3, ratio: 0.25, ok: true, none: null, list: [1, 'two'], nested: { a: { b: [true] } } };
+        const created = await store.create('things', { ...fields, Id: 'mine', CreatedAt: 'then', Owner: 'me' }, 'owner-1');
+        expect(created.Id).toMatch(UUID);
+        expect(created.CreatedAt).toMatch(ISO_MS);
+
+        const record = await store.getById('things', created.Id);
+        expect(record).toEqual({
+          Id: created.Id,
+          CreatedAt: created.CreatedAt,
+          ModifiedAt: created.CreatedAt,
+          Owner: 'owner-1',
+          ...fields,
+        });
+        expect(await store.getById('things', '00000000-0000-0000-0000-000000000000')).toBeNull();
+      });
+
+      it.each([
+        ['quotes', `O'Brien said "hi"`],
+        ['a statement', "x'); DROP TABLE things; --"],
+        ['an always-true clause', "' OR '1'='1"],
+        ['a JSON path', '$.name'],
+        ['backslashes', 'C:\\games\\quiz\\'],
+        ['JSON text', '{"name": "b", "n": 1}'],
+        ['non-Latin text', 'Zoë 🎲 数学 — ok'],
+        ['percent and underscore', '100%_sure'],
+      ])('keeps %s verbatim and finds it by equality', async (_label, text) => {
+        await store.create('things', { name: 'decoy', text: 'plain' });
+        const { Id } = await store.create('things', { name: 'target', text });
+        expect((await store.getById('things', Id))?.text).toBe(text);
+        expect(names(await store.read('things', { filter: { text } }))).toEqual(['target']);
+        expect(await store.count('things')).toBe(2);
+        expect(await store.listTypes()).toContain('things');
+      });
+
+      it('keeps a picture-sized text whole', async () => {
+        const imageBase64 = Buffer.alloc(1_500_000, 7).toString('base64');
+        const { Id } = await store.create('Users', { imageBase64 });
+        expect((await store.getById('Users', Id))?.imageBase64).toBe(imageBase64);
+      });
+
+      it.each([
+        ['a field name with a space', { 'bad name': 1 }],
+        ['a field name with a quote', { "a'b": 1 }],
+        ['a field name with a dot', { 'a.b': 1 }],
+        ['the NUL character', { text: 'a\u0000b' }],
+      ])('refuses a record with %s and writes nothing', async (_label, fields) => {
+        await expect(store.create('things', fields as Fields)).rejects.toBeInstanceOf(InvalidQueryError);
+        await expect(store.count('things')).rejects.toBeInstanceOf(NoSuchTypeError);
+      });
+
+      it('creates many records in one go, or none when one of them is refused', async () => {
+        const rows = Array.from({ length: 2500 }, (_, i) => ({ name: `p${i}`, n: i }));
+        expect(await store.createMany('things', rows, 'op')).toBe(2500);
+        expect(await store.count('things', { n: { $gte: 2000 } })).toBe(500);
+        expect((await store.read('things', { filter: { name: 'p7' } }))[0]).toMatchObject({ n: 7, Owner: 'op' });
+
+        await expect(store.createMany('things', [{ name: 'ok' }, { 'bad name': 1 }])).rejects.toBeInstanceOf(InvalidQueryError);
+        await expect(
+          store.createMany('Users', [{ Username: 'x1' }, { Username: 'x2' }, { Username: 'x1' }]),
+        ).rejects.toBeInstanceOf(DuplicateValueError);
+        expect(await store.count('things')).toBe(2500);
+        expect(await store.count('Users')).toBe(0);
+      });
+
+      it('removes a record once', async () => {
+        const { Id } = await store.create('things', { name: 'a' });
+        expect(await store.remove('things', Id)).toBe(true);
+        expect(await store.remove('things', Id)).toBe(false);
+        expect(await store.getById('things', Id)).toBeNull();
+      });
+    });
+
+    describe('filters', () => {
+      freshStore('group');
+      const ids: Record<string, string> = {};
+      beforeAll(async () => {
+        const fixture: [Fields, string | null][] = [
+          [{ name: 'a', n: 5, s: 'x', b: true, tag: 'red' }, 'u1'],
+          [{ name: 'b', n: 10, s: 'y', b: false, nul: null }, 'u1'],
+          [{ name: 'c', n: '10', s: "O'Brien", nul: null }, null],
+          [{ name: 'd', n: 2.5, b: 1, nul: null }, null],
+          [{ name: 'e', nul: null }, 'u2'],
+        ];
+        for (const [fields, owner] of fixture) ids[fields.name as string] = (await store.create('things', fields, owner)).Id;
+      });
+
+      it.each<[string, Filter, string[]]>([
+        ['no filter', {}, ['a', 'b', 'c', 'd', 'e']],
+        ['number equality leaves text alone', { n: 10 }, ['b']],
+        ['text equality leaves numbers alone', { n: '10' }, ['c']],
+        ['several fields are all required', { name: 'a', n: 5 }, ['a']],
+        ['$gt on numbers compares numbers only', { n: { $gt: 4 } }, ['a', 'b']],
+        ['$gte and $lt together', { n: { $gte: 5, $lt: 10 } }, ['a']],
+        ['$lte with a fraction', { n: { $lte: 5 } }, ['a', 'd']],
+        ['$gt on text compares text only', { s: { $gt: 'x' } }, ['b']],
+        ['$lt on text', { s: { $lt: 'x' } }, ['c']],
+        ['true is not the number 1', { b: true }, ['a']],
+        ['false', { b: false }, ['b']],
+        ['$ne true includes records without the field', { b: { $ne: true } }, ['b', 'c', 'd', 'e']],
+        ['$ne text includes records without the field', { tag: { $ne: 'red' } }, ['b', 'c', 'd', 'e']],
+        ['$ne on a number keeps other kinds', { n: { $ne: 10 } }, ['a', 'c', 'd', 'e']],
+        ['null equality matches missing fields', { tag: null }, ['b', 'c', 'd', 'e']],
+        ['null equality matches stored nulls', { nul: null }, ['a', 'b', 'c', 'd', 'e']],
+        ['$ne null needs a value', { tag: { $ne: null } }, ['a']],
+        ['$ne null with only nulls stored', { nul: { $ne: null } }, []],
+        ['$in of mixed kinds', { n: { $in: [5, '10'] } }, ['a', 'c']],
+        ['$in with true and null', { b: { $in: [true, null] } }, ['a', 'c', 'e']],
+        ['$in with an empty list matches nothing', { n: { $in: [] } }, []],
+        ['$or', { $or: [{ n: 5 }, { s: 'y' }] }, ['a', 'b']],
+        ['$and', { $and: [{ n: { $gt: 1 } }, { b: { $ne: false } }] }, ['a', 'd']],
+        ['$or nested in $and', { $and: [{ $or: [{ name: 'a' }, { name: 'c' }] }, { s: { $ne: 'x' } }] }, ['c']],
+        ['an empty filter inside $or matches all', { $or: [{}, { n: 5 }] }, ['a', 'b', 'c', 'd', 'e']],
+        ['a hostile value is only a value', { s: "x' OR '1'='1" }, []],
+        ['Owner', { Owner: 'u1' }, ['a', 'b']],
+        ['Owner $ne includes records without one', { Owner: { $ne: 'u1' } }, ['c', 'd', 'e']],
+        ['Owner null', { Owner: null }, ['c', 'd']],
+        ['Owner $in', { Owner: { $in: ['u2', null] } }, ['c', 'd', 'e']],
+        ['CreatedAt as text', { CreatedAt: { $gte: '2000-01-01T00:00:00.000Z' } }, ['a', 'b', 'c', 'd', 'e']],
+      ])('%s', async (_label, filter, expected) => {
+        const found = await store.read('things', { filter, sort: { name: 1 } });
+        expect(names(found)).toEqual(expected);
+        expect(await store.count('things', filter)).toBe(expected.length);
+      });
+
+      it('finds records by Id', async () => {
+        expect(names(await store.read('things', { filter: { Id: ids.c } }))).toEqual(['c']);
+        expect(names(await store.read('things', { filter: { Id: { $in: [ids.a, ids.e, 'nope'] } }, sort: { name: 1 } }))).toEqual([
+          'a',
+          'e',
+        ]);
+        expect(await store.count('things', { Id: { $ne: ids.a } })).toBe(4);
+      });
+
+      it.each<[string, Query]>([
+        ['a field name with SQL in it', { filter: { 'n; DROP TABLE things': 1 } }],
+        ['a field name with a quote', { filter: { "n'": 1 } }],
+        ['a dotted field name', { filter: { 'a.b': 1 } }],
+        ['an unknown top-level operator', { filter: { $where: 'true' } }],
+        ['an unknown field operator', { filter: { n: { $regex: '.*' } } }],
+        ['an operator and a value mixed', { filter: { n: { $gt: 1, x: 2 } } }],
+        ['a sub-document', { filter: { n: { a: 1 } } }],
+        ['a list as a value', { filter: { n: [1, 2] } }],
+        ['$gt with null', { filter: { n: { $gt: null } } }],
+        ['$lt with a boolean', { filter: { n: { $lt: true } } }],
+        ['$in without a list', { filter: { n: { $in: 5 } } }],
+        ['$in with a sub-document', { filter: { n: { $in: [{ a: 1 }] } } }],
+        ['$or with an empty list', { filter: { $or: [] } }],
+        ['$and with an object', { filter: { $and: { n: 1 } } }],
+        ['a filter that is a list', { filter: [{ n: 1 }] as unknown as Filter }],
+        ['Id compared with a number', { filter: { Id: 5 } }],
+        ['deep nesting', { filter: Array.from({ length: 40 }).reduce<Filter>((f) => ({ $and: [f] }), { n: 1 }) }],
+        ['a sort direction of 2', { sort: { n: 2 as 1 } }],
+        ['a sort field with a space', { sort: { 'n desc, (SELECT 1)': 1 } }],
+        ['keeping and dropping fields at once', { fields: { n: 1, s: 0 } }],
+        ['a selected field with SQL in it', { fields: { 'body) FROM things; --': 1 } }],
+        ['a negative skip', { skip: -1 }],
+        ['a fractional take', { take: 1.5 }],
+        ['a take given as text', { take: '10' as unknown as number }],
+      ])('refuses %s', async (_label, query) => {
+        await expect(store.read('things', query)).rejects.toBeInstanceOf(InvalidQueryError);
+        if (query.filter) await expect(store.count('things', query.filter)).rejects.toBeInstanceOf(InvalidQueryError);
+        expect(await store.count('things')).toBe(5);
+      });
+
+      it.each(['things; DROP TABLE things', 'th"ings', 'things--', '', '1things', 'sqlite_master', 'x'.repeat(64), '__x'])(
+        'refuses the type name %j',
+        async (type) => {
+          await expect(store.read(type)).rejects.toBeInstanceOf(InvalidQueryError);
+          await expect(store.create(type, { a: 1 })).rejects.toBeInstanceOf(InvalidQueryError);
+          expect(await store.count('things')).toBe(5);
+        },
+      );
+    });
+
+    describe('sort, skip, take and fields', () => {
+      freshStore('group');
+      beforeAll(async () => {
+        const rows: Fields[] = [
+          { name: 'p1', group: 'b', score: 3 },
+          { name: 'p2', group: 'a', score: 1 },
+          { name: 'p3', group: 'a', score: 2 },
+          { name: 'p4', group: 'b', score: 2 },
+          { name: 'p5', group: 'a' },
+        ];
+        for (const row of rows) await store.create('players', row);
+      });
+
+      it('sorts descending with missing values last, ties in a stable order', async () => {
+        const first = await store.read('players', { sort: { score: -1 } });
+        expect(first.map((r) => r.score ?? null)).toEqual([3, 2, 2, 1, null]);
+        const tied = first.filter((r) => r.score === 2).map((r) => r.Id);
+        expect(tied).toEqual([...tied].sort().reverse());
+        expect(await store.read('players', { sort: { score: -1 } })).toEqual(first);
+      });
+
+      it('sorts ascending with missing values first, and by several fields', async () => {
+        expect(names(await store.read('players', { sort: { score: 1 } }))[0]).toBe('p5');
+        const byGroup = await store.read('players', { sort: { group: 1, score: -1 } });
+        expect(names(byGroup)).toEqual(['p3', 'p2', 'p5', 'p1', 'p4']);
+      });
+
+      it('pages through a sorted list with skip and take', async () => {
+        const all = names(await store.read('players', { sort: { name: -1 } }));
+        const pages: string[] = [];
+        for (let skip = 0; skip < 6; skip += 2) pages.push(...names(await store.read('players', { sort: { name: -1 }, skip, take: 2 })));
+        expect(pages).toEqual(all);
+        expect(await store.read('players', { take: 0 })).toEqual([]);
+        expect(names(await store.read('players', { sort: { name: 1 }, skip: 4 }))).toEqual(['p5']);
+      });
+
+      it('sorts by system fields', async () => {
+        const byCreation = await store.read('players', { sort: { CreatedAt: -1 } });
+        const stamps = byCreation.map((r) => r.CreatedAt);
+        expect(stamps).toEqual([...stamps].sort().reverse());
+        const byId = (await store.read('players', { sort: { Id: 1 } })).map((r) => r.Id);
+        expect(byId).toEqual([...byId].sort());
+      });
+
+      it.each<[string, Query['fields'], string[]]>([
+        ['keeps only the chosen fields and Id', { name: 1 }, ['Id', 'name']],
+        ['keeps chosen system fields', { CreatedAt: 1, score: 1 }, ['Id', 'CreatedAt', 'score']],
+        ['drops the given fields and nothing else', { score: 0, Owner: 0 }, ['Id', 'CreatedAt', 'ModifiedAt', 'group', 'name']],
+        ['never drops Id', { Id: 0, group: 0 }, ['Id', 'CreatedAt', 'ModifiedAt', 'Owner', 'name', 'score']],
+        ['an empty selection keeps everything', {}, ['Id', 'CreatedAt', 'ModifiedAt', 'Owner', 'group', 'name', 'score']],
+      ])('%s', async (_label, fields, keys) => {
+        const [record] = await store.read('players', { filter: { name: 'p1' }, fields });
+        expect(Object.keys(record).sort()).toEqual([...keys].sort());
+        if (keys.includes('name')) expect(record.name).toBe('p1');
+      });
+
+      it('tells a missing field from a stored null in a selection', async () => {
+        await store.create('nullable', { name: 'p5' });
+        await store.create('nullable', { name: 'p6', score: null });
+        const found = await store.read('nullable', { sort: { name: 1 }, fields: { score: 1 } });
+        expect(found.map((r) => 'score' in r)).toEqual([false, true]);
+        expect(found[1].score).toBeNull();
+      });
+    });
+
+    describe('updates', () => {
+      freshStore('test');
+      it('sets the given fields, keeps the others, and moves ModifiedAt forward every time', async () => {
+        const { Id, CreatedAt } = await store.create('things', { a: 1, b: 'keep', c: { deep: 1 } });
+        let previous = CreatedAt;
+        for (let i = 0; i < 5; i++) {
+          const result = await store.update('things', Id, { a: i + 2, c: { other: 2 }, d: null, Id: 'x', CreatedAt: 'y', Owner: 'z' });
+          expect(result?.ModifiedAt).toMatch(ISO_MS);
+          expect(result!.ModifiedAt > previous).toBe(true);
+          previous = result!.ModifiedAt;
+        }
+        expect(await store.getById('things', Id)).toEqual({
+          Id,
+          CreatedAt,
+          ModifiedAt: previous,
+          Owner: null,
+          a: 6,
+          b: 'keep',
+          c: { other: 2 },
+          d: null,
+        });
+        expect(await store.update('things', 'no-such-id', { a: 1 })).toBeNull();
+      });
+
+      it('keeps every one of many updates to different fields of one record made at once', async () => {
+        const { Id } = await store.create('things', { base: true });
+        await Promise.all(Array.from({ length: 20 }, (_, i) => store.update('things', Id, { [`f${i}`]: i })));
+        const record = await store.getById('things', Id);
+        for (let i = 0; i < 20; i++) expect(record?.[`f${i}`]).toBe(i);
+      });
+
+      it('updates every record a filter matches and only those', async () => {
+        const rows: Fields[] = [
+          { name: 'a', weeklyScore: 5, country: 'India' },
+          { name: 'b', weeklyScore: 7, country: 'India' },
+          { name: 'c', weeklyScore: 9, country: 'Kenya' },
+        ];
+        for (const row of rows) await store.create('Users', row);
+        const before = await store.read('Users', { sort: { name: 1 } });
+
+        expect(await store.updateWhere('Users', { country: 'India' }, { weeklyScore: 0, reset: true })).toBe(2);
+        const after = await store.read('Users', { sort: { name: 1 } });
+        expect(after.map((r) => [r.name, r.weeklyScore, r.reset ?? null])).toEqual([
+          ['a', 0, true],
+          ['b', 0, true],
+          ['c', 9, null],
+        ]);
+        expect(after[0].ModifiedAt > before[0].ModifiedAt).toBe(true);
+        expect(after[2].ModifiedAt).toBe(before[2].ModifiedAt);
+        expect(await store.updateWhere('Users', { country: 'Peru' }, { weeklyScore: 1 })).toBe(0);
+      });
+
+      it('keeps Users.Username unique, exactly as written', async () => {
+        const { Id } = await store.create('Users', { Username: 'ann' });
+        await store.create('Users', { Username: 'Ann' });
+        await store.create('Users', { DisplayName: 'no name 1' });
+        await store.create('Users', { DisplayName: 'no name 2' });
+        await expect(store.create('Users', { Username: 'ann' })).rejects.toMatchObject({
+          name: 'DuplicateValueError',
+          field: 'Username',
+        });
+        const other = await store.create('Users', { Username: 'bob' });
+        await expect(store.update('Users', other.Id, { Username: 'ann' })).rejects.toBeInstanceOf(DuplicateValueError);
+        await expect(store.modify('Users', other.Id, () => ({ Username: 'ann' }))).rejects.toBeInstanceOf(DuplicateValueError);
+        expect((await store.getById('Users', Id))?.Username).toBe('ann');
+        expect(await store.count('Users', { Username: 'ann' })).toBe(1);
+      });
+    });
+
+    describe('modify', () => {
+      freshStore('test');
+      it('applies exactly as many of fifty concurrent decrements as the counter allows', async () => {
+        const { Id } = await store.create('counters', { left: 7 });
+        let applied = 0;
+        const results = await Promise.all(
+          Array.from({ length: 50 }, () =>
+            store.modify('counters', Id, (current) => {
+              if ((current.left as number) <= 0) return null;
+              applied++;
+              return { left: (current.left as number) - 1 };
+            }),
+          ),
+        );
+        expect(applied).toBe(7);
+        expect((await store.getById('counters', Id))?.left).toBe(0);
+        expect(results.filter((r) => r !== null)).toHaveLength(50);
+        expect(results.map((r) => r?.left).sort()).toEqual([...Array(44).fill(0), 1, 2, 3, 4, 5, 6].sort());
+      });
+
+      it('answers the record after the change, changes nothing when asked to, and writes nothing when the change throws', async () => {
+        const { Id } = await store.create('counters', { left: 2, name: 'c' });
+        const changed = await store.modify('counters', Id, (current) => ({ left: (current.left as number) - 1 }));
+        expect(changed).toMatchObject({ Id, left: 1, name: 'c' });
+        expect(changed).toEqual(await store.getById('counters', Id));
+
+        const untouched = await store.modify('counters', Id, () => null);
+        expect(untouched).toEqual(changed);
+
+        await expect(
+          store.modify('counters', Id, () => {
+            throw new Error('refused');
+          }),
+        ).rejects.toThrow('refused');
+        expect(await store.getById('counters', Id)).toEqual(changed);
+        expect(await store.modify('counters', 'no-such-id', () => ({ left: 0 }))).toBeNull();
+      });
+
+      it('stays atomic between two stores on one database', async () => {
+        const second = await openStore(t.database.databaseUrl, t.database.options);
+        try {
+          const { Id } = await store.create('counters', { left: 30 });
+          const decrement = (s: Store) =>
+            s.modify('counters', Id, (c) => ((c.left as number) > 0 ? { left: (c.left as number) - 1 } : null));
+          await Promise.all(Array.from({ length: 40 }, (_, i) => decrement(i % 2 ? store : second)));
+          expect((await second.getById('counters', Id))?.left).toBe(0);
+          expect(await second.hasType('counters')).toBe(true);
+        } finally {
+          await second.close();
+        }
+      });
+    });
+
+    describe('indexes', () => {
+      freshStore('test');
+      // Every declared field, on a concrete type (question sets are one pattern for many types).
+      const declared = INDEXES.flatMap((d) => {
+        const unique = d.unique === true;
+        return typeof d.type === 'string'
+          ? [[d.type, d.field, unique] as const]
+          : [['questions', d.field, unique] as const, ['questions_India', d.field, unique] as const];
+      });
+
+      /** The plan reads through the index; for a sorted read, the index also gives the order. */
+      function expectIndex(plan: string, indexName: string, order: 'filter' | 'sorted' | 'sorted-unique') {
+        if (engine === 'sqlite') {
+          expect(plan).toMatch(new RegExp(`USING (COVERING )?INDEX ${indexName.replace('.', '\\.')}\\b`));
+          // A unique index holds no Id, so only ties (records without the field) are sorted apart.
+          if (order === 'sorted') expect(plan).not.toContain('TEMP B-TREE');
+          if (order === 'sorted-unique') expect(plan).not.toContain('TEMP B-TREE FOR ORDER BY');
+        } else {
+          expect(plan).toMatch(/(Index Scan|Index Only Scan|Bitmap Index Scan)/);
+          expect(plan).toContain(`"${indexName}"`);
+          if (order === 'sorted') expect(plan).not.toMatch(/^\s*(->\s*)?Sort\b/m);
+        }
+      }
+
+      it.each(declared)('%s.%s serves equality, range and sorted reads', async (type, field, unique) => {
+        const name = `${type}.${field}`;
+        await store.create(type, { [field]: 1 });
+        expectIndex(await store.explain(type, { filter: { [field]: 'x' } }), name, 'filter');
+        expectIndex(await store.explain(type, { filter: { [field]: { $gte: 5 } } }), name, 'filter');
+        expectIndex(await store.explain(type, { filter: { [field]: { $in: [1, 2] } } }), name, 'filter');
+        const sorted = unique ? 'sorted-unique' : 'sorted';
+        expectIndex(await store.explain(type, { sort: { [field]: -1 }, take: 10 }), name, sorted);
+        expectIndex(await store.explain(type, { sort: { [field]: 1 }, skip: 10, take: 10 }), name, sorted);
+      });
+
+      it('serves the newest-first read of any type', async () => {
+        await store.create('feedback', { text: 'hi' });
+        expectIndex(await store.explain('feedback', { sort: { CreatedAt: -1 }, take: 5 }), 'feedback.CreatedAt', 'sorted');
+      });
+
+      it('answers the ten best weekly scores of many players from the index', async () => {
+        const rows = Array.from({ length: 20_000 }, (_, i) => ({
+          DisplayName: `player ${i}`,
+          // Repeated scores, and some players who never played, to exercise ties and missing values.
+          ...(i % 10 === 3 ? {} : { weeklyScore: (i * 7919) % 5000 }),
+        }));
+        await store.createMany('Users', rows);
+        const query: Query = { sort: { weeklyScore: -1 }, take: 10, fields: { DisplayName: 1, weeklyScore: 1 } };
+        expectIndex(await store.explain('Users', query), 'Users.weeklyScore', 'sorted');
+        const top = await store.read('Users', query);
+        const expected = rows
+          .filter((r) => r.weeklyScore !== undefined)
+          .map((r) => r.weeklyScore as number)
+          .sort((a, b) => b - a)
+          .slice(0, 10);
+        expect(top.map((r) => r.weeklyScore)).toEqual(expected);
+      });
+    });
+  });
+}
+
+describe('opening a store', () => {
+  const dirs: string[] = [];
+  const tempDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-store-'));
+    dirs.push(dir);
+    return dir;
+  };
+  /** A plain file where the store would need a folder. */
+  const fileInTheWay = () => {
+    const file = join(tempDir(), 'not-a-folder');
+    writeFileSync(file, '');
+    return file;
+  };
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('names an unreachable PostgreSQL without its password', async () => {
+    const failure = await openStore('postgres://quiz:s3cret-pw@127.0.0.1:1/quorvane').catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/^Cannot reach PostgreSQL at 127\.0\.0\.1:1\/quorvane: /);
+    expect((failure as Error).message).not.toContain('s3cret-pw');
+  });
+
+  it.each([
+    ['an unknown scheme', () => 'mysql://localhost/db', /must start with sqlite: or postgres:\/\//],
+    ['an empty SQLite path', () => 'sqlite:', /needs a file path/],
+    ['a SQLite file that cannot be made', () => `sqlite:${fileInTheWay()}/x.db`, /^Cannot open the SQLite database/],
+    ['a folder in place of the SQLite file', () => `sqlite:${tempDir()}`, /^Cannot open the SQLite database/],
+  ])('explains %s', async (_label, url, message) => {
+    await expect(openStore(url())).rejects.toThrow(message);
+  });
+});
+
+describe('a SQLite store file', () => {
+  let t: TestStore;
+  beforeAll(async () => {
+    t = await openTestStore('sqlite');
+  });
+  afterAll(async () => {
+    await t.cleanup();
+  });
+
+  it('is in WAL mode and its writes are visible to another connection at once', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { Id } = await t.store.create('things', { a: 1 });
+    const other = new Database(t.database.file!, { readonly: true });
+    try {
+      expect(other.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(other.prepare('SELECT body FROM things WHERE "Id" = ?').get(Id)).toEqual({ body: '{"a":1}' });
+    } finally {
+      other.close();
+    }
+  });
+});
