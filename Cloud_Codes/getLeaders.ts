@@ -1,5 +1,5 @@
 // pro_getLeaders: the best players of the week, the month or all time, best first.
-import type { FunctionContext, StoredRecord } from '../server/functions/types.ts';
+import type { DataAccess, FunctionContext, StoredRecord } from '../server/functions/types.ts';
 import { answer, failWith, isNoSuchType, refuse } from './respond.ts';
 
 export const LEADERS_LIMIT = 6;
@@ -33,18 +33,15 @@ export function isCurrent(record: StoredRecord, period: Period, now: Date): bool
   return Number.isFinite(at) && at >= now.getTime();
 }
 
-export async function getLeaders(ctx: FunctionContext): Promise<void> {
-  const timePeriod = ctx.request.filterParam?.timePeriod;
-  const period = typeof timePeriod === 'string' && Object.hasOwn(PERIODS, timePeriod) ? PERIODS[timePeriod] : undefined;
-  if (!period) return refuse(ctx, 'badRequest', 'filterParam.timePeriod must be "week", "month" or "lifeTime".');
+type Leader = Record<string, unknown>;
 
-  const now = ctx.now();
-  const leaders: Record<string, unknown>[] = [];
+/** The best current scores, best first: stale ones are skipped, so read on until six are found. */
+async function readLeaders(data: DataAccess, period: Period, now: Date): Promise<Leader[]> {
+  const leaders: Leader[] = [];
   try {
-    // Best scores first (ties by Id, so the order is the same every time); stale ones are
-    // skipped, so read on until six current ones are found or the scores run out.
+    // Ties by Id, so the order is the same every time, and the index serves the whole order.
     for (let skip = 0, take = FIRST_PAGE; leaders.length < LEADERS_LIMIT; skip += take, take = PAGE_SIZE) {
-      const page = await ctx.data.read('Users', {
+      const page = await data.read('Users', {
         filter: { [period.score]: { $gt: 0 } },
         sort: { [period.score]: -1, Id: -1 },
         skip,
@@ -59,7 +56,41 @@ export async function getLeaders(ctx: FunctionContext): Promise<void> {
       if (page.length < take) break;
     }
   } catch (error) {
-    if (!isNoSuchType(error)) return failWith(ctx, error);
+    if (!isNoSuchType(error)) throw error;
   }
-  answer(ctx, leaders);
+  return leaders;
+}
+
+// Right after a week or a month ends, most of the best scores are stale and a read walks past
+// many of them; a short-lived shared answer (one read at a time per period) keeps that rare.
+// Kept per data access, that is per store the server runs on.
+const recent = new WeakMap<DataAccess, Map<string, { at: number; leaders: Promise<Leader[]> }>>();
+
+function cachedLeaders(ctx: FunctionContext, key: string, period: Period): Promise<Leader[]> {
+  const now = ctx.now();
+  const ttl = ctx.settings.leadersCacheMs;
+  if (ttl <= 0) return readLeaders(ctx.data, period, now);
+  let byPeriod = recent.get(ctx.data);
+  if (!byPeriod) recent.set(ctx.data, (byPeriod = new Map()));
+  const hit = byPeriod.get(key);
+  if (hit && now.getTime() - hit.at < ttl && now.getTime() >= hit.at) return hit.leaders;
+  const leaders = readLeaders(ctx.data, period, now);
+  const entry = { at: now.getTime(), leaders };
+  byPeriod.set(key, entry);
+  leaders.catch(() => {
+    if (byPeriod.get(key) === entry) byPeriod.delete(key);
+  });
+  return leaders;
+}
+
+export async function getLeaders(ctx: FunctionContext): Promise<void> {
+  const timePeriod = ctx.request.filterParam?.timePeriod;
+  const period = typeof timePeriod === 'string' && Object.hasOwn(PERIODS, timePeriod) ? PERIODS[timePeriod] : undefined;
+  if (!period) return refuse(ctx, 'badRequest', 'filterParam.timePeriod must be "week", "month" or "lifeTime".');
+  try {
+    // Copies, so that no caller can change the shared answer.
+    answer(ctx, (await cachedLeaders(ctx, timePeriod as string, period)).map((leader) => ({ ...leader })));
+  } catch (error) {
+    failWith(ctx, error);
+  }
 }

@@ -3,6 +3,7 @@
 //   pro_getQuestionsService over 10,000 questions, pro_getLeaders over 1,000,000 players.
 // Each is measured flat out (requests/s) and at a fixed 500 requests/s (p50 and p99 latency).
 //   npx tsx bench/functions.ts          (BENCH_PLAYERS=100000 for a shorter run)
+// The leaders' answer cache is off here (LEADERS_CACHE_MS=0), so every request runs the query.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,7 +64,7 @@ function report(print: (line: string) => void, fn: BenchFigure, bare: BenchFigur
 export async function runFunctionBenchmarks(print: (line: string) => void = console.log): Promise<BenchFigure[]> {
   const players = Number(process.env.BENCH_PLAYERS ?? 1_000_000);
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
-  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, SERVER_TIME_ZONE: 'UTC', LOG_LEVEL: 'error', ANON_USERS_RATE_LIMIT: '100000' });
+  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, SERVER_TIME_ZONE: 'UTC', LOG_LEVEL: 'error', ANON_USERS_RATE_LIMIT: '100000', LEADERS_CACHE_MS: process.env.LEADERS_CACHE_MS ?? '0' });
   const backend = await openBackend(settings, { serveApp: false });
   const bare = Fastify({ logger: false });
   const figures: BenchFigure[] = [];

@@ -61,6 +61,8 @@ export interface Settings {
   /** Analytics reports per minute per client address. */
   analyticsRateLimitPerMinute: number;
   hallOfFameLimit: number;
+  /** How long a leaderboard answer is reused (0: never), so a scan past stale scores runs rarely. */
+  leadersCacheMs: number;
   /** Google Maps key for reverse geocoding; without it the backend's offline geocoder answers. */
   googleMapsKey: string | undefined;
   /** Log level for pino. */
@@ -207,6 +209,7 @@ export function loadSettings(env: Env = process.env): Settings {
     anonymousUsersRateLimitPerMinute: int(env, 'ANON_USERS_RATE_LIMIT', 60, 1, 100_000),
     analyticsRateLimitPerMinute: int(env, 'ANALYTICS_RATE_LIMIT', 120, 1, 100_000),
     hallOfFameLimit: int(env, 'HALL_OF_FAME_LIMIT', 50, 1, 1000),
+    leadersCacheMs: int(env, 'LEADERS_CACHE_MS', 5000, 0, 600_000),
     googleMapsKey: env.GOOGLE_MAPS_KEY || undefined,
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'warn' : 'info'),
     appBuild: appBuild(env),

@@ -69,6 +69,29 @@ describe.each(engines())('%s: pro_getLeaders', (engine) => {
     expect((await leaders(timePeriod)).status).toBe(400);
   });
 
+  it('reuses an answer for LEADERS_CACHE_MS of the server clock, then reads afresh', async () => {
+    await h.player({ DisplayName: 'First', points: 10 });
+    expect((await leaders('lifeTime')).body).toEqual([expect.objectContaining({ DisplayName: 'First' })]);
+    await h.player({ DisplayName: 'Later', points: 20 });
+    h.clock.now = new Date(NOW.getTime() + 4999);
+    expect(((await leaders('lifeTime')).body as object[]).length).toBe(1);
+    h.clock.now = new Date(NOW.getTime() + 5000);
+    expect((await leaders('lifeTime')).body).toEqual([
+      expect.objectContaining({ DisplayName: 'Later' }),
+      expect.objectContaining({ DisplayName: 'First' }),
+    ]);
+  });
+
+  it('with LEADERS_CACHE_MS=0 every request reads', async () => {
+    await h.close();
+    h = await createFunctionHarness({ engine, env: { LEADERS_CACHE_MS: '0' } });
+    h.clock.now = NOW;
+    await h.player({ DisplayName: 'First', points: 10 });
+    await leaders('lifeTime');
+    await h.player({ DisplayName: 'Later', points: 20 });
+    expect(((await leaders('lifeTime')).body as object[]).length).toBe(2);
+  });
+
   it('no players with scores: an empty array', async () => {
     expect((await leaders('week')).body).toEqual([]);
   });
