@@ -230,6 +230,23 @@ for (const engine of engines()) {
       });
     });
 
+    describe('the operator\'s types', () => {
+      it('survey_details is read by players and written by the operator only', async () => {
+        await server.request('POST', 'survey_details', { master: true, body: { question: 'Best time to play?' } });
+        const p = await player();
+        expect((await server.request('GET', 'survey_details', { token: p.token })).body.result).toHaveLength(1);
+        expect((await server.request('GET', 'survey_details')).status).toBe(401);
+        expect((await server.request('POST', 'survey_details', { token: p.token, body: { question: 'Mine?' } })).status).toBe(403);
+      });
+
+      it.each(['app_properties', 'survey_details'])('%s is never written by a player', async (type) => {
+        const p = await player();
+        const before = (await master(`${type}/_count`)) as number;
+        expect((await server.request('POST', type, { token: p.token, body: { property_name: 'GAME_LIMIT', value: '999' } })).status).toBe(403);
+        expect(await master(`${type}/_count`)).toBe(before);
+      });
+    });
+
     describe('without a token', () => {
       it.each([
         ['equality on Username', { Username: 'NOBODY' }],
