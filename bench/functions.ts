@@ -58,7 +58,7 @@ function report(print: (line: string) => void, fn: BenchFigure, bare: BenchFigur
   print(row(fn));
   print(row(bare));
   const ratio = fn.requestsPerSecond / bare.requestsPerSecond;
-  print(`  → function/bare throughput ${ratio.toFixed(2)} (goal ≥ 0.50); p99 at 500/s ${fn.at500.p99} ms (goal < 5 ms)`);
+  print(`  → ratio ${ratio.toFixed(2)} ${ratio >= 0.5 ? 'meets' : 'MISSES'} the goal of 0.5; p99 at 500/s ${fn.at500.p99} ms ${fn.at500.p99 < 5 ? 'meets' : 'MISSES'} the goal of under 5 ms`);
 }
 
 export async function runFunctionBenchmarks(print: (line: string) => void = console.log): Promise<BenchFigure[]> {
