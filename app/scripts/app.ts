@@ -284,25 +284,30 @@ export async function onDeviceReady(): Promise<void> {
   device.on('resign', () => onResign());
 }
 
-let shellWired = false;
+const wiredDocuments = new WeakSet<Document>();
+const wiredShells = new WeakSet<HTMLElement>();
 
-/** Binds the shell's own buttons and the app-wide link handler once. */
+/** Binds the app-wide link handler (once per page) and the shell's own buttons (once per shell). */
 function wireShell(): void {
-  if (shellWired) return;
-  shellWired = true;
-  onTouchWithin(document, 'a', (e, link) => onLinkTouch(e, link));
-  // Links act on touch start; the click that follows must not move the page: a "#" address would
-  // add a history entry, which the browser build reads as the back button.
-  document.addEventListener(
-    'click',
-    (e) => {
-      const link = (e.target as Element | null)?.closest?.('a');
-      if (!link) return;
-      const href = link.getAttribute('href');
-      if (href === null || href.startsWith('#') || link.id === 'visitWebsite' || link.id === 'rulesInfo') e.preventDefault();
-    },
-    true,
-  );
+  if (!wiredDocuments.has(document)) {
+    wiredDocuments.add(document);
+    onTouchWithin(document, 'a', (e, link) => onLinkTouch(e, link));
+    // Links act on touch start; the click that follows must not move the page: a "#" address would
+    // add a history entry, which the browser build reads as the back button.
+    document.addEventListener(
+      'click',
+      (e) => {
+        const link = (e.target as Element | null)?.closest?.('a');
+        if (!link) return;
+        const href = link.getAttribute('href');
+        if (href === null || href.startsWith('#') || link.id === 'visitWebsite' || link.id === 'rulesInfo') e.preventDefault();
+      },
+      true,
+    );
+  }
+  const shell = $('app-shell') ?? document.body;
+  if (wiredShells.has(shell)) return;
+  wiredShells.add(shell);
   const bind = (id: string, fn: () => void) => {
     if ($(id)) onTouch(id, fn);
   };
@@ -312,11 +317,6 @@ function wireShell(): void {
   bind('cancelBtn', () => answerRating(2));
   bind('rateNowBtn', () => answerRating(3));
   bind('versionBtn', () => redirectToStore());
-}
-
-/** Tests start the shell afresh on a new page. */
-export function resetShellWiring(): void {
-  shellWired = false;
 }
 
 // --- network check ------------------------------------------------------------------------------

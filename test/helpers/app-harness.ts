@@ -14,7 +14,7 @@ import { HttpError, WebHttp, type Http } from '../../app/platform/http.ts';
 import { MemoryFiles, SqlJsService } from '../../app/platform/sql.ts';
 import type { ConnectionType } from '../../app/platform/network.ts';
 import { destroyApplication, stopAllCountdowns, touch as touchElement } from '../../app/platform/ui/index.ts';
-import { bindPeers, onDeviceReady, peers, resetSession, resetShellWiring, session, currentView } from '../../app/scripts/app.ts';
+import { bindPeers, onDeviceReady, peers, resetSession, session, currentView } from '../../app/scripts/app.ts';
 import { resetPushListening } from '../../app/scripts/notifications.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -77,7 +77,6 @@ export async function startAppHarness(opts: AppHarnessOptions = {}): Promise<App
   resetPlatform();
   resetConfig();
   resetSession();
-  resetShellWiring();
   resetPushListening();
   destroyApplication();
   stopAllCountdowns();

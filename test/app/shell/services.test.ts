@@ -256,3 +256,14 @@ describe('analytics and reports', () => {
     expect(JSON.stringify(h.devices.analytics.exceptions)).not.toContain('tok-SECRET-123456');
   });
 });
+
+describe('a second start on the same page', () => {
+  it('does not bind the link handler twice', async () => {
+    await started();
+    await h.close();
+    await started();
+    linkInHome('visitWebsite', false);
+    h.touch('visitWebsite');
+    expect(h.devices.browser.opened).toHaveLength(1);
+  });
+});
