@@ -6,7 +6,8 @@ import { appRate, appShare, closeDialog, currentView, hideBanner, hideLoader, is
 import { logout } from './login.ts';
 import { abandonRound, disableOption, enableOption, isRoundCharged, resultsArea, stopMusic, updateGamesBalance } from './showquiz.ts';
 
-const UNIT = 'navigation';
+// Reports name the app unit: the frame around the screens belongs to it.
+const UNIT = 'app';
 
 function scrollCurrentToTop(): void {
   const view = uiApp()?.view()?.element;
