@@ -5,10 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 
 let server: TestServer;
+let clock = Date.now();
 const LIMIT = 3;
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { AUTH_RATE_LIMIT: String(LIMIT), ANON_USERS_RATE_LIMIT: String(LIMIT) } });
+  // The clock moves only when a test moves it, so no minute ends in the middle of a test.
+  server = await startTestServer({ now: () => new Date(clock), env: { AUTH_RATE_LIMIT: String(LIMIT), ANON_USERS_RATE_LIMIT: String(LIMIT) } });
 });
 afterAll(() => server?.close());
 
@@ -42,6 +44,13 @@ describe('rate limits', () => {
     expect(over.retryAfter).toBe('60');
     // Another device is not held up by it.
     expect((await tryLogin('127.0.0.12', 'YET ANOTHER')).status).toBe(401);
+  });
+
+  it('forgive an address once its minute is over', async () => {
+    for (let i = 0; i < LIMIT; i++) await tryLogin('127.0.0.13', `LATER ${i}`);
+    expect((await tryLogin('127.0.0.13', 'LATER X')).status).toBe(429);
+    clock += 61_000;
+    expect((await tryLogin('127.0.0.13', 'LATER Y')).status).toBe(401);
   });
 
   it('stop many addresses trying one name, in any letter case', async () => {
