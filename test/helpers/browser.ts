@@ -41,7 +41,10 @@ export function ensureBuild(): void {
   if (built && existsSync(join(APP_BUILD_DIR, 'index.html'))) return;
   if (appBuildIsStale()) {
     const script = `import('${join(ROOT, 'server', 'http', 'app-static.ts')}').then((m) => { const f = m.appBuildIsStale() ? m.buildApp() : null; if (f) { console.error(f); process.exit(1); } })`;
-    const run = spawnSync('flock', ['/tmp/quorvane-app-build.lock', process.execPath, '--import', 'tsx', '-e', script], { cwd: ROOT, encoding: 'utf8' });
+    const node = [process.execPath, '--import', 'tsx', '-e', script];
+    let run = spawnSync('flock', ['/tmp/quorvane-app-build.lock', ...node], { cwd: ROOT, encoding: 'utf8' });
+    // Without flock (not a Debian machine) the build runs unlocked.
+    if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') run = spawnSync(node[0], node.slice(1), { cwd: ROOT, encoding: 'utf8' });
     if (run.status !== 0 && !existsSync(join(APP_BUILD_DIR, 'index.html'))) {
       throw new Error(`The app build failed:\n${run.stderr || run.stdout || run.error?.message}`);
     }
