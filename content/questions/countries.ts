@@ -20,9 +20,9 @@ interface Country {
 }
 
 // Capitals that are contested, split between cities, or stated otherwise than by the country itself.
-const CAPITAL_SKIP = new Set(['ISR', 'LKA', 'SWZ', 'BOL', 'IDN', 'NRU', 'ZAF', 'VAT', 'MCO', 'SGP']);
+const CAPITAL_SKIP = new Set(['ISR', 'LKA', 'SWZ', 'BOL', 'IDN', 'NRU', 'ZAF', 'VAT', 'MCO', 'SGP', 'GNQ', 'YEM']);
 // Currencies that changed after the data was published, or that the data names unclearly.
-const CURRENCY_SKIP = new Set(['BGR', 'VEN', 'ZWE']);
+const CURRENCY_SKIP = new Set(['BGR', 'VEN', 'ZWE', 'IRN']);
 const CURRENCY_NAMES: Record<string, string> = { lari: 'Georgian lari', dalasi: 'Gambian dalasi', denar: 'Macedonian denar' };
 
 // Names that read with "the" inside a sentence ("the capital of the Netherlands").
