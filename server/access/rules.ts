@@ -151,6 +151,10 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
     return deny(req.principal, 'games_balance must be a number.');
   }
   // Checked before the one update is claimed, so that a taken name can be retried with another.
+  // Login names are upper case, so that one name cannot exist twice in different cases.
+  if (namesItself && (fields.Username as string) !== (fields.Username as string).toUpperCase()) {
+    return deny(req.principal, 'Username must be in upper case.');
+  }
   if (namesItself && (await env.store.count('Users', { Username: fields.Username })) > 0) {
     return deny(req.principal, `The name ${String(fields.Username)} is already taken.`);
   }

@@ -132,9 +132,11 @@ for (const engine of engines()) {
         const { name } = await registered();
         providers.grant('Facebook', `fb-${engine}`, { id: `fb-${engine}`, name: 'Taken', email: `fb-${engine}@example.com` });
         const { Id, access_token } = (await server.request('POST', 'oauth/token', { body: { identity: { Provider: 'Facebook', Token: `fb-${engine}` } } })).body.result;
-        const taken = await server.request('PUT', `Users/${Id}`, { token: access_token, body: { Username: name, games_balance: 7 } });
-        expect(taken.status).toBe(403);
-        expect(taken.body.message).toMatch(/already taken/);
+        for (const Username of [name, name.toLowerCase()]) {
+          const taken = await server.request('PUT', `Users/${Id}`, { token: access_token, body: { Username, games_balance: 7 } });
+          expect(taken.status).toBe(403);
+          expect(taken.body.message).toMatch(/already taken|upper case/);
+        }
         expect(await master(`Users/${Id}`)).not.toHaveProperty('Username');
         const free = await server.request('PUT', `Users/${Id}`, { token: access_token, body: { Username: `${name}1`, games_balance: 7 } });
         expect(free.status).toBe(200);
