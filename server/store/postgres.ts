@@ -102,10 +102,8 @@ class PostgresStore implements Store {
   ) {}
 
   async prepareSchema(): Promise<void> {
+    for (const type of await this.listTypes()) await this.inTransaction((c) => this.createIndexes(c, type));
     for (const type of DECLARED_TYPES) await this.ensureType(type);
-    for (const type of await this.listTypes()) {
-      if (!this.known.has(type)) await this.inTransaction((c) => this.createIndexes(c, type));
-    }
   }
 
   private table(type: string): string {

@@ -73,8 +73,8 @@ class SqliteStore implements Store {
 
   /** Declared types exist from the start; tables made by an older version get today's indexes. */
   prepareSchema(): void {
-    for (const type of DECLARED_TYPES) this.ensureTypeSync(type);
     for (const type of this.listTypesSync()) this.createIndexes(type);
+    for (const type of DECLARED_TYPES) this.ensureTypeSync(type);
   }
 
   async create(type: string, fields: Fields, owner: string | null = null): Promise<{ Id: string; CreatedAt: string }> {
@@ -218,12 +218,9 @@ class SqliteStore implements Store {
     if (this.closed) return;
     this.closed = true;
     this.statements.clear();
-    // Keeps the planner's statistics fresh for the next start, as SQLite advises on closing.
-    try {
-      this.db.pragma('optimize');
-    } finally {
-      this.db.close();
-    }
+    // No ANALYZE here: statistics taken while a table is small would steer the planner to full
+    // scans once it has grown. Without them SQLite prefers the declared indexes, which is right.
+    this.db.close();
   }
 
   // ---- tables and indexes

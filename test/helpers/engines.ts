@@ -75,12 +75,14 @@ export async function openTestStore(engine: Engine): Promise<TestStore> {
     await database.drop();
     throw err;
   }
-  return {
+  const opened: TestStore = {
     store,
     database,
+    // The store a test reopened is the one to close.
     cleanup: async () => {
-      await store.close();
+      await opened.store.close();
       await database.drop();
     },
   };
+  return opened;
 }

@@ -432,6 +432,10 @@ for (const engine of engines()) {
           await Promise.all(Array.from({ length: 40 }, (_, i) => decrement(i % 2 ? store : second)));
           expect((await second.getById('counters', Id))?.left).toBe(0);
           expect(await second.hasType('counters')).toBe(true);
+
+          // Both create the same new type at once: one makes the table, neither fails.
+          await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? store : second).create('arrivals', { i })));
+          expect(await store.count('arrivals')).toBe(20);
         } finally {
           await second.close();
         }
@@ -473,6 +477,15 @@ for (const engine of engines()) {
         expectIndex(await store.explain(type, { sort: { [field]: 1 }, skip: 10, take: 10 }), name, sorted);
       });
 
+      it('adds a declared index missing from a database made before it was declared', async () => {
+        await store.create('Users', { weeklyScore: 1 });
+        await store.close();
+        await runSql(t, 'DROP INDEX "Users.weeklyScore"');
+        store = t.store = await openStore(t.database.databaseUrl, t.database.options);
+        expectIndex(await store.explain('Users', { sort: { weeklyScore: -1 }, take: 10 }), 'Users.weeklyScore', 'sorted');
+        expect(await store.count('Users')).toBe(1);
+      });
+
       it('serves the newest-first read of any type', async () => {
         await store.create('feedback', { text: 'hi' });
         expectIndex(await store.explain('feedback', { sort: { CreatedAt: -1 }, take: 5 }), 'feedback.CreatedAt', 'sorted');
@@ -497,6 +510,26 @@ for (const engine of engines()) {
       });
     });
   });
+}
+
+/** One statement straight through the driver, for a test that changes the database behind the store. */
+async function runSql(t: TestStore, sql: string): Promise<void> {
+  if (t.database.engine === 'sqlite') {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(t.database.file!);
+    db.exec(sql);
+    db.close();
+    return;
+  }
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: t.database.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`SET search_path TO "${t.database.options.schema}"`);
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
 }
 
 describe('opening a store', () => {
