@@ -1,0 +1,195 @@
+// `npm run bench`: our routes against a bare Fastify baseline that runs the same SQL straight
+// through better-sqlite3 (no store layer, no rules), both in this process, in the same run.
+// Figures: requests/s, p50 and p99 latency, and the ratio of ours to the baseline.
+// BENCH_SECONDS (default 5) sets each run's length; BENCH_PLAYERS (default 100000) the seeded players.
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { openBackend } from '../server/backend.ts';
+import { loadSettings, randomAlnum } from '../server/settings.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 100_000);
+const CONNECTIONS = 10;
+const COUNTRIES = ['India', 'United States', 'Germany', 'Brazil', 'Japan', 'Kenya', 'France', 'Mexico'];
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function measure(origin: string, opts: Partial<autocannon.Options> & { path?: string }): Promise<Figures> {
+  const { path, ...rest } = opts;
+  const result = await autocannon({ url: `${origin}${path ?? '/'}`, connections: CONNECTIONS, duration: SECONDS, ...rest });
+  const errors = result.errors + result.timeouts + result.non2xx;
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors };
+}
+
+function row(name: string, ours: Figures, base: Figures): string {
+  const ratio = ours.rps / base.rps;
+  const cells = [
+    name.padEnd(30),
+    ours.rps.toFixed(0).padStart(8),
+    `${ours.p50}/${ours.p99}`.padStart(10),
+    base.rps.toFixed(0).padStart(8),
+    `${base.p50}/${base.p99}`.padStart(10),
+    ratio.toFixed(2).padStart(6),
+    ours.errors + base.errors ? `  (${ours.errors}/${base.errors} errors)` : '',
+  ];
+  return cells.join(' ');
+}
+
+/** The baseline: the same statements the SQLite store runs, straight through the driver. */
+async function startBaseline(file: string): Promise<{ app: FastifyInstance; url: string; db: Database.Database }> {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  // The same durability as the store: every acknowledged write is on disk.
+  db.pragma('synchronous = FULL');
+  const toRecord = (r: Record<string, unknown>) => ({ Id: r.Id, CreatedAt: r.CreatedAt, ModifiedAt: r.ModifiedAt, Owner: r.Owner, ...JSON.parse(r.body as string) });
+  const byId = db.prepare('SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" WHERE "Id" = ?');
+  const top = db.prepare(`SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" ORDER BY json_extract(body, '$.weeklyScore') DESC, "Id" DESC LIMIT ? OFFSET ?`);
+  // The store guards each comparison with the stored value's JSON type, so the baseline does too.
+  const countByName = db.prepare(`SELECT count(*) AS n FROM "Users" WHERE (json_extract(body, '$.DisplayName') = ? AND json_type(body, '$.DisplayName') = 'text')`);
+  const countRange = db.prepare(`SELECT count(*) AS n FROM "Users" WHERE (json_extract(body, '$.weeklyScore') >= ? AND json_type(body, '$.weeklyScore') IN ('integer', 'real'))`);
+  const insert = db.prepare('INSERT INTO "bench_records" ("Id", "CreatedAt", "ModifiedAt", "Owner", body) VALUES (?, ?, ?, ?, ?)');
+  const app = Fastify({ logger: false });
+  app.get<{ Params: { id: string } }>('/Users/:id', async (req) => ({ result: toRecord(byId.get(req.params.id) as Record<string, unknown>) }));
+  app.get('/Users', async () => {
+    const rows = (top.all(10, 0) as Record<string, unknown>[]).map(toRecord);
+    return { result: rows, count: rows.length };
+  });
+  app.get('/Users/_count', async () => ({ result: (countByName.get('Player 4242') as { n: number }).n }));
+  app.get('/Users/_countRange', async () => ({ result: (countRange.get(990) as { n: number }).n }));
+  app.post('/bench_records', async (req, reply) => {
+    const now = new Date().toISOString();
+    const id = randomUUID();
+    insert.run(id, now, now, null, JSON.stringify(req.body));
+    return reply.code(201).send({ result: { Id: id, CreatedAt: now } });
+  });
+  app.get('/Functions/getServerTime', async () => ({ result: { time: new Date().toISOString(), timeZone: 'UTC' } }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address() as { port: number };
+  return { app, url: `http://127.0.0.1:${address.port}`, db };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+  const settings = loadSettings({
+    NODE_ENV: 'test',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    PROJECT_KEY: randomAlnum(16),
+    MASTER_KEY: randomAlnum(32),
+    LOG_LEVEL: 'silent',
+    SERVER_TIME_ZONE: 'UTC',
+  });
+  const backend = await openBackend(settings, { logger: false });
+  try {
+    console.log(`Seeding ${PLAYERS} players…`);
+    const started = Date.now();
+    const CHUNK = 10_000;
+    for (let i = 0; i < PLAYERS; i += CHUNK) {
+      const rows = Array.from({ length: Math.min(CHUNK, PLAYERS - i) }, (_, j) => {
+        const n = i + j;
+        return {
+          Username: `PLAYER${n}`,
+          DisplayName: `Player ${n}`,
+          Email: `player${n}@example.test`,
+          country: COUNTRIES[n % COUNTRIES.length],
+          points: (n * 7919) % 100_000,
+          weeklyScore: (n * 104_729) % 1000,
+          monthlyScore: (n * 1299) % 5000,
+          games_balance: 7,
+        };
+      });
+      await backend.store.createMany('Users', rows);
+    }
+    await backend.store.create('bench_records', { warm: true });
+    console.log(`Seeded in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+
+    const topQuery = { sort: { weeklyScore: -1 as const }, take: 10 };
+    console.log(`Plan of the top 10 by weeklyScore: ${(await backend.store.explain('Users', topQuery)).replace(/\n/g, ' | ')}`);
+
+    await backend.app.listen({ host: '127.0.0.1', port: 0 });
+    const ours = `http://127.0.0.1:${(backend.app.server.address() as { port: number }).port}/api/v1/${settings.projectKey}`;
+    const dbFile = settings.databaseUrl.slice('sqlite:'.length);
+    const baseline = await startBaseline(dbFile);
+    const master = { Authorization: `Masterkey ${settings.masterKey}` };
+    const ids = (await backend.store.read('Users', { take: 1000, fields: { Id: 1 } })).map((r) => r.Id);
+    let next = 0;
+    const randomId = (base: string) => [{ setupRequest: (req: autocannon.Request) => ({ ...req, path: `${base}/Users/${ids[next++ % ids.length]}` }) }];
+    const oursPath = new URL(ours).pathname;
+
+    type Run = Partial<autocannon.Options> & { path?: string };
+    const cases: Array<{ name: string; ours: Run; base: Run; read: boolean }> = [
+      { name: 'read Users by Id', ours: { headers: master, requests: randomId(oursPath) }, base: { requests: randomId('') }, read: true },
+      {
+        name: 'top 10 Users by weeklyScore',
+        ours: { path: `${oursPath}/Users?sort=${encodeURIComponent('{"weeklyScore":-1}')}&take=10`, headers: master },
+        base: { path: '/Users' },
+        read: true,
+      },
+      {
+        name: 'count Users by DisplayName',
+        ours: { path: `${oursPath}/Users/_count?filter=${encodeURIComponent('{"DisplayName":"Player 4242"}')}`, headers: master },
+        base: { path: '/Users/_count' },
+        read: true,
+      },
+      {
+        name: 'count Users weeklyScore >= 990',
+        ours: { path: `${oursPath}/Users/_count?filter=${encodeURIComponent('{"weeklyScore":{"$gte":990}}')}`, headers: master },
+        base: { path: '/Users/_countRange' },
+        read: true,
+      },
+      {
+        name: 'create a record',
+        ours: { path: `${oursPath}/bench_records`, method: 'POST', headers: { ...master, 'content-type': 'application/json' }, body: '{"score":12,"note":"bench"}' },
+        base: { path: '/bench_records', method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"score":12,"note":"bench"}' },
+        read: false,
+      },
+      { name: 'function getServerTime', ours: { path: `${oursPath}/Functions/getServerTime` }, base: { path: '/Functions/getServerTime' }, read: false },
+    ];
+
+    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run; latency in ms (p50/p99); ratio = ours / baseline requests per second\n`);
+    console.log(['case'.padEnd(30), 'ours r/s'.padStart(8), 'p50/p99'.padStart(10), 'base r/s'.padStart(8), 'p50/p99'.padStart(10), 'ratio'.padStart(6)].join(' '));
+    const goals: string[] = [];
+    const origin = new URL(ours).origin;
+    for (const c of cases) {
+      const o = await measure(origin, c.ours);
+      const b = await measure(baseline.url, c.base);
+      console.log(row(c.name, o, b));
+      if (c.read) goals.push(`${c.name}: ratio ${(o.rps / b.rps).toFixed(2)} ${o.rps / b.rps >= 0.5 ? 'meets' : 'MISSES'} the goal of 0.5`);
+    }
+    // Latency alone, without queueing behind other connections: one client asking again and again.
+    const top = cases.find((c) => c.name.startsWith('top 10'))!;
+    const alone = await measure(origin, { ...top.ours, connections: 1 });
+    console.log(row('top 10, one connection', alone, await measure(baseline.url, { ...top.base, connections: 1 })));
+    goals.push(`top 10 over ${PLAYERS} players, one connection: p99 ${alone.p99} ms ${alone.p99 < 2 ? 'meets' : 'MISSES'} the goal of under 2 ms`);
+    console.log(`\n${goals.join('\n')}`);
+    await baseline.app.close();
+    baseline.db.close();
+  } finally {
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  // The server functions' own benchmark, when present, runs in its own process.
+  const functionsBench = fileURLToPath(new URL('./functions.ts', import.meta.url));
+  if (existsSync(functionsBench)) {
+    console.log('\n== server functions');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', functionsBench], { stdio: 'inherit', env: process.env });
+    if (run.status !== 0) process.exitCode = 1;
+  }
+}
+
+await main();
