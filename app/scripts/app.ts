@@ -14,6 +14,7 @@ import {
   declareLayout,
   hideLoader,
   isDialogOpen,
+  onAfterShow,
   onTouch,
   onTouchWithin,
   openDialog,
@@ -246,6 +247,8 @@ export async function onDeviceReady(): Promise<void> {
     initial: 'views/splash',
     onHandlerError: (err, view, phase) => trackException(err, reportText(`${phase}(${view})`, UNIT, err)),
   });
+
+  hideBannerAfterEveryScreen();
 
   // 4. The backend client, carrying the stored sign-in.
   createBackendClient(platform.kv.getItem('access-token') || null);
@@ -609,6 +612,17 @@ export function appShare(): void {
         trackException(err, reportText('appShare', UNIT, err));
       },
     );
+}
+
+let bannerRuleBound = false;
+
+/** The banner belongs to a running round: every screen but the splash and the survey hides it once shown. */
+function hideBannerAfterEveryScreen(): void {
+  if (bannerRuleBound) return;
+  bannerRuleBound = true;
+  for (const view of Object.keys(templates)) {
+    if (view !== 'views/splash' && view !== 'views/survey') onAfterShow(view, () => hideBanner());
+  }
 }
 
 /** Hides the banner; a failure to hide it does not matter. */

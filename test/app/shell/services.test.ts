@@ -183,6 +183,18 @@ describe('store, Feedback, banner and loader', () => {
     expect(h.view()).toBe('views/quiz');
   });
 
+  it.each([
+    ['views/home', 1],
+    ['views/LeaderBoard', 1],
+    ['views/survey', 0],
+  ])('once %s has been shown the banner is hidden %i time(s)', async (view, hides) => {
+    await started();
+    const before = h.devices.banner.hides;
+    navigate(view);
+    await h.advance(300);
+    expect(h.devices.banner.hides - before).toBe(hides);
+  });
+
   it('hideBanner hides the house banner and ignores a failure', async () => {
     await started();
     await h.devices.banner.create({ adId: 'x', position: 'bottom-center' });
