@@ -95,11 +95,12 @@ export const COMMANDS: Record<string, Command> = {
     async run({ store, settings, io }) {
       const s = await seedIfEmpty(store, settings);
       const sets = Object.entries(s.questionSets);
-      if (!s.properties.length && !sets.length && !s.surveys) {
+      if (!s.properties.length && !s.repointed.length && !sets.length && !s.surveys) {
         io.out('Nothing to do: every part of the content is already there.');
         return;
       }
       if (s.properties.length) io.out(`Added ${s.properties.length} properties: ${s.properties.join(', ')}.`);
+      if (s.repointed.length) io.out(`Pointed ${s.repointed.join(', ')} at ${settings.publicUrl}.`);
       for (const [type, n] of sets) io.out(`Added ${n} questions to ${type}.`);
       if (s.surveys) io.out('Added the first survey.');
     },

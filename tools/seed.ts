@@ -8,10 +8,12 @@ import { FIRST_SURVEY } from '../content/survey.ts';
 import { fileDownloadUri, saveFile } from '../server/files/file-store.ts';
 import type { Settings } from '../server/settings.ts';
 import type { Store } from '../server/store/types.ts';
-import { addMissingProperties, listProperties } from './properties.ts';
+import { addMissingProperties, listProperties, setProperty } from './properties.ts';
 
 export interface SeedSummary {
   properties: string[];
+  /** Home pictures of ours whose addresses were moved to the server's current PUBLIC_URL. */
+  repointed: string[];
   questionSets: Record<string, number>;
   surveys: number;
 }
@@ -21,7 +23,7 @@ async function countOf(store: Store, type: string): Promise<number> {
 }
 
 export async function seedIfEmpty(store: Store, settings: Settings): Promise<SeedSummary> {
-  const summary: SeedSummary = { properties: [], questionSets: {}, surveys: 0 };
+  const summary: SeedSummary = { properties: [], repointed: [], questionSets: {}, surveys: 0 };
 
   const present = new Set((await listProperties(store)).map((r) => String(r.property_name)));
   const values = defaultProperties();
@@ -35,6 +37,7 @@ export async function seedIfEmpty(store: Store, settings: Settings): Promise<See
     values[name] = fileDownloadUri(settings, Id);
   }
   summary.properties = await addMissingProperties(store, values);
+  summary.repointed = await repointHomePictures(store, settings);
 
   for (const [type, records] of Object.entries(questionSets())) {
     if ((await countOf(store, type)) > 0) continue;
@@ -46,4 +49,26 @@ export async function seedIfEmpty(store: Store, settings: Settings): Promise<See
     summary.surveys = 1;
   }
   return summary;
+}
+
+// A file address of ours: the server's own file route, whatever origin and project key it was made with.
+const OWN_FILE_ADDRESS = /^https?:\/\/[^/]+\/api\/v1\/[A-Za-z0-9]{16}\/Files\/([A-Za-z0-9-]{1,64})\/Download$/;
+
+/**
+ * The home pictures' addresses are made from PUBLIC_URL; after it changes (another host or port),
+ * the pictures we uploaded are pointed at the new address. Addresses the operator set elsewhere stay.
+ */
+async function repointHomePictures(store: Store, settings: Settings): Promise<string[]> {
+  const moved: string[] = [];
+  for (const record of await listProperties(store)) {
+    const name = String(record.property_name);
+    if (!(name in HOME_PICTURES)) continue;
+    const match = OWN_FILE_ADDRESS.exec(String(record.value ?? ''));
+    if (!match) continue;
+    const current = fileDownloadUri(settings, match[1]);
+    if (record.value === current) continue;
+    await setProperty(store, name, current);
+    moved.push(name);
+  }
+  return moved;
 }

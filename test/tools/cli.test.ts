@@ -82,6 +82,19 @@ describe.each(engines())('%s: operator command line', (engine) => {
         expect(value('GAME_LIMIT')).toBe('7');
       });
     });
+
+    it('points its own home pictures at a new PUBLIC_URL and leaves an address the operator set', async () => {
+      await cli('seed');
+      await cli('set-property', 'US_HOME_IMAGE', 'https://cdn.example.com/us.png');
+      env.PUBLIC_URL = 'https://quiz.example.com';
+      expect(await cli('seed')).toBe(0);
+      expect(out).toEqual(['Pointed DEFAULT_HOME_IMAGE, INDIA_HOME_IMAGE at https://quiz.example.com.']);
+      await cli('list-properties', '--full');
+      expect(out).toContain('US_HOME_IMAGE = https://cdn.example.com/us.png');
+      expect(out.find((l) => l.startsWith('INDIA_HOME_IMAGE = '))).toMatch(/^INDIA_HOME_IMAGE = https:\/\/quiz\.example\.com\/api\/v1\/[A-Za-z0-9]{16}\/Files\/[A-Za-z0-9-]+\/Download$/);
+      expect(await cli('seed')).toBe(0);
+      expect(out).toEqual(['Nothing to do: every part of the content is already there.']);
+    });
   });
 
   describe('import-questions and export-questions', () => {
