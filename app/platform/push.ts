@@ -23,6 +23,22 @@ export interface PushEvents {
   message: string;
 }
 
+/**
+ * The text of a message as each phone platform delivers it: iOS in `alert`, Android in `message`,
+ * Windows Phone only in toasts with JSON content, as "wp:Text2". Anything else carries no text.
+ */
+export function messageTextOf(platform: 'Android' | 'iOS' | 'WinPhone' | 'browser', notification: unknown): string | null {
+  if (typeof notification !== 'object' || notification === null) return null;
+  const n = notification as Record<string, unknown>;
+  if (platform === 'iOS') return typeof n.alert === 'string' ? n.alert : null;
+  if (platform === 'WinPhone') {
+    if (n.type !== 'toast' || typeof n.jsonContent !== 'object' || n.jsonContent === null) return null;
+    const text = (n.jsonContent as Record<string, unknown>)['wp:Text2'];
+    return typeof text === 'string' ? text : null;
+  }
+  return typeof n.message === 'string' ? n.message : null;
+}
+
 export interface PushService {
   register(opts: PushRegistrationOptions): Promise<PushRegistration>;
   on<K extends keyof PushEvents>(event: K, fn: Listener<PushEvents[K]>): Subscription;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebNetwork } from '../../../app/platform/network.ts';
 import { WebDevice, platformFromUserAgent } from '../../../app/platform/device.ts';
 import { BatchedAnalytics } from '../../../app/platform/analytics.ts';
+import { messageTextOf } from '../../../app/platform/push.ts';
 import { FakeKeyValueStore } from '../../../app/platform/fakes.ts';
 import type { AnalyticsEvent } from '../../../app/platform/backend.ts';
 
@@ -119,5 +120,19 @@ describe('analytics batches', () => {
     await vi.advanceTimersByTimeAsync(10);
     await vi.advanceTimersByTimeAsync(1000);
     expect(send).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('push message texts from each platform', () => {
+  it.each([
+    ['iOS', { alert: 'Hello1', badge: 1 }, 'Hello1'],
+    ['Android', { message: 'Hello2', title: 'Quorvane' }, 'Hello2'],
+    ['WinPhone', { type: 'toast', jsonContent: { 'wp:Text1': 'Quorvane', 'wp:Text2': 'Hello3' } }, 'Hello3'],
+    ['WinPhone', { type: 'raw', jsonContent: { 'wp:Text2': 'Hello4' } }, null],
+    ['WinPhone', { type: 'toast', content: '<xml/>' }, null],
+    ['Android', { alert: 'wrong field' }, null],
+    ['iOS', null, null],
+  ] as const)('%s %j gives %j', (name, notification, text) => {
+    expect(messageTextOf(name, notification)).toBe(text);
   });
 });
