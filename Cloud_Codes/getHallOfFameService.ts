@@ -11,9 +11,9 @@ export async function getHallOfFameService(ctx: FunctionContext): Promise<void> 
   if (typeof winnerCategory !== 'string' || !(WINNER_CATEGORIES as readonly string[]).includes(winnerCategory)) {
     return refuse(ctx, 'badRequest', `filterParam.winnerCategory must be one of ${WINNER_CATEGORIES.join(', ')}.`);
   }
-  if (typeof country !== 'string' || country.trim() === '') {
-    return refuse(ctx, 'badRequest', 'filterParam.country must be a country name.');
-  }
+  // A player without a country has no country's winners to see: an empty list, as the screen expects.
+  if (country === undefined || country === null || country === '') return answer(ctx, { details: [] });
+  if (typeof country !== 'string') return refuse(ctx, 'badRequest', 'filterParam.country must be a country name.');
   let details: StoredRecord[] = [];
   try {
     details = await ctx.data.read('prize_details', {

@@ -123,10 +123,15 @@ describe.each(engines())('%s: pro_getHallOfFameService', (engine) => {
   it.each([
     [{ country: 'India' }],
     [{ winnerCategory: 'GRAND_WINNER', country: 'India' }],
-    [{ winnerCategory: 'WEEKLY_WINNER' }],
     [{ winnerCategory: 'WEEKLY_WINNER', country: { $ne: 'x' } }],
   ])('refuses %j with 400', async (filterParam) => {
     expect((await fame(filterParam)).status).toBe(400);
+  });
+
+  it('a player without a country gets an empty list', async () => {
+    await h.store.createMany('prize_details', [{ winner_category: 'WEEKLY_WINNER', country: 'India', date: '2026-03-01T10:00:00.000Z' }]);
+    expect(await fame({ winnerCategory: 'WEEKLY_WINNER' })).toEqual({ status: 200, body: { details: [] } });
+    expect(await fame({ winnerCategory: 'WEEKLY_WINNER', country: '' })).toEqual({ status: 200, body: { details: [] } });
   });
 });
 
