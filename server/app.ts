@@ -62,7 +62,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     logger: parts.logger ?? { level: settings.logLevel, redact: { paths: redactPaths, censor: '[redacted]' }, serializers: logSerializers },
     bodyLimit: settings.bodyLimit,
     // Behind a load balancer the client address comes from X-Forwarded-For; alone it is the peer.
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: settings.trustProxy,
     // A body with __proto__ or constructor.prototype is refused rather than merged into objects.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',

@@ -69,6 +69,8 @@ export interface Settings {
   logLevel: string;
   /** `auto`: npm start builds the app when its build is missing or stale; `off`: never (tests, images built ahead). */
   appBuild: 'auto' | 'off';
+  /** Behind a load balancer: take the client address from X-Forwarded-For (rate limits go by it). */
+  trustProxy: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -213,6 +215,7 @@ export function loadSettings(env: Env = process.env): Settings {
     googleMapsKey: env.GOOGLE_MAPS_KEY || undefined,
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'warn' : 'info'),
     appBuild: appBuild(env),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
 }
 
