@@ -9,6 +9,7 @@ import {
   type PrizeRecord,
 } from '../../../app/scripts/hallOfFame.ts';
 import { checkContactForm, contactParams, surveyAnswer, surveyOptions } from '../../../app/scripts/contact.ts';
+import { sourceSquare } from '../../../app/scripts/profile_picture.ts';
 
 describe('Hall of Fame rules', () => {
   it.each([
@@ -119,5 +120,18 @@ describe('survey answer', () => {
     [[false, false, false], ''],
   ])('ticks %j answer %j', (ticked, answer) => {
     expect(surveyAnswer(options, ticked)).toBe(answer);
+  });
+});
+
+describe('framing a picture', () => {
+  // A 400 × 200 picture in a 100-pixel window: at zoom 1 the window shows the picture's full height.
+  it.each([
+    ['centred', { frame: 100, zoom: 1, dx: 0, dy: 0 }, { x: 100, y: 0, size: 200 }],
+    ['moved right shows more of the left', { frame: 100, zoom: 1, dx: 25, dy: 0 }, { x: 50, y: 0, size: 200 }],
+    ['moved past the edge stops at it', { frame: 100, zoom: 1, dx: 500, dy: -40 }, { x: 0, y: 0, size: 200 }],
+    ['zoomed in twice', { frame: 100, zoom: 2, dx: 0, dy: 0 }, { x: 150, y: 50, size: 100 }],
+    ['zoomed and moved up to the bottom edge', { frame: 100, zoom: 2, dx: 0, dy: -1000 }, { x: 150, y: 100, size: 100 }],
+  ])('%s', (_case, view, square) => {
+    expect(sourceSquare(400, 200, view)).toEqual(square);
   });
 });

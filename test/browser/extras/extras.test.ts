@@ -179,19 +179,38 @@ describe('Hall of Fame, contact, survey and profile picture in Chromium', () => 
     await app.touch('#popoverBtn');
     await page.locator('#picture-options').waitFor({ state: 'visible' });
     await app.screenshot('extras-picture-options');
-    const chooser = page.waitForEvent('filechooser');
+    const before = await page.locator('#profileImage').getAttribute('src');
+
+    // Framing can be given up: nothing changes, and the menu works again at once.
+    let chooser = page.waitForEvent('filechooser');
     await app.touch('#uploadPhoto');
     await (await chooser).setFiles(NEW_PROFILE_PICTURE);
+    await page.locator('#cropModalView.check-modalview').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    await app.touch('#cropCancel');
+    await page.locator('#cropModalView').waitFor({ state: 'hidden' });
+    expect(await page.locator('#profileImage').getAttribute('src')).toBe(before);
+
+    await app.touch('#popoverBtn');
+    await page.locator('#picture-options').waitFor({ state: 'visible' });
+    chooser = page.waitForEvent('filechooser');
+    await app.touch('#uploadPhoto');
+    await (await chooser).setFiles(NEW_PROFILE_PICTURE);
+    // The player frames the picture before it is used.
+    await page.locator('#cropModalView.check-modalview').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    await page.locator('#cropZoom').fill('1.5');
+    await app.screenshot('extras-picture-frame');
+    await app.touch('#cropUse');
     await page.locator('#errMsg', { hasText: 'Profile Image Uploaded Successfully!' }).waitFor({ state: 'visible', timeout: 15_000 });
     const src = await page.locator('#profileImage').getAttribute('src');
     expect(src).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
     const stored = (await app.server.request('GET', `Users/${playerId}`, { master: true })).body.result;
     expect(`data:image/png;base64,${stored.imageBase64}`).toBe(src);
     expect(stored.imageType).toBe('png');
-    // At most 300 pixels on its longer side, as the library request asks.
-    const size = await page.locator('#profileImage').evaluate((img: HTMLImageElement) => Math.max(img.naturalWidth, img.naturalHeight));
-    expect(size).toBeLessThanOrEqual(300);
-    expect(size).toBeGreaterThan(0);
+    // A square of at most 300 pixels, as the library request asks; zoomed 1.5 times into the 128-pixel picture.
+    const size = await page.locator('#profileImage').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(size).toEqual([85, 85]);
     await app.screenshot('extras-profile-picture');
 
     await viaDrawer('drawer-leaderboard', 'views/LeaderBoard');
