@@ -344,6 +344,8 @@ onAfterShow('views/contact', () => {
   showFeedbackButton(false);
   hideBanner();
 });
+// Feedback is hidden only while this screen or the survey is shown, however the player leaves.
+onBeforeHide('views/contact', () => showFeedbackButton(true));
 onBeforeShow('views/survey', (e) => {
   wireSurvey(e.element);
   void renderSurveyQuestion();

@@ -43,6 +43,15 @@ describe('contact screen', () => {
     expect(g.h.devices.analytics.features).toContain('feature.Contact');
   });
 
+  it('gives the Feedback button back to the next screen, however the player leaves', async () => {
+    g = await startGame();
+    await openContact();
+    navigate('views/home');
+    await g.h.advance(400);
+    expect(g.h.view()).toBe('views/home');
+    expect(g.h.$('feedbackBtn').classList.contains('hidden')).toBe(false);
+  });
+
   it.each([
     ['a comment of only spaces', '    ', 'asha@example.com', 'contact_textbox', 'Enter Comments'],
     ['an address ending in four letters', 'Hello', 'asha@example.info', 'contact_email', 'Please Enter valid Email Address'],
