@@ -2,6 +2,7 @@
 // data access with the backend's error codes, and the published example function.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FunctionHandler } from '../../../server/functions/types.ts';
+import { createPlayer } from '../../../tools/players.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 
 const FIXED_NOW = new Date('2026-03-01T12:00:00.000Z');
@@ -45,8 +46,10 @@ const functions: Record<string, FunctionHandler> = {
 
 describe('function runtime', () => {
   let server: TestServer;
+  let playerId: string;
   beforeAll(async () => {
     server = await startTestServer({ functions, now: () => FIXED_NOW, env: { FUNCTION_TIMEOUT_MS: '300' } });
+    playerId = await createPlayer(server.store, server.settings, { name: 'RUNTIME CALLER', email: 'caller@example.com', password: 'Pass#word1' }, FIXED_NOW);
   });
   afterAll(() => server.close());
 
@@ -61,6 +64,17 @@ describe('function runtime', () => {
   it('gives an empty parameter object when the header is absent, and tells the master key apart', async () => {
     const res = await server.request('POST', 'Functions/echo', { master: true });
     expect(res.body).toMatchObject({ params: {}, filterParam: null, isMaster: true });
+  });
+
+  it.each([
+    ['Bearer TOKEN', (t: string) => `Bearer ${t}`],
+    ['bearer TOKEN', (t: string) => `bearer ${t}`],
+    ['a bare TOKEN', (t: string) => t],
+  ])('resolves the caller from %s', async (_form, header) => {
+    const login = await server.request('POST', 'oauth/token', { body: { grant_type: 'password', username: 'RUNTIME CALLER', password: 'Pass#word1' } });
+    expect(login.status).toBe(200);
+    const res = await server.request('GET', `${server.platformBase}/Functions/echo`, { authorization: header(login.body.result.access_token) });
+    expect(res.body.caller).toBe(playerId);
   });
 
   it('treats a refused token as no caller rather than refusing the call', async () => {
