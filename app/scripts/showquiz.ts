@@ -126,10 +126,17 @@ export function isRoundCharged(): boolean {
 
 /** The exit confirmation ends a round: stale answers, animations and charges are dropped from here on. */
 export function abandonRound(): void {
+  showRoundLoading(false);
   roundOver = true;
   answering = false;
   roundNo++;
   chargedRound = -1;
+}
+
+/** A small spinner in the question area while the round loads (the app's loader would cover the exit dialog). */
+function showRoundLoading(on: boolean): void {
+  const spinner = $('quizLoading');
+  if (spinner) spinner.hidden = !on;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -191,12 +198,14 @@ export function initQuiz(): void {
   const thisRound = ++roundNo;
   roundOver = false;
   answering = false;
+  showRoundLoading(true);
   backend()
     .callFunction<Record<string, unknown>>('pro_getQuestionsService', params)
     .then(
       (answer) => onQuestionsArrived(thisRound, answer),
       (err) => {
         if (thisRound !== roundNo) return;
+        showRoundLoading(false);
         session.clickCount = 0;
         hideLoader();
         fail('initQuiz', err, true);
@@ -207,6 +216,7 @@ export function initQuiz(): void {
 function onQuestionsArrived(thisRound: number, answer: Record<string, unknown>): void {
   try {
     // The player left the quiz meanwhile: no question, no charge, no clock.
+    if (thisRound === roundNo) showRoundLoading(false);
     if (thisRound !== roundNo || roundOver || currentView() !== 'views/quiz') return;
     user.questions = [];
     user.quizStartTime = new Date();

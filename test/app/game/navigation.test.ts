@@ -122,11 +122,13 @@ describe('leaving a round', () => {
     const { h } = game;
     h.touch('start_btn');
     await h.settle();
+    expect(h.$('quizLoading').hidden).toBe(false);
     h.devices.device.emit('backbutton', undefined);
     expect(session.backButtonFlag).toBe(true);
     h.touch('yesButton');
     await eventually(h, () => h.view() === 'views/home');
     expect(await balance(game)).toBe(6);
+    expect(h.$('quizLoading').hidden).toBe(true);
     release();
     await h.advance(1000);
     expect(h.view()).toBe('views/home');

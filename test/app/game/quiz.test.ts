@@ -95,6 +95,7 @@ describe('questions and answers', () => {
     game = await startGame({ questions: questionsFrom([31, 32, 33, 34, 35, 36, 37, 38, 39, 40]) });
     const { h } = game;
     await startRound(h);
+    expect(h.$('quizLoading').hidden).toBe(true);
     const seen = await playRound(h, () => true, 10);
     expect(seen[0]).toBe('Question 31?');
     expect(new Set(seen).size).toBe(10);
