@@ -36,7 +36,8 @@ async function seeded(player: Parameters<typeof createPlayer>[1] = {}, opts: { b
   const server = await startTestServer({ serveApp: true, ...(opts.bonus ? { now: () => new Date(Math.floor(Date.now() / 2) * 2) } : {}) });
   await seedProperties(server, {
     ...DEFAULT_PROPERTIES,
-    HOME_SCREEN_TEXT: '<p>Welcome to <b>Quorvane</b>! Ten questions, one minute.</p><p onclick="window.hacked=1">Play daily and win prizes.<script>window.hacked=1</script></p>',
+    HOME_SCREEN_TEXT:
+      '<p>Welcome to <b>Quorvane</b>! Ten questions, one minute.</p><p onclick="window.hacked=1">Play daily and win prizes. <a id="visitWebsite">Our website</a><script>window.hacked=1</script></p>',
     RULES_TEXT: 'Each round has up to ten questions and one minute.|Every right answer earns a point.|A perfect round multiplies your score.|Bonus rounds: five right answers win a prize.|Your balance renews every midnight.|Have fun!',
     INDIA_HOME_IMAGE: picture('home-india.png'),
     DEFAULT_HOME_IMAGE: picture('home-default.png'),
@@ -96,6 +97,8 @@ describe('a round in Chromium', () => {
     // Operator markup is sanitised: no handlers, no scripts, the markup itself stays.
     expect(await page.locator('#text-content b').textContent()).toBe('Quorvane');
     expect(await page.locator('#text-content script, #text-content [onclick]').count()).toBe(0);
+    // The website link the shell's link handler opens survives the sanitiser.
+    expect(await page.locator('#text-content a#visitWebsite').count()).toBe(1);
     expect(await page.locator('#gameBalance').textContent()).toBe('7');
 
     await page.locator('#drawerBtn').tap();
