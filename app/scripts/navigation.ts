@@ -1,7 +1,7 @@
 // The frame around the screens: the drawer's opening and closing, its entries, the hardware back
 // button, and the exit confirmation that guards a running round.
 import { platform } from '../platform/index.ts';
-import { closeDrawer, onDrawerBeforeShow, onDrawerHide as whenDrawerHidden, onTouchWithin, openDrawer, showFeedbackButton } from '../platform/ui/index.ts';
+import { closeDrawer, isDrawerOpen, onDrawerBeforeShow, onDrawerHide as whenDrawerHidden, onTouchWithin, openDrawer, showFeedbackButton } from '../platform/ui/index.ts';
 import { appRate, appShare, closeDialog, currentView, hideBanner, hideLoader, isDialogOpen, navigate, openDialog, report, session, stopTimer, uiApp } from './app.ts';
 import { logout } from './login.ts';
 import { abandonRound, disableOption, enableOption, isRoundCharged, resultsArea, stopMusic, updateGamesBalance } from './showquiz.ts';
@@ -194,6 +194,11 @@ export function cancelled(): void {
 
 export function onBackButton(): void {
   try {
+    // An open drawer is what the player sees: the back button closes it first.
+    if (isDrawerOpen()) {
+      closeDrawer();
+      return;
+    }
     const view = currentView();
     switch (view) {
       case 'views/login':
@@ -246,9 +251,10 @@ onTouchWithin(document, '#appDrawer .drawer-entry', (e, entry) => {
     appShare();
   }
 });
-// A touch on the dark ground beside the drawer's panel closes it.
+// A touch on the drawer's heading, or on the dark ground beside its panel, closes it.
 onTouchWithin(document, '#appDrawer', (e, drawer) => {
-  if (e.target === drawer) closeDrawer();
+  const target = e.target as Element | null;
+  if (target === drawer || target?.closest('.drawer-head')) closeDrawer();
 });
 onTouchWithin(document, '#yesButton', () => confirm());
 onTouchWithin(document, '#noButton', () => cancelled());

@@ -235,6 +235,18 @@ describe('the drawer and the back button elsewhere', () => {
     expect(h.devices.device.exited).toBe(0);
   });
 
+  it('the back button closes an open drawer before anything else', async () => {
+    game = await startGame();
+    const { h } = game;
+    h.touch('drawerBtn');
+    expect(isDrawerOpen()).toBe(true);
+    h.devices.device.emit('backbutton', undefined);
+    await h.advance(400);
+    expect(isDrawerOpen()).toBe(false);
+    expect(h.devices.device.exited).toBe(0);
+    expect(h.view()).toBe('views/home');
+  });
+
   it('a drawer entry elsewhere goes there 500 ms later', async () => {
     game = await startGame();
     const { h } = game;
