@@ -108,9 +108,12 @@ function fail(operation: string, err: unknown, withUserId = false): void {
   report(operation, UNIT, err, withUserId ? { userId: signedInUserId() } : {});
 }
 
-/** Operator markup (questions, options) is sanitised before it goes into the page. */
+/** Operator markup (questions, options, home and rules texts) is sanitised before it goes into the page. */
 export function safeMarkup(markup: unknown): string {
-  return DOMPurify.sanitize(String(markup ?? ''), { USE_PROFILES: { html: true } });
+  const text = String(markup ?? '');
+  // Where the sanitiser cannot run it hands the text back untouched; show it as plain text instead.
+  if (!DOMPurify.isSupported) return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return DOMPurify.sanitize(text, { USE_PROFILES: { html: true } });
 }
 
 // ---------------------------------------------------------------------------------------------
