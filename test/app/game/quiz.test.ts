@@ -200,6 +200,20 @@ describe('the round clock', () => {
   });
 });
 
+describe('the round telemetry', () => {
+  it('a round without answers sends empty serial lists with its start and end times', async () => {
+    game = await startGame();
+    const { h, server, player } = game;
+    await startRound(h);
+    await h.advance(60_000);
+    const kept = () => server.request('GET', 'User_quiz_details', { master: true, query: { filter: { user_id: player.id } } });
+    await eventually(h, async () => (await kept()).body.result?.length === 1);
+    const [telemetry] = (await kept()).body.result;
+    expect(telemetry).toMatchObject({ correctQuesIds: '', incorrectQuesIds: '' });
+    expect(Date.parse(telemetry.quizEndTime) - Date.parse(telemetry.quizStartTime)).toBe(60_000);
+  });
+});
+
 describe('a bonus round', () => {
   // The service tosses its coin on the server's clock: an even millisecond is heads.
   const bonus = { backend: { now: () => new Date(Date.UTC(2026, 5, 10, 12, 0, 0, 0)) }, player: { no_of_games_played: 0 } };

@@ -131,6 +131,22 @@ describe('the score dialog', () => {
 describe('a won bonus round', () => {
   const bonus = { backend: { now: () => new Date(Date.UTC(2026, 5, 10, 12, 0, 0, 0)) } };
 
+  it('numbers the prize after the prizes already recorded', async () => {
+    game = await startGame({ ...bonus, questions: questionsFrom([1, 2, 3, 4, 5]), player: { no_of_games_played: 0 } });
+    const { h, server } = game;
+    await server.request('POST', 'prize_details', {
+      master: true,
+      body: { user_id: 'someone', date: new Date(2020, 0, 1).toISOString(), country: 'India', prize_serial_no: 0, winner_category: 'BONUS_GAME_WINNER' },
+    });
+    await startRound(h);
+    h.touch('messageBtn');
+    await h.advance(500);
+    await playRound(h, () => true, 5);
+    const prizes = () => server.request('GET', 'prize_details', { master: true, query: { sort: { prize_serial_no: 1 } } });
+    await eventually(h, async () => (await prizes()).body.result?.length === 2);
+    expect((await prizes()).body.result.map((p: { prize_serial_no: number }) => p.prize_serial_no)).toEqual([0, 1]);
+  });
+
   it.each([
     [5, true],
     [4, false],
