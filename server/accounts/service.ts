@@ -20,8 +20,8 @@ import {
 import { LinkBook } from './links.ts';
 import { confirmationMail, resetMail } from './mails.ts';
 import type { ResetLinkProblem, VerifyOutcome } from './pages.ts';
-import { hashPassword, passwordMatches, passwordProblem } from './passwords.ts';
-import { ProviderRefusal, checkProviderToken, isProviderName, type ProviderName, type ProviderProfile } from './providers.ts';
+import { MAX_PASSWORD_LENGTH, hashPassword, passwordMatches, passwordProblem } from './passwords.ts';
+import { ProviderRefusal, checkProviderToken, isProviderName, type ProviderProfile } from './providers.ts';
 import { TokenBook } from './tokens.ts';
 
 export const USERS = 'Users';
@@ -190,6 +190,8 @@ export class AccountOperations {
     if (typeof username !== 'string' || username === '' || typeof password !== 'string' || password === '') {
       throw new ApiError('badRequest', 'username and password are required.');
     }
+    // No stored password is longer; refusing at once spares hashing a megabyte of text.
+    if (password.length > MAX_PASSWORD_LENGTH) throw new ApiError('invalidCredentials');
     const found = await this.checkPassword(loginName(username), password);
     if (!found) throw new ApiError('invalidCredentials');
     if (found.user.IsVerified !== true) throw new ApiError('emailNotVerified', 'Please confirm your e-mail address first: follow the link in the mail we sent you.');
@@ -276,7 +278,7 @@ export class AccountOperations {
     const username = requireText(body, 'Username');
     const oldPassword = body.Password;
     const newPassword = body.NewPassword;
-    if (typeof oldPassword !== 'string' || oldPassword === '') throw new ApiError('wrongOldPassword');
+    if (typeof oldPassword !== 'string' || oldPassword === '' || oldPassword.length > MAX_PASSWORD_LENGTH) throw new ApiError('wrongOldPassword');
     const problem = passwordProblem(newPassword);
     if (problem) throw new ApiError('badRequest', `NewPassword: ${problem}`);
     const found = await this.checkPassword(loginName(username), oldPassword);
@@ -366,4 +368,3 @@ export class AccountOperations {
   }
 }
 
-export type { ProviderName };
