@@ -50,6 +50,12 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
   }
 
   return async (app) => {
+    // Answers carry tokens and the player's own record: no cache along the way may keep them.
+    app.addHook('onSend', async (_request, reply, payload) => {
+      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+      return payload;
+    });
+
     // The reset page posts a plain HTML form.
     if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(formbody);
 

@@ -181,6 +181,14 @@ describe('access tokens', () => {
     expect(me.body.result.Id).toBe(id);
   });
 
+  it('are answered, like the player\'s own record, with caching forbidden', async () => {
+    const { name } = await account();
+    const res = await login(name, 'First#1');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const me = await server.request('GET', 'Users/me', { token: res.body.result.access_token });
+    expect(me.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('Users/me without a token answers no record rather than an error', async () => {
     const me = await server.request('GET', 'Users/me');
     expect(me.status).toBe(200);
