@@ -150,6 +150,7 @@ export function initializeQuizVar(): void {
   if (results) results.hidden = true;
   const clock = $('ms_timer');
   if (clock) clock.textContent = '';
+  $('clockArea')?.classList.remove('bonus-round');
   user.questionIndex = 0;
   user.score = 0;
   user.isBonusGame = false;
@@ -240,6 +241,8 @@ function onQuestionsArrived(thisRound: number, answer: Record<string, unknown>):
     randomArray = getArrayofNum(1, n - 1, n - 1);
     if (r.isBonusGame === true) {
       user.isBonusGame = true;
+      // No clock in a bonus round: the clock area says so instead.
+      $('clockArea')?.classList.add('bonus-round');
       openMessage(BONUS_TEXT.join('<br>'));
       disableOption();
     } else {

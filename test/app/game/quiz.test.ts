@@ -234,6 +234,7 @@ describe('a bonus round', () => {
     await h.advance(1);
     expect((h.$('option_0') as HTMLInputElement).disabled).toBe(false);
     expect(clock()).toBe('');
+    expect(h.$('clockArea').classList.contains('bonus-round')).toBe(true);
     await h.advance(120_000);
     expect(h.view()).toBe('views/quiz');
     await playRound(h, () => true, 3);

@@ -245,6 +245,12 @@ describe('a round in Chromium', () => {
       const before = await heading(page);
       if (i < 5) await answerRight(page, round);
       else await page.locator('#results .option-row', { hasNotText: /Right answer|Jupiter/ }).first().tap();
+      if (i === 5) {
+        await page.waitForTimeout(700);
+        await app.screenshot('game-quiz-wrong-answer');
+        expect(await page.locator('#results .option-row.wrong').count()).toBe(1);
+        expect(await page.locator('#results .option-row.right').count()).toBe(1);
+      }
       await nextQuestion(page, before);
     }
     await page.locator('#bonusScoreCard').waitFor({ state: 'visible' });
