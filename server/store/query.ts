@@ -53,6 +53,10 @@ const OPERATORS: Record<string, CompareOp | 'in'> = {
 
 // Deep nesting only ever comes from hostile input; the limit keeps recursion and SQL depth small.
 const MAX_DEPTH = 32;
+// SQLite builds a chain of N conditions as an expression N deep and stops at 1000; values are
+// bound parameters, of which it takes at most 32766 per statement.
+export const MAX_CONDITIONS = 200;
+export const MAX_VALUES = 10_000;
 
 export function checkTypeName(type: unknown): string {
   if (typeof type !== 'string' || !(TYPE_NAME.test(type) || INTERNAL_TYPE_NAME.test(type))) {
@@ -144,7 +148,24 @@ const TRUE: Condition = { kind: 'and', parts: [] };
 
 export function parseFilter(filter: Filter | undefined | null): Condition | null {
   if (filter === undefined || filter === null) return null;
-  return parseFilterObject(filter, 0);
+  const where = parseFilterObject(filter, 0);
+  const size = { conditions: 0, values: 0 };
+  measure(where, size);
+  if (size.conditions > MAX_CONDITIONS) {
+    throw new InvalidQueryError(`A filter may hold at most ${MAX_CONDITIONS} conditions.`);
+  }
+  if (size.values > MAX_VALUES) throw new InvalidQueryError(`A filter may hold at most ${MAX_VALUES} values.`);
+  return where;
+}
+
+function measure(c: Condition | null, size: { conditions: number; values: number }): void {
+  if (c === null) return;
+  if (c.kind === 'and' || c.kind === 'or') {
+    for (const part of c.parts) measure(part, size);
+    return;
+  }
+  size.conditions++;
+  size.values += c.kind === 'in' ? c.values.length : 1;
 }
 
 export function parseSort(sort: Sort | undefined | null): SortKey[] {

@@ -270,7 +270,10 @@ class SqliteStore implements Store {
     // Reads without a sort come back in creation order, and the app lists newest first.
     this.db.exec(`CREATE INDEX IF NOT EXISTS "${type}.CreatedAt" ON "${type}" ("CreatedAt", "Id")`);
     for (const index of indexesFor(type)) {
-      const columns = index.unique ? fieldExpr(index.field) : `${fieldExpr(index.field)}, "Id"`;
+      // The value's kind sits beside it, so a filter's kind check ("5" is not 5) and a count are
+      // answered from the index alone, without reading each record's body.
+      const value = `${fieldExpr(index.field)}, ${typeExpr(index.field)}`;
+      const columns = index.unique ? value : `${value}, "Id"`;
       this.db.exec(`CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${index.name}" ON "${type}" (${columns})`);
     }
   }
@@ -418,13 +421,19 @@ function renderIn(field: FieldRef, values: Scalar[], params: unknown[]): string 
   return alternatives.length === 1 ? alternatives[0] : `(${alternatives.join(' OR ')})`;
 }
 
-// Ties are broken by Id in the direction of the last key, so that an index on (field, Id) serves
-// the whole order; without a sort, records come in creation order.
+// Equal values of different kinds (1 and true) are ordered by kind, and remaining ties by Id, in the
+// direction of the last key, so that an index on (value, kind, Id) serves the whole order; without
+// a sort, records come in creation order.
 function orderBy(q: ParsedQuery): string {
   // With a filter, the unary + keeps the planner from walking the whole creation-order index to
   // avoid a sort, when an index on the filtered field finds the few matching records at once.
   if (q.sort.length === 0) return q.where ? '+"CreatedAt", +"Id"' : '"CreatedAt", "Id"';
-  const keys = q.sort.map((k) => `${columnOrField(k.field)} ${k.descending ? 'DESC' : 'ASC'}`);
+  const keys = q.sort.flatMap((k) => {
+    const direction = k.descending ? 'DESC' : 'ASC';
+    return k.field.system
+      ? [`"${k.field.name}" ${direction}`]
+      : [`${fieldExpr(k.field.name)} ${direction}`, `${typeExpr(k.field.name)} ${direction}`];
+  });
   const last = q.sort[q.sort.length - 1];
   if (!(last.field.system && last.field.name === 'Id')) keys.push(`"Id" ${last.descending ? 'DESC' : 'ASC'}`);
   return keys.join(', ');

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { engines, openTestStore, type TestStore } from '../../helpers/engines.ts';
 import { DECLARED_TYPES, INDEXES } from '../../../server/store/indexes.ts';
 import { openStore } from '../../../server/store/index.ts';
+import { MAX_CONDITIONS, MAX_VALUES } from '../../../server/store/query.ts';
 import { DuplicateValueError, InvalidQueryError, NoSuchTypeError } from '../../../server/store/types.ts';
 import type { Fields, Filter, Query, Store, StoredRecord } from '../../../server/store/types.ts';
 
@@ -201,6 +202,13 @@ for (const engine of engines()) {
         expect(await store.count('things', filter)).toBe(expected.length);
       });
 
+      it('takes a filter at the limits', async () => {
+        const many = { $or: Array.from({ length: MAX_CONDITIONS }, (_, i) => ({ n: i === 0 ? 5 : 1000 + i })) };
+        expect(names(await store.read('things', { filter: many }))).toEqual(['a']);
+        const values = Array.from({ length: MAX_VALUES }, (_, i) => (i === 0 ? 10 : `v${i}`));
+        expect(names(await store.read('things', { filter: { n: { $in: values } } }))).toEqual(['b']);
+      });
+
       it('finds records by Id', async () => {
         expect(names(await store.read('things', { filter: { Id: ids.c } }))).toEqual(['c']);
         expect(names(await store.read('things', { filter: { Id: { $in: [ids.a, ids.e, 'nope'] } }, sort: { name: 1 } }))).toEqual([
@@ -228,6 +236,8 @@ for (const engine of engines()) {
         ['a filter that is a list', { filter: [{ n: 1 }] as unknown as Filter }],
         ['Id compared with a number', { filter: { Id: 5 } }],
         ['deep nesting', { filter: Array.from({ length: 40 }).reduce<Filter>((f) => ({ $and: [f] }), { n: 1 }) }],
+        ['too many conditions', { filter: { $or: Array.from({ length: MAX_CONDITIONS + 1 }, (_, i) => ({ n: i })) } }],
+        ['too many values', { filter: { n: { $in: Array.from({ length: MAX_VALUES + 1 }, (_, i) => i) } } }],
         ['a sort direction of 2', { sort: { n: 2 as 1 } }],
         ['a sort field with a space', { sort: { 'n desc, (SELECT 1)': 1 } }],
         ['keeping and dropping fields at once', { fields: { n: 1, s: 0 } }],
