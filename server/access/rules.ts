@@ -5,6 +5,9 @@ import type { AccountService } from '../accounts/types.ts';
 import type { Settings } from '../settings.ts';
 import type { Fields, Filter, JsonValue, Store, StoredRecord } from '../store/types.ts';
 import type { AccessDecision, AccessRequest, Principal, RecordAction } from './types.ts';
+import { createDataAccess } from '../functions/data-access.ts';
+// The app properties are the server functions' to read; the balance cap uses the same reading.
+import { readGameLimit } from '../../Cloud_Codes/appProperties.ts';
 
 export interface RuleEnv {
   accounts: AccountService | undefined;
@@ -15,11 +18,6 @@ export interface RuleEnv {
 
 type Check = (req: AccessRequest, env: RuleEnv) => AccessDecision | Promise<AccessDecision>;
 type TypeRules = Partial<Record<RecordAction, Check>>;
-
-/** Where the server keeps its app properties, and the key and fallback of the daily game allowance. */
-export const PROPERTIES_TYPE = 'app_properties';
-const GAME_LIMIT_KEY = 'GAME_LIMIT'; // records are {property_name, value}
-const DEFAULT_GAME_LIMIT = 7;
 
 /** Fields anyone may see of another player's record. */
 export const PUBLIC_USER_FIELDS = [
@@ -97,13 +95,6 @@ function signedIn(req: AccessRequest): req is AccessRequest & { principal: { kin
   return req.principal.kind === 'user';
 }
 
-export async function readGameLimit(store: Store): Promise<number> {
-  if (!(await store.hasType(PROPERTIES_TYPE))) return DEFAULT_GAME_LIMIT;
-  const [row] = await store.read(PROPERTIES_TYPE, { filter: { property_name: GAME_LIMIT_KEY }, take: 1 });
-  const n = Number.parseInt(String(row?.value ?? ''), 10);
-  return Number.isFinite(n) && n >= 0 ? n : DEFAULT_GAME_LIMIT;
-}
-
 function minutesSince(iso: string, now: Date): number {
   return (now.getTime() - Date.parse(iso)) / 60_000;
 }
@@ -162,7 +153,7 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
     return deny(req.principal, own ? 'The games balance changes only through the game.' : 'The starting values of this account are already set.');
   }
   if (typeof fields.games_balance === 'number') {
-    const limit = await readGameLimit(env.store);
+    const limit = await readGameLimit(createDataAccess(env.store));
     fields.games_balance = Math.max(0, Math.min(fields.games_balance, limit)) as JsonValue;
   }
   return allow({ fields });

@@ -32,9 +32,8 @@ export function toApiError(error: unknown): ApiError {
   if (error instanceof NoSuchTypeError) return new ApiError('noSuchType', `There is no type named ${error.type}.`);
   if (error instanceof InvalidQueryError) return new ApiError('invalidQuery', error.message);
   if (error instanceof DataError) {
-    const known = Object.values(ERRORS).find((d) => d.errorCode === error.errorCode);
-    const api = new ApiError('badRequest', error.message);
-    return Object.assign(api, { status: error.status, errorCode: known?.errorCode ?? error.errorCode });
+    const known = (Object.keys(ERRORS) as ErrorName[]).find((n) => ERRORS[n].errorCode === error.errorCode);
+    return new ApiError(known ?? 'internal', error.message);
   }
   const fe = error as Partial<FastifyError> & { type?: string };
   const name = fromFastifyCode(fe.code);
