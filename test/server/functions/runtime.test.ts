@@ -61,6 +61,12 @@ describe('function runtime', () => {
     }
   });
 
+  it('takes a POST without a body that still says application/json, as the app sends them', async () => {
+    const res = await fetch(`${server.apiBase}/Functions/echo`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Everlive-Custom-Parameters': '{"filterParam":{"a":1}}' } });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { filterParam: unknown }).filterParam).toEqual({ a: 1 });
+  });
+
   it('gives an empty parameter object when the header is absent, and tells the master key apart', async () => {
     const res = await server.request('POST', 'Functions/echo', { master: true });
     expect(res.body).toMatchObject({ params: {}, filterParam: null, isMaster: true });
