@@ -117,8 +117,12 @@ async function main(): Promise<void> {
     await backend.store.create('bench_records', { warm: true });
     console.log(`Seeded in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 
-    const topQuery = { sort: { weeklyScore: -1 as const }, take: 10 };
-    console.log(`Plan of the top 10 by weeklyScore: ${(await backend.store.explain('Users', topQuery)).replace(/\n/g, ' | ')}`);
+    const plans: Array<[string, Parameters<typeof backend.store.explain>[1]]> = [
+      ['top 10 by weeklyScore', { sort: { weeklyScore: -1 }, take: 10 }],
+      ['Users by DisplayName', { filter: { DisplayName: 'Player 4242' } }],
+      ['Users with weeklyScore >= 990', { filter: { weeklyScore: { $gte: 990 } } }],
+    ];
+    for (const [name, query] of plans) console.log(`Plan of ${name}: ${(await backend.store.explain('Users', query)).replace(/\n/g, ' | ')}`);
 
     await backend.app.listen({ host: '127.0.0.1', port: 0 });
     const ours = `http://127.0.0.1:${(backend.app.server.address() as { port: number }).port}/api/v1/${settings.projectKey}`;
