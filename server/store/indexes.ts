@@ -72,3 +72,12 @@ function indexName(type: string, field: string): string {
   const hash = createHash('sha256').update(plain).digest('hex').slice(0, 16);
   return `${type.slice(0, 46)}.${hash}`;
 }
+
+/** Opening a database whose records already break a unique declaration: say which, and what to do. */
+export function duplicatesBlockIndex(type: string, field: string, cause: unknown): Error {
+  return new Error(
+    `Cannot build the unique index on ${type}.${field}: some ${type} records share a ${field}. ` +
+      `Give them distinct values, then start again.`,
+    { cause },
+  );
+}

@@ -2,7 +2,7 @@
 // body as jsonb. System columns use the "C" collation so text compares byte by byte, as on SQLite.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { DECLARED_TYPES, indexesFor } from './indexes.ts';
+import { DECLARED_TYPES, duplicatesBlockIndex, indexesFor } from './indexes.ts';
 import { bodyFields, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord } from './records.ts';
@@ -319,9 +319,11 @@ class PostgresStore implements Store {
     for (const index of indexesFor(type)) {
       // NULLS FIRST ascending, read backwards, is DESC NULLS LAST: the order the sort asks for.
       const columns = `(${fieldExpr(index.field)}) NULLS FIRST${index.unique ? '' : ', "Id"'}`;
-      await client.query(
-        `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${index.name}" ON ${this.table(type)} (${columns})`,
-      );
+      await client
+        .query(`CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${index.name}" ON ${this.table(type)} (${columns})`)
+        .catch((err: { code?: string }) => {
+          throw err.code === '23505' ? duplicatesBlockIndex(type, index.field, err) : err;
+        });
     }
   }
 

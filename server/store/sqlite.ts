@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { DECLARED_TYPES, indexesFor } from './indexes.ts';
+import { DECLARED_TYPES, duplicatesBlockIndex, indexesFor } from './indexes.ts';
 import { bodyFields, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord } from './records.ts';
@@ -274,7 +274,12 @@ class SqliteStore implements Store {
       // answered from the index alone, without reading each record's body.
       const value = `${fieldExpr(index.field)}, ${typeExpr(index.field)}`;
       const columns = index.unique ? value : `${value}, "Id"`;
-      this.db.exec(`CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${index.name}" ON "${type}" (${columns})`);
+      try {
+        this.db.exec(`CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${index.name}" ON "${type}" (${columns})`);
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw duplicatesBlockIndex(type, index.field, err);
+        throw err;
+      }
     }
   }
 

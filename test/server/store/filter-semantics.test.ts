@@ -20,7 +20,7 @@ const scalar: fc.Arbitrary<Scalar> = fc.oneof(
   fc.boolean(),
   fc.constant(null),
 );
-const stored: fc.Arbitrary<JsonValue> = fc.oneof({ weight: 6, arbitrary: scalar }, fc.constant([1]), fc.constant({ x: 1 }));
+const stored: fc.Arbitrary<JsonValue> = fc.oneof({ weight: 6, arbitrary: scalar }, fc.constant<JsonValue>([1]), fc.constant<JsonValue>({ x: 1 }));
 const record: fc.Arbitrary<Body> = fc.record(
   { a: stored, b: stored, c: stored },
   { requiredKeys: [] },

@@ -496,6 +496,17 @@ for (const engine of engines()) {
         expect(await store.count('Users')).toBe(1);
       });
 
+      it('will not open a database whose records break a unique declaration, and says why', async () => {
+        await store.create('Users', { Username: 'ann' });
+        await store.create('Users', { Username: 'bob' });
+        await store.close();
+        await runSql(t, 'DROP INDEX "Users.Username"');
+        await runSql(t, `UPDATE "Users" SET body = ${engine === 'sqlite' ? `json_set(body, '$.Username', 'ann')` : `body || '{"Username": "ann"}'`}`);
+        await expect(openStore(t.database.databaseUrl, t.database.options)).rejects.toThrow(
+          /^Cannot build the unique index on Users\.Username: some Users records share a Username\./,
+        );
+      });
+
       it('serves the newest-first read of any type', async () => {
         await store.create('feedback', { text: 'hi' });
         expectIndex(await store.explain('feedback', { sort: { CreatedAt: -1 }, take: 5 }), 'feedback.CreatedAt', 'sorted');
