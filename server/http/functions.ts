@@ -43,6 +43,11 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
   app.route<{ Params: { name: string } }>({
     method: ['GET', 'POST'],
     url: '/Functions/:name',
+    // The app calls functions with the JSON content type and no body at all: there is nothing to parse.
+    onRequest: async (request) => {
+      const length = request.headers['content-length'];
+      if (length === '0' || (length === undefined && !request.headers['transfer-encoding'])) delete request.headers['content-type'];
+    },
     handler: async (request, reply) => {
       const handler = published.get(request.params.name);
       if (!handler) throw new ApiError('noSuchFunction', `There is no function named ${request.params.name.slice(0, 64)}.`);
