@@ -33,6 +33,18 @@ async function measure(origin: string, opts: Partial<autocannon.Options> & { pat
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors };
 }
 
+async function sequentialLatency(url: string, headers: Record<string, string>, n: number): Promise<{ p50: number; p99: number }> {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    const res = await fetch(url, { headers });
+    await res.arrayBuffer();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: times[Math.floor(n * 0.5)], p99: times[Math.floor(n * 0.99)] };
+}
+
 function row(name: string, ours: Figures, base: Figures): string {
   const ratio = ours.rps / base.rps;
   const cells = [
@@ -178,7 +190,10 @@ async function main(): Promise<void> {
     const top = cases.find((c) => c.name.startsWith('top 10'))!;
     const alone = await measure(origin, { ...top.ours, connections: 1 });
     console.log(row('top 10, one connection', alone, await measure(baseline.url, { ...top.base, connections: 1 })));
-    goals.push(`top 10 over ${PLAYERS} players, one connection: p99 ${alone.p99} ms ${alone.p99 < 2 ? 'meets' : 'MISSES'} the goal of under 2 ms`);
+    // autocannon counts whole milliseconds; one client timing each request gives the finer figure.
+    const fine = await sequentialLatency(`${origin}${top.ours.path}`, top.ours.headers as Record<string, string>, 2000);
+    console.log(`top 10, one client, 2000 requests timed one by one: p50 ${fine.p50.toFixed(2)} ms, p99 ${fine.p99.toFixed(2)} ms`);
+    goals.push(`top 10 over ${PLAYERS} players: p99 ${fine.p99.toFixed(2)} ms ${fine.p99 < 2 ? 'meets' : 'MISSES'} the goal of under 2 ms`);
     console.log(`\n${goals.join('\n')}`);
     await baseline.app.close();
     baseline.db.close();
