@@ -3,7 +3,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decide, type RuleEnv } from '../access/rules.ts';
 import type { AccessDecision, AccessRequest } from '../access/types.ts';
+import { renewGamesBalance } from '../../Cloud_Codes/dailyRenewal.ts';
 import { ApiError } from '../errors.ts';
+import { createDataAccess } from '../functions/data-access.ts';
 import { FIELD_NAME, TYPE_NAME, type Fields, type StoredRecord } from '../store/types.ts';
 import { sendError } from './errors.ts';
 import { readFilter, readQuery } from './query.ts';
@@ -54,7 +56,7 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
       return null;
     }
     if (decision.rateLimitBucket && !deps.anonymousUsersGate.take(`${decision.rateLimitBucket}:${request.ip}`)) {
-      sendError(reply, new ApiError('rateLimited'));
+      sendError(reply.header('Retry-After', '60'), new ApiError('rateLimited'));
       return null;
     }
     return decision;
@@ -88,8 +90,11 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
     checkId(id);
     const decision = await permit(request, reply, { action: 'readById', type, id });
     if (!decision) return reply;
-    const record = await store.getById(type, id);
-    if (!record) throw new ApiError('notFound', `There is no ${type} record with this id.`);
+    const stored = await store.getById(type, id);
+    if (!stored) throw new ApiError('notFound', `There is no ${type} record with this id.`);
+    // A player reading their own record sees the games balance after the daily renewal.
+    const own = type === 'Users' && request.principal.kind === 'user' && request.principal.userId === id;
+    const record = own ? await renewGamesBalance(createDataAccess(store), stored, deps.now(), deps.settings.timeZone) : stored;
     return { result: project(decision, record) };
   });
 
