@@ -3,6 +3,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../../../server/store/types.ts';
+import { engines } from '../../helpers/engines.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 
 async function snapshot(store: Store): Promise<string> {
@@ -105,12 +106,12 @@ function requests(server: TestServer): fc.Arbitrary<Req> {
   );
 }
 
-describe('malformed requests', () => {
+for (const engine of engines()) describe(`malformed requests (${engine})`, () => {
   let server: TestServer;
   let before: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ env: { ANALYTICS_RATE_LIMIT: '100000', ANON_USERS_RATE_LIMIT: '100000' } });
+    server = await startTestServer({ engine, env: { ANALYTICS_RATE_LIMIT: '100000', ANON_USERS_RATE_LIMIT: '100000' } });
     await server.request('POST', 'survey_details', { master: true, body: { question: 'kept', options: 'a|b' } });
     before = await snapshot(server.store);
   });
