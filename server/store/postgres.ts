@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { DECLARED_TYPES, duplicatesBlockIndex, indexesFor } from './indexes.ts';
-import { bodyFields, checkTypeName, parseFilter, parseQuery } from './query.ts';
+import { bodyFields, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord } from './records.ts';
 import { DuplicateValueError, InvalidQueryError, NoSuchTypeError } from './types.ts';
@@ -102,7 +102,12 @@ class PostgresStore implements Store {
   ) {}
 
   async prepareSchema(): Promise<void> {
-    for (const type of await this.listTypes()) await this.inTransaction((c) => this.createIndexes(c, type));
+    for (const type of await this.listTypes()) {
+      await this.inTransaction(async (client) => {
+        await this.lockType(client, type);
+        await this.createIndexes(client, type);
+      });
+    }
     for (const type of DECLARED_TYPES) await this.ensureType(type);
   }
 
@@ -113,6 +118,7 @@ class PostgresStore implements Store {
   async create(type: string, fields: Fields, owner: string | null = null): Promise<{ Id: string; CreatedAt: string }> {
     checkTypeName(type);
     const body = bodyFields(fields);
+    owner = checkOwner(owner);
     await this.ensureType(type);
     const id = randomUUID();
     const now = nowIso();
@@ -128,6 +134,7 @@ class PostgresStore implements Store {
   async createMany(type: string, rows: Fields[], owner: string | null = null): Promise<number> {
     checkTypeName(type);
     if (!Array.isArray(rows)) throw new InvalidQueryError('createMany needs a list of records.');
+    owner = checkOwner(owner);
     const bodies = rows.map((r) => JSON.stringify(bodyFields(r)));
     await this.ensureType(type);
     await this.write(type, () =>
@@ -243,8 +250,7 @@ class PostgresStore implements Store {
     checkTypeName(type);
     if (await this.typeExists(type)) return;
     await this.inTransaction(async (client) => {
-      // Serialise creation per name (letter case ignored) across every process sharing the database.
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${this.schema}.${type.toLowerCase()}`]);
+      await this.lockType(client, type);
       const { rows } = await client.query(
         'SELECT tablename FROM pg_catalog.pg_tables WHERE schemaname = $1 AND lower(tablename) = lower($2)',
         [this.schema, type],
@@ -314,6 +320,11 @@ class PostgresStore implements Store {
     if (!(await this.typeExists(type))) throw new NoSuchTypeError(type);
   }
 
+  /** Serialises table and index creation per name (letter case ignored) across every process sharing the database. */
+  private async lockType(client: Queryable, type: string): Promise<void> {
+    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${this.schema}.${type.toLowerCase()}`]);
+  }
+
   private async createIndexes(client: Queryable, type: string): Promise<void> {
     await client.query(`CREATE INDEX IF NOT EXISTS "${type}.CreatedAt" ON ${this.table(type)} ("CreatedAt", "Id")`);
     for (const index of indexesFor(type)) {
@@ -321,8 +332,9 @@ class PostgresStore implements Store {
       const columns = `(${fieldExpr(index.field)}) NULLS FIRST${index.unique ? '' : ', "Id"'}`;
       await client
         .query(`CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${index.name}" ON ${this.table(type)} (${columns})`)
-        .catch((err: { code?: string }) => {
-          throw err.code === '23505' ? duplicatesBlockIndex(type, index.field, err) : err;
+        .catch((err: { code?: string; message?: string }) => {
+          const duplicates = err.code === '23505' && err.message?.startsWith('could not create unique index');
+          throw duplicates ? duplicatesBlockIndex(type, index.field, err) : err;
         });
     }
   }

@@ -252,3 +252,10 @@ export function bodyFields(fields: Fields): Record<string, JsonValue> {
   }
   return body;
 }
+
+/** The account a record belongs to: an Id, or none. */
+export function checkOwner(owner: unknown): string | null {
+  if (owner === undefined || owner === null) return null;
+  if (typeof owner !== 'string' || owner.includes('\u0000')) throw new InvalidQueryError('An Owner must be an Id.');
+  return owner;
+}

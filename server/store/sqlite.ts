@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DECLARED_TYPES, duplicatesBlockIndex, indexesFor } from './indexes.ts';
-import { bodyFields, checkTypeName, parseFilter, parseQuery } from './query.ts';
+import { bodyFields, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord } from './records.ts';
 import { DuplicateValueError, InvalidQueryError, NoSuchTypeError } from './types.ts';
@@ -80,6 +80,7 @@ class SqliteStore implements Store {
   async create(type: string, fields: Fields, owner: string | null = null): Promise<{ Id: string; CreatedAt: string }> {
     checkTypeName(type);
     const body = bodyFields(fields);
+    owner = checkOwner(owner);
     this.ensureTypeSync(type);
     const id = randomUUID();
     const now = nowIso();
@@ -98,6 +99,7 @@ class SqliteStore implements Store {
   async createMany(type: string, rows: Fields[], owner: string | null = null): Promise<number> {
     checkTypeName(type);
     if (!Array.isArray(rows)) throw new InvalidQueryError('createMany needs a list of records.');
+    owner = checkOwner(owner);
     const bodies = rows.map((r) => JSON.stringify(bodyFields(r)));
     this.ensureTypeSync(type);
     const insert = this.stmt(`INSERT INTO "${type}" ("Id", "CreatedAt", "ModifiedAt", "Owner", body) VALUES (?, ?, ?, ?, ?)`);

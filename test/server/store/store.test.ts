@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { engines, openTestStore, type TestStore } from '../../helpers/engines.ts';
+import { createTestDatabase, engines, openTestStore, type TestStore } from '../../helpers/engines.ts';
 import { DECLARED_TYPES, INDEXES } from '../../../server/store/indexes.ts';
 import { openStore } from '../../../server/store/index.ts';
 import { MAX_CONDITIONS, MAX_VALUES } from '../../../server/store/query.ts';
@@ -60,6 +60,18 @@ for (const engine of engines()) {
         await store.remove('emptied', Id);
         expect(await store.read('emptied')).toEqual([]);
         expect(await store.count('emptied')).toBe(0);
+      });
+
+      it('lets several servers start at once on one new database', async () => {
+        const database = createTestDatabase(engine);
+        try {
+          const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database.databaseUrl, database.options)));
+          await Promise.all(stores.map((s, i) => s.create('Users', { Username: `player${i}` })));
+          expect(await stores[0].count('Users')).toBe(4);
+          await Promise.all(stores.map((s) => s.close()));
+        } finally {
+          await database.drop();
+        }
       });
 
       it('refuses a type whose name differs from an existing one only in letter case', async () => {
