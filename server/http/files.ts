@@ -5,14 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
-import { CONTENT_TYPE, filePath, findFile, saveFile } from '../files/file-store.ts';
+import { CONTENT_TYPE, fileDownloadUri, filePath, findFile, saveFile } from '../files/file-store.ts';
 
 const ID = /^[A-Za-z0-9-]{1,64}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function registerFileRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings }): void {
   const { store, settings } = deps;
-  const downloadUri = (id: string) => `${settings.publicUrl}/api/v1/${settings.projectKey}/Files/${id}/Download`;
+  const downloadUri = (id: string) => fileDownloadUri(settings, id);
 
   app.post('/Files', async (request, reply) => {
     if (request.principal.kind !== 'master') throw new ApiError(request.principal.kind === 'anonymous' ? 'unauthorized' : 'forbidden', 'Files are uploaded with the master key.');
