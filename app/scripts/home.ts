@@ -75,12 +75,14 @@ export async function setHomeScreen(): Promise<void> {
     if (content && !content.querySelector('.span12')) {
       const holder = document.createElement('div');
       holder.innerHTML = safeMarkup(text);
-      const blocks = Array.from(holder.childNodes).map((node) => {
-        if (node.nodeType === Node.ELEMENT_NODE) return node as HTMLElement;
-        const wrap = document.createElement('div');
-        wrap.append(node);
-        return wrap;
-      });
+      const blocks = Array.from(holder.childNodes)
+        .filter((node) => node.nodeType === Node.ELEMENT_NODE || (node.textContent ?? '').trim() !== '')
+        .map((node) => {
+          if (node.nodeType === Node.ELEMENT_NODE) return node as HTMLElement;
+          const wrap = document.createElement('div');
+          wrap.append(node);
+          return wrap;
+        });
       for (const b of blocks) {
         b.classList.add('span12');
         content.append(b);
