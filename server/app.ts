@@ -94,7 +94,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   app.get('/healthz', async (_request, reply) => {
     try {
-      await store.hasType('Users');
+      // A real read: the store may know its types without asking the database.
+      await store.read('Users', { take: 1, fields: { Id: 1 } });
       return { status: 'ok', engine: store.engine };
     } catch {
       return reply.code(503).send({ status: 'unavailable', engine: store.engine });
