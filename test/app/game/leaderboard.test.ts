@@ -3,7 +3,7 @@ import { HttpError, type Http, type HttpRequest } from '../../../app/platform/ht
 import { installPlatform, platform } from '../../../app/platform/index.ts';
 import { isLoaderShown } from '../../../app/platform/ui/index.ts';
 import { navigate, session } from '../../../app/scripts/app.ts';
-import { WEEKLY_RETRY_LIMIT, WEEKLY_RETRY_PAUSE_MS } from '../../../app/scripts/leaderboard.ts';
+import { WEEKLY_RETRY_LIMIT, WEEKLY_RETRY_PAUSE_MS, pictureAddress } from '../../../app/scripts/leaderboard.ts';
 import { answer, createPlayer, eventually, questionsFrom, startGame, startRound, type Game } from './fixture.ts';
 
 let game: Game | null = null;
@@ -81,6 +81,28 @@ describe('the weekly list', () => {
     await openBoard(game);
     expect(rows()[0][0]).toBe('<img src=x onerror="window.hit=1">Eve');
     expect(document.querySelector('#leaderList img:not(.leader-picture)')).toBeNull();
+  });
+});
+
+describe('row pictures', () => {
+  it.each([
+    ['EverLive', 'iVBORw0KGgo=', 'png', 'data:image/png;base64,iVBORw0KGgo='],
+    ['EverLive', 'https://example.test/a.png', 'png', 'data:image/png;base64,https://example.test/a.png'],
+    ['Google', 'https://example.test/a.png', 'png', 'https://example.test/a.png'],
+    ['Facebook', '/9j/4AAQ', 'jpeg', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['Google', undefined, 'png', null],
+  ])('%s with %s shows %s', (provider, image, type, src) => {
+    expect(pictureAddress(provider, image, type)).toBe(src);
+  });
+
+  it('loads each row\'s picture from the player\'s record and only then shows it', async () => {
+    game = await startGame();
+    const other = await createPlayer(game.server, { DisplayName: 'Pic', weeklyScore: 5, weekly_score_reset_date: future() });
+    await game.server.request('PUT', `Users/${other.id}`, { master: true, body: { imageBase64: 'iVBORw0KGgo=', imageType: 'png' } });
+    await openBoard(game);
+    const row = document.querySelector<HTMLElement>(`#leaderList .leader-row[data-id="${other.id}"]`)!;
+    await eventually(game.h, () => row.querySelector('.leader-picture-frame')!.classList.contains('loaded'));
+    expect(row.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
   });
 });
 
