@@ -362,6 +362,15 @@ for (const engine of engines()) {
         expect(await store.update('things', 'no-such-id', { a: 1 })).toBeNull();
       });
 
+      it('moves ModifiedAt forward by a millisecond when the clock is behind the last change', async () => {
+        const { Id } = await store.create('things', { a: 1 });
+        await runSql(t, `UPDATE "things" SET "ModifiedAt" = '2999-12-31T23:59:59.998Z'`);
+        expect(await store.update('things', Id, { a: 2 })).toEqual({ ModifiedAt: '2999-12-31T23:59:59.999Z' });
+        await store.updateWhere('things', { a: 2 }, { a: 3 });
+        expect((await store.getById('things', Id))?.ModifiedAt).toBe('3000-01-01T00:00:00.000Z');
+        expect((await store.modify('things', Id, () => ({ a: 4 })))?.ModifiedAt).toBe('3000-01-01T00:00:00.001Z');
+      });
+
       it('keeps every one of many updates to different fields of one record made at once', async () => {
         const { Id } = await store.create('things', { base: true });
         await Promise.all(Array.from({ length: 20 }, (_, i) => store.update('things', Id, { [`f${i}`]: i })));
