@@ -1,6 +1,6 @@
 // The record store on PostgreSQL (pg Pool): one table per type in the store's schema, the record
 // body as jsonb. System columns use the "C" collation so text compares byte by byte, as on SQLite.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { DECLARED_TYPES, duplicatesBlockIndex, indexesFor } from './indexes.ts';
 import { bodyFields, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
@@ -20,7 +20,9 @@ interface Queryable {
 interface PoolClient extends Queryable {
   release(err?: Error | boolean): void;
 }
-interface Pool extends Queryable {
+interface Pool {
+  query(text: string, values?: unknown[]): Promise<QueryResult>;
+  query(config: { name: string; text: string; values: unknown[] }): Promise<QueryResult>;
   connect(): Promise<PoolClient>;
   end(): Promise<void>;
   on(event: 'error', listener: (err: Error) => void): unknown;
@@ -94,6 +96,7 @@ function reason(err: unknown): string {
 class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
   private readonly known = new Set<string>();
+  private readonly statementNames = new Map<string, string>();
   private closed = false;
 
   constructor(
@@ -123,7 +126,7 @@ class PostgresStore implements Store {
     const id = randomUUID();
     const now = nowIso();
     await this.write(type, () =>
-      this.pool.query(
+      this.prepared(
         `INSERT INTO ${this.table(type)} ("Id", "CreatedAt", "ModifiedAt", "Owner", body) VALUES ($1, $2, $2, $3, $4::jsonb)`,
         [id, now, owner, JSON.stringify(body)],
       ),
@@ -173,7 +176,7 @@ class PostgresStore implements Store {
 
   async getById(type: string, id: string): Promise<StoredRecord | null> {
     await this.requireType(type);
-    const { rows } = await this.pool.query(
+    const { rows } = await this.prepared(
       `SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM ${this.table(type)} WHERE "Id" = $1`,
       [checkId(id)],
     );
@@ -184,7 +187,7 @@ class PostgresStore implements Store {
     const body = bodyFields(fields);
     await this.requireType(type);
     const { rows } = await this.write(type, () =>
-      this.pool.query(
+      this.prepared(
         `UPDATE ${this.table(type)} SET body = body || $1::jsonb, "ModifiedAt" = ${modifiedAfterSql('$2')}
          WHERE "Id" = $3 RETURNING "ModifiedAt"`,
         [JSON.stringify(body), nowIso(), checkId(id)],
@@ -242,7 +245,7 @@ class PostgresStore implements Store {
 
   async remove(type: string, id: string): Promise<boolean> {
     await this.requireType(type);
-    const result = await this.pool.query(`DELETE FROM ${this.table(type)} WHERE "Id" = $1`, [checkId(id)]);
+    const result = await this.prepared(`DELETE FROM ${this.table(type)} WHERE "Id" = $1`, [checkId(id)]);
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -337,6 +340,19 @@ class PostgresStore implements Store {
           throw duplicates ? duplicatesBlockIndex(type, index.field, err) : err;
         });
     }
+  }
+
+  /**
+   * The fixed statements of the hot paths, kept prepared on each connection so the server parses
+   * and plans them once. Filtered reads vary too much to keep.
+   */
+  private prepared(text: string, values: unknown[]): Promise<QueryResult> {
+    let name = this.statementNames.get(text);
+    if (!name) {
+      name = `store_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+      this.statementNames.set(text, name);
+    }
+    return this.pool.query({ name, text, values });
   }
 
   private async inTransaction<T>(fn: (client: PoolClient) => Promise<T>): Promise<T> {
