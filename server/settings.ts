@@ -1,6 +1,6 @@
 // The one place for the backend's settings: read from the environment, validated once at start.
 // A bad value is a SettingsError with one clear line; main.ts prints it and exits 1.
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -71,6 +71,11 @@ export interface Settings {
   appBuild: 'auto' | 'off';
   /** Behind a load balancer: take the client address from X-Forwarded-For (rate limits go by it). */
   trustProxy: boolean;
+  /** Web push (VAPID) key pair, base64url: the public key goes to the app, the private one signs sends. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who push services contact about our messages: a mailto: or https: address. */
+  vapidSubject: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -135,6 +140,49 @@ export function validateDatabaseUrl(raw: string): string {
   throw new SettingsError('DATABASE_URL must start with sqlite: or postgres://.');
 }
 
+/**
+ * The web push key pair: VAPID_PRIVATE_KEY (its public half derived, VAPID_PUBLIC_KEY checked against it),
+ * or a pair generated once into the data folder (mode 600), so that subscriptions outlive restarts.
+ */
+function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: string } {
+  const publicHalf = (privateKey: string): string => {
+    const bytes = Buffer.from(privateKey, 'base64url');
+    if (!/^[A-Za-z0-9_-]+$/.test(privateKey) || bytes.length !== 32) throw new SettingsError('VAPID_PRIVATE_KEY must be 32 bytes in base64url.');
+    const ecdh = createECDH('prime256v1');
+    try {
+      ecdh.setPrivateKey(bytes);
+    } catch {
+      throw new SettingsError('VAPID_PRIVATE_KEY is not a P-256 private key.');
+    }
+    return ecdh.getPublicKey().toString('base64url');
+  };
+  if (env.VAPID_PRIVATE_KEY) {
+    const publicKey = publicHalf(env.VAPID_PRIVATE_KEY);
+    if (env.VAPID_PUBLIC_KEY && env.VAPID_PUBLIC_KEY !== publicKey) throw new SettingsError('VAPID_PUBLIC_KEY does not belong to VAPID_PRIVATE_KEY.');
+    return { publicKey, privateKey: env.VAPID_PRIVATE_KEY };
+  }
+  if (env.VAPID_PUBLIC_KEY) throw new SettingsError('VAPID_PUBLIC_KEY needs VAPID_PRIVATE_KEY: set both, or neither to use the generated pair.');
+  const privateKey = keptSecret(dataDir, 'vapid-private-key', () => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    // The private key is a 32-byte number: a short one gets its leading zeros back.
+    return Buffer.from(ecdh.getPrivateKey('hex').padStart(64, '0'), 'hex').toString('base64url');
+  });
+  try {
+    return { publicKey: publicHalf(privateKey), privateKey };
+  } catch {
+    throw new SettingsError(`${join(dataDir, 'vapid-private-key')} does not hold a web push key: remove it to have a new pair made (players then subscribe again).`);
+  }
+}
+
+function vapidSubject(env: Env, makersEmail: string): string {
+  const subject = env.VAPID_SUBJECT || `mailto:${makersEmail}`;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(subject)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}".`);
+  }
+  return subject;
+}
+
 function appBuild(env: Env): Settings['appBuild'] {
   const raw = env.APP_BUILD || 'auto';
   if (raw !== 'auto' && raw !== 'off') throw new SettingsError(`APP_BUILD must be auto or off, got "${raw}".`);
@@ -180,6 +228,8 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}`);
+  const makersEmail = env.MAKERS_EMAIL || 'makers@quorvane.local';
+  const vapid = vapidKeys(env, dataDir);
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -190,7 +240,7 @@ export function loadSettings(env: Env = process.env): Settings {
     masterKey,
     smtpUrl,
     mailFrom: env.MAIL_FROM || 'Quorvane <no-reply@quorvane.local>',
-    makersEmail: env.MAKERS_EMAIL || 'makers@quorvane.local',
+    makersEmail,
     nodeEnv,
     bodyLimit: int(env, 'BODY_LIMIT', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     functionTimeoutMs: int(env, 'FUNCTION_TIMEOUT_MS', 10_000, 10, 600_000),
@@ -216,6 +266,9 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'warn' : 'info'),
     appBuild: appBuild(env),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    vapidPublicKey: vapid.publicKey,
+    vapidPrivateKey: vapid.privateKey,
+    vapidSubject: vapidSubject(env, makersEmail),
   };
 }
 

@@ -15,13 +15,13 @@ export const APP_BUILD_DIR = join(ROOT, 'dist', 'app');
 
 /** What the app reads from /app-config.json: relative bases resolve against the page's own address. */
 export function appConfig(settings: Settings): Record<string, unknown> {
-  const pushKey = (settings as Settings & { webPushPublicKey?: string }).webPushPublicKey;
   return {
     apiBase: '/api',
     platformBase: '/platform',
     projectKey: settings.projectKey,
     environment: settings.nodeEnv,
-    ...(pushKey ? { webPushPublicKey: pushKey } : {}),
+    // The public half only: browsers subscribe with it; the private half never leaves the server.
+    webPushPublicKey: settings.vapidPublicKey,
   };
 }
 

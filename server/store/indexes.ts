@@ -34,6 +34,9 @@ export const INDEXES: readonly IndexDeclaration[] = [
   { type: '_tokens', field: 'userId' },
   { type: '_links', field: 'hash', unique: true },
   { type: '_identities', field: 'key', unique: true },
+  // One push registration per device, however many server processes register it at once.
+  { type: '_push_devices', field: 'HardwareId', unique: true },
+  { type: '_push_devices', field: 'UserId' },
 ];
 
 /**

@@ -1,0 +1,157 @@
+// Sends a push message to the web subscriptions of one player or of every player. Each message is
+// encrypted for its subscription (aes128gcm) and signed with our VAPID key by the web-push library;
+// we deliver it ourselves so that one request at a time has a deadline and a clear outcome.
+// A push service that says a subscription is gone (404, 410) has it removed: it never comes back.
+import webPush from 'web-push';
+import type { Settings } from '../settings.ts';
+import type { Filter, JsonValue, Store, StoredRecord } from '../store/types.ts';
+import { PUSH_DEVICES_TYPE } from './registrations.ts';
+
+/** The largest plain payload one aes128gcm record takes (4096 less header, tag and delimiter). */
+export const MAX_PAYLOAD_BYTES = 3993;
+/** How long a push service may keep an undelivered message (seconds): a day. */
+const TIME_TO_LIVE = 24 * 60 * 60;
+const PAGE = 500;
+
+export type PushTarget = { all: true } | { userId: string };
+
+export interface PushSendOptions {
+  /** Requests in flight at once. */
+  concurrency?: number;
+  /** Deadline of one request to a push service. */
+  timeoutMs?: number;
+  /** Called after each page of registrations with the subscriptions tried so far. */
+  onProgress?: (tried: number) => void;
+}
+
+export interface PushSendSummary {
+  /** Distinct web subscriptions a message was sent to. */
+  tried: number;
+  delivered: number;
+  /** Registrations removed because the push service no longer knows their subscription. */
+  removed: number;
+  /** Failures by reason ("HTTP 500", "timed out", …) with how many subscriptions each. */
+  failures: Record<string, number>;
+  /** Devices registered through a phone platform's own service (APNs, FCM, WNS): not reached from here. */
+  otherPlatforms: number;
+}
+
+/** A message the push services cannot carry: empty, or longer than one encrypted record. */
+export class PushMessageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PushMessageError';
+  }
+}
+
+interface WebSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** What the app's worker reads: the text under `message`, as the phone platforms carry it. */
+export function pushPayload(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed) throw new PushMessageError('The push message is empty.');
+  const payload = JSON.stringify({ message: trimmed });
+  const bytes = Buffer.byteLength(payload);
+  if (bytes > MAX_PAYLOAD_BYTES) {
+    throw new PushMessageError(`The push message is too long: ${bytes} bytes encoded, at most ${MAX_PAYLOAD_BYTES}.`);
+  }
+  return payload;
+}
+
+function webSubscriptionOf(value: JsonValue | undefined): WebSubscription | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { endpoint, keys } = value;
+  if (typeof endpoint !== 'string' || typeof keys !== 'object' || keys === null || Array.isArray(keys)) return null;
+  if (typeof keys.p256dh !== 'string' || typeof keys.auth !== 'string') return null;
+  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+}
+
+type Outcome = { kind: 'delivered' } | { kind: 'gone' } | { kind: 'failed'; reason: string };
+
+async function deliver(subscription: WebSubscription, payload: string, settings: Settings, timeoutMs: number): Promise<Outcome> {
+  let details;
+  try {
+    details = webPush.generateRequestDetails(subscription, payload, {
+      TTL: TIME_TO_LIVE,
+      vapidDetails: { subject: settings.vapidSubject, publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey },
+    });
+  } catch {
+    return { kind: 'failed', reason: 'unusable subscription keys' };
+  }
+  // fetch sets the length from the body itself.
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(details.headers)) {
+    if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
+  }
+  try {
+    const response = await fetch(details.endpoint, {
+      method: 'POST',
+      headers,
+      body: new Uint8Array(details.body),
+      redirect: 'error',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    await response.body?.cancel();
+    if (response.status === 404 || response.status === 410) return { kind: 'gone' };
+    if (response.status >= 200 && response.status < 300) return { kind: 'delivered' };
+    return { kind: 'failed', reason: `HTTP ${response.status}` };
+  } catch (error) {
+    const e = error as Error & { cause?: { code?: string } };
+    if (e.name === 'TimeoutError') return { kind: 'failed', reason: 'timed out' };
+    return { kind: 'failed', reason: e.cause?.code ? `unreachable (${e.cause.code})` : 'unreachable' };
+  }
+}
+
+/** Runs `work` over the items with at most `limit` of them at once. */
+async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+export async function sendPush(store: Store, settings: Settings, text: string, target: PushTarget, opts: PushSendOptions = {}): Promise<PushSendSummary> {
+  const payload = pushPayload(text);
+  const summary: PushSendSummary = { tried: 0, delivered: 0, removed: 0, failures: {}, otherPlatforms: 0 };
+  if (!(await store.hasType(PUSH_DEVICES_TYPE))) return summary;
+
+  // One browser can sit behind several registrations (its site data cleared, its subscription kept):
+  // it gets the message once, and every registration of a gone subscription goes.
+  const outcomes = new Map<string, Promise<Outcome>>();
+  const scope: Filter = 'userId' in target ? { UserId: target.userId } : {};
+  let after = '';
+  for (;;) {
+    // Pages by Id, so that removing registrations on the way moves no page boundary.
+    const page: StoredRecord[] = await store.read(PUSH_DEVICES_TYPE, {
+      filter: after ? { ...scope, Id: { $gt: after } } : scope,
+      sort: { Id: 1 },
+      take: PAGE,
+    });
+    if (!page.length) break;
+    after = page[page.length - 1].Id;
+
+    await eachLimited(page, opts.concurrency ?? 16, async (record) => {
+      const subscription = webSubscriptionOf(record.Subscription);
+      if (!subscription) {
+        if (record.PushToken) summary.otherPlatforms++;
+        return;
+      }
+      let outcome = outcomes.get(subscription.endpoint);
+      if (!outcome) {
+        outcome = deliver(subscription, payload, settings, opts.timeoutMs ?? 10_000);
+        outcomes.set(subscription.endpoint, outcome);
+        const result = await outcome;
+        summary.tried++;
+        if (result.kind === 'delivered') summary.delivered++;
+        if (result.kind === 'failed') summary.failures[result.reason] = (summary.failures[result.reason] ?? 0) + 1;
+      }
+      if ((await outcome).kind === 'gone' && (await store.remove(PUSH_DEVICES_TYPE, record.Id))) summary.removed++;
+    });
+    opts.onProgress?.(summary.tried);
+  }
+  return summary;
+}
