@@ -9,6 +9,7 @@ import { openStore, type StoreOptions } from '../server/store/index.ts';
 import type { Store } from '../server/store/types.ts';
 import { periodEndingOn, periodJustEnded, type PeriodKind } from './periods.ts';
 import { createPlayer } from './players.ts';
+import { sendPushCommand } from './push.ts';
 import { listProperties, setProperty } from './properties.ts';
 import {
   ImportError,
@@ -300,6 +301,7 @@ export const COMMANDS: Record<string, Command> = {
       io.out(`Created player ${text(values, 'name')} (${id}); the account is confirmed.`);
     },
   },
+  'send-push': sendPushCommand,
 };
 
 function help(): string {
