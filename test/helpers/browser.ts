@@ -52,6 +52,10 @@ export function ensureBuild(): void {
   built = true;
 }
 
+// A server decides at its start whether there is a build to serve, and tests may start theirs before
+// opening the app: build as soon as a browser test loads this helper.
+ensureBuild();
+
 export interface OpenAppOptions {
   server?: TestServerOptions;
   /** Reuse a server started by the test (it is not closed by `close`). */
