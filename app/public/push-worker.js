@@ -12,7 +12,7 @@ self.addEventListener('push', (event) => {
       const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       for (const page of pages) page.postMessage({ type: 'push', text });
       if (pages.length === 0 || pages.every((p) => p.visibilityState !== 'visible')) {
-        await self.registration.showNotification('Quorvane', { body: text.replace(/\d$/, ''), data: { text }, icon: '/images/logo-mark.svg' });
+        await self.registration.showNotification('Quorvane', { body: text.trim().replace(/[0-9]$/, ''), data: { text }, icon: '/images/logo-mark.svg' });
       }
     })(),
   );
