@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openBackend } from '../server/backend.ts';
 import { loadSettings, randomAlnum } from '../server/settings.ts';
+import type { Store } from '../server/store/types.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 100_000);
@@ -59,19 +60,70 @@ function row(name: string, ours: Figures, base: Figures): string {
   return cells.join(' ');
 }
 
+/** The SQL of each measured read, as the store prepares it (hand-written forms until captured). */
+interface BaselineSql {
+  byId: string;
+  top: string;
+  countByName: string;
+  countRange: string;
+}
+
+const HAND_WRITTEN: BaselineSql = {
+  byId: 'SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" WHERE "Id" = ?',
+  top: `SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" ORDER BY json_extract(body, '$.weeklyScore') DESC, "Id" DESC LIMIT ? OFFSET ?`,
+  countByName: `SELECT count(*) AS n FROM "Users" WHERE (json_extract(body, '$.DisplayName') = ? AND json_type(body, '$.DisplayName') = 'text')`,
+  countRange: `SELECT count(*) AS n FROM "Users" WHERE (json_extract(body, '$.weeklyScore') >= ? AND json_type(body, '$.weeklyScore') IN ('integer', 'real'))`,
+};
+
+/**
+ * Runs the reads once through the store while noting every statement it prepares, so that the
+ * baseline runs exactly the store's SQL even as the store's SQL changes.
+ */
+async function captureStoreSql(store: Store, id: string): Promise<{ sql: BaselineSql; captured: string[] }> {
+  const seen: string[] = [];
+  const proto = Database.prototype as unknown as { prepare: (this: Database.Database, sql: string) => Database.Statement };
+  const original = proto.prepare;
+  proto.prepare = function (sql: string) {
+    seen.push(sql);
+    return original.call(this, sql);
+  };
+  const found = (from: number, test: RegExp, fallback: string, name: string, captured: string[]) => {
+    const sql = seen.slice(from).find((q) => test.test(q));
+    if (sql) captured.push(name);
+    return sql ?? fallback;
+  };
+  const captured: string[] = [];
+  try {
+    let mark = seen.length;
+    await store.getById('Users', id);
+    const byId = found(mark, /FROM "Users" WHERE "Id" = \?/, HAND_WRITTEN.byId, 'read by Id', captured);
+    mark = seen.length;
+    await store.read('Users', { sort: { weeklyScore: -1 }, take: 10 });
+    const top = found(mark, /FROM "Users".*ORDER BY.*weeklyScore.*LIMIT \? OFFSET \?/s, HAND_WRITTEN.top, 'top 10', captured);
+    mark = seen.length;
+    await store.count('Users', { DisplayName: 'Player 4242' });
+    const countByName = found(mark, /count\(\*\).*DisplayName/s, HAND_WRITTEN.countByName, 'count by name', captured);
+    mark = seen.length;
+    await store.count('Users', { weeklyScore: { $gte: 990 } });
+    const countRange = found(mark, /count\(\*\).*weeklyScore/s, HAND_WRITTEN.countRange, 'range count', captured);
+    return { sql: { byId, top, countByName, countRange }, captured };
+  } finally {
+    proto.prepare = original;
+  }
+}
+
 /** The baseline: the same statements the SQLite store runs, straight through the driver. */
-async function startBaseline(file: string): Promise<{ app: FastifyInstance; url: string; db: Database.Database }> {
+async function startBaseline(file: string, sql: BaselineSql): Promise<{ app: FastifyInstance; url: string; db: Database.Database }> {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   // The same durability as the store: every acknowledged write is on disk.
   db.pragma('synchronous = FULL');
   const toRecord = (r: Record<string, unknown>) => ({ Id: r.Id, CreatedAt: r.CreatedAt, ModifiedAt: r.ModifiedAt, Owner: r.Owner, ...JSON.parse(r.body as string) });
-  const byId = db.prepare('SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" WHERE "Id" = ?');
-  const top = db.prepare(`SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" ORDER BY json_extract(body, '$.weeklyScore') DESC, "Id" DESC LIMIT ? OFFSET ?`);
-  // The store guards each comparison with the stored value's JSON type, so the baseline does too.
-  const countByName = db.prepare(`SELECT count(*) AS n FROM "Users" WHERE (json_extract(body, '$.DisplayName') = ? AND json_type(body, '$.DisplayName') = 'text')`);
-  const countRange = db.prepare(`SELECT count(*) AS n FROM "Users" WHERE (json_extract(body, '$.weeklyScore') >= ? AND json_type(body, '$.weeklyScore') IN ('integer', 'real'))`);
+  const byId = db.prepare(sql.byId);
+  const top = db.prepare(sql.top);
+  const countByName = db.prepare(sql.countByName);
+  const countRange = db.prepare(sql.countRange);
   const insert = db.prepare('INSERT INTO "bench_records" ("Id", "CreatedAt", "ModifiedAt", "Owner", body) VALUES (?, ?, ?, ?, ?)');
   const app = Fastify({ logger: false });
   app.get<{ Params: { id: string } }>('/Users/:id', async (req) => ({ result: toRecord(byId.get(req.params.id) as Record<string, unknown>) }));
@@ -139,9 +191,12 @@ async function main(): Promise<void> {
     await backend.app.listen({ host: '127.0.0.1', port: 0 });
     const ours = `http://127.0.0.1:${(backend.app.server.address() as { port: number }).port}/api/v1/${settings.projectKey}`;
     const dbFile = settings.databaseUrl.slice('sqlite:'.length);
-    const baseline = await startBaseline(dbFile);
-    const master = { Authorization: `Masterkey ${settings.masterKey}` };
     const ids = (await backend.store.read('Users', { take: 1000, fields: { Id: 1 } })).map((r) => r.Id);
+    const { sql, captured } = await captureStoreSql(backend.store, ids[0]);
+    const missed = Object.keys(HAND_WRITTEN).length - captured.length;
+    console.log(`Baseline SQL taken from the store for ${captured.join(', ') || 'no read'}${missed ? `; ${missed} hand-written (the store had prepared them already)` : ''}.`);
+    const baseline = await startBaseline(dbFile, sql);
+    const master = { Authorization: `Masterkey ${settings.masterKey}` };
     let next = 0;
     const randomId = (base: string) => [{ setupRequest: (req: autocannon.Request) => ({ ...req, path: `${base}/Users/${ids[next++ % ids.length]}` }) }];
     const oursPath = new URL(ours).pathname;
