@@ -1,7 +1,10 @@
 // Sends a push message to the web subscriptions of one player or of every player. Each message is
 // encrypted for its subscription (aes128gcm) and signed with our VAPID key by the web-push library;
-// we deliver it ourselves so that one request at a time has a deadline and a clear outcome.
+// we deliver it ourselves, so that each request has a deadline for the whole exchange and a clear outcome.
 // A push service that says a subscription is gone (404, 410) has it removed: it never comes back.
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { URL } from 'node:url';
 import webPush from 'web-push';
 import type { Settings } from '../settings.ts';
 import type { Filter, JsonValue, Store, StoredRecord } from '../store/types.ts';
@@ -81,28 +84,42 @@ async function deliver(subscription: WebSubscription, payload: string, settings:
   } catch {
     return { kind: 'failed', reason: 'unusable subscription keys' };
   }
-  // fetch sets the length from the body itself.
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(details.headers)) {
-    if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
-  }
   try {
-    const response = await fetch(details.endpoint, {
-      method: 'POST',
-      headers,
-      body: new Uint8Array(details.body),
-      redirect: 'error',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    await response.body?.cancel();
-    if (response.status === 404 || response.status === 410) return { kind: 'gone' };
-    if (response.status >= 200 && response.status < 300) return { kind: 'delivered' };
-    return { kind: 'failed', reason: `HTTP ${response.status}` };
+    const status = await post(details.endpoint, details.headers, details.body, timeoutMs);
+    if (status === 404 || status === 410) return { kind: 'gone' };
+    if (status >= 200 && status < 300) return { kind: 'delivered' };
+    return { kind: 'failed', reason: `HTTP ${status}` };
   } catch (error) {
-    const e = error as Error & { cause?: { code?: string } };
-    if (e.name === 'TimeoutError') return { kind: 'failed', reason: 'timed out' };
-    return { kind: 'failed', reason: e.cause?.code ? `unreachable (${e.cause.code})` : 'unreachable' };
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ETIMEDOUT') return { kind: 'failed', reason: 'timed out' };
+    return { kind: 'failed', reason: code ? `unreachable (${code})` : 'unreachable' };
   }
+}
+
+/** One POST with a deadline for the whole exchange; answers the status. Redirects are not followed. */
+function post(endpoint: string, headers: Record<string, string | number>, body: Buffer, timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(endpoint);
+    const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
+    if (!send) {
+      reject(Object.assign(new Error(`Push endpoints are http(s) addresses, not ${url.protocol}`), { code: 'EPROTO' }));
+      return;
+    }
+    const request = send(url, { method: 'POST', headers }, (response) => {
+      response.resume();
+      response.on('end', () => {
+        clearTimeout(deadline);
+        resolve(response.statusCode ?? 0);
+      });
+      response.on('error', reject);
+    });
+    const deadline = setTimeout(() => request.destroy(Object.assign(new Error('The push service did not answer in time.'), { code: 'ETIMEDOUT' })), timeoutMs);
+    request.on('error', (error) => {
+      clearTimeout(deadline);
+      reject(error);
+    });
+    request.end(body);
+  });
 }
 
 /** Runs `work` over the items with at most `limit` of them at once. */

@@ -5,7 +5,7 @@
 //
 //   const service = await startPushService();
 //   const sub = service.subscribe();               // {endpoint, keys: {p256dh, auth}} as a browser gives it
-//   service.answer(sub, 410);                      // the endpoint now answers 410 Gone
+//   service.answer(sub, 410);                      // the endpoint now answers 410 Gone (0: never answers)
 //   service.received   [{endpoint, text, vapidKey, ttl}]   service.refused   [{endpoint, status, reason}]
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
@@ -28,7 +28,7 @@ export interface ReceivedMessage {
 export interface PushService {
   url: string;
   subscribe(): BrowserSubscription;
-  /** From now on the subscription's endpoint answers `status` without taking the message. */
+  /** From now on the subscription's endpoint answers `status` without taking the message (0: never answers). */
   answer(subscription: BrowserSubscription, status: number): void;
   received: ReceivedMessage[];
   refused: { endpoint: string; status: number; reason: string }[];
@@ -120,6 +120,7 @@ export async function startPushService(): Promise<PushService> {
         const receiver = receivers.get(request.url ?? '');
         if (request.method !== 'POST') throw new Refusal(405, 'only POST');
         if (!receiver) throw new Refusal(404, 'no such subscription');
+        if (receiver.status === 0) return;
         if (receiver.status) throw new Refusal(receiver.status, 'answer set by the test');
         const ttl = Number(request.headers.ttl);
         if (!Number.isInteger(ttl) || ttl < 0) throw new Refusal(400, 'TTL header missing');

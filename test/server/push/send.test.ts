@@ -94,11 +94,12 @@ describe.each(engines())('%s: sending push messages', (engine) => {
   it.each([
     ['a push service error', (s: BrowserSubscription) => service.answer(s, 500), 'HTTP 500'],
     ['a push service that is down', async () => service.close(), 'unreachable (ECONNREFUSED)'],
+    ['a push service that never answers', (s: BrowserSubscription) => service.answer(s, 0), 'timed out'],
   ])('keeps the registration after %s and says why it failed', async (_name, breakIt, reason) => {
     const sub = await browserOf(bob, 'bob-phone');
     await breakIt(sub);
 
-    const summary = await sendPush(server.store, server.settings, 'Try me', { userId: bob.id });
+    const summary = await sendPush(server.store, server.settings, 'Try me', { userId: bob.id }, { timeoutMs: 300 });
 
     expect(summary).toMatchObject({ tried: 1, delivered: 0, removed: 0, failures: { [reason]: 1 } });
     expect(await server.store.count(PUSH_DEVICES_TYPE, { HardwareId: 'bob-phone' })).toBe(1);
