@@ -84,6 +84,9 @@ async function deliver(subscription: WebSubscription, payload: string, settings:
   } catch {
     return { kind: 'failed', reason: 'unusable subscription keys' };
   }
+  // Anyone may register a subscription: in production the server posts only to https push services,
+  // never to a plain-http address a registration names (development may use a local one).
+  if (settings.nodeEnv === 'production' && !details.endpoint.startsWith('https://')) return { kind: 'failed', reason: 'not an https endpoint' };
   try {
     const status = await post(details.endpoint, details.headers, details.body, timeoutMs);
     if (status === 404 || status === 410) return { kind: 'gone' };

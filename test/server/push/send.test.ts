@@ -105,6 +105,13 @@ describe.each(engines())('%s: sending push messages', (engine) => {
     expect(await server.store.count(PUSH_DEVICES_TYPE, { HardwareId: 'bob-phone' })).toBe(1);
   });
 
+  it('in production, posts to no plain-http address a registration names', async () => {
+    await browserOf(bob, 'bob-phone');
+    const summary = await sendPush(server.store, { ...server.settings, nodeEnv: 'production' }, 'Hi', { all: true });
+    expect(summary).toMatchObject({ tried: 1, delivered: 0, failures: { 'not an https endpoint': 1 } });
+    expect([...service.received, ...service.refused]).toEqual([]);
+  });
+
   it.each([
     ['an empty text', '   '],
     ['a text longer than one push record carries', 'x'.repeat(MAX_PAYLOAD_BYTES)],
