@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig } from '../../../server/http/app-static.ts';
 import { loadSettings, SettingsError } from '../../../server/settings.ts';
+import { startServerProcess } from '../../helpers/server.ts';
 
 function keyPair(): { publicKey: string; privateKey: string } {
   const ecdh = createECDH('prime256v1');
@@ -76,5 +77,18 @@ describe('web push keys', () => {
     writeFileSync(join(dir, 'vapid-private-key'), 'not-a-key-at-all\n', { mode: 0o600 });
     expect(() => load()).toThrow(/vapid-private-key does not hold a web push key/);
     expect(() => load()).not.toThrow(/not-a-key-at-all/);
+  });
+
+  it('a running server never prints the private key, and serves the public one', async () => {
+    const proc = await startServerProcess({ DATA_DIR: dir });
+    try {
+      const config = (await (await fetch(`${proc.url}/app-config.json`)).json()) as { webPushPublicKey?: string };
+      const privateKey = readFileSync(join(dir, 'vapid-private-key'), 'utf8').trim();
+      expect(config.webPushPublicKey).toBe(load().vapidPublicKey);
+      expect(proc.output()).not.toContain(privateKey);
+    } finally {
+      proc.child.kill('SIGTERM');
+      await proc.exited;
+    }
   });
 });
