@@ -1,7 +1,8 @@
 // `npm run bench`: our routes against a bare Fastify baseline that runs the same SQL straight
 // through better-sqlite3 (no store layer, no rules), both in this process, in the same run.
 // Figures: requests/s, p50 and p99 latency, and the ratio of ours to the baseline.
-// BENCH_SECONDS (default 5) sets each run's length; BENCH_PLAYERS (default 100000) the seeded players.
+// BENCH_SECONDS (default 5) sets each run's length; BENCH_PLAYERS (default 100000) the seeded players;
+// BENCH_DATABASE_URL=postgres://… runs both sides on PostgreSQL (in a schema of their own) instead.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { openBackend } from '../server/backend.ts';
 import { loadSettings, randomAlnum } from '../server/settings.ts';
 import type { Store } from '../server/store/types.ts';
@@ -18,6 +20,7 @@ import type { Store } from '../server/store/types.ts';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 100_000);
 const CONNECTIONS = 10;
+const PG_URL = process.env.BENCH_DATABASE_URL;
 const COUNTRIES = ['India', 'United States', 'Germany', 'Brazil', 'Japan', 'Kenya', 'France', 'Mexico'];
 
 interface Figures {
@@ -145,6 +148,77 @@ async function startBaseline(file: string, sql: BaselineSql): Promise<{ app: Fas
   return { app, url: `http://127.0.0.1:${address.port}`, db };
 }
 
+interface Baseline {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The PostgreSQL baseline: the statements the store sends, captured from the driver, through a bare pool. */
+async function startPostgresBaseline(databaseUrl: string, schema: string, store: Store, id: string): Promise<Baseline> {
+  const seen: Array<{ text: string; values: unknown[] }> = [];
+  const proto = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown };
+  const original = proto.query;
+  proto.query = function (this: unknown, ...args: unknown[]) {
+    const [first, second] = args;
+    if (typeof first === 'string') seen.push({ text: first, values: Array.isArray(second) ? second : [] });
+    else if (first && typeof first === 'object' && 'text' in first) seen.push({ text: String((first as { text: unknown }).text), values: ((first as { values?: unknown[] }).values ?? []) as unknown[] });
+    return original.apply(this, args);
+  };
+  const capture = async (run: () => Promise<unknown>, test: RegExp) => {
+    const mark = seen.length;
+    await run();
+    const hit = seen.slice(mark).find((q) => test.test(q.text));
+    if (!hit) throw new Error(`the store sent no statement matching ${test}`);
+    return hit;
+  };
+  let byId, top, countByName, countRange;
+  try {
+    byId = await capture(() => store.getById('Users', id), /FROM .*"Users".* WHERE "Id" = \$1/s);
+    top = await capture(() => store.read('Users', { sort: { weeklyScore: -1 }, take: 10 }), /ORDER BY/);
+    countByName = await capture(() => store.count('Users', { DisplayName: 'Player 4242' }), /count\(\*\)/);
+    countRange = await capture(() => store.count('Users', { weeklyScore: { $gte: 990 } }), /count\(\*\)/);
+  } finally {
+    proto.query = original;
+  }
+  console.log('Baseline SQL taken from the store for read by Id, top 10, count by name, range count.');
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: CONNECTIONS });
+  const toRecord = (r: Record<string, unknown>) => ({ Id: r.Id, CreatedAt: r.CreatedAt, ModifiedAt: r.ModifiedAt, Owner: r.Owner, ...(r.body as object) });
+  const insertSql = `INSERT INTO "${schema}"."bench_records" ("Id", "CreatedAt", "ModifiedAt", "Owner", body) VALUES ($1, $2, $2, $3, $4::jsonb)`;
+  const app = Fastify({ logger: false });
+  app.get<{ Params: { id: string } }>('/Users/:id', async (req) => ({ result: toRecord((await pool.query(byId.text, [req.params.id])).rows[0]) }));
+  app.get('/Users', async () => {
+    const rows = (await pool.query(top.text, top.values)).rows.map(toRecord);
+    return { result: rows, count: rows.length };
+  });
+  app.get('/Users/_count', async () => ({ result: Number((await pool.query(countByName.text, countByName.values)).rows[0].n) }));
+  app.get('/Users/_countRange', async () => ({ result: Number((await pool.query(countRange.text, countRange.values)).rows[0].n) }));
+  app.post('/bench_records', async (req, reply) => {
+    const now = new Date().toISOString();
+    const newId = randomUUID();
+    await pool.query(insertSql, [newId, now, null, JSON.stringify(req.body)]);
+    return reply.code(201).send({ result: { Id: newId, CreatedAt: now } });
+  });
+  app.get('/Functions/getServerTime', async () => ({ result: { time: new Date().toISOString(), timeZone: 'UTC' } }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+    async close() {
+      await app.close();
+      await pool.end();
+    },
+  };
+}
+
+async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   const settings = loadSettings({
@@ -156,8 +230,10 @@ async function main(): Promise<void> {
     MASTER_KEY: randomAlnum(32),
     LOG_LEVEL: 'silent',
     SERVER_TIME_ZONE: 'UTC',
+    ...(PG_URL ? { DATABASE_URL: PG_URL } : {}),
   });
-  const backend = await openBackend(settings, { logger: false });
+  const schema = PG_URL ? `bench_${randomUUID().slice(0, 8)}` : undefined;
+  const backend = await openBackend(settings, { logger: false, storeOptions: schema ? { schema } : undefined });
   try {
     console.log(`Seeding ${PLAYERS} players…`);
     const started = Date.now();
@@ -190,12 +266,23 @@ async function main(): Promise<void> {
 
     await backend.app.listen({ host: '127.0.0.1', port: 0 });
     const ours = `http://127.0.0.1:${(backend.app.server.address() as { port: number }).port}/api/v1/${settings.projectKey}`;
-    const dbFile = settings.databaseUrl.slice('sqlite:'.length);
     const ids = (await backend.store.read('Users', { take: 1000, fields: { Id: 1 } })).map((r) => r.Id);
-    const { sql, captured } = await captureStoreSql(backend.store, ids[0]);
-    const missed = Object.keys(HAND_WRITTEN).length - captured.length;
-    console.log(`Baseline SQL taken from the store for ${captured.join(', ') || 'no read'}${missed ? `; ${missed} hand-written (the store had prepared them already)` : ''}.`);
-    const baseline = await startBaseline(dbFile, sql);
+    let baseline: Baseline;
+    if (schema) {
+      baseline = await startPostgresBaseline(PG_URL!, schema, backend.store, ids[0]);
+    } else {
+      const { sql, captured } = await captureStoreSql(backend.store, ids[0]);
+      const missed = Object.keys(HAND_WRITTEN).length - captured.length;
+      console.log(`Baseline SQL taken from the store for ${captured.join(', ') || 'no read'}${missed ? `; ${missed} hand-written (the store had prepared them already)` : ''}.`);
+      const sqlite = await startBaseline(settings.databaseUrl.slice('sqlite:'.length), sql);
+      baseline = {
+        url: sqlite.url,
+        async close() {
+          await sqlite.app.close();
+          sqlite.db.close();
+        },
+      };
+    }
     const master = { Authorization: `Masterkey ${settings.masterKey}` };
     let next = 0;
     const randomId = (base: string) => [{ setupRequest: (req: autocannon.Request) => ({ ...req, path: `${base}/Users/${ids[next++ % ids.length]}` }) }];
@@ -231,7 +318,7 @@ async function main(): Promise<void> {
       { name: 'function getServerTime', ours: { path: `${oursPath}/Functions/getServerTime` }, base: { path: '/Functions/getServerTime' }, read: false },
     ];
 
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run; latency in ms (p50/p99); ratio = ours / baseline requests per second\n`);
+    console.log(`\n${backend.store.engine}, ${CONNECTIONS} connections, ${SECONDS} s per run; latency in ms (p50/p99); ratio = ours / baseline requests per second\n`);
     console.log(['case'.padEnd(30), 'ours r/s'.padStart(8), 'p50/p99'.padStart(10), 'base r/s'.padStart(8), 'p50/p99'.padStart(10), 'ratio'.padStart(6)].join(' '));
     const goals: string[] = [];
     const origin = new URL(ours).origin;
@@ -250,11 +337,11 @@ async function main(): Promise<void> {
     console.log(`top 10, one client, 2000 requests timed one by one: p50 ${fine.p50.toFixed(2)} ms, p99 ${fine.p99.toFixed(2)} ms`);
     goals.push(`top 10 over ${PLAYERS} players: p99 ${fine.p99.toFixed(2)} ms ${fine.p99 < 2 ? 'meets' : 'MISSES'} the goal of under 2 ms`);
     console.log(`\n${goals.join('\n')}`);
-    await baseline.app.close();
-    baseline.db.close();
+    await baseline.close();
   } finally {
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });
+    if (schema) await dropSchema(PG_URL!, schema);
   }
 
   // The server functions' own benchmark, when present, runs in its own process.
