@@ -25,6 +25,7 @@ export const ERRORS = {
   wrongOldPassword: { status: 401, errorCode: 205, message: 'The old password is wrong.' },
   noSuchUserForReset: { status: 404, errorCode: 206, message: 'There is no user with this name.' },
   usernameTaken: { status: 409, errorCode: 201, message: 'This name is already taken.' },
+  duplicateValue: { status: 409, errorCode: 202, message: 'Another record already holds this value.' },
   emailNotVerified: { status: 403, errorCode: 207, message: 'The e-mail address of this account has not been confirmed yet.' },
   providerRefused: { status: 401, errorCode: 211, message: 'The sign-in with this account could not be confirmed. Please try again.' },
   notFound: { status: 404, errorCode: 404, message: 'Not found.' },

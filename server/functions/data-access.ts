@@ -1,12 +1,15 @@
 // The data access server functions get: the store with the operator's reach, its failures turned
 // into DataError carrying the HTTP status and errorCode the record routes would answer.
 import { ERRORS } from '../errors.ts';
-import { InvalidQueryError, NoSuchTypeError, type Store } from '../store/types.ts';
+import { DuplicateValueError, InvalidQueryError, NoSuchTypeError, type Store } from '../store/types.ts';
 import { DataError, type DataAccess } from './types.ts';
 
 function asDataError(error: unknown): never {
   if (error instanceof NoSuchTypeError) throw new DataError(ERRORS.noSuchType.status, ERRORS.noSuchType.errorCode, error.message);
   if (error instanceof InvalidQueryError) throw new DataError(ERRORS.invalidQuery.status, ERRORS.invalidQuery.errorCode, error.message);
+  if (error instanceof DuplicateValueError) {
+    throw new DataError(ERRORS.duplicateValue.status, ERRORS.duplicateValue.errorCode, error.message);
+  }
   throw error;
 }
 

@@ -2,7 +2,7 @@
 // Fastify's own errors (bad JSON, oversized body, schema validation) map onto catalogue entries.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError, ERRORS, type ErrorName } from '../errors.ts';
-import { InvalidQueryError, NoSuchTypeError } from '../store/types.ts';
+import { DuplicateValueError, InvalidQueryError, NoSuchTypeError } from '../store/types.ts';
 import { DataError } from '../functions/types.ts';
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
@@ -31,6 +31,7 @@ export function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
   if (error instanceof NoSuchTypeError) return new ApiError('noSuchType', `There is no type named ${error.type}.`);
   if (error instanceof InvalidQueryError) return new ApiError('invalidQuery', error.message);
+  if (error instanceof DuplicateValueError) return new ApiError('duplicateValue', error.message);
   if (error instanceof DataError) {
     const known = (Object.keys(ERRORS) as ErrorName[]).find((n) => ERRORS[n].errorCode === error.errorCode);
     return new ApiError(known ?? 'internal', error.message);

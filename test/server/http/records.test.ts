@@ -45,6 +45,16 @@ for (const engine of engines()) {
       expect(res.body.result[0].n).toBeUndefined();
     });
 
+    it('refuses a write that would give a unique field a value another record holds, with 409 and nothing changed', async () => {
+      const ann = await server.store.create('Users', { Username: 'DUP ANN', DisplayName: 'Ann' });
+      const bob = await server.store.create('Users', { Username: 'DUP BOB', DisplayName: 'Bob' });
+      const res = await server.request('PUT', `Users/${bob.Id}`, { master: true, body: { Username: 'DUP ANN' } });
+      expect(res.status).toBe(409);
+      expect(res.body.errorCode).toBe(202);
+      expect((await server.store.getById('Users', bob.Id))?.Username).toBe('DUP BOB');
+      expect((await server.store.getById('Users', ann.Id))?.Username).toBe('DUP ANN');
+    });
+
     it('counts by filter and answers {result: n}', async () => {
       const res = await server.request('GET', 'survey_details/_count', { master: true, query: { filter: { $or: [{ n: 1 }, { n: 2 }] } } });
       expect(res.body).toEqual({ result: 2 });
