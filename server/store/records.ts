@@ -26,7 +26,10 @@ export interface SystemColumns {
 
 /** The record as callers see it: Id first, the other system fields, then the body's fields. */
 export function toRecord(columns: SystemColumns, body: Record<string, JsonValue>): StoredRecord {
-  return { ...columns, ...body } as StoredRecord;
+  // Object.assign copies a parsed body several times faster than spread does, and every read goes
+  // through here. It would set the prototype for a "__proto__" field, which spread keeps as data.
+  if (Object.hasOwn(body, '__proto__')) return { ...columns, ...body } as StoredRecord;
+  return Object.assign({}, columns, body) as StoredRecord;
 }
 
 /** The system columns a read answers, Id always first. */
