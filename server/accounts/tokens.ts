@@ -3,12 +3,31 @@ import type { Store } from '../store/types.ts';
 import { TOKENS, findOne } from './internal-records.ts';
 import { looksLikeSecret, newSecret, secretHash } from './secrets.ts';
 
+/**
+ * How long a token this process has looked up is taken as still live without asking the store again.
+ * Revoking it here ends that at once; another server process may still accept it this long after a
+ * revocation it did not see, so keep it to a few seconds.
+ */
+export const RECENT_TOKEN_MS = 5000;
+/** Bound on the tokens remembered at once; past it the memory starts over. */
+const RECENT_TOKEN_LIMIT = 10_000;
+
+interface RecentToken {
+  userId: string;
+  expiresAt: number;
+  checkedAt: number;
+}
+
 export interface IssuedToken {
   token: string;
   expiresInSeconds: number;
 }
 
 export class TokenBook {
+  private recent = new Map<string, RecentToken>();
+  /** Raised by every revocation, so a lookup that raced one is not remembered. */
+  private revocations = 0;
+
   constructor(
     private readonly store: Store,
     private readonly ttlDays: number,
@@ -26,25 +45,58 @@ export class TokenBook {
   /** The account behind a live token, or null for an unknown, expired or revoked one. */
   async resolve(token: string): Promise<string | null> {
     if (!looksLikeSecret(token)) return null;
-    const row = await findOne(this.store, TOKENS, { hash: secretHash(token) });
+    const hash = secretHash(token);
+    const now = this.now().getTime();
+    const known = this.recent.get(hash);
+    // The clock may be set back, so a check "from the future" counts as stale too.
+    if (known && now < known.expiresAt && now >= known.checkedAt && now - known.checkedAt < RECENT_TOKEN_MS) return known.userId;
+    const revocations = this.revocations;
+    const row = await findOne(this.store, TOKENS, { hash });
     if (!row || row.revokedAt) return null;
-    if (Date.parse(String(row.expiresAt)) <= this.now().getTime()) return null;
-    return String(row.userId);
+    const expiresAt = Date.parse(String(row.expiresAt));
+    if (expiresAt <= now) return null;
+    const userId = String(row.userId);
+    if (revocations === this.revocations) {
+      if (this.recent.size >= RECENT_TOKEN_LIMIT) this.recent = new Map();
+      this.recent.set(hash, { userId, expiresAt, checkedAt: now });
+    }
+    return userId;
   }
 
   /** Revokes one token; answers whether it was live. */
   async revoke(token: string): Promise<boolean> {
     if (!looksLikeSecret(token)) return false;
-    const row = await findOne(this.store, TOKENS, { hash: secretHash(token) });
+    const hash = secretHash(token);
+    const row = await findOne(this.store, TOKENS, { hash });
     if (!row || row.revokedAt) return false;
-    await this.store.update(TOKENS, row.Id, { revokedAt: this.now().toISOString() });
+    await this.forgetAround(() => this.store.update(TOKENS, row.Id, { revokedAt: this.now().toISOString() }), (key) => key === hash);
     return true;
   }
 
   /** Revokes every token of the account (after a password reset: whoever knew the old one is out). */
   async revokeAll(userId: string): Promise<number> {
     if (!(await this.store.hasType(TOKENS))) return 0;
-    return this.store.updateWhere(TOKENS, { userId, revokedAt: null }, { revokedAt: this.now().toISOString() });
+    return this.forgetAround(
+      () => this.store.updateWhere(TOKENS, { userId, revokedAt: null }, { revokedAt: this.now().toISOString() }),
+      (_, known) => known.userId === userId,
+    );
+  }
+
+  /**
+   * Runs a revocation, dropping the tokens it ends from memory before and after it, so that no
+   * lookup that read them live while it ran remembers them.
+   */
+  private async forgetAround<T>(revocation: () => Promise<T>, matches: (hash: string, known: RecentToken) => boolean): Promise<T> {
+    const forget = () => {
+      this.revocations++;
+      for (const [hash, known] of this.recent) if (matches(hash, known)) this.recent.delete(hash);
+    };
+    forget();
+    try {
+      return await revocation();
+    } finally {
+      forget();
+    }
   }
 
   /** Deletes tokens that can never work again; answers how many. */
