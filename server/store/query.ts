@@ -96,19 +96,19 @@ function checkScalar(field: FieldRef, value: unknown, op: string): Scalar {
   return value as Scalar;
 }
 
-function parseFieldCondition(field: FieldRef, spec: unknown): Condition {
-  if (!isPlainObject(spec)) {
-    if (Array.isArray(spec)) throw new InvalidQueryError(`The filter on ${field.name} cannot compare with a list; use $in.`);
-    return { kind: 'compare', field, op: 'eq', value: checkScalar(field, spec, 'equality') };
+function parseFieldCondition(field: FieldRef, given: unknown): Condition {
+  if (!isPlainObject(given)) {
+    if (Array.isArray(given)) throw new InvalidQueryError(`The filter on ${field.name} cannot compare with a list; use $in.`);
+    return { kind: 'compare', field, op: 'eq', value: checkScalar(field, given, 'equality') };
   }
-  const keys = Object.keys(spec);
+  const keys = Object.keys(given);
   if (keys.length === 0 || keys.some((k) => !k.startsWith('$'))) {
     throw new InvalidQueryError(`The filter on ${field.name} must be a value or an object of operators such as $gt.`);
   }
   const parts: Condition[] = keys.map((key) => {
     const op = OPERATORS[key];
     if (!op) throw new InvalidQueryError(`Unknown operator ${key.slice(0, 40)} on ${field.name}.`);
-    const operand = spec[key];
+    const operand = given[key];
     if (op === 'in') {
       if (!Array.isArray(operand)) throw new InvalidQueryError(`$in on ${field.name} needs a list.`);
       return { kind: 'in', field, values: operand.map((v) => checkScalar(field, v, '$in')) };

@@ -64,12 +64,12 @@ function compare(stored: JsonValue | undefined, op: string, value: string | numb
 }
 
 function matches(body: Body, f: Filter): boolean {
-  return Object.entries(f).every(([key, spec]) => {
-    if (key === '$and') return (spec as Filter[]).every((p) => matches(body, p));
-    if (key === '$or') return (spec as Filter[]).some((p) => matches(body, p));
+  return Object.entries(f).every(([key, condition]) => {
+    if (key === '$and') return (condition as Filter[]).every((p) => matches(body, p));
+    if (key === '$or') return (condition as Filter[]).some((p) => matches(body, p));
     const stored = body[key];
-    if (spec === null || typeof spec !== 'object') return equals(stored, spec as Scalar);
-    return Object.entries(spec as Record<string, unknown>).every(([op, v]) => {
+    if (condition === null || typeof condition !== 'object') return equals(stored, condition as Scalar);
+    return Object.entries(condition as Record<string, unknown>).every(([op, v]) => {
       if (op === '$ne') return !equals(stored, v as Scalar);
       if (op === '$in') return (v as Scalar[]).some((x) => equals(stored, x));
       return compare(stored, op, v as string | number);
