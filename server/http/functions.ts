@@ -1,6 +1,6 @@
 // GET|POST /{api|platform}/v1/{key}/Functions/{name}: calls a published server function with the
 // custom parameters of the X-Everlive-Custom-Parameters header and the caller behind the token.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ApiError } from '../errors.ts';
 import { parseJsonText } from './json-text.ts';
 import type { Settings } from '../settings.ts';
@@ -36,6 +36,17 @@ export function parseCustomParameters(header: string | string[] | undefined): Re
   return value as Record<string, unknown>;
 }
 
+/** The request's logger bound to the function, made only when the function first logs. */
+function functionLog(requestLog: FastifyBaseLogger, fn: string): Logger {
+  let child: Logger | undefined;
+  const log = () => (child ??= requestLog.child({ fn }) as Logger);
+  return {
+    info: (...args) => log().info(...args),
+    warn: (...args) => log().warn(...args),
+    error: (...args) => log().error(...args),
+  };
+}
+
 export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRouteDeps): void {
   const data = createDataAccess(deps.store);
   const published = new Map(Object.entries(deps.functions));
@@ -67,7 +78,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
         isMaster: request.principal.kind === 'master',
         body: request.body,
       };
-      const log = request.log.child({ fn: request.params.name }) as Logger;
+      const log = functionLog(request.log, request.params.name);
       const outcome = await runFunction(request.params.name, handler, fnRequest, { data, mailer: deps.mailer, settings: deps.settings, log, now: deps.now }, deps.settings.functionTimeoutMs);
       const status = Number.isInteger(outcome.status) && outcome.status >= 200 && outcome.status <= 599 ? outcome.status : 500;
       return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(outcome.body ?? null));

@@ -1,6 +1,8 @@
 // JSON text from headers and query parameters, read as strictly as request bodies are: a
 // "__proto__" key or a "constructor" holding a "prototype" is refused, never passed on.
 export function parseJsonText(text: string): unknown {
+  // Without an escape, a key can only spell those names plainly: text without them needs no reviver.
+  if (!text.includes('\\') && !text.includes('__proto__') && !text.includes('constructor')) return JSON.parse(text);
   return JSON.parse(text, (key, value: unknown) => {
     const poisoned =
       key === '__proto__' ||
