@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { DECLARED_TYPES, duplicatesBlockIndex, indexesFor } from './indexes.ts';
 import { bodyFields, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
-import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord } from './records.ts';
+import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord, type SystemColumns } from './records.ts';
 import { DuplicateValueError, InvalidQueryError, NoSuchTypeError } from './types.ts';
 import type { Change, Fields, Filter, JsonValue, Query, Store, StoredRecord } from './types.ts';
 
@@ -336,8 +336,11 @@ class SqliteStore implements Store {
   }
 
   private rowToRecord(row: Row, bodyParts: string[] | null): StoredRecord {
-    const columns = { Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: row.ModifiedAt, Owner: row.Owner };
-    for (const key of ['CreatedAt', 'ModifiedAt', 'Owner'] as const) if (!(key in row)) delete columns[key];
+    // Added one by one rather than deleted: an object that lost fields becomes slow to copy.
+    const columns: SystemColumns = { Id: row.Id };
+    if ('CreatedAt' in row) columns.CreatedAt = row.CreatedAt;
+    if ('ModifiedAt' in row) columns.ModifiedAt = row.ModifiedAt;
+    if ('Owner' in row) columns.Owner = row.Owner;
     const body = bodyParts
       ? bodyFromParts(
           bodyParts,
