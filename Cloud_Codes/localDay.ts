@@ -11,8 +11,22 @@ interface LocalParts {
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
+/**
+ * The last reading per zone, by UTC second: zone offsets are whole seconds, so every local field
+ * stays the same within one, and requests arriving in the same second skip the formatter.
+ */
+const lastReading = new Map<string, { second: number; parts: LocalParts }>();
 
 function partsIn(timeZone: string, at: Date): LocalParts {
+  const second = Math.floor(at.getTime() / 1000);
+  const last = lastReading.get(timeZone);
+  if (last && last.second === second) return { ...last.parts };
+  const parts = formatParts(timeZone, at);
+  lastReading.set(timeZone, { second, parts: { ...parts } });
+  return parts;
+}
+
+function formatParts(timeZone: string, at: Date): LocalParts {
   let formatter = formatters.get(timeZone);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat('en-US', {
