@@ -1,13 +1,15 @@
 // Benchmarks of the two hot server functions, each beside a bare route that runs the same queries
 // straight through better-sqlite3 in the same run:
 //   pro_getQuestionsService over 10,000 questions, pro_getLeaders over 1,000,000 players.
-// Each is measured flat out (requests/s) and at a fixed 500 requests/s (p50 and p99 latency).
+// Each is measured flat out (requests/s) and at 500 requests/s (p50 and p99 latency), both as
+// autocannon paces it (bursts) and at a steady rate (bench/paced.ts).
 //   npx tsx bench/functions.ts          (BENCH_PLAYERS=100000 for a shorter run)
 // The leaders' answer cache is off here (LEADERS_CACHE_MS=0), so every request runs the query.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { steadyLatency, type SteadyFigure } from './paced.ts';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { startValue } from '../Cloud_Codes/getQuestionsService.ts';
@@ -26,8 +28,10 @@ export interface BenchFigure {
   requestsPerSecond: number;
   p50: number;
   p99: number;
-  /** p50 and p99 at a fixed 500 requests/s. */
+  /** p50 and p99 at 500 requests/s as autocannon paces it (each second's quota in a burst). */
   at500: { p50: number; p99: number; achieved: number };
+  /** p50 and p99 at a steady 500 requests/s (one request every 2 ms, timed from its scheduled moment). */
+  steady500: SteadyFigure;
 }
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -42,23 +46,26 @@ async function measure(name: string, url: string, headers: Record<string, string
   const flat = await load(url, headers);
   const paced = await load(url, headers, 500);
   if (flat.non2xx || paced.non2xx) throw new Error(`${name}: ${flat.non2xx + paced.non2xx} answers were not 2xx.`);
+  const steady500 = await steadyLatency(url, headers, 500, SECONDS);
   return {
     name,
     requestsPerSecond: flat.requests.average,
     p50: flat.latency.p50,
     p99: flat.latency.p99,
     at500: { p50: paced.latency.p50, p99: paced.latency.p99, achieved: paced.requests.average },
+    steady500,
   };
 }
 
 function report(print: (line: string) => void, fn: BenchFigure, bare: BenchFigure): void {
   const row = (f: BenchFigure) =>
     `  ${f.name.padEnd(34)} ${f.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${String(f.p50).padStart(3)} ms  p99 ${String(f.p99).padStart(3)} ms` +
-    `   at 500/s: p50 ${f.at500.p50} ms  p99 ${f.at500.p99} ms`;
+    `   at 500/s in bursts: p50 ${f.at500.p50} ms  p99 ${f.at500.p99} ms` +
+    `   steady 500/s: p50 ${f.steady500.p50} ms  p99 ${f.steady500.p99} ms (${f.steady500.achieved}/s)`;
   print(row(fn));
   print(row(bare));
   const ratio = fn.requestsPerSecond / bare.requestsPerSecond;
-  print(`  → ratio ${ratio.toFixed(2)} ${ratio >= 0.5 ? 'meets' : 'MISSES'} the goal of 0.5; p99 at 500/s ${fn.at500.p99} ms ${fn.at500.p99 < 5 ? 'meets' : 'MISSES'} the goal of under 5 ms`);
+  print(`  → ratio ${ratio.toFixed(2)} ${ratio >= 0.5 ? 'meets' : 'MISSES'} the goal of 0.5; p99 at a steady 500/s ${fn.steady500.p99} ms ${fn.steady500.p99 < 5 ? 'meets' : 'MISSES'} the goal of under 5 ms (in bursts: ${fn.at500.p99} ms)`);
 }
 
 export async function runFunctionBenchmarks(print: (line: string) => void = console.log): Promise<BenchFigure[]> {
