@@ -47,16 +47,19 @@ export function createTestDatabase(engine: Engine): TestDatabase {
     engine,
     databaseUrl,
     options: { schema },
-    drop: async () => {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      try {
-        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      } finally {
-        await client.end();
-      }
-    },
+    drop: () => dropTestSchema(databaseUrl, schema),
   };
+}
+
+/** Drops a throw-away PostgreSQL schema and everything in it. */
+export async function dropTestSchema(databaseUrl: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
+  }
 }
 
 export interface TestStore {

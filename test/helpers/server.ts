@@ -28,6 +28,7 @@ import type { FunctionHandler } from '../../server/functions/types.ts';
 import type { ClosableMailer } from '../../server/mail/index.ts';
 import { openBackend } from '../../server/backend.ts';
 import { loadSettings, randomAlnum, type Settings } from '../../server/settings.ts';
+import { dropTestSchema } from './engines.ts';
 import type { Store } from '../../server/store/types.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -81,16 +82,6 @@ export interface TestServer {
 /** PostgreSQL tests run only when TEST_DATABASE_URL names a database. */
 export const postgresUrl = process.env.TEST_DATABASE_URL;
 
-async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  } finally {
-    await client.end();
-  }
-}
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const engine = opts.engine ?? 'sqlite';
@@ -120,7 +111,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
-    if (schema) await dropSchema(postgresUrl!, schema).catch(() => {});
+    if (schema) await dropTestSchema(postgresUrl!, schema).catch(() => {});
     throw error;
   }
   const { app, store, accounts, mailer } = backend;
@@ -175,7 +166,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       closed = true;
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
-      if (schema) await dropSchema(postgresUrl!, schema);
+      if (schema) await dropTestSchema(postgresUrl!, schema);
     },
   };
 }
