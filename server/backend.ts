@@ -10,6 +10,7 @@ import { createMailer, outboxRoutes, type ClosableMailer } from './mail/index.ts
 import { createAccountService } from './accounts/index.ts';
 import { buildServer, type ServerParts } from './app.ts';
 import { appStaticRoutes } from './http/app-static.ts';
+import { protectDataFolder } from './files/private-modes.ts';
 
 export interface Backend {
   app: FastifyInstance;
@@ -30,6 +31,8 @@ export interface BackendOptions {
 }
 
 export async function openBackend(settings: Settings, opts: BackendOptions = {}): Promise<Backend> {
+  // Before the store opens: SQLite gives its -wal and -shm files the database file's mode.
+  protectDataFolder(settings);
   const store = await openStore(settings.databaseUrl, opts.storeOptions);
   let mailer: ClosableMailer | undefined;
   let accounts: AccountService | undefined;

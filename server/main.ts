@@ -6,6 +6,7 @@ import { loadSettings, maskSecret, SettingsError, type Settings } from './settin
 import { openBackend, type Backend } from './backend.ts';
 import { seedIfEmpty } from '../tools/seed.ts';
 import { ensureAppBuilt } from './http/app-static.ts';
+import { DataFolderError } from './files/private-modes.ts';
 
 function fail(message: string): never {
   console.error(`quorvane: ${message}`);
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   try {
     backend = await openBackend(settings, { serveApp: true });
   } catch (error) {
+    if (error instanceof DataFolderError) fail(error.message);
     const e = error as NodeJS.ErrnoException;
     const where = settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl : 'PostgreSQL';
     fail(`cannot open the database (${where}): ${e.message || e.code || String(error)}`);

@@ -198,7 +198,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const dataDir = resolve(env.DATA_DIR || 'data');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     accessSync(dataDir, constants.W_OK);
   } catch {
     throw new SettingsError(`DATA_DIR ${dataDir} is not a writable folder.`);

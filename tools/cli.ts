@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { fileDownloadUri, saveFile } from '../server/files/file-store.ts';
+import { protectDataFolder } from '../server/files/private-modes.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
 import { openStore, type StoreOptions } from '../server/store/index.ts';
 import type { Store } from '../server/store/types.ts';
@@ -357,6 +358,7 @@ export async function runCli(
   let store: Store | undefined;
   try {
     const settings = loadSettings(env);
+    protectDataFolder(settings);
     store = await openStore(settings.databaseUrl, storeOptions);
     await command.run({ store, settings, io }, values, positionals);
     return 0;

@@ -2,9 +2,10 @@
 // type and size. Bytes are written to a temporary name, flushed and renamed before the record is
 // created, so a record never points at a partial file.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Store, StoredRecord } from '../store/types.ts';
+import { PRIVATE_FILE_MODE, privateDir } from './private-modes.ts';
 
 export const FILES_TYPE = '_files';
 /** Content types we store and serve: "type/subtype" with the usual characters, nothing more. */
@@ -25,9 +26,7 @@ export interface FileRecord {
 }
 
 function filesDir(dataDir: string): string {
-  const dir = join(dataDir, 'files');
-  mkdirSync(dir, { recursive: true });
-  return dir;
+  return privateDir(join(dataDir, 'files'));
 }
 
 export async function saveFile(store: Store, dataDir: string, file: NewFile): Promise<{ Id: string; CreatedAt: string }> {
@@ -35,7 +34,7 @@ export async function saveFile(store: Store, dataDir: string, file: NewFile): Pr
   const dir = filesDir(dataDir);
   const storageName = randomUUID();
   const temp = join(dir, `${storageName}.part`);
-  const fd = openSync(temp, 'w', 0o644);
+  const fd = openSync(temp, 'w', PRIVATE_FILE_MODE);
   try {
     writeSync(fd, file.bytes);
     fsyncSync(fd);

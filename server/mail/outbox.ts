@@ -19,7 +19,7 @@ export function outboxDir(dataDir: string): string {
 }
 
 export async function writeToOutbox(dir: string, mail: Mail, from: string, now: Date): Promise<OutboxMail> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const id = `${now.getTime()}-${randomBytes(4).toString('hex')}`;
   const kept: OutboxMail = { id, from, date: now.toISOString(), ...mail };
   await writeFile(join(dir, `${id}.json`), JSON.stringify(kept, null, 2) + '\n', { mode: 0o600 });
