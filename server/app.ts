@@ -19,7 +19,7 @@ import { registerPushRoutes } from './http/push.ts';
 import { registerAnalyticsRoutes } from './http/analytics.ts';
 import { createRateGate } from './http/rate-gate.ts';
 import { geocodeRoutes } from './http/geocode.ts';
-import { logSerializers, redactPaths } from './http/logging.ts';
+import { logHooks, logSerializers, redactPaths } from './http/logging.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -59,7 +59,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const functions = parts.functions ?? (await import('../Cloud_Codes/index.ts')).cloudFunctions;
 
   const app = Fastify({
-    logger: parts.logger ?? { level: settings.logLevel, redact: { paths: redactPaths, censor: '[redacted]' }, serializers: logSerializers },
+    logger: parts.logger ?? { level: settings.logLevel, redact: { paths: redactPaths, censor: '[redacted]' }, serializers: logSerializers, hooks: logHooks },
     bodyLimit: settings.bodyLimit,
     // Behind a load balancer the client address comes from X-Forwarded-For; alone it is the peer.
     trustProxy: settings.trustProxy,

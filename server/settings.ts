@@ -32,6 +32,7 @@ export interface ProviderApps {
 
 export interface Settings {
   port: number;
+  /** Listening address: 127.0.0.1 by default outside production, 0.0.0.0 in production. */
   host: string;
   publicUrl: string;
   dataDir: string;
@@ -232,7 +233,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const vapid = vapidKeys(env, dataDir);
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    // Outside production only this machine reaches the server unless HOST says otherwise: the dev
+    // outbox and a newcomer's first run are not for the whole network.
+    host: env.HOST || (nodeEnv === 'production' ? '0.0.0.0' : '127.0.0.1'),
     publicUrl,
     dataDir,
     databaseUrl,

@@ -14,10 +14,19 @@ export const redactPaths = [
   'body.password',
 ];
 
-/** A request address as logged: links from mails carry their secret in `token=`, which never reaches the log. */
-export function loggableUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+/**
+ * Text as logged: links from mails carry their secret in `token=`, which never reaches the log. The
+ * value ends where a URL parameter, a JSON string or a word does.
+ */
+export function loggableUrl(text: string): string {
+  return text.replace(/([?&]token=)[^&#"\\\s]*/gi, '$1[redacted]');
 }
+
+/**
+ * Every finished log line passes here, messages and error texts included: a link that reached
+ * one some other way than a request line still loses its secret.
+ */
+export const logHooks = { streamWrite: loggableUrl };
 
 /** Fastify's request line, with the address made loggable. */
 export const logSerializers = {

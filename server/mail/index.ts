@@ -2,7 +2,7 @@
 import nodemailer from 'nodemailer';
 import type { Logger, Mail, Mailer } from '../functions/types.ts';
 import type { Settings } from '../settings.ts';
-import { linksIn, outboxDir, writeToOutbox } from './outbox.ts';
+import { outboxDir, writeToOutbox } from './outbox.ts';
 
 export { outboxRoutes } from './outbox-routes.ts';
 
@@ -14,7 +14,7 @@ export function createMailer(settings: Settings, log: Logger, now: () => Date = 
     // Settings already refuse this; a mailer that silently keeps players' mail on disk would be worse.
     throw new Error('NODE_ENV=production needs SMTP_URL: the dev outbox is for development only.');
   }
-  return outboxMailer(outboxDir(settings.dataDir), settings.mailFrom, log, now);
+  return outboxMailer(outboxDir(settings.dataDir), settings, log, now);
 }
 
 function smtpMailer(smtpUrl: string, from: string, log: Logger): ClosableMailer {
@@ -31,13 +31,19 @@ function smtpMailer(smtpUrl: string, from: string, log: Logger): ClosableMailer 
   };
 }
 
-function outboxMailer(dir: string, from: string, log: Logger, now: () => Date): ClosableMailer {
+/** Where this machine's browser opens the outbox: the outbox answers only loopback visitors. */
+function outboxAddress(settings: Settings): string {
+  // Port 0 (tests) is chosen only when the server listens, after the mailer exists.
+  return settings.port ? `http://localhost:${settings.port}/dev/outbox` : '/dev/outbox';
+}
+
+function outboxMailer(dir: string, settings: Settings, log: Logger, now: () => Date): ClosableMailer {
   return {
     async send(mail: Mail) {
-      const kept = await writeToOutbox(dir, mail, from, now());
-      // Development only: the link is logged so that it can be followed straight from the console.
-      const links = linksIn(mail.text);
-      log.info({ subject: mail.subject, to: mail.to, links, outboxId: kept.id }, `mail kept in the dev outbox: ${mail.subject}${links.length ? ` ${links.join(' ')}` : ''}`);
+      const kept = await writeToOutbox(dir, mail, settings.mailFrom, now());
+      // The links in these mails sign players in or reset their passwords, and logs travel further
+      // than this machine: the log says where to read the mail, never what it says.
+      log.info({ subject: mail.subject, outboxId: kept.id }, `mail kept in the dev outbox: ${mail.subject} (read it at ${outboxAddress(settings)})`);
     },
     async close() {},
   };

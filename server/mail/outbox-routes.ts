@@ -1,6 +1,10 @@
 // GET /dev/outbox: the mails the development outbox kept, newest first, each link clickable.
 // Registered only outside production (and it registers nothing in production, should it be asked to).
-import type { FastifyPluginAsync } from 'fastify';
+// Its links take over accounts, so it answers only a browser on this machine.
+import { BlockList } from 'node:net';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ApiError } from '../errors.ts';
+import { sendError } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
 import { escapeHtml, gamePage } from './html.ts';
 import { listOutbox, outboxDir, readOutboxMail, type OutboxMail } from './outbox.ts';
@@ -21,9 +25,34 @@ function mailBlock(mail: OutboxMail): string {
 </section>`;
 }
 
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/** Headers a proxy adds: a request through one came from wherever the proxy's visitor is. */
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via'];
+
+/**
+ * The peer of the connection itself, never a header (TRUST_PROXY makes `request.ip` one): a
+ * loopback peer (IPv4-mapped too) that no proxy stands in front of.
+ */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  const peer = request.raw.socket.remoteAddress;
+  if (!peer) return false;
+  const family = peer.includes(':') ? 'ipv6' : 'ipv4';
+  if (!LOOPBACK.check(peer, family)) return false;
+  return !FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined);
+}
+
 export const outboxRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   if (settings.nodeEnv === 'production') return;
   const dir = outboxDir(settings.dataDir);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (fromThisMachine(request)) return;
+    const port = request.raw.socket.localPort;
+    return sendError(reply, new ApiError('forbidden', `The dev outbox answers only a browser on the server's own machine: open http://localhost:${port}/dev/outbox there.`));
+  });
 
   app.get('/dev/outbox', async (_request, reply) => {
     const mails = await listOutbox(dir);

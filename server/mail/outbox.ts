@@ -51,8 +51,3 @@ export async function readOutboxMail(dir: string, id: string): Promise<OutboxMai
     return null;
   }
 }
-
-/** The web addresses in a mail's text, for the log line and the clickable list. */
-export function linksIn(text: string): string[] {
-  return [...text.matchAll(/https?:\/\/[^\s<>"']+/g)].map((m) => m[0]);
-}

@@ -73,7 +73,9 @@ describe('the dev outbox', () => {
     await new Promise((r) => setTimeout(r, 5));
     await mailer.send({ to: 'second@example.com', subject: 'Second mail', text: 'No link here', html: '<p onclick="x()">Hi</p>' });
     expect(readdirSync(join(server.dataDir, 'outbox')).filter((f) => f.endsWith('.json'))).toHaveLength(2);
-    expect(log.lines[0].msg).toBe(`mail kept in the dev outbox: First <mail> ${LINK}`);
+    // The log points at the outbox; the link itself stays there.
+    expect(log.lines[0].msg).toBe('mail kept in the dev outbox: First <mail> (read it at /dev/outbox)');
+    expect(JSON.stringify(log.lines)).not.toContain('SECRETSECRET');
 
     const page = await fetch(`${server.url}/dev/outbox`);
     expect(page.status).toBe(200);
