@@ -1,9 +1,9 @@
-// Daily renewal of the games balance: at the first access after the server's local midnight the
+// Daily renewal of the games balance: at the first access after the player's local midnight the
 // balance becomes GAME_LIMIT again. Every path that reads a player's balance goes through here,
 // so the home screen, the question service and the balance charge all see the same value.
 import type { DataAccess, Fields, StoredRecord } from '../server/functions/types.ts';
 import { readGameLimit } from './appProperties.ts';
-import { localDayKey } from './localDay.ts';
+import { gameDay, playerTimeZone } from './gameTime.ts';
 
 /** The local day ("YYYY-MM-DD") on which the balance was last renewed. */
 export const RENEWED_ON_FIELD = 'games_balance_renewed_on';
@@ -15,20 +15,21 @@ export function renewalChange(record: StoredRecord, today: string, gameLimit: nu
 }
 
 /**
- * Renews the player's balance when the local day has changed since the last renewal, atomically,
+ * Renews the player's balance when their local day has changed since the last renewal, atomically,
  * and answers the record as it now stands. `alsoChange` runs in the same atomic step on the
  * renewed record (the balance charge uses it), so no other request can slip in between.
+ * `serverTimeZone` counts the day of a player who never sent their own zone.
  */
 export async function renewAndModify(
   data: DataAccess,
   userId: string,
   now: Date,
-  timeZone: string,
+  serverTimeZone: string,
   alsoChange?: (renewed: StoredRecord) => Fields | null,
 ): Promise<StoredRecord> {
-  const today = localDayKey(now, timeZone);
   const gameLimit = await readGameLimit(data);
   return data.modify('Users', userId, (current) => {
+    const today = gameDay(now, playerTimeZone(current, serverTimeZone));
     const renewal = renewalChange(current, today, gameLimit);
     const renewed = renewal ? ({ ...current, ...renewal } as StoredRecord) : current;
     const more = alsoChange ? alsoChange(renewed) : null;
@@ -45,8 +46,8 @@ export async function renewGamesBalance(
   data: DataAccess,
   record: StoredRecord,
   now: Date,
-  timeZone: string,
+  serverTimeZone: string,
 ): Promise<StoredRecord> {
-  if (record[RENEWED_ON_FIELD] === localDayKey(now, timeZone)) return record;
-  return renewAndModify(data, record.Id, now, timeZone);
+  if (record[RENEWED_ON_FIELD] === gameDay(now, playerTimeZone(record, serverTimeZone))) return record;
+  return renewAndModify(data, record.Id, now, serverTimeZone);
 }

@@ -1,30 +1,33 @@
-// pro_getQuestionsService: decides whether the coming round is a bonus round and picks its run of
-// consecutive questions, from the player's country set or from the default set.
-import { TYPE_NAME, type FunctionContext, type StoredRecord } from '../server/functions/types.ts';
-import { renewGamesBalance } from './dailyRenewal.ts';
+// pro_getQuestionsService: deals the coming round. It decides from the player's record whether the
+// round is a bonus round, picks its run of consecutive questions from the player's country set or
+// the default set, charges one game and records the round; the questions leave without their answers.
+import { TYPE_NAME, type FunctionContext, type JsonValue, type StoredRecord } from '../server/functions/types.ts';
+import { renewAndModify, renewGamesBalance } from './dailyRenewal.ts';
+import { isTimeZone, playerTimeZone, TIME_ZONE_FIELD } from './gameTime.ts';
 import { localDayBounds } from './localDay.ts';
 import { hashCodeInInt32 } from './murmurHash3.ts';
 import { answer, failWith, isNoSuchType, refuse, wholeNumber } from './respond.ts';
+import { deadlineOf, ROUNDS_TYPE, type DealtQuestion } from './rounds.ts';
+import { chargeOneGame } from './updateGameBalance.ts';
 
 export const DEFAULT_QUESTIONS_TYPE = 'questions';
-/** Prizes per country and local day after which a real game is never a bonus round. */
+/** Prizes per country and local day after which a round is never a bonus round. */
 export const DAILY_PRIZE_THRESHOLD = 10;
-/** Real games are offered bonus rounds only while the player has played fewer than this. */
+/** Bonus rounds are offered only while the player has played fewer games than this. */
 export const BONUS_GAMES_PLAYED_LIMIT = 10;
 /** A country set is used only when it holds at least this many matching questions. */
 export const MIN_SET_SIZE = 10;
 export const DEFAULT_QUESTION_COUNT = 10;
-export const MAX_QUESTION_COUNT = 50;
+/** A round never holds more questions than the default: more would earn more points per game. */
+export const MAX_QUESTION_COUNT = DEFAULT_QUESTION_COUNT;
 
 /** One request's values; nothing is shared between requests. */
 interface Round {
   ctx: FunctionContext;
   startedAt: number;
-  isTrialGame: boolean;
-  quizCount: number;
+  player: StoredRecord;
   country: string | undefined;
   city: string | undefined;
-  userId: string | undefined;
   noOfQuestions: number;
   isBonusGame: boolean;
 }
@@ -39,6 +42,10 @@ export function startValue(hash: number, count: number): number {
   return Math.floor((hash * (count - MIN_SET_SIZE)) / 4294967295);
 }
 
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
 export async function getQuestionsService(ctx: FunctionContext): Promise<void> {
   const startedAt = performance.now();
   const caller = ctx.request.caller;
@@ -48,15 +55,13 @@ export async function getQuestionsService(ctx: FunctionContext): Promise<void> {
   if (!filterParam) return refuse(ctx, 'badRequest', 'filterParam is required.');
   if (!('isTrialGame' in filterParam)) return refuse(ctx, 'badRequest', 'filterParam.isTrialGame is required.');
   if (!('quizCount' in filterParam)) return refuse(ctx, 'badRequest', 'filterParam.quizCount is required.');
-  const quizCount = wholeNumber(filterParam.quizCount);
-  if (quizCount === undefined) return refuse(ctx, 'badRequest', 'filterParam.quizCount must be a whole number.');
+  if (wholeNumber(filterParam.quizCount) === undefined) return refuse(ctx, 'badRequest', 'filterParam.quizCount must be a whole number.');
   for (const name of ['country', 'city', 'userId'] as const) {
     if (filterParam[name] !== undefined && typeof filterParam[name] !== 'string') {
       return refuse(ctx, 'badRequest', `filterParam.${name} must be a text.`);
     }
   }
-  const userId = filterParam.userId as string | undefined;
-  if (userId !== undefined && userId !== caller.id) {
+  if (filterParam.userId !== undefined && filterParam.userId !== caller.id) {
     return refuse(ctx, 'forbidden', 'filterParam.userId must be your own id.');
   }
   let noOfQuestions = DEFAULT_QUESTION_COUNT;
@@ -66,48 +71,46 @@ export async function getQuestionsService(ctx: FunctionContext): Promise<void> {
     noOfQuestions = Math.min(n, MAX_QUESTION_COUNT);
   }
 
-  const round: Round = {
-    ctx,
-    startedAt,
-    // Only the text "false" makes a real game; the JSON boolean false is a trial game.
-    isTrialGame: filterParam.isTrialGame !== 'false',
-    quizCount,
-    country: filterParam.country as string | undefined,
-    city: filterParam.city as string | undefined,
-    userId,
-    noOfQuestions,
-    isBonusGame: false,
-  };
-
-  // A player without games left gets no round: the quiz screen reads `games_balance` as the refusal.
-  let player: StoredRecord;
   try {
-    player = await renewGamesBalance(ctx.data, caller.record, ctx.now(), ctx.settings.timeZone);
+    // The device's zone, when it names one, is where the player's days, weeks and months are counted.
+    let record = caller.record;
+    const zone = filterParam.timeZone;
+    if (isTimeZone(zone) && record[TIME_ZONE_FIELD] !== zone) {
+      record = await ctx.data.modify('Users', caller.id, () => ({ [TIME_ZONE_FIELD]: zone }));
+    }
+    // A player without games left gets no round: the quiz screen reads `games_balance` as the refusal.
+    const player = await renewGamesBalance(ctx.data, record, ctx.now(), ctx.settings.timeZone);
+    if (!(Number(player.games_balance) > 0)) return answer(ctx, { games_balance: 0 });
+
+    // Everything the decision rests on comes from the player's record, never from the request.
+    const round: Round = {
+      ctx,
+      startedAt,
+      player,
+      country: text(player.country),
+      city: text(player.city),
+      noOfQuestions,
+      isBonusGame: false,
+    };
+    const thresholdReached = round.country !== undefined && (await countPrizeOnPerDate(round, round.country)) >= DAILY_PRIZE_THRESHOLD;
+    round.isBonusGame = checkTrialGame(round, thresholdReached);
+    const { type, questions } = await startFiltering(round);
+    return await dealRound(round, type, questions);
   } catch (error) {
     return failWith(ctx, error);
   }
-  if (!(Number(player.games_balance) > 0)) return answer(ctx, { games_balance: 0 });
-
-  let thresholdReached = false;
-  if (round.country !== undefined) {
-    try {
-      thresholdReached = (await countPrizeOnPerDate(round, round.country)) >= DAILY_PRIZE_THRESHOLD;
-    } catch (error) {
-      return failWith(ctx, error);
-    }
-  }
-
-  const decision = checkTrialGame(round, thresholdReached, player);
-  if (decision === 'no such player') return refuse(ctx, 'notFound', 'There is no Users record for filterParam.userId.');
-  round.isBonusGame = decision;
-  return startFiltering(round);
 }
 
-/** Prizes dated on the server's current local day for the country. */
+/**
+ * Prizes dated on the player's current local day for the country. Only the server's and the
+ * operator's prize records count: a player-made record from before players lost that right is no prize.
+ */
 async function countPrizeOnPerDate(round: Round, country: string): Promise<number> {
-  const { start, end } = localDayBounds(round.ctx.now(), round.ctx.settings.timeZone);
+  const zone = playerTimeZone(round.player, round.ctx.settings.timeZone);
+  const { start, end } = localDayBounds(round.ctx.now(), zone);
   try {
     return await round.ctx.data.count('prize_details', {
+      Owner: null,
       country,
       date: { $gte: start.toISOString(), $lt: end.toISOString() },
     });
@@ -119,15 +122,13 @@ async function countPrizeOnPerDate(round: Round, country: string): Promise<numbe
 }
 
 /**
- * The bonus decision. The player's `Users` record is the caller's own (userId is checked against
- * the caller), freshly read by the renewal, so it serves as the read of `isPrizeWon`.
+ * The bonus decision, from the player's record alone: never after a prize won, only while fewer
+ * than ten games were played, and never once the country's prizes of the day reach the threshold.
  */
-function checkTrialGame(round: Round, thresholdReached: boolean, player: StoredRecord): boolean | 'no such player' {
-  if (round.isTrialGame) return randomConditionChecking(round);
+function checkTrialGame(round: Round, thresholdReached: boolean): boolean {
   if (thresholdReached) return false;
-  if (round.userId === undefined) return 'no such player';
-  if (player.isPrizeWon === true) return false;
-  if (round.quizCount < BONUS_GAMES_PLAYED_LIMIT) return randomConditionChecking(round);
+  if (round.player.isPrizeWon === true) return false;
+  if (Number(round.player.no_of_games_played ?? 0) < BONUS_GAMES_PLAYED_LIMIT) return randomConditionChecking(round);
   return false;
 }
 
@@ -136,14 +137,19 @@ function randomConditionChecking(round: Round): boolean {
   return round.ctx.now().getTime() % 2 === 0;
 }
 
-function startFiltering(round: Round): Promise<void> {
+interface Chosen {
+  type: string;
+  questions: StoredRecord[];
+}
+
+function startFiltering(round: Round): Promise<Chosen> {
   if (round.country !== undefined && round.city !== undefined) return filterQuestions(round, round.country, 1);
   if (round.country !== undefined) return filterQuestions(round, round.country, 2);
   return filterQuestionsByDefault(round);
 }
 
 /** The country set: pass 1 counts the player's city, pass 2 the whole set. */
-async function filterQuestions(round: Round, country: string, pass: 1 | 2): Promise<void> {
+async function filterQuestions(round: Round, country: string, pass: 1 | 2): Promise<Chosen> {
   const type = questionTypeName(country);
   // A name no type can have (an accent, an apostrophe) means there is no such set.
   if (!TYPE_NAME.test(type)) return filterQuestionsByDefault(round);
@@ -152,7 +158,7 @@ async function filterQuestions(round: Round, country: string, pass: 1 | 2): Prom
     count = await round.ctx.data.count(type, pass === 1 ? { city: round.city } : undefined);
   } catch (error) {
     if (isNoSuchType(error)) return filterQuestionsByDefault(round);
-    return failWith(round.ctx, error);
+    throw error;
   }
   if (count < MIN_SET_SIZE) {
     return pass === 1 ? filterQuestions(round, country, 2) : filterQuestionsByDefault(round);
@@ -160,36 +166,81 @@ async function filterQuestions(round: Round, country: string, pass: 1 | 2): Prom
   return fetchQuestions(round, type, calculateIndex(round, count));
 }
 
-async function filterQuestionsByDefault(round: Round): Promise<void> {
-  let count: number;
-  try {
-    count = await round.ctx.data.count(DEFAULT_QUESTIONS_TYPE);
-  } catch (error) {
-    return failWith(round.ctx, error);
-  }
+async function filterQuestionsByDefault(round: Round): Promise<Chosen> {
+  const count = await round.ctx.data.count(DEFAULT_QUESTIONS_TYPE);
   return fetchQuestions(round, DEFAULT_QUESTIONS_TYPE, calculateIndex(round, count));
 }
 
 /** The start value from the player's id and the current time. */
 function calculateIndex(round: Round, count: number): number {
-  const key = String(round.userId ?? 'undefined') + String(round.ctx.now().getTime());
+  const key = round.player.Id + String(round.ctx.now().getTime());
   return startValue(hashCodeInInt32(key), count);
 }
 
-async function fetchQuestions(round: Round, type: string, start: number): Promise<void> {
-  let questions: StoredRecord[];
-  try {
-    questions = await round.ctx.data.read(type, {
-      filter: { serial_no: { $gte: start } },
-      sort: { serial_no: 1 },
-      take: round.noOfQuestions,
-    });
-  } catch (error) {
-    return failWith(round.ctx, error);
-  }
-  answer(round.ctx, {
-    questions,
+async function fetchQuestions(round: Round, type: string, start: number): Promise<Chosen> {
+  const questions = await round.ctx.data.read(type, {
+    filter: { serial_no: { $gte: start } },
+    sort: { serial_no: 1 },
+    take: round.noOfQuestions,
+  });
+  return { type, questions };
+}
+
+/** The right option's position and the number of options, as the stored question has them. */
+function dealtQuestion(q: StoredRecord): DealtQuestion {
+  const options = typeof q.options === 'string' ? q.options.trim().split('|').length : 0;
+  const answer = Number(q.answer);
+  return { id: q.Id, serial_no: Number(q.serial_no), answer: Number.isInteger(answer) ? answer : -1, options };
+}
+
+/** The question as the player gets it: everything but its answer. */
+function withoutAnswer(q: StoredRecord): Record<string, JsonValue> {
+  const { answer: _answer, ...rest } = q;
+  return rest;
+}
+
+/**
+ * Charges one game and records the round in that order: a round is never dealt without its charge.
+ * A set without questions deals nothing and charges nothing.
+ */
+async function dealRound(round: Round, type: string, questions: StoredRecord[]): Promise<void> {
+  const { ctx } = round;
+  const body = (extra: Record<string, JsonValue>) => ({
+    questions: questions.map(withoutAnswer),
     duration: `${Math.round(performance.now() - round.startedAt)}ms`,
     isBonusGame: round.isBonusGame,
+    ...extra,
   });
+  if (questions.length === 0) return answer(ctx, { ...body({}), isBonusGame: false });
+
+  let charged = false as boolean;
+  const player = await renewAndModify(ctx.data, round.player.Id, ctx.now(), ctx.settings.timeZone, (current) => {
+    const change = chargeOneGame(current);
+    charged = change !== null && Number(change.games_balance) < Number(current.games_balance);
+    return change;
+  });
+  // Another round took the last game in the meantime.
+  if (!charged) return answer(ctx, { games_balance: Math.max(0, Number(player.games_balance ?? 0)) });
+
+  const dealtAt = ctx.now();
+  let roundId: string;
+  try {
+    ({ Id: roundId } = await ctx.data.create(ROUNDS_TYPE, {
+      user_id: round.player.Id,
+      question_type: type,
+      questions: questions.map(dealtQuestion) as unknown as JsonValue,
+      is_bonus: round.isBonusGame,
+      dealt_at: dealtAt.toISOString(),
+      deadline: deadlineOf(dealtAt, round.isBonusGame).toISOString(),
+      answers: [],
+    }));
+  } catch (error) {
+    // No round, no charge: the game goes back to the player.
+    await ctx.data.modify('Users', round.player.Id, (current) => ({
+      games_balance: Number(current.games_balance ?? 0) + 1,
+      no_of_games_played: Math.max(0, Number(current.no_of_games_played ?? 0) - 1),
+    }));
+    throw error;
+  }
+  answer(ctx, body({ roundId }));
 }

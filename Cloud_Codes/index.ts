@@ -1,5 +1,7 @@
 // The published server functions: name → handler. The runtime serves exactly these.
 import type { FunctionHandler } from '../server/functions/types.ts';
+import { checkAnswer } from './checkAnswer.ts';
+import { finishRound } from './finishRound.ts';
 import { getAppProperties } from './getAppProperties.ts';
 import { getHallOfFameService } from './getHallOfFameService.ts';
 import { getLeaders } from './getLeaders.ts';
@@ -16,6 +18,8 @@ export const cloudFunctions: Record<string, FunctionHandler> = {
   pro_getAppProperties: getAppProperties,
   pro_getQuestionsService: getQuestionsService,
   pro_updateGameBalance: updateGameBalance,
+  pro_checkAnswer: checkAnswer,
+  pro_finishRound: finishRound,
   pro_updateQuizTelemetry: updateQuizTelemetry,
   pro_getLeaders: getLeaders,
   pro_getHallOfFameService: getHallOfFameService,

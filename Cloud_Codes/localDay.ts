@@ -1,7 +1,7 @@
 // The server's calendar day in its configured time zone: the daily renewal and the daily prize
 // count both turn on local midnight, not on UTC midnight.
 
-interface LocalParts {
+export interface LocalParts {
   year: number;
   month: number; // 1-12
   day: number;
@@ -17,7 +17,8 @@ const formatters = new Map<string, Intl.DateTimeFormat>();
  */
 const lastReading = new Map<string, { second: number; parts: LocalParts }>();
 
-function partsIn(timeZone: string, at: Date): LocalParts {
+/** The local wall-clock reading of an instant, to the second. */
+export function partsIn(timeZone: string, at: Date): LocalParts {
   const second = Math.floor(at.getTime() / 1000);
   const last = lastReading.get(timeZone);
   if (last && last.second === second) return { ...last.parts };

@@ -1,10 +1,12 @@
-// pro_updateGameBalance: charges one game to the caller, after the daily renewal, in one atomic
-// step, so parallel charges can never spend the same game twice.
+// pro_updateGameBalance: the caller's games balance after the daily renewal. A round's game is
+// charged when the round is dealt (pro_getQuestionsService), atomically with the deal, so this call,
+// which the app makes once the first question shows, charges nothing a second time; it tells the
+// app the balance the deal left.
 import type { Fields, FunctionContext, StoredRecord } from '../server/functions/types.ts';
-import { renewAndModify } from './dailyRenewal.ts';
+import { renewGamesBalance } from './dailyRenewal.ts';
 import { answer, failWith, refuse } from './respond.ts';
 
-/** A positive balance goes down by one and the games played up by one; a negative one becomes 0. */
+/** The charge of a dealt round: a positive balance goes down by one and the games played up by one; a negative one becomes 0. */
 export function chargeOneGame(record: StoredRecord): Fields | null {
   const balance = Number(record.games_balance ?? 0);
   const played = Number(record.no_of_games_played ?? 0);
@@ -18,7 +20,7 @@ export async function updateGameBalance(ctx: FunctionContext): Promise<void> {
   if (!caller) return refuse(ctx, 'unauthorized');
   let after: StoredRecord;
   try {
-    after = await renewAndModify(ctx.data, caller.id, ctx.now(), ctx.settings.timeZone, chargeOneGame);
+    after = await renewGamesBalance(ctx.data, caller.record, ctx.now(), ctx.settings.timeZone);
   } catch (error) {
     return failWith(ctx, error);
   }

@@ -27,9 +27,13 @@ export const INDEXES: readonly IndexDeclaration[] = [
   { type: 'prize_details', field: 'date' },
   { type: 'prize_details', field: 'country' },
   { type: 'prize_details', field: 'winner_category' },
+  // A won round makes one prize, however many finishes of it run at once.
+  { type: 'prize_details', field: 'round_id', unique: true },
   { type: 'User_quiz_details', field: 'user_id' },
   // The accounts module's own types: every sign-in and token check finds its record by these.
   { type: '_accounts', field: 'userId', unique: true },
+  // One e-mail address (in lower case) holds one account, whichever way the accounts are made at once.
+  { type: '_accounts', field: 'emailKey', unique: true },
   { type: '_tokens', field: 'hash', unique: true },
   { type: '_tokens', field: 'userId' },
   { type: '_links', field: 'hash', unique: true },
@@ -50,6 +54,7 @@ export const DECLARED_TYPES: readonly string[] = [
   'feedback',
   'survey_details',
   'questions',
+  '_quiz_rounds',
 ];
 
 export interface TypeIndex {

@@ -10,7 +10,7 @@ import { createFunctionHarness, type FunctionHarness } from '../helpers/function
 let h: FunctionHarness;
 const TODAY = '2026-03-10';
 
-async function charge(callerId: string | undefined) {
+async function balance(callerId: string | undefined) {
   return h.call(updateGameBalance, { method: 'POST', callerId });
 }
 
@@ -22,57 +22,49 @@ describe.each(engines())('%s: pro_updateGameBalance', (engine) => {
   afterEach(() => h.close());
 
   it.each([
-    [7, 0, 6, 1],
-    [1, 4, 0, 5],
+    [6, 1, 6, 1],
     [0, 7, 0, 7],
-    [-3, 2, 0, 2],
-  ])('balance %i with %i played → balance %i with %i played', async (balance, played, newBalance, newPlayed) => {
-    const id = await h.player({ games_balance: balance, no_of_games_played: played, [RENEWED_ON_FIELD]: TODAY });
-    const { status, body } = await charge(id);
-    expect(status).toBe(200);
-    expect(body).toEqual({ result: { noOfGamesPlayed: newPlayed, gamesBalance: newBalance, userId: id } });
-    expect(await h.store.getById('Users', id)).toMatchObject({ games_balance: newBalance, no_of_games_played: newPlayed });
-  });
-
-  it('fifty parallel charges on a balance of 7 end at 0 with 7 games played', async () => {
-    const id = await h.player({ games_balance: 7, no_of_games_played: 0, [RENEWED_ON_FIELD]: TODAY });
-    const outcomes = await Promise.all(Array.from({ length: 50 }, () => charge(id)));
-    expect(outcomes.every((o) => o.status === 200)).toBe(true);
-    expect(await h.store.getById('Users', id)).toMatchObject({ games_balance: 0, no_of_games_played: 7 });
-    const balances = outcomes.map((o) => (o.body as { result: { gamesBalance: number } }).result.gamesBalance);
-    expect(balances.filter((b) => b > 0).sort()).toEqual([1, 2, 3, 4, 5, 6]);
+  ])('balance %i with %i played answers %i and %i, and charges nothing: the deal did', async (games, played, gamesBalance, noOfGamesPlayed) => {
+    const id = await h.player({ games_balance: games, no_of_games_played: played, [RENEWED_ON_FIELD]: TODAY });
+    const first = await balance(id);
+    expect(first).toEqual({ status: 200, body: { result: { noOfGamesPlayed, gamesBalance, userId: id } } });
+    expect((await balance(id)).body).toEqual(first.body);
+    expect(await h.store.getById('Users', id)).toMatchObject({ games_balance: gamesBalance, no_of_games_played: noOfGamesPlayed });
   });
 
   it('needs a signed-in caller', async () => {
-    expect((await charge(undefined)).status).toBe(401);
+    expect((await balance(undefined)).status).toBe(401);
   });
 
-  describe('daily renewal', () => {
-    it('the first charge after local midnight starts from GAME_LIMIT, later ones do not renew again', async () => {
+  describe("daily renewal at the player's local midnight", () => {
+    it('the first reading after midnight renews to GAME_LIMIT, and only once a day', async () => {
       await h.store.create(APP_PROPERTIES_TYPE, { property_name: 'GAME_LIMIT', value: '5' });
       const id = await h.player({ games_balance: 0, no_of_games_played: 9, [RENEWED_ON_FIELD]: '2026-03-09' });
       h.clock.now = new Date('2026-03-09T23:59:59.999Z');
-      // Still the day of the last renewal: nothing to charge.
-      expect((await charge(id)).body).toMatchObject({ result: { gamesBalance: 0, noOfGamesPlayed: 9 } });
+      expect((await balance(id)).body).toMatchObject({ result: { gamesBalance: 0, noOfGamesPlayed: 9 } });
       h.clock.now = new Date('2026-03-10T00:00:00.000Z');
-      expect((await charge(id)).body).toMatchObject({ result: { gamesBalance: 4, noOfGamesPlayed: 10 } });
-      expect((await charge(id)).body).toMatchObject({ result: { gamesBalance: 3, noOfGamesPlayed: 11 } });
+      expect((await balance(id)).body).toMatchObject({ result: { gamesBalance: 5, noOfGamesPlayed: 9 } });
+      await h.store.update('Users', id, { games_balance: 2 });
+      expect((await balance(id)).body).toMatchObject({ result: { gamesBalance: 2 } });
     });
 
     it('without GAME_LIMIT the renewed balance is 7', async () => {
       const id = await h.player({ games_balance: 0, [RENEWED_ON_FIELD]: '2026-03-01' });
-      expect((await charge(id)).body).toMatchObject({ result: { gamesBalance: 6 } });
+      expect((await balance(id)).body).toMatchObject({ result: { gamesBalance: 7 } });
     });
 
-    it('turns on the midnight of the server time zone', async () => {
+    it.each([
+      // [player's zone (none: the server's, New York), instant, renewed]
+      ['none, so the server zone', undefined, '2026-03-10T03:00:00.000Z', false],
+      ['none, so the server zone', undefined, '2026-03-10T05:00:00.000Z', true],
+      ['Asia/Kolkata', 'Asia/Kolkata', '2026-03-09T18:29:59.999Z', false],
+      ['Asia/Kolkata', 'Asia/Kolkata', '2026-03-09T18:30:00.000Z', true],
+    ])('zone %s at %s renews: %s', async (_case, zone, at, renewed) => {
       await h.close();
       h = await createFunctionHarness({ engine, env: { SERVER_TIME_ZONE: 'America/New_York' } });
-      const id = await h.player({ games_balance: 0, [RENEWED_ON_FIELD]: '2026-03-09' });
-      // 03:00 UTC on the 10th is still the 9th in New York.
-      h.clock.now = new Date('2026-03-10T03:00:00.000Z');
-      expect((await charge(id)).body).toMatchObject({ result: { gamesBalance: 0 } });
-      h.clock.now = new Date('2026-03-10T05:00:00.000Z');
-      expect((await charge(id)).body).toMatchObject({ result: { gamesBalance: 6 } });
+      const id = await h.player({ games_balance: 0, [RENEWED_ON_FIELD]: '2026-03-09', ...(zone ? { time_zone: zone } : {}) });
+      h.clock.now = new Date(at);
+      expect((await balance(id)).body).toMatchObject({ result: { gamesBalance: renewed ? 7 : 0 } });
     });
 
     it('the Users read path sees the renewed balance, and a record renewed today costs no write', async () => {

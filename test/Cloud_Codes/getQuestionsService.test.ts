@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RENEWED_ON_FIELD } from '../../Cloud_Codes/dailyRenewal.ts';
 import { getQuestionsService, questionTypeName, startValue } from '../../Cloud_Codes/getQuestionsService.ts';
+import { ROUNDS_TYPE } from '../../Cloud_Codes/rounds.ts';
 import { hashCodeInInt32 } from '../../Cloud_Codes/murmurHash3.ts';
 import { DataError, type DataAccess, type StoredRecord } from '../../server/functions/types.ts';
 import { engines } from '../helpers/engines.ts';
@@ -24,8 +25,11 @@ interface Body {
   questions: StoredRecord[];
   duration: string;
   isBonusGame: boolean;
+  roundId?: string;
   games_balance?: number;
 }
+
+const PLAY = { isTrialGame: false, quizCount: 0 };
 
 let h: FunctionHarness;
 let playerId: string;
@@ -35,10 +39,12 @@ async function ask(filterParam: Record<string, unknown> | undefined, callerId: s
   return { status: outcome.status, body: outcome.body as Body };
 }
 
-async function prizes(country: string, dates: string[]) {
+/** Prize records as the server or the operator makes them (no owner), or as a player once could. */
+async function prizes(country: string, dates: string[], owner: string | null = null) {
   await h.store.createMany(
     'prize_details',
     dates.map((date) => ({ country, date, winner_category: 'BONUS_GAME_WINNER' })),
+    owner,
   );
 }
 
@@ -51,53 +57,44 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
   });
   afterEach(() => h.close());
 
-  describe('bonus decision', () => {
+  describe('bonus decision, from the player\'s record alone', () => {
     it.each([
-      // [case, filterParam, prizes today for India, clock, expected bonus]
-      ['trial game (boolean false), heads', { isTrialGame: false, quizCount: 3 }, 0, EVEN, true],
-      ['trial game (boolean false), tails', { isTrialGame: false, quizCount: 3 }, 0, ODD, false],
-      ['trial game sent as true, heads', { isTrialGame: true, quizCount: 30 }, 0, EVEN, true],
-      ['real game, quizCount 9, heads', { isTrialGame: 'false', quizCount: 9, withUser: true }, 0, EVEN, true],
-      ['real game, quizCount 9, tails', { isTrialGame: 'false', quizCount: 9, withUser: true }, 0, ODD, false],
-      ['real game, quizCount "9" as text, heads', { isTrialGame: 'false', quizCount: '9', withUser: true }, 0, EVEN, true],
-      ['real game, quizCount 10, heads', { isTrialGame: 'false', quizCount: 10, withUser: true }, 0, EVEN, false],
-      ['real game, 9 prizes today, heads', { isTrialGame: 'false', quizCount: 1, withUser: true, country: 'India' }, 9, EVEN, true],
-      ['real game, 10 prizes today, heads', { isTrialGame: 'false', quizCount: 1, withUser: true, country: 'India' }, 10, EVEN, false],
-      ['trial game, 10 prizes today, heads', { isTrialGame: false, quizCount: 1, country: 'India' }, 10, EVEN, true],
-    ])('%s', async (_case, param, prizeCount, clock, expected) => {
-      const { withUser, ...rest } = param as Record<string, unknown>;
+      // [case, player's record, filterParam, prizes today for India, clock, expected bonus]
+      ['9 games played, heads', { no_of_games_played: 9 }, PLAY, 0, EVEN, true],
+      ['9 games played, tails', { no_of_games_played: 9 }, PLAY, 0, ODD, false],
+      ['10 games played, heads', { no_of_games_played: 10 }, PLAY, 0, EVEN, false],
+      ['10 games played, whatever quizCount and isTrialGame claim', { no_of_games_played: 10 }, { isTrialGame: true, quizCount: 0 }, 0, EVEN, false],
+      ['9 prizes today in the country, heads', { country: 'India' }, PLAY, 9, EVEN, true],
+      ['10 prizes today in the country, heads', { country: 'India' }, PLAY, 10, EVEN, false],
+      ['10 prizes today in another country than the one claimed', { country: 'India' }, { ...PLAY, country: 'Narnia' }, 10, EVEN, false],
+      ['a prize won before, heads', { isPrizeWon: true }, PLAY, 0, EVEN, false],
+    ])('%s', async (_case, record, param, prizeCount, clock, expected) => {
+      await h.store.update('Users', playerId, record);
       await prizes('India', Array.from({ length: prizeCount as number }, (_, i) => `2026-03-10T0${i % 10}:00:00.000Z`));
       h.clock.now = clock as Date;
-      const { status, body } = await ask({ ...rest, ...(withUser ? { userId: playerId } : {}) });
+      const { status, body } = await ask(param);
       expect(status).toBe(200);
       expect(body.isBonusGame).toBe(expected);
       expect(body.questions).toHaveLength(10);
     });
 
-    it('a prize dated yesterday at 23:59:59 does not count towards today', async () => {
+    it('a prize dated yesterday at 23:59:59 does not count towards today, nor do prize records players made', async () => {
+      await h.store.update('Users', playerId, { country: 'India' });
       await prizes('India', [...Array.from({ length: 9 }, () => '2026-03-10T08:00:00.000Z'), '2026-03-09T23:59:59.000Z']);
-      const { body } = await ask({ isTrialGame: 'false', quizCount: 0, userId: playerId, country: 'India' });
+      await prizes('India', ['2026-03-10T09:00:00.000Z', '2026-03-10T09:30:00.000Z'], playerId);
+      const { body } = await ask(PLAY);
       expect(body.isBonusGame).toBe(true);
     });
 
-    it('counts prizes on the local day of the server time zone', async () => {
-      await h.close();
-      h = await createFunctionHarness({ engine, env: { SERVER_TIME_ZONE: 'Asia/Kolkata' } });
-      playerId = await h.player();
-      await h.store.createMany('questions', questions(20, 'default'));
-      // 2026-03-10 00:30 in Kolkata is 2026-03-09T19:00Z; ten prizes from the previous evening UTC count.
+    it("counts prizes on the player's local day", async () => {
+      // 00:00 UTC on the 10th is 05:30 in Kolkata; ten prizes from 19:00 UTC the evening before fall on
+      // the player's 10th there, but on the 9th for a player in UTC.
       h.clock.now = new Date('2026-03-10T00:00:00.000Z');
       await prizes('India', Array.from({ length: 10 }, () => '2026-03-09T19:00:00.000Z'));
-      const { body } = await ask({ isTrialGame: 'false', quizCount: 0, userId: playerId, country: 'India' });
-      expect(body.isBonusGame).toBe(false);
-    });
-
-    it('a player who has won before never gets a bonus round in a real game', async () => {
-      await h.store.update('Users', playerId, { isPrizeWon: true });
-      const { body } = await ask({ isTrialGame: 'false', quizCount: 0, userId: playerId });
-      expect(body.isBonusGame).toBe(false);
-      const trial = await ask({ isTrialGame: false, quizCount: 0, userId: playerId });
-      expect(trial.body.isBonusGame).toBe(true);
+      await h.store.update('Users', playerId, { country: 'India', time_zone: 'Asia/Kolkata' });
+      expect((await ask(PLAY)).body.isBonusGame).toBe(false);
+      const utcPlayer = await h.player({ country: 'India', time_zone: 'UTC' });
+      expect((await ask(PLAY, utcPlayer)).body.isBonusGame).toBe(true);
     });
   });
 
@@ -121,7 +118,8 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       ["a name no type can have: the default set", { country: "Côte d'Ivoire" }, 'default'],
       ['no country: the default set, whatever the city', { city: 'Houston' }, 'default'],
     ])('%s', async (_case, where, label) => {
-      const { status, body } = await ask({ isTrialGame: false, quizCount: 0, ...where });
+      await h.store.update('Users', playerId, where);
+      const { status, body } = await ask(PLAY);
       expect(status).toBe(200);
       expect(body.questions.length).toBe(10);
       expect(body.questions.every((q) => String(q.question).startsWith(`${label} `))).toBe(true);
@@ -129,7 +127,8 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
 
     it('the city decides only whether the set is used: the read is not filtered by city', async () => {
       // 12 Houston questions give start values 0 to 2, where the set holds no Houston question.
-      const { body } = await ask({ isTrialGame: false, quizCount: 0, country: 'United States', city: 'Houston' });
+      await h.store.update('Users', playerId, { country: 'United States', city: 'Houston' });
+      const { body } = await ask(PLAY);
       expect(body.questions[0].serial_no).toBeLessThanOrEqual(2);
       expect(body.questions.some((q) => q.city === undefined)).toBe(true);
     });
@@ -166,7 +165,7 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       expect(body.questions.map((q) => q.serial_no)).toEqual([0, 1, 2, 3, 4]);
     });
 
-    it('returns ten consecutive serial numbers from the start the hash of userId and time gives', async () => {
+    it("returns ten consecutive serial numbers from the start the hash of the player's id and time gives", async () => {
       const { body } = await ask({ isTrialGame: 'false', quizCount: 20, userId: playerId });
       const s = startValue(hashCodeInInt32(playerId + String(EVEN.getTime())), 100);
       expect(body.questions.map((q) => q.serial_no)).toEqual(Array.from({ length: 10 }, (_, i) => s + i));
@@ -175,22 +174,64 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       expect(typeof body.questions[0].Id).toBe('string');
     });
 
-    it('a request without userId hashes "undefined" in its place; same millisecond, same start', async () => {
-      const first = await ask({ isTrialGame: false, quizCount: 0 });
-      const second = await ask({ isTrialGame: false, quizCount: 0 });
-      const s = startValue(hashCodeInInt32('undefined' + String(EVEN.getTime())), 100);
+    it('a request without userId hashes the player\'s id all the same; same millisecond, same start', async () => {
+      const first = await ask(PLAY);
+      const second = await ask(PLAY);
+      const s = startValue(hashCodeInInt32(playerId + String(EVEN.getTime())), 100);
       expect(first.body.questions[0].serial_no).toBe(s);
       expect(second.body.questions[0].serial_no).toBe(s);
     });
 
     it.each([
       [undefined, 10],
-      [25, 25],
       ['3', 3],
-      [80, 50],
+      // More questions would earn more points for one game.
+      [25, 10],
     ])('noOfQuestions %j returns %i questions', async (noOfQuestions, expected) => {
       const { body } = await ask({ isTrialGame: false, quizCount: 0, noOfQuestions });
       expect(body.questions).toHaveLength(expected);
+    });
+  });
+
+  describe('the deal', () => {
+    it('charges one game, records the round and sends no answer', async () => {
+      await h.store.update('Users', playerId, { no_of_games_played: 4 });
+      const { status, body } = await ask(PLAY);
+      expect(status).toBe(200);
+      expect(typeof body.roundId).toBe('string');
+      expect(body.questions.some((q) => 'answer' in q)).toBe(false);
+      expect(await h.store.getById('Users', playerId)).toMatchObject({ games_balance: 6, no_of_games_played: 5 });
+      const round = (await h.store.getById(ROUNDS_TYPE, body.roundId!))!;
+      expect(round).toMatchObject({ user_id: playerId, is_bonus: body.isBonusGame, dealt_at: EVEN.toISOString(), answers: [] });
+      // The questions in the order dealt, each with its answer kept on the server.
+      expect((round.questions as { id: string; answer: number }[]).map((q) => q.id)).toEqual(body.questions.map((q) => q.Id));
+      expect((round.questions as { answer: number }[]).map((q) => q.answer)).toEqual(body.questions.map((q) => Number(q.serial_no) % 4));
+    });
+
+    it('fifty deals at once on a balance of 7 deal exactly seven rounds', async () => {
+      const outcomes = await Promise.all(Array.from({ length: 50 }, () => ask(PLAY)));
+      expect(outcomes.every((o) => o.status === 200)).toBe(true);
+      expect(outcomes.filter((o) => o.body.roundId)).toHaveLength(7);
+      expect(outcomes.filter((o) => 'games_balance' in o.body).every((o) => o.body.games_balance === 0)).toBe(true);
+      expect(await h.store.getById('Users', playerId)).toMatchObject({ games_balance: 0, no_of_games_played: 7 });
+      expect(await h.store.count(ROUNDS_TYPE, { user_id: playerId })).toBe(7);
+    });
+
+    it('keeps the zone the device names, and ignores one that is no zone', async () => {
+      await ask({ ...PLAY, timeZone: 'Asia/Kolkata' });
+      expect((await h.store.getById('Users', playerId))?.time_zone).toBe('Asia/Kolkata');
+      await ask({ ...PLAY, timeZone: 'Mars/Olympus' });
+      expect((await h.store.getById('Users', playerId))?.time_zone).toBe('Asia/Kolkata');
+    });
+
+    it('a set without questions deals nothing and charges nothing', async () => {
+      await h.close();
+      h = await createFunctionHarness({ engine });
+      playerId = await h.player();
+      const { body } = await ask(PLAY);
+      expect(body).toMatchObject({ questions: [], isBonusGame: false });
+      expect(body.roundId).toBeUndefined();
+      expect((await h.store.getById('Users', playerId))?.games_balance).toBe(7);
     });
   });
 
@@ -202,7 +243,6 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       ['quizCount not a number', 400, { isTrialGame: false, quizCount: 'many' }],
       ['noOfQuestions 0', 400, { isTrialGame: false, quizCount: 1, noOfQuestions: 0 }],
       ['country not a text', 400, { isTrialGame: false, quizCount: 1, country: 7 }],
-      ['a real game without userId has no Users record to read', 404, { isTrialGame: 'false', quizCount: 1 }],
     ])('%s → %i', async (_case, status, filterParam) => {
       const outcome = await ask(filterParam);
       expect(outcome.status).toBe(status);
@@ -222,11 +262,11 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       expect(body).toEqual({ games_balance: 0 });
     });
 
-    it('a balance used up yesterday is renewed before the check', async () => {
+    it('a balance used up yesterday is renewed before the check, then charged', async () => {
       await h.store.update('Users', playerId, { games_balance: 0, [RENEWED_ON_FIELD]: '2026-03-09' });
       const { body } = await ask({ isTrialGame: false, quizCount: 1 });
       expect(body.questions).toHaveLength(10);
-      expect((await h.store.getById('Users', playerId))?.games_balance).toBe(7);
+      expect((await h.store.getById('Users', playerId))?.games_balance).toBe(6);
     });
   });
 
@@ -247,9 +287,26 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       h = await createFunctionHarness({ engine, wrapData: failing(type, method) });
       playerId = await h.player();
       await h.store.createMany('questions', questions(20, 'default'));
-      const { status, body } = await ask({ isTrialGame: false, quizCount: 1, ...where });
+      await h.store.update('Users', playerId, where);
+      const { status, body } = await ask({ isTrialGame: false, quizCount: 1 });
       expect(status).toBe(500);
       expect(body).toEqual({ errorCode: 500, message: `${type} is unavailable` });
+      expect((await h.store.getById('Users', playerId))?.games_balance).toBe(7);
+    });
+
+    it('a round that cannot be recorded gives the game back', async () => {
+      await h.close();
+      h = await createFunctionHarness({
+        engine,
+        wrapData: (data) => ({
+          ...data,
+          create: (t, f, o) => (t === ROUNDS_TYPE ? Promise.reject(new DataError(500, 500, 'rounds are unavailable')) : data.create(t, f, o)),
+        }),
+      });
+      playerId = await h.player({ no_of_games_played: 3 });
+      await h.store.createMany('questions', questions(20, 'default'));
+      expect((await ask(PLAY)).status).toBe(500);
+      expect(await h.store.getById('Users', playerId)).toMatchObject({ games_balance: 7, no_of_games_played: 3 });
     });
   });
 });

@@ -1,0 +1,45 @@
+// The fields of a `Users` record that win or cost something. Only the server writes them: it sets
+// their starting values when the account is made and changes them inside the server functions
+// that deal, settle and renew; no client request ever does.
+import type { Fields } from '../server/functions/types.ts';
+import { RENEWED_ON_FIELD } from './dailyRenewal.ts';
+import { gameDay, resetDateText, TIME_ZONE_FIELD } from './gameTime.ts';
+
+export const GAME_FIELDS: readonly string[] = [
+  'points',
+  'lifeTimeScore',
+  'weeklyScore',
+  'monthlyScore',
+  'weekly_score_reset_date',
+  'monthly_score_reset_date',
+  'isPrizeWon',
+  'prizeWonDate',
+  'prize_won_count',
+  'games_balance',
+  'no_of_games_played',
+  RENEWED_ON_FIELD,
+  TIME_ZONE_FIELD,
+  // Which rounds the record has been settled for: a finish applies each round once.
+  'settled_rounds',
+];
+
+export function isGameField(name: string): boolean {
+  return GAME_FIELDS.includes(name);
+}
+
+/** A new account's game fields: no points, a full balance for its first day, periods in its zone. */
+export function startingGameValues(now: Date, timeZone: string, gameLimit: number): Fields {
+  return {
+    points: 0,
+    weeklyScore: 0,
+    monthlyScore: 0,
+    weekly_score_reset_date: resetDateText('week', now, timeZone),
+    monthly_score_reset_date: resetDateText('month', now, timeZone),
+    isPrizeWon: false,
+    prize_won_count: 0,
+    games_balance: gameLimit,
+    no_of_games_played: 0,
+    [RENEWED_ON_FIELD]: gameDay(now, timeZone),
+    [TIME_ZONE_FIELD]: timeZone,
+  };
+}
