@@ -2,6 +2,7 @@
 // while the app runs; prize pictures' download addresses are kept on the device for good.
 import { backend, checkConnection, hideBanner, hideLoader, report as reportFailure, session, trackFeature } from './app.ts';
 import type { SqlDatabase } from '../platform/sql.ts';
+import { ownPicture } from './pictures.ts';
 import { createTabStrip, onAfterShow, onBeforeShow, setScrollable, type TabStrip } from '../platform/ui/index.ts';
 
 export type FameCategory = 'WEEKLY_WINNER' | 'MONTHLY_WINNER' | 'BONUS_GAME_WINNER';
@@ -95,10 +96,10 @@ export function bonusTabEnabled(value: unknown): boolean {
   return Number.isFinite(n) && n > 0;
 }
 
-/** A winner's picture: base64 PNG data, or a web address when it begins with "https". */
+/** A winner's picture: base64 PNG data, or a web address (beginning "https") that is one of our own files. */
 export function winnerPictureSource(userImage: string | null | undefined): string | null {
   if (!userImage) return null;
-  if (userImage.startsWith('https')) return userImage;
+  if (userImage.startsWith('https')) return ownPicture(userImage);
   return `data:image/png;base64,${userImage}`;
 }
 

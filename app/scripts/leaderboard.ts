@@ -4,6 +4,7 @@ import { platform } from '../platform/index.ts';
 import { onAfterShow, onBeforeShow, onTouchWithin } from '../platform/ui/index.ts';
 import { backend, checkConnection, currentView, hideBanner, hideLoader, report, session, showLoader, trackFeature } from './app.ts';
 import { setUserProfileImage } from './my_profile.ts';
+import { ownPicture } from './pictures.ts';
 import { isNoResponse, localDb, signedInUserId } from './showquiz.ts';
 import { readUserRow } from './user_cache.ts';
 import {
@@ -96,11 +97,11 @@ async function fillMyScore(): Promise<void> {
   }
 }
 
-/** A picture as the record keeps it: base64 data of `imageType`, or a provider's https address. */
+/** A picture as the record keeps it: base64 data of `imageType`, or an https address if it is one of our own files. */
 export function pictureAddress(provider: string | undefined, imageBase64: string | undefined, imageType: string | undefined): string | null {
   if (!imageBase64) return null;
   if (provider === 'EverLive' || !imageBase64.startsWith('https')) return `data:image/${imageType || 'png'};base64,${imageBase64}`;
-  return imageBase64;
+  return ownPicture(imageBase64);
 }
 
 function requestLeaders(period: Period): Promise<unknown> {

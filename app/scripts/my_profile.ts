@@ -20,6 +20,7 @@ import {
 } from '../platform/ui/index.ts';
 import { backend, checkConnection, createBackendClient, currentView, hideBanner, report, session, trackFeature } from './app.ts';
 import { removeMessage } from './login.ts';
+import { ownPicture } from './pictures.ts';
 import { PASSWORD_CHARACTERS_MESSAGE } from './registration.ts';
 import { readUserRow } from './user_cache.ts';
 
@@ -98,14 +99,15 @@ export interface PictureRow {
 
 /**
  * The picture rule: an e-mail account's picture, or any that is not a web address, is image data;
- * a social account's web address is loaded as it is. Null when neither applies.
+ * a social account's web address is loaded only when it is one of our own files (a provider's
+ * address would tell the provider each time the screen is shown). Null when neither applies.
  */
 export function pictureSource(row: PictureRow, socialLoginFlag: boolean): string | null {
   const image = typeof row.imageBase64 === 'string' ? row.imageBase64 : '';
   if (row.Provider === 'EverLive' || !image.startsWith('https')) {
     return `data:image/${String(row.imageType ?? 'png')};base64,${image}`;
   }
-  if (socialLoginFlag) return image;
+  if (socialLoginFlag) return ownPicture(image);
   return null;
 }
 

@@ -211,7 +211,8 @@ describe('picture rule', () => {
     [{ Provider: 'EverLive', imageBase64: 'AAAA', imageType: 'png' }, false, 'data:image/png;base64,AAAA'],
     [{ Provider: 'EverLive', imageBase64: 'https://x/p.png', imageType: 'png' }, false, 'data:image/png;base64,https://x/p.png'],
     [{ Provider: 'Google', imageBase64: 'AAAA', imageType: 'jpeg' }, true, 'data:image/jpeg;base64,AAAA'],
-    [{ Provider: 'Google', imageBase64: 'https://x/p.png', imageType: 'png' }, true, 'https://x/p.png'],
+    // A provider's address would tell the provider each showing: only our own files are loaded.
+    [{ Provider: 'Google', imageBase64: 'https://x/p.png', imageType: 'png' }, true, null],
     [{ Provider: 'Google', imageBase64: 'https://x/p.png', imageType: 'png' }, false, null],
   ])('%j with social flag %s', (row, social, src) => {
     expect(pictureSource(row, social)).toBe(src);

@@ -50,8 +50,8 @@ describe('Hall of Fame rules', () => {
     expect(newestFirst(rows).map((r) => r.Id)).toEqual(['b', 'a', 'c']);
   });
 
-  it('treats a web address as a web picture and anything else as PNG data', () => {
-    expect(winnerPictureSource('https://pics.example/u.jpg')).toBe('https://pics.example/u.jpg');
+  it('shows no web picture but our own files, and treats anything else as PNG data', () => {
+    expect(winnerPictureSource('https://pics.example/u.jpg')).toBeNull();
     expect(winnerPictureSource('iVBORw0KGgo=')).toBe('data:image/png;base64,iVBORw0KGgo=');
     expect(winnerPictureSource('')).toBeNull();
   });

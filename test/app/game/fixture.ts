@@ -60,11 +60,13 @@ export interface Player {
 let players = 0;
 
 export async function createPlayer(server: TestServer, seed: PlayerSeed = {}): Promise<Player> {
-  const name = seed.DisplayName ?? `Player ${++players}`;
+  // Every player gets a number of their own: the e-mail address must differ even for named players.
+  const serial = ++players;
+  const name = seed.DisplayName ?? `Player ${serial}`;
   const username = name.toUpperCase();
   const password = 'Secret123';
   const reg = await server.request('POST', 'Users', {
-    body: { Username: username, Password: password, Email: `p${players}-${Date.now()}@example.test`, DisplayName: name },
+    body: { Username: username, Password: password, Email: `p${serial}-${Date.now()}@example.test`, DisplayName: name },
   });
   if (reg.status !== 200 && reg.status !== 201) throw new Error(`register ${reg.status} ${JSON.stringify(reg.body)}`);
   const id = reg.body.result.Id as string;

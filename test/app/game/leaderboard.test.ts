@@ -88,7 +88,8 @@ describe('row pictures', () => {
   it.each([
     ['EverLive', 'iVBORw0KGgo=', 'png', 'data:image/png;base64,iVBORw0KGgo='],
     ['EverLive', 'https://example.test/a.png', 'png', 'data:image/png;base64,https://example.test/a.png'],
-    ['Google', 'https://example.test/a.png', 'png', 'https://example.test/a.png'],
+    // A web address is fetched by every viewer: one that is not our own file is not shown.
+    ['Google', 'https://example.test/a.png', 'png', null],
     ['Facebook', '/9j/4AAQ', 'jpeg', 'data:image/jpeg;base64,/9j/4AAQ'],
     ['Google', undefined, 'png', null],
   ])('%s with %s shows %s', (provider, image, type, src) => {
