@@ -6,6 +6,7 @@ import type { Settings } from '../settings.ts';
 import type { Fields, Filter, JsonValue, Store, StoredRecord } from '../store/types.ts';
 import type { AccessDecision, AccessRequest, Principal, RecordAction } from './types.ts';
 import { createDataAccess } from '../functions/data-access.ts';
+import { MAX_ID_LIST, userQuery, type UserQuery } from './user-filters.ts';
 // The app properties are the server functions' to read; the balance cap uses the same reading.
 import { readGameLimit } from '../../Cloud_Codes/appProperties.ts';
 
@@ -63,25 +64,6 @@ function publicUserFields(record: StoredRecord): Partial<StoredRecord> {
 function userProjection(principal: Principal): (record: StoredRecord) => Partial<StoredRecord> {
   return (record) =>
     principal.kind === 'user' && record.Id === principal.userId ? withoutSecrets(record) : publicUserFields(record);
-}
-
-function isScalar(v: unknown): boolean {
-  return v === null || ['string', 'number', 'boolean'].includes(typeof v);
-}
-
-/** Equality and `$ne` on plain values, possibly combined with `$and` or `$or`: what sign-up checks need. */
-function onlyEqualityOrNe(filter: Filter | undefined): boolean {
-  if (!filter) return false;
-  const entries = Object.entries(filter);
-  if (entries.length === 0) return false;
-  return entries.every(([key, value]) => {
-    if (key === '$and' || key === '$or') return Array.isArray(value) && value.length > 0 && value.every((f) => typeof f === 'object' && f !== null && onlyEqualityOrNe(f as Filter));
-    if (key.startsWith('$')) return false;
-    if (isScalar(value)) return true;
-    if (typeof value !== 'object' || Array.isArray(value)) return false;
-    const ops = Object.entries(value as Record<string, unknown>);
-    return ops.length === 1 && ops[0][0] === '$ne' && isScalar(ops[0][1]);
-  });
 }
 
 /** Exactly `{Username: "NAME"}`: the login's check whether the account is confirmed. */
@@ -159,19 +141,51 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   return allow({ fields });
 }
 
+/** Fields that pick out players: reading or counting others needs an exact value of one. */
+const IDENTIFYING_USER_FIELDS = ['Id', 'DisplayName', 'Username'];
+
+function secretsNamed(q: UserQuery): string | null {
+  const secret = q.named().filter((f) => SECRET_FIELD.test(f));
+  return secret.length ? `These fields cannot be filtered, sorted or selected: ${secret.join(', ')}.` : null;
+}
+
+/**
+ * Why a signed-in player's Users filter, sort or selection is refused, or null. Pinned to their own
+ * Id it may name any field; otherwise only public ones (Username as an exact value), and it must
+ * pick out players: a range or order over a private field would spell it out by bisection.
+ */
+function playerQueryRefusal(req: AccessRequest & { principal: { kind: 'user'; userId: string } }, q: UserQuery): string | null {
+  const secret = secretsNamed(q);
+  if (secret) return secret;
+  if (q.pinsId(req.principal.userId)) return null;
+  const hidden = q.namedOutside(PUBLIC_USER_FIELDS, ['Username']);
+  if (hidden.length) return `Only the public fields of other players can be filtered, sorted or selected, not ${hidden.join(', ')}.`;
+  if (!q.picksOut(IDENTIFYING_USER_FIELDS)) {
+    return `Players are found by an exact Id, DisplayName or Username, or by at most ${MAX_ID_LIST} Ids with $in; listing players is for the operator.`;
+  }
+  return null;
+}
+
 const USERS: TypeRules = {
   read(req) {
+    const q = userQuery(req.filter, req.query?.sort, req.query?.fields);
     if (signedIn(req)) {
-      if (!req.filter || Object.keys(req.filter).length === 0) return deny(req.principal, 'Listing all players is for the operator.');
-      return allow({ project: userProjection(req.principal) });
+      const refusal = playerQueryRefusal(req, q);
+      return refusal ? deny(req.principal, refusal) : allow({ project: userProjection(req.principal) });
     }
-    if (isUsernameLookup(req.filter)) return allow({ project: publicUserFields, rateLimitBucket: 'anonymous-users' });
-    return deny(req.principal, 'Without sign-in, players are looked up only by their exact Username.');
+    if (isUsernameLookup(req.filter) && q.namedOutside(PUBLIC_USER_FIELDS, ['Username']).length === 0) {
+      return allow({ project: publicUserFields, rateLimitBucket: 'anonymous-users' });
+    }
+    return deny(req.principal, 'Without sign-in, players are looked up only by their exact Username, sorted and selected by public fields.');
   },
   count(req) {
-    if (signedIn(req)) return allow();
-    if (onlyEqualityOrNe(req.filter)) return allow({ rateLimitBucket: 'anonymous-users' });
-    return deny(req.principal, 'Without sign-in, players are counted only by equal and not-equal fields.');
+    const q = userQuery(req.filter);
+    const refusal = signedIn(req) ? playerQueryRefusal(req, q) : secretsNamed(q);
+    if (signedIn(req) && !refusal) return allow();
+    // The sign-up checks, with or without a token: each asks about one name or address, and
+    // the rate limit keeps guessing slow. Anything wider would bisect the list of players.
+    if (!secretsNamed(q) && q.isSignUpCheck()) return allow({ rateLimitBucket: 'anonymous-users' });
+    return deny(req.principal, refusal ?? 'Without sign-in, players are counted only by the exact value of one field per request.');
   },
   readById(req) {
     if (signedIn(req)) return allow({ project: userProjection(req.principal) });

@@ -1,5 +1,5 @@
 // Who is asking, and what the access rules answer. The rules themselves live in rules.ts, one table.
-import type { Fields, Filter, StoredRecord } from '../store/types.ts';
+import type { Fields, Filter, Query, StoredRecord } from '../store/types.ts';
 
 export type Principal =
   | { kind: 'anonymous' }
@@ -13,6 +13,8 @@ export interface AccessRequest {
   type: string;
   principal: Principal;
   filter?: Filter;
+  /** A read's whole query: its sort and field selection name fields as its filter does. */
+  query?: Query;
   id?: string;
   /** Fields a create or update writes. */
   fields?: Fields;

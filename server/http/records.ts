@@ -13,6 +13,8 @@ import type { RateGate } from './rate-gate.ts';
 
 /** Path words that name routes of their own, never record types. */
 const RESERVED_TYPES = new Set(['Functions', 'Files', 'Push', 'Analytics', 'oauth', 'geocode']);
+/** The most records one read answers a caller without the master key; `skip` pages on. */
+export const READ_TAKE_CAP = 100;
 /** Record ids are the store's own: letters, digits and dashes. */
 const ID = /^[A-Za-z0-9-]{1,64}$/;
 
@@ -69,8 +71,16 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
     const { type } = request.params;
     checkType(type);
     const query = readQuery(request);
-    const decision = await permit(request, reply, { action: 'read', type, filter: query.filter });
+    const decision = await permit(request, reply, { action: 'read', type, filter: query.filter, query });
     if (!decision) return reply;
+    // Without the master key a read answers a page at a time, so no single request copies a whole type.
+    if (request.principal.kind !== 'master') {
+      if (query.take !== undefined && query.take > READ_TAKE_CAP) {
+        const anonymous = request.principal.kind === 'anonymous';
+        return sendError(reply, new ApiError(anonymous ? 'unauthorized' : 'forbidden', `A read answers at most ${READ_TAKE_CAP} records (take); more at once is for the operator.`));
+      }
+      query.take ??= READ_TAKE_CAP;
+    }
     const records = await store.read(type, query);
     return { result: records.map((r) => project(decision, r)), count: records.length };
   });

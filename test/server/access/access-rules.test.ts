@@ -222,8 +222,7 @@ for (const engine of engines()) {
         expect(own).toMatchObject({ Email: expect.any(String), Username: expect.any(String), address: 'Home | 1 | S | India | 1', games_balance: 7 });
 
         // The same holds for every record of a filtered list.
-        await server.request('PUT', `Users/${b.id}`, { token: b.token, body: { country: 'India' } });
-        const list = (await server.request('GET', 'Users', { token: b.token, query: { filter: { country: 'India' } } })).body.result as Array<Record<string, unknown>>;
+        const list = (await server.request('GET', 'Users', { token: b.token, query: { filter: { Id: { $in: [a.id, b.id] } } } })).body.result as Array<Record<string, unknown>>;
         const other = list.find((r) => r.Id === a.id)!;
         const self = list.find((r) => r.Id === b.id)!;
         expect(other).not.toHaveProperty('Email');
