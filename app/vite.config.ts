@@ -35,6 +35,8 @@ export default defineConfig({
     assetsDir: 'assets',
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    // Fonts stay files of their own: the content-security policy takes fonts from the server only.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf|eot)$/i.test(file) ? false : undefined),
   },
   plugins: [copyPackagedFiles(['images', 'audio'])],
   server: { host: '127.0.0.1' },

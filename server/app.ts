@@ -1,8 +1,7 @@
 // Builds the backend's HTTP server: both bases (/api, /platform), every path under /v1/{projectKey}/,
 // the record, file, push, analytics, function and account routes, /healthz, and the built app at /.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { errorCodes, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
 import type { AccountService } from './accounts/types.ts';
 import type { Principal } from './access/types.ts';
 import { ApiError } from './errors.ts';
@@ -12,12 +11,14 @@ import type { Store } from './store/types.ts';
 import { parseAuthorization, resolvePrincipal } from './http/auth.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandling, sendError } from './http/errors.ts';
+import { installSecurityHeaders } from './http/security-headers.ts';
 import { registerFunctionRoutes } from './http/functions.ts';
 import { registerRecordRoutes } from './http/records.ts';
 import { registerFileRoutes } from './http/files.ts';
 import { registerPushRoutes } from './http/push.ts';
 import { registerAnalyticsRoutes } from './http/analytics.ts';
 import { createRateGate } from './http/rate-gate.ts';
+import { JsonTooDeepError, MAX_JSON_DEPTH, parseJsonText } from './http/json-text.ts';
 import { geocodeRoutes } from './http/geocode.ts';
 import { logHooks, logSerializers, redactPaths } from './http/logging.ts';
 
@@ -61,8 +62,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const app = Fastify({
     logger: parts.logger ?? { level: settings.logLevel, redact: { paths: redactPaths, censor: '[redacted]' }, serializers: logSerializers, hooks: logHooks },
     bodyLimit: settings.bodyLimit,
-    // Behind a load balancer the client address comes from X-Forwarded-For; alone it is the peer.
-    trustProxy: settings.trustProxy,
+    // Behind TRUST_PROXY load balancers the client address is the X-Forwarded-For entry the outermost of
+    // them added, counted from the right: entries further left are whatever the client sent.
+    trustProxy: settings.trustProxy > 0 ? (_address, hop) => hop < settings.trustProxy : false,
     // A body with __proto__ or constructor.prototype is refused rather than merged into objects.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -82,15 +84,19 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   });
 
   installErrorHandling(app);
+  installSecurityHeaders(app, settings);
   installCors(app);
-  await app.register(formbody, { bodyLimit: settings.bodyLimit });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => {
-      const err = new ApiError('rateLimited');
-      return Object.assign(new Error(err.message), { statusCode: err.status, ...err.toBody() });
-    },
+  // JSON bodies go through the reader of query and header JSON, which also bounds their depth.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') return done(new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY(), undefined);
+    try {
+      done(null, parseJsonText(body as string));
+    } catch (error) {
+      if (error instanceof JsonTooDeepError) return done(new ApiError('malformedJson', `The request body is nested deeper than ${MAX_JSON_DEPTH} levels.`), undefined);
+      done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);
+    }
   });
+  await app.register(formbody, { bodyLimit: settings.bodyLimit });
 
   app.get('/healthz', async (_request, reply) => {
     try {
@@ -119,7 +125,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         if (accounts) await scope.register(accounts.routes);
         registerFileRoutes(scope, { store, settings });
         registerPushRoutes(scope, { store, settings });
-        registerAnalyticsRoutes(scope, { store, settings });
+        registerAnalyticsRoutes(scope, { store, settings, now });
         registerRecordRoutes(scope, { store, settings, accounts, now, anonymousUsersGate });
       }
     };

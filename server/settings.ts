@@ -59,8 +59,16 @@ export interface Settings {
   authRateLimitPerMinute: number;
   /** Anonymous Users counts and reads per minute per client address. */
   anonymousUsersRateLimitPerMinute: number;
-  /** Analytics reports per minute per client address. */
+  /** Analytics requests per minute per client address. */
   analyticsRateLimitPerMinute: number;
+  /** Analytics reports per hour per account (per client address without sign-in). */
+  analyticsReportsPerHour: number;
+  /** Contact requests (mails to the makers) per hour per account. */
+  contactMailsPerHour: number;
+  /** Password reset mails per hour per account asked for. */
+  resetMailsPerHour: number;
+  /** feedback records (survey answers) per hour per account. */
+  feedbackPerHour: number;
   hallOfFameLimit: number;
   /** How long a leaderboard answer is reused (0: never), so a scan past stale scores runs rarely. */
   leadersCacheMs: number;
@@ -70,8 +78,11 @@ export interface Settings {
   logLevel: string;
   /** `auto`: npm start builds the app when its build is missing or stale; `off`: never (tests, images built ahead). */
   appBuild: 'auto' | 'off';
-  /** Behind a load balancer: take the client address from X-Forwarded-For (rate limits go by it). */
-  trustProxy: boolean;
+  /**
+   * Proxy hops in front of the server (0: none). The client address (rate limits go by it) is the
+   * X-Forwarded-For entry added by the outermost of them, this many entries from the right.
+   */
+  trustProxy: number;
   /** Web push (VAPID) key pair, base64url: the public key goes to the app, the private one signs sends. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -184,6 +195,13 @@ function vapidSubject(env: Env, makersEmail: string): string {
   return subject;
 }
 
+/** A number of hops, never "trust everything": any client can write X-Forwarded-For entries of its own. */
+function proxyHops(env: Env): number {
+  const raw = env.TRUST_PROXY?.trim();
+  if (raw === 'true') throw new SettingsError('TRUST_PROXY is the number of load balancers in front of the server, e.g. 1, not true.');
+  return int(env, 'TRUST_PROXY', 0, 0, 10);
+}
+
 function appBuild(env: Env): Settings['appBuild'] {
   const raw = env.APP_BUILD || 'auto';
   if (raw !== 'auto' && raw !== 'off') throw new SettingsError(`APP_BUILD must be auto or off, got "${raw}".`);
@@ -263,12 +281,16 @@ export function loadSettings(env: Env = process.env): Settings {
     authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT', 20, 1, 100_000),
     anonymousUsersRateLimitPerMinute: int(env, 'ANON_USERS_RATE_LIMIT', 60, 1, 100_000),
     analyticsRateLimitPerMinute: int(env, 'ANALYTICS_RATE_LIMIT', 120, 1, 100_000),
+    analyticsReportsPerHour: int(env, 'ANALYTICS_HOURLY_LIMIT', 1000, 1, 10_000_000),
+    contactMailsPerHour: int(env, 'CONTACT_MAIL_LIMIT', 5, 1, 100_000),
+    resetMailsPerHour: int(env, 'RESET_MAIL_LIMIT', 5, 1, 100_000),
+    feedbackPerHour: int(env, 'FEEDBACK_LIMIT', 10, 1, 100_000),
     hallOfFameLimit: int(env, 'HALL_OF_FAME_LIMIT', 50, 1, 1000),
     leadersCacheMs: int(env, 'LEADERS_CACHE_MS', 5000, 0, 600_000),
     googleMapsKey: env.GOOGLE_MAPS_KEY || undefined,
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'warn' : 'info'),
     appBuild: appBuild(env),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: proxyHops(env),
     vapidPublicKey: vapid.publicKey,
     vapidPrivateKey: vapid.privateKey,
     vapidSubject: vapidSubject(env, makersEmail),

@@ -32,6 +32,8 @@ function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply
 export function accountRoutes(ops: AccountOperations, settings: Settings, now: () => Date): FastifyPluginAsync {
   const perMinute = settings.authRateLimitPerMinute;
   const clock = () => now().getTime();
+  // Each reset request mails the account's owner: only so many an hour for one account, whoever asks.
+  const resetMails = createRateGate(settings.resetMailsPerHour, 3_600_000, clock);
   const gates: Record<'register' | 'signIn' | 'reset' | 'change', RateGate> = {
     register: createRateGate(perMinute, 60_000, clock),
     signIn: createRateGate(perMinute, 60_000, clock),
@@ -101,6 +103,11 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
 
     app.post('/Users/resetpassword', async (request, reply) => {
       limit('reset', request, reply, fieldOf(request.body, 'Username'));
+      const account = `name:${loginName(fieldOf(request.body, 'Username') ?? '')}`;
+      if (!resetMails.take(account)) {
+        reply.header('Retry-After', String(resetMails.retryAfterSeconds(account)));
+        throw new ApiError('hourlyLimitReached', `At most ${settings.resetMailsPerHour} password reset mails an hour are sent for one account. Please try again later.`);
+      }
       await ops.requestReset(request.body);
       return { result: true };
     });

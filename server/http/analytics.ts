@@ -1,7 +1,8 @@
 // POST /api/v1/{key}/Analytics: one report `{kind, text, details?, deviceId?}` or `{reports: [...]}`,
-// rate-limited per client address.
+// its requests rate-limited per client address, its reports per account (or address) and hour.
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors.ts';
+import { createRateGate } from './rate-gate.ts';
 import type { Settings } from '../settings.ts';
 import type { JsonValue, Store } from '../store/types.ts';
 import { storeReports, type Report } from '../analytics/reports.ts';
@@ -21,22 +22,33 @@ function toReport(raw: unknown, userId: string | null, index: number): Report {
   return { kind: r.kind, text: r.text, details: (r.details ?? null) as JsonValue, deviceId: (r.deviceId as string | undefined) ?? null, userId };
 }
 
-export function registerAnalyticsRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings }): void {
-  app.post(
-    '/Analytics',
-    { config: { rateLimit: { max: deps.settings.analyticsRateLimitPerMinute, timeWindow: 60_000 } } },
-    async (request, reply) => {
-      const userId = request.principal.kind === 'user' ? request.principal.userId : null;
-      const body = request.body as Record<string, unknown> | null;
-      let reports: Report[];
-      if (body && typeof body === 'object' && Array.isArray(body.reports)) {
-        if (body.reports.length === 0 || body.reports.length > MAX_REPORTS) throw new ApiError('badRequest', `reports must hold 1 to ${MAX_REPORTS} reports.`);
-        reports = body.reports.map((r, i) => toReport(r, userId, i));
-      } else {
-        reports = [toReport(body, userId, -1)];
-      }
-      const stored = await storeReports(deps.store, reports);
-      return reply.code(201).send({ result: stored });
-    },
-  );
+export function registerAnalyticsRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings; now: () => Date }): void {
+  const clock = () => deps.now().getTime();
+  const requests = createRateGate(deps.settings.analyticsRateLimitPerMinute, 60_000, clock);
+  // Reports are stored for good: what one account (or one address, unsigned) may add in an hour is bounded.
+  const reportsPerHour = deps.settings.analyticsReportsPerHour;
+  const volume = createRateGate(reportsPerHour, 3_600_000, clock);
+  app.post('/Analytics', async (request, reply) => {
+    const byAddress = `address:${request.ip}`;
+    if (!requests.take(byAddress)) {
+      reply.header('Retry-After', String(requests.retryAfterSeconds(byAddress)));
+      throw new ApiError('rateLimited');
+    }
+    const userId = request.principal.kind === 'user' ? request.principal.userId : null;
+    const body = request.body as Record<string, unknown> | null;
+    let reports: Report[];
+    if (body && typeof body === 'object' && Array.isArray(body.reports)) {
+      if (body.reports.length === 0 || body.reports.length > MAX_REPORTS) throw new ApiError('badRequest', `reports must hold 1 to ${MAX_REPORTS} reports.`);
+      reports = body.reports.map((r, i) => toReport(r, userId, i));
+    } else {
+      reports = [toReport(body, userId, -1)];
+    }
+    const sender = userId ? `user:${userId}` : byAddress;
+    if (!volume.take(sender, reports.length)) {
+      reply.header('Retry-After', String(volume.retryAfterSeconds(sender, reports.length)));
+      throw new ApiError('hourlyLimitReached', `At most ${reportsPerHour} analytics reports an hour are kept from one ${userId ? 'account' : 'address'}. Please try again later.`);
+    }
+    const stored = await storeReports(deps.store, reports);
+    return reply.code(201).send({ result: stored });
+  });
 }

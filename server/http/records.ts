@@ -9,12 +9,14 @@ import { createDataAccess } from '../functions/data-access.ts';
 import { FIELD_NAME, TYPE_NAME, type Fields, type StoredRecord } from '../store/types.ts';
 import { sendError } from './errors.ts';
 import { readFilter, readQuery } from './query.ts';
-import type { RateGate } from './rate-gate.ts';
+import { createRateGate, type RateGate } from './rate-gate.ts';
+import { checkRecordSize } from './record-limits.ts';
 
 /** Path words that name routes of their own, never record types. */
 const RESERVED_TYPES = new Set(['Functions', 'Files', 'Push', 'Analytics', 'oauth', 'geocode']);
 /** The most records one read answers a caller without the master key; `skip` pages on. */
 export const READ_TAKE_CAP = 100;
+const HOUR_MS = 3_600_000;
 /** Record ids are the store's own: letters, digits and dashes. */
 const ID = /^[A-Za-z0-9-]{1,64}$/;
 
@@ -62,6 +64,21 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
       return null;
     }
     return decision;
+  }
+
+  // Records that mail nobody but still pile up for the operator: a player creates only so many an hour.
+  const hourlyCreates: Record<string, { gate: RateGate; what: string; max: number }> = {
+    feedback: { gate: createRateGate(deps.settings.feedbackPerHour, HOUR_MS, () => deps.now().getTime()), what: 'survey answers', max: deps.settings.feedbackPerHour },
+  };
+
+  /** Counts a create against its type's hourly limit per account; answers the 429 and returns false when used up. */
+  function takeHourlyCreate(type: string, request: FastifyRequest, reply: FastifyReply): boolean {
+    const limit = hourlyCreates[type];
+    const key = request.principal.kind === 'user' ? `user:${request.principal.userId}` : `address:${request.ip}`;
+    if (!limit || limit.gate.take(key)) return true;
+    reply.header('Retry-After', String(limit.gate.retryAfterSeconds(key)));
+    sendError(reply, new ApiError('hourlyLimitReached', `A player sends at most ${limit.max} ${limit.what} an hour. Please try again later.`));
+    return false;
   }
 
   const project = (decision: { project?: (r: StoredRecord) => Partial<StoredRecord> }, r: StoredRecord) =>
@@ -114,8 +131,13 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
     const fields = bodyFields(request.body);
     const decision = await permit(request, reply, { action: 'create', type, fields });
     if (!decision) return reply;
+    const toCreate = decision.fields ?? fields;
+    if (request.principal.kind !== 'master') {
+      checkRecordSize(type, toCreate);
+      if (!takeHourlyCreate(type, request, reply)) return reply;
+    }
     const owner = request.principal.kind === 'user' ? request.principal.userId : null;
-    const created = await store.create(type, decision.fields ?? fields, owner);
+    const created = await store.create(type, toCreate, owner);
     return reply.code(201).send({ result: { Id: created.Id, CreatedAt: created.CreatedAt } });
   });
 
@@ -130,6 +152,7 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
     if (!decision) return reply;
     const toWrite = decision.fields ?? fields;
     if (Object.keys(toWrite).length === 0) return { result: 1, ModifiedAt: target.ModifiedAt };
+    if (request.principal.kind !== 'master') checkRecordSize(type, { ...target, ...toWrite }, target);
     const updated = await store.update(type, id, toWrite);
     if (!updated) throw new ApiError('notFound', `There is no ${type} record with this id.`);
     return { result: 1, ModifiedAt: updated.ModifiedAt };

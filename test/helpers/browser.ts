@@ -66,6 +66,8 @@ export interface OpenAppOptions {
   storage?: Record<string, string>;
   /** Wait for this selector after loading (default: the splash screen). */
   waitFor?: string | null;
+  /** A test that provokes content-security-policy refusals on purpose; otherwise any one fails `close`. */
+  allowCspViolations?: boolean;
 }
 
 export interface BrowserApp {
@@ -79,6 +81,9 @@ export interface BrowserApp {
   view(): Promise<string | null>;
   /** Touches an element as a finger would (the app acts on touch start). */
   touch(selector: string): Promise<void>;
+  /** What the content-security policy refused so far, from the pages' events and console. */
+  cspViolations(): string[];
+  /** Closes the browser (and the server it started); fails if the policy refused anything. */
   close(): Promise<void>;
 }
 
@@ -98,11 +103,20 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<BrowserApp> {
     hasTouch: true,
     userAgent: 'Mozilla/5.0 (Linux; Android 12; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36',
   });
+  // A script, style, picture or request the policy refuses is a fault of the app or of the policy.
+  const violations: string[] = [];
+  await context.exposeBinding('__quorvaneCspViolation', (_source, text: string) => void violations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as unknown as { __quorvaneCspViolation(text: string): void }).__quorvaneCspViolation(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'}`);
+    });
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
+    if (m.text().startsWith('Refused to')) violations.push(m.text());
   });
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
@@ -139,9 +153,11 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<BrowserApp> {
     touch: async (selector) => {
       await page.locator(selector).tap();
     },
+    cspViolations: () => [...violations],
     close: async () => {
       await browser.close();
       if (!opts.use) await server.close();
+      if (violations.length && !opts.allowCspViolations) throw new Error(`The content-security policy refused:\n${violations.join('\n')}`);
     },
   };
 }
