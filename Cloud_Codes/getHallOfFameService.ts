@@ -17,7 +17,8 @@ export async function getHallOfFameService(ctx: FunctionContext): Promise<void> 
   let details: StoredRecord[] = [];
   try {
     details = await ctx.data.read('prize_details', {
-      filter: { winner_category: winnerCategory, country: country.trim() },
+      // Only prizes the server or the operator recorded: players once could record their own.
+      filter: { Owner: null, winner_category: winnerCategory, country: country.trim() },
       sort: { date: -1 },
       take: ctx.settings.hallOfFameLimit,
     });

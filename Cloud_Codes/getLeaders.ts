@@ -1,5 +1,6 @@
 // pro_getLeaders: the best players of the week, the month or all time, best first.
 import type { DataAccess, FunctionContext, StoredRecord } from '../server/functions/types.ts';
+import { isScoreCurrent, playerTimeZone, TIME_ZONE_FIELD, type PeriodKind } from './gameTime.ts';
 import { answer, failWith, isNoSuchType, refuse } from './respond.ts';
 
 export const LEADERS_LIMIT = 6;
@@ -10,33 +11,32 @@ const PAGE_SIZE = 200;
 
 interface Period {
   score: 'weeklyScore' | 'monthlyScore' | 'points';
-  /** The stored end of the period the score belongs to; lifetime scores never go stale. */
+  /** The week or month the score belongs to; lifetime scores never go stale. */
+  kind?: PeriodKind;
+  /** The stored reset date of that period. */
   resetDate?: 'weekly_score_reset_date' | 'monthly_score_reset_date';
 }
 
 export const PERIODS: Record<string, Period> = {
-  week: { score: 'weeklyScore', resetDate: 'weekly_score_reset_date' },
-  month: { score: 'monthlyScore', resetDate: 'monthly_score_reset_date' },
+  week: { score: 'weeklyScore', kind: 'week', resetDate: 'weekly_score_reset_date' },
+  month: { score: 'monthlyScore', kind: 'month', resetDate: 'monthly_score_reset_date' },
   lifeTime: { score: 'points' },
 };
 
 /**
- * A weekly or monthly score counts while its period has not ended. The app stores the end as the
- * platform's long date text ("Sun Jun 28 2015 23:59:59 GMT+0000 (…)") or as ISO text; both parse.
- * A missing or unreadable end counts as ended.
+ * A weekly or monthly score counts while its period is the player's current one, in the player's
+ * zone: a week until Sunday 00:00, a month until the end of its last day. A missing or unreadable
+ * reset date counts as ended.
  */
-export function isCurrent(record: StoredRecord, period: Period, now: Date): boolean {
-  if (!period.resetDate) return true;
-  const end = record[period.resetDate];
-  if (typeof end !== 'string' || end === '') return false;
-  const at = Date.parse(end);
-  return Number.isFinite(at) && at >= now.getTime();
+export function isCurrent(record: StoredRecord, period: Period, now: Date, serverTimeZone: string): boolean {
+  if (!period.kind || !period.resetDate) return true;
+  return isScoreCurrent(period.kind, record[period.resetDate], now, playerTimeZone(record, serverTimeZone));
 }
 
 type Leader = Record<string, unknown>;
 
 /** The best current scores, best first: stale ones are skipped, so read on until six are found. */
-async function readLeaders(data: DataAccess, period: Period, now: Date): Promise<Leader[]> {
+async function readLeaders(data: DataAccess, period: Period, now: Date, serverTimeZone: string): Promise<Leader[]> {
   const leaders: Leader[] = [];
   try {
     // Ties by Id, so the order is the same every time, and the index serves the whole order.
@@ -46,11 +46,11 @@ async function readLeaders(data: DataAccess, period: Period, now: Date): Promise
         sort: { [period.score]: -1, Id: -1 },
         skip,
         take,
-        fields: { DisplayName: 1, [period.score]: 1, ...(period.resetDate ? { [period.resetDate]: 1 } : {}) },
+        fields: { DisplayName: 1, [period.score]: 1, ...(period.resetDate ? { [period.resetDate]: 1, [TIME_ZONE_FIELD]: 1 } : {}) },
       });
       for (const record of page) {
         if (leaders.length === LEADERS_LIMIT) break;
-        if (!isCurrent(record, period, now)) continue;
+        if (!isCurrent(record, period, now, serverTimeZone)) continue;
         leaders.push({ Id: record.Id, DisplayName: record.DisplayName, [period.score]: record[period.score] });
       }
       if (page.length < take) break;
@@ -69,12 +69,12 @@ const recent = new WeakMap<DataAccess, Map<string, { at: number; leaders: Promis
 function cachedLeaders(ctx: FunctionContext, key: string, period: Period): Promise<Leader[]> {
   const now = ctx.now();
   const ttl = ctx.settings.leadersCacheMs;
-  if (ttl <= 0) return readLeaders(ctx.data, period, now);
+  if (ttl <= 0) return readLeaders(ctx.data, period, now, ctx.settings.timeZone);
   let byPeriod = recent.get(ctx.data);
   if (!byPeriod) recent.set(ctx.data, (byPeriod = new Map()));
   const hit = byPeriod.get(key);
   if (hit && now.getTime() - hit.at < ttl && now.getTime() >= hit.at) return hit.leaders;
-  const leaders = readLeaders(ctx.data, period, now);
+  const leaders = readLeaders(ctx.data, period, now, ctx.settings.timeZone);
   const entry = { at: now.getTime(), leaders };
   byPeriod.set(key, entry);
   leaders.catch(() => {

@@ -21,7 +21,7 @@ import { openBackend } from '../server/backend.ts';
 import { loadSettings } from '../server/settings.ts';
 import type { Fields } from '../server/store/types.ts';
 import { createPlayer } from '../tools/players.ts';
-import { currentPeriodEnd } from '../tools/periods.ts';
+import { resetDateText } from '../Cloud_Codes/gameTime.ts';
 
 export interface BenchFigure {
   name: string;
@@ -144,8 +144,8 @@ export async function runFunctionBenchmarks(print: (line: string) => void = cons
 
     // Players: most of them scored this week, a tenth hold stale scores from an earlier week.
     print(`  writing ${players.toLocaleString('en')} players…`);
-    const weekEnd = currentPeriodEnd('week', new Date(), settings.timeZone).toISOString();
-    const lastWeek = new Date(Date.parse(weekEnd) - 7 * 86_400_000).toISOString();
+    const weekEnd = resetDateText('week', new Date(), settings.timeZone);
+    const lastWeek = resetDateText('week', new Date(Date.now() - 7 * 86_400_000), settings.timeZone);
     for (let i = 0; i < players; i += 10_000) {
       const batch: Fields[] = [];
       for (let j = i; j < Math.min(players, i + 10_000); j++) {

@@ -28,6 +28,8 @@ export interface ProviderApps {
   facebookAppId: string | undefined;
   facebookAppSecret: string | undefined;
   googleClientId: string | undefined;
+  /** Microsoft's application (client) id; its tokens name it in their appid or azp claim. */
+  microsoftClientId: string | undefined;
 }
 
 export interface Settings {
@@ -55,7 +57,12 @@ export interface Settings {
   timeZone: string;
   providers: ProviderHosts;
   providerApps: ProviderApps;
-  /** Requests per minute per client address and per account name for login, reset, register. */
+  /**
+   * Requests per minute per client address and per account name for login, reset, register; a
+   * password sign-in, change or e-mail change also per name and address. Wrong passwords for one
+   * name from all addresses together brake that name at ten times this, except for addresses it
+   * recently signed in from.
+   */
   authRateLimitPerMinute: number;
   /** Anonymous Users counts and reads per minute per client address. */
   anonymousUsersRateLimitPerMinute: number;
@@ -272,6 +279,7 @@ export function loadSettings(env: Env = process.env): Settings {
       facebookAppId: env.FACEBOOK_APP_ID || undefined,
       facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
       googleClientId: env.GOOGLE_CLIENT_ID || undefined,
+      microsoftClientId: env.MICROSOFT_CLIENT_ID || undefined,
     },
     providers: {
       facebook: url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),

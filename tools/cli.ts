@@ -21,6 +21,7 @@ import {
   questionsToCsv,
   questionsToJson,
 } from './questions-io.ts';
+import { printable } from './printable.ts';
 import { seedIfEmpty } from './seed.ts';
 import { awardWinners, findWinners, prizesToShip } from './winners.ts';
 
@@ -79,7 +80,9 @@ function readInput(path: string): string {
   }
 }
 
-function table(rows: string[][]): string {
+function table(cells: string[][]): string {
+  // Escaped before measuring, so that the columns line up as printed.
+  const rows = cells.map((r) => r.map((cell) => printable(cell)));
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
 }
@@ -227,8 +230,9 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'award-winners --period week|month [--ending YYYY-MM-DD] [--prize-image FILE_ID] [--dry-run]',
     summary: 'Record the best player of each country over the period just ended as its weekly or monthly winner.',
     details:
-      'The period is the week (Monday to Sunday) or month that ended last in the server\'s time zone, or the one ending\n' +
-      'on --ending. Run it soon after the period ends: a player who has already played in the new period competes\n' +
+      'The period is the week (Sunday to Saturday) or month that ended last in the server\'s time zone, or the one ending\n' +
+      'on --ending (a Saturday, or a month\'s last day). Each player\'s score counts for the period as it ran in their\n' +
+      'own time zone. Run it soon after the period ends: a player who has already played in the new period competes\n' +
       'with the new period\'s score. A period is awarded once.',
     options: { period: { type: 'string' }, ending: { type: 'string' }, 'prize-image': { type: 'string' }, 'dry-run': { type: 'boolean' } },
     positionals: 0,
@@ -246,7 +250,7 @@ export const COMMANDS: Record<string, Command> = {
       if (prizeImage !== undefined && !(await store.hasType('_files') && (await store.getById('_files', prizeImage)))) {
         throw new UsageError(`There is no file with the id ${prizeImage}: upload the picture with upload-file first.`);
       }
-      const winners = await findWinners(store, period, (seen) => {
+      const winners = await findWinners(store, period, settings.timeZone, (seen) => {
         if (seen % 50_000 === 0) io.err(`  ${seen} players looked at`);
       });
       if (!winners.length) {
@@ -276,13 +280,19 @@ export const COMMANDS: Record<string, Command> = {
         since = new Date(`${sinceText}T00:00:00.000Z`);
       }
       const list = await prizesToShip(store, since);
-      const rows = [
-        ['Winner', 'E-mail', 'Postal address', 'Country', 'Category', 'Date'],
-        ...list.map((s) => [s.winner, s.email, s.address, s.country, s.category, s.date]),
-      ];
-      if (values.csv) io.out(rows.map(csvLine).join('\n'));
-      else if (!list.length) io.out('No prizes to ship.');
-      else io.out(table(rows));
+      const header = ['Winner', 'E-mail', 'Postal address', 'Country', 'Category', 'Date'];
+      const row = (s: (typeof list)[number]) => [s.winner, s.email, s.address, s.country, s.category, s.date];
+      if (values.csv) {
+        const rows = [[...header, 'Recorded by'], ...list.map((s) => [...row(s), s.playerMade ? 'player' : 'game'])];
+        io.out(rows.map(csvLine).join('\n'));
+        return;
+      }
+      const made = list.filter((s) => !s.playerMade);
+      const claimed = list.filter((s) => s.playerMade);
+      if (!made.length) io.out('No prizes to ship.');
+      else io.out(table([header, ...made.map(row)]));
+      // Records players once could make for themselves: not won in the game as far as the server saw.
+      if (claimed.length) io.out(`\nRecorded by players themselves, not by the game (check before shipping):\n${table([header, ...claimed.map(row)])}`);
     },
   },
 
@@ -325,9 +335,11 @@ function commandHelp(name: string, command: Command): string {
 export async function runCli(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
-  io: Io = defaultIo,
+  terminal: Io = defaultIo,
   storeOptions: StoreOptions = {},
 ): Promise<number> {
+  // Whatever a command prints may hold players' text: none of it reaches the terminal as a command.
+  const io: Io = { out: (t) => terminal.out(printable(t, true)), err: (t) => terminal.err(printable(t, true)) };
   const [name, ...rest] = argv;
   if (!name || name === '--help' || name === '-h' || name === 'help') {
     io.out(help());

@@ -1,66 +1,35 @@
-// The scoring periods as the operator's tools see them, in the server's time zone: a week ends on
-// Sunday at 23:59:59.999, a month on its last day at 23:59:59.999.
-import { instantOfLocalTime, localDayKey } from '../Cloud_Codes/localDay.ts';
+// The scoring periods as the operator names them, by their last local day: a week runs Sunday to
+// Saturday, a month is the calendar month (the game's own definition, Cloud_Codes/gameTime.ts).
+import { periodJustEnded as justEnded, periodOfDay, type PeriodKind } from '../Cloud_Codes/gameTime.ts';
 
-export type PeriodKind = 'week' | 'month';
+export type { PeriodKind };
 
 export interface PeriodEnd {
   kind: PeriodKind;
   /** The period's last local day, "YYYY-MM-DD". */
   lastDay: string;
-  /** The period's last millisecond. */
+  /** The period's last millisecond in the server's zone: the date its prizes carry. */
   end: Date;
 }
 
-function parseDay(day: string): { y: number; m: number; d: number } {
+function checkDay(day: string): void {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!match) throw new Error(`"${day}" is not a date in the form YYYY-MM-DD.`);
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const check = new Date(Date.UTC(y, m - 1, d));
-  if (check.getUTCMonth() !== m - 1 || check.getUTCDate() !== d) throw new Error(`"${day}" is not a calendar date.`);
-  return { y, m, d };
+  const check = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  if (check.toISOString().slice(0, 10) !== day) throw new Error(`"${day}" is not a calendar date.`);
 }
 
-function endOfLocalDay(day: string, timeZone: string): Date {
-  const { y, m, d } = parseDay(day);
-  return new Date(instantOfLocalTime(timeZone, y, m, d, 23, 59, 59).getTime() + 999);
-}
-
-function dayText(date: Date): string {
-  return date.toISOString().slice(0, 10);
-}
-
-/** The period of the given kind whose last day is `lastDay` (checked to be a Sunday, or a month's end). */
+/** The period of the given kind whose last day is `lastDay` (checked to be a Saturday, or a month's end). */
 export function periodEndingOn(kind: PeriodKind, lastDay: string, timeZone: string): PeriodEnd {
-  const { y, m, d } = parseDay(lastDay);
-  const asUtc = new Date(Date.UTC(y, m - 1, d));
-  if (kind === 'week' && asUtc.getUTCDay() !== 0) throw new Error(`${lastDay} is not a Sunday: a week ends on a Sunday.`);
-  if (kind === 'month' && new Date(Date.UTC(y, m - 1, d + 1)).getUTCDate() !== 1) {
-    throw new Error(`${lastDay} is not the last day of its month.`);
+  checkDay(lastDay);
+  const period = periodOfDay(kind, lastDay, timeZone);
+  if (period.lastDay !== lastDay) {
+    throw new Error(kind === 'week' ? `${lastDay} is not a Saturday: a week runs from Sunday to Saturday.` : `${lastDay} is not the last day of its month.`);
   }
-  return { kind, lastDay, end: endOfLocalDay(lastDay, timeZone) };
+  return { kind, lastDay, end: new Date(period.end.getTime() - 1) };
 }
 
-/** The latest period of the kind that has ended by `now`. */
+/** The latest period of the kind that has ended by `now` in the server's zone. */
 export function periodJustEnded(kind: PeriodKind, now: Date, timeZone: string): PeriodEnd {
-  const today = localDayKey(now, timeZone);
-  const { y, m, d } = parseDay(today);
-  const todayUtc = new Date(Date.UTC(y, m - 1, d));
-  if (kind === 'week') {
-    // The Sunday before today (today's own week has not ended yet, even on a Sunday).
-    const back = todayUtc.getUTCDay() === 0 ? 7 : todayUtc.getUTCDay();
-    return periodEndingOn('week', dayText(new Date(Date.UTC(y, m - 1, d - back))), timeZone);
-  }
-  return periodEndingOn('month', dayText(new Date(Date.UTC(y, m - 1, 0))), timeZone);
-}
-
-/** The end of the period that holds `now`: what the app writes as a score's reset date. */
-export function currentPeriodEnd(kind: PeriodKind, now: Date, timeZone: string): Date {
-  const { y, m, d } = parseDay(localDayKey(now, timeZone));
-  const todayUtc = new Date(Date.UTC(y, m - 1, d));
-  if (kind === 'week') {
-    const ahead = 7 - todayUtc.getUTCDay();
-    return periodEndingOn('week', dayText(new Date(Date.UTC(y, m - 1, d + (ahead === 7 ? 7 : ahead)))), timeZone).end;
-  }
-  return periodEndingOn('month', dayText(new Date(Date.UTC(y, m, 0))), timeZone).end;
+  return periodEndingOn(kind, justEnded(kind, now, timeZone).lastDay, timeZone);
 }

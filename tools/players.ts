@@ -1,14 +1,11 @@
 // A confirmed player account made by the operator (for demonstrations and tests): registered
-// through the accounts module like any player, confirmed, and given the starting values a new
-// account gets in the app.
-import { readGameLimit } from '../Cloud_Codes/appProperties.ts';
+// through the accounts module like any player (which gives it the game's starting values),
+// confirmed, and given the details a new account gets in the app.
 import { AccountOperations } from '../server/accounts/service.ts';
-import { createDataAccess } from '../server/functions/data-access.ts';
 import type { Logger, Mailer } from '../server/functions/types.ts';
 import type { Settings } from '../server/settings.ts';
 import type { Store } from '../server/store/types.ts';
 import { listProperties } from './properties.ts';
-import { currentPeriodEnd } from './periods.ts';
 
 export interface NewPlayer {
   name: string;
@@ -30,20 +27,11 @@ export async function createPlayer(store: Store, settings: Settings, player: New
   const country = player.country ?? 'United States';
   await store.update('Users', Id, {
     IsVerified: true,
-    games_balance: await readGameLimit(createDataAccess(store)),
-    no_of_games_played: 0,
-    points: 0,
-    weeklyScore: 0,
-    monthlyScore: 0,
-    weekly_score_reset_date: currentPeriodEnd('week', now, settings.timeZone).toISOString(),
-    monthly_score_reset_date: currentPeriodEnd('month', now, settings.timeZone).toISOString(),
     country,
     address: country,
     ...(player.city ? { city: player.city } : {}),
     imageBase64: typeof picture === 'string' ? picture : '',
     imageType: 'png',
-    isPrizeWon: false,
-    prize_won_count: 0,
     isActive: true,
   });
   return Id;

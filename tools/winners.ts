@@ -1,5 +1,6 @@
 // Weekly and monthly prizes: the best player of each country over a period that has ended, and
 // the list the operator needs to mail the prizes.
+import { periodLastDayOfReset, playerTimeZone, TIME_ZONE_FIELD } from '../Cloud_Codes/gameTime.ts';
 import type { Store, StoredRecord } from '../server/store/types.ts';
 import type { PeriodEnd } from './periods.ts';
 
@@ -8,9 +9,9 @@ const FIELDS = {
   week: { score: 'weeklyScore', resetDate: 'weekly_score_reset_date' },
   month: { score: 'monthlyScore', resetDate: 'monthly_score_reset_date' },
 } as const;
-// Devices write the period's end in their own time zone: up to 26 hours from the server's.
-const ZONE_SPREAD_MS = 26 * 3600 * 1000;
 const PAGE = 1000;
+/** Prize records the server or the operator made: players once could make their own, which prove nothing. */
+const TRUSTED = { Owner: null };
 
 export interface Winner {
   userId: string;
@@ -19,11 +20,13 @@ export interface Winner {
   score: number;
 }
 
-/** Whether a stored reset date names the period that ends at `end`. */
-export function belongsTo(resetDate: unknown, end: Date): boolean {
-  if (typeof resetDate !== 'string' || resetDate === '') return false;
-  const at = Date.parse(resetDate);
-  return Number.isFinite(at) && Math.abs(at - end.getTime()) <= ZONE_SPREAD_MS;
+/**
+ * Whether a player's stored reset date closes the period with this last day, counted in the
+ * player's own zone: each player's week and month end at their own midnight.
+ */
+export function belongsTo(record: StoredRecord, period: PeriodEnd, serverTimeZone: string): boolean {
+  const { resetDate } = FIELDS[period.kind];
+  return periodLastDayOfReset(period.kind, record[resetDate], playerTimeZone(record, serverTimeZone)) === period.lastDay;
 }
 
 /**
@@ -34,6 +37,7 @@ export function belongsTo(resetDate: unknown, end: Date): boolean {
 export async function findWinners(
   store: Store,
   period: PeriodEnd,
+  serverTimeZone: string,
   progress: (seen: number) => void = () => {},
 ): Promise<Winner[]> {
   const { score, resetDate } = FIELDS[period.kind];
@@ -45,11 +49,11 @@ export async function findWinners(
       sort: { [score]: -1, Id: -1 },
       skip,
       take: PAGE,
-      fields: { DisplayName: 1, country: 1, [score]: 1, [resetDate]: 1 },
+      fields: { DisplayName: 1, country: 1, [score]: 1, [resetDate]: 1, [TIME_ZONE_FIELD]: 1 },
     });
     for (const r of page) {
       const country = typeof r.country === 'string' ? r.country.trim() : '';
-      if (!country || best.has(country) || !belongsTo(r[resetDate], period.end)) continue;
+      if (!country || best.has(country) || !belongsTo(r, period, serverTimeZone)) continue;
       best.set(country, { userId: r.Id, displayName: String(r.DisplayName ?? ''), country, score: Number(r[score]) });
     }
     progress(skip + page.length);
@@ -68,7 +72,7 @@ export async function awardWinners(
   const category = CATEGORY[period.kind];
   const date = period.end.toISOString();
   const hasPrizes = await store.hasType('prize_details');
-  if (hasPrizes && (await store.count('prize_details', { winner_category: category, date })) > 0) {
+  if (hasPrizes && (await store.count('prize_details', { ...TRUSTED, winner_category: category, date })) > 0) {
     throw new Error(`The ${period.kind} ending ${period.lastDay} has already been awarded.`);
   }
   let serial = hasPrizes ? await store.count('prize_details') : 0;
@@ -93,6 +97,8 @@ export async function awardWinners(
 }
 
 export interface Shipment {
+  /** Made by a player's own request, before players lost that right: for the operator to judge. */
+  playerMade: boolean;
   winner: string;
   email: string;
   address: string;
@@ -101,7 +107,10 @@ export interface Shipment {
   date: string;
 }
 
-/** Every prize since the given moment (newest first) with where to send it. */
+/**
+ * Every prize since the given moment with where to send it: the server's and the operator's
+ * records first (newest first), then the records players made themselves, marked as such.
+ */
 export async function prizesToShip(store: Store, since?: Date): Promise<Shipment[]> {
   if (!(await store.hasType('prize_details'))) return [];
   const prizes = await store.read('prize_details', {
@@ -112,6 +121,7 @@ export async function prizesToShip(store: Store, since?: Date): Promise<Shipment
   for (const p of prizes) {
     const user = typeof p.user_id === 'string' && p.user_id ? await store.getById('Users', p.user_id) : null;
     out.push({
+      playerMade: p.Owner !== null,
       winner: String(user?.DisplayName ?? p.user_name ?? ''),
       email: String(user?.Email ?? ''),
       address: String(user?.address ?? ''),
@@ -120,5 +130,5 @@ export async function prizesToShip(store: Store, since?: Date): Promise<Shipment
       date: String(p.date ?? ''),
     });
   }
-  return out;
+  return [...out.filter((s) => !s.playerMade), ...out.filter((s) => s.playerMade)];
 }

@@ -5,10 +5,9 @@ import type { AccountService } from '../accounts/types.ts';
 import type { Settings } from '../settings.ts';
 import type { Fields, Filter, JsonValue, Store, StoredRecord } from '../store/types.ts';
 import type { AccessDecision, AccessRequest, Principal, RecordAction } from './types.ts';
-import { createDataAccess } from '../functions/data-access.ts';
 import { MAX_ID_LIST, userQuery, type UserQuery } from './user-filters.ts';
-// The app properties are the server functions' to read; the balance cap uses the same reading.
-import { readGameLimit } from '../../Cloud_Codes/appProperties.ts';
+// The game's own fields are the server functions' to write.
+import { isGameField } from '../../Cloud_Codes/gameFields.ts';
 
 export interface RuleEnv {
   accounts: AccountService | undefined;
@@ -34,10 +33,11 @@ export const PUBLIC_USER_FIELDS = [
   'monthlyScore',
 ] as const;
 
-/** Fields no client writes on a Users record (system fields, identity, verification). */
-const USER_FIELDS_CLIENTS_NEVER_WRITE = ['Id', 'CreatedAt', 'ModifiedAt', 'Owner', 'IsVerified', 'IdentityProvider', 'Identity', 'Username', 'Password'];
-/** Fields that change only inside server functions, apart from a new account's starting values. */
-const USER_FIELDS_OF_SERVER_FUNCTIONS = ['games_balance', 'no_of_games_played'];
+/**
+ * Fields no client writes on a Users record (system fields, identity, verification). Email changes
+ * only through POST Users/changeemail: with the password, and once the new address confirms it.
+ */
+const USER_FIELDS_CLIENTS_NEVER_WRITE = ['Id', 'CreatedAt', 'ModifiedAt', 'Owner', 'IsVerified', 'IdentityProvider', 'Identity', 'Username', 'Password', 'Email'];
 /** Whatever looks like a secret never leaves the server, not even to its owner. */
 const SECRET_FIELD = /password|secret|token|hash|salt/i;
 
@@ -82,9 +82,10 @@ function minutesSince(iso: string, now: Date): number {
 }
 
 /**
- * A Users update. The caller changes only their own record and never the identity fields; a new
- * account's one starting-values update (without a token right after registering, or with the new
- * account's first token) may also set the balance, capped at the server's GAME_LIMIT.
+ * A Users update. The caller changes only their own record, never the identity fields and never
+ * the game's own fields (scores, balance, prize marks: the server writes those). A new account's
+ * one starting-values update (without a token right after registering, or with a provider account's
+ * first token) is accepted once; the game fields in it are ignored, as the server set them already.
  */
 async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecision> {
   const target = req.target;
@@ -105,12 +106,21 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   const own = signedIn(req) && req.principal.userId === target.Id;
   if (signedIn(req) && !own) return deny(req.principal, 'Players change only their own record.');
 
-  const touchesBalance = namesItself || Object.keys(fields).some((k) => USER_FIELDS_OF_SERVER_FUNCTIONS.includes(k));
-  if (own && !touchesBalance) return allow({ fields });
+  if (own && !namesItself) {
+    // A new country starts the player's week and month again, in the new country's standings; the
+    // zeros the profile screen sends along are the server's own values, so they pass.
+    const countryChanges = 'country' in fields;
+    if (countryChanges) {
+      for (const k of ['weeklyScore', 'monthlyScore']) if (fields[k] === 0) delete fields[k];
+    }
+    const game = Object.keys(fields).filter(isGameField);
+    if (game.length) return deny(req.principal, `These fields change only through play: ${game.join(', ')}.`);
+    return allow({ fields: countryChanges ? { ...fields, weeklyScore: 0, monthlyScore: 0 } : fields });
+  }
 
   // What remains is the starting-values update of a new account.
   if (minutesSince(target.CreatedAt, env.now()) > env.settings.startValuesWindowMinutes) {
-    return deny(req.principal, own ? 'The games balance changes only through the game.' : 'Sign-in is required to change this record.');
+    return deny(req.principal, own ? 'The starting values of this account are already set.' : 'Sign-in is required to change this record.');
   }
   if (!env.accounts) return deny(req.principal, 'Accounts are not available.');
   if (!own && (await env.accounts.hasSignedIn(target.Id))) {
@@ -120,9 +130,6 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   // or a stranger could send its password reset mails to an address of their own.
   const identifying = Object.keys(fields).filter((k) => k === 'Email' || k === 'DisplayName');
   if (!own && identifying.length) return deny(req.principal, `These fields cannot be changed without sign-in: ${identifying.join(', ')}.`);
-  if (typeof fields.games_balance !== 'undefined' && typeof fields.games_balance !== 'number') {
-    return deny(req.principal, 'games_balance must be a number.');
-  }
   // Checked before the one update is claimed, so that a taken name can be retried with another.
   // Login names are upper case, so that one name cannot exist twice in different cases.
   if (namesItself && (fields.Username as string) !== (fields.Username as string).toUpperCase()) {
@@ -131,13 +138,13 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   if (namesItself && (await env.store.count('Users', { Username: fields.Username })) > 0) {
     return deny(req.principal, `The name ${String(fields.Username)} is already taken.`);
   }
-  if (!(await env.accounts.claimStartValues(target.Id))) {
-    return deny(req.principal, own ? 'The games balance changes only through the game.' : 'The starting values of this account are already set.');
+  if (!(await env.accounts.claimStartValues(target.Id, own ? { owner: true } : { secret: req.startValuesSecret }))) {
+    return deny(
+      req.principal,
+      own ? 'The starting values of this account are already set.' : 'The starting values of this account are already set, or X-Start-Values-Secret is not the one its registration answered.',
+    );
   }
-  if (typeof fields.games_balance === 'number') {
-    const limit = await readGameLimit(createDataAccess(env.store));
-    fields.games_balance = Math.max(0, Math.min(fields.games_balance, limit)) as JsonValue;
-  }
+  for (const k of Object.keys(fields)) if (isGameField(k)) delete fields[k];
   return allow({ fields });
 }
 
@@ -166,12 +173,17 @@ function playerQueryRefusal(req: AccessRequest & { principal: { kind: 'user'; us
   return null;
 }
 
+/** A login name is private: a player who looks others up by it is held to a stranger's rate. */
+function playerRateLimit(req: AccessRequest & { principal: { kind: 'user'; userId: string } }, q: UserQuery): string | undefined {
+  return q.pinsId(req.principal.userId) || q.namedOutside(PUBLIC_USER_FIELDS).length === 0 ? undefined : 'anonymous-users';
+}
+
 const USERS: TypeRules = {
   read(req) {
     const q = userQuery(req.filter, req.query?.sort, req.query?.fields);
     if (signedIn(req)) {
       const refusal = playerQueryRefusal(req, q);
-      return refusal ? deny(req.principal, refusal) : allow({ project: userProjection(req.principal) });
+      return refusal ? deny(req.principal, refusal) : allow({ project: userProjection(req.principal), rateLimitBucket: playerRateLimit(req, q) });
     }
     if (isUsernameLookup(req.filter) && q.namedOutside(PUBLIC_USER_FIELDS, ['Username']).length === 0) {
       return allow({ project: publicUserFields, rateLimitBucket: 'anonymous-users' });
@@ -181,7 +193,7 @@ const USERS: TypeRules = {
   count(req) {
     const q = userQuery(req.filter);
     const refusal = signedIn(req) ? playerQueryRefusal(req, q) : secretsNamed(q);
-    if (signedIn(req) && !refusal) return allow();
+    if (signedIn(req) && !refusal) return allow({ rateLimitBucket: playerRateLimit(req, q) });
     // The sign-up checks, with or without a token: each asks about one name or address, and
     // the rate limit keeps guessing slow. Anything wider would bisect the list of players.
     if (!secretsNamed(q) && q.isSignUpCheck()) return allow({ rateLimitBucket: 'anonymous-users' });
@@ -217,8 +229,8 @@ const signedInOnly: Check = (req) => (signedIn(req) ? allow() : deny(req.princip
 const RULES: Array<{ matches: (type: string) => boolean; rules: TypeRules }> = [
   { matches: (t) => t === 'Users', rules: USERS },
   { matches: (t) => t === 'questions' || t.startsWith('questions_'), rules: QUESTION_SET },
-  // The win count numbers a new prize, so players count prizes; the list itself comes from a function.
-  { matches: (t) => t === 'prize_details', rules: ownRecordsOnly({ count: signedInOnly }) },
+  // Prizes are made by the server (a won bonus round) and the operator only; the list comes from a function.
+  { matches: (t) => t === 'prize_details', rules: { count: signedInOnly } },
   { matches: (t) => t === 'feedback', rules: ownRecordsOnly() },
   { matches: (t) => t === 'User_quiz_details', rules: ownRecordsOnly() },
   { matches: (t) => t === 'survey_details', rules: { read: signedInOnly, count: signedInOnly, readById: signedInOnly } },

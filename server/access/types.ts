@@ -20,6 +20,8 @@ export interface AccessRequest {
   fields?: Fields;
   /** The stored record an update or readById concerns. */
   target?: StoredRecord | null;
+  /** The X-Start-Values-Secret header: the registering client's proof for a new account's one starting-values update. */
+  startValuesSecret?: string;
 }
 
 export type AccessDecision =

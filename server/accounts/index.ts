@@ -18,7 +18,7 @@ export function createAccountService(store: Store, settings: Settings, mailer: M
   return {
     resolveToken: (token) => ops.tokens.resolve(token),
     hasSignedIn: (userId) => ops.hasSignedIn(userId),
-    claimStartValues: (userId) => ops.claimStartValues(userId),
+    claimStartValues: (userId, proof) => ops.claimStartValues(userId, proof),
     routes: accountRoutes(ops, settings, now),
     async close() {
       clearInterval(sweeper);

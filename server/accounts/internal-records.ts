@@ -21,9 +21,14 @@ export interface AccountState {
   signedInAt: string | null;
   /** Who claimed the one starting-values update, once claimed. */
   startValuesClaim: string | null;
+  /** Hash of the secret the registration answer gave its client for that update, until it is used. */
+  startValuesSecretHash: string | null;
+  /** The account's e-mail address in lower case: unique, so one address never holds two accounts. */
+  emailKey: string | null;
 }
 
-export type LinkPurpose = 'verify' | 'reset';
+/** verify: confirm a new account's address; reset: choose a new password; email: move the account to a new address. */
+export type LinkPurpose = 'verify' | 'reset' | 'email';
 
 export interface Link {
   Id: string;
@@ -35,6 +40,8 @@ export interface Link {
   usedAt: string | null;
   usedBy: string | null;
   passwordVersion: number | null;
+  /** The address an e-mail change link moves the account to. */
+  newEmail: string | null;
 }
 
 /** The first record matching the filter; a type never written yet simply has none. */
@@ -56,6 +63,8 @@ export function toAccountState(row: StoredRecord): AccountState {
     passwordVersion: typeof row.passwordVersion === 'number' ? row.passwordVersion : 0,
     signedInAt: typeof row.signedInAt === 'string' ? row.signedInAt : null,
     startValuesClaim: typeof row.startValuesClaim === 'string' ? row.startValuesClaim : null,
+    startValuesSecretHash: typeof row.startValuesSecretHash === 'string' ? row.startValuesSecretHash : null,
+    emailKey: typeof row.emailKey === 'string' ? row.emailKey : null,
   };
 }
 
@@ -64,8 +73,25 @@ export async function findAccountState(store: Store, userId: string): Promise<Ac
   return row ? toAccountState(row) : null;
 }
 
-export async function createAccountState(store: Store, userId: string, passwordHash: string | null): Promise<void> {
+/** The address as the uniqueness check compares it: surrounding space dropped, in lower case. */
+export function emailKeyOf(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/**
+ * A new account's state. An address already held by another account makes the store's unique
+ * index on emailKey refuse it (DuplicateValueError), however many registrations race.
+ */
+export async function createAccountState(
+  store: Store,
+  userId: string,
+  passwordHash: string | null,
+  extra: { email?: string | null; startValuesSecretHash?: string } = {},
+): Promise<void> {
   const fields: Fields = { userId, passwordHash, passwordVersion: 0, signedInAt: null, startValuesClaim: null };
+  // Left out rather than null: accounts without an address must not meet in the unique index.
+  if (extra.email) fields.emailKey = emailKeyOf(extra.email);
+  if (extra.startValuesSecretHash) fields.startValuesSecretHash = extra.startValuesSecretHash;
   await store.create(ACCOUNTS, fields);
 }
 
@@ -75,10 +101,11 @@ export function toLink(row: StoredRecord): Link {
     CreatedAt: row.CreatedAt,
     hash: String(row.hash),
     userId: String(row.userId),
-    purpose: row.purpose === 'reset' ? 'reset' : 'verify',
+    purpose: row.purpose === 'reset' || row.purpose === 'email' ? row.purpose : 'verify',
     expiresAt: String(row.expiresAt),
     usedAt: typeof row.usedAt === 'string' ? row.usedAt : null,
     usedBy: typeof row.usedBy === 'string' ? row.usedBy : null,
     passwordVersion: typeof row.passwordVersion === 'number' ? row.passwordVersion : null,
+    newEmail: typeof row.newEmail === 'string' ? row.newEmail : null,
   };
 }

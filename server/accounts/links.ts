@@ -17,7 +17,13 @@ export class LinkBook {
     private readonly now: () => Date,
   ) {}
 
-  async issue(userId: string, purpose: LinkPurpose, validForMs: number, passwordVersion: number | null = null): Promise<string> {
+  async issue(
+    userId: string,
+    purpose: LinkPurpose,
+    validForMs: number,
+    passwordVersion: number | null = null,
+    newEmail: string | null = null,
+  ): Promise<string> {
     const secret = newSecret();
     const expiresAt = new Date(this.now().getTime() + validForMs).toISOString();
     await this.store.create(LINKS, {
@@ -28,8 +34,15 @@ export class LinkBook {
       usedAt: null,
       usedBy: null,
       passwordVersion,
+      newEmail,
     });
     return secret;
+  }
+
+  /** Ends the account's unused links of one purpose: only the latest e-mail change may go through. */
+  async retire(userId: string, purpose: LinkPurpose): Promise<void> {
+    if (!(await this.store.hasType(LINKS))) return;
+    await this.store.updateWhere(LINKS, { userId, purpose, usedAt: null }, { usedAt: this.now().toISOString(), usedBy: 'retired' });
   }
 
   /** Looks a link up without using it: a page may show its form first and use the link on submit. */

@@ -67,3 +67,24 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 export function resetDonePage(play: string): string {
   return outcome('good', 'Your password has been changed', ['You can now log in to the game with your display name and the new password.'], play);
 }
+
+export type EmailChangeOutcome = 'changed' | 'expired' | 'used' | 'superseded' | 'taken' | 'unknown';
+
+const NEW_CHANGE = 'You can ask for the change again on the profile screen of the app.';
+
+export function emailChangePage(result: EmailChangeOutcome, play: string): string {
+  switch (result) {
+    case 'changed':
+      return outcome('good', 'Your new e-mail address is confirmed', ['Your account uses this address from now on.'], play);
+    case 'expired':
+      return outcome('bad', 'This confirmation link has expired', ['Links for a new e-mail address work for 24 hours.', NEW_CHANGE]);
+    case 'used':
+      return outcome('bad', 'This confirmation link is no longer valid', ['Each link works only once, and only the latest one asked for works.', NEW_CHANGE]);
+    case 'superseded':
+      return outcome('bad', 'This confirmation link is no longer valid', ['The password of the account has been changed since this link was sent, so the address stays as it was.', NEW_CHANGE]);
+    case 'taken':
+      return outcome('bad', 'This address is already in use', ['Another account uses this e-mail address now, so the address of your account stays as it was.']);
+    case 'unknown':
+      return outcome('bad', 'This confirmation link is not valid', ['Please open the link exactly as it came in the mail.']);
+  }
+}

@@ -123,14 +123,53 @@ async function checkAudience(profile: ProviderProfile, token: string, hosts: Pro
     const audience = String(info.aud ?? info.azp ?? '');
     if (audience !== apps.googleClientId || String(info.sub ?? '') !== profile.subject) throw refuse();
   }
+  if (profile.provider === 'LiveID' && apps.microsoftClientId) {
+    // Microsoft has no service that says whom a token was issued to; its tokens say it themselves.
+    // The profile service has just accepted this very token, so its claims are Microsoft's own.
+    const claims = tokenClaims(token);
+    const issuedTo = claims ? (claims.appid ?? claims.azp) : undefined;
+    if (typeof issuedTo !== 'string' || issuedTo !== apps.microsoftClientId) throw refuse();
+  }
 }
 
+/** The payload of a token in JWT form (three base64url parts), or null for any other token. */
+function tokenClaims(token: string): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !/^[A-Za-z0-9_-]+$/.test(parts[1])) return null;
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    return claims && typeof claims === 'object' && !Array.isArray(claims) ? (claims as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether this game's registration at the provider is known, so that its tokens can be checked as ours. */
+export function providerConfigured(provider: ProviderName, apps: ProviderApps): boolean {
+  switch (provider) {
+    case 'Facebook':
+      return Boolean(apps.facebookAppId && apps.facebookAppSecret);
+    case 'Google':
+      return Boolean(apps.googleClientId);
+    case 'LiveID':
+      return Boolean(apps.microsoftClientId);
+  }
+}
+
+/**
+ * `requireApp` (production): a provider whose registration for this game is not configured is
+ * refused outright, since any token some other app obtained from the player would pass its profile check.
+ */
 export async function checkProviderToken(
   provider: ProviderName,
   token: string,
   hosts: ProviderHosts,
   apps: ProviderApps,
+  requireApp = false,
 ): Promise<ProviderProfile> {
+  if (requireApp && !providerConfigured(provider, apps)) {
+    throw new ProviderRefusal(`Sign-in with ${LABEL[provider]} is not available on this server. Please log in with your name and password.`);
+  }
   const { url, init } = request(provider, hosts, token);
   const profile = readProfile(provider, await askProvider(provider, url, init));
   if (!profile) throw new ProviderRefusal(`${LABEL[provider]} sent an answer we could not read. Please try again in a moment.`);

@@ -2,11 +2,12 @@
 // JSON in and out, except the two pages behind e-mail links, which are HTML.
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError } from '../errors.ts';
+import { ApiError, ERRORS } from '../errors.ts';
 import { parseAuthorization } from '../http/auth.ts';
 import { createRateGate, type RateGate } from '../http/rate-gate.ts';
 import type { Settings } from '../settings.ts';
-import { resetDonePage, resetFormPage, resetProblemPage, verifyPage } from './pages.ts';
+import { PasswordAttempts } from './attempts.ts';
+import { emailChangePage, resetDonePage, resetFormPage, resetProblemPage, verifyPage } from './pages.ts';
 import { loginName, type AccountOperations } from './service.ts';
 
 type Body = Record<string, unknown>;
@@ -34,12 +35,46 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
   const clock = () => now().getTime();
   // Each reset request mails the account's owner: only so many an hour for one account, whoever asks.
   const resetMails = createRateGate(settings.resetMailsPerHour, 3_600_000, clock);
-  const gates: Record<'register' | 'signIn' | 'reset' | 'change', RateGate> = {
+  // Password sign-ins and changes go through `attempts` instead; signIn is left to provider sign-ins.
+  const gates: Record<'register' | 'signIn' | 'reset', RateGate> = {
     register: createRateGate(perMinute, 60_000, clock),
     signIn: createRateGate(perMinute, 60_000, clock),
     reset: createRateGate(perMinute, 60_000, clock),
-    change: createRateGate(perMinute, 60_000, clock),
   };
+
+  const attempts = new PasswordAttempts(perMinute, clock);
+
+  /**
+   * Runs a password check under the guessing limits (attempts.ts): a 429 before it when over one;
+   * a wrong password counts against the name, a right one trusts the address for it.
+   */
+  async function guessGuarded<T>(request: FastifyRequest, reply: FastifyReply, name: string, check: () => Promise<T>): Promise<T> {
+    const refusal = attempts.admit(name, request.ip);
+    if (refusal) {
+      reply.header('Retry-After', '60');
+      throw new ApiError(
+        'rateLimited',
+        refusal === 'name'
+          ? 'Too many wrong passwords for this name. Please wait a minute and try again, or choose a new password with "Forgot Password?".'
+          : 'Too many attempts. Please wait a minute and try again.',
+      );
+    }
+    try {
+      const result = await check();
+      attempts.succeeded(name, request.ip);
+      return result;
+    } catch (error) {
+      if (error instanceof ApiError && (error.errorCode === ERRORS.invalidCredentials.errorCode || error.errorCode === ERRORS.wrongOldPassword.errorCode)) {
+        attempts.failed(name);
+      }
+      throw error;
+    }
+  }
+
+  function sessionToken(request: FastifyRequest): string | undefined {
+    const credential = parseAuthorization(request.headers.authorization);
+    return credential.kind === 'token' ? credential.token : undefined;
+  }
 
   /** Counts the request for its address and for the account name; over either limit is a 429. */
   function limit(family: keyof typeof gates, request: FastifyRequest, reply: FastifyReply, name?: string): void {
@@ -70,13 +105,16 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
       const body = request.body && typeof request.body === 'object' ? (request.body as Body) : {};
       if (body.identity !== undefined) {
         limit('signIn', request, reply);
-        return { result: await ops.providerSignIn(body.identity) };
+        const signedIn = await ops.providerSignIn(body.identity);
+        await ops.rememberTimeZone(signedIn.principal_id, body.timeZone);
+        return { result: signedIn };
       }
       if (body.grant_type !== undefined && body.grant_type !== 'password') {
         throw new ApiError('badRequest', 'grant_type must be "password", or send identity for a provider sign-in.');
       }
-      limit('signIn', request, reply, fieldOf(body, 'username'));
-      return { result: await ops.passwordSignIn(body.username, body.password) };
+      const signedIn = await guessGuarded(request, reply, loginName(fieldOf(body, 'username') ?? ''), () => ops.passwordSignIn(body.username, body.password));
+      await ops.rememberTimeZone(signedIn.principal_id, body.timeZone);
+      return { result: signedIn };
     });
 
     app.get('/oauth/logout', async (request) => {
@@ -96,9 +134,23 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
     });
 
     app.put('/Users/changepassword', async (request, reply) => {
-      limit('change', request, reply, fieldOf(request.body, 'Username'));
-      await ops.changePassword(request.body);
+      await guessGuarded(request, reply, loginName(fieldOf(request.body, 'Username') ?? ''), () => ops.changePassword(request.body, sessionToken(request)));
       return { result: true };
+    });
+
+    app.post('/Users/changeemail', async (request, reply) => {
+      const token = sessionToken(request);
+      const userId = token === undefined ? null : await ops.tokens.resolve(token);
+      if (token === undefined) throw new ApiError('unauthorized', 'Changing the e-mail address needs the access token of the account.');
+      if (!userId) throw new ApiError('invalidToken');
+      await guessGuarded(request, reply, `account:${userId}`, () => ops.requestEmailChange(userId, request.body));
+      return { result: true };
+    });
+
+    app.get<{ Querystring: { token?: string } }>('/Users/changeemail/confirm', async (request, reply) => {
+      const outcome = await ops.confirmEmailChange(request.query.token);
+      const status = outcome === 'changed' ? 200 : outcome === 'unknown' ? 404 : outcome === 'taken' ? 409 : 410;
+      return sendPage(reply, emailChangePage(outcome, `${settings.publicUrl}/`), status);
     });
 
     app.post('/Users/resetpassword', async (request, reply) => {

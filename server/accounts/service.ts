@@ -1,34 +1,51 @@
 // What an account can do: register, confirm its address, sign in with a password or a provider,
 // show itself, sign out, change or reset its password. HTTP stays in routes.ts; secrets stay in the
 // accounts module's own types (internal-records.ts), never in the Users record.
-import { randomUUID } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { PROPERTY, readGameLimit, readProperty } from '../../Cloud_Codes/appProperties.ts';
 import { renewGamesBalance } from '../../Cloud_Codes/dailyRenewal.ts';
+import { startingGameValues } from '../../Cloud_Codes/gameFields.ts';
+import { isTimeZone, TIME_ZONE_FIELD } from '../../Cloud_Codes/gameTime.ts';
 import { ApiError } from '../errors.ts';
 import { createDataAccess } from '../functions/data-access.ts';
 import type { Logger, Mailer } from '../functions/types.ts';
 import type { Settings } from '../settings.ts';
-import type { Fields, Store, StoredRecord } from '../store/types.ts';
+import { DuplicateValueError, type Fields, type Store, type StoredRecord } from '../store/types.ts';
 import {
   ACCOUNTS,
   IDENTITIES,
   createAccountState,
+  emailKeyOf,
   findAccountState,
   findOne,
   toAccountState,
   type AccountState,
 } from './internal-records.ts';
 import { LinkBook } from './links.ts';
-import { confirmationMail, resetMail } from './mails.ts';
-import type { ResetLinkProblem, VerifyOutcome } from './pages.ts';
+import { emailChangeMail, emailChangeNotice, confirmationMail, resetMail } from './mails.ts';
+import type { EmailChangeOutcome, ResetLinkProblem, VerifyOutcome } from './pages.ts';
 import { MAX_PASSWORD_LENGTH, hashPassword, passwordMatches, passwordProblem } from './passwords.ts';
 import { ProviderRefusal, checkProviderToken, isProviderName, type ProviderProfile } from './providers.ts';
+import { looksLikeSecret, newSecret, secretHash } from './secrets.ts';
 import { TokenBook } from './tokens.ts';
+import type { StartValuesProof } from './types.ts';
 
 export const USERS = 'Users';
 /** The provider name of accounts that sign in with a name and a password. */
 export const EVERLIVE = 'EverLive';
 const CONFIRMATION_LINK_MS = 7 * 24 * 3600_000;
 const RESET_LINK_MS = 3600_000;
+const EMAIL_CHANGE_LINK_MS = 24 * 3600_000;
+/** What the registering client may call the device in its sign-up limit count. */
+const DEVICE_ID = /^[\x21-\x7e]{1,200}$/;
+
+
+/** What a registration answers: the new account, and the secret for its starting-values update. */
+export interface Registered {
+  Id: string;
+  CreatedAt: string;
+  StartValuesSecret: string;
+}
 
 export interface SignIn {
   access_token: string;
@@ -65,6 +82,10 @@ function checkName(field: string, value: string): void {
   if (value !== value.trim()) throw new ApiError('badRequest', `${field} must not begin or end with a space.`);
 }
 
+function hashesEqual(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
 function asObject(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('badRequest', 'The body must be a JSON object.');
   return body as Record<string, unknown>;
@@ -98,7 +119,7 @@ export class AccountOperations {
 
   // ---- registration and confirmation ----
 
-  async register(input: unknown): Promise<{ Id: string; CreatedAt: string }> {
+  async register(input: unknown): Promise<Registered> {
     const body = asObject(input);
     const typed = requireText(body, 'Username');
     checkName('Username', typed);
@@ -110,25 +131,28 @@ export class AccountOperations {
     if (email.length > 254 || !EMAIL.test(email)) throw new ApiError('badRequest', 'Email is not a valid e-mail address.');
     const displayName = body.DisplayName === undefined ? typed : requireText(body, 'DisplayName');
     checkName('DisplayName', displayName);
+    const deviceId = body.regitered_device_id;
+    if (deviceId !== undefined && (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId))) {
+      throw new ApiError('badRequest', 'regitered_device_id must be 1 to 200 visible characters.');
+    }
 
     if (await this.findUserByName(username)) throw new ApiError('usernameTaken');
+    if (await this.emailHeld(email)) throw new ApiError('emailTaken');
     const passwordHash = await hashPassword(password);
-    let created: { Id: string; CreatedAt: string };
-    try {
-      created = await this.store.create(USERS, { Username: username, Email: email, DisplayName: displayName, IdentityProvider: EVERLIVE, IsVerified: false });
-    } catch (error) {
-      // Two registrations of one name at once: the store's unique index lets only one through.
-      if (await this.findUserByName(username)) throw new ApiError('usernameTaken');
-      throw error;
-    }
+    // One device's registrations in this process run one after another, so two at once cannot both
+    // pass its count.
+    const create = () => this.createRegistered(body, { username, email, displayName, deviceId });
+    const { created, startValuesSecret } = deviceId ? await this.oneAtATime(`device:${deviceId}`, create) : await create();
     // An account whose confirmation never went out could never log in, and its name would be taken
     // for good: whatever fails from here on undoes the account, so the player can simply try again.
     let secret: string;
     try {
-      await createAccountState(this.store, created.Id, passwordHash);
+      await createAccountState(this.store, created.Id, passwordHash, { email, startValuesSecretHash: secretHash(startValuesSecret) });
       secret = await this.links.issue(created.Id, 'verify', CONFIRMATION_LINK_MS);
     } catch (error) {
       await this.removeAccount(created.Id);
+      // Two registrations of one address at once: the unique index on the address let one through.
+      if (error instanceof DuplicateValueError && error.field === 'emailKey') throw new ApiError('emailTaken');
       throw error;
     }
     try {
@@ -139,7 +163,57 @@ export class AccountOperations {
       throw new ApiError('mailFailed', 'The confirmation e-mail could not be sent, so the account was not created. Please try again later.');
     }
     this.log.info({ userId: created.Id }, 'account registered');
-    return created;
+    return { Id: created.Id, CreatedAt: created.CreatedAt, StartValuesSecret: startValuesSecret };
+  }
+
+  private async createRegistered(
+    body: Record<string, unknown>,
+    v: { username: string; email: string; displayName: string; deviceId: string | undefined },
+  ): Promise<{ created: { Id: string; CreatedAt: string }; startValuesSecret: string }> {
+    if (v.deviceId !== undefined && (await this.deviceOverSignUpLimit(v.deviceId))) throw new ApiError('signUpLimitReached');
+    const fields: Fields = {
+      Username: v.username,
+      Email: v.email,
+      DisplayName: v.displayName,
+      IdentityProvider: EVERLIVE,
+      IsVerified: false,
+      ...(await this.startingGameValues(body.timeZone)),
+    };
+    // Recorded now, so the device's next registration counts this one at once.
+    if (v.deviceId !== undefined) fields.regitered_device_id = v.deviceId;
+    let created: { Id: string; CreatedAt: string };
+    try {
+      created = await this.store.create(USERS, fields);
+    } catch (error) {
+      // Two registrations of one name at once: the store's unique index lets only one through.
+      if (await this.findUserByName(v.username)) throw new ApiError('usernameTaken');
+      throw error;
+    }
+    return { created, startValuesSecret: newSecret() };
+  }
+
+  /**
+   * The sign-up limit, counted as the app counts it: a device may set up accounts while it has at
+   * most SIGNUP_LIMIT of them. Without a readable limit there is none, as in the app.
+   */
+  private async deviceOverSignUpLimit(deviceId: string): Promise<boolean> {
+    const raw = await readProperty(createDataAccess(this.store), PROPERTY.signupLimit);
+    const limit = Number.parseInt(raw ?? '', 10);
+    if (Number.isNaN(limit)) return false;
+    return (await this.store.count(USERS, { regitered_device_id: deviceId })) > limit;
+  }
+
+  /**
+   * Whether another account holds the address, in any letter case. Accounts keep the address's lower
+   * case in their state; accounts made before that was kept are found by their Users record.
+   */
+  private async emailHeld(email: string, exceptUserId?: string): Promise<boolean> {
+    const key = emailKeyOf(email);
+    const state = await findOne(this.store, ACCOUNTS, { emailKey: key });
+    if (state && state.userId !== exceptUserId) return true;
+    const spellings = [...new Set([email.trim(), key])];
+    const users = await this.store.read(USERS, { filter: { Email: { $in: spellings } }, fields: { Id: 1 }, take: 2 });
+    return users.some((u) => u.Id !== exceptUserId);
   }
 
   private async removeAccount(userId: string): Promise<void> {
@@ -204,7 +278,7 @@ export class AccountOperations {
     if (typeof token !== 'string' || token.trim() === '' || token.length > 4096) throw new ApiError('badRequest', 'identity.Token is required.');
     let profile: ProviderProfile;
     try {
-      profile = await checkProviderToken(provider, token, this.settings.providers, this.settings.providerApps);
+      profile = await checkProviderToken(provider, token, this.settings.providers, this.settings.providerApps, this.settings.nodeEnv === 'production');
     } catch (error) {
       if (error instanceof ProviderRefusal) {
         this.log.warn({ provider, reason: error.message }, 'provider sign-in refused');
@@ -236,23 +310,42 @@ export class AccountOperations {
       return this.issue(existing.Id, await this.stateOf(existing.Id));
     }
     if (known) await this.store.remove(IDENTITIES, known.Id); // its account was deleted by the operator
+    if (profile.email && (await this.emailHeld(profile.email))) throw this.emailOfAnotherAccount(profile);
 
     const fields: Fields = { IdentityProvider: profile.provider, Identity: { [profile.provider]: profile.identity }, IsVerified: false };
     if (profile.name) fields.DisplayName = profile.name;
     if (profile.email) fields.Email = profile.email;
-    const created = await this.store.create(USERS, fields);
+    const created = await this.store.create(USERS, { ...fields, ...(await this.startingGameValues(undefined)) });
     try {
-      await createAccountState(this.store, created.Id, null);
+      await createAccountState(this.store, created.Id, null, { email: profile.email });
       await this.store.create(IDENTITIES, { key, userId: created.Id, provider: profile.provider });
     } catch (error) {
       // Another process signed the same identity in first: its account is the one.
       await this.removeAccount(created.Id);
       const winner = await findOne(this.store, IDENTITIES, { key });
+      if (!winner && error instanceof DuplicateValueError && error.field === 'emailKey') throw this.emailOfAnotherAccount(profile);
       if (!winner) throw error;
       return this.issue(String(winner.userId), await this.stateOf(String(winner.userId)));
     }
     this.log.info({ userId: created.Id, provider: profile.provider }, 'account created by provider sign-in');
     return this.issue(created.Id, await this.stateOf(created.Id), created.Id);
+  }
+
+  /** A new account's game fields: the server's own, whatever the registering client sends later. */
+  private async startingGameValues(timeZone: unknown): Promise<Fields> {
+    const zone = isTimeZone(timeZone) ? timeZone : this.settings.timeZone;
+    return startingGameValues(this.now(), zone, await readGameLimit(createDataAccess(this.store)));
+  }
+
+  /** Keeps the zone the player's device reports, where their days, weeks and months are counted. */
+  async rememberTimeZone(userId: string, timeZone: unknown): Promise<void> {
+    if (!isTimeZone(timeZone)) return;
+    await this.store.modify(USERS, userId, (current) => (current[TIME_ZONE_FIELD] === timeZone ? null : { [TIME_ZONE_FIELD]: timeZone }));
+  }
+
+  private emailOfAnotherAccount(profile: ProviderProfile): ApiError {
+    this.log.info({ provider: profile.provider }, 'provider sign-in refused: its e-mail address belongs to another account');
+    return new ApiError('emailTaken', 'Email already exists: another account uses the e-mail address of this sign-in. Please log in to that account.');
   }
 
   /** The account state, created on the spot for accounts the operator made without one. */
@@ -273,7 +366,11 @@ export class AccountOperations {
 
   // ---- passwords ----
 
-  async changePassword(input: unknown): Promise<void> {
+  /**
+   * `session` is the token the change came with, if any: it stays signed in, and every other session
+   * of the account ends, since whoever knew the old password may hold one.
+   */
+  async changePassword(input: unknown, session?: string): Promise<{ userId: string }> {
     const body = asObject(input);
     const username = requireText(body, 'Username');
     const oldPassword = body.Password;
@@ -283,8 +380,13 @@ export class AccountOperations {
     if (problem) throw new ApiError('badRequest', `NewPassword: ${problem}`);
     const found = await this.checkPassword(loginName(username), oldPassword);
     if (!found) throw new ApiError('wrongOldPassword');
-    await this.setPassword(found.state, newPassword as string);
-    this.log.info({ userId: found.user.Id }, 'password changed');
+    if (!(await this.setPassword(found.state, newPassword as string))) {
+      throw new ApiError('wrongOldPassword', 'The password was changed at the same moment by another request. Please try again.');
+    }
+    const keep = session !== undefined && (await this.tokens.resolve(session)) === found.user.Id ? session : undefined;
+    const ended = await this.tokens.revokeAll(found.user.Id, keep);
+    this.log.info({ userId: found.user.Id, sessionsEnded: ended }, 'password changed');
+    return { userId: found.user.Id };
   }
 
   /** Sets a new password if nobody changed it since `state` was read; false when somebody did. */
@@ -347,6 +449,73 @@ export class AccountOperations {
     return null;
   }
 
+  // ---- e-mail address change ----
+
+  /**
+   * Starts moving the signed-in account to a new address: needs the current password, mails a
+   * single-use link to the new address and tells the old one. The address changes only when the
+   * link is followed, so a stolen token alone can never take the account's mail (and its resets).
+   */
+  async requestEmailChange(userId: string, input: unknown): Promise<void> {
+    const body = asObject(input);
+    const password = body.Password;
+    const typed = body.NewEmail;
+    if (typeof typed !== 'string' || typed.trim() === '') throw new ApiError('badRequest', 'NewEmail is required.');
+    const newEmail = typed.trim();
+    if (newEmail.length > 254 || !EMAIL.test(newEmail)) throw new ApiError('badRequest', 'NewEmail is not a valid e-mail address.');
+    const user = await this.store.getById(USERS, userId);
+    const state = user ? await findAccountState(this.store, userId) : null;
+    if (!user || !state) throw new ApiError('invalidToken');
+    if (!state.passwordHash) {
+      throw new ApiError('forbidden', 'This account signs in through another provider and has no password here; its e-mail address is the one that provider gives.');
+    }
+    if (typeof password !== 'string' || password === '' || password.length > MAX_PASSWORD_LENGTH || !(await passwordMatches(state.passwordHash, password))) {
+      throw new ApiError('wrongOldPassword', 'The password is wrong.');
+    }
+    const oldEmail = typeof user.Email === 'string' ? user.Email : '';
+    if (emailKeyOf(oldEmail) === emailKeyOf(newEmail)) throw new ApiError('badRequest', 'NewEmail is the address the account already has.');
+    if (await this.emailHeld(newEmail, userId)) throw new ApiError('emailTaken');
+
+    const name = typeof user.DisplayName === 'string' ? user.DisplayName : null;
+    await this.links.retire(userId, 'email');
+    const secret = await this.links.issue(userId, 'email', EMAIL_CHANGE_LINK_MS, state.passwordVersion, newEmail);
+    try {
+      // The old address first: a change its owner is not told about must not be possible.
+      if (oldEmail) await this.mailer.send(emailChangeNotice(oldEmail, name, newEmail));
+      await this.mailer.send(emailChangeMail(newEmail, name, this.link('Users/changeemail/confirm', secret)));
+    } catch (error) {
+      await this.links.retire(userId, 'email');
+      this.log.error({ err: error, userId }, 'the e-mail change mails could not be sent');
+      throw new ApiError('mailFailed', 'The confirmation e-mail could not be sent, so the address stays as it is. Please try again later.');
+    }
+    this.log.info({ userId }, 'e-mail change link sent');
+  }
+
+  /** Follows an e-mail change link: the account takes the new address, if it is still free. */
+  async confirmEmailChange(secret: unknown): Promise<EmailChangeOutcome> {
+    const check = await this.links.check(secret, 'email');
+    if (check.state === 'unknown') return 'unknown';
+    if (check.state !== 'valid') return check.state;
+    const { link } = check;
+    const state = await findAccountState(this.store, link.userId);
+    const user = state ? await this.store.getById(USERS, link.userId) : null;
+    if (!state || !user || !link.newEmail) return 'unknown';
+    // A password reset or change since the request (the owner taking the account back) outdates it.
+    if (state.passwordVersion !== link.passwordVersion) return 'superseded';
+    if (await this.emailHeld(link.newEmail, link.userId)) return 'taken';
+    if (!(await this.links.use(link))) return 'used';
+    try {
+      await this.store.update(ACCOUNTS, state.Id, { emailKey: emailKeyOf(link.newEmail) });
+    } catch (error) {
+      if (error instanceof DuplicateValueError) return 'taken';
+      throw error;
+    }
+    // Following the link proved the new address.
+    await this.store.update(USERS, link.userId, { Email: link.newEmail, IsVerified: true });
+    this.log.info({ userId: link.userId }, 'e-mail address changed through the e-mailed link');
+    return 'changed';
+  }
+
   /** Deletes tokens and links that can never work again, so those types hold what is still in use. */
   async sweep(): Promise<{ tokens: number; links: number }> {
     return { tokens: await this.tokens.sweep(), links: await this.links.sweep() };
@@ -359,11 +528,21 @@ export class AccountOperations {
     return Boolean(state?.signedInAt);
   }
 
-  async claimStartValues(userId: string): Promise<boolean> {
+  /**
+   * Without a token, only the client holding the secret from the registration answer proves it is
+   * the registering one; a wrong or missing secret claims nothing, so a stranger cannot use it up.
+   */
+  async claimStartValues(userId: string, proof: StartValuesProof): Promise<boolean> {
     const state = await findAccountState(this.store, userId);
     if (!state || state.startValuesClaim) return false;
+    if (!('owner' in proof)) {
+      if (!state.startValuesSecretHash || !looksLikeSecret(proof.secret)) return false;
+      if (!hashesEqual(secretHash(proof.secret), state.startValuesSecretHash)) return false;
+    }
     const claim = randomUUID();
-    const after = await this.store.modify(ACCOUNTS, state.Id, (current) => (current.startValuesClaim ? null : { startValuesClaim: claim }));
+    const after = await this.store.modify(ACCOUNTS, state.Id, (current) =>
+      current.startValuesClaim ? null : { startValuesClaim: claim, startValuesSecretHash: null },
+    );
     return after?.startValuesClaim === claim;
   }
 }

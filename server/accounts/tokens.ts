@@ -73,12 +73,17 @@ export class TokenBook {
     return true;
   }
 
-  /** Revokes every token of the account (after a password reset: whoever knew the old one is out). */
-  async revokeAll(userId: string): Promise<number> {
+  /**
+   * Revokes every token of the account but `keep` (after a password change: whoever knew the old
+   * password is out, the session that changed it stays; a reset keeps none).
+   */
+  async revokeAll(userId: string, keep?: string): Promise<number> {
     if (!(await this.store.hasType(TOKENS))) return 0;
+    const kept = keep !== undefined && looksLikeSecret(keep) ? secretHash(keep) : null;
+    const filter = kept ? { userId, revokedAt: null, hash: { $ne: kept } } : { userId, revokedAt: null };
     return this.forgetAround(
-      () => this.store.updateWhere(TOKENS, { userId, revokedAt: null }, { revokedAt: this.now().toISOString() }),
-      (_, known) => known.userId === userId,
+      () => this.store.updateWhere(TOKENS, filter, { revokedAt: this.now().toISOString() }),
+      (hash, known) => known.userId === userId && hash !== kept,
     );
   }
 

@@ -11,6 +11,8 @@ const ALLOWED_HEADERS = [
   'X-Everlive-Skip',
   'X-Everlive-Take',
   'X-Everlive-Fields',
+  // A new account's one starting-values update, made by the client that registered it.
+  'X-Start-Values-Secret',
 ].join(', ');
 
 export function installCors(app: FastifyInstance): void {

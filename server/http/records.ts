@@ -148,7 +148,15 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
     const fields = bodyFields(request.body);
     const target = await store.getById(type, id);
     if (!target) throw new ApiError('notFound', `There is no ${type} record with this id.`);
-    const decision = await permit(request, reply, { action: 'update', type, id, fields, target });
+    const startValuesSecret = request.headers['x-start-values-secret'];
+    const decision = await permit(request, reply, {
+      action: 'update',
+      type,
+      id,
+      fields,
+      target,
+      startValuesSecret: typeof startValuesSecret === 'string' ? startValuesSecret : undefined,
+    });
     if (!decision) return reply;
     const toWrite = decision.fields ?? fields;
     if (Object.keys(toWrite).length === 0) return { result: 1, ModifiedAt: target.ModifiedAt };

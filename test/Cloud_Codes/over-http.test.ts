@@ -51,21 +51,36 @@ describe.each(engines())('%s: server functions over HTTP', (engine) => {
     expect(bytes.headers.get('content-type')).toBe('image/png');
   });
 
-  it('a round: questions from the India set, charges down to zero, the refusal, and the renewal after midnight', async () => {
-    const round = await fn('platform', 'pro_getQuestionsService', 'GET', `bearer ${token}`, {
-      filterParam: { isTrialGame: 'false', quizCount: 0, country: 'India', city: 'Pune', userId: playerId },
-    });
+  it('rounds: dealt from the India set without answers, answered, settled, down to no games, renewed after midnight', async () => {
+    const params = (filterParam: Record<string, unknown>) => ({ filterParam });
+    // An odd millisecond: the coin toss says no bonus round.
+    clock.now = new Date('2026-03-10T15:00:00.001Z');
+    const round = await fn('platform', 'pro_getQuestionsService', 'GET', `bearer ${token}`, params({ isTrialGame: false, quizCount: 0, timeZone: 'UTC' }));
     expect(round.status).toBe(200);
     expect(round.body.questions).toHaveLength(10);
-    expect(round.body.questions[0]).toMatchObject({ Id: expect.any(String), options: expect.stringMatching(/^[^|]+(\|[^|]+){3}$/) });
-    // The city has too few questions of its own: the whole India set is used.
+    expect(JSON.stringify(round.body)).not.toMatch(/"answer"/);
+    // The player's country is India and its cities have too few questions of their own: the whole India set.
     expect(round.body.questions.every((q: { question: string }) => /Indian state|state of|union territory|city of/.test(q.question))).toBe(true);
 
-    for (let left = 6; left >= 0; left--) {
-      const charge = await fn('api', 'pro_updateGameBalance', 'POST', `Bearer ${token}`);
-      expect(charge.body).toEqual({ result: { noOfGamesPlayed: 7 - left, gamesBalance: left, userId: playerId } });
+    // The right option of each question, as only the server knows it.
+    const dealt = (await server.store.getById('_quiz_rounds', round.body.roundId))!.questions as { id: string; answer: number }[];
+    for (const [i, q] of dealt.entries()) {
+      const verdict = await fn('platform', 'pro_checkAnswer', 'GET', `bearer ${token}`, params({ roundId: round.body.roundId, questionId: q.id, option: i < 7 ? q.answer : (q.answer + 1) % 4 }));
+      expect(verdict.body).toEqual({ correct: i < 7, answer: q.answer });
     }
-    const refused = await fn('platform', 'pro_getQuestionsService', 'GET', `bearer ${token}`, { filterParam: { isTrialGame: false, quizCount: 7 } });
+    const settled = await fn('platform', 'pro_finishRound', 'GET', `bearer ${token}`, params({ roundId: round.body.roundId }));
+    expect(settled.body).toMatchObject({ roundPoints: 7, points: 7, weeklyScore: 7, monthlyScore: 7, rightAnswers: 7, prizeWon: false });
+    expect(settled.body.weekly_score_reset_date).toBe('Sun Mar 15 2026 23:59:59 GMT+0000 (Coordinated Universal Time)');
+    expect((await server.request('GET', 'Users/me', { token })).body.result).toMatchObject({ points: 7, weeklyScore: 7, games_balance: 6 });
+
+    // The balance call after the first question tells the balance the deal left, charging nothing.
+    const balance = await fn('api', 'pro_updateGameBalance', 'POST', `Bearer ${token}`);
+    expect(balance.body).toEqual({ result: { noOfGamesPlayed: 1, gamesBalance: 6, userId: playerId } });
+    for (let left = 5; left >= 0; left--) {
+      const next = await fn('platform', 'pro_getQuestionsService', 'GET', `bearer ${token}`, params({ isTrialGame: false, quizCount: 0 }));
+      expect(next.body.roundId).toEqual(expect.any(String));
+    }
+    const refused = await fn('platform', 'pro_getQuestionsService', 'GET', `bearer ${token}`, params({ isTrialGame: false, quizCount: 7 }));
     expect(refused.body).toEqual({ games_balance: 0 });
     expect((await server.request('GET', `Users/${playerId}`, { token })).body.result.games_balance).toBe(0);
 
@@ -73,7 +88,7 @@ describe.each(engines())('%s: server functions over HTTP', (engine) => {
     expect((await server.request('GET', 'Users/me', { token })).body.result.games_balance).toBe(7);
     expect((await server.request('GET', `Users/${playerId}`, { token })).body.result.games_balance).toBe(7);
     const again = await fn('api', 'pro_updateGameBalance', 'POST', `Bearer ${token}`);
-    expect(again.body.result).toMatchObject({ gamesBalance: 6, noOfGamesPlayed: 8 });
+    expect(again.body.result).toMatchObject({ gamesBalance: 7, noOfGamesPlayed: 7 });
   });
 
   it('telemetry goes in, and the player reads it back through getQuizHistory', async () => {

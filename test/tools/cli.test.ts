@@ -206,7 +206,7 @@ describe.each(engines())('%s: operator command line', (engine) => {
       [['upload-file', '/nowhere/prize.bin'], /content type/],
       [['add-survey', '--question', 'Q?', '--options', 'only one'], /at least two/],
       [['award-winners', '--period', 'year'], /week or month/],
-      [['award-winners', '--period', 'week', '--ending', '2026-03-10'], /not a Sunday/],
+      [['award-winners', '--period', 'week', '--ending', '2026-03-10'], /not a Saturday/],
       [['prizes-to-ship', '--since', 'yesterday'], /YYYY-MM-DD/],
       [['export-questions', '--type', 'questions_Atlantis'], /no question set named/],
       [['seed', '--force'], /Unknown option/],
@@ -236,7 +236,7 @@ describe.each(engines())('%s: operator command line', (engine) => {
   });
 
   describe('weekly and monthly winners', () => {
-    // The week Monday 2 to Sunday 8 March 2026.
+    // The week Sunday 1 to Saturday 7 March 2026: its scores carry the reset date of Sunday 8 March.
     const WEEK_END = 'Sun Mar 08 2026 23:59:59 GMT+0000 (Coordinated Universal Time)';
     const WEEK_END_IN_INDIA = 'Sun Mar 08 2026 23:59:59 GMT+0530 (India Standard Time)';
     const NEXT_WEEK_END = 'Sun Mar 15 2026 23:59:59 GMT+0000 (Coordinated Universal Time)';
@@ -244,7 +244,7 @@ describe.each(engines())('%s: operator command line', (engine) => {
     beforeEach(async () => {
       await withStore(async (store) => {
         const players: Record<string, unknown>[] = [
-          { DisplayName: 'Ann', country: 'India', weeklyScore: 40, weekly_score_reset_date: WEEK_END_IN_INDIA, Email: 'ann@x.in', address: '1 Main Rd | Flat 2 | Goa | India | 403001', imageBase64: 'QUJD' },
+          { DisplayName: 'Ann', country: 'India', time_zone: 'Asia/Kolkata', weeklyScore: 40, weekly_score_reset_date: WEEK_END_IN_INDIA, Email: 'ann@x.in', address: '1 Main Rd | Flat 2 | Goa | India | 403001', imageBase64: 'QUJD' },
           { DisplayName: 'Raj', country: 'India', weeklyScore: 35, weekly_score_reset_date: WEEK_END_IN_INDIA },
           // Played again this week: competes with this week's score, not last week's.
           { DisplayName: 'Vik', country: 'India', weeklyScore: 90, weekly_score_reset_date: NEXT_WEEK_END },
@@ -257,36 +257,48 @@ describe.each(engines())('%s: operator command line', (engine) => {
     });
 
     it('records the best player of each country once, and lists the prizes to ship', async () => {
-      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-08', '--dry-run')).toBe(0);
+      // A prize a player once could record for themselves neither blocks the award nor ships unmarked.
+      await withStore((s) =>
+        s.create('prize_details', { user_id: 'x', user_name: 'Forger', country: 'India', winner_category: 'WEEKLY_WINNER', date: '2026-03-07T23:59:59.999Z' }, 'forger-id'),
+      );
+      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-07', '--dry-run')).toBe(0);
       expect(out.join('\n')).toMatch(/nothing recorded/);
-      expect(await withStore((s) => s.count('prize_details'))).toBe(0);
+      expect(await withStore((s) => s.count('prize_details', { Owner: null }))).toBe(0);
 
-      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-08')).toBe(0);
-      const prizes = await withStore((s) => s.read('prize_details', { sort: { prize_serial_no: 1 } }));
+      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-07')).toBe(0);
+      const prizes = await withStore((s) => s.read('prize_details', { filter: { Owner: null }, sort: { prize_serial_no: 1 } }));
       expect(prizes.map((p) => [p.user_name, p.country, p.winner_category, p.date, p.prize_serial_no])).toEqual([
-        ['Ann', 'India', 'WEEKLY_WINNER', '2026-03-08T23:59:59.999Z', 0],
-        ['Bob', 'United States', 'WEEKLY_WINNER', '2026-03-08T23:59:59.999Z', 1],
+        ['Ann', 'India', 'WEEKLY_WINNER', '2026-03-07T23:59:59.999Z', 1],
+        ['Bob', 'United States', 'WEEKLY_WINNER', '2026-03-07T23:59:59.999Z', 2],
       ]);
       expect(prizes[0].user_image).toBe('QUJD');
 
-      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-08')).toBe(1);
+      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-07')).toBe(1);
       expect(err.join('\n')).toMatch(/already been awarded/);
 
       expect(await cli('prizes-to-ship', '--since', '2026-03-01', '--csv')).toBe(0);
       const lines = out.join('\n').split('\n');
-      expect(lines[0]).toBe('Winner,E-mail,Postal address,Country,Category,Date');
-      expect(lines).toContain('Ann,ann@x.in,1 Main Rd | Flat 2 | Goa | India | 403001,India,WEEKLY_WINNER,2026-03-08T23:59:59.999Z');
+      expect(lines[0]).toBe('Winner,E-mail,Postal address,Country,Category,Date,Recorded by');
+      expect(lines).toContain('Ann,ann@x.in,1 Main Rd | Flat 2 | Goa | India | 403001,India,WEEKLY_WINNER,2026-03-07T23:59:59.999Z,game');
+      expect(lines[lines.length - 1]).toBe('Forger,,,India,WEEKLY_WINNER,2026-03-07T23:59:59.999Z,player');
+      out.length = 0;
+      expect(await cli('prizes-to-ship', '--since', '2026-03-01')).toBe(0);
+      const [shipped, claimed] = out.join('\n').split('not by the game');
+      expect(shipped).toMatch(/Ann/);
+      expect(shipped).toMatch(/Bob/);
+      expect(shipped).not.toMatch(/Forger/);
+      expect(claimed).toMatch(/Forger/);
       expect(await cli('prizes-to-ship', '--since', '2026-03-10')).toBe(0);
       expect(out).toEqual(['No prizes to ship.']);
     });
 
     it('carries the prize picture and refuses one that is not in the file store', async () => {
-      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-08', '--prize-image', 'no-such-file')).toBe(1);
+      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-07', '--prize-image', 'no-such-file')).toBe(1);
       const png = join(dir, 'p.png');
       writeFileSync(png, readFileSync(join(__dirname, '../../content/images/default-avatar.png')));
       await cli('upload-file', png);
       const id = out[0];
-      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-08', '--prize-image', id)).toBe(0);
+      expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-07', '--prize-image', id)).toBe(0);
       const prizes = await withStore((s) => s.read('prize_details'));
       expect(prizes.every((p) => p.prize_image === id)).toBe(true);
     });

@@ -4,7 +4,8 @@ import { openApp, type BrowserApp } from '../../helpers/browser.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../helpers/smtp.ts';
 import type { TestServer } from '../../helpers/server.ts';
 import { runCli } from '../../../tools/cli.ts';
-import { currentPeriodEnd, periodJustEnded } from '../../../tools/periods.ts';
+import { resetDateText } from '../../../Cloud_Codes/gameTime.ts';
+import { periodJustEnded } from '../../../tools/periods.ts';
 
 // One signed-in player through the Hall of Fame, the contact form, a survey and a new profile picture,
 // in Chromium against the real backend; the winners and the survey come from the operator's command line.
@@ -69,9 +70,8 @@ beforeAll(async () => {
       playerId = await playerIdOf(server, 'Asha Rao');
       // Ravi had the best score of last week; Asha is on this week's leaderboard.
       const lastWeek = periodJustEnded('week', new Date(), zone);
-      await server.request('PUT', `Users/${ravi}`, { master: true, body: { weeklyScore: 42, points: 42, weekly_score_reset_date: lastWeek.end.toString() } });
-      const thisWeek = currentPeriodEnd('week', new Date(), zone);
-      await server.request('PUT', `Users/${playerId}`, { master: true, body: { weeklyScore: 12, points: 12, weekly_score_reset_date: thisWeek.toString() } });
+      await server.request('PUT', `Users/${ravi}`, { master: true, body: { weeklyScore: 42, points: 42, weekly_score_reset_date: resetDateText('week', lastWeek.end, zone) } });
+      await server.request('PUT', `Users/${playerId}`, { master: true, body: { weeklyScore: 12, points: 12, weekly_score_reset_date: resetDateText('week', new Date(), zone) } });
 
       const picture = (await cli(server, 'upload-file', PRIZE_PICTURE)).trim();
       await cli(server, 'award-winners', '--period', 'week', '--prize-image', picture);

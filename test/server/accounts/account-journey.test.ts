@@ -77,10 +77,15 @@ for (const engine of engines()) describe(`an e-mail account from registration to
 
     const badOld = await server.request('PUT', 'Users/changepassword', { body: { Username: 'ANN LEE', Password: 'Nope#123', NewPassword: 'Second#2' } });
     expect(badOld.body.errorCode).toBe(205);
-    const changed = await server.request('PUT', 'Users/changepassword', { body: { Username: 'ANN LEE', Password: 'Start#123', NewPassword: 'Second#2' } });
+    const otherSession = (await server.request('POST', 'oauth/token', { body: { grant_type: 'password', username: 'ANN LEE', password: 'Start#123' } })).body.result.access_token;
+    const changed = await server.request('PUT', 'Users/changepassword', {
+      token: firstToken,
+      body: { Username: 'ANN LEE', Password: 'Start#123', NewPassword: 'Second#2' },
+    });
     expect(changed.status).toBe(200);
-    // Changing the password keeps the sessions the player already has.
+    // The session that changed the password stays; whoever else knew the old one is signed out.
     expect((await server.request('GET', 'Users/me', { token: firstToken })).status).toBe(200);
+    expect((await server.request('GET', 'Users/me', { token: otherSession })).status).toBe(401);
     expect((await server.request('POST', 'oauth/token', { body: { grant_type: 'password', username: 'ANN LEE', password: 'Start#123' } })).status).toBe(401);
     const second = await server.request('POST', 'oauth/token', { body: { grant_type: 'password', username: 'ANN LEE', password: 'Second#2' } });
     expect(second.status).toBe(200);

@@ -73,14 +73,18 @@ for (const engine of engines()) describe(`provider sign-in on ${engine}`, () => 
       expect(live).toMatchObject({ path: '/v5.0/me', token: 'LiveID-token-1' });
     });
 
-    it('keeps the same e-mail at two providers as two accounts', async () => {
+    it('refuses a second account for an e-mail another provider account holds, in any letter case', async () => {
       providers.grant('Facebook', 'fb-shared', { id: '555', name: 'Di Ek', email: 'di@example.com' });
-      providers.grant('Google', 'g-shared', { sub: '555', name: 'Di Ek', email: 'di@example.com', picture: 'https://p.example/di' });
+      providers.grant('Google', 'g-shared', { sub: '555', name: 'Di Ek', email: 'Di@Example.com', picture: 'https://p.example/di' });
       const a = await signIn('Facebook', 'fb-shared');
-      const b = await signIn('Google', 'g-shared');
       expect(a.body.result.Id).toBeDefined();
-      expect(b.body.result.Id).toBeDefined();
-      expect(a.body.result.Id).not.toBe(b.body.result.Id);
+      const before = await usersCount();
+      const b = await signIn('Google', 'g-shared');
+      expect(b.status).toBe(409);
+      expect(b.body).toMatchObject({ errorCode: 208, message: expect.stringMatching(/^Email already exists/) });
+      expect(await usersCount()).toBe(before);
+      // The first account still signs in as before.
+      expect((await signIn('Facebook', 'fb-shared')).body.result.principal_id).toBe(a.body.result.Id);
     });
 
     it('creates an account without name or e-mail when the provider gave none', async () => {

@@ -53,10 +53,10 @@ describe('rate limits', () => {
     expect((await tryLogin('127.0.0.13', 'LATER Y')).status).toBe(401);
   });
 
-  it('stop many addresses trying one name, in any letter case', async () => {
-    for (let i = 0; i < LIMIT; i++) expect((await tryLogin(`127.0.1.${i + 1}`, i % 2 ? 'target name' : 'TARGET NAME')).status).toBe(401);
-    expect((await tryLogin('127.0.1.50', 'Target Name')).status).toBe(429);
-    expect((await tryLogin('127.0.1.51', 'OTHER NAME')).status).toBe(401);
+  it('stop one address trying one name, in any letter case, without holding up other addresses', async () => {
+    for (let i = 0; i < LIMIT; i++) expect((await tryLogin('127.0.1.1', i % 2 ? 'target name' : 'TARGET NAME')).status).toBe(401);
+    expect((await tryLogin('127.0.1.1', 'Target Name')).status).toBe(429);
+    expect((await tryLogin('127.0.1.2', 'TARGET NAME')).status).toBe(401);
   });
 
   it.each([

@@ -63,7 +63,7 @@ describe('registration', () => {
   });
 
   it('never takes identity or verification from the request', async () => {
-    const res = await register({ ...valid, Username: 'SNEAKY', IsVerified: true, IdentityProvider: 'Google', Identity: { Google: {} } });
+    const res = await register({ ...valid, Username: 'SNEAKY', Email: 'sneaky@example.com', IsVerified: true, IdentityProvider: 'Google', Identity: { Google: {} } });
     const record = (await server.request('GET', `Users/${res.body.result.Id}`, { master: true })).body.result;
     expect(record).toMatchObject({ IsVerified: false, IdentityProvider: 'EverLive' });
     expect(record).not.toHaveProperty('Identity');
