@@ -1,9 +1,11 @@
-// POST /api/v1/{key}/Push/Devices: registers this device for push messages (again: updates it).
+// POST /api/v1/{key}/Push/Devices: registers this device for push messages (again: updates it), for
+// the signed-in player; a device bound to one player is changed only by that player or the master key.
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { JsonValue, Store } from '../store/types.ts';
-import { registerDevice } from '../push/registrations.ts';
+import { endpointProblem } from '../push/endpoints.ts';
+import { registerDevice, type Registrar } from '../push/registrations.ts';
 
 const PLATFORMS = new Set(['Android', 'iOS', 'WindowsPhone', 'Web']);
 
@@ -20,6 +22,9 @@ function text(body: Record<string, unknown>, name: string, max: number, required
 export function registerPushRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings }): void {
   app.post('/Push/Devices', async (request, reply) => {
     if (request.credentialRefused) throw new ApiError('invalidToken');
+    // A device's messages are its player's: only a signed-in player (or the operator) registers one.
+    const { principal } = request;
+    if (principal.kind === 'anonymous') throw new ApiError('unauthorized', 'Registering a device for push messages needs a sign-in.');
     const body = request.body as Record<string, unknown> | null;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('badRequest', 'The body must be a JSON object.');
     const HardwareId = text(body, 'HardwareId', 200, true)!;
@@ -30,14 +35,23 @@ export function registerPushRoutes(app: FastifyInstance, deps: { store: Store; s
     let Subscription: JsonValue | null = null;
     if (sub !== undefined && sub !== null) {
       const endpoint = (sub as { endpoint?: unknown }).endpoint;
-      if (typeof sub !== 'object' || Array.isArray(sub) || typeof endpoint !== 'string' || !/^https?:\/\//.test(endpoint) || JSON.stringify(sub).length > 4096) {
+      if (typeof sub !== 'object' || Array.isArray(sub) || typeof endpoint !== 'string' || JSON.stringify(sub).length > 4096) {
         throw new ApiError('badRequest', 'Subscription must be a Web Push subscription {endpoint, keys}.');
       }
+      const problem = await endpointProblem(endpoint, deps.settings);
+      if (problem) throw new ApiError('badRequest', `Subscription refused: ${problem}.`);
       Subscription = sub as JsonValue;
     }
     if (!PushToken && !Subscription) throw new ApiError('badRequest', 'PushToken or Subscription is required.');
-    const UserId = request.principal.kind === 'user' ? request.principal.userId : null;
-    const { record, created } = await registerDevice(deps.store, { HardwareId, PlatformType, PushToken, Subscription, UserId });
+    const by: Registrar = principal.kind === 'user' ? { kind: 'player', userId: principal.userId } : { kind: 'operator', ...operatorOwner(body) };
+    const { record, created } = await registerDevice(deps.store, { HardwareId, PlatformType, PushToken, Subscription }, by);
     return reply.code(created ? 201 : 200).send({ result: { Id: record.Id, CreatedAt: record.CreatedAt, ModifiedAt: record.ModifiedAt } });
   });
+}
+
+/** The operator names the device's player with `UserId` (null: none); without it the player stays. */
+function operatorOwner(body: Record<string, unknown>): { UserId?: string | null } {
+  if (!('UserId' in body)) return {};
+  if (body.UserId === null) return { UserId: null };
+  return { UserId: text(body, 'UserId', 200, true) };
 }

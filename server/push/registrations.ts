@@ -1,7 +1,10 @@
 // Push registrations: one `_push_devices` record per device (by HardwareId). Registering again
-// updates the same record. Within a process, registrations of one device run one after another (the
-// later one wins); across processes the unique index on HardwareId keeps it one record: the loser of
-// a race to create it updates the winner's record instead.
+// updates the same record. A device belongs to the player it was first registered for: only that
+// player or the operator changes it, so nobody who learns a device id can take over its messages.
+// Within a process, registrations of one device run one after another; across processes the unique
+// index on HardwareId keeps it one record, and the owner is checked and the record written in one
+// atomic step, so a race between two players cannot end with the loser's subscription.
+import { ApiError } from '../errors.ts';
 import { DuplicateValueError, type JsonValue, type Store, type StoredRecord } from '../store/types.ts';
 
 export const PUSH_DEVICES_TYPE = '_push_devices';
@@ -13,7 +16,17 @@ export interface DeviceRegistration {
   PushToken: string | null;
   /** A Web Push subscription `{endpoint, keys}` when the app runs in a browser. */
   Subscription: JsonValue | null;
-  UserId: string | null;
+}
+
+/**
+ * Who registers: a signed-in player, for themselves; or the operator (master key), who may bind the
+ * device to any player or to none (`UserId` null), or leave its player as it is (`UserId` left out).
+ */
+export type Registrar = { kind: 'player'; userId: string } | { kind: 'operator'; UserId?: string | null };
+
+export interface Registered {
+  record: StoredRecord;
+  created: boolean;
 }
 
 // Per store: registrations through another store (another process) are ordered by the index alone.
@@ -37,28 +50,44 @@ async function findDevice(store: Store, hardwareId: string): Promise<StoredRecor
   return (await store.read(PUSH_DEVICES_TYPE, { filter: { HardwareId: hardwareId }, take: 1 }))[0];
 }
 
-async function updateDevice(store: Store, existing: StoredRecord, fields: Record<string, JsonValue>): Promise<{ record: StoredRecord; created: boolean }> {
-  await store.update(PUSH_DEVICES_TYPE, existing.Id, fields);
-  return { record: (await store.getById(PUSH_DEVICES_TYPE, existing.Id)) ?? existing, created: false };
+const ownerOf = (record: StoredRecord): string | null => (typeof record.UserId === 'string' ? record.UserId : null);
+
+/** Registers the device, or throws 403 when it belongs to another player than the one registering. */
+export function registerDevice(store: Store, device: DeviceRegistration, by: Registrar): Promise<Registered> {
+  return serialised(store, device.HardwareId, () => registerNow(store, device, by));
 }
 
-export function registerDevice(store: Store, reg: DeviceRegistration): Promise<{ record: StoredRecord; created: boolean }> {
-  return serialised(store, reg.HardwareId, () => registerNow(store, reg));
-}
-
-async function registerNow(store: Store, reg: DeviceRegistration): Promise<{ record: StoredRecord; created: boolean }> {
-  const fields = { ...reg } as unknown as Record<string, JsonValue>;
+async function registerNow(store: Store, device: DeviceRegistration, by: Registrar): Promise<Registered> {
+  const fields = { ...device } as unknown as Record<string, JsonValue>;
   await store.ensureType(PUSH_DEVICES_TYPE);
-  const existing = await findDevice(store, reg.HardwareId);
-  if (existing) return updateDevice(store, existing, fields);
-  try {
-    const { Id } = await store.create(PUSH_DEVICES_TYPE, fields, reg.UserId);
-    return { record: (await store.getById(PUSH_DEVICES_TYPE, Id))!, created: true };
-  } catch (error) {
-    if (!(error instanceof DuplicateValueError)) throw error;
-    // Another process created this device's record between our read and our write.
-    const winner = await findDevice(store, reg.HardwareId);
-    if (!winner) throw error;
-    return updateDevice(store, winner, fields);
+  // A pass ends early only when the record vanished (a gone subscription removed by a send) or
+  // another process created it first: the next pass decides on what is there then.
+  for (let pass = 0; pass < 5; pass++) {
+    const existing = await findDevice(store, device.HardwareId);
+    if (existing) {
+      let refused = false;
+      const record = await store.modify(PUSH_DEVICES_TYPE, existing.Id, (current) => {
+        const owner = ownerOf(current);
+        if (by.kind === 'player') {
+          if (owner !== null && owner !== by.userId) {
+            refused = true;
+            return null;
+          }
+          return { ...fields, UserId: by.userId };
+        }
+        return { ...fields, UserId: by.UserId === undefined ? owner : by.UserId };
+      });
+      if (refused) throw new ApiError('forbidden', 'This device is registered for push messages to another player.');
+      if (record) return { record, created: false };
+      continue;
+    }
+    const UserId = by.kind === 'player' ? by.userId : (by.UserId ?? null);
+    try {
+      const { Id } = await store.create(PUSH_DEVICES_TYPE, { ...fields, UserId }, UserId);
+      return { record: (await store.getById(PUSH_DEVICES_TYPE, Id))!, created: true };
+    } catch (error) {
+      if (!(error instanceof DuplicateValueError)) throw error;
+    }
   }
+  throw new Error(`The push registration of device ${device.HardwareId} kept changing while it was written.`);
 }

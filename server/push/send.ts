@@ -8,6 +8,7 @@ import { URL } from 'node:url';
 import webPush from 'web-push';
 import type { Settings } from '../settings.ts';
 import type { Filter, JsonValue, Store, StoredRecord } from '../store/types.ts';
+import { NOT_PUBLIC_CODE, publicOnlyLookup, sendProblem } from './endpoints.ts';
 import { PUSH_DEVICES_TYPE } from './registrations.ts';
 
 /** The largest plain payload one aes128gcm record takes (4096 less header, tag and delimiter). */
@@ -84,23 +85,29 @@ async function deliver(subscription: WebSubscription, payload: string, settings:
   } catch {
     return { kind: 'failed', reason: 'unusable subscription keys' };
   }
-  // Anyone may register a subscription: in production the server posts only to https push services,
-  // never to a plain-http address a registration names (development may use a local one).
-  if (settings.nodeEnv === 'production' && !details.endpoint.startsWith('https://')) return { kind: 'failed', reason: 'not an https endpoint' };
+  // Registrations name the endpoints: in production the server posts only to public https push
+  // services, checked again here and on the connection itself (development may use a local one).
+  const production = settings.nodeEnv === 'production';
+  const problem = sendProblem(details.endpoint, settings);
+  if (problem) return { kind: 'failed', reason: problem };
   try {
-    const status = await post(details.endpoint, details.headers, details.body, timeoutMs);
+    const status = await post(details.endpoint, details.headers, details.body, timeoutMs, production);
     if (status === 404 || status === 410) return { kind: 'gone' };
     if (status >= 200 && status < 300) return { kind: 'delivered' };
     return { kind: 'failed', reason: `HTTP ${status}` };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ETIMEDOUT') return { kind: 'failed', reason: 'timed out' };
+    if (code === NOT_PUBLIC_CODE) return { kind: 'failed', reason: "the endpoint's host resolves to an address that is not public" };
     return { kind: 'failed', reason: code ? `unreachable (${code})` : 'unreachable' };
   }
 }
 
-/** One POST with a deadline for the whole exchange; answers the status. Redirects are not followed. */
-function post(endpoint: string, headers: Record<string, string | number>, body: Buffer, timeoutMs: number): Promise<number> {
+/**
+ * One POST with a deadline for the whole exchange; answers the status. Redirects are not followed.
+ * `publicOnly`: the connection goes only to public addresses of the endpoint's host.
+ */
+function post(endpoint: string, headers: Record<string, string | number>, body: Buffer, timeoutMs: number, publicOnly: boolean): Promise<number> {
   return new Promise((resolve, reject) => {
     const url = new URL(endpoint);
     const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
@@ -108,7 +115,7 @@ function post(endpoint: string, headers: Record<string, string | number>, body: 
       reject(Object.assign(new Error(`Push endpoints are http(s) addresses, not ${url.protocol}`), { code: 'EPROTO' }));
       return;
     }
-    const request = send(url, { method: 'POST', headers }, (response) => {
+    const request = send(url, { method: 'POST', headers, ...(publicOnly ? { lookup: publicOnlyLookup } : {}) }, (response) => {
       response.resume();
       response.on('end', () => {
         clearTimeout(deadline);

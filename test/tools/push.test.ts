@@ -45,9 +45,9 @@ describe.each(engines())('%s: send-push', (engine) => {
       annBrowser = service.subscribe();
       bobBrowser = service.subscribe();
       const web = (s: BrowserSubscription) => s as unknown as JsonValue;
-      await registerDevice(store, { HardwareId: 'ann-1', PlatformType: 'Web', PushToken: null, Subscription: web(annBrowser), UserId: ann });
-      await registerDevice(store, { HardwareId: 'bob-1', PlatformType: 'Web', PushToken: null, Subscription: web(bobBrowser), UserId: bob });
-      await registerDevice(store, { HardwareId: 'bob-2', PlatformType: 'iOS', PushToken: 'apns-token', Subscription: null, UserId: bob });
+      await registerDevice(store, { HardwareId: 'ann-1', PlatformType: 'Web', PushToken: null, Subscription: web(annBrowser) }, { kind: 'player', userId: ann });
+      await registerDevice(store, { HardwareId: 'bob-1', PlatformType: 'Web', PushToken: null, Subscription: web(bobBrowser) }, { kind: 'player', userId: bob });
+      await registerDevice(store, { HardwareId: 'bob-2', PlatformType: 'iOS', PushToken: 'apns-token', Subscription: null }, { kind: 'player', userId: bob });
     } finally {
       await store.close();
     }
@@ -87,6 +87,13 @@ describe.each(engines())('%s: send-push', (engine) => {
     } finally {
       await store.close();
     }
+  });
+
+  it('in production, reaches no push service of the local network and says why', async () => {
+    env = { ...env, NODE_ENV: 'production', SMTP_URL: 'smtp://127.0.0.1:1' };
+    expect(await cli('send-push', '--text', 'Quiz night', '--all')).toBe(0);
+    expect(out).toContain('Not delivered to 2: the endpoint is not an https address.');
+    expect([...service.received, ...service.refused]).toEqual([]);
   });
 
   it('tells the operator when a player has no registered device', async () => {

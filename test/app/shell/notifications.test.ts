@@ -3,6 +3,8 @@ import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
 import { navigate, session } from '../../../app/scripts/app.ts';
 import { closeModal, openNotificationModal, processPushMessage, splitPushMessage } from '../../../app/scripts/notifications.ts';
 import { config } from '../../../app/platform/config.ts';
+import { platform } from '../../../app/platform/index.ts';
+import { createPlayer } from '../../../tools/players.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
 
 let h: AppHarness;
@@ -97,16 +99,21 @@ describe('a push message on screen', () => {
 
   it('arrives through the push service once a sign-in registered the device', async () => {
     h = await startAppHarness({ units: 'shell' });
+    const server = h.server!;
+    const userId = await createPlayer(server.store, server.settings, { name: 'PUSHED', email: 'pushed@example.com', password: 'Pass#word1' });
+    const login = await server.request('POST', 'oauth/token', { body: { grant_type: 'password', username: 'PUSHED', password: 'Pass#word1' } });
+    // The sign-in as the login stored it: the registration goes out with it.
+    platform.kv.setItem('access-token', login.body.result.access_token);
     await h.start();
     const { registerDeviceForPushNotification } = await import('../../../app/scripts/notifications.ts');
-    registerDeviceForPushNotification('user-1');
+    registerDeviceForPushNotification(userId);
     await h.settle();
     navigate('views/home', 'none');
     h.devices.push.deliver('Leaders are out2');
     expect(h.$('notificationMessage').textContent).toBe('Leaders are out');
-    const devices = await h.server!.store.read('_push_devices', { filter: { HardwareId: h.devices.device.deviceId() } });
+    const devices = await server.store.read('_push_devices', { filter: { HardwareId: h.devices.device.deviceId() } });
     expect(devices).toHaveLength(1);
-    expect(devices[0]).toMatchObject({ PlatformType: 'Android', PushToken: 'fake-push-token' });
+    expect(devices[0]).toMatchObject({ PlatformType: 'Android', PushToken: 'fake-push-token', UserId: userId });
   });
 
   it('a failed registration is reported with the player\'s id', async () => {

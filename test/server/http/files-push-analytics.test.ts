@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANALYTICS_TYPE } from '../../../server/analytics/reports.ts';
 import { PUSH_DEVICES_TYPE } from '../../../server/push/registrations.ts';
+import { createPlayer } from '../../../tools/players.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 
 // A 1×1 transparent PNG.
@@ -49,29 +50,33 @@ describe('files', () => {
 
 describe('push registrations', () => {
   let server: TestServer;
+  let token: string;
+  let playerId: string;
   beforeAll(async () => {
     server = await startTestServer();
+    playerId = await createPlayer(server.store, server.settings, { name: 'PUSHER', email: 'pusher@example.com', password: 'Pass#word1' });
+    token = (await server.request('POST', 'oauth/token', { body: { grant_type: 'password', username: 'PUSHER', password: 'Pass#word1' } })).body.result.access_token;
   });
   afterAll(() => server.close());
 
   it('keeps one record per device and updates it when the device registers again', async () => {
-    const first = await server.request('POST', 'Push/Devices', { body: { HardwareId: 'device-1', PlatformType: 'Android', PushToken: 'fcm-1' } });
+    const first = await server.request('POST', 'Push/Devices', { token, body: { HardwareId: 'device-1', PlatformType: 'Android', PushToken: 'fcm-1' } });
     expect(first.status).toBe(201);
     // Registrations racing each other still end as one record.
     const again = await Promise.all(
-      ['fcm-2', 'fcm-3', 'fcm-4'].map((PushToken) => server.request('POST', 'Push/Devices', { body: { HardwareId: 'device-1', PlatformType: 'Android', PushToken } })),
+      ['fcm-2', 'fcm-3', 'fcm-4'].map((PushToken) => server.request('POST', 'Push/Devices', { token, body: { HardwareId: 'device-1', PlatformType: 'Android', PushToken } })),
     );
     expect(again.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(new Set(again.map((r) => r.body.result.Id))).toEqual(new Set([first.body.result.Id]));
     const rows = await server.store.read(PUSH_DEVICES_TYPE, { filter: { HardwareId: 'device-1' } });
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ PlatformType: 'Android', PushToken: 'fcm-4', UserId: null });
+    expect(rows[0]).toMatchObject({ PlatformType: 'Android', PushToken: 'fcm-4', UserId: playerId });
     expect(rows[0].ModifiedAt >= rows[0].CreatedAt).toBe(true);
   });
 
   it('takes a web push subscription', async () => {
     const sub = { endpoint: 'https://push.example/abc', keys: { p256dh: 'k', auth: 'a' } };
-    const res = await server.request('POST', 'Push/Devices', { body: { HardwareId: 'browser-1', PlatformType: 'Web', Subscription: sub } });
+    const res = await server.request('POST', 'Push/Devices', { token, body: { HardwareId: 'browser-1', PlatformType: 'Web', Subscription: sub } });
     expect(res.status).toBe(201);
     const [row] = await server.store.read(PUSH_DEVICES_TYPE, { filter: { HardwareId: 'browser-1' } });
     expect(row.Subscription).toEqual(sub);
@@ -82,8 +87,9 @@ describe('push registrations', () => {
     ['for an unknown platform', { HardwareId: 'd', PlatformType: 'Symbian', PushToken: 't' }],
     ['without a token or subscription', { HardwareId: 'd', PlatformType: 'iOS' }],
     ['with a subscription that has no endpoint', { HardwareId: 'd', PlatformType: 'Web', Subscription: { keys: {} } }],
+    ['with a subscription endpoint that is no web address', { HardwareId: 'd', PlatformType: 'Web', Subscription: { endpoint: 'file:///etc/passwd', keys: {} } }],
   ])('refuses a registration %s', async (_name, body) => {
-    const res = await server.request('POST', 'Push/Devices', { body });
+    const res = await server.request('POST', 'Push/Devices', { token, body });
     expect(res.status).toBe(400);
     expect(res.body.errorCode).toBe(100);
   });

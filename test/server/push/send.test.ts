@@ -108,7 +108,7 @@ describe.each(engines())('%s: sending push messages', (engine) => {
   it('in production, posts to no plain-http address a registration names', async () => {
     await browserOf(bob, 'bob-phone');
     const summary = await sendPush(server.store, { ...server.settings, nodeEnv: 'production' }, 'Hi', { all: true });
-    expect(summary).toMatchObject({ tried: 1, delivered: 0, failures: { 'not an https endpoint': 1 } });
+    expect(summary).toMatchObject({ tried: 1, delivered: 0, failures: { 'the endpoint is not an https address': 1 } });
     expect([...service.received, ...service.refused]).toEqual([]);
   });
 
