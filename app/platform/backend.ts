@@ -65,11 +65,16 @@ export interface FunctionCall {
   authorization: 'token' | 'bearer' | 'Bearer';
   /** Whether the custom-parameter header is sent. */
   parameters: boolean;
+  /** Milliseconds after which a call without an answer is given up (none: wait as long as it takes). */
+  timeoutMs?: number;
 }
 
 export const FUNCTION_CALLS = {
   pro_getAppProperties: { method: 'GET', base: 'data', authorization: 'token', parameters: true },
   pro_getQuestionsService: { method: 'GET', base: 'platform', authorization: 'bearer', parameters: true },
+  // An answer waits on its verdict with the round's clock running: a check that hangs is retried.
+  pro_checkAnswer: { method: 'GET', base: 'platform', authorization: 'bearer', parameters: true, timeoutMs: 8000 },
+  pro_finishRound: { method: 'GET', base: 'platform', authorization: 'bearer', parameters: true, timeoutMs: 15000 },
   pro_updateGameBalance: { method: 'POST', base: 'data', authorization: 'Bearer', parameters: false },
   pro_updateQuizTelemetry: { method: 'POST', base: 'data', authorization: 'Bearer', parameters: true },
   pro_getLeaders: { method: 'GET', base: 'platform', authorization: 'bearer', parameters: true },
@@ -138,7 +143,7 @@ export class BackendClient {
     if (this.accessToken) {
       headers.Authorization = call.authorization === 'token' ? this.accessToken : `${call.authorization} ${this.accessToken}`;
     }
-    return this.send<T>(call.method, this.functionUrl(name, call.base), headers);
+    return this.send<T>(call.method, this.functionUrl(name, call.base), headers, undefined, call.timeoutMs);
   }
 
   // --- typed records ------------------------------------------------------------------------------
@@ -162,12 +167,12 @@ export class BackendClient {
 
   /** Password sign-in. The caller keeps the token and hands it to `setToken`. */
   login(username: string, password: string): Promise<{ result: LoginResult }> {
-    return this.send('POST', `${this.base('data')}/oauth/token`, {}, { grant_type: 'password', username, password });
+    return this.send('POST', `${this.base('data')}/oauth/token`, {}, { grant_type: 'password', username, password, ...zoneField() });
   }
 
   /** Sign-in with a provider's access token, checked by the backend with that provider. */
   loginWithProvider(provider: IdentityProvider, token: string): Promise<{ result: LoginResult }> {
-    return this.send('POST', `${this.base('data')}/oauth/token`, {}, { identity: { Provider: provider, Token: token } });
+    return this.send('POST', `${this.base('data')}/oauth/token`, {}, { identity: { Provider: provider, Token: token }, ...zoneField() });
   }
 
   async logout(): Promise<void> {
@@ -230,10 +235,10 @@ export class BackendClient {
     return this.accessToken ? { Authorization: `Bearer ${this.accessToken}` } : {};
   }
 
-  private async send<T>(method: HttpMethod, url: string, headers: Record<string, string>, json?: unknown): Promise<T> {
+  private async send<T>(method: HttpMethod, url: string, headers: Record<string, string>, json?: unknown, timeoutMs?: number): Promise<T> {
     let res;
     try {
-      res = await this.http.request<unknown>({ method, url, headers, json });
+      res = await this.http.request<unknown>(timeoutMs ? { method, url, headers, json, timeoutMs } : { method, url, headers, json });
     } catch (err) {
       if (err instanceof HttpError) throw new BackendError(0, err.message, 0);
       throw err;
@@ -246,6 +251,20 @@ export class BackendClient {
       res.status,
     );
   }
+}
+
+/** The device's IANA time zone ("Asia/Kolkata"); the server keeps the game's days, weeks and months in it. */
+export function deviceTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function zoneField(): { timeZone?: string } {
+  const timeZone = deviceTimeZone();
+  return timeZone ? { timeZone } : {};
 }
 
 function queryString(query: ReadQuery): string {

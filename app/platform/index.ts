@@ -112,7 +112,7 @@ export function resetPlatform(): void {
 }
 
 export { UnavailableError } from './errors.ts';
-export { BackendClient, BackendError, FUNCTION_CALLS } from './backend.ts';
+export { BackendClient, BackendError, FUNCTION_CALLS, deviceTimeZone } from './backend.ts';
 export type { AppFunctionName, DataCollection, ReadQuery, Filter, LoginResult, SystemFields } from './backend.ts';
 export { config, applyServedConfig } from './config.ts';
 export type { AppConfig } from './config.ts';

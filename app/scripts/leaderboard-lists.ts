@@ -1,5 +1,6 @@
 // The leaderboard's lists without the screen: the stable sort, the empty marker and the merging of
 // the player's own, freshest scores (the local row) into the lists the backend ranked.
+import { isMonthlyScoreCurrent, isWeeklyScoreCurrent } from './round-rules.ts';
 
 export type Period = 'week' | 'month' | 'lifeTime';
 
@@ -21,6 +22,8 @@ export interface LocalPlayerRow {
   monthlyScore?: number | string | null;
   points?: number | string | null;
   imageType?: string | null;
+  weekly_score_reset_date?: string | null;
+  monthly_score_reset_date?: string | null;
 }
 
 export const EMPTY_TEXT = 'No Records Available';
@@ -56,19 +59,31 @@ function whole(v: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
+/** The local weekly score, or 0 once its week has ended: last week's points are not this week's. */
+export function currentWeeklyScore(local: LocalPlayerRow, now: Date): number {
+  return isWeeklyScoreCurrent(local.weekly_score_reset_date, now) ? whole(local.weeklyScore) : 0;
+}
+
+/** The local monthly score, or 0 once its month has ended. */
+export function currentMonthlyScore(local: LocalPlayerRow, now: Date): number {
+  return isMonthlyScoreCurrent(local.monthly_score_reset_date, now) ? whole(local.monthlyScore) : 0;
+}
+
 /**
  * The weekly list with the player's local score: the player's row takes the local score (and the
  * list is re-ranked when it changed); a player missing from the list with a score above 0 takes the
- * place of the last row and is ranked in.
+ * place of the last row and is ranked in. A local score of an ended week is 0 here; a row the
+ * backend ranked for this week then keeps its backend score, which is newer than the local row.
  */
-export function mergeWeekly(list: LeaderRecord[], local: LocalPlayerRow | undefined): LeaderRecord[] {
+export function mergeWeekly(list: LeaderRecord[], local: LocalPlayerRow | undefined, now: Date = new Date()): LeaderRecord[] {
   if (!local) return list;
-  const localWeekly = whole(local.weeklyScore);
+  const current = isWeeklyScoreCurrent(local.weekly_score_reset_date, now);
+  const localWeekly = currentWeeklyScore(local, now);
   let found = false;
   for (const r of list) {
     if (r.Id !== undefined && r.Id === local.Id) {
       found = true;
-      if (Number(r.weeklyScore) !== localWeekly) {
+      if (current && Number(r.weeklyScore) !== localWeekly) {
         r.weeklyScore = localWeekly;
         sortJSON(list, 'weeklyScore', false);
       }
@@ -88,13 +103,16 @@ export function mergeWeekly(list: LeaderRecord[], local: LocalPlayerRow | undefi
   return list;
 }
 
-/** The monthly or lifetime list: the player's row takes the local total, in place; nothing is added. */
-export function mergeOtherPeriod(list: LeaderRecord[], local: LocalPlayerRow | undefined, period: 'month' | 'lifeTime'): LeaderRecord[] {
+/**
+ * The monthly or lifetime list: the player's row takes the local total, in place; nothing is added.
+ * A local monthly score of an ended month leaves the backend's score in place.
+ */
+export function mergeOtherPeriod(list: LeaderRecord[], local: LocalPlayerRow | undefined, period: 'month' | 'lifeTime', now: Date = new Date()): LeaderRecord[] {
   if (!local) return list;
   for (const r of list) {
     if (r.Id !== undefined && r.Id === local.Id) {
-      if (period === 'month') r.monthlyScore = whole(local.monthlyScore);
-      else r.points = whole(local.points);
+      if (period === 'lifeTime') r.points = whole(local.points);
+      else if (isMonthlyScoreCurrent(local.monthly_score_reset_date, now)) r.monthlyScore = whole(local.monthlyScore);
     }
   }
   return list;

@@ -8,6 +8,7 @@ import { ownPicture } from './pictures.ts';
 import { isNoResponse, localDb, signedInUserId } from './showquiz.ts';
 import { readUserRow } from './user_cache.ts';
 import {
+  currentWeeklyScore,
   isEmptyMarker,
   listFromAnswer,
   mergeOtherPeriod,
@@ -75,7 +76,10 @@ export function beforeLeaderBoardShow(): void {
 async function localRow(): Promise<LocalPlayerRow | undefined> {
   const userId = signedInUserId() ?? '';
   const read = await localDb()
-    .executeSql('SELECT Id, DisplayName, country, weeklyScore, monthlyScore, points, imageType, imageBase64, Provider FROM user WHERE Id = ?', [userId]);
+    .executeSql(
+      'SELECT Id, DisplayName, country, weeklyScore, weekly_score_reset_date, monthlyScore, monthly_score_reset_date, points, imageType, imageBase64, Provider FROM user WHERE Id = ?',
+      [userId],
+    );
   return read.rows[0] as unknown as LocalPlayerRow | undefined;
 }
 
@@ -87,7 +91,7 @@ async function fillMyScore(): Promise<void> {
     const name = $('leaderboardUserName');
     if (name) name.textContent = String(row.DisplayName ?? '');
     const weekly = $('myWeeklyScore');
-    if (weekly) weekly.textContent = String(row.weeklyScore ?? 0);
+    if (weekly) weekly.textContent = String(currentWeeklyScore(row as unknown as LocalPlayerRow, new Date()));
     const lifetime = $('myLifetimeScore');
     if (lifetime) lifetime.textContent = String(row.points ?? 0);
     const img = $('leaderboardUserImage') as HTMLImageElement | null;

@@ -1,6 +1,8 @@
 // The arithmetic of a round, free of screens and devices: drawing orders, shuffling options,
-// recording answers, the round's points and the weekly and monthly score periods.
-// The quiz screen (showquiz.ts) calls these; tests call them directly with fixed random sources.
+// recording answers, and reading the weekly and monthly score periods from the stored reset dates.
+// The quiz screen calls these; tests call them directly with fixed random sources.
+import { isScoreCurrent } from '../../Cloud_Codes/gameTime.ts';
+import { deviceTimeZone } from '../platform/backend.ts';
 
 export type RandomSource = () => number;
 
@@ -27,21 +29,21 @@ export function getRandomArray(length: number, count: number, random: RandomSour
 }
 
 export interface DrawnOptions {
+  /** The option texts in the order shown. */
   options: string[];
-  /** Index of the right option among `options`; -1 when the right option was not drawn. */
-  answer: number;
+  /** For each option shown, its position in the stored text: what the server knows it by. */
+  positions: number[];
 }
 
 /**
  * The options of a question as shown: the stored "|"-separated text, trimmed. With four or more
- * parts, four are drawn at random and the answer follows its option; with three or fewer the
- * stored order stays.
+ * parts, four are drawn at random; with three or fewer the stored order stays. The positions map
+ * each shown option back to the stored one, since the server judges the stored position.
  */
-export function drawOptions(optionsText: string, answer: number, random: RandomSource = Math.random): DrawnOptions {
+export function drawOptions(optionsText: string, random: RandomSource = Math.random): DrawnOptions {
   const parts = String(optionsText ?? '').trim().split('|');
-  if (parts.length <= 3) return { options: parts, answer: Number(answer) };
-  const picked = getRandomArray(parts.length, 4, random);
-  return { options: picked.map((i) => parts[i]), answer: picked.indexOf(Number(answer)) };
+  const positions = parts.length <= 3 ? parts.map((_p, i) => i) : getRandomArray(parts.length, 4, random);
+  return { options: positions.map((i) => parts[i]), positions };
 }
 
 /** Appends a question's serial number to a ", "-joined list of serial numbers. */
@@ -49,55 +51,23 @@ export function appendSerial(list: string, serialNo: number | string): string {
   return list === '' ? String(serialNo) : `${list}, ${serialNo}`;
 }
 
-/** Every question answered right multiplies the round's score; otherwise one point per right answer. */
-export function roundPoints(score: number, questionCount: number, multiplierText: string | number): number {
-  if (score === questionCount) return score * parseInt(String(multiplierText), 10);
-  return score;
-}
+// The game's one definition of days, weeks and months, shared with the server that writes the dates.
+const DEFAULT_ZONE = 'UTC';
 
-/** A won bonus round: a bonus round with at least five right answers. */
-export function isPrizeRound(isBonusGame: boolean, score: number): boolean {
-  return isBonusGame && score >= 5;
-}
-
-export interface StoredScores {
-  points: number | string | null;
-  weeklyScore: number | string | null;
-  monthlyScore: number | string | null;
-  weekly_score_reset_date: string | null;
-  monthly_score_reset_date: string | null;
-}
-
-export interface NewScores {
-  lifetime: number;
-  weekly: number;
-  monthly: number;
-}
-
-/** The local midnight that starts the day a stored date text names, or null when it cannot be read. */
-export function startOfNamedDay(text: string | null | undefined): Date | null {
-  if (text === null || text === undefined || String(text).trim() === '') return null;
-  const named = new Date(String(text));
-  if (Number.isNaN(named.getTime())) return null;
-  return new Date(named.getFullYear(), named.getMonth(), named.getDate());
-}
-
-function whole(value: number | string | null | undefined): number {
-  const n = parseInt(String(value ?? 0), 10);
-  return Number.isNaN(n) ? 0 : n;
+/** The zone the player's periods are counted in: the device's, which the app sends the server. */
+function zone(): string {
+  return deviceTimeZone() ?? DEFAULT_ZONE;
 }
 
 /**
- * Adds a round's points to the stored totals. A new week starts on the stored reset Sunday; a new
- * month starts the day after the stored last day of the month. A date that cannot be read never
- * starts a new period, so the score goes on adding up.
+ * A weekly score counts until 00:00 local time of the day its reset date names (the Sunday that
+ * starts the next week); one whose date cannot be read counts no more, as on the server's boards.
  */
-export function addRoundToScores(stored: StoredScores, currentPoints: number, now: Date): NewScores {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const weekStart = startOfNamedDay(stored.weekly_score_reset_date);
-  const monthEnd = startOfNamedDay(stored.monthly_score_reset_date);
-  const lifetime = whole(stored.points) + currentPoints;
-  const weekly = weekStart !== null && today >= weekStart ? currentPoints : whole(stored.weeklyScore) + currentPoints;
-  const monthly = monthEnd !== null && today > monthEnd ? currentPoints : whole(stored.monthlyScore) + currentPoints;
-  return { lifetime, weekly, monthly };
+export function isWeeklyScoreCurrent(weeklyResetDate: string | null | undefined, now: Date): boolean {
+  return isScoreCurrent('week', weeklyResetDate, now, zone());
+}
+
+/** A monthly score counts until the end of the day its reset date names (the month's last day). */
+export function isMonthlyScoreCurrent(monthlyResetDate: string | null | undefined, now: Date): boolean {
+  return isScoreCurrent('month', monthlyResetDate, now, zone());
 }

@@ -166,13 +166,19 @@ export async function startRound(h: AppHarness): Promise<void> {
   await eventually(h, () => session.clickCount === 0);
 }
 
-/** Answers every question of the round, right or wrong by `right(i)`, waiting out each animation. */
+/** Waits until the server's verdict on the touched option is on the screen. */
+export async function verdict(h: AppHarness): Promise<void> {
+  await eventually(h, () => document.querySelector('#results .option-row.right, #results .option-row.wrong') !== null);
+}
+
+/** Answers every question of the round, right or wrong by `right(i)`, waiting for each verdict and its animation. */
 export async function playRound(h: AppHarness, right: (i: number) => boolean, count: number): Promise<string[]> {
   const seen: string[] = [];
   for (let i = 0; i < count; i++) {
     seen.push(questionText());
     const r = right(i);
     answer(h, r);
+    await verdict(h);
     await h.advance(r ? 600 : 1600);
   }
   return seen;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  currentMonthlyScore,
+  currentWeeklyScore,
   emptyMarker,
   isEmptyMarker,
   listFromAnswer,
@@ -10,7 +12,19 @@ import {
   type LeaderRecord,
 } from '../../../app/scripts/leaderboard-lists.ts';
 
-const me = { Id: 'me', DisplayName: 'Me', country: 'India', weeklyScore: 12, monthlyScore: 30, points: 90, imageType: 'png' };
+// Scores of the current week and month: their reset dates lie ahead.
+const ahead = new Date(Date.now() + 2 * 24 * 3600 * 1000).toString();
+const me = {
+  Id: 'me',
+  DisplayName: 'Me',
+  country: 'India',
+  weeklyScore: 12,
+  monthlyScore: 30,
+  points: 90,
+  imageType: 'png',
+  weekly_score_reset_date: ahead,
+  monthly_score_reset_date: ahead,
+};
 const weekly = (...pairs: [string, number][]): LeaderRecord[] => pairs.map(([Id, weeklyScore]) => ({ Id, DisplayName: Id, weeklyScore }));
 const ids = (list: LeaderRecord[]) => list.map((r) => r.Id ?? r.emptyText);
 
@@ -51,12 +65,45 @@ describe('the weekly merge', () => {
   it('puts an absent player with the lowest score last', () => {
     const list = mergeWeekly(weekly(['a', 50], ['b', 40], ['c', 30], ['d', 20], ['e', 15], ['f', 14]), me);
     expect(ids(list)).toEqual(['a', 'b', 'c', 'd', 'e', 'me']);
-    expect(list[5]).toMatchObject({ Id: 'me', DisplayName: 'Me', country: 'India', weeklyScore: 12, imageType: 'png' });
+    expect(list[5]).toEqual({ Id: 'me', DisplayName: 'Me', country: 'India', weeklyScore: 12, imageType: 'png' });
   });
 
   it('leaves the answer alone when the absent player has 0 this week', () => {
     const list = mergeWeekly(weekly(['a', 50], ['b', 40]), { ...me, weeklyScore: 0 });
     expect(ids(list)).toEqual(['a', 'b']);
+  });
+});
+
+describe('a local score of an ended period', () => {
+  // Now: Monday 10 August 2026. The week of the stored score ended at the start of Sunday 9 August.
+  const now = new Date(2026, 7, 10, 9);
+  const lastWeek = { ...me, weekly_score_reset_date: new Date(2026, 7, 9, 23, 59, 59, 999).toString() };
+  const thisWeek = { ...me, weekly_score_reset_date: new Date(2026, 7, 16, 23, 59, 59, 999).toString() };
+
+  it.each([
+    ['is not ranked in when the player is absent', weekly(['a', 50], ['b', 40]), lastWeek, ['a', 'b'], undefined],
+    ['leaves the backend\'s score of this week in the player\'s row', weekly(['a', 50], ['me', 2]), lastWeek, ['a', 'me'], 2],
+    ['alone, shows no row', [], lastWeek, ['No Records Available'], undefined],
+    ['of this week still ranks the player in', weekly(['a', 50], ['b', 4]), thisWeek, ['a', 'me'], 12],
+  ])('%s', (_name, answer, local, expected, mine) => {
+    const list = mergeWeekly(listFromAnswer(answer), local, now);
+    expect(ids(list)).toEqual(expected);
+    expect(list.find((r) => r.Id === 'me')?.weeklyScore).toBe(mine);
+  });
+
+  it.each([
+    ['a week that ended', lastWeek, 0],
+    ['this week', thisWeek, 12],
+  ])('"My Score" of %s is %i', (_name, local, score) => {
+    expect(currentWeeklyScore(local, now)).toBe(score);
+  });
+
+  it('a monthly score of an ended month is not merged; one of this month is', () => {
+    const july = { ...me, monthly_score_reset_date: new Date(2026, 6, 31, 23, 59, 59, 999).toString() };
+    const august = { ...me, monthly_score_reset_date: new Date(2026, 7, 31, 23, 59, 59, 999).toString() };
+    expect(mergeOtherPeriod([{ Id: 'me', monthlyScore: 1 }], july, 'month', now)[0].monthlyScore).toBe(1);
+    expect(mergeOtherPeriod([{ Id: 'me', monthlyScore: 1 }], august, 'month', now)[0].monthlyScore).toBe(30);
+    expect(currentMonthlyScore(july, now)).toBe(0);
   });
 });
 

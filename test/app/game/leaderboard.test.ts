@@ -4,7 +4,7 @@ import { installPlatform, platform } from '../../../app/platform/index.ts';
 import { isLoaderShown } from '../../../app/platform/ui/index.ts';
 import { navigate, session } from '../../../app/scripts/app.ts';
 import { WEEKLY_RETRY_LIMIT, WEEKLY_RETRY_PAUSE_MS, pictureAddress } from '../../../app/scripts/leaderboard.ts';
-import { answer, createPlayer, eventually, questionsFrom, startGame, startRound, type Game } from './fixture.ts';
+import { answer, createPlayer, eventually, questionsFrom, startGame, startRound, verdict, type Game } from './fixture.ts';
 
 let game: Game | null = null;
 afterEach(async () => {
@@ -72,6 +72,21 @@ describe('the weekly list', () => {
     await localScores(game, 25);
     await openBoard(game);
     expect(rows().map((r) => r[0])).toEqual(['A', 'B', 'C', 'D', 'Me', 'E']);
+  });
+
+  it('shows 0 for a weekly score of an ended week, in "My Score" and in the list', async () => {
+    // The round's clock says Monday; the local row still holds last week's score.
+    game = await startGame({ now: new Date(2026, 7, 10, 9), player: { DisplayName: 'Me' } });
+    await others(game, [['Ann', 20]]);
+    await session.QuorvaneDB!.executeSql('UPDATE user SET weeklyScore = ?, points = ?, weekly_score_reset_date = ? WHERE Id = ?', [
+      35,
+      80,
+      new Date(2026, 7, 9, 23, 59, 59, 999).toString(),
+      game.player.id,
+    ]);
+    await openBoard(game);
+    expect(rows()).toEqual([['Ann', '20']]);
+    expect([game.h.$('myWeeklyScore').textContent, game.h.$('myLifetimeScore').textContent]).toEqual(['0', '80']);
   });
 
   it('shows names as text, never as markup', async () => {
@@ -180,8 +195,9 @@ describe('requests and the loader', () => {
     const { h } = game;
     await startRound(h);
     answer(h, true);
+    await verdict(h);
     await h.advance(600);
-    expect(h.view()).toBe('views/LeaderBoard');
+    await eventually(h, () => h.view() === 'views/LeaderBoard');
     expect(isLoaderShown()).toBe(false);
     await h.advance(400);
     expect(document.getElementById('modalview')!.classList.contains('check-modalview')).toBe(true);

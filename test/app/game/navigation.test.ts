@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cloudFunctions } from '../../../Cloud_Codes/index.ts';
 import { isDrawerOpen, openDrawer } from '../../../app/platform/ui/index.ts';
 import { navigate, session } from '../../../app/scripts/app.ts';
-import { answer, backendRecord, eventually, questionsFrom, startGame, startRound, type Game } from './fixture.ts';
+import { answer, backendRecord, eventually, questionsFrom, startGame, startRound, verdict, type Game } from './fixture.ts';
 
 let game: Game | null = null;
 let release: () => void = () => {};
@@ -59,6 +59,7 @@ describe('leaving a round', () => {
     await startRound(h);
     await eventually(h, () => h.$('results').classList.contains('balance-deducted'));
     answer(h, true);
+    await verdict(h);
     await h.advance(600);
     await drawerEntry(game, 'Leaderboard');
     expect(exitOpen()).toBe(true);
@@ -117,7 +118,7 @@ describe('leaving a round', () => {
     expect(await balance(game)).toBe(6);
   });
 
-  it('while the round still loads, the exit charges it and the move home follows that charge', async () => {
+  it('while the round still loads, the move home follows the balance answer; the round dealt later keeps its one charge', async () => {
     game = await startGame(heldQuestionService());
     const { h } = game;
     h.touch('start_btn');
@@ -127,12 +128,13 @@ describe('leaving a round', () => {
     expect(session.backButtonFlag).toBe(true);
     h.touch('yesButton');
     await eventually(h, () => h.view() === 'views/home');
-    expect(await balance(game)).toBe(6);
+    // The server charges a round when it deals it, and this one is not dealt yet.
+    expect(await balance(game)).toBe(7);
     expect(h.$('quizLoading').hidden).toBe(true);
     release();
     await h.advance(1000);
     expect(h.view()).toBe('views/home');
-    expect(await balance(game)).toBe(6);
+    await eventually(h, async () => (await balance(game!)) === 6);
   });
 
   it('while the first charge is still on its way, the exit sends no second one', async () => {
@@ -150,7 +152,7 @@ describe('leaving a round', () => {
     expect(await balance(game)).toBe(6);
   });
 
-  it('"Logout" on the quiz screen asks first, then signs out and charges once', async () => {
+  it('"Logout" on the quiz screen asks first, then signs out; a round never dealt is never charged', async () => {
     game = await startGame(heldQuestionService());
     const { h } = game;
     h.touch('start_btn');
@@ -158,8 +160,8 @@ describe('leaving a round', () => {
     await drawerEntry(game, 'Logout');
     expect(exitOpen()).toBe(true);
     h.touch('yesButton');
-    await eventually(h, async () => (await balance(game!)) === 6);
     for (let i = 0; i < 10 && h.view() !== 'views/login'; i++) await h.advance(100);
+    expect(await balance(game)).toBe(7);
     expect(h.view()).toBe('views/login');
     expect(h.devices.kv.getItem('access-token')).toBeNull();
   });
@@ -225,8 +227,10 @@ describe('the drawer and the back button elsewhere', () => {
     const { h } = game;
     await startRound(h);
     answer(h, true);
-    await h.advance(1000);
-    expect(h.view()).toBe('views/LeaderBoard');
+    await verdict(h);
+    await h.advance(600);
+    await eventually(h, () => h.view() === 'views/LeaderBoard');
+    await h.advance(400);
     const music = h.devices.audio.players.at(-1)!;
     h.devices.device.emit('backbutton', undefined);
     await h.advance(600);

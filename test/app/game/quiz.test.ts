@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cloudFunctions } from '../../../Cloud_Codes/index.ts';
-import type { FunctionHandler } from '../../../server/functions/types.ts';
+import type { FunctionContext, FunctionHandler } from '../../../server/functions/types.ts';
 import { isCountdownRunning } from '../../../app/platform/ui/index.ts';
 import { session } from '../../../app/scripts/app.ts';
-import { BONUS_TEXT, REFUSAL_TEXT, user } from '../../../app/scripts/showquiz.ts';
-import { answer, backendRecord, eventually, playRound, questionsFrom, questionText, startGame, startRound, type Game } from './fixture.ts';
+import { AUTO_YES_MS } from '../../../app/scripts/navigation.ts';
+import { BONUS_TEXT, REFUSAL_TEXT, REQUEST_FAILED_TEXT, media, user } from '../../../app/scripts/showquiz.ts';
+import { answer, backendRecord, eventually, playRound, questionsFrom, questionText, startGame, startRound, verdict, type Game } from './fixture.ts';
 
 let game: Game | null = null;
 let release: () => void = () => {};
@@ -14,27 +15,48 @@ afterEach(async () => {
   game = null;
 });
 
-/** The published functions with one replaced. */
-function withQuestionService(handler: FunctionHandler) {
-  return { backend: { functions: { ...cloudFunctions, pro_getQuestionsService: handler } } };
+/** The published functions with some replaced. */
+function withFunctions(replaced: Record<string, FunctionHandler>) {
+  return { backend: { functions: { ...cloudFunctions, ...replaced } } };
+}
+
+/** The real answer check, with every request's parameters kept; `hold` makes each wait for `release`. */
+function recordedChecks(opts: { hold?: boolean } = {}) {
+  const seen: Record<string, unknown>[] = [];
+  const handler: FunctionHandler = async (ctx: FunctionContext) => {
+    seen.push(ctx.request.filterParam ?? {});
+    if (opts.hold) await new Promise<void>((r) => (release = r));
+    await cloudFunctions.pro_checkAnswer(ctx);
+  };
+  return { seen, handler };
 }
 
 const open = (id: string) => document.getElementById(id)!.classList.contains('check-modalview');
 const clock = () => document.getElementById('ms_timer')!.textContent;
+const rowsWith = (cls: string) => document.querySelectorAll(`#results .option-row.${cls}`);
 
 describe('a round of the question service', () => {
-  it('asks as a real game with the player, country and ten questions', async () => {
+  it('asks as a real game with the player, country, ten questions and the device\'s time zone', async () => {
     let seen: Record<string, unknown> | undefined;
     game = await startGame({
-      ...withQuestionService((ctx) => {
-        seen = ctx.request.filterParam;
-        ctx.response.body = { questions: [], isBonusGame: false };
-        ctx.response.done();
+      ...withFunctions({
+        pro_getQuestionsService: (ctx) => {
+          seen = ctx.request.filterParam;
+          ctx.response.body = { questions: [], isBonusGame: false };
+          ctx.response.done();
+        },
       }),
       player: { country: 'India', no_of_games_played: 4 },
     });
     await startRound(game.h);
-    expect(seen).toEqual({ isTrialGame: 'false', quizCount: 4, noOfQuestions: 10, userId: game.player.id, country: 'India' });
+    expect(seen).toEqual({
+      isTrialGame: 'false',
+      quizCount: 4,
+      noOfQuestions: 10,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      userId: game.player.id,
+      country: 'India',
+    });
   });
 
   it('is refused when no games are left: the message, no question, no clock; OK leads home', async () => {
@@ -57,9 +79,11 @@ describe('a round of the question service', () => {
   });
 
   it('draws nothing and starts no clock for an empty answer', async () => {
-    game = await startGame(withQuestionService((ctx) => {
-      ctx.response.body = { questions: [], isBonusGame: false, duration: '1ms' };
-      ctx.response.done();
+    game = await startGame(withFunctions({
+      pro_getQuestionsService: (ctx) => {
+        ctx.response.body = { questions: [], isBonusGame: false, duration: '1ms' };
+        ctx.response.done();
+      },
     }));
     const { h, server, player } = game;
     await startRound(h);
@@ -70,15 +94,16 @@ describe('a round of the question service', () => {
     expect((await backendRecord(server, player.id)).games_balance).toBe(7);
   });
 
-  it('drops an answer that arrives after the player left the round', async () => {
-    game = await startGame(withQuestionService(async (ctx) => {
-      await new Promise<void>((r) => (release = r));
-      await cloudFunctions.pro_getQuestionsService(ctx);
+  it('drops an answer that arrives after the player left the round; the round is charged once', async () => {
+    game = await startGame(withFunctions({
+      pro_getQuestionsService: async (ctx) => {
+        await new Promise<void>((r) => (release = r));
+        await cloudFunctions.pro_getQuestionsService(ctx);
+      },
     }));
     const { h, server, player } = game;
     h.touch('start_btn');
     await h.settle();
-    // Leave by the back button while the round loads: the exit charges the round once.
     h.devices.device.emit('backbutton', undefined);
     h.touch('yesButton');
     await eventually(h, () => h.view() === 'views/home');
@@ -86,45 +111,71 @@ describe('a round of the question service', () => {
     await h.advance(3000);
     expect(document.querySelectorAll('#results .option-row')).toHaveLength(0);
     expect(isCountdownRunning('ms_timer')).toBe(false);
-    expect((await backendRecord(server, player.id)).games_balance).toBe(6);
+    await eventually(h, async () => (await backendRecord(server, player.id)).games_balance === 6);
+  });
+
+  it('no question of the round carries its answer', async () => {
+    game = await startGame();
+    await startRound(game.h);
+    expect(user.questions).toHaveLength(10);
+    expect(user.questions.every((q) => !('answer' in q) && typeof q.Id === 'string')).toBe(true);
+    expect(user.roundId).toEqual(expect.any(String));
   });
 });
 
-describe('questions and answers', () => {
-  it('a ten-question round starts at the lowest serial number and shows each question once', async () => {
-    game = await startGame({ questions: questionsFrom([31, 32, 33, 34, 35, 36, 37, 38, 39, 40]) });
+describe('sealed answers', () => {
+  it('marks the touched option at once, asks with its stored position, and colours the verdict', async () => {
+    const checks = recordedChecks({ hold: true });
+    game = await startGame({ ...withFunctions({ pro_checkAnswer: checks.handler }), questions: questionsFrom([1, 2]) });
     const { h } = game;
     await startRound(h);
-    expect(h.$('quizLoading').hidden).toBe(true);
-    const seen = await playRound(h, () => true, 10);
-    expect(seen[0]).toBe('Question 31?');
-    expect(new Set(seen).size).toBe(10);
-    expect(user.score).toBe(10);
+    const q = user.questions[user.onScreen];
+    const id = answer(h, false);
+    const i = Number(id.split('_')[1]);
+    const chosen = h.$(`optionList_${i}`);
+    expect(chosen.classList.contains('pending')).toBe(true);
+    expect((h.$(id) as HTMLInputElement).checked).toBe(true);
+    expect(rowsWith('right').length + rowsWith('wrong').length).toBe(0);
+    await eventually(h, () => checks.seen.length === 1);
+    // Stored "right 1|wrong a1|wrong b1|wrong c1": the server knows the option by its stored place.
+    const stored = `right ${q.serial_no}|wrong a${q.serial_no}|wrong b${q.serial_no}|wrong c${q.serial_no}`.split('|');
+    expect(checks.seen[0]).toEqual({ roundId: user.roundId, questionId: q.Id, option: stored.indexOf(chosen.textContent!.trim()) });
+    release();
+    await verdict(h);
+    expect(chosen.classList.contains('pending')).toBe(false);
+    expect(chosen.classList.contains('wrong')).toBe(true);
+    expect([...rowsWith('right')].map((r) => r.textContent!.trim())).toEqual([`right ${q.serial_no}`]);
   });
 
-  it('reorders the four options and still counts the right one', async () => {
+  it('shows four parts in a random order, each known by its stored position', async () => {
     game = await startGame({ questions: questionsFrom([1]) });
     await startRound(game.h);
     const texts = [...document.querySelectorAll('#results .option-text')].map((e) => e.textContent);
-    expect([...texts].sort()).toEqual(['right 1', 'wrong a1', 'wrong b1', 'wrong c1']);
+    const stored = ['right 1', 'wrong a1', 'wrong b1', 'wrong c1'];
+    expect([...texts].sort()).toEqual(stored);
     expect(user.questions[0].options).toEqual(texts);
-    expect(texts[user.questions[0].answer]).toBe('right 1');
+    expect(user.questions[0].shown!.map((p) => stored[p])).toEqual(texts);
   });
 
   it.each([
     ['right', true, 600],
     ['wrong', false, 1600],
-  ])('a %s answer draws the next question after %s ms, coloured as it should be', async (_name, right, ms) => {
-    game = await startGame({ questions: questionsFrom([1, 2]) });
+  ])('a %s answer draws the next question %s ms after its verdict arrives', async (_name, right, ms) => {
+    const checks = recordedChecks({ hold: true });
+    game = await startGame({ ...withFunctions({ pro_checkAnswer: checks.handler }), questions: questionsFrom([1, 2]) });
     const { h } = game;
     await startRound(h);
     const first = questionText();
-    const id = answer(h, right);
-    const chosen = h.$(`optionList_${id.split('_')[1]}`);
-    expect(chosen.classList.contains(right ? 'right' : 'wrong')).toBe(true);
-    const rightRow = [...document.querySelectorAll('#results .option-row')].find((r) => r.textContent!.includes('right'))!;
-    expect(rightRow.classList.contains('right')).toBe(true);
-    expect(document.querySelectorAll('#results .option-row.right')).toHaveLength(1);
+    answer(h, right);
+    await eventually(h, () => checks.seen.length === 1);
+    // A slow verdict: the question stays, marked, for as long as it takes.
+    await h.advance(2000);
+    expect(questionText()).toBe(first);
+    expect(rowsWith('pending')).toHaveLength(1);
+    release();
+    await verdict(h);
+    expect(rowsWith('right')).toHaveLength(1);
+    expect(rowsWith('wrong')).toHaveLength(right ? 0 : 1);
     const sound = h.devices.audio.players.at(-1)!;
     expect(sound.src).toMatch(right ? /audio\/correct_answer\.wav$/ : /audio\/incorrect_answer\.mp3$/);
     expect(session.confirmFlag).toBe(false);
@@ -135,15 +186,18 @@ describe('questions and answers', () => {
     expect(session.confirmFlag).toBe(true);
   });
 
-  it('counts only the first of two quick touches', async () => {
-    game = await startGame({ questions: questionsFrom([1, 2]) });
+  it('counts only the first of two quick touches, and asks only once', async () => {
+    const checks = recordedChecks();
+    game = await startGame({ ...withFunctions({ pro_checkAnswer: checks.handler }), questions: questionsFrom([1, 2]) });
     const { h } = game;
     await startRound(h);
     answer(h, true);
     answer(h, false);
+    await verdict(h);
+    expect(checks.seen).toHaveLength(1);
     expect(user.score).toBe(1);
     expect(user.incorrectQuesIds).toBe('');
-    expect(document.querySelectorAll('#results .option-row.wrong')).toHaveLength(0);
+    expect(rowsWith('wrong')).toHaveLength(0);
   });
 
   it('records serial numbers in answer order: "12", then "12, 40"', async () => {
@@ -151,9 +205,11 @@ describe('questions and answers', () => {
     const { h, server, player } = game;
     await startRound(h);
     answer(h, true);
+    await verdict(h);
     expect(user.correctQuesIds).toBe('12');
     await h.advance(600);
     answer(h, true);
+    await verdict(h);
     expect(user.correctQuesIds).toBe('12, 40');
     await h.advance(600);
     const kept = () => server.request('GET', 'User_quiz_details', { master: true, query: { filter: { user_id: player.id } } });
@@ -166,11 +222,81 @@ describe('questions and answers', () => {
     const { h } = game;
     await startRound(h);
     answer(h, false);
+    await verdict(h);
     await h.advance(1600);
     expect(isCountdownRunning('ms_timer')).toBe(false);
     expect(h.$('results').classList.contains('quiz-loaded')).toBe(false);
     expect(user.quizEndTime).toBeInstanceOf(Date);
-    expect(h.view()).toBe('views/LeaderBoard');
+    await eventually(h, () => h.view() === 'views/LeaderBoard');
+  });
+
+  it.each([
+    ['fails once', 1, true],
+    ['fails twice', 2, false],
+  ])('a check that %s is asked again once; after a second failure the round ends with the request-failure dialog', async (_name, failures, shown) => {
+    let calls = 0;
+    game = await startGame({
+      ...withFunctions({
+        pro_checkAnswer: async (ctx) => {
+          calls++;
+          if (calls <= failures) {
+            ctx.response.status = 500;
+            ctx.response.body = { errorCode: 1, message: 'store unavailable' };
+            ctx.response.done();
+            return;
+          }
+          await cloudFunctions.pro_checkAnswer(ctx);
+        },
+      }),
+      questions: questionsFrom([1, 2]),
+    });
+    const { h } = game;
+    await startRound(h);
+    answer(h, true);
+    if (shown) {
+      await verdict(h);
+      expect(calls).toBe(2);
+      expect(rowsWith('right')).toHaveLength(1);
+      expect(h.view()).toBe('views/quiz');
+      return;
+    }
+    await eventually(h, () => h.view() === 'views/home');
+    expect(calls).toBe(2);
+    expect(open('notificationModalView')).toBe(true);
+    expect(h.$('notificationMessage').textContent).toBe(REQUEST_FAILED_TEXT);
+    expect(isCountdownRunning('ms_timer')).toBe(false);
+    expect(session.isNetworkError).toBe(false);
+    // The dialog's OK leaves the player on the home screen, free to play on.
+    h.touch('notiBtn');
+    await h.advance(500);
+    expect(h.view()).toBe('views/home');
+  });
+});
+
+describe('a late answer', () => {
+  it('counts nothing and ends nothing: the round goes on until its clock runs out', async () => {
+    // The server's clock runs ahead once the round is dealt, as if the answer came after its deadline.
+    let ahead = 0;
+    game = await startGame({ backend: { now: () => new Date(Date.now() + ahead) }, questions: questionsFrom([1, 2, 3]) });
+    const { h, server, player } = game;
+    await startRound(h);
+    ahead = 70_000;
+    const first = questionText();
+    answer(h, true);
+    await verdict(h);
+    expect(rowsWith('wrong')).toHaveLength(1);
+    // The server names no right option for a late answer.
+    expect(rowsWith('right')).toHaveLength(0);
+    expect(user.score).toBe(0);
+    await h.advance(1600);
+    expect(questionText()).not.toBe(first);
+    expect(h.view()).toBe('views/quiz');
+    expect(isCountdownRunning('ms_timer')).toBe(true);
+    await h.advance(60_000 - 1600);
+    await eventually(h, () => h.view() === 'views/LeaderBoard');
+    await h.advance(400);
+    expect(h.$('currentScore').textContent).toBe('0');
+    expect((await backendRecord(server, player.id)).points).toBe(0);
   });
 });
 
@@ -183,6 +309,7 @@ describe('the round clock', () => {
     await h.advance(1000);
     expect(clock()).toBe('00.59');
     answer(h, true);
+    await verdict(h);
     await h.advance(600);
     const onScreen = questionText();
     await h.advance(58_399);
@@ -194,9 +321,27 @@ describe('the round clock', () => {
     expect(questionText()).toBe(onScreen);
     // The round is over: a touch now takes no answer.
     answer(h, true);
+    expect(rowsWith('pending')).toHaveLength(0);
+    await eventually(h, () => h.view() === 'views/LeaderBoard');
     expect(user.score).toBe(1);
-    await h.advance(1000);
+  });
+
+  it('closes an open exit confirmation when it runs out: its automatic "Yes" never leaves the score dialog', async () => {
+    game = await startGame();
+    const { h, server, player } = game;
+    await startRound(h);
+    await h.advance(55_000);
+    h.devices.device.emit('backbutton', undefined);
+    expect(open('confirmExitWindow')).toBe(true);
+    await h.advance(5000);
+    expect(open('confirmExitWindow')).toBe(false);
+    expect(session.isWindowOpen).toBe(false);
+    await eventually(h, () => h.view() === 'views/LeaderBoard');
+    await h.advance(AUTO_YES_MS);
     expect(h.view()).toBe('views/LeaderBoard');
+    expect(open('modalview') && open('scoreModalview')).toBe(true);
+    expect(media.mediaWins).not.toBeNull();
+    expect(await backendRecord(server, player.id)).toMatchObject({ games_balance: 6, points: 0 });
   });
 });
 
@@ -238,6 +383,6 @@ describe('a bonus round', () => {
     await h.advance(120_000);
     expect(h.view()).toBe('views/quiz');
     await playRound(h, () => true, 3);
-    expect(h.view()).toBe('views/LeaderBoard');
+    await eventually(h, () => h.view() === 'views/LeaderBoard');
   });
 });

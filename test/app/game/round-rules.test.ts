@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
-  addRoundToScores,
   appendSerial,
   drawOptions,
   getArrayofNum,
   getRandomArray,
+  isMonthlyScoreCurrent,
+  isWeeklyScoreCurrent,
   randomIntFromInterval,
-  roundPoints,
-  startOfNamedDay,
 } from '../../../app/scripts/round-rules.ts';
 
 /** A random source that plays back the given fractions, then repeats the last one. */
@@ -64,93 +63,65 @@ describe('drawing orders', () => {
 });
 
 describe('drawOptions', () => {
-  it('reorders four options and keeps the right one right', () => {
+  it('shows the four options in some order and maps each back to its stored position', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 0, max: 3 }), (answer) => {
+      fc.property(fc.double({ min: 0, max: 0.999999, noNaN: true }), (seed) => {
+        let x = seed;
+        const random = () => (x = (x * 9301 + 0.49297) % 1);
         const stored = ['Paris', 'Rome', 'Oslo', 'Bern'];
-        const drawn = drawOptions(` ${stored.join('|')} `, answer);
+        const drawn = drawOptions(` ${stored.join('|')} `, random);
         expect([...drawn.options].sort()).toEqual([...stored].sort());
-        expect(drawn.options[drawn.answer]).toBe(stored[answer]);
+        expect(drawn.positions.map((p) => stored[p])).toEqual(drawn.options);
       }),
     );
   });
 
   it('with fixed draws gives that order', () => {
     // draws 2, 0, 3, 1
-    const drawn = drawOptions('a|b|c|d', 3, sequence(0.5, 0, 0.8, 0.3));
-    expect(drawn).toEqual({ options: ['c', 'a', 'd', 'b'], answer: 2 });
+    expect(drawOptions('a|b|c|d', sequence(0.5, 0, 0.8, 0.3))).toEqual({ options: ['c', 'a', 'd', 'b'], positions: [2, 0, 3, 1] });
   });
 
   it.each([
-    ['a|b|c', 1, ['a', 'b', 'c'], 1],
-    ['yes|no', 0, ['yes', 'no'], 0],
-  ])('keeps %s in its stored order', (text, answer, options, right) => {
-    expect(drawOptions(text, answer)).toEqual({ options, answer: right });
+    ['a|b|c', ['a', 'b', 'c']],
+    ['yes|no', ['yes', 'no']],
+  ])('keeps %s in its stored order', (text, options) => {
+    expect(drawOptions(text)).toEqual({ options, positions: options.map((_o, i) => i) });
   });
 
-  it('with more than four parts marks a right option that was not drawn as -1', () => {
-    // six parts, draws 0,1,2,3; the answer is part 5
-    const drawn = drawOptions('a|b|c|d|e|f', 5, sequence(0, 0.2, 0.4, 0.6));
-    expect(drawn).toEqual({ options: ['a', 'b', 'c', 'd'], answer: -1 });
+  it('with more than four parts shows four of them, each with its stored position', () => {
+    // six parts, draws 5, 0, 2, 3
+    expect(drawOptions('a|b|c|d|e|f', sequence(0.99, 0, 0.4, 0.6))).toEqual({ options: ['f', 'a', 'c', 'd'], positions: [5, 0, 2, 3] });
   });
 });
 
-describe('recording answers and points', () => {
+describe('recording answers', () => {
   it('joins serial numbers with ", "', () => {
     expect(appendSerial('', 12)).toBe('12');
     expect(appendSerial(appendSerial('', 12), 40)).toBe('12, 40');
   });
-
-  it.each([
-    ['ten of ten', 10, 10, '3', 30],
-    ['nine of ten', 9, 10, '3', 9],
-    ['none of ten', 0, 10, '3', 0],
-    ['one of one', 1, 1, '3', 3],
-    ['zero of zero questions', 0, 0, '3', 0],
-  ])('%s with multiplier %s', (_name, score, n, mult, points) => {
-    expect(roundPoints(score, n, mult)).toBe(points);
-  });
-
-  it('a perfect round without a readable multiplier earns nothing', () => {
-    expect(roundPoints(4, 4, 'x')).toBeNaN();
-  });
 });
 
 describe('score periods', () => {
-  const base = { points: 100, weeklyScore: 20, monthlyScore: 50 };
-  // The stored Sunday that starts the next week, and the stored last day of the month.
-  const sunday = new Date(2026, 7, 2, 23, 59, 59, 999); // Sunday 2 August 2026
-  const july31 = new Date(2026, 6, 31, 23, 59, 59, 999);
-  const stored = { ...base, weekly_score_reset_date: dateText(sunday), monthly_score_reset_date: dateText(july31) };
+  // Stored with a score: the Sunday after its week and the last day of its month, 23:59:59.999.
+  const sunday = dateText(new Date(2026, 7, 2, 23, 59, 59, 999)); // Sunday 2 August 2026
+  const july31 = dateText(new Date(2026, 6, 31, 23, 59, 59, 999));
 
   it.each([
-    ['Friday 31 July', new Date(2026, 6, 31, 10), { lifetime: 105, weekly: 25, monthly: 55 }],
-    ['Saturday 1 August', new Date(2026, 7, 1, 23, 59), { lifetime: 105, weekly: 25, monthly: 5 }],
-    ['Sunday 2 August, just after midnight', new Date(2026, 7, 2, 0, 0, 1), { lifetime: 105, weekly: 5, monthly: 5 }],
-  ])('a round of 5 points on %s', (_day, now, expected) => {
-    expect(addRoundToScores(stored, 5, now)).toEqual(expected);
+    ['Saturday 1 August, 23:59:59', new Date(2026, 7, 1, 23, 59, 59, 999), true, false],
+    ['Sunday 2 August, 00:00', new Date(2026, 7, 2, 0, 0, 0, 0), false, false],
+    ['Friday 31 July, 23:59:59', new Date(2026, 6, 31, 23, 59, 59, 999), true, true],
+    ['Wednesday 29 July', new Date(2026, 6, 29, 9), true, true],
+  ])('on %s the weekly score counts: %s, the monthly: %s', (_when, now, weekly, monthly) => {
+    expect(isWeeklyScoreCurrent(sunday, now)).toBe(weekly);
+    expect(isMonthlyScoreCurrent(july31, now)).toBe(monthly);
   });
 
   it.each([
     ['an unreadable text', 'not a date'],
     ['an empty text', ''],
     ['no value', null],
-  ])('a stored date that is %s never starts a new period', (_name, text) => {
-    const scores = addRoundToScores({ ...base, weekly_score_reset_date: text, monthly_score_reset_date: text }, 5, new Date(2030, 0, 1));
-    expect(scores).toEqual({ lifetime: 105, weekly: 25, monthly: 55 });
-  });
-
-  it('reads totals stored as text or missing', () => {
-    const scores = addRoundToScores(
-      { points: '7', weeklyScore: null, monthlyScore: '', weekly_score_reset_date: null, monthly_score_reset_date: null },
-      3,
-      new Date(2026, 0, 1),
-    );
-    expect(scores).toEqual({ lifetime: 10, weekly: 3, monthly: 3 });
-  });
-
-  it('reads the stored long date text as its own local day', () => {
-    const day = startOfNamedDay(dateText(sunday));
-    expect(day).toEqual(new Date(2026, 7, 2));
+  ])('a score whose stored date is %s no longer counts', (_name, text) => {
+    expect(isWeeklyScoreCurrent(text, new Date(2026, 0, 1))).toBe(false);
+    expect(isMonthlyScoreCurrent(text, new Date(2026, 0, 1))).toBe(false);
   });
 });

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { cloudFunctions } from '../../../Cloud_Codes/index.ts';
+import type { FunctionHandler } from '../../../server/functions/types.ts';
+import { installPlatform, platform } from '../../../app/platform/index.ts';
 import { session } from '../../../app/scripts/app.ts';
-import { PRIZE_TEXT, media } from '../../../app/scripts/showquiz.ts';
+import { PRIZE_TEXT, REQUEST_FAILED_TEXT, media } from '../../../app/scripts/showquiz.ts';
 import { backendRecord, eventually, playRound, questionsFrom, startGame, startRound, type Game } from './fixture.ts';
 
 let game: Game | null = null;
@@ -13,48 +16,116 @@ const text = (id: string) => document.getElementById(id)!.textContent;
 const isOpen = (id: string) => document.getElementById(id)!.classList.contains('check-modalview');
 const ten = questionsFrom([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
 
+function withFunctions(replaced: Record<string, FunctionHandler>) {
+  return { backend: { functions: { ...cloudFunctions, ...replaced } } };
+}
+
 async function localRow(id: string) {
   return (await session.QuorvaneDB!.executeSql('SELECT * FROM user WHERE Id = ?', [id])).rows[0];
 }
 
-describe('points of a round', () => {
+/** Plays the round and waits for the score dialog the settling opens. */
+async function playToScore(g: Game, right: (i: number) => boolean, count: number): Promise<void> {
+  await startRound(g.h);
+  await playRound(g.h, right, count);
+  await eventually(g.h, () => g.h.view() !== 'views/quiz');
+  await g.h.advance(400);
+}
+
+describe('points of a round, as the server settled them', () => {
   it.each([
-    ['ten of ten', ten, 10, 30],
-    ['nine of ten', ten, 9, 9],
-    ['none of ten', ten, 0, 0],
-    ['one of one', questionsFrom([7]), 1, 3],
-  ])('%s right with SCORE_MULTIPLIER "3" earns %s points', async (_name, questions, right, points) => {
+    ['ten of ten', 30, ten, 10],
+    ['nine of ten', 9, ten, 9],
+    ['none of ten', 0, ten, 0],
+    ['one of one', 3, questionsFrom([7]), 1],
+  ])('%s right with SCORE_MULTIPLIER "3" earns %i points', async (_name, points, questions, right) => {
     game = await startGame({ questions, player: { points: 100, weeklyScore: 10, monthlyScore: 20 } });
     const { h, server, player } = game;
-    await startRound(h);
-    await playRound(h, (i) => i < right, questions.length);
-    await h.advance(400);
+    await playToScore(game, (i) => i < right, questions.length);
     expect(h.view()).toBe('views/LeaderBoard');
     expect(isOpen('modalview') && isOpen('scoreModalview')).toBe(true);
     expect(document.getElementById('regularScoreCard')!.hidden).toBe(false);
     expect(document.getElementById('bonusScoreCard')!.hidden).toBe(true);
     expect([text('currentScore'), text('weeklyScore'), text('totalScore')]).toEqual([String(points), String(10 + points), String(100 + points)]);
-    expect(await localRow(player.id)).toMatchObject({ points: 100 + points, weeklyScore: 10 + points, monthlyScore: 20 + points });
-    await eventually(h, async () => (await backendRecord(server, player.id)).points === 100 + points);
-    expect(await backendRecord(server, player.id)).toMatchObject({ weeklyScore: 10 + points, monthlyScore: 20 + points, games_balance: 6 });
+    const record = await backendRecord(server, player.id);
+    expect(record).toMatchObject({ points: 100 + points, weeklyScore: 10 + points, monthlyScore: 20 + points, games_balance: 6 });
+    // The local row holds exactly what the server settled, dates included.
+    expect(await localRow(player.id)).toMatchObject({
+      points: 100 + points,
+      weeklyScore: 10 + points,
+      monthlyScore: 20 + points,
+      weekly_score_reset_date: record.weekly_score_reset_date,
+      monthly_score_reset_date: record.monthly_score_reset_date,
+    });
     const music = media.mediaWins as unknown as { src: string };
     expect(music.src).toMatch(right === questions.length ? /perfect_game\.wav$/ : /normal_game\.wav$/);
   });
 
-  it('a perfect round without SCORE_MULTIPLIER earns nothing and opens no dialog', async () => {
-    game = await startGame({ questions: questionsFrom([7]), properties: { SCORE_MULTIPLIER: null } });
+  it('shows and keeps what the server answered, not what the app could work out itself', async () => {
+    const settled = {
+      roundPoints: 4,
+      points: 1234,
+      weeklyScore: 77,
+      monthlyScore: 88,
+      weekly_score_reset_date: 'Sun Aug 09 2026 23:59:59 GMT+0000 (Coordinated Universal Time)',
+      monthly_score_reset_date: 'Mon Aug 31 2026 23:59:59 GMT+0000 (Coordinated Universal Time)',
+      prizeWon: false,
+      prize: null,
+      rightAnswers: 4,
+      questionCount: 10,
+    };
+    game = await startGame({
+      ...withFunctions({
+        pro_finishRound: (ctx) => {
+          ctx.response.body = settled;
+          ctx.response.done();
+        },
+      }),
+      questions: questionsFrom([1]),
+    });
     const { h, player } = game;
+    await playToScore(game, () => true, 1);
+    expect([text('currentScore'), text('weeklyScore'), text('totalScore')]).toEqual(['4', '77', '1234']);
+    expect(await localRow(player.id)).toMatchObject({
+      points: 1234,
+      weeklyScore: 77,
+      monthlyScore: 88,
+      weekly_score_reset_date: settled.weekly_score_reset_date,
+      monthly_score_reset_date: settled.monthly_score_reset_date,
+    });
+    expect(h.view()).toBe('views/LeaderBoard');
+  });
+
+  it.each([
+    ['a scored round', { no_of_games_played: 10 }, 'views/LeaderBoard'],
+    ['a won bonus round', { no_of_games_played: 0 }, 'views/my_profile'],
+  ])('%s writes no game field and no prize to the backend itself', async (_name, player, screen) => {
+    game = await startGame({ questions: questionsFrom([1, 2, 3, 4, 5]), player, backend: { now: () => new Date(Date.UTC(2026, 5, 10, 12)) } });
+    const { h } = game;
+    const writes: string[] = [];
+    const real = platform.http;
+    installPlatform({
+      http: {
+        request: (req) => {
+          if (req.method !== 'GET' && !req.url.includes('/Functions/')) writes.push(`${req.method} ${req.url}`);
+          return real.request(req);
+        },
+      },
+    });
+    session.backend = null;
     await startRound(h);
-    await playRound(h, () => true, 1);
-    await h.advance(1000);
-    expect(h.view()).toBe('views/quiz');
-    expect(isOpen('modalview')).toBe(false);
-    expect((await localRow(player.id)).points).toBe(0);
+    if (h.$('messagemodalview').classList.contains('check-modalview')) {
+      h.touch('messageBtn');
+      await h.advance(500);
+    }
+    await playRound(h, () => true, 5);
+    await eventually(h, () => h.view() === screen);
+    expect(writes.filter((w) => /\/(Users|prize_details)\b/.test(w))).toEqual([]);
   });
 });
 
 describe('weekly and monthly periods', () => {
-  // Saturday 1 August 2026 and Sunday 2 August 2026, local time.
+  // Stored with the scores: the Sunday after their week and the last day of their month, local time.
   const sunday = new Date(2026, 7, 2, 23, 59, 59, 999).toString();
   const july31 = new Date(2026, 6, 31, 23, 59, 59, 999).toString();
   const stored = { points: 50, weeklyScore: 10, monthlyScore: 20, weekly_score_reset_date: sunday, monthly_score_reset_date: july31 };
@@ -65,12 +136,11 @@ describe('weekly and monthly periods', () => {
     ['Sunday 2 August', new Date(2026, 7, 2, 12), { weeklyScore: 3, monthlyScore: 3 }, [7, 9], [7, 31]],
   ])('a round on %s', async (_day, now, expected, [sundayMonth, sundayDate], [endMonth, endDate]) => {
     game = await startGame({ now, questions: questionsFrom([1]), player: stored });
-    const { h, player } = game;
-    await startRound(h);
-    await playRound(h, () => true, 1);
-    await h.advance(400);
+    const { player } = game;
+    await playToScore(game, () => true, 1);
     const row = await localRow(player.id);
     expect(row).toMatchObject({ points: 53, ...expected });
+    expect([text('weeklyScore'), text('totalScore')]).toEqual([String(expected.weeklyScore), '53']);
     // The stored dates move on to the period after today's.
     const nextSunday = new Date(String(row.weekly_score_reset_date));
     expect([nextSunday.getDay(), nextSunday.getMonth(), nextSunday.getDate(), nextSunday.getHours()]).toEqual([0, sundayMonth, sundayDate, 23]);
@@ -79,13 +149,43 @@ describe('weekly and monthly periods', () => {
   });
 });
 
+describe('a round that cannot be settled', () => {
+  it('shows the request-failure dialog on the home screen instead of stranding the player on the quiz', async () => {
+    let calls = 0;
+    game = await startGame({
+      ...withFunctions({
+        pro_finishRound: (ctx) => {
+          calls++;
+          ctx.response.status = 500;
+          ctx.response.body = { errorCode: 1, message: 'store unavailable' };
+          ctx.response.done();
+        },
+      }),
+      questions: questionsFrom([1]),
+    });
+    const { h, player } = game;
+    await startRound(h);
+    await playRound(h, () => true, 1);
+    await eventually(h, () => h.view() === 'views/home');
+    // Settling twice counts once, so a failed one is asked again once.
+    expect(calls).toBe(2);
+    expect(isOpen('notificationModalView')).toBe(true);
+    expect(text('notificationMessage')).toBe(REQUEST_FAILED_TEXT);
+    expect(isOpen('modalview')).toBe(false);
+    expect((await localRow(player.id)).points).toBe(0);
+    h.touch('notiBtn');
+    await h.advance(600);
+    expect(h.view()).toBe('views/home');
+    // Not stranded: the next round starts.
+    h.touch('start_btn');
+    await eventually(h, () => h.view() === 'views/quiz' && document.querySelectorAll('#results .option-row').length === 4);
+  });
+});
+
 describe('the score dialog', () => {
   it('offers no play-again after the last game of the day', async () => {
     game = await startGame({ questions: questionsFrom([1]), player: { games_balance: 1 } });
-    const { h } = game;
-    await startRound(h);
-    await playRound(h, () => true, 1);
-    await h.advance(400);
+    await playToScore(game, () => true, 1);
     expect(text('noGamesLeftMsg')).toBe('Good Job! You have completed all rounds for the day!');
     expect(document.getElementById('noGamesLeftMsg')!.hidden).toBe(false);
     expect(document.getElementById('restart')!.hidden).toBe(true);
@@ -95,9 +195,7 @@ describe('the score dialog', () => {
   it('"OK" closes both dialogs and stops the music for good; the player stays on the leaderboard', async () => {
     game = await startGame({ questions: questionsFrom([1]) });
     const { h } = game;
-    await startRound(h);
-    await playRound(h, () => true, 1);
-    await h.advance(400);
+    await playToScore(game, () => true, 1);
     const music = h.devices.audio.players.at(-1)!;
     expect(music.plays).toEqual([{ numberOfLoops: 99 }]);
     // On Android the music starts again whenever it stops by itself.
@@ -115,15 +213,13 @@ describe('the score dialog', () => {
   it('"Play again" starts a new round, charged once more', async () => {
     game = await startGame({ questions: questionsFrom([1]) });
     const { h, server, player } = game;
-    await startRound(h);
-    await playRound(h, () => true, 1);
-    await h.advance(400);
+    await playToScore(game, () => true, 1);
     h.touch('restart');
     h.touch('restart');
     await h.settle();
     expect(h.view()).toBe('views/quiz');
     expect(isOpen('modalview')).toBe(false);
-    expect(document.querySelectorAll('#results .option-row')).toHaveLength(4);
+    await eventually(h, () => document.querySelectorAll('#results .option-row').length === 4);
     await eventually(h, async () => (await backendRecord(server, player.id)).games_balance === 5);
   });
 });
@@ -157,13 +253,14 @@ describe('a won bonus round', () => {
     h.touch('messageBtn');
     await h.advance(500);
     await playRound(h, (i) => i < right, 5);
+    await eventually(h, () => h.view() !== 'views/quiz');
     await h.advance(400);
     const prizes = () => server.request('GET', 'prize_details', { master: true });
     if (wins) {
       expect(h.view()).toBe('views/my_profile');
       expect(document.getElementById('bonusScoreCard')!.hidden).toBe(false);
       expect(text('user_score')).toBe(PRIZE_TEXT);
-      await eventually(h, async () => (await prizes()).body.result?.length === 1);
+      expect((await prizes()).body.result).toHaveLength(1);
       expect((await prizes()).body.result[0]).toMatchObject({
         user_id: player.id,
         user_name: 'Winner',
@@ -171,8 +268,8 @@ describe('a won bonus round', () => {
         prize_serial_no: 0,
         winner_category: 'BONUS_GAME_WINNER',
       });
-      await eventually(h, async () => (await backendRecord(server, player.id)).isPrizeWon === true);
-      expect((await backendRecord(server, player.id)).points).toBe(10);
+      expect(await backendRecord(server, player.id)).toMatchObject({ isPrizeWon: true, points: 10 });
+      expect((await localRow(player.id)).points).toBe(10);
       expect(session.confirmFlag).toBe(true);
     } else {
       expect(h.view()).toBe('views/LeaderBoard');

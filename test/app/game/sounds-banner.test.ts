@@ -3,7 +3,7 @@ import { config } from '../../../app/platform/config.ts';
 import type { PlatformName } from '../../../app/platform/device.ts';
 import { bannerUnitFor, media, playMusic, playSound, soundPath, stopMusic, user } from '../../../app/scripts/showquiz.ts';
 import { navigate } from '../../../app/scripts/app.ts';
-import { answer, startGame, startRound, type Game } from './fixture.ts';
+import { answer, startGame, startRound, verdict, type Game } from './fixture.ts';
 
 let game: Game | null = null;
 afterEach(async () => {
@@ -49,9 +49,9 @@ describe('single sounds and the end-of-round music', () => {
     ['a perfect round', 3, 3, false, 'perfect_game.wav'],
     ['a won bonus round', 5, 9, true, 'perfect_game.wav'],
     ['a round with one wrong answer', 2, 3, false, 'normal_game.wav'],
-  ])('%s plays %s', async (_name, score, count, bonus, file) => {
+  ])('%s plays %s', async (_name, score, count, prizeWon, file) => {
     game = await startGame();
-    Object.assign(user, { score, isBonusGame: bonus, questions: Array.from({ length: count }, () => ({})) });
+    Object.assign(user, { score, isBonusGame: prizeWon, prizeWon, questions: Array.from({ length: count }, () => ({})) });
     playMusic();
     expect(media.mediaWins!.src).toMatch(new RegExp(`audio/${file}$`));
   });
@@ -97,6 +97,7 @@ describe('the banner', () => {
     ]);
     expect(h.devices.banner.visible).toBe(true);
     answer(h, true);
+    await verdict(h);
     await h.advance(600);
     expect(h.devices.banner.created).toHaveLength(1);
   });

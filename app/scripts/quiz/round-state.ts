@@ -1,0 +1,102 @@
+// The state of the round on the quiz screen: one object, reset at the start of every round. Only the
+// round's controller (showquiz.ts) and the settling change it; everything else reads it.
+import { clearQuestionArea } from './question-view.ts';
+
+export interface Question {
+  Id?: string;
+  serial_no: number;
+  question: string;
+  /** The stored "|"-separated text until the question is drawn, then the texts shown. */
+  options: string | string[];
+  /** Once drawn: for each option shown, its position in the stored text. */
+  shown?: number[];
+  [field: string]: unknown;
+}
+
+/** What the server answered when it settled the round. */
+export interface RoundResult {
+  roundPoints: number;
+  points: number;
+  weeklyScore: number;
+  monthlyScore: number;
+  weekly_score_reset_date: string | null;
+  monthly_score_reset_date: string | null;
+  prizeWon: boolean;
+  prize: Record<string, unknown> | null;
+  rightAnswers: number;
+  questionCount: number;
+}
+
+export interface RoundState {
+  /** The round's questions in the order received; none carries its answer. */
+  questions: Question[];
+  /** Follow-on questions drawn so far; indexes `randomArray`. */
+  questionIndex: number;
+  /** Right answers the server confirmed in this round. */
+  score: number;
+  isBonusGame: boolean;
+  /** Serial numbers of the questions answered right, joined by ", ". */
+  correctQuesIds: string;
+  incorrectQuesIds: string;
+  quizStartTime: Date | '';
+  quizEndTime: Date | '';
+  /** The server's id of the round: every answer and the settling name it. */
+  roundId: string | null;
+  /** The order in which the follow-on questions are drawn after question 0. */
+  randomArray: number[];
+  /** Index into `questions` of the question on the screen. */
+  onScreen: number;
+  /** The settled round won a prize (as the server decided). */
+  prizeWon: boolean;
+  /**
+   * Each request for a round gets a number; answers, verdicts, animations and charges of any other
+   * round are stale and do nothing. This is how a late answer of the question service is dropped.
+   */
+  no: number;
+  /** The round has ended (time up, last answer, a failed check) or was left. */
+  over: boolean;
+  /** An answer has been given on the question on the screen: no other is taken. */
+  answering: boolean;
+  /** The round number whose game has been charged (a charge sent and not yet answered counts). */
+  chargedRound: number;
+  /** The answer check in flight, if any: the settling waits for it. */
+  pendingCheck: Promise<void> | null;
+}
+
+/** The round state (the game calls it `user`). */
+export const user: RoundState = {
+  questions: [],
+  questionIndex: 0,
+  score: 0,
+  isBonusGame: false,
+  correctQuesIds: '',
+  incorrectQuesIds: '',
+  quizStartTime: '',
+  quizEndTime: '',
+  roundId: null,
+  randomArray: [],
+  onScreen: 0,
+  prizeWon: false,
+  no: 0,
+  over: true,
+  answering: false,
+  chargedRound: -1,
+  pendingCheck: null,
+};
+
+/** Resets the round state and empties the question area and the clock, ready for a new round. */
+export function initializeQuizVar(): void {
+  clearQuestionArea();
+  user.questionIndex = 0;
+  user.score = 0;
+  user.isBonusGame = false;
+  user.correctQuesIds = '';
+  user.incorrectQuesIds = '';
+  user.quizStartTime = '';
+  user.quizEndTime = '';
+  user.roundId = null;
+  user.randomArray = [];
+  user.onScreen = 0;
+  user.prizeWon = false;
+  user.pendingCheck = null;
+}
