@@ -236,13 +236,18 @@ for (const engine of engines()) {
       await server?.close();
     });
 
-    it('holds for a player\'s counts of private fields as for a stranger\'s, but not for public ones', async () => {
-      const count = (filter: Record<string, unknown>) => server.request('GET', 'Users/_count', { token: player.token, query: { filter } });
-      for (let i = 0; i < 3; i++) expect((await count({ Email: `guess-${i}@example.com` })).status).toBe(200);
-      const limited = await count({ Email: player.email });
-      expect(limited.status).toBe(429);
-      expect(limited.body).not.toHaveProperty('result');
-      expect((await count({ DisplayName: player.name })).body.result).toBe(1);
+    it('holds for a player\'s counts and look-ups by private fields as for a stranger\'s, but not for public ones', async () => {
+      const ask = (path: string, filter: Record<string, unknown>) => server.request('GET', path, { token: player.token, query: { filter } });
+      expect((await ask('Users/_count', { Email: 'guess-1@example.com' })).status).toBe(200);
+      expect((await ask('Users/_count', { Username: 'GUESS 2' })).status).toBe(200);
+      expect((await ask('Users', { Username: 'GUESS 3' })).status).toBe(200);
+      for (const [path, filter] of [['Users/_count', { Email: player.email }], ['Users', { Username: player.name }]] as const) {
+        const limited = await ask(path, filter);
+        expect(limited.status, path).toBe(429);
+        expect(limited.body).not.toHaveProperty('result');
+      }
+      expect((await ask('Users/_count', { DisplayName: player.name })).body.result).toBe(1);
+      expect((await ask('Users', { Id: player.id, Username: player.name })).body.result).toHaveLength(1);
     });
   });
 }
