@@ -1,8 +1,10 @@
-// Thousands of generated malformed requests: each answers a 4xx with an errorCode and a reason,
-// the server stays healthy, and nothing in the store changes.
+// Thousands of generated malformed requests (bad JSON and shapes, JSON nested thousands deep, bodies
+// over the limit, records over their type's size) on every route: each answers a 4xx with an errorCode
+// and a reason, the server stays healthy, and nothing in the store changes.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../../../server/store/types.ts';
+import { createPlayer } from '../../../tools/players.ts';
 import { engines } from '../../helpers/engines.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 
@@ -40,13 +42,73 @@ const badFilter = fc.oneof(
 
 const badId = fc.oneof(fc.constantFrom('..', '%2E%2E%2F', 'a*b', "1' OR '1'='1", 'x'.repeat(70)), fc.string({ minLength: 1, maxLength: 30 }).filter((s) => !/^[A-Za-z0-9-]+$/.test(s)).map(encodeURIComponent));
 
-type Req = { method: string; path: string; body?: string; headers: Record<string, string> };
+/** JSON nested far past any sensible depth (objects, arrays or both), bare or inside a field. */
+function deepJson(maxLevels: number): fc.Arbitrary<string> {
+  return fc
+    .record({ levels: fc.integer({ min: 65, max: maxLevels }), kind: fc.constantFrom('objects', 'arrays', 'mixed'), inField: fc.boolean() })
+    .map(({ levels, kind, inField }) => {
+      const nest =
+        kind === 'objects'
+          ? '{"a":'.repeat(levels) + '1' + '}'.repeat(levels)
+          : kind === 'arrays'
+            ? '['.repeat(levels) + ']'.repeat(levels)
+            : '[{"a":'.repeat(levels) + 'null' + '}]'.repeat(levels);
+      return inField ? `{"x":${nest}}` : nest;
+    });
+}
 
-function requests(server: TestServer): fc.Arbitrary<Req> {
+type Req = { method: string; path: string; body?: string; headers: Record<string, string> };
+type Player = { id: string; token: string };
+
+/** Every route that reads a body, on both bases where it exists. */
+function writingRoutes(server: TestServer, player: Player): Array<[string, string]> {
+  const routes: Array<[string, string]> = [];
+  for (const b of [server.apiBase, server.platformBase]) {
+    for (const t of TYPES) routes.push(['POST', `${b}/${t}`], ['PUT', `${b}/${t}/00000000-0000-0000-0000-000000000000`]);
+    routes.push(['PUT', `${b}/Users/${player.id}`], ['POST', `${b}/Functions/getServerTime`], ['POST', `${b}/Functions/pro_updateGameBalance`]);
+  }
+  for (const path of ['Files', 'Push/Devices', 'Analytics', 'Users', 'oauth/token', 'Users/resetpassword', 'Users/resetpassword/page', 'Users/changeemail']) {
+    routes.push(['POST', `${server.apiBase}/${path}`]);
+  }
+  routes.push(['PUT', `${server.apiBase}/Users/changepassword`]);
+  return routes;
+}
+
+function requests(server: TestServer, player: Player): fc.Arbitrary<Req> {
   const base = fc.constantFrom(server.apiBase, server.platformBase);
   const auth = fc.constantFrom<Record<string, string>>({}, { Authorization: 'Bearer forged' }, { Authorization: `Masterkey ${server.masterKey}` }, { Authorization: 'Masterkey wrong-key-wrong-key' });
   const json = { 'Content-Type': 'application/json' };
+  const route = fc.constantFrom(...writingRoutes(server, player));
+  const anyAuth = fc.oneof(auth, fc.constant({ Authorization: `Bearer ${player.token}` }));
+  const limit = server.settings.bodyLimit;
   return fc.oneof(
+    // Deep JSON to every route that reads a body, signed in as a player too.
+    fc.record({ r: route, body: deepJson(20_000), a: anyAuth }).map(({ r: [method, path], body, a }) => ({ method, path, body, headers: { ...json, ...a } })),
+    // Deep JSON in every query part and in the custom parameters, as headers (kept under the header size limit).
+    fc.record({ b: base, t: fc.constantFrom(...TYPES), what: fc.constantFrom('Filter', 'Sort', 'Fields', 'Skip', 'Take'), v: deepJson(1500), a: anyAuth }).map(({ b, t, what, v, a }) => ({
+      method: 'GET',
+      path: `${b}/${t}`,
+      headers: { ...a, [`X-Everlive-${what}`]: v },
+    })),
+    fc.record({ b: base, v: deepJson(1500), name: fc.constantFrom('getServerTime', 'pro_getLeaders', 'pro_newRequestNotificationService'), a: anyAuth }).map(({ b, v, name, a }) => ({
+      method: 'POST',
+      path: `${b}/Functions/${name}`,
+      headers: { ...a, 'X-Everlive-Custom-Parameters': v },
+    })),
+    // Bodies over BODY_LIMIT to every route that reads a body.
+    fc.record({ r: route, size: fc.integer({ min: limit + 1, max: 3 * limit }), a: anyAuth }).map(({ r: [method, path], size, a }) => ({
+      method,
+      path,
+      body: JSON.stringify({ x: 'A'.repeat(size) }),
+      headers: { ...json, ...a },
+    })),
+    // Records over their type's size from the player they belong to: within BODY_LIMIT, refused all the same.
+    fc.record({ which: fc.constantFrom('Users', 'feedback', 'User_quiz_details'), size: fc.integer({ min: 16 * 1024 + 1, max: limit - 100 }) }).map(({ which, size }) => ({
+      method: which === 'Users' ? 'PUT' : 'POST',
+      path: which === 'Users' ? `${server.apiBase}/Users/${player.id}` : `${server.apiBase}/${which}`,
+      body: JSON.stringify({ user_id: player.id, notes: 'x'.repeat(size) }),
+      headers: { ...json, Authorization: `Bearer ${player.token}` },
+    })),
     // Bodies that are not JSON, or JSON of the wrong shape, to every writing route.
     fc.record({ b: base, t: fc.constantFrom(...TYPES), body: fc.oneof(notJson, wrongShape), a: auth, put: fc.boolean() }).map(({ b, t, body, a, put }) => ({
       method: put ? 'PUT' : 'POST',
@@ -108,11 +170,16 @@ function requests(server: TestServer): fc.Arbitrary<Req> {
 
 for (const engine of engines()) describe(`malformed requests (${engine})`, () => {
   let server: TestServer;
+  let player: Player;
   let before: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ engine, env: { ANALYTICS_RATE_LIMIT: '100000', ANON_USERS_RATE_LIMIT: '100000' } });
+    // A small BODY_LIMIT keeps thousands of oversized bodies cheap to send.
+    server = await startTestServer({ engine, env: { ANALYTICS_RATE_LIMIT: '100000', ANON_USERS_RATE_LIMIT: '100000', BODY_LIMIT: String(64 * 1024) } });
     await server.request('POST', 'survey_details', { master: true, body: { question: 'kept', options: 'a|b' } });
+    const id = await createPlayer(server.store, server.settings, { name: 'MALFORMED', email: 'malformed@example.com', password: 'Pass#word1' });
+    const login = await server.request('POST', 'oauth/token', { body: { grant_type: 'password', username: 'MALFORMED', password: 'Pass#word1' } });
+    player = { id, token: login.body.result.access_token };
     before = await snapshot(server.store);
   });
   afterAll(() => server.close());
@@ -120,7 +187,7 @@ for (const engine of engines()) describe(`malformed requests (${engine})`, () =>
   it('answer 4xx with an errorCode and a reason, and write nothing', async () => {
     const seen = new Map<number, number>();
     await fc.assert(
-      fc.asyncProperty(requests(server), async (req) => {
+      fc.asyncProperty(requests(server, player), async (req) => {
         const res = await fetch(req.path, { method: req.method, headers: req.headers, body: req.body });
         const text = await res.text();
         seen.set(res.status, (seen.get(res.status) ?? 0) + 1);
@@ -133,7 +200,7 @@ for (const engine of engines()) describe(`malformed requests (${engine})`, () =>
       { numRuns: 3000 },
     );
     // Every family of refusal was reached, not just one.
-    for (const status of [400, 401, 404]) expect(seen.get(status) ?? 0).toBeGreaterThan(0);
+    for (const status of [400, 401, 404, 413]) expect(seen.get(status) ?? 0).toBeGreaterThan(0);
 
     expect((await server.request('GET', '/healthz')).body.status).toBe('ok');
     expect(await snapshot(server.store)).toBe(before);
