@@ -7,6 +7,7 @@ import { installErrorHandling } from '../../../server/http/errors.ts';
 import { loadSettings } from '../../../server/settings.ts';
 import { engines } from '../../helpers/engines.ts';
 import { startFakeProviders, type FakeProvider, type FakeProviders } from '../../helpers/fake-providers.ts';
+import { startSmtpReceiver, type SmtpReceiver } from '../../helpers/smtp.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 
 for (const engine of engines()) describe(`provider sign-in on ${engine}`, () => {
@@ -205,5 +206,91 @@ describe('with the game\'s own registrations at the providers set', () => {
 
   it('asks Facebook with the game\'s app credentials', () => {
     expect(providers.requests.some((r) => r.path === '/debug_token' && r.token === 'Facebook-ours')).toBe(true);
+  });
+});
+
+/** A token in JWT form, as Microsoft's identity platform issues them; its claims say whom it is for. */
+function microsoftToken(claims: Record<string, unknown>): string {
+  const part = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${part({ typ: 'JWT', alg: 'RS256' })}.${part(claims)}.c2lnbmF0dXJl`;
+}
+
+const MICROSOFT_CLIENT_ID = '6f1c0d7e-0000-4000-8000-quorvane0001';
+
+describe('Microsoft tokens with MICROSOFT_CLIENT_ID set', () => {
+  let providers: FakeProviders;
+  let server: TestServer;
+  beforeAll(async () => {
+    providers = await startFakeProviders();
+    server = await startTestServer({ env: { ...providers.env, MICROSOFT_CLIENT_ID } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await providers?.close();
+  });
+
+  const signIn = (Token: string) => server.request('POST', 'oauth/token', { body: { identity: { Provider: 'LiveID', Token } } });
+
+  it.each([
+    ['issued to this game (appid)', { appid: MICROSOFT_CLIENT_ID }, 200],
+    ['issued to this game (azp)', { azp: MICROSOFT_CLIENT_ID }, 200],
+    ['issued to another app', { appid: 'another-app' }, 401],
+    ['naming no app', { sub: 'x' }, 401],
+  ])('a token %s: %i', async (label, claims, status) => {
+    const token = microsoftToken({ ...claims, label });
+    providers.grant('LiveID', token, { id: `ms-${label}`, name: 'Ms Aud' });
+    const before = await server.store.count('Users');
+    const res = await signIn(token);
+    expect(res.status).toBe(status);
+    if (status !== 200) {
+      expect(res.body.errorCode).toBe(211);
+      expect(await server.store.count('Users')).toBe(before);
+    }
+  });
+
+  it('refuses an opaque token, whose audience cannot be read', async () => {
+    providers.grant('LiveID', 'EwBopaque', { id: 'ms-opaque', name: 'Opaque' });
+    expect((await signIn('EwBopaque')).body.errorCode).toBe(211);
+  });
+});
+
+describe('provider sign-in in production', () => {
+  let providers: FakeProviders;
+  let smtp: SmtpReceiver;
+  let server: TestServer;
+  beforeAll(async () => {
+    providers = await startFakeProviders();
+    smtp = await startSmtpReceiver();
+    // Facebook is set up for this game; Google and Microsoft are not.
+    const { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET } = providers.appEnv;
+    server = await startTestServer({ env: { ...providers.env, NODE_ENV: 'production', SMTP_URL: smtp.url, FACEBOOK_APP_ID, FACEBOOK_APP_SECRET } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await smtp?.close();
+    await providers?.close();
+  });
+
+  const signIn = (Provider: string, Token: string) => server.request('POST', 'oauth/token', { body: { identity: { Provider, Token } } });
+
+  it.each<[FakeProvider, string, Record<string, unknown>]>([
+    ['Google', 'Google', { sub: 'prod-g', name: 'Prod G', email: 'prodg@example.com' }],
+    ['LiveID', 'Microsoft', { id: 'prod-ms', name: 'Prod Ms' }],
+  ])('refuses %s, whose registration for this game is not configured, without asking it', async (provider, label, profile) => {
+    providers.grant(provider, `${provider}-prod`, profile, { issuedTo: 'any-app-at-all' });
+    const asked = providers.requests.length;
+    const before = await server.store.count('Users');
+    const res = await signIn(provider, `${provider}-prod`);
+    expect(res.status).toBe(401);
+    expect(res.body).toMatchObject({ errorCode: 211, message: expect.stringContaining(`Sign-in with ${label} is not available`) });
+    expect(providers.requests.length).toBe(asked);
+    expect(await server.store.count('Users')).toBe(before);
+  });
+
+  it('still signs in with a configured provider, for tokens issued to this game only', async () => {
+    providers.grant('Facebook', 'fb-prod-ours', { id: 'prod-fb', name: 'Prod Fb' });
+    providers.grant('Facebook', 'fb-prod-theirs', { id: 'prod-fb-2', name: 'Prod Fb' }, { issuedTo: 'another-app' });
+    expect((await signIn('Facebook', 'fb-prod-ours')).status).toBe(200);
+    expect((await signIn('Facebook', 'fb-prod-theirs')).body.errorCode).toBe(211);
   });
 });
