@@ -59,6 +59,42 @@ describe('rate limits', () => {
     expect((await tryLogin('127.0.1.2', 'TARGET NAME')).status).toBe(401);
   });
 
+  describe('wrong passwords for one name', () => {
+    const PASSWORD = 'Owner#123';
+    /** A confirmed account, registered from an address of its own. */
+    async function owner(name: string, address: string) {
+      const reg = await from(address, 'POST', 'Users', { Username: name, Password: PASSWORD, Email: `${name.replace(/ /g, '.').toLowerCase()}@example.com` });
+      expect(reg.status).toBe(200);
+      await server.request('PUT', `Users/${reg.body.result.Id}`, { master: true, body: { IsVerified: true } });
+    }
+    const signIn = (address: string, username: string, password: string) => from(address, 'POST', 'oauth/token', { grant_type: 'password', username, password });
+
+    it('from one address do not lock the owner out from another', async () => {
+      await owner('LOCK TARGET', '127.0.4.1');
+      for (let i = 0; i < 7 * LIMIT; i++) await signIn('127.0.4.2', 'LOCK TARGET', `Wrong#${i}`);
+      expect((await signIn('127.0.4.2', 'LOCK TARGET', PASSWORD)).status).toBe(429);
+      expect((await signIn('127.0.4.3', 'lock target', PASSWORD)).status).toBe(200);
+    });
+
+    it('from many addresses brake the name, but not for the address its owner signed in from', async () => {
+      await owner('BRAKE TARGET', '127.0.5.1');
+      expect((await signIn('127.0.5.2', 'BRAKE TARGET', PASSWORD)).status).toBe(200);
+      // More than ten times the per-address allowance of wrong passwords, from eleven addresses.
+      for (let a = 0; a < 10; a++) for (let i = 0; i < LIMIT; i++) expect((await signIn(`127.0.6.${a + 1}`, 'BRAKE TARGET', `Wrong#${i}`)).status).toBe(401);
+      expect((await signIn('127.0.6.11', 'BRAKE TARGET', 'Wrong#over')).status).toBe(401);
+      const braked = await signIn('127.0.6.99', 'BRAKE TARGET', 'Wrong#x');
+      expect(braked.status).toBe(429);
+      expect(braked.body.message).toMatch(/Too many wrong passwords for this name/);
+      // A new address is held up even with the right password: that is what a brake is for...
+      expect((await signIn('127.0.6.98', 'BRAKE TARGET', PASSWORD)).status).toBe(429);
+      // ...but the owner's own phone still gets in, and other names are not touched.
+      expect((await signIn('127.0.5.2', 'BRAKE TARGET', PASSWORD)).status).toBe(200);
+      expect((await signIn('127.0.6.97', 'OTHER NAME', 'Wrong#1')).status).toBe(401);
+      clock += 61_000;
+      expect((await signIn('127.0.6.98', 'BRAKE TARGET', PASSWORD)).status).toBe(200);
+    });
+  });
+
   it.each([
     ['password reset requests', 'POST', 'Users/resetpassword', (i: number) => ({ Username: `RESET ${i}` })],
     ['registrations', 'POST', 'Users', (i: number) => ({ Username: `REG ${i}`, Password: 'x y', Email: 'a@b.cd' })],
