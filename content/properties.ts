@@ -27,11 +27,11 @@ export const HOME_SCREEN_TEXT =
 export const RULES = [
   'A round lasts 60 seconds. Answer as many questions as you can before the clock runs out.',
   'Every right answer earns one point. Answer every question of a round right and the round scores double.',
-  'You can play 7 rounds a day. Your rounds come back every day at midnight.',
+  'You can play 7 rounds a day. Your rounds come back every day at midnight, your time.',
   'A round you leave before the end counts as played and earns no points.',
   'Now and then a round is a bonus round: it has no clock, and five right answers win a prize.',
   'Prize winners appear in the Hall of Fame. Keep your postal address up to date so that we can send your prize.',
-  'Weekly scores start again every Monday, monthly scores on the first day of each month.',
+  'Weekly scores start again every Sunday at midnight, monthly scores on the first day of each month, your time.',
   'The best players of each country every week and every month win prizes too.',
 ];
 
