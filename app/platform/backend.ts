@@ -85,6 +85,7 @@ export const FUNCTION_CALLS = {
 export type AppFunctionName = keyof typeof FUNCTION_CALLS;
 
 export const CUSTOM_PARAMETERS_HEADER = 'X-Everlive-Custom-Parameters';
+export const START_VALUES_HEADER = 'X-Start-Values-Secret';
 
 export interface PushDeviceRegistration {
   HardwareId: string;
@@ -161,8 +162,19 @@ export class BackendClient {
 
   // --- accounts -----------------------------------------------------------------------------------
 
-  register(username: string, password: string, attributes: Record<string, unknown> = {}): Promise<{ result: { Id: string; CreatedAt: string } }> {
+  /** `StartValuesSecret` in the answer is what `setStartValues` proves the registering client with. */
+  register(
+    username: string,
+    password: string,
+    attributes: Record<string, unknown> = {},
+  ): Promise<{ result: { Id: string; CreatedAt: string; StartValuesSecret?: string } }> {
     return this.send('POST', `${this.base('data')}/Users`, {}, { ...attributes, Username: username, Password: password });
+  }
+
+  /** The one starting-values update of an account this client has just registered, before anyone signs in to it. */
+  setStartValues(id: string, secret: string, fields: Record<string, unknown>): Promise<{ result: number; ModifiedAt: string }> {
+    const url = `${this.base('data')}/Users/${encodeURIComponent(id)}`;
+    return this.send('PUT', url, { ...this.bearer(), [START_VALUES_HEADER]: secret }, fields);
   }
 
   /** Password sign-in. The caller keeps the token and hands it to `setToken`. */
@@ -190,13 +202,21 @@ export class BackendClient {
     }
   }
 
-  /** Changes the password; the player's tokens stay valid. */
+  /** Changes the password; the session of this client's token stays, every other one of the account ends. */
   changePassword(username: string, password: string, newPassword: string): Promise<{ result: unknown }> {
     return this.send('PUT', `${this.base('data')}/Users/changepassword`, this.bearer(), {
       Username: username,
       Password: password,
       NewPassword: newPassword,
     });
+  }
+
+  /**
+   * Asks to move the signed-in account to a new e-mail address: a link goes to the new address and
+   * a notice to the old one; the address changes once the link is followed.
+   */
+  changeEmail(password: string, newEmail: string): Promise<{ result: unknown }> {
+    return this.send('POST', `${this.base('data')}/Users/changeemail`, this.bearer(), { Password: password, NewEmail: newEmail });
   }
 
   resetPassword(username: string): Promise<{ result: unknown }> {

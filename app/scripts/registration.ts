@@ -1,6 +1,6 @@
 // Registration: a new player picks a display name, gives an e-mail and a password; the account is
 // created at the backend, given its starting values, and the player waits for the confirmation mail.
-import { platform } from '../platform/index.ts';
+import { BackendError, platform } from '../platform/index.ts';
 import {
   clearMessage,
   hideLoader,
@@ -155,6 +155,9 @@ const field = (id: string): HTMLInputElement | null => $<HTMLInputElement>(id);
 
 const FIELDS = ['registration_name', 'registration_email', 'registration_pwd', 'registration_confirmPwd'] as const;
 const SIGNUP_FAILED = 'Oops! Registration failed, Please retry!';
+const SIGN_UP_LIMIT_MESSAGE = 'You have exceeded the maximum Sign up limit!';
+/** The backend's errorCode when the device is over the sign-up limit. */
+const SIGN_UP_LIMIT_REACHED = 209;
 
 /** Shows a field's error mark in its holder: the warning look, then the text (added to what it holds). */
 export function showError(holderId: string, text: string): void {
@@ -377,7 +380,7 @@ export async function register(): Promise<void> {
   const exceeded = await new Promise<boolean>((resolve) => void checkMaxRegistration(resolve));
   if (exceeded) {
     hideLoaderAtRegistration();
-    openNotificationModal(null, 'You have exceeded the maximum Sign up limit!');
+    openNotificationModal(null, SIGN_UP_LIMIT_MESSAGE);
     return;
   }
   if (!checkConnection()) {
@@ -388,18 +391,24 @@ export async function register(): Promise<void> {
   const password = (field('registration_pwd')?.value ?? '').trim();
   const email = (field('registration_email')?.value ?? '').trim();
   let id: string;
+  let secret: string;
   try {
-    id = (await backend().register(name.toUpperCase(), password, { Email: email, DisplayName: name })).result.Id;
+    // The device goes with the registration, so the server holds it to the sign-up limit as well.
+    const answer = await backend().register(name.toUpperCase(), password, { Email: email, DisplayName: name, regitered_device_id: platform.device.deviceId() });
+    id = answer.result.Id;
+    secret = answer.result.StartValuesSecret ?? '';
   } catch (err) {
     report('register', UNIT, err);
-    openNotificationModal(null, SIGNUP_FAILED);
+    const overLimit = err instanceof BackendError && err.code === SIGN_UP_LIMIT_REACHED;
+    openNotificationModal(null, overLimit ? SIGN_UP_LIMIT_MESSAGE : SIGNUP_FAILED);
     hideLoaderAtRegistration();
     return;
   }
-  await updateRegistrationDetails(id);
+  await updateRegistrationDetails(id, secret);
 }
 
-export async function updateRegistrationDetails(id: string): Promise<void> {
+/** `secret` is the registration answer's proof that this client may make the account's starting-values update. */
+export async function updateRegistrationDetails(id: string, secret: string): Promise<void> {
   // The starting values can be written only now, once: without the two properties the account
   // still gets them, with 7 games and no picture, rather than being left without a country or balance.
   let props: Record<string, string> = {};
@@ -428,7 +437,7 @@ export async function updateRegistrationDetails(id: string): Promise<void> {
     lastDayOfMonth: getLastDayOfMonth(),
   });
   try {
-    await backend().data('Users').updateSingle(id, fields);
+    await backend().setStartValues(id, secret, fields);
   } catch (err) {
     report('updateRegistrationDetails', UNIT, err, { userId: id });
     openNotificationModal(null, SIGNUP_FAILED);
