@@ -1,5 +1,6 @@
 // Builds the backend's HTTP server: both bases (/api, /platform), every path under /v1/{projectKey}/,
 // the record, file, push, analytics, function and account routes, /healthz, and the built app at /.
+import { STATUS_CODES } from 'node:http';
 import Fastify, { errorCodes, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { AccountService } from './accounts/types.ts';
@@ -70,6 +71,22 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     onConstructorPoisoning: 'error',
     routerOptions: { maxParamLength: 200 },
     forceCloseConnections: 'idle',
+    // Requests Node's parser refuses (headers or address over its size, not HTTP at all) answer from
+    // the catalogue too, before any route is reached.
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const api =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? new ApiError('headersTooLarge')
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? new ApiError('requestTimeout')
+            : new ApiError('badRequest', 'The request is not valid HTTP.');
+      if (socket.writable) {
+        const body = JSON.stringify(api.toBody());
+        socket.write(`HTTP/1.1 ${api.status} ${STATUS_CODES[api.status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+      }
+      socket.destroy(error);
+    },
   });
   app.decorateRequest('principal', null as never);
   app.decorateRequest('credentialRefused', false);

@@ -19,6 +19,8 @@ export const ERRORS = {
   invalidId: { status: 400, errorCode: 104, message: 'The id is not valid.' },
   bodyTooLarge: { status: 413, errorCode: 105, message: 'The request body is too large.' },
   recordTooLarge: { status: 413, errorCode: 106, message: 'The record would be larger than a record of its type may be.' },
+  headersTooLarge: { status: 431, errorCode: 107, message: 'The request headers or address are too large.' },
+  requestTimeout: { status: 408, errorCode: 108, message: 'The request did not arrive in time.' },
   unauthorized: { status: 401, errorCode: 301, message: 'Sign-in is required.' },
   invalidToken: { status: 401, errorCode: 302, message: 'The access token is not valid or has expired.' },
   invalidCredentials: { status: 401, errorCode: 303, message: 'The name or password is wrong.' },

@@ -2,6 +2,7 @@
 // real HTTP on every engine: record sizes, hourly limits on mails, survey answers and analytics,
 // deep JSON, the sliding window at a minute's edge and forged X-Forwarded-For entries. The server's
 // clock is the test's, so an hour passes without waiting.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANALYTICS_TYPE } from '../../../server/analytics/reports.ts';
 import { PICTURE_LIMIT } from '../../../server/http/record-limits.ts';
@@ -224,6 +225,22 @@ for (const engine of engines()) {
       expect(res.status).toBe(400);
       expect(res.body.errorCode).toBe(errorCode);
       expect(res.body.message).toMatch(/nested deeper than 64 levels/);
+    });
+
+    it('answers JSON too deep to fit in the address, and a request that is not HTTP, from the catalogue', async () => {
+      const tooLong = await server.request('GET', 'Users', { query: { filter: `{"Id":${deepObject(5000)}}` } });
+      expect(tooLong.status).toBe(431);
+      expect(tooLong.body.errorCode).toBe(107);
+      const raw = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+        let answer = '';
+        socket.on('data', (d) => (answer += d));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+      expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+      expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({ errorCode: 100, message: 'The request is not valid HTTP.' });
+      expect((await server.request('GET', '/healthz')).body.status).toBe('ok');
     });
 
     it('answers custom parameters nested 2,000 deep with 400', async () => {
