@@ -1,5 +1,6 @@
 // The record routes: read by query, count, read by id, create, update. Each asks the access rules
 // first; the rules may narrow what is answered (projection) or what is written (fields).
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decide, type RuleEnv } from '../access/rules.ts';
 import type { AccessDecision, AccessRequest } from '../access/types.ts';
@@ -29,6 +30,15 @@ function checkType(type: string): void {
 
 function checkId(id: string): void {
   if (!ID.test(id)) throw new ApiError('invalidId');
+}
+
+/**
+ * What the rules judge a write to a missing record against: an e-mail account long past its starting
+ * values, as most records are. Its login name is unguessable, so a sent value never matches it.
+ */
+function standInRecord(id: string): StoredRecord {
+  const long = new Date(0).toISOString();
+  return { Id: id, CreatedAt: long, ModifiedAt: long, Owner: null, IdentityProvider: 'EverLive', Username: randomUUID() };
 }
 
 function bodyFields(body: unknown): Fields {
@@ -147,8 +157,17 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
     checkId(id);
     const fields = bodyFields(request.body);
     const target = await store.getById(type, id);
-    if (!target) throw new ApiError('notFound', `There is no ${type} record with this id.`);
     const startValuesSecret = request.headers['x-start-values-secret'];
+    if (!target) {
+      // Only a caller who could write such a record hears that it is missing: anyone else gets the
+      // refusal an old record of somebody else's would give, so a stranger cannot tell which ids exist.
+      const ownId = type === 'Users' && request.principal.kind === 'user' && request.principal.userId === id;
+      if (request.principal.kind !== 'master' && !ownId) {
+        const decision = await permit(request, reply, { action: 'update', type, id, fields, target: standInRecord(id) });
+        if (!decision) return reply;
+      }
+      throw new ApiError('notFound', `There is no ${type} record with this id.`);
+    }
     const decision = await permit(request, reply, {
       action: 'update',
       type,
