@@ -19,6 +19,9 @@ describe('server start', () => {
     ['a data folder that cannot be written', { DATA_DIR: '/etc/hostname/data' }, /DATA_DIR .* is not a writable folder/],
     ['a port that is not a number', { PORT: 'eighty' }, /PORT must be a whole number/],
     ['a project key of the wrong form', { PROJECT_KEY: 'short' }, /PROJECT_KEY must be 16 letters and digits/],
+    // Trusting every X-Forwarded-For entry would let any client pick its own address.
+    ['TRUST_PROXY=true', { TRUST_PROXY: 'true' }, /TRUST_PROXY is the number of load balancers in front of the server, e\.g\. 1/],
+    ['a TRUST_PROXY that is not a number of hops', { TRUST_PROXY: 'yes' }, /TRUST_PROXY must be a whole number/],
   ])('refuses %s with one line and exit code 1', async (_name, env, message) => {
     const child = spawnServer({ DATA_DIR: dataDir, ...env });
     let stderr = '';
