@@ -34,10 +34,13 @@ function tighten(path: string, mode: number): void {
   }
 }
 
-/** Creates a folder (and missing parents) as 0700, or tightens the one that is there. */
+/**
+ * Creates a folder (and missing parents) as 0700, or tightens the one that is there. A folder with
+ * the sticky bit is shared by design (/tmp): it is left as it is, what we write in it is private.
+ */
 export function privateDir(path: string): string {
   mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
-  tighten(path, PRIVATE_DIR_MODE);
+  if ((lstatSync(path).mode & 0o1000) === 0) tighten(path, PRIVATE_DIR_MODE);
   return path;
 }
 

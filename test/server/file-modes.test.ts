@@ -97,6 +97,16 @@ describe('private data folder', () => {
     }
   }, 60_000);
 
+  it('a shared folder with the sticky bit (as /tmp) is left open to its other users; what the server writes in it is private', async () => {
+    const shared = join(root, 'shared');
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    const code = await runCli(['list-properties'], { NODE_ENV: 'test', DATA_DIR: shared, SERVER_TIME_ZONE: 'UTC' }, { out: () => {}, err: () => {} });
+    expect(code).toBe(0);
+    expect(statSync(shared).mode & 0o7777).toBe(0o1777);
+    expect(openEntries(shared)).toEqual({ '.': '777' });
+  });
+
   it('the command line makes a fresh data folder and database private too', async () => {
     const dataDir = join(root, 'cli-data');
     const code = await runCli(['seed'], { NODE_ENV: 'test', DATA_DIR: dataDir, SERVER_TIME_ZONE: 'UTC' }, { out: () => {}, err: () => {} });
