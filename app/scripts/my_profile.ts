@@ -21,7 +21,7 @@ import {
 import { backend, checkConnection, createBackendClient, currentView, hideBanner, report, session, trackFeature } from './app.ts';
 import { removeMessage } from './login.ts';
 import { ownPicture } from './pictures.ts';
-import { PASSWORD_CHARACTERS_MESSAGE } from './registration.ts';
+import { PASSWORD_CHARACTERS_MESSAGE, isAcceptedEmail } from './registration.ts';
 import { readUserRow } from './user_cache.ts';
 
 // ---- Address text, picture and password rules, free of the screen ----
@@ -91,6 +91,17 @@ export function passwordChangeMessages(oldPassword: string, newPassword: string)
   return messages;
 }
 
+/** The "Change Email" fields' first failing checks: the new address as the registration accepts it, and the password. */
+export function emailChangeMessages(newEmail: string, password: string, currentEmail: string): { email?: string; password?: string } {
+  const messages: { email?: string; password?: string } = {};
+  const email = newEmail.trim();
+  if (email === '') messages.email = 'Enter New Email';
+  else if (!isAcceptedEmail(email)) messages.email = 'Please Enter valid Email Address';
+  else if (email.toLowerCase() === currentEmail.trim().toLowerCase()) messages.email = 'This is already your e-mail address.';
+  if (password === '') messages.password = 'Enter Your Password';
+  return messages;
+}
+
 export interface PictureRow {
   Provider?: unknown;
   imageBase64?: unknown;
@@ -125,7 +136,12 @@ const ADDRESS_IDS: Record<AddressField, string> = {
   country: 'currentUserCountry',
   zip: 'zipCode',
 };
-const FIELD_IDS = [...Object.values(ADDRESS_IDS), 'old-password', 'new-password'];
+const EMAIL_CHANGE_IDS = ['new-email', 'email-password'];
+const FIELD_IDS = [...Object.values(ADDRESS_IDS), 'old-password', 'new-password', ...EMAIL_CHANGE_IDS];
+/** The backend's errorCodes the e-mail change explains to the player. */
+const WRONG_PASSWORD = 205;
+const EMAIL_TAKEN = 208;
+const RATE_LIMITED = 429;
 
 function fieldMessage(id: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.field-message[data-for="${id}"]`);
@@ -200,7 +216,7 @@ export function hideLoaderAtProfile(): void {
 }
 
 export function clearProfileData(): void {
-  for (const id of ['old-password', 'new-password']) {
+  for (const id of ['old-password', 'new-password', ...EMAIL_CHANGE_IDS]) {
     const f = input(id);
     if (f) f.value = '';
   }
@@ -247,6 +263,75 @@ export function onPanelBarCollapse(): void {
 
 export function onBeforeProfileHide(): void {
   if ($('changePasswordSection')?.classList.contains('expanded')) passwordSection()?.toggle(false);
+  if ($('changeEmailSection')?.classList.contains('expanded')) emailSection()?.toggle(false);
+}
+
+// ---- The "Change Email" section -------------------------------------------------------------------
+
+let mailSection: { toggle(open?: boolean): void } | null = null;
+let mailSectionElement: HTMLElement | null = null;
+/** The address the profile shows, which a change is compared with. */
+let shownEmail = '';
+
+function emailSection(): { toggle(open?: boolean): void } | null {
+  const el = $('changeEmailSection');
+  if (!el) return null;
+  if (el !== mailSectionElement) {
+    mailSectionElement = el;
+    mailSection = makeCollapsible(el, (open) => {
+      // A social account's address is the provider's, and it has no password here to prove the change.
+      if (open && session.socialLoginFlag) mailSection?.toggle(false);
+      else if (!open) onPanelBarCollapse();
+    });
+  }
+  return mailSection;
+}
+
+function setEmailSectionEnabled(enabled: boolean): void {
+  $('changeEmailSection')?.classList.toggle('disabled', !enabled);
+  const head = $<HTMLButtonElement>('changeEmailHead');
+  if (head) {
+    head.disabled = !enabled;
+    head.setAttribute('aria-disabled', String(!enabled));
+  }
+}
+
+/**
+ * Asks the backend to move the account to a new address. Nothing changes until the player opens the
+ * link mailed there; the current address is told of the request.
+ */
+export async function changeEmail(): Promise<void> {
+  if (session.socialLoginFlag) return;
+  const newEmail = (input('new-email')?.value ?? '').trim();
+  const password = input('email-password')?.value ?? '';
+  hideFieldMessages();
+  const failures = emailChangeMessages(newEmail, password, shownEmail);
+  if (failures.email) showFieldMessage('new-email', failures.email);
+  if (failures.password) showFieldMessage('email-password', failures.password);
+  if (failures.email || failures.password) return;
+
+  showLoader();
+  if (!checkConnection()) {
+    hideLoaderAtProfile();
+    return;
+  }
+  try {
+    await backend().changeEmail(password, newEmail);
+  } catch (err) {
+    hideLoaderAtProfile();
+    const code = err instanceof BackendError ? err.code : 0;
+    if (code === WRONG_PASSWORD) profileMessage('Please make sure your password is correct!', 'error');
+    else if (code === EMAIL_TAKEN) profileMessage('Email already exist', 'error');
+    else if (code === RATE_LIMITED) profileMessage('Too many attempts. Please wait a minute and try again.', 'error');
+    else {
+      profileMessage('Changing your e-mail failed. Please retry.', 'error');
+      report('changeEmail', UNIT, err, { userId: platform.kv.getItem('userId') });
+    }
+    return;
+  }
+  emailSection()?.toggle(false);
+  hideLoaderAtProfile();
+  profileMessage(`Please check your inbox at ${newEmail}: your e-mail address changes once you open the link we sent there.`, 'success');
 }
 
 // ---- Opening the profile ----------------------------------------------------------------------------
@@ -268,6 +353,8 @@ export function callBeforeLoadingFunctions(): void {
     }
     passwordSection();
     setPasswordSectionEnabled(!session.socialLoginFlag);
+    emailSection();
+    setEmailSectionEnabled(!session.socialLoginFlag);
     const screen = $('profile-content')?.closest<HTMLElement>('.view');
     if (screen) scrollTo(screen, 0);
   } catch (err) {
@@ -311,6 +398,7 @@ export function setUserDetails(row: SqlRow): void {
     if (name) name.textContent = String(row.DisplayName ?? '');
     const email = $('profileEmail');
     if (email && row.Email) email.textContent = String(row.Email);
+    shownEmail = typeof row.Email === 'string' ? row.Email : '';
     if (hasAddressText(row.address)) {
       session.userAddress = row.address;
       setUserAddress(row.address, typeof row.country === 'string' ? row.country : '');
@@ -559,13 +647,13 @@ export function wireInputHandling(doc: Document = document): void {
   doc.addEventListener('focusin', (e) => {
     if (!isTextField(e.target)) return;
     const id = (e.target as HTMLElement).id;
-    if (id === 'old-password' || id === 'new-password' || Object.values(ADDRESS_IDS).includes(id)) removeMessage();
+    if (id === 'old-password' || id === 'new-password' || EMAIL_CHANGE_IDS.includes(id) || Object.values(ADDRESS_IDS).includes(id)) removeMessage();
     setTimeout(() => win.dispatchEvent(new Event('resize')), 200);
   });
   doc.addEventListener('focusout', (e) => {
     const el = e.target as HTMLElement;
     if (el instanceof HTMLTextAreaElement) win.scrollTo(0, 0);
-    else if (isTextField(el) && el.id !== 'old-password' && el.id !== 'new-password') win.scrollTo(0, 0);
+    else if (isTextField(el) && el.id !== 'old-password' && el.id !== 'new-password' && !EMAIL_CHANGE_IDS.includes(el.id)) win.scrollTo(0, 0);
     else if (el.id === 'currentUserCountry' && platform.device.platform() === 'iOS') win.scrollTo(0, 0);
   });
   doc.addEventListener('keydown', (e) => {
@@ -593,6 +681,7 @@ function wireProfileScreen(screen: HTMLElement): void {
   if (wired.has(screen)) return;
   wired.add(screen);
   onTouch('updateUser', (e) => checkCountry(e));
+  onTouch('sendEmailChange', () => void changeEmail());
   screen.querySelector('form')?.addEventListener('submit', (e) => e.preventDefault());
 }
 

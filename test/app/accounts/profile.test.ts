@@ -3,7 +3,7 @@ import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
 import { platform } from '../../../app/platform/index.ts';
 import { isDialogOpen, isLoaderShown } from '../../../app/platform/ui/index.ts';
 import { navigate, session } from '../../../app/scripts/app.ts';
-import { createPlayer, recordRequests, usersRecord, waitFor, type Player, type RequestLog } from './fixtures.ts';
+import { createPlayer, mailedLink, recordRequests, usersRecord, waitFor, type Player, type RequestLog } from './fixtures.ts';
 
 let h: AppHarness;
 let log: RequestLog;
@@ -48,7 +48,9 @@ async function update(): Promise<void> {
   await h.advance(10);
 }
 
-function fill(values: Partial<Record<'currentUserAdd1' | 'currentUserAdd2' | 'currentUserState' | 'zipCode' | 'old-password' | 'new-password', string>>, pick?: string): void {
+type FieldId = 'currentUserAdd1' | 'currentUserAdd2' | 'currentUserState' | 'zipCode' | 'old-password' | 'new-password' | 'new-email' | 'email-password';
+
+function fill(values: Partial<Record<FieldId, string>>, pick?: string): void {
   for (const [id, value] of Object.entries(values)) field(id).value = value!;
   if (pick !== undefined) country().value = pick;
 }
@@ -214,5 +216,90 @@ describe('changing the password', () => {
     await update();
     expect(h.$('errMsg').textContent).toBe('Address & Password updated Successfully!');
     expect(await usersRecord(h.server!, player.id)).toMatchObject({ address: '1 Elm St | Apt 4 | TX | United States | 73301' });
+  });
+});
+
+describe('a password change and the other sessions', () => {
+  it('signs out the account everywhere else, while the app stays signed in', async () => {
+    await openProfile({ address: '1 Elm St |  | TX | United States | 73301', country: 'United States' });
+    const elsewhere = (await h.server!.request('POST', 'oauth/token', { body: { grant_type: 'password', username: 'ANN LEE', password: 'Secret#1' } })).body.result.access_token;
+    fill({ 'old-password': 'Secret#1', 'new-password': 'Other#2' });
+    await update();
+    expect(h.$('errMsg').textContent).toBe('Your password successfully changed!');
+    expect((await h.server!.request('GET', 'Users/me', { token: elsewhere })).status).toBe(401);
+    expect((await h.server!.request('GET', 'Users/me', { token: platform.kv.getItem('access-token')! })).status).toBe(200);
+  });
+});
+
+describe('changing the e-mail', () => {
+  const FULL = { address: '1 Elm St |  | TX | United States | 73301', country: 'United States' };
+  const POST_CHANGE = /POST .*\/Users\/changeemail$/;
+
+  async function send(): Promise<void> {
+    h.touch('sendEmailChange');
+    await h.advance(10);
+    await waitFor(() => !isLoaderShown());
+    await h.advance(10);
+  }
+
+  function openSection(): void {
+    h.touch('changeEmailHead');
+    expect(h.$('changeEmailSection').classList.contains('expanded')).toBe(true);
+  }
+
+  it.each([
+    [{ 'new-email': '', 'email-password': 'Secret#1' }, { 'new-email': 'Enter New Email' }],
+    [{ 'new-email': 'ann+quiz@example.com', 'email-password': 'Secret#1' }, { 'new-email': 'Please Enter valid Email Address' }],
+    [{ 'new-email': 'ANNLEE@example.com', 'email-password': 'Secret#1' }, { 'new-email': 'This is already your e-mail address.' }],
+    [{ 'new-email': 'new@example.com', 'email-password': '' }, { 'email-password': 'Enter Your Password' }],
+  ])('refuses %j locally, sending nothing', async (values, messages) => {
+    await openProfile(FULL);
+    openSection();
+    fill(values);
+    await send();
+    expect(shownMessages()).toEqual(messages);
+    expect(log.count(POST_CHANGE)).toBe(0);
+  });
+
+  it.each([
+    ['a wrong password', 'Wrong#1', 'fresh@example.com', 'Please make sure your password is correct!'],
+    ["another player's address", 'Secret#1', 'BO@example.com', 'Email already exist'],
+  ])('explains %s and keeps the address', async (_label, password, newEmail, message) => {
+    await openProfile(FULL);
+    await createPlayer(h.server!, 'Bo', { email: 'bo@example.com' });
+    openSection();
+    fill({ 'new-email': newEmail, 'email-password': password });
+    await send();
+    expect(h.$('errMsg').textContent).toBe(message);
+    expect(h.$('errMsg').classList.contains('message-error')).toBe(true);
+    expect([field('new-email').value, field('email-password').value]).toEqual(['', '']);
+    expect((await usersRecord(h.server!, player.id)).Email).toBe(player.email);
+  });
+
+  it('asks for the password, tells the player to check the new inbox, and changes the address once the link is opened', async () => {
+    await openProfile(FULL);
+    openSection();
+    fill({ 'new-email': ' ann.new@example.com ', 'email-password': 'Secret#1' });
+    await send();
+    expect(h.$('errMsg').textContent).toBe('Please check your inbox at ann.new@example.com: your e-mail address changes once you open the link we sent there.');
+    expect(h.$('errMsg').classList.contains('message-success')).toBe(true);
+    expect(h.$('changeEmailSection').classList.contains('expanded')).toBe(false);
+    expect(field('email-password').value).toBe('');
+    expect((await usersRecord(h.server!, player.id)).Email).toBe(player.email);
+
+    const link = await mailedLink(h.server!, 'ann.new@example.com', '/Users/changeemail/confirm?token=');
+    expect((await fetch(link)).status).toBe(200);
+    expect((await usersRecord(h.server!, player.id)).Email).toBe('ann.new@example.com');
+    // The rest of the profile update works as before, with the same session.
+    fill({ currentUserAdd2: 'Apt 4' });
+    await update();
+    expect(h.$('errMsg').textContent).toBe('Address Updated Successfully!');
+  });
+
+  it('keeps "Change Email" shut for a social account', async () => {
+    await openProfile({ country: 'India' }, { social: true });
+    h.touch('changeEmailHead');
+    expect(h.$('changeEmailSection').classList.contains('expanded')).toBe(false);
+    expect(h.$('changeEmailFields').classList.contains('hidden')).toBe(true);
   });
 });
