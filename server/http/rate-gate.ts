@@ -13,7 +13,8 @@ export interface RateGate {
   retryAfterSeconds(key: string, amount?: number): number;
 }
 
-const SLOTS = 20;
+// A take leaves the count at most a sixtieth of the window late: a second a minute, a minute an hour.
+const SLOTS = 60;
 
 /** One key's takes: [slot number, count] pairs, oldest first. */
 type Slots = Array<[number, number]>;

@@ -47,11 +47,11 @@ describe('rate gate', () => {
     );
   });
 
-  it('lets a take through again once the window (and at most a twentieth more) has passed', () => {
+  it('lets a take through again once the window (and at most a sixtieth more) has passed', () => {
     const { clock, gate } = gateAt(2);
     const start = clock.t;
     expect([gate.take('a'), gate.take('a'), gate.take('a')]).toEqual([true, true, false]);
-    clock.t = start + MINUTE + MINUTE / 20;
+    clock.t = start + MINUTE + MINUTE / 60;
     expect([gate.take('a'), gate.take('a'), gate.take('a')]).toEqual([true, true, false]);
   });
 
