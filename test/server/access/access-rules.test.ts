@@ -30,37 +30,41 @@ for (const engine of engines()) {
 
     const master = async (path: string) => (await server.request('GET', path, { master: true })).body.result;
 
-    /** A newly registered account that nobody has signed in to yet. */
-    async function registered(): Promise<{ id: string; name: string; email: string }> {
+    /** A newly registered account that nobody has signed in to yet, with the secret for its starting values. */
+    async function registered(): Promise<{ id: string; name: string; email: string; secret: string }> {
       serial++;
       const name = `PLAYER ${engine.slice(0, 2).toUpperCase()} ${serial}`;
       const email = `p${serial}@example.com`;
       const res = await server.request('POST', 'Users', { body: { Username: name, Password: 'Pass#word1', Email: email, DisplayName: name } });
       expect(res.status).toBe(200);
-      return { id: res.body.result.Id, name, email };
+      return { id: res.body.result.Id, name, email, secret: res.body.result.StartValuesSecret };
     }
 
     /** A registered, confirmed and signed-in player who has already set their starting values. */
     async function player(): Promise<{ id: string; token: string }> {
-      const { id, name, email } = await registered();
+      const { id, name, email, secret } = await registered();
       const outbox = (await server.request('GET', '/dev/outbox.json')).body.result as Array<{ to: string; text: string }>;
       const link = /https?:\/\/\S+\/Users\/verify\?token=\S+/.exec(outbox.find((m) => m.to === email)!.text)![0];
       expect((await fetch(link)).status).toBe(200);
-      expect((await server.request('PUT', `Users/${id}`, { body: { games_balance: 7, points: 0 } })).status).toBe(200);
+      expect((await startValues(id, secret, { games_balance: 7, points: 0 })).status).toBe(200);
       const login = await server.request('POST', 'oauth/token', { body: { grant_type: 'password', username: name, password: 'Pass#word1' } });
       expect(login.status).toBe(200);
       return { id, token: login.body.result.access_token };
     }
 
+    /** The starting-values update as the registering client makes it: no token, the registration's secret. */
+    const startValues = (id: string, secret: string, body: Record<string, unknown>) =>
+      server.request('PUT', `Users/${id}`, { body, headers: { 'X-Start-Values-Secret': secret } });
+
     describe('the starting values of a new account', () => {
       it('are accepted once without a token right after registering, the balance capped at GAME_LIMIT', async () => {
         await server.request('POST', 'app_properties', { master: true, body: { property_name: 'GAME_LIMIT', value: '5' } });
-        const { id } = await registered();
-        const first = await server.request('PUT', `Users/${id}`, { body: { games_balance: 99, no_of_games_played: 0, points: 0, country: 'India' } });
+        const { id, secret } = await registered();
+        const first = await startValues(id, secret, { games_balance: 99, no_of_games_played: 0, points: 0, country: 'India' });
         expect(first.status).toBe(200);
         expect(await master(`Users/${id}`)).toMatchObject({ games_balance: 5, no_of_games_played: 0, country: 'India' });
 
-        const second = await server.request('PUT', `Users/${id}`, { body: { games_balance: 5, country: 'United States' } });
+        const second = await startValues(id, secret, { games_balance: 5, country: 'United States' });
         expect(second.status).toBe(401);
         expect((await master(`Users/${id}`)).country).toBe('India');
       });
@@ -69,27 +73,27 @@ for (const engine of engines()) {
         ['the e-mail address', { Email: 'stranger@example.com' }],
         ['the display name', { DisplayName: 'Stranger' }],
       ])('never change %s without a token, and leave the one update unused', async (_label, change) => {
-        const { id, email, name } = await registered();
-        const res = await server.request('PUT', `Users/${id}`, { body: { games_balance: 7, ...change } });
+        const { id, email, name, secret } = await registered();
+        const res = await startValues(id, secret, { games_balance: 7, ...change });
         expect(res.status).toBe(401);
         expect(await master(`Users/${id}`)).toMatchObject({ Email: email, DisplayName: name });
         // The same values sent back unchanged are no change at all.
-        expect((await server.request('PUT', `Users/${id}`, { body: { games_balance: 7, Email: email, DisplayName: name } })).status).toBe(200);
+        expect((await startValues(id, secret, { games_balance: 7, Email: email, DisplayName: name })).status).toBe(200);
       });
 
       it('cap the balance at 7 when the server has no GAME_LIMIT', async () => {
         const props = (await master('app_properties')) as Array<{ Id: string }>;
         for (const p of props) await server.request('PUT', `app_properties/${p.Id}`, { master: true, body: { property_name: 'unused' } });
-        const { id } = await registered();
-        expect((await server.request('PUT', `Users/${id}`, { body: { games_balance: 50 } })).status).toBe(200);
+        const { id, secret } = await registered();
+        expect((await startValues(id, secret, { games_balance: 50 })).status).toBe(200);
         expect((await master(`Users/${id}`)).games_balance).toBe(7);
       });
 
       it('are refused once the window after creation has passed', async () => {
-        const { id } = await registered();
+        const { id, secret } = await registered();
         clock += 11 * MINUTE;
         try {
-          const late = await server.request('PUT', `Users/${id}`, { body: { games_balance: 3, country: 'India' } });
+          const late = await startValues(id, secret, { games_balance: 3, country: 'India' });
           expect(late.status).toBe(401);
           expect(await master(`Users/${id}`)).not.toHaveProperty('country');
         } finally {
@@ -105,7 +109,7 @@ for (const engine of engines()) {
         const link = /https?:\/\/\S+\/Users\/verify\?token=\S+/.exec(outbox.find((m) => m.to === fresh.email)!.text)![0];
         await fetch(link);
         expect((await server.request('POST', 'oauth/token', { body: { grant_type: 'password', username: fresh.name, password: 'Pass#word1' } })).status).toBe(200);
-        const res = await server.request('PUT', `Users/${fresh.id}`, { body: { games_balance: 7, country: 'India' } });
+        const res = await startValues(fresh.id, fresh.secret, { games_balance: 7, country: 'India' });
         expect(res.status).toBe(401);
         expect(await master(`Users/${fresh.id}`)).not.toHaveProperty('country');
         expect((await master(`Users/${id}`)).games_balance).toBe(7);
