@@ -86,6 +86,11 @@ for (const engine of engines()) describe(`provider sign-in on ${engine}`, () => 
       expect(await usersCount()).toBe(before);
       // The first account still signs in as before.
       expect((await signIn('Facebook', 'fb-shared')).body.result.principal_id).toBe(a.body.result.Id);
+      // Nor can a registration with a name and password take the provider account's address.
+      const registration = await server.request('POST', 'Users', { body: { Username: 'DI EK', Password: 'Pass#1', Email: 'DI@EXAMPLE.COM' } });
+      expect(registration.status).toBe(409);
+      expect(registration.body.errorCode).toBe(208);
+      expect(await usersCount()).toBe(before);
     });
 
     it('creates an account without name or e-mail when the provider gave none', async () => {
