@@ -323,7 +323,7 @@ export class AccountOperations {
       // Another process signed the same identity in first: its account is the one.
       await this.removeAccount(created.Id);
       const winner = await findOne(this.store, IDENTITIES, { key });
-      if (!winner && error instanceof DuplicateValueError && error.field === 'emailKey') throw this.emailOfAnotherAccount(profile);
+      if (!winner && error instanceof DuplicateValueError && error.field === 'emailKey') return this.signInAddressHolder(profile);
       if (!winner) throw error;
       return this.issue(String(winner.userId), await this.stateOf(String(winner.userId)));
     }
@@ -341,6 +341,19 @@ export class AccountOperations {
   async rememberTimeZone(userId: string, timeZone: unknown): Promise<void> {
     if (!isTimeZone(timeZone)) return;
     await this.store.modify(USERS, userId, (current) => (current[TIME_ZONE_FIELD] === timeZone ? null : { [TIME_ZONE_FIELD]: timeZone }));
+  }
+
+  /**
+   * A first provider sign-in found its address taken while creating the account: by another
+   * process signing the same identity in (whose identity record may not be written yet), or by
+   * another account.
+   */
+  private async signInAddressHolder(profile: ProviderProfile): Promise<SignIn> {
+    const holder = profile.email ? await findOne(this.store, ACCOUNTS, { emailKey: emailKeyOf(profile.email) }) : null;
+    const user = holder ? await this.store.getById(USERS, String(holder.userId)) : null;
+    const identity = user?.Identity as Record<string, { id?: unknown } | undefined> | undefined;
+    if (!user || user.IdentityProvider !== profile.provider || identity?.[profile.provider]?.id !== profile.subject) throw this.emailOfAnotherAccount(profile);
+    return this.issue(user.Id, await this.stateOf(user.Id));
   }
 
   private emailOfAnotherAccount(profile: ProviderProfile): ApiError {
