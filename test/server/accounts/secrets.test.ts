@@ -131,7 +131,7 @@ describe('the log', () => {
     expect(log).not.toContain(encodeURIComponent(secrets[2]));
   });
 
-  it('in the dev outbox, names each mail with its subject and link, one line per mail', async () => {
+  it('in the dev outbox, names each mail by its subject and where to read it, one line per mail, never its link', async () => {
     const server = await startLoggedServer({});
     try {
       expect((await post(server.apiBase, 'Users', { Username: 'OUTBOXED', Password: PASSWORD, Email: 'o@example.com', DisplayName: 'Outboxed' })).status).toBe(200);
@@ -142,7 +142,8 @@ describe('the log', () => {
     expect(lines).toHaveLength(1);
     const entry = JSON.parse(lines[0]);
     expect(entry.subject).toBe('Confirm your e-mail address for Quorvane');
-    expect(entry.msg).toMatch(/Confirm your e-mail address for Quorvane http:\/\/127\.0\.0\.1:\d+\/api\/v1\/LogTestKey000001\/Users\/verify\?token=[A-Za-z0-9_-]{43}/);
+    expect(entry.msg).toMatch(/Confirm your e-mail address for Quorvane \(read it at .*\/dev\/outbox\)/);
+    expect(server.log()).not.toMatch(/token=(?!\[redacted\])/);
     expect(server.log()).not.toContain(PASSWORD);
   });
 });
