@@ -180,7 +180,11 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
       limit('reset', request, reply);
       const token = fieldOf(request.body, 'token');
       const outcome = await ops.completeReset(token, fieldOf(request.body, 'password'), fieldOf(request.body, 'confirm'));
-      if (outcome === null) return sendPage(reply, resetDonePage(`${settings.publicUrl}/`));
+      if ('done' in outcome) {
+        // The owner took the account back from here: this address passes a brake on its name.
+        if (outcome.done !== null) attempts.succeeded(outcome.done, request.ip);
+        return sendPage(reply, resetDonePage(`${settings.publicUrl}/`));
+      }
       if ('password' in outcome) return sendPage(reply, resetFormPage(String(token), outcome.password), 400);
       return sendPage(reply, resetProblemPage(outcome.link), outcome.link === 'unknown' ? 404 : 410);
     });

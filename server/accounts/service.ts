@@ -443,9 +443,13 @@ export class AccountOperations {
 
   /**
    * Sets the password a reset page submitted. Answers the problem with the link, or the problem with
-   * the password (the form is shown again), or null when the password is set.
+   * the password (the form is shown again), or the account's login name when the password is set.
    */
-  async completeReset(secret: unknown, password: unknown, confirm: unknown): Promise<{ link: ResetLinkProblem } | { password: string } | null> {
+  async completeReset(
+    secret: unknown,
+    password: unknown,
+    confirm: unknown,
+  ): Promise<{ link: ResetLinkProblem } | { password: string } | { done: string | null }> {
     const usable = await this.checkResetLink(secret);
     if (!usable.ok) return { link: usable.problem };
     const problem = passwordProblem(password);
@@ -459,7 +463,8 @@ export class AccountOperations {
     await this.tokens.revokeAll(usable.state.userId);
     await this.store.update(USERS, usable.state.userId, { IsVerified: true });
     this.log.info({ userId: usable.state.userId }, 'password reset through the e-mailed link');
-    return null;
+    const user = await this.store.getById(USERS, usable.state.userId);
+    return { done: typeof user?.Username === 'string' ? user.Username : null };
   }
 
   // ---- e-mail address change ----

@@ -25,7 +25,15 @@ function from(address: string, method: string, path: string, body?: unknown): Pr
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null, retryAfter: res.headers['retry-after'] as string | undefined }));
+        res.on('end', () => {
+          let parsed: unknown = text || null;
+          try {
+            parsed = text ? JSON.parse(text) : null;
+          } catch {
+            // an HTML page: the text as it came
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed, retryAfter: res.headers['retry-after'] as string | undefined });
+        });
       },
     );
     req.on('error', reject);
@@ -92,6 +100,22 @@ describe('rate limits', () => {
       expect((await signIn('127.0.6.97', 'OTHER NAME', 'Wrong#1')).status).toBe(401);
       clock += 61_000;
       expect((await signIn('127.0.6.98', 'BRAKE TARGET', PASSWORD)).status).toBe(200);
+    });
+
+    it('from many addresses do not keep out an owner who chose a new password from a new address', async () => {
+      await owner('RESET TARGET', '127.0.7.1');
+      for (let a = 0; a < 10; a++) for (let i = 0; i < LIMIT; i++) await signIn(`127.0.8.${a + 1}`, 'RESET TARGET', `Wrong#${i}`);
+      await signIn('127.0.8.11', 'RESET TARGET', 'Wrong#over');
+      expect((await signIn('127.0.7.2', 'RESET TARGET', PASSWORD)).status).toBe(429);
+
+      expect((await from('127.0.7.2', 'POST', 'Users/resetpassword', { Username: 'RESET TARGET' })).status).toBe(200);
+      const outbox = (await server.request('GET', '/dev/outbox.json')).body.result as Array<{ to: string; text: string }>;
+      const link = /https?:\/\/\S+\/Users\/resetpassword\/page\?token=(\S+)/.exec(outbox.find((m) => m.to.includes('reset.target@') && m.text.includes('/Users/resetpassword/page'))!.text)!;
+      const done = await from('127.0.7.2', 'POST', 'Users/resetpassword/page', { token: decodeURIComponent(link[1]), password: 'Taken#Back1', confirm: 'Taken#Back1' });
+      expect(done.status).toBe(200);
+      expect((await signIn('127.0.7.2', 'RESET TARGET', 'Taken#Back1')).status).toBe(200);
+      // The guessers stay braked.
+      expect((await signIn('127.0.8.12', 'RESET TARGET', 'Taken#Back1')).status).toBe(429);
     });
   });
 
