@@ -57,12 +57,12 @@ for (const engine of engines()) {
       server.request('PUT', `Users/${id}`, { body, headers: { 'X-Start-Values-Secret': secret } });
 
     describe('the starting values of a new account', () => {
-      it('are accepted once without a token right after registering, the balance capped at GAME_LIMIT', async () => {
+      it('are accepted once without a token right after registering, their game fields ignored for the server\'s own', async () => {
         await server.request('POST', 'app_properties', { master: true, body: { property_name: 'GAME_LIMIT', value: '5' } });
         const { id, secret } = await registered();
-        const first = await startValues(id, secret, { games_balance: 99, no_of_games_played: 0, points: 0, country: 'India' });
+        const first = await startValues(id, secret, { games_balance: 99, no_of_games_played: 0, points: 5000, weeklyScore: 5000, isPrizeWon: true, country: 'India' });
         expect(first.status).toBe(200);
-        expect(await master(`Users/${id}`)).toMatchObject({ games_balance: 5, no_of_games_played: 0, country: 'India' });
+        expect(await master(`Users/${id}`)).toMatchObject({ games_balance: 5, no_of_games_played: 0, points: 0, weeklyScore: 0, isPrizeWon: false, country: 'India' });
 
         const second = await startValues(id, secret, { games_balance: 5, country: 'United States' });
         expect(second.status).toBe(401);
@@ -81,7 +81,7 @@ for (const engine of engines()) {
         expect((await startValues(id, secret, { games_balance: 7, Email: email, DisplayName: name })).status).toBe(200);
       });
 
-      it('cap the balance at 7 when the server has no GAME_LIMIT', async () => {
+      it('give 7 games when the server has no GAME_LIMIT, whatever the update says', async () => {
         const props = (await master('app_properties')) as Array<{ Id: string }>;
         for (const p of props) await server.request('PUT', `app_properties/${p.Id}`, { master: true, body: { property_name: 'unused' } });
         const { id, secret } = await registered();
@@ -177,14 +177,14 @@ for (const engine of engines()) {
 
       it('while the player\'s own other fields change freely', async () => {
         const p = await player();
-        const res = await server.request('PUT', `Users/${p.id}`, { token: p.token, body: { address: 'A | B | C | India | 411001', points: 40, weeklyScore: 40 } });
+        const res = await server.request('PUT', `Users/${p.id}`, { token: p.token, body: { address: 'A | B | C | India | 411001', city: 'Pune' } });
         expect(res.status).toBe(200);
-        expect(await master(`Users/${p.id}`)).toMatchObject({ address: 'A | B | C | India | 411001', points: 40 });
+        expect(await master(`Users/${p.id}`)).toMatchObject({ address: 'A | B | C | India | 411001', city: 'Pune' });
       });
     });
 
     describe('records players create for themselves', () => {
-      it.each(['prize_details', 'feedback', 'User_quiz_details'])('%s with another player\'s user_id is refused, with one\'s own accepted', async (type) => {
+      it.each(['feedback', 'User_quiz_details'])('%s with another player\'s user_id is refused, with one\'s own accepted', async (type) => {
         const a = await player();
         const b = await player();
         const count = async () => (await master(`${type}/_count`)) as number;
@@ -221,7 +221,7 @@ for (const engine of engines()) {
         const b = await player();
         await server.request('PUT', `Users/${a.id}`, { token: a.token, body: { address: 'Home | 1 | S | India | 1', city: 'Pune', country: 'India' } });
         const stranger = (await server.request('GET', `Users/${a.id}`, { token: b.token })).body.result;
-        expect(Object.keys(stranger).sort()).toEqual(['DisplayName', 'Id', 'IdentityProvider', 'IsVerified', 'country', 'points'].sort());
+        expect(Object.keys(stranger).sort()).toEqual(['DisplayName', 'Id', 'IdentityProvider', 'IsVerified', 'country', 'points', 'weeklyScore', 'monthlyScore'].sort());
         const own = (await server.request('GET', `Users/${a.id}`, { token: a.token })).body.result;
         expect(own).toMatchObject({ Email: expect.any(String), Username: expect.any(String), address: 'Home | 1 | S | India | 1', games_balance: 7 });
 
