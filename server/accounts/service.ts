@@ -36,8 +36,8 @@ export const EVERLIVE = 'EverLive';
 const CONFIRMATION_LINK_MS = 7 * 24 * 3600_000;
 const RESET_LINK_MS = 3600_000;
 const EMAIL_CHANGE_LINK_MS = 24 * 3600_000;
-/** What the registering client may call the device in its sign-up limit count. */
-const DEVICE_ID = /^[\x21-\x7e]{1,200}$/;
+/** Longest device id a registration may name: the platforms' own ids are far shorter. */
+const DEVICE_ID_LENGTH = 200;
 
 
 /** What a registration answers: the new account, and the secret for its starting-values update. */
@@ -132,8 +132,8 @@ export class AccountOperations {
     const displayName = body.DisplayName === undefined ? typed : requireText(body, 'DisplayName');
     checkName('DisplayName', displayName);
     const deviceId = body.regitered_device_id;
-    if (deviceId !== undefined && (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId))) {
-      throw new ApiError('badRequest', 'regitered_device_id must be 1 to 200 visible characters.');
+    if (deviceId !== undefined && (typeof deviceId !== 'string' || deviceId === '' || deviceId.length > DEVICE_ID_LENGTH)) {
+      throw new ApiError('badRequest', `regitered_device_id must be a text of 1 to ${DEVICE_ID_LENGTH} characters.`);
     }
 
     if (await this.findUserByName(username)) throw new ApiError('usernameTaken');

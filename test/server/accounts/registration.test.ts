@@ -54,6 +54,8 @@ describe('registration', () => {
     ['no e-mail', { Email: undefined }, /Email is required/],
     ['an e-mail without a domain', { Email: 'ann@' }, /not a valid e-mail/],
     ['a display name with markup', { DisplayName: '<b>Ann</b>' }, /DisplayName/],
+    ['a device id that is no text', { regitered_device_id: 42 }, /regitered_device_id/],
+    ['an empty device id', { regitered_device_id: '' }, /regitered_device_id/],
     ['a body that is a list', null, /JSON object/],
   ])('refuses %s with a reason', async (_label, change, reason) => {
     const body = change === null ? [valid] : { ...valid, Username: 'SOME NAME', ...change };
