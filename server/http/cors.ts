@@ -25,6 +25,8 @@ export function installCors(app: FastifyInstance): void {
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
+      // Returned, so that Fastify stops here instead of also running the not-found handler.
+      return reply;
     }
   });
 }
