@@ -269,6 +269,7 @@ export class AccountOperations {
     const found = await this.checkPassword(loginName(username), password);
     if (!found) throw new ApiError('invalidCredentials');
     if (found.user.IsVerified !== true) throw new ApiError('emailNotVerified', 'Please confirm your e-mail address first: follow the link in the mail we sent you.');
+    await this.keepEmailKey(found.state, found.user);
     return this.issue(found.user.Id, found.state);
   }
 
@@ -307,7 +308,9 @@ export class AccountOperations {
     if (known && existing) {
       // Keep what the provider says now (a new picture, say): Identity is the backend's to write.
       await this.store.update(USERS, existing.Id, { Identity: { [profile.provider]: profile.identity } });
-      return this.issue(existing.Id, await this.stateOf(existing.Id));
+      const state = await this.stateOf(existing.Id);
+      await this.keepEmailKey(state, existing);
+      return this.issue(existing.Id, state);
     }
     if (known) await this.store.remove(IDENTITIES, known.Id); // its account was deleted by the operator
     if (profile.email && (await this.emailHeld(profile.email))) throw this.emailOfAnotherAccount(profile);
@@ -359,6 +362,20 @@ export class AccountOperations {
   private emailOfAnotherAccount(profile: ProviderProfile): ApiError {
     this.log.info({ provider: profile.provider }, 'provider sign-in refused: its e-mail address belongs to another account');
     return new ApiError('emailTaken', 'Email already exists: another account uses the e-mail address of this sign-in. Please log in to that account.');
+  }
+
+  /**
+   * Accounts made before addresses were kept in lower case get theirs at their next sign-in, so the
+   * unique index covers them from then on. Two such accounts sharing an address keep working; the
+   * second simply stays without the key.
+   */
+  private async keepEmailKey(state: AccountState, user: StoredRecord): Promise<void> {
+    if (state.emailKey || typeof user.Email !== 'string' || user.Email.trim() === '') return;
+    try {
+      await this.store.update(ACCOUNTS, state.Id, { emailKey: emailKeyOf(user.Email) });
+    } catch (error) {
+      if (!(error instanceof DuplicateValueError)) throw error;
+    }
   }
 
   /** The account state, created on the spot for accounts the operator made without one. */

@@ -215,6 +215,19 @@ for (const engine of engines()) describe(`account attacks on ${engine}`, () => {
       expect(await server.store.count('Users')).toBe(before);
     });
 
+    it('covers an account made before addresses were kept in lower case once it signs in', async () => {
+      const p = await confirmedPlayer();
+      const mixed = `Old.Mixed${serial}@Example.com`;
+      const [state] = await server.store.read('_accounts', { filter: { userId: p.id } });
+      // As such an account is stored: its address as typed, and no lower-case key beside it.
+      await server.store.update('_accounts', state.Id, { emailKey: null });
+      await server.store.update('Users', p.id, { Email: mixed });
+      expect((await login(p.name)).status).toBe(200);
+      const res = await server.request('POST', 'Users', { body: { Username: `COPY ${serial}`, Password: PASSWORD, Email: mixed.toUpperCase() } });
+      expect(res.status).toBe(409);
+      expect(res.body.errorCode).toBe(208);
+    });
+
     it('lets only one of many registrations of one address at once through, whatever the letter case', async () => {
       const before = await server.store.count('Users');
       const answers = await Promise.all(
