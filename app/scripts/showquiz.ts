@@ -125,8 +125,7 @@ export function onBeforeShowQuiz(): void {
 export function questionRequest(): Record<string, unknown> {
   const s = session;
   const params: Record<string, unknown> = {
-    // The service reads a real game only from the text "false".
-    isTrialGame: 'false',
+    isTrialGame: false,
     quizCount: parseInt(String(s.gamesPlayed), 10) || 0,
     noOfQuestions: 10,
   };

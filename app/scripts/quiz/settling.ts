@@ -160,7 +160,8 @@ export async function settleRound(req: SettleRequest): Promise<void> {
     }
     const result = await finishRound(req.roundId);
     user.prizeWon = result.prizeWon === true;
-    if (req.checkFailed) {
+    // A won prize is news worth more than the lost answer: the player is shown the prize and the profile.
+    if (req.checkFailed && !user.prizeWon) {
       await storeScores(result).catch((err: unknown) => fail('timeisUp', err));
       leaveWithRequestFailure();
       return;

@@ -50,7 +50,7 @@ describe('a round of the question service', () => {
     });
     await startRound(game.h);
     expect(seen).toEqual({
-      isTrialGame: 'false',
+      isTrialGame: false,
       quizCount: 4,
       noOfQuestions: 10,
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,

@@ -4,7 +4,7 @@ import type { FunctionHandler } from '../../../server/functions/types.ts';
 import { installPlatform, platform } from '../../../app/platform/index.ts';
 import { session } from '../../../app/scripts/app.ts';
 import { PRIZE_TEXT, REQUEST_FAILED_TEXT, media } from '../../../app/scripts/showquiz.ts';
-import { backendRecord, eventually, playRound, questionsFrom, startGame, startRound, type Game } from './fixture.ts';
+import { answer, backendRecord, eventually, playRound, questionsFrom, startGame, startRound, type Game } from './fixture.ts';
 
 let game: Game | null = null;
 afterEach(async () => {
@@ -241,6 +241,38 @@ describe('a won bonus round', () => {
     const prizes = () => server.request('GET', 'prize_details', { master: true, query: { sort: { prize_serial_no: 1 } } });
     await eventually(h, async () => (await prizes()).body.result?.length === 2);
     expect((await prizes()).body.result.map((p: { prize_serial_no: number }) => p.prize_serial_no)).toEqual([0, 1]);
+  });
+
+  it('a prize won before an answer could not be checked is still shown, with the profile', async () => {
+    let calls = 0;
+    game = await startGame({
+      ...bonus,
+      ...withFunctions({
+        pro_checkAnswer: async (ctx) => {
+          // The sixth answer and its second try get no verdict.
+          if (++calls > 5) {
+            ctx.response.status = 500;
+            ctx.response.body = { errorCode: 1, message: 'store unavailable' };
+            ctx.response.done();
+            return;
+          }
+          await cloudFunctions.pro_checkAnswer(ctx);
+        },
+      }),
+      questions: questionsFrom([1, 2, 3, 4, 5, 6, 7]),
+      player: { no_of_games_played: 0 },
+    });
+    const { h } = game;
+    await startRound(h);
+    h.touch('messageBtn');
+    await h.advance(500);
+    await playRound(h, () => true, 5);
+    answer(h, true);
+    await eventually(h, () => h.view() === 'views/my_profile');
+    await h.advance(400);
+    expect(calls).toBe(7);
+    expect(text('user_score')).toBe(PRIZE_TEXT);
+    expect(isOpen('notificationModalView')).toBe(false);
   });
 
   it.each([
