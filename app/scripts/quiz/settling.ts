@@ -138,10 +138,17 @@ export function leaveWithRequestFailure(): void {
   openNotificationModal(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT);
 }
 
+/** Waits until the promise settles, or at most `ms`. */
+async function settledOrTimedOut(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([promise.catch(() => undefined), new Promise((r) => (timer = setTimeout(r, ms)))]);
+  clearTimeout(timer);
+}
+
 /** The round end's settling (run by `timeisUp`): the server's answer decides prize or points. */
 export async function settleRound(req: SettleRequest): Promise<void> {
   try {
-    if (req.after) await Promise.race([req.after.catch(() => undefined), new Promise((r) => setTimeout(r, CHECK_WAIT_MS))]);
+    if (req.after) await settledOrTimedOut(req.after, CHECK_WAIT_MS);
     if (req.roundId === null) {
       // A round that dealt no question has nothing to settle.
       if (req.questionCount === 0) {

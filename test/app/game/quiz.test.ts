@@ -326,6 +326,24 @@ describe('the round clock', () => {
     expect(user.score).toBe(1);
   });
 
+  it('an answer given in time whose verdict comes after the end is settled with the round; its verdict changes nothing on screen', async () => {
+    const checks = recordedChecks({ hold: true });
+    game = await startGame(withFunctions({ pro_checkAnswer: checks.handler }));
+    const { h, server, player } = game;
+    await startRound(h);
+    await h.advance(59_000);
+    answer(h, true);
+    await eventually(h, () => checks.seen.length === 1);
+    await h.advance(1000);
+    expect(clock()).toBe('00.00');
+    release();
+    await eventually(h, () => h.view() === 'views/LeaderBoard');
+    await h.advance(400);
+    expect(rowsWith('right').length + rowsWith('wrong').length).toBe(0);
+    expect(h.$('currentScore').textContent).toBe('1');
+    expect((await backendRecord(server, player.id)).points).toBe(1);
+  });
+
   it('closes an open exit confirmation when it runs out: its automatic "Yes" never leaves the score dialog', async () => {
     game = await startGame();
     const { h, server, player } = game;
