@@ -1,8 +1,10 @@
-// Benchmarks of the two hot server functions, each beside a bare route that runs the same queries
-// straight through better-sqlite3 in the same run:
-//   pro_getQuestionsService over 10,000 questions, pro_getLeaders over 1,000,000 players.
-// Each is measured flat out (requests/s) and at 500 requests/s (p50 and p99 latency), both as
-// autocannon paces it (bursts) and at a steady rate (bench/paced.ts).
+// Benchmarks of the hot server functions, each beside a bare route that runs the same statements
+// straight through better-sqlite3 in the same run (bench/rounds.ts):
+//   pro_getQuestionsService over 10,000 questions (it charges a game and records the round),
+//   pro_getLeaders over 1,000,000 players, and whole rounds played by 100 players at once.
+// Single functions are measured flat out (requests/s) and at 500 requests/s (p50 and p99 latency),
+// both as autocannon paces it (bursts) and at a steady rate (bench/paced.ts); rounds flat out and
+// at a steady 100 rounds/s.
 //   npx tsx bench/functions.ts          (BENCH_PLAYERS=100000 for a shorter run)
 // The leaders' answer cache is off here (LEADERS_CACHE_MS=0), so every request runs the query.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,17 +13,28 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { steadyLatency, type SteadyFigure } from './paced.ts';
 import Database from 'better-sqlite3';
-import Fastify from 'fastify';
-import { startValue } from '../Cloud_Codes/getQuestionsService.ts';
+import { defaultProperties } from '../content/properties.ts';
 import { RENEWED_ON_FIELD } from '../Cloud_Codes/dailyRenewal.ts';
 import { localDayKey } from '../Cloud_Codes/localDay.ts';
-import { hashCodeInInt32 } from '../Cloud_Codes/murmurHash3.ts';
-import { secretHash } from '../server/accounts/secrets.ts';
 import { openBackend } from '../server/backend.ts';
-import { loadSettings } from '../server/settings.ts';
-import type { Fields } from '../server/store/types.ts';
+import { loadSettings, type Settings } from '../server/settings.ts';
+import type { Fields, Store } from '../server/store/types.ts';
 import { createPlayer } from '../tools/players.ts';
+import { addMissingProperties } from '../tools/properties.ts';
 import { resetDateText } from '../Cloud_Codes/gameTime.ts';
+import {
+  PLAYED_BEFORE,
+  playRounds,
+  roundHeader,
+  roundRow,
+  roundSql,
+  roundTimeShares,
+  slowestCall,
+  startBareFunctions,
+  traceDifferences,
+  traceRound,
+  traceSummary,
+} from './rounds.ts';
 
 export interface BenchFigure {
   name: string;
@@ -68,77 +81,79 @@ function report(print: (line: string) => void, fn: BenchFigure, bare: BenchFigur
   print(`  → ratio ${ratio.toFixed(2)} ${ratio >= 0.5 ? 'meets' : 'MISSES'} the goal of 0.5; p99 at a steady 500/s ${fn.steady500.p99} ms ${fn.steady500.p99 < 5 ? 'meets' : 'MISSES'} the goal of under 5 ms (in bursts: ${fn.at500.p99} ms)`);
 }
 
+/** Players of the round case, each with an account and a token of their own, and how many play at once. */
+const ROUND_PLAYERS = 100;
+const ROUND_LANES = 10;
+const ROUND_RATE = 100;
+
+/** A player who never runs out of games: renewed for today, with a balance no run can spend. */
+async function tirelessPlayer(store: Store, settings: Settings, name: string, email: string, password: string): Promise<string> {
+  const id = await createPlayer(store, settings, { name, email, password });
+  await store.update('Users', id, { games_balance: 1_000_000_000, no_of_games_played: PLAYED_BEFORE, [RENEWED_ON_FIELD]: localDayKey(new Date(), settings.timeZone) });
+  return id;
+}
+
+async function signIn(base: string, settings: Settings, username: string, password: string): Promise<string> {
+  const res = await fetch(`${base}/api/v1/${settings.projectKey}/oauth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ grant_type: 'password', username, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in of ${username} answered ${res.status}: ${(await res.text()).slice(0, 200)}`);
+  return ((await res.json()) as { result: { access_token: string } }).result.access_token;
+}
+
 export async function runFunctionBenchmarks(print: (line: string) => void = console.log): Promise<BenchFigure[]> {
   const players = Number(process.env.BENCH_PLAYERS ?? 1_000_000);
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
-  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, SERVER_TIME_ZONE: 'UTC', LOG_LEVEL: 'error', ANON_USERS_RATE_LIMIT: '100000', LEADERS_CACHE_MS: process.env.LEADERS_CACHE_MS ?? '0' });
+  const settings = loadSettings({
+    NODE_ENV: 'test',
+    DATA_DIR: dir,
+    SERVER_TIME_ZONE: 'UTC',
+    LOG_LEVEL: 'error',
+    ANON_USERS_RATE_LIMIT: '100000',
+    // The round players all sign in from this one address.
+    AUTH_RATE_LIMIT: '100000',
+    LEADERS_CACHE_MS: process.env.LEADERS_CACHE_MS ?? '0',
+  });
   const backend = await openBackend(settings, { serveApp: false });
-  const bare = Fastify({ logger: false });
+  let bare: Awaited<ReturnType<typeof startBareFunctions>> | undefined;
   const figures: BenchFigure[] = [];
   try {
     const { store } = backend;
     print(`Server functions (SQLite, ${SECONDS} s per run, 10 connections)`);
 
-    // Content: 10,000 questions and one signed-in player who never runs out of games.
+    // Content: a fresh install's app properties, 10,000 questions, and signed-in players who never
+    // run out of games: one for the single-function cases, a hundred for the rounds.
+    await addMissingProperties(store, defaultProperties());
     const questions: Fields[] = Array.from({ length: 10_000 }, (_, i) => ({ serial_no: i, question: `Question ${i}?`, options: 'a|b|c|d', answer: i % 4 }));
     for (let i = 0; i < questions.length; i += 5000) await store.createMany('questions', questions.slice(i, i + 5000));
-    const playerId = await createPlayer(store, settings, { name: 'Bench Player', email: 'bench@quorvane.com', password: 'Bench-pass-1' });
-    await store.update('Users', playerId, { games_balance: 1_000_000_000, [RENEWED_ON_FIELD]: localDayKey(new Date(), settings.timeZone) });
+    await tirelessPlayer(store, settings, 'Bench Player', 'bench@quorvane.com', 'Bench-pass-1');
+    const roundNames = Array.from({ length: ROUND_PLAYERS }, (_, i) => `Round Player ${i}`);
+    await Promise.all(roundNames.map((name, i) => tirelessPlayer(store, settings, name, `round${i}@quorvane.com`, `Round-pass-${i}`)));
     await backend.app.listen({ host: '127.0.0.1', port: 0 });
     const address = backend.app.server.address();
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    const login = await fetch(`${base}/api/v1/${settings.projectKey}/oauth/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ grant_type: 'password', username: 'Bench Player', password: 'Bench-pass-1' }),
-    });
-    const token = ((await login.json()) as { result: { access_token: string } }).result.access_token;
+    const ours = `${base}/platform/v1/${settings.projectKey}/Functions/`;
+    const token = await signIn(base, settings, 'Bench Player', 'Bench-pass-1');
+    const tokens = await Promise.all(roundNames.map((name, i) => signIn(base, settings, name, `Round-pass-${i}`)));
 
-    // The bare routes: the same statements the store runs, through the driver, on the same file.
-    const db = new Database(join(dir, 'quorvane.db'), { readonly: true });
-    const tokenByHash = db.prepare(`SELECT body FROM "_tokens" WHERE json_extract(body, '$.hash') = ?`);
-    const userById = db.prepare(`SELECT "Id", body FROM "Users" WHERE "Id" = ?`);
-    // What the function route does before the function runs: the token's account and its record.
-    const caller = (authorization: string | undefined) => {
-      const row = tokenByHash.get(secretHash(String(authorization).replace(/^bearer /i, ''))) as { body: string } | undefined;
-      if (!row) throw new Error('bare route: unknown token');
-      return userById.get(JSON.parse(row.body).userId);
-    };
-    const countQuestions = db.prepare(`SELECT count(*) AS n FROM "questions"`);
-    const readQuestions = db.prepare(
-      `SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "questions" WHERE json_extract(body, '$.serial_no') >= ? ORDER BY json_extract(body, '$.serial_no') LIMIT 10`,
-    );
-    const readLeaders = db.prepare(
-      `SELECT "Id", json_extract(body, '$.DisplayName') AS DisplayName, json_extract(body, '$.weeklyScore') AS weeklyScore, ` +
-        `json_extract(body, '$.weekly_score_reset_date') AS resetDate FROM "Users" WHERE json_extract(body, '$.weeklyScore') > 0 ` +
-        `ORDER BY json_extract(body, '$.weeklyScore') DESC, "Id" DESC LIMIT 12`,
-    );
-    bare.get('/bare/questions', async (request) => {
-      const started = performance.now();
-      caller(request.headers.authorization);
-      const { n } = countQuestions.get() as { n: number };
-      const s = startValue(hashCodeInInt32('undefined' + String(Date.now())), n);
-      const rows = readQuestions.all(s) as { Id: string; CreatedAt: string; ModifiedAt: string; Owner: string | null; body: string }[];
-      const list = rows.map(({ body, ...system }) => ({ ...system, ...JSON.parse(body) }));
-      return { questions: list, duration: `${Math.round(performance.now() - started)}ms`, isBonusGame: false };
-    });
-    bare.get('/bare/leaders', async (request) => {
-      caller(request.headers.authorization);
-      const now = Date.now();
-      return (readLeaders.all() as { Id: string; DisplayName: string; weeklyScore: number; resetDate: string }[])
-        .filter((r) => Date.parse(r.resetDate) >= now)
-        .slice(0, 6)
-        .map((r) => ({ Id: r.Id, DisplayName: r.DisplayName, weeklyScore: r.weeklyScore }));
-    });
-    await bare.listen({ host: '127.0.0.1', port: 0 });
-    const bareAddress = bare.server.address();
-    const bareBase = `http://127.0.0.1:${typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0}`;
+    // The bare routes: the statements one round ran through the store, on the same file.
+    const file = join(dir, 'quorvane.db');
+    const probe = new Database(':memory:');
+    const oursTrace = await traceRound(probe, ours, tokens[0]);
+    bare = await startBareFunctions(file, roundSql(oursTrace), settings.timeZone);
+    const bareFunctions = `${bare.url}/bare/Functions/`;
+    const bareTrace = await traceRound(probe, bareFunctions, tokens[1]);
+    probe.close();
+    print(`  a round through the store: ${traceSummary(oursTrace)}`);
+    const differences = traceDifferences(oursTrace, bareTrace);
+    if (differences.length === 0) print('  the bare route ran the same statements, call by call, with parameters of the same kinds');
+    else for (const line of differences) print(`  WARNING, the bare route differs: ${line}`);
 
-    const question = await measure('pro_getQuestionsService (10,000 q.)', `${base}/platform/v1/${settings.projectKey}/Functions/pro_getQuestionsService`, {
-      authorization: `bearer ${token}`,
-      'x-everlive-custom-parameters': JSON.stringify({ filterParam: { isTrialGame: false, quizCount: 0 } }),
-    });
-    const questionBare = await measure('bare route, same queries', `${bareBase}/bare/questions`, { authorization: `bearer ${token}` });
+    const questionParams = { authorization: `bearer ${token}`, 'x-everlive-custom-parameters': JSON.stringify({ filterParam: { isTrialGame: false, quizCount: 0 } }) };
+    const question = await measure('pro_getQuestionsService (10,000 q.)', `${ours}pro_getQuestionsService`, questionParams);
+    const questionBare = await measure('bare route, same statements', `${bareFunctions}pro_getQuestionsService`, questionParams);
     report(print, question, questionBare);
     figures.push(question, questionBare);
 
@@ -154,17 +169,36 @@ export async function runFunctionBenchmarks(print: (line: string) => void = cons
       await store.createMany('Users', batch);
       if ((i + 10_000) % 200_000 === 0) print(`    ${(i + 10_000).toLocaleString('en')} written`);
     }
-    const leaders = await measure(`pro_getLeaders (${(players / 1e6).toFixed(players >= 1e6 ? 0 : 1)}M players)`, `${base}/platform/v1/${settings.projectKey}/Functions/pro_getLeaders`, {
-      authorization: `bearer ${token}`,
-      'x-everlive-custom-parameters': JSON.stringify({ filterParam: { timePeriod: 'week' } }),
-    });
-    const leadersBare = await measure('bare route, same queries', `${bareBase}/bare/leaders`, { authorization: `bearer ${token}` });
+    const leadersParams = { authorization: `bearer ${token}`, 'x-everlive-custom-parameters': JSON.stringify({ filterParam: { timePeriod: 'week' } }) };
+    const leaders = await measure(`pro_getLeaders (${(players / 1e6).toFixed(players >= 1e6 ? 0 : 1)}M players)`, `${ours}pro_getLeaders`, leadersParams);
+    const leadersBare = await measure('bare route, same statements', `${bareFunctions}pro_getLeaders`, leadersParams);
     report(print, leaders, leadersBare);
     figures.push(leaders, leadersBare);
-    db.close();
+
+    // Whole rounds among those players.
+    print(`\nWhole rounds: ${ROUND_PLAYERS} players, each playing one round after another (deal, 10 answers, finish, leaders of the week)`);
+    print(roundHeader());
+    const flatLoad = { tokens, seconds: SECONDS, lanes: ROUND_LANES };
+    await playRounds('warm-up', { ...flatLoad, functionsUrl: ours, seconds: Math.min(2, SECONDS) });
+    const flat = await playRounds(`ours, ${ROUND_LANES} rounds at once`, { ...flatLoad, functionsUrl: ours });
+    const flatBare = await playRounds(`bare route, ${ROUND_LANES} rounds at once`, { ...flatLoad, functionsUrl: bareFunctions });
+    const paced = await playRounds(`ours, steady ${ROUND_RATE} rounds/s`, { tokens, seconds: SECONDS, rate: ROUND_RATE, functionsUrl: ours });
+    const pacedBare = await playRounds(`bare route, steady ${ROUND_RATE} rounds/s`, { tokens, seconds: SECONDS, rate: ROUND_RATE, functionsUrl: bareFunctions });
+    for (const f of [flat, flatBare, paced, pacedBare]) print(roundRow(f));
+    print(`  a round's time flat out, ours: ${roundTimeShares(flat)}`);
+    print(`  a round's time flat out, bare: ${roundTimeShares(flatBare)}`);
+    const ratio = flat.roundsPerSecond / flatBare.roundsPerSecond;
+    const slowest = slowestCall(paced);
+    const kept = paced.roundsPerSecond >= ROUND_RATE * 0.95 && paced.failed === 0;
+    print(`  → rounds: ratio ${ratio.toFixed(2)} ${ratio >= 0.5 && flat.failed === 0 ? 'meets' : 'MISSES'} the goal of at least half the bare route's rounds/s`);
+    print(
+      `  → at a steady ${ROUND_RATE} rounds/s (${paced.roundsPerSecond} achieved) the slowest call is ${slowest.name}, p99 ${slowest.p99} ms: ` +
+        `${slowest.p99 < 10 && kept ? 'meets' : 'MISSES'} the goal of every call under 10 ms at p99`,
+    );
     return figures;
   } finally {
-    await bare.close();
+    await bare?.app.close();
+    bare?.db.close();
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
   }
