@@ -222,12 +222,12 @@ function microsoftToken(claims: Record<string, unknown>): string {
 
 const MICROSOFT_CLIENT_ID = '6f1c0d7e-0000-4000-8000-quorvane0001';
 
-describe('Microsoft tokens with MICROSOFT_CLIENT_ID set', () => {
+for (const engine of engines()) describe(`Microsoft tokens with MICROSOFT_CLIENT_ID set on ${engine}`, () => {
   let providers: FakeProviders;
   let server: TestServer;
   beforeAll(async () => {
     providers = await startFakeProviders();
-    server = await startTestServer({ env: { ...providers.env, MICROSOFT_CLIENT_ID } });
+    server = await startTestServer({ engine, env: { ...providers.env, MICROSOFT_CLIENT_ID } });
   });
   afterAll(async () => {
     await server?.close();
@@ -259,7 +259,7 @@ describe('Microsoft tokens with MICROSOFT_CLIENT_ID set', () => {
   });
 });
 
-describe('provider sign-in in production', () => {
+for (const engine of engines()) describe(`provider sign-in in production on ${engine}`, () => {
   let providers: FakeProviders;
   let smtp: SmtpReceiver;
   let server: TestServer;
@@ -268,7 +268,7 @@ describe('provider sign-in in production', () => {
     smtp = await startSmtpReceiver();
     // Facebook is set up for this game; Google and Microsoft are not.
     const { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET } = providers.appEnv;
-    server = await startTestServer({ env: { ...providers.env, NODE_ENV: 'production', SMTP_URL: smtp.url, FACEBOOK_APP_ID, FACEBOOK_APP_SECRET } });
+    server = await startTestServer({ engine, env: { ...providers.env, NODE_ENV: 'production', SMTP_URL: smtp.url, FACEBOOK_APP_ID, FACEBOOK_APP_SECRET } });
   });
   afterAll(async () => {
     await server?.close();

@@ -2,17 +2,13 @@
 // account name. Requests here come from several loopback addresses, as from several phones.
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines } from '../../helpers/engines.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 
 let server: TestServer;
 let clock = Date.now();
 const LIMIT = 3;
 
-beforeAll(async () => {
-  // The clock moves only when a test moves it, so no minute ends in the middle of a test.
-  server = await startTestServer({ now: () => new Date(clock), env: { AUTH_RATE_LIMIT: String(LIMIT), ANON_USERS_RATE_LIMIT: String(LIMIT) } });
-});
-afterAll(() => server?.close());
 
 /** One request from the given local address (127.0.0.x), as another device would send it. */
 function from(address: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any; retryAfter?: string }> {
@@ -43,7 +39,13 @@ function from(address: string, method: string, path: string, body?: unknown): Pr
 
 const tryLogin = (address: string, username: string) => from(address, 'POST', 'oauth/token', { grant_type: 'password', username, password: 'Wrong#1' });
 
-describe('rate limits', () => {
+for (const engine of engines()) describe(`rate limits on ${engine}`, () => {
+  beforeAll(async () => {
+    // The clock moves only when a test moves it, so no minute ends in the middle of a test.
+    server = await startTestServer({ engine, now: () => new Date(clock), env: { AUTH_RATE_LIMIT: String(LIMIT), ANON_USERS_RATE_LIMIT: String(LIMIT) } });
+  });
+  afterAll(() => server?.close());
+
   it('stop one address trying many names, with a clear 429', async () => {
     for (let i = 0; i < LIMIT; i++) expect((await tryLogin('127.0.0.11', `NAME ${i}`)).status).toBe(401);
     const over = await tryLogin('127.0.0.11', 'YET ANOTHER');
