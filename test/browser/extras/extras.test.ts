@@ -105,7 +105,8 @@ describe('Hall of Fame, contact, survey and profile picture in Chromium', () => 
     const row = page.locator('#fameList .fame-row').filter({ hasText: 'Ravi Kumar' });
     await row.waitFor({ state: 'visible', timeout: 10_000 });
     expect(await row.locator('.fame-country').textContent()).toBe('India');
-    expect(await row.locator('.fame-date').textContent()).toMatch(/^Sun [A-Z][a-z]{2} \d{2} \d{4}$/);
+    // A week's prize is dated at the week's last moment, on its Saturday.
+    expect(await row.locator('.fame-date').textContent()).toMatch(/^Sat [A-Z][a-z]{2} \d{2} \d{4}$/);
     const prize = row.locator('.fame-prize-pic');
     await prize.waitFor({ state: 'visible' });
     await page.waitForFunction(() => {
