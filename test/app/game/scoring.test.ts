@@ -246,24 +246,28 @@ describe('a won bonus round', () => {
   it('a prize won before an answer could not be checked is still shown, with the profile', async () => {
     let calls = 0;
     game = await startGame({
-      ...bonus,
-      ...withFunctions({
-        pro_checkAnswer: async (ctx) => {
-          // The sixth answer and its second try get no verdict.
-          if (++calls > 5) {
-            ctx.response.status = 500;
-            ctx.response.body = { errorCode: 1, message: 'store unavailable' };
-            ctx.response.done();
-            return;
-          }
-          await cloudFunctions.pro_checkAnswer(ctx);
+      backend: {
+        ...bonus.backend,
+        functions: {
+          ...cloudFunctions,
+          pro_checkAnswer: async (ctx) => {
+            // The sixth answer and its second try get no verdict.
+            if (++calls > 5) {
+              ctx.response.status = 500;
+              ctx.response.body = { errorCode: 1, message: 'store unavailable' };
+              ctx.response.done();
+              return;
+            }
+            await cloudFunctions.pro_checkAnswer(ctx);
+          },
         },
-      }),
+      },
       questions: questionsFrom([1, 2, 3, 4, 5, 6, 7]),
       player: { no_of_games_played: 0 },
     });
     const { h } = game;
     await startRound(h);
+    expect(isOpen('messagemodalview')).toBe(true);
     h.touch('messageBtn');
     await h.advance(500);
     await playRound(h, () => true, 5);
