@@ -185,6 +185,7 @@ export async function runFunctionBenchmarks(print: (line: string) => void = cons
     const paced = await playRounds(`ours, steady ${ROUND_RATE} rounds/s`, { tokens, seconds: SECONDS, rate: ROUND_RATE, functionsUrl: ours });
     const pacedBare = await playRounds(`bare route, steady ${ROUND_RATE} rounds/s`, { tokens, seconds: SECONDS, rate: ROUND_RATE, functionsUrl: bareFunctions });
     for (const f of [flat, flatBare, paced, pacedBare]) print(roundRow(f));
+    print('  (paced, each deal is timed from the moment its round was due, so a backlog counts in full)');
     print(`  a round's time flat out, ours: ${roundTimeShares(flat)}`);
     print(`  a round's time flat out, bare: ${roundTimeShares(flatBare)}`);
     const ratio = flat.roundsPerSecond / flatBare.roundsPerSecond;

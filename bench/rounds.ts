@@ -151,10 +151,9 @@ export function traceDifferences(ours: CallTrace[], bare: CallTrace[]): string[]
   return out;
 }
 
-/** Statements (BEGIN and COMMIT aside) and commits per call, averaged over the calls of each name in a traced round. */
+/** Statements (BEGIN and COMMIT aside) and commits of the whole round and per call (averaged over the calls of each name). */
 export function traceSummary(trace: CallTrace[]): string {
-  return ROUND_CALLS.map((name) => {
-    const calls = trace.filter((c) => c.name === name);
+  const count = (calls: CallTrace[]) => {
     let statements = 0;
     let commits = 0;
     for (const c of calls) {
@@ -170,8 +169,15 @@ export function traceSummary(trace: CallTrace[]): string {
         }
       }
     }
-    return `${name} ${round1(statements / calls.length)} statements, ${round1(commits / calls.length)} commits`;
-  }).join('; ');
+    return { statements, commits };
+  };
+  const whole = count(trace);
+  const perCall = ROUND_CALLS.map((name) => {
+    const calls = trace.filter((c) => c.name === name);
+    const { statements, commits } = count(calls);
+    return `${SHORT[name]} ${round1(statements / calls.length)} statements, ${round1(commits / calls.length)} commits`;
+  });
+  return `${trace.length} calls, ${whole.statements} statements, ${whole.commits} commits (each one waits for the disk); ${perCall.join('; ')}`;
 }
 
 function round1(n: number): string {
