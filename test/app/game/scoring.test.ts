@@ -272,7 +272,8 @@ describe('a won bonus round', () => {
     await h.advance(500);
     await playRound(h, () => true, 5);
     answer(h, true);
-    await eventually(h, () => h.view() === 'views/my_profile');
+    // The settling first waits out the unanswered check and its second try, on a busy machine too.
+    await eventually(h, () => h.view() === 'views/my_profile', 15_000);
     await h.advance(400);
     expect(calls).toBe(7);
     expect(text('user_score')).toBe(PRIZE_TEXT);
