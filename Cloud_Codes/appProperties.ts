@@ -19,6 +19,8 @@ export const PROPERTY = {
   usHomeImage: 'US_HOME_IMAGE',
   indiaHomeImage: 'INDIA_HOME_IMAGE',
   defaultHomeImage: 'DEFAULT_HOME_IMAGE',
+  countryBoard: 'COUNTRY_BOARD',
+  questionReports: 'QUESTION_REPORTS',
 } as const;
 
 /** Games balance of a new account and of every daily renewal when GAME_LIMIT is not set. */
@@ -34,6 +36,12 @@ export async function readProperty(data: DataAccess, name: string): Promise<stri
     if (error instanceof DataError && error.errorCode === 611) return undefined;
     throw error;
   }
+}
+
+/** A feature an operator may turn off: on unless its property says "false", "off", "no" or "0". */
+export async function isFeatureOn(data: DataAccess, name: string): Promise<boolean> {
+  const raw = await readProperty(data, name);
+  return raw === undefined || !/^\s*(false|off|no|0)\s*$/i.test(raw);
 }
 
 /** GAME_LIMIT as a whole number, 7 when missing or not a number. */

@@ -21,6 +21,8 @@ export const GAME_FIELDS: readonly string[] = [
   TIME_ZONE_FIELD,
   // Which rounds the record has been settled for: a finish applies each round once.
   'settled_rounds',
+  // The player's place on their country's weekly board, moved when a round is settled.
+  'country_board',
 ];
 
 export function isGameField(name: string): boolean {

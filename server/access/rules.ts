@@ -232,6 +232,9 @@ const RULES: Array<{ matches: (type: string) => boolean; rules: TypeRules }> = [
   // Prizes are made by the server (a won bonus round) and the operator only; the list comes from a function.
   { matches: (t) => t === 'prize_details', rules: { count: signedInOnly } },
   { matches: (t) => t === 'feedback', rules: ownRecordsOnly() },
+  // Question reports are filed through pro_reportQuestion only (it checks the round was dealt to the
+  // player and settled); no client reads or writes them directly, the operator reads them.
+  { matches: (t) => t === 'question_reports' || t === 'retired_questions', rules: {} },
   { matches: (t) => t === 'User_quiz_details', rules: ownRecordsOnly() },
   { matches: (t) => t === 'survey_details', rules: { read: signedInOnly, count: signedInOnly, readById: signedInOnly } },
 ];

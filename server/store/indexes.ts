@@ -23,6 +23,8 @@ export const INDEXES: readonly IndexDeclaration[] = [
   { type: 'Users', field: 'points' },
   { type: 'Users', field: 'weeklyScore' },
   { type: 'Users', field: 'monthlyScore' },
+  // A country's weekly board: its top ten is the start of one range of this index.
+  { type: 'Users', field: 'country_board' },
   { type: QUESTION_TYPES, field: 'serial_no' },
   { type: 'prize_details', field: 'date' },
   { type: 'prize_details', field: 'country' },
@@ -30,6 +32,11 @@ export const INDEXES: readonly IndexDeclaration[] = [
   // A won round makes one prize, however many finishes of it run at once.
   { type: 'prize_details', field: 'round_id', unique: true },
   { type: 'User_quiz_details', field: 'user_id' },
+  // Players per country, week and score: a rank sums the few records above one score.
+  { type: '_country_board_scores', field: 'slot', unique: true },
+  // One report per player and question, however many are sent at once.
+  { type: 'question_reports', field: 'report_key', unique: true },
+  { type: 'question_reports', field: 'question_id' },
   // The accounts module's own types: every sign-in and token check finds its record by these.
   { type: '_accounts', field: 'userId', unique: true },
   // One e-mail address (in lower case) holds one account, whichever way the accounts are made at once.
@@ -55,6 +62,8 @@ export const DECLARED_TYPES: readonly string[] = [
   'survey_details',
   'questions',
   '_quiz_rounds',
+  '_country_board_scores',
+  'question_reports',
 ];
 
 export interface TypeIndex {
