@@ -5,6 +5,7 @@
 import type { DataAccess, FunctionContext, JsonValue, StoredRecord } from '../server/functions/types.ts';
 import { DataError } from '../server/functions/types.ts';
 import { ERRORS } from '../server/errors.ts';
+import { BOARD_FIELD, boardEntryAfterRound, moveOnBoard } from './countryBoard.ts';
 import { playerTimeZone } from './gameTime.ts';
 import { asRound, loadOwnRound, ROUNDS_TYPE, type Round } from './rounds.ts';
 import { addRoundPoints, BONUS_WIN_ANSWERS, readScoreMultiplier, roundPoints } from './scoring.ts';
@@ -43,6 +44,7 @@ async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
   let applied = false as boolean;
   let prizeWon = false as boolean;
   let points = 0;
+  let boardMove = null as { from: string | null; to: string } | null;
   const player = await ctx.data.modify('Users', round.user_id, (current) => {
     const settled = Array.isArray(current.settled_rounds) ? (current.settled_rounds as string[]) : [];
     applied = !settled.includes(round.Id);
@@ -55,8 +57,15 @@ async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
     }
     points = roundPoints(rightAnswers, questionCount, multiplier);
     const zone = playerTimeZone(current, ctx.settings.timeZone);
-    return { ...addRoundPoints(current, points, now, zone), ...marks };
+    const scores = addRoundPoints(current, points, now, zone);
+    // The country board's entry moves with the weekly score, in the same change.
+    const entry = boardEntryAfterRound(current, Number(scores.weeklyScore), now, ctx.settings.timeZone);
+    if (entry === null) return { ...scores, ...marks };
+    boardMove = { from: typeof current[BOARD_FIELD] === 'string' ? (current[BOARD_FIELD] as string) : null, to: entry };
+    return { ...scores, [BOARD_FIELD]: entry, ...marks };
   });
+  // Counted once, by the finish that applied the round.
+  if (applied && boardMove) await moveOnBoard(ctx.data, boardMove.from, boardMove.to);
 
   if (!applied) {
     // Another finish applied it: its settlement is what this one answers.

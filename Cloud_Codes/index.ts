@@ -1,6 +1,7 @@
 // The published server functions: name → handler. The runtime serves exactly these.
 import type { FunctionHandler } from '../server/functions/types.ts';
 import { checkAnswer } from './checkAnswer.ts';
+import { getCountryBoard } from './countryBoard.ts';
 import { finishRound } from './finishRound.ts';
 import { getAppProperties } from './getAppProperties.ts';
 import { getHallOfFameService } from './getHallOfFameService.ts';
@@ -9,6 +10,7 @@ import { getQuestionsService } from './getQuestionsService.ts';
 import { getQuizHistory } from './getQuizHistory.ts';
 import { getServerTime } from './getServerTime.ts';
 import { getTopUsers } from './getTopUsers.ts';
+import { getRoundReview, reportQuestion } from './questionReports.ts';
 import { newRequestNotificationService } from './newRequestNotificationService.ts';
 import { updateGameBalance } from './updateGameBalance.ts';
 import { updateQuizTelemetry } from './updateQuizTelemetry.ts';
@@ -22,6 +24,9 @@ export const cloudFunctions: Record<string, FunctionHandler> = {
   pro_finishRound: finishRound,
   pro_updateQuizTelemetry: updateQuizTelemetry,
   pro_getLeaders: getLeaders,
+  pro_getCountryBoard: getCountryBoard,
+  pro_getRoundReview: getRoundReview,
+  pro_reportQuestion: reportQuestion,
   pro_getHallOfFameService: getHallOfFameService,
   pro_newRequestNotificationService: newRequestNotificationService,
   getTopUsers,

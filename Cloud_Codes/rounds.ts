@@ -34,6 +34,8 @@ export interface GivenAnswer {
 export interface Round {
   Id: string;
   user_id: string;
+  /** The question set the round was dealt from. */
+  question_type?: string;
   questions: DealtQuestion[];
   is_bonus: boolean;
   dealt_at: string;

@@ -1,0 +1,145 @@
+// Players flag the questions of a settled round: pro_getRoundReview shows the round's questions with
+// the player's answer and the right one, pro_reportQuestion files one report per player and question.
+// Nothing here opens before the round is settled, so no answer leaves the server while it still counts.
+import type { DataAccess, Filter, FunctionContext, StoredRecord } from '../server/functions/types.ts';
+import { DataError } from '../server/functions/types.ts';
+import { ERRORS } from '../server/errors.ts';
+import { isFeatureOn, PROPERTY } from './appProperties.ts';
+import { answer, failWith, isNoSuchType, refuse } from './respond.ts';
+import { loadOwnRound, type Round } from './rounds.ts';
+
+/** Reports as players file them; read by the operator only (`question-report`). */
+export const REPORTS_TYPE = 'question_reports';
+/** Questions taken out of their set by `retire-question`, kept so that old rounds and reports still name them. */
+export const RETIRED_TYPE = 'retired_questions';
+export const REPORT_REASONS = { wrong_answer: 'Wrong answer', ambiguous: 'Ambiguous', typo: 'Typo' } as const;
+export type ReportReason = keyof typeof REPORT_REASONS;
+export const COMMENT_LIMIT = 500;
+
+export interface ReviewedQuestion {
+  questionId: string;
+  serial_no: number;
+  question: string;
+  options: string[];
+  /** 0-based position of the right option. */
+  answer: number;
+  /** The option the player gave, or null for a question left unanswered. */
+  given: number | null;
+  correct: boolean;
+  /** The reason of the player's report on this question, or null. */
+  reported: ReportReason | null;
+}
+
+/** The caller's settled round, or null after a refusal (also when reports are turned off). */
+async function settledOwnRound(ctx: FunctionContext): Promise<Round | null> {
+  if (!(await isFeatureOn(ctx.data, PROPERTY.questionReports))) {
+    refuse(ctx, 'featureOff', 'Reporting questions is turned off.');
+    return null;
+  }
+  const round = await loadOwnRound(ctx);
+  if (!round) return null;
+  if (!round.settlement) {
+    refuse(ctx, 'roundNotSettled', 'Questions can be reviewed and reported once the round is settled.');
+    return null;
+  }
+  return round;
+}
+
+async function readIfAny(data: DataAccess, type: string, filter: Filter): Promise<StoredRecord[]> {
+  try {
+    return await data.read(type, { filter, take: 100 });
+  } catch (error) {
+    if (isNoSuchType(error)) return [];
+    throw error;
+  }
+}
+
+/** The round's question texts, from their set or, for a retired one, from where retiring put it. */
+async function questionTexts(data: DataAccess, round: Round): Promise<Map<string, StoredRecord>> {
+  const ids = round.questions.map((q) => q.id);
+  const texts = new Map<string, StoredRecord>();
+  if (typeof round.question_type === 'string') {
+    for (const q of await readIfAny(data, round.question_type, { Id: { $in: ids } })) texts.set(q.Id, q);
+  }
+  const missing = ids.filter((id) => !texts.has(id));
+  if (missing.length) {
+    for (const q of await readIfAny(data, RETIRED_TYPE, { question_id: { $in: missing } })) texts.set(String(q.question_id), q);
+  }
+  return texts;
+}
+
+async function ownReports(data: DataAccess, userId: string, round: Round): Promise<Map<string, ReportReason>> {
+  const keys = round.questions.map((q) => reportKey(userId, q.id));
+  const reports = await readIfAny(data, REPORTS_TYPE, { report_key: { $in: keys } });
+  return new Map(reports.map((r) => [String(r.question_id), r.reason as ReportReason]));
+}
+
+function reportKey(userId: string, questionId: string): string {
+  return `${userId}|${questionId}`;
+}
+
+export async function getRoundReview(ctx: FunctionContext): Promise<void> {
+  try {
+    const round = await settledOwnRound(ctx);
+    if (!round) return;
+    const texts = await questionTexts(ctx.data, round);
+    const reports = await ownReports(ctx.data, round.user_id, round);
+    const questions: ReviewedQuestion[] = round.questions.map((q) => {
+      const text = texts.get(q.id);
+      const given = round.answers.find((a) => a.question_id === q.id);
+      return {
+        questionId: q.id,
+        serial_no: q.serial_no,
+        question: typeof text?.question === 'string' ? text.question : '',
+        options: typeof text?.options === 'string' ? text.options.split('|').map((o) => o.trim()) : [],
+        answer: q.answer,
+        given: given ? given.option : null,
+        correct: given?.correct === true,
+        reported: reports.get(q.id) ?? null,
+      };
+    });
+    answer(ctx, { roundId: round.Id, questions });
+  } catch (error) {
+    failWith(ctx, error);
+  }
+}
+
+export async function reportQuestion(ctx: FunctionContext): Promise<void> {
+  try {
+    const round = await settledOwnRound(ctx);
+    if (!round) return;
+    const p = ctx.request.filterParam ?? {};
+    const question = round.questions.find((q) => q.id === p.questionId);
+    if (!question) return refuse(ctx, 'notFound', 'filterParam.questionId names no question dealt in this round.');
+    const reason = p.reason;
+    if (typeof reason !== 'string' || !Object.hasOwn(REPORT_REASONS, reason)) {
+      return refuse(ctx, 'badRequest', `filterParam.reason must be one of ${Object.keys(REPORT_REASONS).join(', ')}.`);
+    }
+    const comment = p.comment ?? '';
+    if (typeof comment !== 'string' || comment.length > COMMENT_LIMIT) {
+      return refuse(ctx, 'badRequest', `filterParam.comment must be a text of at most ${COMMENT_LIMIT} characters.`);
+    }
+    const given = round.answers.find((a) => a.question_id === question.id);
+    const fields = {
+      report_key: reportKey(round.user_id, question.id),
+      user_id: round.user_id,
+      round_id: round.Id,
+      question_id: question.id,
+      question_type: typeof round.question_type === 'string' ? round.question_type : '',
+      serial_no: question.serial_no,
+      reason,
+      comment: comment.trim(),
+      given: given ? given.option : null,
+      correct: given?.correct === true,
+    };
+    try {
+      const { Id, CreatedAt } = await ctx.data.create(REPORTS_TYPE, fields, round.user_id);
+      answer(ctx, { Id, CreatedAt, questionId: question.id, reason });
+    } catch (error) {
+      if (error instanceof DataError && error.errorCode === ERRORS.duplicateValue.errorCode) return refuse(ctx, 'alreadyReported');
+      throw error;
+    }
+  } catch (error) {
+    failWith(ctx, error);
+  }
+}
