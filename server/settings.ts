@@ -16,8 +16,20 @@ export interface ProviderHosts {
   facebook: string;
   /** Google's user-info service base, e.g. https://www.googleapis.com */
   google: string;
-  /** Microsoft's profile service base (Live ID), e.g. https://apis.live.net */
+  /** Microsoft Graph base, e.g. https://graph.microsoft.com/v1.0 (its /me is the profile) */
   microsoft: string;
+}
+
+/**
+ * The providers' sign-in pages and Google's code exchange, full addresses. The app opens the pages
+ * (they reach it through /app-config.json); the backend alone posts to Google's token address.
+ */
+export interface ProviderSignInAddresses {
+  facebookDialog: string;
+  facebookLogout: string;
+  googleAuth: string;
+  googleToken: string;
+  microsoftAuthorize: string;
 }
 
 /**
@@ -28,6 +40,8 @@ export interface ProviderApps {
   facebookAppId: string | undefined;
   facebookAppSecret: string | undefined;
   googleClientId: string | undefined;
+  /** Proves the game to Google in the code exchange: the backend's alone, never sent to the app, never logged. */
+  googleClientSecret: string | undefined;
   /** Microsoft's application (client) id; its tokens name it in their appid or azp claim. */
   microsoftClientId: string | undefined;
 }
@@ -57,6 +71,9 @@ export interface Settings {
   timeZone: string;
   providers: ProviderHosts;
   providerApps: ProviderApps;
+  providerSignIn: ProviderSignInAddresses;
+  /** Development only: `npm start` runs the local fake provider and points every provider setting at it. */
+  devFakeProviders: boolean;
   /**
    * Requests per minute per client address and per account name for login, reset, register; a
    * password sign-in, change or e-mail change also per name and address. Wrong passwords for one
@@ -253,6 +270,14 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET are set together or not at all.');
   }
 
+  if (env.GOOGLE_CLIENT_SECRET && !env.GOOGLE_CLIENT_ID) {
+    throw new SettingsError('GOOGLE_CLIENT_SECRET needs GOOGLE_CLIENT_ID: the secret belongs to that client.');
+  }
+  const devFakeProviders = env.DEV_FAKE_PROVIDERS === '1';
+  if (devFakeProviders && nodeEnv === 'production') {
+    throw new SettingsError('DEV_FAKE_PROVIDERS=1 is for development: a production server signs players in with the real providers only.');
+  }
+
   const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}`);
   const makersEmail = env.MAKERS_EMAIL || 'makers@quorvane.local';
   const vapid = vapidKeys(env, dataDir);
@@ -279,13 +304,22 @@ export function loadSettings(env: Env = process.env): Settings {
       facebookAppId: env.FACEBOOK_APP_ID || undefined,
       facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
       googleClientId: env.GOOGLE_CLIENT_ID || undefined,
+      googleClientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
       microsoftClientId: env.MICROSOFT_CLIENT_ID || undefined,
     },
     providers: {
       facebook: url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
       google: url(env, 'GOOGLE_USERINFO_URL', 'https://www.googleapis.com'),
-      microsoft: url(env, 'MICROSOFT_PROFILE_URL', 'https://apis.live.net'),
+      microsoft: url(env, 'MICROSOFT_PROFILE_URL', 'https://graph.microsoft.com/v1.0'),
     },
+    providerSignIn: {
+      facebookDialog: url(env, 'FACEBOOK_DIALOG_URL', 'https://www.facebook.com/dialog/oauth'),
+      facebookLogout: url(env, 'FACEBOOK_LOGOUT_URL', 'https://www.facebook.com/logout.php'),
+      googleAuth: url(env, 'GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth'),
+      googleToken: url(env, 'GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+      microsoftAuthorize: url(env, 'MICROSOFT_AUTHORIZE_URL', 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize'),
+    },
+    devFakeProviders,
     authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT', 20, 1, 100_000),
     anonymousUsersRateLimitPerMinute: int(env, 'ANON_USERS_RATE_LIMIT', 60, 1, 100_000),
     analyticsRateLimitPerMinute: int(env, 'ANALYTICS_RATE_LIMIT', 120, 1, 100_000),

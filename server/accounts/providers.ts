@@ -42,11 +42,9 @@ function request(provider: ProviderName, hosts: ProviderHosts, token: string): {
     }
     case 'Google':
       return { url: `${hosts.google}/oauth2/v3/userinfo`, init: { headers: { Authorization: `Bearer ${token}` } } };
-    case 'LiveID': {
-      const url = new URL(`${hosts.microsoft}/v5.0/me`);
-      url.searchParams.set('access_token', token);
-      return { url: url.href, init: {} };
-    }
+    case 'LiveID':
+      // Microsoft Graph: the Live API that once answered for Microsoft accounts is gone.
+      return { url: `${hosts.microsoft}/me`, init: { headers: { Authorization: `Bearer ${token}` } } };
   }
 }
 
@@ -71,9 +69,9 @@ function readProfile(provider: ProviderName, body: Record<string, unknown>): Pro
     case 'LiveID': {
       const subject = text(body.id);
       if (!subject) return null;
-      const emails = (typeof body.emails === 'object' && body.emails) as Record<string, unknown> | false;
-      const email = emails ? (text(emails.account) ?? text(emails.preferred)) : null;
-      return { provider, subject, name: text(body.name), email, identity: { ...asJson, id: subject } };
+      // Graph gives the mailbox in `mail`; accounts without one sign in with their userPrincipalName.
+      const email = text(body.mail) ?? text(body.userPrincipalName);
+      return { provider, subject, name: text(body.displayName), email, identity: { ...asJson, id: subject } };
     }
   }
 }

@@ -4,9 +4,10 @@ import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ERRORS } from '../errors.ts';
 import { parseAuthorization } from '../http/auth.ts';
-import { createRateGate, type RateGate } from '../http/rate-gate.ts';
+import { createRateGate, type RateGate, type WindowCounter } from '../http/rate-gate.ts';
 import type { Settings } from '../settings.ts';
 import { PasswordAttempts } from './attempts.ts';
+import { exchangeGoogleCode } from './google-code.ts';
 import { emailChangePage, resetDonePage, resetFormPage, resetProblemPage, verifyPage } from './pages.ts';
 import { loginName, type AccountOperations } from './service.ts';
 
@@ -30,26 +31,26 @@ function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply
     .send(html);
 }
 
-export function accountRoutes(ops: AccountOperations, settings: Settings, now: () => Date): FastifyPluginAsync {
+export function accountRoutes(ops: AccountOperations, counter: WindowCounter, settings: Settings, now: () => Date): FastifyPluginAsync {
   const perMinute = settings.authRateLimitPerMinute;
   const clock = () => now().getTime();
   // Each reset request mails the account's owner: only so many an hour for one account, whoever asks.
-  const resetMails = createRateGate(settings.resetMailsPerHour, 3_600_000, clock);
+  const resetMails = createRateGate(counter, 'reset-mails', settings.resetMailsPerHour, 3_600_000, clock);
   // Password sign-ins and changes go through `attempts` instead; signIn is left to provider sign-ins.
   const gates: Record<'register' | 'signIn' | 'reset', RateGate> = {
-    register: createRateGate(perMinute, 60_000, clock),
-    signIn: createRateGate(perMinute, 60_000, clock),
-    reset: createRateGate(perMinute, 60_000, clock),
+    register: createRateGate(counter, 'register', perMinute, 60_000, clock),
+    signIn: createRateGate(counter, 'sign-in', perMinute, 60_000, clock),
+    reset: createRateGate(counter, 'reset', perMinute, 60_000, clock),
   };
 
-  const attempts = new PasswordAttempts(perMinute, clock);
+  const attempts = new PasswordAttempts(counter, perMinute, clock);
 
   /**
    * Runs a password check under the guessing limits (attempts.ts): a 429 before it when over one;
    * a wrong password counts against the name, a right one trusts the address for it.
    */
   async function guessGuarded<T>(request: FastifyRequest, reply: FastifyReply, name: string, check: () => Promise<T>): Promise<T> {
-    const refusal = attempts.admit(name, request.ip);
+    const refusal = await attempts.admit(name, request.ip);
     if (refusal) {
       reply.header('Retry-After', '60');
       throw new ApiError(
@@ -61,11 +62,11 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
     }
     try {
       const result = await check();
-      attempts.succeeded(name, request.ip);
+      await attempts.succeeded(name, request.ip);
       return result;
     } catch (error) {
       if (error instanceof ApiError && (error.errorCode === ERRORS.invalidCredentials.errorCode || error.errorCode === ERRORS.wrongOldPassword.errorCode)) {
-        attempts.failed(name);
+        await attempts.failed(name);
       }
       throw error;
     }
@@ -77,9 +78,9 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
   }
 
   /** Counts the request for its address and for the account name; over either limit is a 429. */
-  function limit(family: keyof typeof gates, request: FastifyRequest, reply: FastifyReply, name?: string): void {
-    const byAddress = gates[family].take(`address:${request.ip}`);
-    const byName = name === undefined || gates[family].take(`name:${loginName(name)}`);
+  async function limit(family: keyof typeof gates, request: FastifyRequest, reply: FastifyReply, name?: string): Promise<void> {
+    const byAddress = (await gates[family].take(`address:${request.ip}`)).ok;
+    const byName = name === undefined || (await gates[family].take(`name:${loginName(name)}`)).ok;
     if (!byAddress || !byName) {
       reply.header('Retry-After', '60');
       throw new ApiError('rateLimited', 'Too many attempts. Please wait a minute and try again.');
@@ -97,14 +98,14 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
     if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(formbody);
 
     app.post('/Users', async (request, reply) => {
-      limit('register', request, reply, fieldOf(request.body, 'Username'));
+      await limit('register', request, reply, fieldOf(request.body, 'Username'));
       return { result: await ops.register(request.body) };
     });
 
     app.post('/oauth/token', async (request, reply) => {
       const body = request.body && typeof request.body === 'object' ? (request.body as Body) : {};
       if (body.identity !== undefined) {
-        limit('signIn', request, reply);
+        await limit('signIn', request, reply);
         const signedIn = await ops.providerSignIn(body.identity);
         await ops.rememberTimeZone(signedIn.principal_id, body.timeZone);
         return { result: signedIn };
@@ -115,6 +116,12 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
       const signedIn = await guessGuarded(request, reply, loginName(fieldOf(body, 'username') ?? ''), () => ops.passwordSignIn(body.username, body.password));
       await ops.rememberTimeZone(signedIn.principal_id, body.timeZone);
       return { result: signedIn };
+    });
+
+    // The app hands Google's code here; the client secret stays on the server.
+    app.post('/oauth/google/code', async (request, reply) => {
+      await limit('signIn', request, reply);
+      return { result: await exchangeGoogleCode(settings, request.body, request.log) };
     });
 
     app.get('/oauth/logout', async (request) => {
@@ -154,10 +161,11 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
     });
 
     app.post('/Users/resetpassword', async (request, reply) => {
-      limit('reset', request, reply, fieldOf(request.body, 'Username'));
+      await limit('reset', request, reply, fieldOf(request.body, 'Username'));
       const account = `name:${loginName(fieldOf(request.body, 'Username') ?? '')}`;
-      if (!resetMails.take(account)) {
-        reply.header('Retry-After', String(resetMails.retryAfterSeconds(account)));
+      const mails = await resetMails.take(account);
+      if (!mails.ok) {
+        reply.header('Retry-After', String(mails.retryAfterSeconds));
         throw new ApiError('hourlyLimitReached', `At most ${settings.resetMailsPerHour} password reset mails an hour are sent for one account. Please try again later.`);
       }
       await ops.requestReset(request.body);
@@ -177,12 +185,12 @@ export function accountRoutes(ops: AccountOperations, settings: Settings, now: (
     });
 
     app.post('/Users/resetpassword/page', async (request, reply) => {
-      limit('reset', request, reply);
+      await limit('reset', request, reply);
       const token = fieldOf(request.body, 'token');
       const outcome = await ops.completeReset(token, fieldOf(request.body, 'password'), fieldOf(request.body, 'confirm'));
       if ('done' in outcome) {
         // The owner took the account back from here: this address passes a brake on its name.
-        if (outcome.done !== null) attempts.succeeded(outcome.done, request.ip);
+        if (outcome.done !== null) await attempts.succeeded(outcome.done, request.ip);
         return sendPage(reply, resetDonePage(`${settings.publicUrl}/`));
       }
       if ('password' in outcome) return sendPage(reply, resetFormPage(String(token), outcome.password), 400);

@@ -41,7 +41,7 @@ for (const engine of engines()) describe(`provider sign-in on ${engine}`, () => 
       ],
       [
         'LiveID',
-        { id: 'abc30003', name: 'Cy Dunn', emails: { account: 'cy@live.example', preferred: 'cy@other.example' } },
+        { id: 'abc30003', displayName: 'Cy Dunn', mail: 'cy@live.example', userPrincipalName: 'cy.dunn@work.example' },
         { Identity: { LiveID: { id: 'abc30003' } }, DisplayName: 'Cy Dunn', Email: 'cy@live.example' },
       ],
     ])('%s: the first sign-in creates the account and answers its Id, later ones do not', async (provider, profile, expected) => {
@@ -71,7 +71,7 @@ for (const engine of engines()) describe(`provider sign-in on ${engine}`, () => 
       const live = providers.requests.find((r) => r.provider === 'LiveID');
       expect(fb).toMatchObject({ path: '/me', token: 'Facebook-token-1' });
       expect(google).toMatchObject({ path: '/oauth2/v3/userinfo', token: 'Google-token-1' });
-      expect(live).toMatchObject({ path: '/v5.0/me', token: 'LiveID-token-1' });
+      expect(live).toMatchObject({ path: '/v1.0/me', token: 'LiveID-token-1' });
     });
 
     it('refuses a second account for an e-mail another provider account holds, in any letter case', async () => {
@@ -99,6 +99,13 @@ for (const engine of engines()) describe(`provider sign-in on ${engine}`, () => 
       const record = (await server.request('GET', `Users/${res.body.result.Id}`, { master: true })).body.result;
       expect(record).not.toHaveProperty('DisplayName');
       expect(record).not.toHaveProperty('Email');
+    });
+
+    it('takes a Microsoft account\'s address from Graph\'s userPrincipalName when it has no mailbox', async () => {
+      providers.grant('LiveID', 'no-mailbox', { id: 'upn-1', displayName: 'Upn Only', mail: null, userPrincipalName: 'upn.only@outlook.example' });
+      const res = await signIn('LiveID', 'no-mailbox');
+      const record = (await server.request('GET', `Users/${res.body.result.Id}`, { master: true })).body.result;
+      expect(record).toMatchObject({ DisplayName: 'Upn Only', Email: 'upn.only@outlook.example' });
     });
 
     it('creates one account when the same first sign-in arrives many times at once', async () => {
@@ -182,7 +189,8 @@ describe('with the game\'s own registrations at the providers set', () => {
   let server: TestServer;
   beforeAll(async () => {
     providers = await startFakeProviders();
-    server = await startTestServer({ env: { ...providers.env, ...providers.appEnv } });
+    const { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, GOOGLE_CLIENT_ID } = providers.appEnv;
+    server = await startTestServer({ env: { ...providers.env, FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, GOOGLE_CLIENT_ID } });
   });
   afterAll(async () => {
     await server?.close();
@@ -243,7 +251,7 @@ for (const engine of engines()) describe(`Microsoft tokens with MICROSOFT_CLIENT
     ['naming no app', { sub: 'x' }, 401],
   ])('a token %s: %i', async (label, claims, status) => {
     const token = microsoftToken({ ...claims, label });
-    providers.grant('LiveID', token, { id: `ms-${label}`, name: 'Ms Aud' });
+    providers.grant('LiveID', token, { id: `ms-${label}`, displayName: 'Ms Aud' });
     const before = await server.store.count('Users');
     const res = await signIn(token);
     expect(res.status).toBe(status);
@@ -254,7 +262,7 @@ for (const engine of engines()) describe(`Microsoft tokens with MICROSOFT_CLIENT
   });
 
   it('refuses an opaque token, whose audience cannot be read', async () => {
-    providers.grant('LiveID', 'EwBopaque', { id: 'ms-opaque', name: 'Opaque' });
+    providers.grant('LiveID', 'EwBopaque', { id: 'ms-opaque', displayName: 'Opaque' });
     expect((await signIn('EwBopaque')).body.errorCode).toBe(211);
   });
 });
@@ -280,7 +288,7 @@ for (const engine of engines()) describe(`provider sign-in in production on ${en
 
   it.each<[FakeProvider, string, Record<string, unknown>]>([
     ['Google', 'Google', { sub: 'prod-g', name: 'Prod G', email: 'prodg@example.com' }],
-    ['LiveID', 'Microsoft', { id: 'prod-ms', name: 'Prod Ms' }],
+    ['LiveID', 'Microsoft', { id: 'prod-ms', displayName: 'Prod Ms' }],
   ])('refuses %s, whose registration for this game is not configured, without asking it', async (provider, label, profile) => {
     providers.grant(provider, `${provider}-prod`, profile, { issuedTo: 'any-app-at-all' });
     const asked = providers.requests.length;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeProviders } from '../../helpers/fake-providers.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../helpers/smtp.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 
@@ -145,5 +146,32 @@ describe('the log', () => {
     expect(entry.msg).toMatch(/Confirm your e-mail address for Quorvane \(read it at .*\/dev\/outbox\)/);
     expect(server.log()).not.toMatch(/token=(?!\[redacted\])/);
     expect(server.log()).not.toContain(PASSWORD);
+  });
+
+  it('never shows Google\'s authorization code or the game\'s client secret, in an exchange that works or one Google refuses', async () => {
+    const providers = await startFakeProviders();
+    const server = await startLoggedServer({ ...providers.env, ...providers.appEnv });
+    const redirectUri = `${server.url}/oauth/callback`;
+    const codes: string[] = [];
+    try {
+      for (const good of [true, false]) {
+        providers.approveNext('Google', { name: 'Lo Gged', email: 'logged.google@example.com' });
+        const page = new URL(providers.env.GOOGLE_AUTH_URL);
+        page.search = new URLSearchParams({ client_id: providers.appEnv.GOOGLE_CLIENT_ID, redirect_uri: redirectUri, response_type: 'code', scope: 'email profile' }).toString();
+        const code = new URL((await fetch(page, { redirect: 'manual' })).headers.get('location')!).searchParams.get('code')!;
+        codes.push(code);
+        const res = await post(server.apiBase, 'oauth/google/code', { code: good ? code : `${code}-tampered`, redirect_uri: redirectUri });
+        expect(res.status).toBe(good ? 200 : 401);
+      }
+    } finally {
+      await server.stop();
+      await providers.close();
+    }
+    const log = server.log();
+    expect(log).toMatch(/Google code exchange refused/);
+    for (const secret of [...codes, providers.appEnv.GOOGLE_CLIENT_SECRET]) {
+      expect(log).not.toContain(secret);
+      expect(log).not.toContain(encodeURIComponent(secret));
+    }
   });
 });
