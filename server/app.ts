@@ -125,7 +125,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     }
   });
 
-  const anonymousUsersGate = createRateGate(settings.anonymousUsersRateLimitPerMinute, 60_000, () => now().getTime());
+  const anonymousUsersGate = createRateGate(store, 'anonymous-users', settings.anonymousUsersRateLimitPerMinute, 60_000, () => now().getTime());
 
   // Everything under /{base}/v1/{projectKey}/: the key is checked and the caller resolved first.
   const scoped = (base: 'api' | 'platform') =>

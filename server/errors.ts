@@ -46,6 +46,7 @@ export const ERRORS = {
   functionFailed: { status: 500, errorCode: 501, message: 'The server function failed.' },
   functionTimedOut: { status: 500, errorCode: 502, message: 'The server function did not complete in time.' },
   mailFailed: { status: 503, errorCode: 503, message: 'The e-mail could not be sent. Please try again later.' },
+  databaseUnavailable: { status: 503, errorCode: 504, message: 'The service is briefly unavailable. Please try again in a few seconds.' },
   internal: { status: 500, errorCode: 500, message: 'Something went wrong on the server.' },
 } as const satisfies Record<string, ErrorDef>;
 

@@ -1,10 +1,10 @@
 // The data access server functions get: the store with the operator's reach, its failures turned
 // into DataError carrying the HTTP status and errorCode the record routes would answer.
 import { ERRORS } from '../errors.ts';
-import { DuplicateValueError, InvalidQueryError, NoSuchTypeError, type Store } from '../store/types.ts';
+import { DatabaseUnavailableError, DuplicateValueError, InvalidQueryError, NoSuchTypeError, type Store } from '../store/types.ts';
 import { DataError, type DataAccess } from './types.ts';
 
-function asDataError(error: unknown): never {
+function toDataError(error: unknown): never {
   if (error instanceof NoSuchTypeError) throw new DataError(ERRORS.noSuchType.status, ERRORS.noSuchType.errorCode, error.message);
   if (error instanceof InvalidQueryError) throw new DataError(ERRORS.invalidQuery.status, ERRORS.invalidQuery.errorCode, error.message);
   if (error instanceof DuplicateValueError) {
@@ -17,7 +17,15 @@ function notFound(type: string): DataError {
   return new DataError(ERRORS.notFound.status, ERRORS.notFound.errorCode, `There is no ${type} record with this id.`);
 }
 
-export function createDataAccess(store: Store): DataAccess {
+/**
+ * `onOutage` hears of every call that failed because the database was away, even when the function
+ * catches the failure itself: its request then answers 503, not whatever the function made of it.
+ */
+export function createDataAccess(store: Store, onOutage?: () => void): DataAccess {
+  const asDataError = (error: unknown): never => {
+    if (error instanceof DatabaseUnavailableError) onOutage?.();
+    return toDataError(error);
+  };
   return {
     count: (type, filter) => store.count(type, filter).catch(asDataError),
     read: (type, query) => store.read(type, query).catch(asDataError),

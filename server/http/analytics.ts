@@ -24,14 +24,15 @@ function toReport(raw: unknown, userId: string | null, index: number): Report {
 
 export function registerAnalyticsRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings; now: () => Date }): void {
   const clock = () => deps.now().getTime();
-  const requests = createRateGate(deps.settings.analyticsRateLimitPerMinute, 60_000, clock);
+  const requests = createRateGate(deps.store, 'analytics-requests', deps.settings.analyticsRateLimitPerMinute, 60_000, clock);
   // Reports are stored for good: what one account (or one address, unsigned) may add in an hour is bounded.
   const reportsPerHour = deps.settings.analyticsReportsPerHour;
-  const volume = createRateGate(reportsPerHour, 3_600_000, clock);
+  const volume = createRateGate(deps.store, 'analytics-reports', reportsPerHour, 3_600_000, clock);
   app.post('/Analytics', async (request, reply) => {
     const byAddress = `address:${request.ip}`;
-    if (!requests.take(byAddress)) {
-      reply.header('Retry-After', String(requests.retryAfterSeconds(byAddress)));
+    const admitted = await requests.take(byAddress);
+    if (!admitted.ok) {
+      reply.header('Retry-After', String(admitted.retryAfterSeconds));
       throw new ApiError('rateLimited');
     }
     const userId = request.principal.kind === 'user' ? request.principal.userId : null;
@@ -44,8 +45,9 @@ export function registerAnalyticsRoutes(app: FastifyInstance, deps: { store: Sto
       reports = [toReport(body, userId, -1)];
     }
     const sender = userId ? `user:${userId}` : byAddress;
-    if (!volume.take(sender, reports.length)) {
-      reply.header('Retry-After', String(volume.retryAfterSeconds(sender, reports.length)));
+    const counted = await volume.take(sender, reports.length);
+    if (!counted.ok) {
+      reply.header('Retry-After', String(counted.retryAfterSeconds));
       throw new ApiError('hourlyLimitReached', `At most ${reportsPerHour} analytics reports an hour are kept from one ${userId ? 'account' : 'address'}. Please try again later.`);
     }
     const stored = await storeReports(deps.store, reports);

@@ -2,10 +2,16 @@
 // Fastify's own errors (bad JSON, oversized body, schema validation) map onto catalogue entries.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError, ERRORS, type ErrorName } from '../errors.ts';
-import { DuplicateValueError, InvalidQueryError, NoSuchTypeError } from '../store/types.ts';
+import { DatabaseUnavailableError, DuplicateValueError, InvalidQueryError, NoSuchTypeError } from '../store/types.ts';
 import { DataError } from '../functions/types.ts';
 
+/** Seconds a client waits before asking again while the database is away. */
+export const OUTAGE_RETRY_AFTER_SECONDS = 5;
+/** While the database is away every request fails alike: one log line this often says how many. */
+const OUTAGE_LOG_EVERY_MS = 5000;
+
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
+  if (error.errorCode === ERRORS.databaseUnavailable.errorCode) reply.header('Retry-After', String(OUTAGE_RETRY_AFTER_SECONDS));
   return reply.code(error.status).type('application/json; charset=utf-8').send(error.toBody());
 }
 
@@ -32,6 +38,7 @@ export function toApiError(error: unknown): ApiError {
   if (error instanceof NoSuchTypeError) return new ApiError('noSuchType', `There is no type named ${error.type}.`);
   if (error instanceof InvalidQueryError) return new ApiError('invalidQuery', error.message);
   if (error instanceof DuplicateValueError) return new ApiError('duplicateValue', error.message);
+  if (error instanceof DatabaseUnavailableError) return new ApiError('databaseUnavailable');
   if (error instanceof DataError) {
     const known = (Object.keys(ERRORS) as ErrorName[]).find((n) => ERRORS[n].errorCode === error.errorCode);
     return new ApiError(known ?? 'internal', error.message);
@@ -52,9 +59,19 @@ export function toApiError(error: unknown): ApiError {
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
+  let outageSince = 0;
+  let outageFailures = 0;
   app.setErrorHandler((error, request, reply) => {
     const api = toApiError(error);
-    if (api.status >= 500) request.log.error({ err: error }, 'request failed');
+    if (error instanceof DatabaseUnavailableError) {
+      outageFailures++;
+      const t = Date.now();
+      if (t - outageSince >= OUTAGE_LOG_EVERY_MS) {
+        request.log.warn({ cause: String((error.cause as Error | undefined)?.message ?? error.cause), failures: outageFailures }, 'database unavailable: answering 503');
+        outageSince = t;
+        outageFailures = 0;
+      }
+    } else if (api.status >= 500) request.log.error({ err: error }, 'request failed');
     return sendError(reply, api);
   });
   app.setNotFoundHandler((request, reply) => sendError(reply, new ApiError('notFound', `There is no route ${request.method} ${request.url.split('?')[0]}.`)));

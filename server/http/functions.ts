@@ -48,7 +48,6 @@ function functionLog(requestLog: FastifyBaseLogger, fn: string): Logger {
 }
 
 export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRouteDeps): void {
-  const data = createDataAccess(deps.store);
   const published = new Map(Object.entries(deps.functions));
 
   app.route<{ Params: { name: string } }>({
@@ -79,7 +78,11 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
         body: request.body,
       };
       const log = functionLog(request.log, request.params.name);
+      let outage = false;
+      const data = createDataAccess(deps.store, () => (outage = true));
       const outcome = await runFunction(request.params.name, handler, fnRequest, { data, mailer: deps.mailer, settings: deps.settings, log, now: deps.now }, deps.settings.functionTimeoutMs);
+      // A function that failed because the database was away answers as every route does then.
+      if (outage && !(outcome.status >= 200 && outcome.status < 300)) throw new ApiError('databaseUnavailable');
       const status = Number.isInteger(outcome.status) && outcome.status >= 200 && outcome.status <= 599 ? outcome.status : 500;
       return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(outcome.body ?? null));
     },

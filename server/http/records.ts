@@ -69,7 +69,7 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
       sendError(reply, new ApiError(decision.status === 401 ? 'unauthorized' : 'forbidden', decision.reason));
       return null;
     }
-    if (decision.rateLimitBucket && !deps.anonymousUsersGate.take(`${decision.rateLimitBucket}:${request.ip}`)) {
+    if (decision.rateLimitBucket && !(await deps.anonymousUsersGate.take(`${decision.rateLimitBucket}:${request.ip}`)).ok) {
       sendError(reply.header('Retry-After', '60'), new ApiError('rateLimited'));
       return null;
     }
@@ -78,15 +78,17 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
 
   // Records that mail nobody but still pile up for the operator: a player creates only so many an hour.
   const hourlyCreates: Record<string, { gate: RateGate; what: string; max: number }> = {
-    feedback: { gate: createRateGate(deps.settings.feedbackPerHour, HOUR_MS, () => deps.now().getTime()), what: 'survey answers', max: deps.settings.feedbackPerHour },
+    feedback: { gate: createRateGate(deps.store, 'feedback', deps.settings.feedbackPerHour, HOUR_MS, () => deps.now().getTime()), what: 'survey answers', max: deps.settings.feedbackPerHour },
   };
 
   /** Counts a create against its type's hourly limit per account; answers the 429 and returns false when used up. */
-  function takeHourlyCreate(type: string, request: FastifyRequest, reply: FastifyReply): boolean {
+  async function takeHourlyCreate(type: string, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
     const limit = hourlyCreates[type];
     const key = request.principal.kind === 'user' ? `user:${request.principal.userId}` : `address:${request.ip}`;
-    if (!limit || limit.gate.take(key)) return true;
-    reply.header('Retry-After', String(limit.gate.retryAfterSeconds(key)));
+    if (!limit) return true;
+    const taken = await limit.gate.take(key);
+    if (taken.ok) return true;
+    reply.header('Retry-After', String(taken.retryAfterSeconds));
     sendError(reply, new ApiError('hourlyLimitReached', `A player sends at most ${limit.max} ${limit.what} an hour. Please try again later.`));
     return false;
   }
@@ -144,7 +146,7 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
     const toCreate = decision.fields ?? fields;
     if (request.principal.kind !== 'master') {
       checkRecordSize(type, toCreate);
-      if (!takeHourlyCreate(type, request, reply)) return reply;
+      if (!(await takeHourlyCreate(type, request, reply))) return reply;
     }
     const owner = request.principal.kind === 'user' ? request.principal.userId : null;
     const created = await store.create(type, toCreate, owner);

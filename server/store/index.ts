@@ -1,5 +1,6 @@
 // Opens the record store named by a database address: `sqlite:PATH` or `postgres://…`.
 import { openSqliteStore } from './sqlite.ts';
+import { reportingOutages } from './outages.ts';
 import type { Store } from './types.ts';
 
 export interface StoreOptions {
@@ -13,14 +14,14 @@ export async function openStore(databaseUrl: string, opts: StoreOptions = {}): P
   if (databaseUrl.startsWith('sqlite:')) {
     const path = databaseUrl.slice('sqlite:'.length);
     if (!path) throw new Error('The SQLite address needs a file path, e.g. sqlite:data/quorvane.db.');
-    return openSqliteStore(path);
+    return reportingOutages(openSqliteStore(path));
   }
   if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
     const { openPostgresStore } = await import('./postgres.ts');
-    return openPostgresStore(databaseUrl, opts);
+    return reportingOutages(await openPostgresStore(databaseUrl, opts));
   }
   throw new Error('The database address must start with sqlite: or postgres://.');
 }
 
-export { DuplicateValueError, InvalidQueryError, NoSuchTypeError } from './types.ts';
+export { DatabaseUnavailableError, DuplicateValueError, InvalidQueryError, NoSuchTypeError } from './types.ts';
 export type { Store } from './types.ts';

@@ -6,8 +6,8 @@ import { DECLARED_TYPES, duplicatesBlockIndex, indexesFor } from './indexes.ts';
 import { bodyFields, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord } from './records.ts';
-import { DuplicateValueError, InvalidQueryError, NoSuchTypeError } from './types.ts';
-import type { Change, Fields, Filter, JsonValue, Query, Store, StoredRecord } from './types.ts';
+import { DuplicateValueError, InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
+import type { Change, Fields, Filter, JsonValue, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
 
 // What the store needs of the driver (pg 8).
 interface QueryResult {
@@ -98,6 +98,7 @@ class PostgresStore implements Store {
   private readonly known = new Set<string>();
   private readonly statementNames = new Map<string, string>();
   private closed = false;
+  private lastWindowSweep = 0;
 
   constructor(
     private readonly pool: Pool,
@@ -112,6 +113,40 @@ class PostgresStore implements Store {
       });
     }
     for (const type of DECLARED_TYPES) await this.ensureType(type);
+    await this.inTransaction(async (client) => {
+      await this.lockType(client, WINDOW_TABLE);
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS ${this.table(WINDOW_TABLE)} (key text COLLATE "C" NOT NULL, slot bigint NOT NULL, n integer NOT NULL, ` +
+          `expires bigint NOT NULL, PRIMARY KEY (key, slot))`,
+      );
+      await client.query(`CREATE INDEX IF NOT EXISTS "${WINDOW_TABLE}.expires" ON ${this.table(WINDOW_TABLE)} (expires)`);
+    });
+  }
+
+  async takeFromWindow(key: string, window: WindowSlot, amount: number, max: number): Promise<WindowTake> {
+    const table = this.table(WINDOW_TABLE);
+    const sweep = Date.now() - this.lastWindowSweep >= WINDOW_SWEEP_MS;
+    if (sweep) this.lastWindowSweep = Date.now();
+    return this.inTransaction(async (client) => {
+      // One key's takes go one after another, from every process: the count and the add see no
+      // other take in between. (The two-number lock space is apart from the tables' locks.)
+      await client.query('SELECT pg_advisory_xact_lock(7415, hashtext($1))', [key]);
+      if (sweep) await client.query(`DELETE FROM ${table} WHERE expires < $1`, [window.now]);
+      await client.query(`DELETE FROM ${table} WHERE key = $1 AND slot < $2`, [key, window.oldestSlot]);
+      const { rows } = await client.query(`SELECT slot, n FROM ${table} WHERE key = $1 ORDER BY slot`, [key]);
+      const slots = rows.map((r): [number, number] => [Number(r.slot), Number(r.n)]);
+      const used = slots.reduce((sum, [, n]) => sum + n, 0);
+      if (used + amount > max) return { taken: false, slots };
+      if (amount === 0) return { taken: true, slots };
+      await client.query(
+        `INSERT INTO ${table} (key, slot, n, expires) VALUES ($1, $2, $3, $4) ON CONFLICT (key, slot) DO UPDATE SET n = ${table}.n + EXCLUDED.n`,
+        [key, window.slot, amount, window.expiresAt],
+      );
+      const last = slots[slots.length - 1];
+      if (last && last[0] === window.slot) last[1] += amount;
+      else slots.push([window.slot, amount]);
+      return { taken: true, slots };
+    });
   }
 
   private table(type: string): string {
@@ -276,7 +311,7 @@ class PostgresStore implements Store {
   }
 
   async listTypes(): Promise<string[]> {
-    const { rows } = await this.pool.query('SELECT tablename FROM pg_catalog.pg_tables WHERE schemaname = $1 ORDER BY tablename', [
+    const { rows } = await this.pool.query("SELECT tablename FROM pg_catalog.pg_tables WHERE schemaname = $1 AND tablename NOT LIKE '\\_\\_%' ORDER BY tablename", [
       this.schema,
     ]);
     return rows.map((r) => r.tablename as string);

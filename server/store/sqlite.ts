@@ -11,8 +11,8 @@ import { DECLARED_TYPES, duplicatesBlockIndex, indexesFor } from './indexes.ts';
 import { bodyFields, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord, type SystemColumns } from './records.ts';
-import { DuplicateValueError, InvalidQueryError, NoSuchTypeError } from './types.ts';
-import type { Change, Fields, Filter, JsonValue, Query, Store, StoredRecord } from './types.ts';
+import { DuplicateValueError, InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
+import type { Change, Fields, Filter, JsonValue, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
 
 // What the store needs of the driver (better-sqlite3 12).
 interface Statement {
@@ -68,6 +68,7 @@ class SqliteStore implements Store {
   private readonly known = new Set<string>();
   private readonly statements = new Map<string, Statement>();
   private closed = false;
+  private lastWindowSweep = 0;
 
   constructor(private readonly db: Db) {}
 
@@ -75,6 +76,37 @@ class SqliteStore implements Store {
   prepareSchema(): void {
     for (const type of this.listTypesSync()) this.createIndexes(type);
     for (const type of DECLARED_TYPES) this.ensureTypeSync(type);
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS "${WINDOW_TABLE}" (key TEXT NOT NULL, slot INTEGER NOT NULL, n INTEGER NOT NULL, expires INTEGER NOT NULL, ` +
+        `PRIMARY KEY (key, slot)) WITHOUT ROWID`,
+    );
+    this.db.exec(`CREATE INDEX IF NOT EXISTS "${WINDOW_TABLE}.expires" ON "${WINDOW_TABLE}" (expires)`);
+  }
+
+  async takeFromWindow(key: string, window: WindowSlot, amount: number, max: number): Promise<WindowTake> {
+    const drop = this.stmt(`DELETE FROM "${WINDOW_TABLE}" WHERE key = ? AND slot < ?`);
+    const live = this.stmt(`SELECT slot, n FROM "${WINDOW_TABLE}" WHERE key = ? ORDER BY slot`);
+    const add = this.stmt(
+      `INSERT INTO "${WINDOW_TABLE}" (key, slot, n, expires) VALUES (?, ?, ?, ?) ON CONFLICT (key, slot) DO UPDATE SET n = n + excluded.n`,
+    );
+    const sweep = Date.now() - this.lastWindowSweep >= WINDOW_SWEEP_MS;
+    if (sweep) this.lastWindowSweep = Date.now();
+    // IMMEDIATE: the count and the add see no other process's take in between.
+    return this.db
+      .transaction((): WindowTake => {
+        if (sweep) this.stmt(`DELETE FROM "${WINDOW_TABLE}" WHERE expires < ?`).run(window.now);
+        drop.run(key, window.oldestSlot);
+        const slots = (live.all(key) as { slot: number; n: number }[]).map((r): [number, number] => [r.slot, r.n]);
+        const used = slots.reduce((sum, [, n]) => sum + n, 0);
+        if (used + amount > max) return { taken: false, slots };
+        if (amount === 0) return { taken: true, slots };
+        add.run(key, window.slot, amount, window.expiresAt);
+        const last = slots[slots.length - 1];
+        if (last && last[0] === window.slot) last[1] += amount;
+        else slots.push([window.slot, amount]);
+        return { taken: true, slots };
+      })
+      .immediate();
   }
 
   async create(type: string, fields: Fields, owner: string | null = null): Promise<{ Id: string; CreatedAt: string }> {
@@ -229,7 +261,7 @@ class SqliteStore implements Store {
 
   private listTypesSync(): string[] {
     const rows = this.db
-      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name`)
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name NOT LIKE '\\_\\_%' ESCAPE '\\' ORDER BY name`)
       .all() as { name: string }[];
     return rows.map((r) => r.name);
   }

@@ -63,8 +63,38 @@ export interface Store {
   listTypes(): Promise<string[]>;
   /** The engine's query plan for a read, for index checks in tests and benchmarks. */
   explain(type: string, query: Query): Promise<string>;
+  /**
+   * Sliding-window counting shared by every process on the database (rate limits), as one atomic
+   * step: drops the key's slots older than `window.oldestSlot`, then adds `amount` to
+   * `window.slot` when the key's live slots plus `amount` stay within `max`. Answers whether it
+   * counted and the key's live slots after it, oldest first. Slots past their `expiresAt` are
+   * swept now and then, so the table holds only the keys of the last window.
+   */
+  takeFromWindow(key: string, window: WindowSlot, amount: number, max: number): Promise<WindowTake>;
   close(): Promise<void>;
 }
+
+export interface WindowSlot {
+  /** The slot a take now counts in. */
+  slot: number;
+  /** The oldest slot still inside the window. */
+  oldestSlot: number;
+  /** When (ms since the epoch) the slot stops counting for anyone. */
+  expiresAt: number;
+  /** The taker's clock (ms): the sweep drops slots that expired before it. */
+  now: number;
+}
+
+export interface WindowTake {
+  taken: boolean;
+  /** The key's live slots after the take, oldest first: [slot, count]. */
+  slots: Array<[number, number]>;
+}
+
+/** The table of window slots; two leading underscores keep it apart from every record type. */
+export const WINDOW_TABLE = '__rate_windows';
+/** How often (ms) a store sweeps expired slots. */
+export const WINDOW_SWEEP_MS = 60_000;
 
 /** A read or count of a type that was never written. */
 export class NoSuchTypeError extends Error {
@@ -90,6 +120,18 @@ export class DuplicateValueError extends Error {
   ) {
     super(`Another ${type} record already has this ${field}.`);
     this.name = 'DuplicateValueError';
+  }
+}
+
+/**
+ * The database cannot be reached or cannot take the statement now (PostgreSQL stopped or
+ * unreachable, SQLite's file locked past the busy timeout or its disk failing). Nothing was
+ * acknowledged; the same request may succeed a few seconds later.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(readonly engine: 'sqlite' | 'postgres', options?: { cause?: unknown }) {
+    super('The database is unavailable.', options);
+    this.name = 'DatabaseUnavailableError';
   }
 }
 

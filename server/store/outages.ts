@@ -1,0 +1,47 @@
+// Tells a database outage apart from every other failure, for both engines, so that the HTTP layer
+// can answer 503 (try again shortly) instead of 500 (our fault) while the database is away.
+import { DatabaseUnavailableError, type Store } from './types.ts';
+
+// Socket errors of a server that is down, restarting or unreachable.
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNABORTED']);
+// SQLSTATE: 57P01-57P03 shutdown / cannot connect now, 53xxx insufficient resources (too many
+// connections, disk full); class 08 (connection exception) is matched by its prefix.
+const POSTGRES_STATES = new Set(['57P01', '57P02', '57P03', '53000', '53100', '53200', '53300']);
+// What pg says when a connection breaks or cannot be made within connectionTimeoutMillis.
+const POSTGRES_MESSAGES = [/^Connection terminated/, /timeout exceeded when trying to connect/, /connection error and is not queryable/];
+
+export function isPostgresUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown; errors?: unknown[] } | null;
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (NETWORK_CODES.has(code) || POSTGRES_STATES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+  // Connecting to "localhost" tries each of its addresses and fails with all of their errors.
+  if (Array.isArray(e.errors) && e.errors.length > 0 && e.errors.every(isPostgresUnavailable)) return true;
+  return typeof e.message === 'string' && POSTGRES_MESSAGES.some((m) => m.test(e.message as string));
+}
+
+// SQLITE_BUSY is the lock still held when the busy timeout ran out; the rest are the disk or the
+// file failing under us. A constraint, a bad statement or a corrupt file is not an outage.
+const SQLITE_CODES = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|PROTOCOL|READONLY)/;
+
+export function isSqliteUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && SQLITE_CODES.test(code);
+}
+
+// Every call that can reach the database; close and engine are left as they are.
+const CALLS = ['create', 'createMany', 'read', 'count', 'getById', 'update', 'updateWhere', 'modify', 'remove', 'ensureType', 'hasType', 'listTypes', 'explain', 'takeFromWindow'] as const;
+
+/** The store with every outage turned into DatabaseUnavailableError (its cause kept for the log). */
+export function reportingOutages<S extends Store>(store: S): S {
+  const unavailable = store.engine === 'postgres' ? isPostgresUnavailable : isSqliteUnavailable;
+  const wrapped = Object.create(store) as S;
+  for (const name of CALLS) {
+    const call = (store[name] as (...args: unknown[]) => Promise<unknown>).bind(store);
+    (wrapped as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+      call(...args).catch((error: unknown) => {
+        throw unavailable(error) ? new DatabaseUnavailableError(store.engine, { cause: error }) : error;
+      });
+  }
+  return wrapped;
+}
