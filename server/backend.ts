@@ -10,6 +10,7 @@ import { createMailer, outboxRoutes, type ClosableMailer } from './mail/index.ts
 import { createAccountService } from './accounts/index.ts';
 import { buildServer, type ServerParts } from './app.ts';
 import { appStaticRoutes } from './http/app-static.ts';
+import { signInRoutes } from './http/sign-in.ts';
 import { protectDataFolder } from './files/private-modes.ts';
 
 export interface Backend {
@@ -58,6 +59,7 @@ export async function openBackend(settings: Settings, opts: BackendOptions = {})
       staticSite: async (root) => {
         if (settings.nodeEnv !== 'production') await root.register(outboxRoutes, { settings });
         if (opts.serveApp) await appStaticRoutes(root, { settings });
+        await signInRoutes(root);
       },
     });
     serverLog = app.log as unknown as Logger;

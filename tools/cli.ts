@@ -22,6 +22,7 @@ import {
   questionsToJson,
 } from './questions-io.ts';
 import { printable } from './printable.ts';
+import { questionQuality, retireQuestion, RetireError, type QuestionQuality } from './question-quality.ts';
 import { seedIfEmpty } from './seed.ts';
 import { awardWinners, findWinners, prizesToShip } from './winners.ts';
 
@@ -313,6 +314,67 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'send-push': sendPushCommand,
+
+  'question-report': {
+    usage: 'question-report [--set TYPE] [--flagged] [--csv]',
+    summary: 'Each question\'s times shown, share answered right, median answer time and reports, worst first.',
+    details:
+      'Counted from settled rounds as the server checked them. Shown: rounds that dealt the question; right: share of\n' +
+      'its answers that were right; answer time: from the previous answer of the round (or the deal) to this one.\n' +
+      'Worst first: reported questions, then those almost everyone or almost nobody gets right. --flagged: only\n' +
+      'reported ones; --csv adds the players\' comments.',
+    options: { set: { type: 'string' }, flagged: { type: 'boolean' }, csv: { type: 'boolean' } },
+    positionals: 0,
+    async run({ store, io }, values) {
+      const list = await questionQuality(store, { set: text(values, 'set'), flagged: values.flagged === true });
+      const share = (q: QuestionQuality) => (q.shareRight === null ? '-' : `${Math.round(q.shareRight * 100)} %`);
+      const seconds = (q: QuestionQuality) => (q.medianAnswerMs === null ? '-' : `${(q.medianAnswerMs / 1000).toFixed(1)} s`);
+      if (values.csv) {
+        const header = ['set', 'serial_no', 'question_id', 'question', 'shown', 'answered', 'right', 'share_right', 'median_answer_ms', 'wrong_answer', 'ambiguous', 'typo', 'retired', 'comments'];
+        const rows = list.map((q) => [
+          q.type, String(q.serial_no), q.questionId, q.question, String(q.shown), String(q.answered), String(q.right),
+          q.shareRight === null ? '' : q.shareRight.toFixed(3), q.medianAnswerMs === null ? '' : String(q.medianAnswerMs),
+          String(q.reports.wrong_answer), String(q.reports.ambiguous), String(q.reports.typo), q.retired ? 'yes' : 'no', q.comments.join(' | '),
+        ]);
+        io.out([header, ...rows].map(csvLine).join('\n'));
+        return;
+      }
+      if (!list.length) {
+        io.out(values.flagged ? 'No question has been reported.' : 'No settled round has dealt a question yet.');
+        return;
+      }
+      const short = (t: string) => (t.length > 40 ? `${t.slice(0, 39)}…` : t);
+      const header = ['Set', 'No', 'Question', 'Shown', 'Right', 'Median', 'Wrong answer', 'Ambiguous', 'Typo'];
+      const rows = list.map((q) => [
+        q.type, q.retired ? `${q.serial_no} (retired)` : String(q.serial_no), short(q.question.replace(/<[^>]*>/g, '')), String(q.shown), share(q), seconds(q),
+        String(q.reports.wrong_answer), String(q.reports.ambiguous), String(q.reports.typo),
+      ]);
+      io.out(table([header, ...rows]));
+    },
+  },
+
+  'retire-question': {
+    usage: 'retire-question --set TYPE --serial N [--reason TEXT]',
+    summary: 'Take one question out of a set; the set\'s last question takes its serial number, so the numbers stay consecutive.',
+    details:
+      'The question service deals ten consecutive serial numbers from a start between 0 and the count less ten, so a set\n' +
+      'must stay numbered 0 to count-1. The retired question is kept in retired_questions with its set, number and reason.',
+    options: { set: { type: 'string' }, serial: { type: 'string' }, reason: { type: 'string' } },
+    positionals: 0,
+    async run({ store, io }, values) {
+      const type = required(values, 'set');
+      const serialText = required(values, 'serial');
+      if (!/^\d+$/.test(serialText)) throw new UsageError('--serial must be a whole number.');
+      try {
+        const { retired, moved } = await retireQuestion(store, type, Number(serialText), text(values, 'reason') ?? '');
+        io.out(`Retired ${type} #${serialText}: ${String(retired.question ?? '')}`);
+        if (moved) io.out(`The set's last question now has serial_no ${serialText}; ${type} holds ${await store.count(type)} questions.`);
+      } catch (error) {
+        if (error instanceof RetireError) throw new UsageError(error.message);
+        throw error;
+      }
+    },
+  },
 };
 
 function help(): string {

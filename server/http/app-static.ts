@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { signInConfig } from './sign-in.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_SOURCE_DIR = join(ROOT, 'app');
@@ -22,6 +23,8 @@ export function appConfig(settings: Settings): Record<string, unknown> {
     environment: settings.nodeEnv,
     // The public half only: browsers subscribe with it; the private half never leaves the server.
     webPushPublicKey: settings.vapidPublicKey,
+    // The providers' ids and addresses; their secrets stay here.
+    signIn: signInConfig(settings),
   };
 }
 

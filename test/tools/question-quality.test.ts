@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REPORTS_TYPE, RETIRED_TYPE } from '../../Cloud_Codes/questionReports.ts';
+import { ROUNDS_TYPE } from '../../Cloud_Codes/rounds.ts';
+import { openStore } from '../../server/store/index.ts';
+import type { Store, StoredRecord } from '../../server/store/types.ts';
+import { runCli } from '../../tools/cli.ts';
+import { createTestDatabase, engines, type TestDatabase } from '../helpers/engines.ts';
+
+const DEALT = Date.parse('2026-03-10T12:00:00.000Z');
+const at = (s: number) => new Date(DEALT + s * 1000).toISOString();
+
+describe.each(engines())('%s: question quality and retiring', (engine) => {
+  let dir: string;
+  let db: TestDatabase;
+  let env: Record<string, string>;
+  let out: string[];
+  let err: string[];
+  let store: Store;
+  let q: StoredRecord[];
+
+  const cli = async (...argv: string[]) => {
+    out = [];
+    err = [];
+    await store.close();
+    const code = await runCli(argv, env, { out: (t) => out.push(t), err: (t) => err.push(t) }, db.options);
+    store = await openStore(db.databaseUrl, db.options);
+    return code;
+  };
+
+  /** A round as the server keeps it: answers given (question index, right?, second after the deal). */
+  const round = (user: string, answers: [number, boolean, number][], settled = true) =>
+    store.create(ROUNDS_TYPE, {
+      user_id: user,
+      question_type: 'questions',
+      questions: q.slice(0, 3).map((x) => ({ id: x.Id, serial_no: x.serial_no, answer: 0, options: 4 })),
+      is_bonus: false,
+      dealt_at: at(0),
+      deadline: at(65),
+      answers: answers.map(([i, correct, s]) => ({ question_id: q[i].Id, option: correct ? 0 : 1, correct, at: at(s) })),
+      ...(settled ? { closed_at: at(70), settlement: { roundPoints: 0 } } : {}),
+    });
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvane-quality-'));
+    db = createTestDatabase(engine);
+    env = { NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: db.databaseUrl, SERVER_TIME_ZONE: 'UTC' };
+    store = await openStore(db.databaseUrl, db.options);
+    await store.createMany(
+      'questions',
+      Array.from({ length: 25 }, (_, i) => ({ serial_no: i, question: `Question ${i}`, options: 'a|b|c|d', answer: 0 })),
+    );
+    q = await store.read('questions', { sort: { serial_no: 1 } });
+  });
+  afterEach(async () => {
+    await store.close();
+    await db.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('counts shown, share right and median answer time from settled rounds, with reports, worst first', async () => {
+    // Q0: right 3 times (4 s, 2 s, 6 s after the deal); Q1: wrong twice, right once; Q2 shown, never answered.
+    await round('u1', [[0, true, 4], [1, false, 10]]);
+    await round('u2', [[0, true, 2], [1, false, 5]]);
+    await round('u3', [[0, true, 6], [1, true, 16]]);
+    // An open round counts for nothing yet.
+    await round('u4', [[0, false, 1]], false);
+    await store.create(REPORTS_TYPE, { report_key: 'u1|x', user_id: 'u1', question_id: q[1].Id, question_type: 'questions', serial_no: 1, reason: 'wrong_answer', comment: 'b is right' });
+    await store.create(REPORTS_TYPE, { report_key: 'u2|x', user_id: 'u2', question_id: q[1].Id, question_type: 'questions', serial_no: 1, reason: 'ambiguous', comment: '' });
+
+    expect(await cli('question-report', '--csv')).toBe(0);
+    const [header, ...rows] = out.join('\n').split('\n').map((l) => l.split(','));
+    const col = (row: string[], name: string) => row[header.indexOf(name)];
+    // The reported question first, then the one everyone gets right, then the unanswered one.
+    expect(rows.map((r) => col(r, 'serial_no'))).toEqual(['1', '0', '2']);
+    const [q1, q0, q2] = rows;
+    expect([col(q0, 'shown'), col(q0, 'answered'), col(q0, 'right'), col(q0, 'share_right'), col(q0, 'median_answer_ms')]).toEqual(['3', '3', '3', '1.000', '4000']);
+    // Q1 took 6 s, 3 s and 10 s after the answer before it: median 6 s.
+    expect([col(q1, 'shown'), col(q1, 'right'), col(q1, 'share_right'), col(q1, 'median_answer_ms'), col(q1, 'wrong_answer'), col(q1, 'ambiguous'), col(q1, 'comments')]).toEqual([
+      '3', '1', '0.333', '6000', '1', '1', 'b is right',
+    ]);
+    expect([col(q2, 'shown'), col(q2, 'answered'), col(q2, 'share_right')]).toEqual(['3', '0', '']);
+
+    expect(await cli('question-report', '--flagged')).toBe(0);
+    const lines = out.join('\n').split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/^questions\s+1\s+Question 1\s+3\s+33 %\s+6\.0 s\s+1\s+1\s+0$/);
+    expect(await cli('question-report', '--set', 'questions_Kenya')).toBe(0);
+    expect(out.join('\n')).toBe('No settled round has dealt a question yet.');
+  });
+
+  it('retiring keeps every ten-question window of the set whole', async () => {
+    expect(await cli('retire-question', '--set', 'questions', '--serial', '7', '--reason', 'wrong answer')).toBe(0);
+    expect(out.join('\n')).toContain('Retired questions #7: Question 7');
+    const check = async (count: number) => {
+      const set = await store.read('questions', { sort: { serial_no: 1 } });
+      expect(set.map((r) => r.serial_no)).toEqual(Array.from({ length: count }, (_, i) => i));
+      // Every start the question service may compute reads ten distinct questions.
+      for (let s = 0; s <= count - 10; s++) {
+        const window = await store.read('questions', { filter: { serial_no: { $gte: s } }, sort: { serial_no: 1 }, take: 10 });
+        expect(new Set(window.map((r) => r.Id)).size).toBe(10);
+      }
+      return set;
+    };
+    const set = await check(24);
+    expect(set[7].question).toBe('Question 24');
+    expect(set.map((r) => r.question)).not.toContain('Question 7');
+    const [retired] = await store.read(RETIRED_TYPE, {});
+    expect(retired).toMatchObject({ question_id: q[7].Id, question_type: 'questions', serial_no: 7, question: 'Question 7', reason: 'wrong answer' });
+
+    // The last question goes without moving anything.
+    expect(await cli('retire-question', '--set', 'questions', '--serial', '23')).toBe(0);
+    await check(23);
+  });
+
+  it.each([
+    [['--set', 'questions', '--serial', '99'], 'questions has no question with serial_no 99.'],
+    [['--set', 'questions_Nowhere', '--serial', '1'], 'There is no question set questions_Nowhere.'],
+    [['--set', 'Users', '--serial', '1'], 'There is no question set Users.'],
+    [['--set', 'questions', '--serial', 'x'], '--serial must be a whole number.'],
+  ])('refuses %j', async (args, message) => {
+    expect(await cli('retire-question', ...args)).toBe(1);
+    expect(err.join('\n')).toBe(`Error: ${message}`);
+    expect(await store.count('questions')).toBe(25);
+  });
+
+  it('refuses a set already broken by a gap, and changes nothing', async () => {
+    await store.remove('questions', q[3].Id);
+    expect(await cli('retire-question', '--set', 'questions', '--serial', '5')).toBe(1);
+    expect(err.join('\n')).toMatch(/not numbered 0 to 23 without a gap/);
+    expect(await store.count('questions')).toBe(24);
+  });
+});
