@@ -7,6 +7,7 @@ import { openBackend, type Backend } from './backend.ts';
 import { seedIfEmpty } from '../tools/seed.ts';
 import { ensureAppBuilt } from './http/app-static.ts';
 import { DataFolderError } from './files/private-modes.ts';
+import { startFakeProviders } from './dev/fake-providers.ts';
 
 function fail(message: string): never {
   console.error(`quorvane: ${message}`);
@@ -20,6 +21,13 @@ async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof SettingsError) fail(error.message);
     throw error;
+  }
+  if (settings.devFakeProviders) {
+    // A newcomer tries all three sign-in buttons against the local fake, which every provider setting now names.
+    const fake = await startFakeProviders();
+    Object.assign(process.env, fake.env, fake.appEnv);
+    settings = loadSettings();
+    console.log(`quorvane: DEV_FAKE_PROVIDERS=1: Facebook, Google and Microsoft sign-in go to the local fake at ${fake.url}`);
   }
 
   // The API is worth serving even when the app fails to build; the build step says what went wrong.

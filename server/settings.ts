@@ -29,7 +29,9 @@ export interface ProviderSignInAddresses {
   facebookLogout: string;
   googleAuth: string;
   googleToken: string;
+  googleLogout: string;
   microsoftAuthorize: string;
+  microsoftLogout: string;
 }
 
 /**
@@ -317,7 +319,9 @@ export function loadSettings(env: Env = process.env): Settings {
       facebookLogout: url(env, 'FACEBOOK_LOGOUT_URL', 'https://www.facebook.com/logout.php'),
       googleAuth: url(env, 'GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth'),
       googleToken: url(env, 'GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+      googleLogout: url(env, 'GOOGLE_LOGOUT_URL', 'https://accounts.google.com/Logout'),
       microsoftAuthorize: url(env, 'MICROSOFT_AUTHORIZE_URL', 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize'),
+      microsoftLogout: url(env, 'MICROSOFT_LOGOUT_URL', 'https://login.microsoftonline.com/common/oauth2/v2.0/logout'),
     },
     devFakeProviders,
     authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT', 20, 1, 100_000),

@@ -357,7 +357,9 @@ ${provider === 'Facebook' ? '<label>Location <input name="location" id="fake-loc
       FACEBOOK_LOGOUT_URL: `${url}${PATHS.facebookLogout}`,
       GOOGLE_AUTH_URL: `${url}${PATHS.googleAuth}`,
       GOOGLE_TOKEN_URL: `${url}${PATHS.googleToken}`,
+      GOOGLE_LOGOUT_URL: `${url}${PATHS.googleLogout}`,
       MICROSOFT_AUTHORIZE_URL: `${url}${PATHS.microsoftAuthorize}`,
+      MICROSOFT_LOGOUT_URL: `${url}${PATHS.microsoftLogout}`,
     },
     appEnv: {
       FACEBOOK_APP_ID: apps.facebookAppId,

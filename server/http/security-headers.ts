@@ -3,16 +3,19 @@
 //
 // The app's policy lets its page run only its own built scripts and styles, show images from itself,
 // our file store and image data only (a planted web address cannot become a tracking pixel), talk to
-// its own server only, and never be framed. API answers are data, never a page: nothing may run in them.
+// its own server and the profile services of the sign-in providers configured here only, and never
+// be framed. The providers' sign-in pages open in a window of their own, which this policy does not
+// govern. API answers are data, never a page: nothing may run in them.
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { providerApiOrigins } from './sign-in.ts';
 
 const API_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 /** The server's own pages (the dev outbox) style themselves inline and show a mail in a sandboxed frame. */
 const SERVER_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** The policy of the app's page and of its service worker. */
-export function appPolicy(publicUrl: string): string {
+export function appPolicy(publicUrl: string, providerApis: string[] = []): string {
   // Download addresses name PUBLIC_URL, which may be another name of this server than the page's.
   let files = '';
   try {
@@ -28,7 +31,7 @@ export function appPolicy(publicUrl: string): string {
     "style-src 'self'",
     `img-src 'self' data: blob:${files}`,
     "font-src 'self'",
-    "connect-src 'self'",
+    ["connect-src 'self'", ...providerApis].join(' '),
     "media-src 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",
@@ -50,7 +53,7 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
   const currentAppPolicy = () => {
     if (policyFor !== settings.publicUrl) {
       policyFor = settings.publicUrl;
-      policy = appPolicy(settings.publicUrl);
+      policy = appPolicy(settings.publicUrl, providerApiOrigins(settings));
     }
     return policy;
   };
