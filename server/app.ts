@@ -11,7 +11,7 @@ import type { Settings } from './settings.ts';
 import type { Store } from './store/types.ts';
 import { parseAuthorization, resolvePrincipal } from './http/auth.ts';
 import { installCors } from './http/cors.ts';
-import { installErrorHandling, sendError } from './http/errors.ts';
+import { installErrorHandling, OUTAGE_RETRY_AFTER_SECONDS, sendError } from './http/errors.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { registerFunctionRoutes } from './http/functions.ts';
 import { registerRecordRoutes } from './http/records.ts';
@@ -121,7 +121,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await store.read('Users', { take: 1, fields: { Id: 1 } });
       return { status: 'ok', engine: store.engine };
     } catch {
-      return reply.code(503).send({ status: 'unavailable', engine: store.engine });
+      return reply.code(503).header('Retry-After', String(OUTAGE_RETRY_AFTER_SECONDS)).send({ status: 'unavailable', engine: store.engine });
     }
   });
 
