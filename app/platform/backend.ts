@@ -78,6 +78,9 @@ export const FUNCTION_CALLS = {
   pro_updateGameBalance: { method: 'POST', base: 'data', authorization: 'Bearer', parameters: false },
   pro_updateQuizTelemetry: { method: 'POST', base: 'data', authorization: 'Bearer', parameters: true },
   pro_getLeaders: { method: 'GET', base: 'platform', authorization: 'bearer', parameters: true },
+  pro_getCountryBoard: { method: 'GET', base: 'platform', authorization: 'bearer', parameters: true },
+  pro_getRoundReview: { method: 'GET', base: 'platform', authorization: 'bearer', parameters: true },
+  pro_reportQuestion: { method: 'POST', base: 'platform', authorization: 'bearer', parameters: true },
   pro_getHallOfFameService: { method: 'GET', base: 'platform', authorization: 'token', parameters: true },
   pro_newRequestNotificationService: { method: 'POST', base: 'platform', authorization: 'token', parameters: true },
 } as const satisfies Record<string, FunctionCall>;
@@ -185,6 +188,13 @@ export class BackendClient {
   /** Sign-in with a provider's access token, checked by the backend with that provider. */
   loginWithProvider(provider: IdentityProvider, token: string): Promise<{ result: LoginResult }> {
     return this.send('POST', `${this.base('data')}/oauth/token`, {}, { identity: { Provider: provider, Token: token }, ...zoneField() });
+  }
+
+  /** Google's authorization code for Google's token: the backend makes the exchange, with a secret the app never holds. */
+  exchangeGoogleCode(code: string, redirectUri: string, codeVerifier?: string): Promise<{ result: { access_token: string; token_type: string; expires_in: number | null } }> {
+    const body: Record<string, string> = { code, redirect_uri: redirectUri };
+    if (codeVerifier) body.code_verifier = codeVerifier;
+    return this.send('POST', `${this.base('data')}/oauth/google/code`, {}, body);
   }
 
   async logout(): Promise<void> {

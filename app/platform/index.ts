@@ -12,7 +12,7 @@ import { GoogleStyleGeocoder, WebPosition, type Geocoder, type PositionService }
 import { WebHttp, type Http } from './http.ts';
 import { WebKeyValueStore, type KeyValueStore } from './kv.ts';
 import { WebNetwork, type Network } from './network.ts';
-import { ImplicitGrantClient } from './oauth.ts';
+import { OAuthClient } from './oauth.ts';
 import { WebPush, type PushService } from './push.ts';
 import { WebRatingPrompt, type RatingPrompt, type RatingStores } from './rating.ts';
 import { WebShareSheet, type ShareSheet } from './share.ts';
@@ -31,8 +31,8 @@ export interface Platform {
   share: ShareSheet;
   analytics: Analytics;
   browser: BrowserWindows;
-  /** OAuth implicit grant over the in-app browser window (made over whichever `browser` is installed). */
-  oauth: ImplicitGrantClient;
+  /** The OAuth implicit-grant client (Facebook): requests, answers, the kept tokens (in whichever `kv` is installed). */
+  oauth: OAuthClient;
   position: PositionService;
   geocoder: Geocoder;
   camera: Camera;
@@ -79,7 +79,7 @@ const webFactories: Factories = {
     };
   },
   browser: () => new WebBrowserWindows(),
-  oauth: () => new ImplicitGrantClient(platform.browser),
+  oauth: () => new OAuthClient(platform.kv),
   position: () => new WebPosition(),
   geocoder: () =>
     new GoogleStyleGeocoder(async (lat, lng) => {
@@ -126,5 +126,6 @@ export type { Place, Position } from './geolocation.ts';
 export { PositionError } from './geolocation.ts';
 export type { Picture } from './camera.ts';
 export { PictureCancelled } from './camera.ts';
-export { OAuthError } from './oauth.ts';
-export type { ImplicitGrantRequest, ImplicitGrantResult } from './oauth.ts';
+export { OAuthClient } from './oauth.ts';
+export type { OAuthAnswer, OAuthProvider, OAuthToken } from './oauth.ts';
+export type { SignInConfig } from './config.ts';

@@ -3,6 +3,8 @@
 import { platform } from '../platform/index.ts';
 import { onAfterShow, onBeforeShow, onTouchWithin } from '../platform/ui/index.ts';
 import { backend, checkConnection, currentView, hideBanner, hideLoader, report, session, showLoader, trackFeature } from './app.ts';
+import { readProperties } from './app_properties.ts';
+import { standingText, timeLeftText } from './country-board-text.ts';
 import { setUserProfileImage } from './my_profile.ts';
 import { ownPicture } from './pictures.ts';
 import { isNoResponse, localDb, signedInUserId } from './showquiz.ts';
@@ -40,6 +42,20 @@ const TABS: { period: Period; list: keyof typeof leaderBoardData }[] = [
   { period: 'lifeTime', list: 'lifeTimeData' },
 ];
 
+/** The tab of the player's own country's week, and its answer as held for this opening. */
+export const COUNTRY_TAB = 3;
+export interface CountryBoardAnswer {
+  country: string | null;
+  weekStart: string;
+  weekEnd: string;
+  endsAt: string;
+  msLeft: number;
+  players: number;
+  leaders: Array<{ Id: string; DisplayName: string; weeklyScore: number; rank: number }>;
+  me: { rank: number | null; weeklyScore: number };
+}
+let countryBoard: CountryBoardAnswer | null = null;
+
 let weeklyAttempts = 0;
 /** Each opening of the screen gets a number, so answers meant for an earlier opening are dropped. */
 let openingNo = 0;
@@ -63,7 +79,9 @@ export function beforeLeaderBoardShow(): void {
     leaderBoardData.weeklyData = [];
     leaderBoardData.monthlyData = [];
     leaderBoardData.lifeTimeData = [];
+    countryBoard = null;
     session.groupedData = [];
+    void showCountryTabIfOn();
     const view = document.querySelector<HTMLElement>('.leaderboard-screen');
     if (view) view.style.overflow = 'hidden';
     showLoaderAtLeaderboard();
@@ -192,10 +210,125 @@ export function getLeadersDataByTimePeriod(period: Period): void {
   }
 }
 
+/** The "My Country" tab shows unless the operator turned its property off. */
+async function showCountryTabIfOn(): Promise<void> {
+  try {
+    const { COUNTRY_BOARD: value } = await readProperties(['COUNTRY_BOARD']);
+    const on = value === undefined || !/^\s*(false|off|no|0)\s*$/i.test(value);
+    const tab = $('countryTab');
+    if (tab) tab.hidden = !on;
+  } catch (err) {
+    fail('showCountryTabIfOn', err);
+  }
+}
+
+export function getCountryBoard(): void {
+  const opening = openingNo;
+  try {
+    if (countryBoard) {
+      showCountryBoard(countryBoard);
+      return;
+    }
+    if (!checkConnection()) {
+      hideLoaderAtLeaderboard();
+      return;
+    }
+    backend()
+      .callFunction<CountryBoardAnswer>('pro_getCountryBoard')
+      .then(
+        (answer) => {
+          if (opening !== openingNo) return;
+          countryBoard = answer;
+          showCountryBoard(answer);
+        },
+        (err) => {
+          if (opening !== openingNo) return;
+          hideLoaderAtLeaderboard();
+          fail('getCountryBoard', err, true);
+        },
+      );
+  } catch (err) {
+    fail('getCountryBoard', err, true);
+  }
+}
+
+/** The standing line, the time left, and the top ten with their ranks (shared by equal scores). */
+export function showCountryBoard(board: CountryBoardAnswer): void {
+  try {
+    const listEl = $('leaderList');
+    if (!listEl) return;
+    listEl.replaceChildren();
+    markTab(COUNTRY_TAB);
+    const standing = $('countryStanding');
+    if (standing) standing.hidden = false;
+    const text = $('countryStandingText');
+    if (text) text.textContent = standingText(board);
+    const left = $('countryTimeLeft');
+    if (left) left.textContent = board.country ? timeLeftText(board.msLeft) : '';
+    setScroller();
+    const me = signedInUserId();
+    session.groupedData = board.leaders;
+    if (board.leaders.length === 0) {
+      const row = document.createElement('li');
+      row.className = 'leader-row leader-empty';
+      row.textContent = 'No Records Available';
+      listEl.append(row);
+    }
+    for (const r of board.leaders) {
+      const row = document.createElement('li');
+      row.className = 'leader-row';
+      row.dataset.id = r.Id;
+      const rank = document.createElement('span');
+      rank.className = 'leader-rank';
+      rank.textContent = String(r.rank);
+      rank.setAttribute('aria-label', `Rank ${r.rank}`);
+      const frame = document.createElement('span');
+      frame.className = 'leader-picture-frame';
+      const img = document.createElement('img');
+      img.className = 'leader-picture';
+      img.alt = '';
+      frame.append(img);
+      const name = document.createElement('span');
+      name.className = 'leader-name';
+      name.textContent = r.DisplayName;
+      if (me && r.Id === me) {
+        // Marked in words too, not by the outline's colour alone.
+        row.classList.add('is-me');
+        const you = document.createElement('span');
+        you.className = 'leader-you';
+        you.textContent = 'You';
+        name.append(you);
+      }
+      const score = document.createElement('span');
+      score.className = 'leader-score';
+      const points = document.createElement('b');
+      points.className = 'leader-points';
+      points.textContent = String(r.weeklyScore);
+      score.append(points, ' Points');
+      row.append(rank, frame, name, score);
+      listEl.append(row);
+    }
+    listEl.classList.remove('fading-in');
+    void listEl.offsetWidth;
+    listEl.classList.add('fading-in');
+    if (board.leaders.length) setImages();
+    hideLoaderAtLeaderboard();
+  } catch (err) {
+    fail('showCountryBoard', err);
+  }
+}
+
 export function onTabSelect(selection: { index: number }): void {
   try {
     $('leaderList')?.replaceChildren();
+    const standing = $('countryStanding');
+    if (standing) standing.hidden = selection.index !== COUNTRY_TAB;
     setScroller();
+    if (selection.index === COUNTRY_TAB) {
+      markTab(COUNTRY_TAB);
+      getCountryBoard();
+      return;
+    }
     const tab = TABS[selection.index];
     if (!tab) return;
     const held = leaderBoardData[tab.list];
@@ -224,6 +357,8 @@ export function mobileListViewTemplatesInit(tabIndex: number): void {
     const listEl = $('leaderList');
     if (!listEl) return;
     listEl.replaceChildren();
+    const standing = $('countryStanding');
+    if (standing) standing.hidden = true;
     setScroller();
     markTab(tabIndex);
     const list = grouped();
@@ -277,7 +412,7 @@ export function setScroller(): void {
     const tab = document.querySelector('#leaderTabStrip .leader-tab')?.getBoundingClientRect().height ?? 0;
     const m = platform.device.isTablet() ? 30 : platform.device.platform() === 'WinPhone' ? 40 : 15;
     const header = document.querySelector('.app-header, header')?.getBoundingClientRect().height ?? 0;
-    const height = window.innerHeight - (heightOf('myScoreSection') + heightOf('myScoreTable') + tab - m) - header;
+    const height = window.innerHeight - (heightOf('myScoreSection') + heightOf('myScoreTable') + heightOf('countryStanding') + tab - m) - header;
     if (height > 60) area.style.height = `${Math.floor(height)}px`;
     area.scrollTop = 0;
   }, 300);

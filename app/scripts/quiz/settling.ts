@@ -6,6 +6,7 @@ import { backend, checkConnection, hideLoader, navigate, report, session, stopTi
 import { openNotificationModal } from '../notifications.ts';
 import { localDb, signedInUserId } from './local.ts';
 import { closeQuizDialog, openQuizDialog, resultsArea } from './question-view.ts';
+import { offerReport, setSettledRound } from './report-question.ts';
 import { initializeQuizVar, user, type RoundResult } from './round-state.ts';
 import { playMusic, stopMusic } from './sounds-banner.ts';
 
@@ -147,6 +148,7 @@ async function settledOrTimedOut(promise: Promise<unknown>, ms: number): Promise
 
 /** The round end's settling (run by `timeisUp`): the server's answer decides prize or points. */
 export async function settleRound(req: SettleRequest): Promise<void> {
+  setSettledRound(null);
   try {
     if (req.after) await settledOrTimedOut(req.after, CHECK_WAIT_MS);
     if (req.roundId === null) {
@@ -166,6 +168,8 @@ export async function settleRound(req: SettleRequest): Promise<void> {
       return;
     }
     const result = await finishRound(req.roundId);
+    // Settled: its questions and their answers may now be shown and reported.
+    setSettledRound(req.roundId);
     user.prizeWon = result.prizeWon === true;
     // A won prize is news worth more than the lost answer: the player is shown the prize and the profile.
     if (req.checkFailed && !user.prizeWon) {
@@ -234,6 +238,7 @@ export function showScoreView(weeklyScore: number | null, monthlyScore: number |
     setHidden($('noGamesLeftMsg'), gamesLeft);
     setHidden($('restart'), !gamesLeft);
     $('scoreButtons')?.classList.toggle('single', !gamesLeft);
+    void offerReport();
     setTimeout(() => {
       if (prize) {
         const text = $('user_score');
