@@ -1,16 +1,34 @@
-// The app's entry: fonts and styles, the SQL engine's file, every unit, then device ready.
-import '@fontsource/nunito/400.css';
-import '@fontsource/nunito/700.css';
-import '@fontsource/nunito/800.css';
-import '@fontsource/fredoka/600.css';
+// The app's entry: fonts and styles, every unit, then device ready. The SQL engine (its script and its
+// WebAssembly) loads apart, starting now, in parallel with the start-up.
+// Fonts: only the Latin subsets, which is all the game's own texts use; other letters in players' names
+// take the device's font.
+import '@fontsource/nunito/latin-400.css';
+import '@fontsource/nunito/latin-700.css';
+import '@fontsource/nunito/latin-800.css';
+import '@fontsource/fredoka/latin-600.css';
 import './styles/base.css';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
-import { sqlWasm } from './platform/index.ts';
+import { platform, sqlWasm } from './platform/index.ts';
 import { bindPeers, onDeviceReady } from './scripts/app.ts';
 import { unitOperations } from './units.ts';
 
 import.meta.glob('./styles/*.css', { eager: true });
 
+/** The worker's first download of the whole build waits this long after the page has loaded, so that a
+ * first visit's start-up has the link to itself. */
+const KEEP_AFTER_LOAD_MS = 3000;
+
 sqlWasm.url = wasmUrl;
 bindPeers(unitOperations);
-void onDeviceReady();
+void start();
+
+async function start(): Promise<void> {
+  // A new version that installed while the app last ran takes over now, at a start, never mid-round.
+  if (await platform.appCache.takeOverWaitingVersion().catch(() => false)) return;
+  platform.sql.preload?.();
+  void onDeviceReady();
+  if (!import.meta.env.PROD) return;
+  const keep = () => setTimeout(() => void platform.appCache.keep().catch(() => undefined), KEEP_AFTER_LOAD_MS);
+  if (document.readyState === 'complete') keep();
+  else window.addEventListener('load', keep, { once: true });
+}

@@ -11,6 +11,7 @@ import type { Settings } from './settings.ts';
 import type { Store } from './store/types.ts';
 import { parseAuthorization, resolvePrincipal } from './http/auth.ts';
 import { installCors } from './http/cors.ts';
+import { installCompression } from './http/compression.ts';
 import { installErrorHandling, OUTAGE_RETRY_AFTER_SECONDS, sendError } from './http/errors.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { registerFunctionRoutes } from './http/functions.ts';
@@ -103,6 +104,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   installErrorHandling(app);
   installSecurityHeaders(app, settings);
   installCors(app);
+  await installCompression(app);
   // JSON bodies go through the reader of query and header JSON, which also bounds their depth.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     if (body === '') return done(new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY(), undefined);

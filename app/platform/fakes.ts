@@ -5,6 +5,7 @@ import { MEDIA_STOPPED, type AudioCallbacks, type AudioPlayer, type AudioService
 import type { Banner, BannerOptions } from './banner.ts';
 import type { BrowserWindow, BrowserWindowEvents, BrowserWindows } from './browser-window.ts';
 import type { Camera, Picture, PictureOptions } from './camera.ts';
+import { NoAppCache } from './app-cache.ts';
 import { keptDeviceId, type Device, type DeviceEvents, type PlatformName } from './device.ts';
 import { Emitter, type Listener, type Subscription } from './emitter.ts';
 import { UnavailableError } from './errors.ts';
@@ -303,6 +304,7 @@ export function createFakeDevices() {
     position: new FakePosition(),
     geocoder: new FakeGeocoder(),
     camera: new FakeCamera(),
+    appCache: new NoAppCache(),
   };
 }
 export type FakeDevices = ReturnType<typeof createFakeDevices>;

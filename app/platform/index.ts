@@ -1,6 +1,7 @@
 // The adapters the game reaches the device through. The app reads them as `platform.device`,
 // `platform.sql`, ...; tests swap any of them for a fake with `installPlatform({...})`.
 import { BatchedAnalytics, ConsoleAnalytics, type Analytics } from './analytics.ts';
+import { WebAppCache, type AppCache } from './app-cache.ts';
 import { WebAudio, type AudioService } from './audio.ts';
 import { BackendClient, type GeocodeAnswer } from './backend.ts';
 import { HouseBanner, type Banner } from './banner.ts';
@@ -36,6 +37,7 @@ export interface Platform {
   position: PositionService;
   geocoder: Geocoder;
   camera: Camera;
+  appCache: AppCache;
 }
 
 type Factories = { [K in keyof Platform]: () => Platform[K] };
@@ -89,6 +91,7 @@ const webFactories: Factories = {
       return res.data;
     }),
   camera: () => new WebCamera(),
+  appCache: () => new WebAppCache(),
 };
 
 const installed: Partial<Platform> = {};

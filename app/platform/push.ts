@@ -1,5 +1,6 @@
 // Push messages: registration hands the device's address to the backend; arriving messages reach the
-// listener as their text. The web build uses a service worker and the Push API where the browser has them.
+// listener as their text. The web build uses the app's one service worker (the one that keeps the app on
+// the device, see app-cache.ts) and the Push API where the browser has them.
 import { Emitter, type Listener, type Subscription } from './emitter.ts';
 import { UnavailableError } from './errors.ts';
 
@@ -54,7 +55,7 @@ export class WebPush implements PushService {
   private readonly events = new Emitter<PushEvents>();
   private listening = false;
 
-  constructor(private readonly win: Window = window, private readonly workerUrl = '/push-worker.js') {}
+  constructor(private readonly win: Window = window, private readonly workerUrl = '/sw.js') {}
 
   async register(opts: PushRegistrationOptions): Promise<PushRegistration> {
     const nav = this.win.navigator;

@@ -1,6 +1,8 @@
 // The local SQL database: real SQLite (sql.js, WebAssembly) whose file is kept in IndexedDB and saved
 // after each transaction that wrote something. Statements take their values as bound parameters only.
-import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
+// The engine (its script and its WebAssembly) is loaded apart from the app's start-up code: `preload`
+// starts it early, in parallel with the start-up, and the first open waits for it.
+import type { Database, SqlJsStatic } from 'sql.js';
 
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
@@ -26,6 +28,8 @@ export interface SqlDatabase {
 
 export interface SqlService {
   openDatabase(name: string, opts?: { location?: number }): Promise<SqlDatabase>;
+  /** Starts loading the engine now, so that the first open need not wait for it; opens nothing. */
+  preload?(): void;
 }
 
 /** Where database files are kept between runs. */
@@ -146,11 +150,21 @@ export class SqlJsService implements SqlService {
   constructor(private readonly opts: SqlJsOptions) {}
 
   private engine(): Promise<SqlJsStatic> {
+    if (this.sqlJs) return this.sqlJs;
     const wasm = this.opts.wasm;
-    this.sqlJs ??= initSqlJs(
-      'url' in wasm ? { locateFile: () => wasm.url } : { wasmBinary: wasm.binary as ArrayBuffer },
+    const loading = import('sql.js').then(({ default: initSqlJs }) =>
+      initSqlJs('url' in wasm ? { locateFile: () => wasm.url } : { wasmBinary: wasm.binary as ArrayBuffer }),
     );
-    return this.sqlJs;
+    // A failed load (offline, say) is tried again by the next open rather than remembered.
+    loading.catch(() => {
+      if (this.sqlJs === loading) this.sqlJs = null;
+    });
+    this.sqlJs = loading;
+    return loading;
+  }
+
+  preload(): void {
+    this.engine().catch(() => undefined);
   }
 
   /** Opening the same name twice gives the same handle: there is one file per name. */

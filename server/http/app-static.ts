@@ -51,6 +51,8 @@ export async function appStaticRoutes(app: FastifyInstance, opts: { settings: Se
     cacheControl: false,
     etag: true,
     lastModified: true,
+    // The build wrote a .br and a .gz copy beside each compressible file: sent as the client accepts.
+    preCompressed: true,
     setHeaders(res, path) {
       // Hashed names change with their content, so they may be kept for good; everything else
       // (the page, the worker, pictures named by path) is checked again on every use.

@@ -17,8 +17,9 @@ describe('push worker', () => {
     app = await openApp();
     const { page, context, server } = app;
     await signIn(app, 'Pusher');
-    // The sign-in registered the worker on its way to subscribing.
-    await page.waitForFunction(async () => Boolean(await navigator.serviceWorker.getRegistration()), null, { timeout: 10_000 });
+    // The sign-in registered the worker on its way to subscribing; messages reach it once it is active
+    // (it keeps the app's files first).
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
 
     const cdp = await context.newCDPSession(page);
     const registrationId = await new Promise<string>((resolve) => {

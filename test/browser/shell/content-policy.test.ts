@@ -43,7 +43,7 @@ describe('content-security policy in Chromium', () => {
       ['drawer-home', 'views/home'],
     ]) await viaDrawer(entry, view);
 
-    const scope = await page.evaluate(async () => (await navigator.serviceWorker.register('/push-worker.js')).scope);
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.register('/sw.js')).scope);
     expect(scope).toBe(`${app.server.url}/`);
     expect(app.cspViolations()).toEqual([]);
   });

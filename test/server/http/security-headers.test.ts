@@ -26,7 +26,7 @@ describe('security headers', () => {
   it.each([
     ['the app page', '/'],
     ['the app configuration', '/app-config.json'],
-    ['the push worker', '/push-worker.js'],
+    ['the service worker', '/sw.js'],
     ['a missing page', '/no/such/page'],
   ])('%s gets the app policy', async (_name, path) => {
     const res = await fetch(`${server.url}${path}`);
