@@ -1,53 +1,53 @@
 // `npm start`: validates the settings, opens the store, seeds the content on first start, builds the
 // app when its build is missing or older than its sources, and serves everything on one port.
+// With WORKERS > 1 this process is the primary: it does that start-up work once, then forks the
+// workers that serve (server/cluster.ts); each worker opens the same database and serves the port.
 // A start-up failure is one clear line and exit code 1, never a stack trace.
+import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { loadSettings, maskSecret, SettingsError, type Settings } from './settings.ts';
 import { openBackend, type Backend } from './backend.ts';
 import { seedIfEmpty } from '../tools/seed.ts';
 import { ensureAppBuilt } from './http/app-static.ts';
-import { DataFolderError } from './files/private-modes.ts';
-import { startFakeProviders } from './dev/fake-providers.ts';
+import { DataFolderError, protectDataFolder } from './files/private-modes.ts';
+import { openStore } from './store/index.ts';
+import { superviseWorkers } from './cluster.ts';
 
 function fail(message: string): never {
   console.error(`quorvane: ${message}`);
   process.exit(1);
 }
 
-async function main(): Promise<void> {
-  let settings: Settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) fail(error.message);
-    throw error;
-  }
-  if (settings.devFakeProviders) {
-    // A newcomer tries all three sign-in buttons against the local fake, which every provider setting now names.
-    const fake = await startFakeProviders();
-    Object.assign(process.env, fake.env, fake.appEnv);
-    settings = loadSettings();
-    console.log(`quorvane: DEV_FAKE_PROVIDERS=1: Facebook, Google and Microsoft sign-in go to the local fake at ${fake.url}`);
-  }
+function databaseFailure(settings: Settings, error: unknown): never {
+  if (error instanceof DataFolderError) fail(error.message);
+  const e = error as NodeJS.ErrnoException;
+  const where = settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl : 'PostgreSQL';
+  fail(`cannot open the database (${where}): ${e.message || e.code || String(error)}`);
+}
 
-  // The API is worth serving even when the app fails to build; the build step says what went wrong.
-  if (settings.appBuild === 'auto') ensureAppBuilt({ info: (m) => console.log(`quorvane: ${m}`), error: (m) => console.error(`quorvane: ${m}`) });
+function announce(settings: Settings, port: number, engine: string): void {
+  const workers = settings.workers > 1 ? `, ${settings.workers} workers` : '';
+  console.log(`quorvane: serving on http://localhost:${port} (${engine}${workers})`);
+  console.log(`quorvane: project key ${settings.projectKey}`);
+  console.log(`quorvane: master key ${maskSecret(settings.masterKey)} (in full in ${join(settings.dataDir, 'master-key')} unless MASTER_KEY is set)`);
+}
 
+/** Opens the backend and serves the port; in a worker, the tables were made by the primary. */
+async function serve(settings: Settings, worker: boolean): Promise<void> {
   let backend: Backend;
   try {
-    backend = await openBackend(settings, { serveApp: true });
+    backend = await openBackend(settings, { serveApp: true, storeOptions: worker ? { prepareSchema: false } : undefined });
   } catch (error) {
-    if (error instanceof DataFolderError) fail(error.message);
-    const e = error as NodeJS.ErrnoException;
-    const where = settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl : 'PostgreSQL';
-    fail(`cannot open the database (${where}): ${e.message || e.code || String(error)}`);
+    databaseFailure(settings, error);
   }
 
-  try {
-    await seedIfEmpty(backend.store, settings);
-  } catch (error) {
-    await backend.close();
-    fail(`seeding the content failed: ${(error as Error).message}`);
+  if (!worker) {
+    try {
+      await seedIfEmpty(backend.store, settings);
+    } catch (error) {
+      await backend.close();
+      fail(`seeding the content failed: ${(error as Error).message}`);
+    }
   }
 
   try {
@@ -57,17 +57,16 @@ async function main(): Promise<void> {
     const e = error as NodeJS.ErrnoException;
     fail(e.code === 'EADDRINUSE' ? `port ${settings.port} is already in use (set PORT to another one).` : `cannot listen on ${settings.host}:${settings.port}: ${e.message}`);
   }
-  const address = backend.app.server.address();
-  const port = address && typeof address === 'object' ? address.port : settings.port;
-  console.log(`quorvane: serving on http://localhost:${port} (${backend.store.engine})`);
-  console.log(`quorvane: project key ${settings.projectKey}`);
-  console.log(`quorvane: master key ${maskSecret(settings.masterKey)} (in full in ${join(settings.dataDir, 'master-key')} unless MASTER_KEY is set)`);
+  if (!worker) {
+    const address = backend.app.server.address();
+    announce(settings, address && typeof address === 'object' ? address.port : settings.port, backend.store.engine);
+  }
 
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (why: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`quorvane: ${signal}: finishing requests in flight, then closing the database…`);
+    if (!worker) console.log(`quorvane: ${why}: finishing requests in flight, then closing the database…`);
     backend.close().then(
       () => process.exit(0),
       (error) => {
@@ -78,6 +77,46 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // A worker whose primary is gone (killed outright) stops too, rather than serve unwatched.
+  if (worker) process.on('disconnect', () => stop('the primary is gone'));
+}
+
+/** The primary: the start-up work once, then the workers. */
+async function primary(settings: Settings): Promise<void> {
+  try {
+    protectDataFolder(settings);
+    const store = await openStore(settings.databaseUrl);
+    try {
+      await seedIfEmpty(store, settings);
+    } catch (error) {
+      await store.close();
+      fail(`seeding the content failed: ${(error as Error).message}`);
+    }
+    await store.close();
+  } catch (error) {
+    databaseFailure(settings, error);
+  }
+  superviseWorkers({
+    workers: settings.workers,
+    log: { info: (m) => console.log(`quorvane: ${m}`), error: (m) => console.error(`quorvane: ${m}`) },
+    onListening: (port) => announce(settings, port, settings.databaseUrl.startsWith('sqlite:') ? 'sqlite' : 'postgres'),
+  });
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) fail(error.message);
+    throw error;
+  }
+  if (cluster.isWorker) return serve(settings, true);
+
+  // The API is worth serving even when the app fails to build; the build step says what went wrong.
+  if (settings.appBuild === 'auto') ensureAppBuilt({ info: (m) => console.log(`quorvane: ${m}`), error: (m) => console.error(`quorvane: ${m}`) });
+  if (settings.workers > 1) return primary(settings);
+  return serve(settings, false);
 }
 
 main().catch((error: unknown) => fail((error as Error)?.message ?? String(error)));

@@ -2,6 +2,7 @@
 // A bad value is a SettingsError with one clear line; main.ts prints it and exits 1.
 import { createECDH, randomBytes } from 'node:crypto';
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export class SettingsError extends Error {
@@ -104,6 +105,8 @@ export interface Settings {
   logLevel: string;
   /** `auto`: npm start builds the app when its build is missing or stale; `off`: never (tests, images built ahead). */
   appBuild: 'auto' | 'off';
+  /** Server processes sharing the port (WORKERS; `auto`: one per core). 1: the one process serves. */
+  workers: number;
   /**
    * Proxy hops in front of the server (0: none). The client address (rate limits go by it) is the
    * X-Forwarded-For entry added by the outermost of them, this many entries from the right.
@@ -228,6 +231,13 @@ function proxyHops(env: Env): number {
   return int(env, 'TRUST_PROXY', 0, 0, 10);
 }
 
+function workerCount(env: Env): number {
+  const raw = (env.WORKERS || '1').trim();
+  if (raw === 'auto') return availableParallelism();
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 256) throw new SettingsError(`WORKERS must be auto or a whole number from 1 to 256, got "${raw}".`);
+  return Number(raw);
+}
+
 function appBuild(env: Env): Settings['appBuild'] {
   const raw = env.APP_BUILD || 'auto';
   if (raw !== 'auto' && raw !== 'off') throw new SettingsError(`APP_BUILD must be auto or off, got "${raw}".`);
@@ -336,6 +346,7 @@ export function loadSettings(env: Env = process.env): Settings {
     googleMapsKey: env.GOOGLE_MAPS_KEY || undefined,
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'warn' : 'info'),
     appBuild: appBuild(env),
+    workers: workerCount(env),
     trustProxy: proxyHops(env),
     vapidPublicKey: vapid.publicKey,
     vapidPrivateKey: vapid.privateKey,

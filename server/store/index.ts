@@ -8,13 +8,18 @@ export interface StoreOptions {
   schema?: string;
   /** PostgreSQL only: most connections open at once (10 by default). */
   poolSize?: number;
+  /**
+   * false: the tables, indexes and declared types are known to be made (a worker process, after the
+   * primary made them), so opening does no schema work.
+   */
+  prepareSchema?: boolean;
 }
 
 export async function openStore(databaseUrl: string, opts: StoreOptions = {}): Promise<Store> {
   if (databaseUrl.startsWith('sqlite:')) {
     const path = databaseUrl.slice('sqlite:'.length);
     if (!path) throw new Error('The SQLite address needs a file path, e.g. sqlite:data/quorvane.db.');
-    return reportingOutages(openSqliteStore(path));
+    return reportingOutages(openSqliteStore(path, { prepareSchema: opts.prepareSchema }));
   }
   if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
     const { openPostgresStore } = await import('./postgres.ts');

@@ -32,6 +32,8 @@ export interface PostgresStoreOptions {
   schema?: string;
   /** Most connections the store keeps open at once. */
   poolSize?: number;
+  /** false: skip the tables and indexes made at start (another process made them). */
+  prepareSchema?: boolean;
 }
 
 const SCHEMA_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -68,6 +70,7 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresStore
     throw new Error(`Cannot reach PostgreSQL at ${describe(databaseUrl)}: ${reason(err)}`, { cause: err });
   }
   const store = new PostgresStore(pool, schema);
+  if (opts.prepareSchema === false) return store;
   try {
     await store.prepareSchema();
   } catch (err) {

@@ -38,12 +38,15 @@ interface Row {
   [part: string]: unknown;
 }
 
-const BUSY_TIMEOUT_MS = 5000;
+// Worker processes on one file take the write lock in turn; a write holds it for one statement and
+// its fsync, so waits are milliseconds. Only a lock held far longer (a stuck tool) reaches the
+// timeout, and that answers 503 like any other outage.
+const BUSY_TIMEOUT_MS = 10_000;
 const STATEMENT_CACHE_SIZE = 500;
 // SQLite caps the arguments of one function call; long lists are split into nested calls.
 const PAIRS_PER_CALL = 50;
 
-export function openSqliteStore(path: string): Store {
+export function openSqliteStore(path: string, opts: { prepareSchema?: boolean } = {}): Store {
   const file = path === ':memory:' ? path : resolve(path);
   let db: Db;
   try {
@@ -59,7 +62,7 @@ export function openSqliteStore(path: string): Store {
   db.function('store_modified_after', { deterministic: true }, ((previous: string, now: string) =>
     modifiedAfter(previous, now)) as (...args: never[]) => unknown);
   const store = new SqliteStore(db);
-  store.prepareSchema();
+  if (opts.prepareSchema !== false) store.prepareSchema();
   return store;
 }
 
