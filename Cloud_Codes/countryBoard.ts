@@ -6,9 +6,10 @@
 // - on the player's `Users` record, `country_board`: one sortable text naming the country, the week
 //   (its Sunday, in the player's zone), the score inverted and the instant it was reached; the top
 //   ten is the first ten entries of one index range;
-// - in `_country_board_scores`, one record per (country, week, score) counting the players on it; a
-//   rank is 1 + the players on higher scores, read from at most one record per distinct score (a
-//   week's scores run from 1 to a few hundred).
+// - in `_country_board_scores`, one record per country and week with how many players stand on each
+//   score; a rank is 1 + the players on higher scores, summed from that one record (a week's scores
+//   run from 1 to a few hundred, so it stays small), and a move from one score to another is one
+//   atomic change of it.
 // Both change only when a round is settled (finishRound), next to the scores themselves.
 //
 // Ties: equal scores share a rank (1 + the players with more points: two players on 40 points after
@@ -23,7 +24,7 @@ import { answer, failWith, refuse } from './respond.ts';
 
 /** The field on `Users` that places a player on their country's board of a week. */
 export const BOARD_FIELD = 'country_board';
-/** One record per country, week and score: how many players stand on it. */
+/** One record per country and week: `counts` maps each score to the players standing on it. */
 export const BOARD_SCORES_TYPE = '_country_board_scores';
 export const BOARD_TOP = 10;
 /** Scores are written with this many digits, so that texts sort as numbers. */
@@ -53,10 +54,6 @@ export function entrySlot(key: string, score: number, reachedAt: string): string
   return `${key}${digits(MAX_SCORE - score)}|${reachedAt}`;
 }
 
-export function bucketSlot(key: string, score: number): string {
-  return `${key}${digits(score)}`;
-}
-
 interface Entry {
   key: string;
   score: number;
@@ -84,28 +81,43 @@ export function boardEntryAfterRound(current: StoredRecord, weeklyScore: number,
   return entrySlot(key, weeklyScore, now.toISOString());
 }
 
-/** Moves a player's count from the score they stood on to the new one (either may be none). */
+type Counts = Record<string, number>;
+
+/**
+ * Moves a player's count from the score they stood on to the new one (either may be none). A score
+ * of an earlier week stays on that week's board: the player did score it then.
+ */
 export async function moveOnBoard(data: DataAccess, from: string | null, to: string | null): Promise<void> {
   if (from === to) return;
   const a = parseEntry(from);
   const b = parseEntry(to);
-  if (a) await addToBucket(data, a, -1);
-  if (b) await addToBucket(data, b, 1);
+  const week = (e: Entry) => e.key.split('|')[1];
+  if (a && b && a.key === b.key) return changeCounts(data, a.key, { [a.score]: -1, [b.score]: 1 });
+  if (a && (!b || week(a) === week(b))) await changeCounts(data, a.key, { [a.score]: -1 });
+  if (b) await changeCounts(data, b.key, { [b.score]: 1 });
 }
 
-async function addToBucket(data: DataAccess, entry: Entry, delta: number): Promise<void> {
-  const slot = bucketSlot(entry.key, entry.score);
-  // Two settlements may make the same new bucket at once: the unique slot lets one create it and
-  // the other count on it.
+async function changeCounts(data: DataAccess, board: string, deltas: Counts): Promise<void> {
+  const apply = (counts: Counts): Counts => {
+    const next = { ...counts };
+    for (const [score, delta] of Object.entries(deltas)) {
+      const n = (next[score] ?? 0) + delta;
+      if (n > 0) next[score] = n;
+      else delete next[score];
+    }
+    return next;
+  };
+  // Two settlements may make a week's first record at once: the unique board lets one create it
+  // and the other count on it.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const [bucket] = await data.read(BOARD_SCORES_TYPE, { filter: { slot }, take: 1 });
-    if (bucket) {
-      await data.modify(BOARD_SCORES_TYPE, bucket.Id, (b) => ({ players: Math.max(0, Number(b.players ?? 0) + delta) }));
+    const [record] = await data.read(BOARD_SCORES_TYPE, { filter: { board }, take: 1, fields: { board: 1 } });
+    if (record) {
+      await data.modify(BOARD_SCORES_TYPE, record.Id, (r) => ({ counts: apply((r.counts ?? {}) as Counts) }));
       return;
     }
-    if (delta < 0) return;
+    if (Object.values(deltas).every((d) => d < 0)) return;
     try {
-      await data.create(BOARD_SCORES_TYPE, { slot, score: entry.score, players: delta });
+      await data.create(BOARD_SCORES_TYPE, { board, counts: apply({}) });
       return;
     } catch (error) {
       if (!(error instanceof DataError && error.errorCode === ERRORS.duplicateValue.errorCode)) throw error;
@@ -207,8 +219,11 @@ async function readTop(data: DataAccess, key: string, weekFirstDay: string): Pro
 }
 
 async function readBuckets(data: DataAccess, key: string): Promise<Bucket[]> {
-  const records = await data.read(BOARD_SCORES_TYPE, { filter: { slot: { $gt: key, $lt: key + KEY_END } }, fields: { score: 1, players: 1 } });
-  return records.map((b) => ({ score: Number(b.score), players: Number(b.players) })).filter((b) => b.players > 0);
+  const [record] = await data.read(BOARD_SCORES_TYPE, { filter: { board: key }, take: 1 });
+  const counts = (record?.counts ?? {}) as Counts;
+  return Object.entries(counts)
+    .map(([score, players]) => ({ score: Number(score), players: Number(players) }))
+    .filter((b) => b.players > 0);
 }
 
 export async function countryBoard(data: DataAccess, caller: StoredRecord, now: Date, serverTimeZone: string): Promise<CountryBoard> {

@@ -32,8 +32,8 @@ export const INDEXES: readonly IndexDeclaration[] = [
   // A won round makes one prize, however many finishes of it run at once.
   { type: 'prize_details', field: 'round_id', unique: true },
   { type: 'User_quiz_details', field: 'user_id' },
-  // Players per country, week and score: a rank sums the few records above one score.
-  { type: '_country_board_scores', field: 'slot', unique: true },
+  // One record per country and week with its players per score: a rank sums it.
+  { type: '_country_board_scores', field: 'board', unique: true },
   // One report per player and question, however many are sent at once.
   { type: 'question_reports', field: 'report_key', unique: true },
   { type: 'question_reports', field: 'question_id' },

@@ -91,6 +91,25 @@ describe.each(engines())('%s: pro_getCountryBoard', (engine) => {
     expect(seen.players).toBe(12);
   });
 
+  it('rounds of one country settled at once are all counted, the week\'s first record made once', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await india(`P${i}`));
+    const rounds: string[] = [];
+    for (const [i, id] of ids.entries()) {
+      const { body } = await h.call(getQuestionsService, { params: { filterParam: { isTrialGame: false, quizCount: 20 } }, callerId: id });
+      const round = body as { roundId: string; questions: StoredRecord[] };
+      for (const q of round.questions.slice(0, i + 1)) {
+        await h.call(checkAnswer, { params: { filterParam: { roundId: round.roundId, questionId: q.Id, option: Number(q.serial_no) % 4 } }, callerId: id });
+      }
+      rounds.push(round.roundId);
+    }
+    await Promise.all(rounds.map((roundId, i) => h.call(finishRound, { params: { filterParam: { roundId } }, callerId: ids[i] })));
+    expect(await h.store.count(BOARD_SCORES_TYPE)).toBe(1);
+    const seen = await board(ids[0]);
+    expect(seen).toMatchObject({ players: 6, me: { rank: 6, weeklyScore: 1 } });
+    expect(seen.leaders.map((l) => l.weeklyScore)).toEqual([6, 5, 4, 3, 2, 1]);
+  });
+
   it('a player with no score yet, or without a country, has no rank', async () => {
     const asha = await india('Asha');
     const newcomer = await india('New');
@@ -116,9 +135,9 @@ describe.each(engines())('%s: pro_getCountryBoard', (engine) => {
     expect(fresh).toMatchObject({ players: 0, leaders: [], me: { rank: null }, weekStart: '2026-03-15', endsAt: '2026-03-22T00:00:00.000Z' });
     await playRound(bala, 1);
     expect(names(await board(asha))).toEqual(['Bala 1 #1']);
-    // Last week's board is kept as it was.
-    const lastWeek = await h.store.read(BOARD_SCORES_TYPE, { filter: { slot: { $gt: 'India|2026-03-08|', $lt: 'India|2026-03-08|~' } } });
-    expect(lastWeek.map((b) => [b.score, b.players]).sort()).toEqual([[2, 0], [6, 1]].sort());
+    // Last week's board is kept as it ended: Bala's new week takes nothing from it.
+    const [lastWeek] = await h.store.read(BOARD_SCORES_TYPE, { filter: { board: 'India|2026-03-08|' } });
+    expect(lastWeek.counts).toEqual({ 2: 1, 6: 1 });
   });
 
   it('the week is the player\'s own: at Sunday 00:00 in Kolkata, players there start again', async () => {

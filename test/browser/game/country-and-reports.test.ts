@@ -4,7 +4,7 @@
 // far below the top ten. Screenshots go to SCREENSHOT_DIR.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { BOARD_FIELD, BOARD_SCORES_TYPE, boardKey, bucketSlot, entrySlot } from '../../../Cloud_Codes/countryBoard.ts';
+import { BOARD_FIELD, BOARD_SCORES_TYPE, boardKey, entrySlot } from '../../../Cloud_Codes/countryBoard.ts';
 import { REPORTS_TYPE } from '../../../Cloud_Codes/questionReports.ts';
 import { periodAt, resetDateText } from '../../../Cloud_Codes/gameTime.ts';
 import { openApp, type BrowserApp } from '../../helpers/browser.ts';
@@ -68,7 +68,7 @@ describe('my country and reporting a question in Chromium', () => {
     const now = new Date();
     const key = boardKey('India', periodAt('week', now, 'UTC').firstDay);
     const scores = [20, 19, 18, 17, 16, 15, 15, 14, 13, 12, 11, 9];
-    const counts = new Map<number, number>();
+    const counts: Record<string, number> = {};
     for (const [i, score] of scores.entries()) {
       await server.store.create('Users', {
         DisplayName: `Rival ${i + 1}`,
@@ -78,9 +78,9 @@ describe('my country and reporting a question in Chromium', () => {
         weekly_score_reset_date: resetDateText('week', now, 'UTC'),
         [BOARD_FIELD]: entrySlot(key, score, new Date(now.getTime() - 60_000 + i).toISOString()),
       });
-      counts.set(score, (counts.get(score) ?? 0) + 1);
+      counts[score] = (counts[score] ?? 0) + 1;
     }
-    for (const [score, players] of counts) await server.store.create(BOARD_SCORES_TYPE, { slot: bucketSlot(key, score), score, players });
+    await server.store.create(BOARD_SCORES_TYPE, { board: key, counts });
 
     app = await openApp({ use: server });
     const { page } = app;
