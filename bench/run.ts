@@ -351,6 +351,11 @@ async function main(): Promise<void> {
     const run = spawnSync(process.execPath, ['--import', 'tsx', functionsBench], { stdio: 'inherit', env: process.env });
     if (run.status !== 0) process.exitCode = 1;
   }
+
+  // The country board among a million players of one country (BENCH_BOARD_PLAYERS), in its own process.
+  console.log('\n== country board');
+  const board = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./countryBoard.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
+  if (board.status !== 0) process.exitCode = 1;
 }
 
 await main();

@@ -46,5 +46,8 @@ export function defaultProperties(): Record<string, string> {
     SIGNUP_LIMIT: '3',
     BONUS_THRESHOLD_LIMIT: '10',
     DEFAULT_PIC_BASE64: defaultAvatarBase64(),
+    // Additions an operator may turn off ("false"); missing, they count as on.
+    COUNTRY_BOARD: 'true',
+    QUESTION_REPORTS: 'true',
   };
 }
