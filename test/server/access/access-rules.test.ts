@@ -244,6 +244,20 @@ for (const engine of engines()) {
         expect((await server.request('POST', 'survey_details', { token: p.token, body: { question: 'Mine?' } })).status).toBe(403);
       });
 
+      it.each(['question_reports', 'retired_questions'])('%s is neither read nor written by a player (reports go through pro_reportQuestion)', async (type) => {
+        await server.request('POST', type, { master: true, body: { report_key: 'x|y', user_id: 'x', reason: 'typo' } });
+        const p = await player();
+        for (const path of [type, `${type}/_count`]) expect((await server.request('GET', path, { token: p.token })).status).toBe(403);
+        expect((await server.request('POST', type, { token: p.token, body: { report_key: `${p.id}|q`, user_id: p.id, reason: 'typo' } })).status).toBe(403);
+        expect(await master(`${type}/_count`)).toBe(1);
+      });
+
+      it('a player cannot place themselves on the country board', async () => {
+        const p = await player();
+        const res = await server.request('PUT', `Users/${p.id}`, { token: p.token, body: { country_board: 'India|2026-03-08|000000000|2026-03-10T00:00:00.000Z' } });
+        expect(res.status).toBe(403);
+      });
+
       it.each(['app_properties', 'survey_details'])('%s is never written by a player', async (type) => {
         const p = await player();
         const before = (await master(`${type}/_count`)) as number;
