@@ -24,6 +24,7 @@ import {
 import { printable } from './printable.ts';
 import { questionQuality, retireQuestion, RetireError, type QuestionQuality } from './question-quality.ts';
 import { seedIfEmpty } from './seed.ts';
+import { backup, restore } from './backup.ts';
 import { awardWinners, findWinners, prizesToShip } from './winners.ts';
 
 /** A mistake of the operator's: shown as one clear line, exit code 1. */
@@ -49,6 +50,8 @@ interface Command {
   options: NonNullable<ParseArgsConfig['options']>;
   /** How many positional arguments the command takes. */
   positionals: number;
+  /** false: the command works on the database's files itself and is given no open store. */
+  store?: false;
   run(ctx: Context, values: Values, positionals: string[]): Promise<void>;
 }
 
@@ -315,6 +318,37 @@ export const COMMANDS: Record<string, Command> = {
   },
   'send-push': sendPushCommand,
 
+  backup: {
+    usage: 'backup PATH',
+    summary: 'Copy the SQLite database, the uploaded files and the keys into the new folder PATH, while the server runs.',
+    details:
+      'The copy is consistent: it holds every write the server acknowledged before the backup began. On PostgreSQL\n' +
+      'it says how to use pg_dump instead. Put it back with restore.',
+    options: {},
+    positionals: 1,
+    store: false,
+    async run({ settings, io }, _values, [path]) {
+      const done = backup(settings, path);
+      io.out(`Backed up into ${done.path}: the database (${done.databaseBytes} bytes), ${done.files} files, ${done.keys.length} keys.`);
+    },
+  },
+
+  restore: {
+    usage: 'restore PATH [--replace]',
+    summary: 'Put a backup made by backup back into DATA_DIR (stop the server first).',
+    details:
+      'A DATA_DIR that already holds a database needs --replace; the database there is then kept beside the restored\n' +
+      'one (NAME.before-restore-TIME). Files missing from DATA_DIR/files are copied back; the keys are the backup\'s.',
+    options: { replace: { type: 'boolean' } },
+    positionals: 1,
+    store: false,
+    async run({ settings, io }, values, [path]) {
+      const done = restore(settings, path, values.replace === true);
+      io.out(`Restored from ${path}: the database, ${done.files} files${done.keys.length ? `, the keys ${done.keys.join(', ')}` : ''}.`);
+      if (done.keptAside) io.out(`The database that was there is kept as ${done.keptAside}.`);
+    },
+  },
+
   'question-report': {
     usage: 'question-report [--set TYPE] [--flagged] [--csv]',
     summary: 'Each question\'s times shown, share answered right, median answer time and reports, worst first.',
@@ -433,8 +467,9 @@ export async function runCli(
   try {
     const settings = loadSettings(env);
     protectDataFolder(settings);
-    store = await openStore(settings.databaseUrl, storeOptions);
-    await command.run({ store, settings, io }, values, positionals);
+    if (command.store !== false) store = await openStore(settings.databaseUrl, storeOptions);
+    // Commands marked store: false never touch it.
+    await command.run({ store: store!, settings, io }, values, positionals);
     return 0;
   } catch (error) {
     if (error instanceof ImportError) io.err(`Nothing was imported:\n${error.problems.map((p) => `  ${p}`).join('\n')}`);

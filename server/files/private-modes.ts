@@ -9,7 +9,7 @@ export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 /** Generated secrets kept in the data folder. */
-const KEY_FILES = ['project-key', 'master-key', 'vapid-private-key'];
+export const KEY_FILES = ['project-key', 'master-key', 'vapid-private-key'];
 /** Folders of the data folder whose every entry is ours. */
 const OWN_FOLDERS = ['files', 'outbox'];
 /** The files SQLite keeps beside its database. */
