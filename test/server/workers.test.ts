@@ -1,0 +1,133 @@
+// WORKERS > 1: the real `npm start` process as primary with its workers on one port. One limit
+// across every worker, a killed worker replaced while the port keeps answering, and SIGTERM
+// draining them all.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { engines, type Engine } from '../helpers/engines.ts';
+import { startServerProcess, type ServerProcess } from '../helpers/server.ts';
+
+const PROJECT_KEY = 'WorkersTestKey16';
+const MASTER_KEY = 'workers-master-key-0123456789abc';
+
+/** The worker processes of a primary (its other children, such as the TypeScript loader's, left out). */
+function workerPids(primary: number): number[] {
+  let out = '';
+  try {
+    out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary)], { encoding: 'utf8' });
+  } catch {
+    // ps answers exit code 1 when the process has no children left
+  }
+  return out
+    .split('\n')
+    .filter((line) => line.includes('server/main.ts'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+/** One request on a connection of its own, so that requests spread over the workers. */
+function freshRequest(url: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const req = httpRequest(`${url}${path}`, { method, agent: false, headers: { ...headers, ...(data ? { 'Content-Type': 'application/json' } : {}) } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+describe('WORKERS', () => {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+
+  async function start(engine: Engine, env: Record<string, string>): Promise<ServerProcess> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-workers-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const all: Record<string, string> = { DATA_DIR: dataDir, PROJECT_KEY, MASTER_KEY, ...env };
+    if (engine === 'postgres') {
+      const schema = `workers_${randomBytes(5).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA "${schema}"`);
+      cleanups.push(async () => {
+        await admin.query(`DROP SCHEMA "${schema}" CASCADE`);
+        await admin.end();
+      });
+      const u = new URL(process.env.TEST_DATABASE_URL!);
+      u.searchParams.set('options', `-c search_path=${schema}`);
+      all.DATABASE_URL = u.toString();
+    }
+    const server = await startServerProcess(all, 60_000);
+    cleanups.push(() => {
+      for (const pid of workerPids(server.child.pid!)) process.kill(pid, 'SIGKILL');
+      server.child.kill('SIGKILL');
+    });
+    return server;
+  }
+
+  for (const engine of engines()) {
+    it(`holds a limit of 5 sign-ins a minute at 5 across 4 workers (${engine})`, async () => {
+      const server = await start(engine, { WORKERS: '4', AUTH_RATE_LIMIT: '5' });
+      expect(workerPids(server.child.pid!)).toHaveLength(4);
+      const attempt = () => freshRequest(server.url, 'POST', `/api/v1/${PROJECT_KEY}/oauth/token`, { grant_type: 'password', username: 'somebody', password: 'a wrong guess' });
+      const statuses = await Promise.all(Array.from({ length: 40 }, attempt));
+      const counts = statuses.reduce<Record<number, number>>((c, s) => ({ ...c, [s]: (c[s] ?? 0) + 1 }), {});
+      // Five wrong passwords get their 401; every other attempt of that minute is refused.
+      expect(counts).toEqual({ 401: 5, 429: 35 });
+    }, 90_000);
+  }
+
+  it('replaces a killed worker while the port keeps answering, and SIGTERM drains every worker', async () => {
+    const server = await start('sqlite', { WORKERS: '3' });
+    const before = workerPids(server.child.pid!);
+    expect(before).toHaveLength(3);
+
+    let answering = true;
+    const after: number[] = [];
+    let killedAt = 0;
+    const poll = async () => {
+      while (answering) {
+        const status = await freshRequest(server.url, 'GET', '/healthz').catch(() => -1);
+        // Requests the dying worker held may fail; those that start after it died may not.
+        if (killedAt && Date.now() - killedAt > 200) after.push(status);
+      }
+    };
+    const polling = Array.from({ length: 4 }, poll);
+    await new Promise((r) => setTimeout(r, 300));
+    process.kill(before[0], 'SIGKILL');
+    killedAt = Date.now();
+    let now = workerPids(server.child.pid!);
+    while ((now.length < 3 || now.includes(before[0])) && Date.now() - killedAt < 15_000) {
+      await new Promise((r) => setTimeout(r, 100));
+      now = workerPids(server.child.pid!);
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    answering = false;
+    await Promise.all(polling);
+    expect(now).toHaveLength(3);
+    expect(now).not.toContain(before[0]);
+    expect(after.length).toBeGreaterThan(10);
+    expect(after.filter((s) => s !== 200)).toEqual([]);
+
+    // Writes in flight when SIGTERM arrives are finished and kept; then every process is gone, exit 0.
+    const writes = Array.from({ length: 30 }, (_, n) =>
+      freshRequest(server.url, 'POST', `/api/v1/${PROJECT_KEY}/drained`, { n }, { Authorization: `Masterkey ${MASTER_KEY}` }).catch((e: NodeJS.ErrnoException) => e.code ?? 'error'),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    server.child.kill('SIGTERM');
+    const outcomes = await Promise.all(writes);
+    expect(await server.exited).toBe(0);
+    expect(workerPids(server.child.pid!)).toEqual([]);
+    for (const pid of now) expect(() => process.kill(pid, 0)).toThrow();
+    // Each write was either answered 201 or never reached a worker (refused once the port closed).
+    expect(outcomes.filter((o) => o !== 201 && o !== 'ECONNREFUSED')).toEqual([]);
+  }, 90_000);
+});
