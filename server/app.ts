@@ -23,6 +23,7 @@ import { createRateGate } from './http/rate-gate.ts';
 import { JsonTooDeepError, MAX_JSON_DEPTH, parseJsonText } from './http/json-text.ts';
 import { geocodeRoutes } from './http/geocode.ts';
 import { logHooks, logSerializers, redactPaths } from './http/logging.ts';
+import { installMetrics } from './http/metrics.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -116,6 +117,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     }
   });
   await app.register(formbody, { bodyLimit: settings.bodyLimit });
+
+  installMetrics(app, { store, settings, functionNames: Object.keys(functions) });
 
   app.get('/healthz', async (_request, reply) => {
     try {

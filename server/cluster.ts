@@ -3,6 +3,7 @@
 // SIGINT has every worker finish its requests in flight before it exits itself. The primary serves
 // no requests; the start-up work (tables, indexes, seeding, keys) is done before it is called.
 import cluster, { type Worker } from 'node:cluster';
+import { gatherWorkerMetrics } from './http/metrics.ts';
 
 export interface SupervisorLog {
   info(message: string): void;
@@ -83,5 +84,6 @@ export function superviseWorkers(opts: SupervisorOptions): void {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
+  gatherWorkerMetrics();
   for (let i = 0; i < opts.workers; i++) fork();
 }

@@ -7,7 +7,7 @@ import { bodyFields, checkOwner, checkTypeName, parseFilter, parseQuery } from '
 import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord } from './records.ts';
 import { DuplicateValueError, InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
-import type { Change, Fields, Filter, JsonValue, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
+import type { Change, Fields, Filter, JsonValue, PoolUse, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
 
 // What the store needs of the driver (pg 8).
 interface QueryResult {
@@ -26,6 +26,9 @@ interface Pool {
   connect(): Promise<PoolClient>;
   end(): Promise<void>;
   on(event: 'error', listener: (err: Error) => void): unknown;
+  readonly totalCount: number;
+  readonly idleCount: number;
+  readonly waitingCount: number;
 }
 
 export interface PostgresStoreOptions {
@@ -69,7 +72,7 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresStore
     await pool.end().catch(() => {});
     throw new Error(`Cannot reach PostgreSQL at ${describe(databaseUrl)}: ${reason(err)}`, { cause: err });
   }
-  const store = new PostgresStore(pool, schema);
+  const store = new PostgresStore(pool, schema, opts.poolSize ?? 10);
   if (opts.prepareSchema === false) return store;
   try {
     await store.prepareSchema();
@@ -106,7 +109,12 @@ class PostgresStore implements Store {
   constructor(
     private readonly pool: Pool,
     private readonly schema: string,
+    private readonly poolSize: number,
   ) {}
+
+  poolUse(): PoolUse {
+    return { open: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount, max: this.poolSize };
+  }
 
   async prepareSchema(): Promise<void> {
     for (const type of await this.listTypes()) {

@@ -71,7 +71,17 @@ export interface Store {
    * swept now and then, so the table holds only the keys of the last window.
    */
   takeFromWindow(key: string, window: WindowSlot, amount: number, max: number): Promise<WindowTake>;
+  /** The connection pool's use now (PostgreSQL); SQLite has one connection and no pool. */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  open: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+  max: number;
 }
 
 export interface WindowSlot {

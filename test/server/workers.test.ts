@@ -117,6 +117,11 @@ describe('WORKERS', () => {
     expect(after.length).toBeGreaterThan(10);
     expect(after.filter((s) => s !== 200)).toEqual([]);
 
+    // A scrape reaches one worker and counts every worker's requests (the dead one's are gone with it).
+    const metrics = await (await fetch(`${server.url}/metrics`)).text();
+    const line = metrics.split('\n').find((l) => l.startsWith('quorvane_http_requests_total{method="GET",route="/healthz",status="200"} '));
+    expect(Number(line?.split(' ')[1])).toBeGreaterThanOrEqual(after.length);
+
     // Writes in flight when SIGTERM arrives are finished and kept; then every process is gone, exit 0.
     const writes = Array.from({ length: 30 }, (_, n) =>
       freshRequest(server.url, 'POST', `/api/v1/${PROJECT_KEY}/drained`, { n }, { Authorization: `Masterkey ${MASTER_KEY}` }).catch((e: NodeJS.ErrnoException) => e.code ?? 'error'),

@@ -1,0 +1,128 @@
+// GET /metrics: the server's figures in the text format Prometheus scrapes (prom-client): requests
+// and their latencies per route (each published server function a route of its own), rounds dealt
+// and finished, error answers, the database connections in use, and Node's own process figures.
+// Only this machine (a loopback peer no proxy stands in front of) or the master key may read them.
+//
+// With WORKERS > 1 each worker counts its own requests; the worker a scrape reaches asks the
+// primary, which gathers every worker's figures and sums them (prom-client's cluster registry).
+import cluster from 'node:cluster';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { ApiError } from '../errors.ts';
+import { fromThisMachine } from '../mail/outbox-routes.ts';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/types.ts';
+import { parseAuthorization, secretsEqual } from './auth.ts';
+import { sendError } from './errors.ts';
+
+/** The messages between a worker and the primary for one scrape. */
+export const METRICS_REQUEST = 'quorvane:metrics-request';
+export const METRICS_ANSWER = 'quorvane:metrics-answer';
+const GATHER_TIMEOUT_MS = 5000;
+
+// From a millisecond (a cached read) to the function time limit's order of magnitude.
+const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+const DEAL = 'pro_getQuestionsService';
+const FINISH = 'pro_finishRound';
+
+export interface MetricsDeps {
+  store: Store;
+  settings: Settings;
+  /** Published function names: each is a route label of its own; any other name is one label. */
+  functionNames: string[];
+}
+
+function mayRead(request: FastifyRequest, masterKey: string): boolean {
+  if (fromThisMachine(request)) return true;
+  const credential = parseAuthorization(request.headers.authorization);
+  return credential.kind === 'master' && secretsEqual(credential.key, masterKey);
+}
+
+let workerAnswersPrimary = false;
+/** In a worker: answer the primary's gathering with this registry's figures. */
+function reportToPrimary(registry: Registry): void {
+  if (workerAnswersPrimary) return;
+  workerAnswersPrimary = true;
+  new AggregatorRegistry(); // installs the worker's answer to the primary's requests
+  AggregatorRegistry.setRegistries([registry]);
+}
+
+let nextScrape = 0;
+/** In a worker: every worker's figures, summed by the primary. */
+function gatheredByPrimary(): Promise<string> {
+  const id = nextScrape++;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      process.off('message', onMessage);
+      reject(new Error('the primary did not gather the workers\' figures in time'));
+    }, GATHER_TIMEOUT_MS);
+    const onMessage = (message: { type?: string; id?: number; text?: string; error?: string }) => {
+      if (message?.type !== METRICS_ANSWER || message.id !== id) return;
+      clearTimeout(timer);
+      process.off('message', onMessage);
+      if (message.error !== undefined) reject(new Error(message.error));
+      else resolve(message.text ?? '');
+    };
+    process.on('message', onMessage);
+    process.send!({ type: METRICS_REQUEST, id });
+  });
+}
+
+export function installMetrics(app: FastifyInstance, deps: MetricsDeps): void {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const requests = new Counter({ name: 'quorvane_http_requests_total', help: 'Requests answered, by method, route and status.', labelNames: ['method', 'route', 'status'], registers: [registry] });
+  const latency = new Histogram({ name: 'quorvane_http_request_duration_seconds', help: 'Time from a request\'s arrival to its answer, by method and route.', labelNames: ['method', 'route'], buckets: LATENCY_BUCKETS, registers: [registry] });
+  const errors = new Counter({ name: 'quorvane_http_errors_total', help: 'Answers with a 5xx status, by route and status.', labelNames: ['route', 'status'], registers: [registry] });
+  const dealt = new Counter({ name: 'quorvane_rounds_dealt_total', help: 'Rounds dealt (pro_getQuestionsService answered 200).', registers: [registry] });
+  const finished = new Counter({ name: 'quorvane_rounds_finished_total', help: 'Round finishes answered 200 (pro_finishRound; asking again for a settled round counts again).', registers: [registry] });
+  const { store } = deps;
+  new Gauge({
+    name: 'quorvane_db_pool_connections',
+    help: 'PostgreSQL connections of the pool: open, idle, requests waiting for one, and the most it opens.',
+    labelNames: ['state'],
+    registers: [registry],
+    collect() {
+      const use = store.poolUse?.();
+      if (!use) return;
+      this.set({ state: 'open' }, use.open);
+      this.set({ state: 'idle' }, use.idle);
+      this.set({ state: 'waiting' }, use.waiting);
+      this.set({ state: 'max' }, use.max);
+    },
+  });
+  const published = new Set(deps.functionNames);
+  if (cluster.isWorker) reportToPrimary(registry);
+
+  app.addHook('onResponse', async (request, reply) => {
+    let route = request.routeOptions.url ?? 'unmatched';
+    const fn = (request.params as { name?: string } | undefined)?.name;
+    if (route.endsWith('/Functions/:name') && fn !== undefined && published.has(fn)) route = route.replace(':name', fn);
+    const status = reply.statusCode;
+    requests.inc({ method: request.method, route, status });
+    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    if (status >= 500) errors.inc({ route, status });
+    if (status === 200 && fn === DEAL) dealt.inc();
+    if (status === 200 && fn === FINISH) finished.inc();
+  });
+
+  app.get('/metrics', async (request, reply) => {
+    if (!mayRead(request, deps.settings.masterKey)) {
+      return sendError(reply, new ApiError('forbidden', 'The metrics are read from the server\'s own machine or with the master key.'));
+    }
+    const text = cluster.isWorker ? await gatheredByPrimary() : await registry.metrics();
+    return reply.header('Cache-Control', 'no-store').type(registry.contentType).send(text);
+  });
+}
+
+/** In the primary: gathers the workers' figures whenever a worker asks for them. */
+export function gatherWorkerMetrics(): void {
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, message: { type?: string; id?: number }) => {
+    if (message?.type !== METRICS_REQUEST) return;
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: METRICS_ANSWER, id: message.id, text }),
+      (error: Error) => worker.send({ type: METRICS_ANSWER, id: message.id, error: error.message }),
+    );
+  });
+}
