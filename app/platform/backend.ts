@@ -88,6 +88,16 @@ export const FUNCTION_CALLS = {
 export type AppFunctionName = keyof typeof FUNCTION_CALLS;
 
 export const CUSTOM_PARAMETERS_HEADER = 'X-Everlive-Custom-Parameters';
+
+/**
+ * JSON text fit for a header: header values are bytes, and a browser refuses a character beyond
+ * Latin-1 (a comment in Hindi, a name with an emoji), so everything beyond ASCII travels as a JSON
+ * escape, which parses back to the same text.
+ */
+export function headerJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export const START_VALUES_HEADER = 'X-Start-Values-Secret';
 
 export interface PushDeviceRegistration {
@@ -143,7 +153,7 @@ export class BackendClient {
   /** Any server function: no body; the parameters travel as {"filterParam": params} in the header. */
   async invoke<T = unknown>(name: string, call: FunctionCall, params: Record<string, unknown> = {}): Promise<T> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (call.parameters) headers[CUSTOM_PARAMETERS_HEADER] = JSON.stringify({ filterParam: params });
+    if (call.parameters) headers[CUSTOM_PARAMETERS_HEADER] = headerJson({ filterParam: params });
     if (this.accessToken) {
       headers.Authorization = call.authorization === 'token' ? this.accessToken : `${call.authorization} ${this.accessToken}`;
     }

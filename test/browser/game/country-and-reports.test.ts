@@ -109,14 +109,15 @@ describe('my country and reporting a question in Chromium', () => {
 
     await wrongItem.locator('.report-open').tap();
     await wrongItem.locator('label.reason', { hasText: 'Wrong answer' }).tap();
-    await wrongItem.locator('textarea').fill('I think both could be right.');
+    // Text beyond Latin-1 travels in the parameter header too.
+    await wrongItem.locator('textarea').fill('Both could be right — दोनों सही 🙂');
     await app.screenshot('report-dialog-form');
     await wrongItem.locator('.report-send').tap();
     await wrongItem.locator('.report-status.is-done').waitFor({ state: 'visible' });
     expect(await wrongItem.locator('.report-status').textContent()).toBe('Reported: Wrong answer. Thank you!');
     await app.screenshot('report-dialog-sent');
     const [stored] = await server.store.read(REPORTS_TYPE, {});
-    expect(stored).toMatchObject({ user_id: player.id, reason: 'wrong_answer', comment: 'I think both could be right.', correct: false });
+    expect(stored).toMatchObject({ user_id: player.id, reason: 'wrong_answer', comment: 'Both could be right — दोनों सही 🙂', correct: false });
 
     await page.locator('#reportClose').tap();
     await page.waitForTimeout(400);
