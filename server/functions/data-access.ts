@@ -4,7 +4,10 @@ import { ERRORS } from '../errors.ts';
 import { DatabaseUnavailableError, DuplicateValueError, InvalidQueryError, NoSuchTypeError, type Store } from '../store/types.ts';
 import { DataError, type DataAccess } from './types.ts';
 
-function toDataError(error: unknown): never {
+function asDataError(error: unknown): never {
+  // A function that passes this on (failWith answers its errorCode) or lets it escape is answered
+  // 503 by the function route, as every route answers while the database is away.
+  if (error instanceof DatabaseUnavailableError) throw new DataError(ERRORS.databaseUnavailable.status, ERRORS.databaseUnavailable.errorCode, error.message);
   if (error instanceof NoSuchTypeError) throw new DataError(ERRORS.noSuchType.status, ERRORS.noSuchType.errorCode, error.message);
   if (error instanceof InvalidQueryError) throw new DataError(ERRORS.invalidQuery.status, ERRORS.invalidQuery.errorCode, error.message);
   if (error instanceof DuplicateValueError) {
@@ -17,15 +20,7 @@ function notFound(type: string): DataError {
   return new DataError(ERRORS.notFound.status, ERRORS.notFound.errorCode, `There is no ${type} record with this id.`);
 }
 
-/**
- * `onOutage` hears of every call that failed because the database was away, even when the function
- * catches the failure itself: its request then answers 503, not whatever the function made of it.
- */
-export function createDataAccess(store: Store, onOutage?: () => void): DataAccess {
-  const asDataError = (error: unknown): never => {
-    if (error instanceof DatabaseUnavailableError) onOutage?.();
-    return toDataError(error);
-  };
+export function createDataAccess(store: Store): DataAccess {
   return {
     count: (type, filter) => store.count(type, filter).catch(asDataError),
     read: (type, query) => store.read(type, query).catch(asDataError),

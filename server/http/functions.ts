@@ -1,7 +1,7 @@
 // GET|POST /{api|platform}/v1/{key}/Functions/{name}: calls a published server function with the
 // custom parameters of the X-Everlive-Custom-Parameters header and the caller behind the token.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { ApiError } from '../errors.ts';
+import { ApiError, ERRORS } from '../errors.ts';
 import { parseJsonText } from './json-text.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
@@ -47,7 +47,19 @@ function functionLog(requestLog: FastifyBaseLogger, fn: string): Logger {
   };
 }
 
+/**
+ * Whether a failed function's answer is a data call that failed because the database was away:
+ * the error object failWith answers, or the thrown error the runtime describes.
+ */
+function failedOnOutage(outcome: { status: number; body: unknown }): boolean {
+  if (outcome.status < 500) return false;
+  const body = outcome.body as { errorCode?: unknown; error?: { errorCode?: unknown } } | null;
+  const code = ERRORS.databaseUnavailable.errorCode;
+  return !!body && typeof body === 'object' && (body.errorCode === code || body.error?.errorCode === code);
+}
+
 export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRouteDeps): void {
+  const data = createDataAccess(deps.store);
   const published = new Map(Object.entries(deps.functions));
 
   app.route<{ Params: { name: string } }>({
@@ -78,11 +90,9 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
         body: request.body,
       };
       const log = functionLog(request.log, request.params.name);
-      let outage = false;
-      const data = createDataAccess(deps.store, () => (outage = true));
       const outcome = await runFunction(request.params.name, handler, fnRequest, { data, mailer: deps.mailer, settings: deps.settings, log, now: deps.now }, deps.settings.functionTimeoutMs);
       // A function that failed because the database was away answers as every route does then.
-      if (outage && !(outcome.status >= 200 && outcome.status < 300)) throw new ApiError('databaseUnavailable');
+      if (failedOnOutage(outcome)) throw new ApiError('databaseUnavailable');
       const status = Number.isInteger(outcome.status) && outcome.status >= 200 && outcome.status <= 599 ? outcome.status : 500;
       return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(outcome.body ?? null));
     },
