@@ -4,7 +4,7 @@ import { platform } from '../platform/index.ts';
 import { onAfterShow, onBeforeShow, onTouchWithin } from '../platform/ui/index.ts';
 import { backend, checkConnection, currentView, hideBanner, hideLoader, report, session, showLoader, trackFeature } from './app.ts';
 import { readProperties } from './app_properties.ts';
-import { standingText, timeLeftText } from './country-board-text.ts';
+import { standingText, thousands, timeLeftText } from './country-board-text.ts';
 import { setUserProfileImage } from './my_profile.ts';
 import { ownPicture } from './pictures.ts';
 import { isNoResponse, localDb, signedInUserId } from './showquiz.ts';
@@ -252,6 +252,11 @@ export function getCountryBoard(): void {
   }
 }
 
+/** The player's name as the top section shows it. */
+function ownName(): string {
+  return $('leaderboardUserName')?.textContent ?? '';
+}
+
 /** The standing line, the time left, and the top ten with their ranks (shared by equal scores). */
 export function showCountryBoard(board: CountryBoardAnswer): void {
   try {
@@ -267,20 +272,23 @@ export function showCountryBoard(board: CountryBoardAnswer): void {
     if (left) left.textContent = board.country ? timeLeftText(board.msLeft) : '';
     setScroller();
     const me = signedInUserId();
-    session.groupedData = board.leaders;
-    if (board.leaders.length === 0) {
+    // A player below the top ten follows it in a row of their own, with their rank.
+    const beyondTop = board.me.rank !== null && me !== null && !board.leaders.some((l) => l.Id === me);
+    const rows = beyondTop ? [...board.leaders, { Id: me, DisplayName: ownName(), weeklyScore: board.me.weeklyScore, rank: board.me.rank as number }] : board.leaders;
+    session.groupedData = rows;
+    if (rows.length === 0) {
       const row = document.createElement('li');
       row.className = 'leader-row leader-empty';
       row.textContent = 'No Records Available';
       listEl.append(row);
     }
-    for (const r of board.leaders) {
+    for (const r of rows) {
       const row = document.createElement('li');
       row.className = 'leader-row';
       row.dataset.id = r.Id;
       const rank = document.createElement('span');
       rank.className = 'leader-rank';
-      rank.textContent = String(r.rank);
+      rank.textContent = thousands(r.rank);
       rank.setAttribute('aria-label', `Rank ${r.rank}`);
       const frame = document.createElement('span');
       frame.className = 'leader-picture-frame';
@@ -294,6 +302,7 @@ export function showCountryBoard(board: CountryBoardAnswer): void {
       if (me && r.Id === me) {
         // Marked in words too, not by the outline's colour alone.
         row.classList.add('is-me');
+        if (beyondTop) row.classList.add('beyond-top');
         const you = document.createElement('span');
         you.className = 'leader-you';
         you.textContent = 'You';
@@ -311,7 +320,7 @@ export function showCountryBoard(board: CountryBoardAnswer): void {
     listEl.classList.remove('fading-in');
     void listEl.offsetWidth;
     listEl.classList.add('fading-in');
-    if (board.leaders.length) setImages();
+    if (rows.length) setImages();
     hideLoaderAtLeaderboard();
   } catch (err) {
     fail('showCountryBoard', err);

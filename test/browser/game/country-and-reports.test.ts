@@ -134,7 +134,13 @@ describe('my country and reporting a question in Chromium', () => {
     expect(await page.locator('#countryStandingText').textContent()).toBe('You are 13th of 13 in India this week');
     expect(await page.locator('#countryTimeLeft').textContent()).toMatch(/left this week$/);
     const ranks = await page.locator('#leaderList .leader-rank').allTextContents();
-    expect(ranks).toEqual(['1', '2', '3', '4', '5', '6', '6', '8', '9', '10']);
+    // The top ten, then the player in a row of their own.
+    expect(ranks).toEqual(['1', '2', '3', '4', '5', '6', '6', '8', '9', '10', '13']);
+    expect(await page.locator('#leaderList .leader-row.is-me').textContent()).toMatch(/^13Asha KYou3 Points$/);
+    await page.locator('#leaderList .leader-row.is-me').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await app.screenshot('country-board-own-row');
+    await page.locator('#leaderListArea').evaluate((el) => (el.scrollTop = 0));
     expect(await tab.getAttribute('aria-selected')).toBe('true');
     await app.screenshot('country-board');
   });
