@@ -27,7 +27,7 @@ async function start(): Promise<void> {
   if (await platform.appCache.takeOverWaitingVersion().catch(() => false)) return;
   platform.sql.preload?.();
   void onDeviceReady();
-  if (!import.meta.env.PROD) return;
+  // Under the dev server the worker has no build to keep and only passes requests on.
   const keep = () => setTimeout(() => void platform.appCache.keep().catch(() => undefined), KEEP_AFTER_LOAD_MS);
   if (document.readyState === 'complete') keep();
   else window.addEventListener('load', keep, { once: true });

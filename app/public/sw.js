@@ -34,7 +34,8 @@ self.addEventListener('message', (event) => {
   event.waitUntil(
     (async () => {
       // Only when the asking page is the game's one open window: any other may be in a round.
-      const pages = await self.clients.matchAll({ type: 'window' });
+      // (A waiting worker controls no page: count every window of the game's origin.)
+      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       if (pages.length <= 1) await self.skipWaiting();
     })(),
   );
