@@ -8,6 +8,7 @@ import { protectDataFolder } from '../server/files/private-modes.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
 import { openStore, type StoreOptions } from '../server/store/index.ts';
 import type { Store } from '../server/store/types.ts';
+import { periodAt } from '../Cloud_Codes/gameTime.ts';
 import { periodEndingOn, periodJustEnded, type PeriodKind } from './periods.ts';
 import { createPlayer } from './players.ts';
 import { sendPushCommand } from './push.ts';
@@ -22,6 +23,7 @@ import {
   questionsToJson,
 } from './questions-io.ts';
 import { printable } from './printable.ts';
+import { rebuildCountryBoard } from './country-board.ts';
 import { questionQuality, retireQuestion, RetireError, type QuestionQuality } from './question-quality.ts';
 import { seedIfEmpty } from './seed.ts';
 import { backup, restore } from './backup.ts';
@@ -384,6 +386,25 @@ export const COMMANDS: Record<string, Command> = {
         String(q.reports.wrong_answer), String(q.reports.ambiguous), String(q.reports.typo),
       ]);
       io.out(table([header, ...rows]));
+    },
+  },
+
+  'rebuild-country-board': {
+    usage: 'rebuild-country-board --country NAME [--week YYYY-MM-DD]',
+    summary: 'Count a country\'s weekly board again from the players\' records (after a crash or hand-edited scores).',
+    details:
+      'The week is named by its Sunday; without --week, the current week in the server\'s time zone. Entries whose player\n' +
+      'has since changed country or whose score was edited are taken off the board.',
+    options: { country: { type: 'string' }, week: { type: 'string' } },
+    positionals: 0,
+    async run({ store, settings, io }, values) {
+      const country = required(values, 'country').trim();
+      const week = text(values, 'week') ?? periodAt('week', new Date(), settings.timeZone).firstDay;
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(week) || Number.isNaN(Date.parse(week)) || new Date(`${week}T00:00:00Z`).getUTCDay() !== 0) {
+        throw new UsageError('--week must be a Sunday in the form YYYY-MM-DD.');
+      }
+      const { players, dropped } = await rebuildCountryBoard(store, country, week);
+      io.out(`${country}, week of ${week}: ${players} players on the board${dropped ? `; ${dropped} left-behind entries taken off` : ''}.`);
     },
   },
 

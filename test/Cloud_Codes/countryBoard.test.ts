@@ -5,6 +5,7 @@ import { BOARD_SCORES_TYPE, getCountryBoard, type CountryBoard } from '../../Clo
 import { finishRound } from '../../Cloud_Codes/finishRound.ts';
 import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
 import type { StoredRecord } from '../../server/functions/types.ts';
+import { rebuildCountryBoard } from '../../tools/country-board.ts';
 import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';
 
@@ -160,6 +161,23 @@ describe.each(engines())('%s: pro_getCountryBoard', (engine) => {
     await playRound(asha, 2);
     expect(await board(bala)).toMatchObject({ players: 1, me: { rank: 1 } });
     expect(await board(asha)).toMatchObject({ country: 'Kenya', players: 1, me: { rank: 1, weeklyScore: 2 } });
+  });
+
+  it('the operator\'s rebuild counts the board again from the records and takes left-behind entries off', async () => {
+    const asha = await india('Asha');
+    const bala = await india('Bala');
+    const chen = await india('Chen');
+    await playRound(asha, 5);
+    await playRound(bala, 3);
+    await playRound(chen, 3);
+    // A settlement whose second write never happened, and a player who moved away.
+    const [record] = await h.store.read(BOARD_SCORES_TYPE, { filter: { board: 'India|2026-03-08|' } });
+    await h.store.update(BOARD_SCORES_TYPE, record.Id, { counts: { 5: 1 } });
+    await h.store.update('Users', chen, { country: 'Kenya', weeklyScore: 0 });
+    expect(await rebuildCountryBoard(h.store, 'India', '2026-03-08')).toMatchObject({ players: 2, dropped: 1 });
+    expect((await h.store.getById(BOARD_SCORES_TYPE, record.Id))!.counts).toEqual({ 3: 1, 5: 1 });
+    expect(await board(bala)).toMatchObject({ players: 2, me: { rank: 2, weeklyScore: 3 } });
+    expect((await h.store.getById('Users', chen))!.country_board).toBeNull();
   });
 
   it('is refused without a sign-in, and when the operator turned it off', async () => {
