@@ -66,9 +66,9 @@ export function parseEntry(slot: unknown): Entry | null {
 }
 
 /**
- * The board entry a settled round leaves on the player's record: `after` holds the new weekly score
- * and its reset date. Answers the field to write, or null when the entry stays as it is (same
- * board, same score: the moment it was reached stays too).
+ * The board entry a settled round leaves on the player's record, given the weekly score after it.
+ * Answers the entry to write, or null when it stays as it is: no country, no score this week, or the
+ * same board and score (the moment the score was reached stays too).
  */
 export function boardEntryAfterRound(current: StoredRecord, weeklyScore: number, now: Date, serverTimeZone: string): string | null {
   const name = country(current.country);
