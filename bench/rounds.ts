@@ -209,7 +209,7 @@ class Refusal extends Error {
  * It follows the path the bench's players take (a country without its own question set, no bonus
  * rounds) and refuses anything else rather than measure a different path.
  */
-export async function startBareFunctions(file: string, sql: RoundSql, serverTimeZone: string): Promise<{ app: FastifyInstance; db: Database.Database; url: string }> {
+export async function startBareFunctions(file: string, sql: RoundSql, serverTimeZone: string, port = 0): Promise<{ app: FastifyInstance; db: Database.Database; url: string }> {
   const db = new Database(file);
   // The store's settings: every acknowledged write is on disk.
   db.pragma('journal_mode = WAL');
@@ -418,7 +418,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       throw error;
     }
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port });
   return { app, db, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` };
 }
 

@@ -356,6 +356,11 @@ async function main(): Promise<void> {
   console.log('\n== country board');
   const board = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./countryBoard.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
   if (board.status !== 0) process.exitCode = 1;
+
+  // WORKERS at 1, 2, 4 and 8 on this run's engine, beside the bare routes on as many processes.
+  console.log('\n== scaling over the cores');
+  const scaling = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./scaling.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
+  if (scaling.status !== 0) process.exitCode = 1;
 }
 
 await main();

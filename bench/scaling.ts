@@ -1,0 +1,270 @@
+// How the server scales over the cores of one node: the real `npm start` with WORKERS at 1, 2, 4
+// and 8, for the question service (pro_getQuestionsService, which deals a round: a read of the
+// player, the question set and the properties, a charged game and the round written), a plain read
+// (a player's own record by Id) and whole rounds (deal, ten answers, finish, leaders), beside the
+// bare round routes (bench/rounds.ts) served by as many processes on the same SQLite file.
+// SQLite by default; BENCH_DATABASE_URL=postgres://… runs ours on PostgreSQL (a schema of its own;
+// the bare routes are SQLite's and are left out there).
+//   BENCH_SECONDS (5) per run, BENCH_SCALING_WORKERS ("1,2,4,8"),
+//   BENCH_SOAK_SECONDS (0: off) a soak at half the highest question rate measured, with each
+//   worker's memory at its start and end.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { defaultProperties } from '../content/properties.ts';
+import { RENEWED_ON_FIELD } from '../Cloud_Codes/dailyRenewal.ts';
+import { localDayKey } from '../Cloud_Codes/localDay.ts';
+import { openBackend } from '../server/backend.ts';
+import { loadSettings, type Settings } from '../server/settings.ts';
+import type { Fields, Store } from '../server/store/types.ts';
+import { createPlayer } from '../tools/players.ts';
+import { addMissingProperties } from '../tools/properties.ts';
+import { PLAYED_BEFORE, playRounds, roundSql, traceRound, type RoundSql } from './rounds.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WORKER_COUNTS = (process.env.BENCH_SCALING_WORKERS ?? '1,2,4,8').split(',').map(Number);
+const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 0);
+const PG_URL = process.env.BENCH_DATABASE_URL;
+const PLAYERS = 100;
+const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
+const PROJECT_KEY = 'ScalingBench0016';
+const MASTER_KEY = 'scaling-bench-master-key-0123456';
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+interface Row {
+  workers: number;
+  question: Load;
+  read: Load;
+  rounds: { perSecond: number; dealP99: number; failed: number };
+  bareQuestion?: Load;
+  bareRounds?: { perSecond: number; dealP99: number; failed: number };
+}
+
+async function tirelessPlayer(store: Store, settings: Settings, i: number): Promise<string> {
+  // A country without a question set of its own: ours and the bare routes deal from the general set.
+  const id = await createPlayer(store, settings, { name: `Scale Player ${i}`, email: `scale${i}@quorvane.com`, password: `Scale-pass-${i}`, country: 'Kenya' });
+  await store.update('Users', id, { games_balance: 1_000_000_000, no_of_games_played: PLAYED_BEFORE, [RENEWED_ON_FIELD]: localDayKey(new Date(), settings.timeZone) });
+  return id;
+}
+
+async function signIn(base: string, i: number): Promise<string> {
+  const res = await fetch(`${base}/api/v1/${PROJECT_KEY}/oauth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ grant_type: 'password', username: `Scale Player ${i}`, password: `Scale-pass-${i}` }),
+  });
+  if (!res.ok) throw new Error(`sign-in answered ${res.status}: ${(await res.text()).slice(0, 200)}`);
+  return ((await res.json()) as { result: { access_token: string } }).result.access_token;
+}
+
+/** Flat out for SECONDS, each connection signed in as a player of its own (no two deals wait on one record). */
+async function hammer(url: string, tokens: string[], extra: Record<string, string>, connections: number, rate?: number, seconds = SECONDS): Promise<Load> {
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    ...(rate ? { overallRate: rate } : {}),
+    setupClient: (client) => client.setHeaders({ authorization: `bearer ${tokens[next++ % tokens.length]}`, ...extra }),
+  });
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<RegExpExecArray> {
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${out}`)), 120_000);
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = pattern.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (d: Buffer) => (out += d));
+    child.once('exit', (code) => reject(new Error(`${what} exited (${code}):\n${out}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Resident memory (MiB) of each worker of a primary. */
+function workerMemory(primary: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'rss=,args=', '--ppid', String(primary)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.includes('server/main.ts'))
+      .map((l) => Math.round(Number(l.trim().split(/\s+/)[0]) / 1024));
+  } catch {
+    return [];
+  }
+}
+
+const cell = (l: Load) => `${l.rps.toFixed(0).padStart(7)} ${`${l.p50}/${l.p99}`.padStart(9)}${l.errors ? ` (${l.errors} err)` : ''}`;
+const roundCell = (r: { perSecond: number; dealP99: number; failed: number }) => `${r.perSecond.toFixed(0).padStart(6)} ${String(r.dealP99).padStart(6)}${r.failed ? ` (${r.failed} failed)` : ''}`;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-scaling-'));
+  const env: Record<string, string> = {
+    NODE_ENV: 'test',
+    DATA_DIR: dir,
+    PROJECT_KEY,
+    MASTER_KEY,
+    SERVER_TIME_ZONE: 'UTC',
+    LOG_LEVEL: 'error',
+    APP_BUILD: 'off',
+    AUTH_RATE_LIMIT: '100000',
+    ANON_USERS_RATE_LIMIT: '100000',
+  };
+  let schema: string | undefined;
+  if (PG_URL) {
+    schema = `scaling_${randomBytes(5).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA "${schema}"`);
+    await admin.end();
+    const u = new URL(PG_URL);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    env.DATABASE_URL = u.toString();
+  }
+  const engine = PG_URL ? 'PostgreSQL' : 'SQLite';
+  try {
+    // Content and players, and on SQLite the statements one round runs (for the bare routes).
+    const settings = loadSettings(env);
+    const backend = await openBackend(settings, { serveApp: false, logger: false });
+    let sql: RoundSql | undefined;
+    const tokens: string[] = [];
+    let ownId = '';
+    try {
+      const { store } = backend;
+      await addMissingProperties(store, defaultProperties());
+      const questions: Fields[] = Array.from({ length: 10_000 }, (_, i) => ({ serial_no: i, question: `Question ${i}?`, options: 'a|b|c|d', answer: i % 4 }));
+      for (let i = 0; i < questions.length; i += 5000) await store.createMany('questions', questions.slice(i, i + 5000));
+      const ids = await Promise.all(Array.from({ length: PLAYERS }, (_, i) => tirelessPlayer(store, settings, i)));
+      ownId = ids[0];
+      await backend.app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(backend.app.server.address() as { port: number }).port}`;
+      for (let i = 0; i < PLAYERS; i++) tokens.push(await signIn(base, i));
+      if (!PG_URL) {
+        const probe = new Database(':memory:');
+        sql = roundSql(await traceRound(probe, `${base}/platform/v1/${PROJECT_KEY}/Functions/`, tokens[0]));
+        probe.close();
+      }
+    } finally {
+      await backend.close();
+    }
+
+    const dealHeaders = { 'x-everlive-custom-parameters': JSON.stringify({ filterParam: { isTrialGame: false, quizCount: 0 } }) };
+    const rows: Row[] = [];
+    console.log(`Scaling on ${engine}: WORKERS ${WORKER_COUNTS.join(', ')}, ${SECONDS} s per run, ${PLAYERS} signed-in players`);
+    for (const workers of WORKER_COUNTS) {
+      const connections = Math.min(128, 16 * workers);
+      const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...env, HOST: '127.0.0.1', PORT: '0', WORKERS: String(workers) }, stdio: ['ignore', 'pipe', 'pipe'] });
+      try {
+        const port = (await waitForLine(server, /serving on http:\/\/localhost:(\d+)/, 'the server'))[1];
+        const functions = `http://127.0.0.1:${port}/platform/v1/${PROJECT_KEY}/Functions/`;
+        await hammer(`${functions}pro_getQuestionsService`, tokens, dealHeaders, connections, undefined, 1); // warm-up
+        const question = await hammer(`${functions}pro_getQuestionsService`, tokens, dealHeaders, connections);
+        const read = await hammer(`http://127.0.0.1:${port}/api/v1/${PROJECT_KEY}/Users/${ownId}`, tokens.slice(0, 1), {}, connections);
+        const lanes = Math.min(PLAYERS, 12 * workers);
+        const played = await playRounds(`ours, ${workers} workers`, { functionsUrl: functions, tokens, seconds: SECONDS, lanes });
+        const row: Row = { workers, question, read, rounds: { perSecond: played.roundsPerSecond, dealP99: played.calls.pro_getQuestionsService.p99, failed: played.failed } };
+        await stop(server);
+        if (sql) {
+          const bare = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-cluster.ts'], {
+            cwd: ROOT,
+            env: { PATH: process.env.PATH ?? '', BARE_WORKERS: String(workers), BARE_FILE: join(dir, 'quorvane.db'), BARE_SQL: JSON.stringify(sql), BARE_TIME_ZONE: 'UTC' },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          try {
+            const barePort = (await waitForLine(bare, /bare serving on (\d+)/, 'the bare routes'))[1];
+            const bareFunctions = `http://127.0.0.1:${barePort}/bare/Functions/`;
+            await hammer(`${bareFunctions}pro_getQuestionsService`, tokens, dealHeaders, connections, undefined, 1);
+            row.bareQuestion = await hammer(`${bareFunctions}pro_getQuestionsService`, tokens, dealHeaders, connections);
+            const barePlayed = await playRounds(`bare, ${workers} workers`, { functionsUrl: bareFunctions, tokens, seconds: SECONDS, lanes });
+            row.bareRounds = { perSecond: barePlayed.roundsPerSecond, dealP99: barePlayed.calls.pro_getQuestionsService.p99, failed: barePlayed.failed };
+            if (barePlayed.failed) console.log(`  bare rounds failed, e.g. ${barePlayed.failures[0]}`);
+          } finally {
+            await stop(bare);
+          }
+        }
+        rows.push(row);
+        console.log(`  ${workers} workers measured`);
+      } finally {
+        await stop(server);
+      }
+    }
+
+    console.log(`\n${engine}; requests/s and p50/p99 in ms; rounds/s and the deal's p99 in ms; × = against 1 worker`);
+    console.log(['workers', 'question service', '×', 'read by Id', '×', 'rounds  deal99', '×', ...(sql ? ['bare question', 'bare rounds'] : [])].map((h, i) => h.padStart([7, 18, 5, 18, 5, 15, 5, 18, 15][i])).join(' '));
+    const one = rows.find((r) => r.workers === 1) ?? rows[0];
+    for (const r of rows) {
+      const x = (a: number, b: number) => `${(a / b).toFixed(1)}×`.padStart(5);
+      console.log(
+        [
+          String(r.workers).padStart(7),
+          cell(r.question).padStart(18),
+          x(r.question.rps, one.question.rps),
+          cell(r.read).padStart(18),
+          x(r.read.rps, one.read.rps),
+          roundCell(r.rounds).padStart(15),
+          x(r.rounds.perSecond, one.rounds.perSecond),
+          ...(r.bareQuestion && r.bareRounds ? [cell(r.bareQuestion).padStart(18), roundCell(r.bareRounds).padStart(15)] : []),
+        ].join(' '),
+      );
+    }
+    const eight = rows.find((r) => r.workers === 8);
+    if (eight) {
+      const readRatio = eight.read.rps / one.read.rps;
+      if (PG_URL) console.log(`→ PostgreSQL reads: 8 workers ${readRatio.toFixed(1)}× one worker, ${readRatio >= 5 ? 'meets' : 'MISSES'} the goal of 5×`);
+      console.log(`→ question service at 8 workers: ${eight.question.rps.toFixed(0)} requests/s, ${eight.question.rps >= 10_000 ? 'meets' : 'MISSES'} the goal of 10,000 on one 8-core node`);
+    }
+
+    if (SOAK_SECONDS > 0) {
+      const peak = rows.reduce((best, r) => (r.question.rps > best.question.rps ? r : best));
+      const rate = Math.round(peak.question.rps / 2);
+      const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...env, HOST: '127.0.0.1', PORT: '0', WORKERS: String(peak.workers) }, stdio: ['ignore', 'pipe', 'pipe'] });
+      try {
+        const port = (await waitForLine(server, /serving on http:\/\/localhost:(\d+)/, 'the server'))[1];
+        const url = `http://127.0.0.1:${port}/platform/v1/${PROJECT_KEY}/Functions/pro_getQuestionsService`;
+        await hammer(url, tokens, dealHeaders, 64, rate, 10); // warm-up to a steady state before the first reading
+        const startMemory = workerMemory(server.pid!);
+        const soak = await hammer(url, tokens, dealHeaders, 64, rate, SOAK_SECONDS);
+        const endMemory = workerMemory(server.pid!);
+        console.log(`\nSoak: ${SOAK_SECONDS} s of the question service at ${rate} requests/s (half the peak of ${peak.workers} workers): ${soak.rps.toFixed(0)} achieved, p50/p99 ${soak.p50}/${soak.p99} ms, ${soak.errors} errors`);
+        console.log(`  resident memory per worker (MiB) at the start: ${startMemory.join(', ')}; at the end: ${endMemory.join(', ')}`);
+      } finally {
+        await stop(server);
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    if (schema) {
+      const admin = new pg.Client({ connectionString: PG_URL });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA "${schema}" CASCADE`);
+      await admin.end();
+    }
+  }
+}
+
+await main();
