@@ -4,6 +4,7 @@ import type { PeerOperations } from './scripts/app.ts';
 import { getProperties } from './scripts/app_properties.ts';
 import { confirmExit, onBackButton } from './scripts/navigation.ts';
 import { disableOption, timeisUp, user } from './scripts/showquiz.ts';
+import { configureSignIn } from './scripts/social_login.ts';
 
 import.meta.glob('./scripts/*.ts', { eager: true });
 
@@ -14,4 +15,5 @@ export const unitOperations: PeerOperations = {
   confirmExit,
   onBackButton,
   quizStartTime: () => user.quizStartTime,
+  configureSignIn,
 };

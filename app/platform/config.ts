@@ -1,6 +1,15 @@
 // The app's configuration: the backend's bases and project key arrive at run time from the server that
-// serves the app (/app-config.json), so one build works against any server; third-party identifiers,
-// store and website addresses are build settings (VITE_* variables) with the defaults below.
+// serves the app (/app-config.json), so one build works against any server, and so do the sign-in
+// providers' ids and addresses (the server confirms their sign-ins, so it must know them anyway);
+// other third-party identifiers, store and website addresses are build settings (VITE_* variables)
+// with the defaults below.
+
+/** The sign-in providers as the serving backend has them; an empty id: not set up there. */
+export interface SignInConfig {
+  facebook: { appId: string; dialogUrl: string; logoutUrl: string; graphUrl: string };
+  google: { clientId: string; authUrl: string; logoutUrl: string; userinfoUrl: string };
+  microsoft: { clientId: string; authorizeUrl: string; logoutUrl: string; profileUrl: string };
+}
 
 export interface AppConfig {
   /** Data API base, e.g. https://host/api (no trailing slash). */
@@ -28,10 +37,7 @@ export interface AppConfig {
   /** Web push: the server's public application key, when the server sends push messages. */
   webPushPublicKey: string;
   bannerUnitIds: { ios: string; android: string; windows: string };
-  facebookAppId: string;
-  googleClientId: string;
-  microsoftClientId: string;
-  oauthRedirectUrl: string;
+  signIn: SignInConfig;
   /** With a key the geocoder asks Google's service; without, the backend's own geocoder. */
   googleMapsKey: string;
 }
@@ -63,10 +69,11 @@ export const defaultConfig: AppConfig = {
     android: build('VITE_BANNER_ANDROID', ''),
     windows: build('VITE_BANNER_WINDOWS', ''),
   },
-  facebookAppId: build('VITE_FACEBOOK_APP_ID', ''),
-  googleClientId: build('VITE_GOOGLE_CLIENT_ID', ''),
-  microsoftClientId: build('VITE_MICROSOFT_CLIENT_ID', ''),
-  oauthRedirectUrl: build('VITE_OAUTH_REDIRECT_URL', ''),
+  signIn: {
+    facebook: { appId: '', dialogUrl: '', logoutUrl: '', graphUrl: '' },
+    google: { clientId: '', authUrl: '', logoutUrl: '', userinfoUrl: '' },
+    microsoft: { clientId: '', authorizeUrl: '', logoutUrl: '', profileUrl: '' },
+  },
   googleMapsKey: build('VITE_GOOGLE_MAPS_KEY', ''),
 };
 
@@ -80,6 +87,7 @@ export interface ServedConfig {
   projectKey: string;
   environment?: AppConfig['environment'];
   webPushPublicKey?: string;
+  signIn?: SignInConfig;
 }
 
 /** Relative bases are resolved against the page, so a page served by the backend needs no host name. */
@@ -89,6 +97,7 @@ export function applyServedConfig(served: ServedConfig, pageUrl: string): AppCon
   config.projectKey = served.projectKey;
   if (served.environment) config.environment = served.environment;
   if (served.webPushPublicKey) config.webPushPublicKey = served.webPushPublicKey;
+  if (served.signIn) config.signIn = structuredClone(served.signIn);
   return config;
 }
 

@@ -141,6 +141,8 @@ export interface PeerOperations {
   onBackButton(): void;
   /** The round's start time (the quiz unit's round state `quizStartTime`). */
   quizStartTime(): Date | number | '' | null;
+  /** The provider sign-in's OAuth client, configured once the served configuration is in. */
+  configureSignIn(): void;
 }
 
 const missing = (name: string) => () => {
@@ -154,6 +156,7 @@ export const peers: PeerOperations = {
   confirmExit: missing('confirmExit'),
   onBackButton: missing('onBackButton'),
   quizStartTime: () => null,
+  configureSignIn: () => {},
 };
 
 export function bindPeers(operations: PeerOperations): void {
@@ -224,6 +227,7 @@ export async function loadConfig(): Promise<void> {
 export async function onDeviceReady(): Promise<void> {
   await platform.device.ready();
   await loadConfig();
+  peers.configureSignIn();
   const { device } = platform;
   const body = document.body;
 

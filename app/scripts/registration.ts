@@ -155,7 +155,7 @@ const field = (id: string): HTMLInputElement | null => $<HTMLInputElement>(id);
 
 const FIELDS = ['registration_name', 'registration_email', 'registration_pwd', 'registration_confirmPwd'] as const;
 const SIGNUP_FAILED = 'Oops! Registration failed, Please retry!';
-const SIGN_UP_LIMIT_MESSAGE = 'You have exceeded the maximum Sign up limit!';
+export const SIGN_UP_LIMIT_MESSAGE = 'You have exceeded the maximum Sign up limit!';
 /** The backend's errorCode when the device is over the sign-up limit. */
 const SIGN_UP_LIMIT_REACHED = 209;
 
