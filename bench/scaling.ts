@@ -72,12 +72,16 @@ async function signIn(base: string, i: number): Promise<string> {
 /** Flat out for SECONDS, each connection signed in as a player of its own (no two deals wait on one record). */
 async function hammer(url: string, tokens: string[], extra: Record<string, string>, connections: number, rate?: number, seconds = SECONDS): Promise<Load> {
   let next = 0;
+  // One token: the load runs in worker threads (one thread tops out near 20,000 requests/s); many:
+  // each connection is given its own, which needs the load in this thread.
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
     ...(rate ? { overallRate: rate } : {}),
-    setupClient: (client) => client.setHeaders({ authorization: `bearer ${tokens[next++ % tokens.length]}`, ...extra }),
+    ...(tokens.length === 1
+      ? { headers: { authorization: `bearer ${tokens[0]}`, ...extra }, workers: 4 }
+      : { setupClient: (client: autocannon.Client) => client.setHeaders({ authorization: `bearer ${tokens[next++ % tokens.length]}`, ...extra }) }),
   });
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
 }
