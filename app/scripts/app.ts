@@ -7,8 +7,10 @@ import { applyServedConfig, config, type ServedConfig } from '../platform/config
 import { isOnlineType } from '../platform/network.ts';
 import type { SqlDatabase } from '../platform/sql.ts';
 import {
+  announce,
   closeDialog,
   configureLoader,
+  installKeyboardAccess,
   createApplication,
   currentApplication,
   declareLayout,
@@ -312,6 +314,7 @@ function wireShell(): void {
       true,
     );
   }
+  installKeyboardAccess(document);
   const shell = $('app-shell') ?? document.body;
   if (wiredShells.has(shell)) return;
   wiredShells.add(shell);
@@ -398,9 +401,20 @@ function resume(): void {
 
 // --- the round clock ----------------------------------------------------------------------------
 
+/** The seconds left at which the round clock is spoken to screen readers (not every second). */
+export const CLOCK_ANNOUNCEMENTS = [30, 10, 5];
+
 /** (Re)starts the round clock in `ms_timer`; at zero the round's time is up. */
 export function startTimer(min: number, sec: number): void {
-  startCountdown('ms_timer', { minutes: min, seconds: sec, separator: '.', onTimeUp: () => peers.timeisUp() });
+  startCountdown('ms_timer', {
+    minutes: min,
+    seconds: sec,
+    separator: '.',
+    onTimeUp: () => peers.timeisUp(),
+    onTick: (left) => {
+      if (CLOCK_ANNOUNCEMENTS.includes(left)) announce(`${left} seconds left`);
+    },
+  });
 }
 
 /** Stops the countdown of `timerId` ("creditGames_timer" at home, "ms_timer" in a round). */

@@ -12,12 +12,15 @@ export interface CountdownOptions {
   size?: string;
   /** Called once, right after all fields show "00". */
   onTimeUp?: () => void;
+  /** Called with the seconds left each time the shown time changes (announcements hang on it). */
+  onTick?: (secondsLeft: number) => void;
 }
 
 interface Running {
   end: number;
   timer: ReturnType<typeof setTimeout> | null;
   opts: CountdownOptions;
+  shown?: number;
 }
 
 const running = new Map<string, Running>();
@@ -42,6 +45,10 @@ function tick(id: string, c: Running): void {
   const leftMs = c.end - Date.now();
   const left = Math.max(0, Math.ceil(leftMs / 1000));
   draw(id, left, c.opts);
+  if (left !== c.shown) {
+    c.shown = left;
+    c.opts.onTick?.(left);
+  }
   if (left === 0) {
     running.delete(id);
     c.opts.onTimeUp?.();

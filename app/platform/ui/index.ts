@@ -9,3 +9,4 @@ export * from './widgets.ts';
 export * from './validator.ts';
 export * from './message.ts';
 export * from './touch.ts';
+export * from './access.ts';

@@ -1,5 +1,6 @@
 // Buttons, links and drawer entries act when the finger touches them, not when it lifts: pointer down
-// covers touch start, the pen and the mouse alike.
+// covers touch start, the pen and the mouse alike. A keyboard's Enter or Space arrives as a click that
+// no pointer made (`detail` 0; see access.ts) and acts the same.
 
 export type TouchHandler = (event: Event, target: HTMLElement) => void;
 
@@ -16,8 +17,15 @@ export function onTouch(el: HTMLElement | string, handler: TouchHandler): () => 
     if ((target as HTMLButtonElement).disabled || target.classList.contains('k-state-disabled')) return;
     handler(e, target);
   };
+  const keyboard = (e: Event) => {
+    if ((e as MouseEvent).detail === 0) listener(e);
+  };
   target.addEventListener('pointerdown', listener);
-  return () => target.removeEventListener('pointerdown', listener);
+  target.addEventListener('click', keyboard);
+  return () => {
+    target.removeEventListener('pointerdown', listener);
+    target.removeEventListener('click', keyboard);
+  };
 }
 
 /** One handler for every element matching `selector` inside `root`, now and later. */
@@ -28,8 +36,15 @@ export function onTouchWithin(root: HTMLElement | Document, selector: string, ha
     if ((hit as HTMLButtonElement).disabled || hit.classList.contains('k-state-disabled')) return;
     handler(e, hit);
   };
+  const keyboard = (e: Event) => {
+    if ((e as MouseEvent).detail === 0) listener(e);
+  };
   root.addEventListener('pointerdown', listener);
-  return () => root.removeEventListener('pointerdown', listener);
+  root.addEventListener('click', keyboard);
+  return () => {
+    root.removeEventListener('pointerdown', listener);
+    root.removeEventListener('click', keyboard);
+  };
 }
 
 /** Fires a touch start on an element as a finger would (tests, keyboard access). */

@@ -2,6 +2,7 @@
 // pending mark, the verdict's colours and blink, the option buttons, and the round's two dialogs.
 // It knows nothing of the round's rules: the controller tells it what to show.
 import DOMPurify from 'dompurify';
+import { announce } from '../../platform/ui/index.ts';
 import { closeDialog, openDialog } from '../app.ts';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
@@ -98,10 +99,39 @@ export function markPending(i: number): void {
   if (input) input.checked = true;
 }
 
+const MARKS = {
+  right: { path: 'M5 12.5l4.5 4.5L19 7.5', words: 'right answer' },
+  wrong: { path: 'M6.5 6.5l11 11M17.5 6.5l-11 11', words: 'wrong answer' },
+};
+
+/** A tick or a cross beside the option's text, so the verdict does not rest on green and red alone,
+ * and the same in words for screen readers. */
+function markVerdict(row: HTMLElement | null, kind: keyof typeof MARKS): void {
+  const label = row?.querySelector('.option-label');
+  if (!row || !label) return;
+  row.querySelector('.verdict-mark')?.remove();
+  const mark = document.createElement('span');
+  mark.className = `verdict-mark ${kind}`;
+  const svgNs = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(svgNs, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(svgNs, 'path');
+  path.setAttribute('d', MARKS[kind].path);
+  svg.append(path);
+  const words = document.createElement('span');
+  words.className = 'sr-only';
+  words.textContent = `, ${MARKS[kind].words}`;
+  mark.append(svg, words);
+  label.append(mark);
+}
+
+const optionText = (row: HTMLElement | null) => row?.querySelector('.option-text')?.textContent?.trim() ?? '';
+
 /**
- * Colours the verdict: the chosen row green when right; red when wrong, with the right row green
- * when it is among those shown (`right` -1 when it is not, or the server did not say).
- * Gives the id of the row that carries the blink.
+ * Colours and marks the verdict: the chosen row green with a tick when right; red with a cross when
+ * wrong, with the right row green and ticked when it is among those shown (`right` -1 when it is not,
+ * or the server did not say). Screen readers hear the verdict. Gives the id of the row that blinks.
  */
 export function showVerdict(chosen: number, correct: boolean, right: number): string {
   const row = $(`optionList_${chosen}`);
@@ -109,11 +139,16 @@ export function showVerdict(chosen: number, correct: boolean, right: number): st
   row?.removeAttribute('aria-busy');
   if (correct) {
     row?.classList.add('right');
+    markVerdict(row, 'right');
+    announce('Right answer.');
     return `optionList_${chosen}`;
   }
   row?.classList.add('wrong');
+  markVerdict(row, 'wrong');
   const rightRow = right >= 0 && right <= 3 ? $(`optionList_${right}`) : null;
   rightRow?.classList.add('right');
+  markVerdict(rightRow, 'right');
+  announce(rightRow ? `Wrong answer. The right answer is ${optionText(rightRow)}.` : 'Wrong answer.');
   // When the right option is not on the screen, the chosen row carries the animation.
   return rightRow ? rightRow.id : `optionList_${chosen}`;
 }

@@ -206,15 +206,11 @@ function toggleForm(button: HTMLElement): void {
   if (!form.hidden) form.querySelector<HTMLInputElement>('input[type="radio"]')?.focus();
 }
 
-/** Acts on touch start like the game's other buttons, and on a keyboard's click too. */
+/** Acts on touch start like the game's other buttons (and on a keyboard's click: see touch.ts). */
 function onPress(selector: string, handler: (target: HTMLElement) => void): void {
   onTouchWithin(document, selector, (e, target) => {
     e.preventDefault();
     handler(target);
-  });
-  document.addEventListener('click', (e) => {
-    const hit = (e.target as Element | null)?.closest?.(selector) as HTMLElement | null;
-    if (hit && (e as MouseEvent).detail === 0) handler(hit);
   });
 }
 

@@ -144,7 +144,7 @@ describe('sealed answers', () => {
     await verdict(h);
     expect(chosen.classList.contains('pending')).toBe(false);
     expect(chosen.classList.contains('wrong')).toBe(true);
-    expect([...rowsWith('right')].map((r) => r.textContent!.trim())).toEqual([`right ${q.serial_no}`]);
+    expect([...rowsWith('right')].map((r) => r.querySelector('.option-text')!.textContent!.trim())).toEqual([`right ${q.serial_no}`]);
   });
 
   it('shows four parts in a random order, each known by its stored position', async () => {
