@@ -21,7 +21,8 @@ import { loadSettings, type Settings } from '../server/settings.ts';
 import type { Fields, Store } from '../server/store/types.ts';
 import { createPlayer } from '../tools/players.ts';
 import { addMissingProperties } from '../tools/properties.ts';
-import { resetDateText } from '../Cloud_Codes/gameTime.ts';
+import { periodAt, resetDateText } from '../Cloud_Codes/gameTime.ts';
+import { BOARD_SCORES_TYPE, boardKey } from '../Cloud_Codes/countryBoard.ts';
 import {
   PLAYED_BEFORE,
   playRounds,
@@ -131,6 +132,8 @@ export async function runFunctionBenchmarks(print: (line: string) => void = cons
     await tirelessPlayer(store, settings, 'Bench Player', 'bench@quorvane.com', 'Bench-pass-1');
     const roundNames = Array.from({ length: ROUND_PLAYERS }, (_, i) => `Round Player ${i}`);
     await Promise.all(roundNames.map((name, i) => tirelessPlayer(store, settings, name, `round${i}@quorvane.com`, `Round-pass-${i}`)));
+    // Their country's board of the week exists already, so every settlement moves a count on it.
+    await store.create(BOARD_SCORES_TYPE, { board: boardKey('United States', periodAt('week', new Date(), settings.timeZone).firstDay), counts: {} });
     await backend.app.listen({ host: '127.0.0.1', port: 0 });
     const address = backend.app.server.address();
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

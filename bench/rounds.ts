@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { BOARD_FIELD, BOARD_SCORES_TYPE, boardEntryAfterRound, parseEntry } from '../Cloud_Codes/countryBoard.ts';
 import { RENEWED_ON_FIELD, renewalChange } from '../Cloud_Codes/dailyRenewal.ts';
 import { gameDay, playerTimeZone } from '../Cloud_Codes/gameTime.ts';
 import { BONUS_GAMES_PLAYED_LIMIT, DAILY_PRIZE_THRESHOLD, DEFAULT_QUESTIONS_TYPE, questionTypeName, startValue } from '../Cloud_Codes/getQuestionsService.ts';
@@ -103,6 +104,9 @@ export interface RoundSql {
   roundInsert: string;
   roundById: string;
   roundSave: string;
+  boardRead: string;
+  boardById: string;
+  boardSave: string;
   leaders: string;
 }
 
@@ -118,6 +122,10 @@ const WANTED: Record<keyof RoundSql, RegExp> = {
   roundInsert: new RegExp(`^INSERT INTO "${ROUNDS_TYPE}" `),
   roundById: new RegExp(`^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "${ROUNDS_TYPE}" WHERE "Id" = \\?$`),
   roundSave: new RegExp(`^UPDATE "${ROUNDS_TYPE}" SET body = \\?, "ModifiedAt" = \\? WHERE "Id" = \\?$`),
+  // The country board's counts of the week, moved by every settlement (the record exists before the rounds).
+  boardRead: new RegExp(`^SELECT .* FROM "${BOARD_SCORES_TYPE}" WHERE .*board.* LIMIT \\? OFFSET \\?$`, 's'),
+  boardById: new RegExp(`^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "${BOARD_SCORES_TYPE}" WHERE "Id" = \\?$`),
+  boardSave: new RegExp(`^UPDATE "${BOARD_SCORES_TYPE}" SET body = \\?, "ModifiedAt" = \\? WHERE "Id" = \\?$`),
   leaders: /^SELECT .* FROM "Users" WHERE .*weeklyScore.* ORDER BY .*weeklyScore.* LIMIT \? OFFSET \?$/s,
 };
 
@@ -350,12 +358,32 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     const multiplier = wholeProperty('SCORE_MULTIPLIER', 1, 1);
     if (round.is_bonus) throw new Refusal(500, 'bench players have no bonus rounds');
     let points = 0;
+    let move = null as { from: string | null; to: string } | null;
     const after = modify(st.userById, st.userSave, round.user_id, (current) => {
       const settled = Array.isArray(current.settled_rounds) ? (current.settled_rounds as string[]) : [];
       if (settled.includes(round.Id)) throw new Refusal(500, 'the bench finishes each round once');
       points = roundPoints(rightAnswers, questionCount, multiplier);
-      return { ...addRoundPoints(current, points, now, playerTimeZone(current, serverTimeZone)), settled_rounds: [...settled.slice(-19), round.Id] };
+      const scores = addRoundPoints(current, points, now, playerTimeZone(current, serverTimeZone));
+      const entry = boardEntryAfterRound(current, Number(scores.weeklyScore), now, serverTimeZone);
+      if (entry === null) return { ...scores, settled_rounds: [...settled.slice(-19), round.Id] };
+      move = { from: typeof current[BOARD_FIELD] === 'string' ? (current[BOARD_FIELD] as string) : null, to: entry };
+      return { ...scores, [BOARD_FIELD]: entry, settled_rounds: [...settled.slice(-19), round.Id] };
     });
+    if (move) {
+      // The bench's players stay in one country and week: one score moves to another on one record.
+      const from = parseEntry(move.from);
+      const to = parseEntry(move.to)!;
+      if (from && from.key !== to.key) throw new Refusal(500, 'the bench keeps its players on one board');
+      const row = st.boardRead.get(to.key, 1, 0) as Row | undefined;
+      if (!row) throw new Refusal(500, 'the bench makes the board before the rounds');
+      modify(st.boardById, st.boardSave, row.Id, (b) => {
+        const counts = { ...((b.counts ?? {}) as Record<string, number>) };
+        if (from) counts[from.score] = (counts[from.score] ?? 0) - 1;
+        if (from && counts[from.score] <= 0) delete counts[from.score];
+        counts[to.score] = (counts[to.score] ?? 0) + 1;
+        return { counts };
+      });
+    }
     const settlement: Record<string, JsonValue> = {
       roundPoints: points,
       points: Number(after.points ?? 0),
