@@ -22,6 +22,9 @@ describe('server start', () => {
     // Trusting every X-Forwarded-For entry would let any client pick its own address.
     ['TRUST_PROXY=true', { TRUST_PROXY: 'true' }, /TRUST_PROXY is the number of load balancers in front of the server, e\.g\. 1/],
     ['a TRUST_PROXY that is not a number of hops', { TRUST_PROXY: 'yes' }, /TRUST_PROXY must be a whole number/],
+    ['a WORKERS that is neither auto nor a count', { WORKERS: 'all' }, /WORKERS must be auto or a whole number from 1 to 256/],
+    // The primary does the start-up work before any worker exists, and fails the same way.
+    ['an unreachable PostgreSQL with WORKERS=2', { WORKERS: '2', DATABASE_URL: 'postgres://nobody:nothing@127.0.0.1:1/none' }, /cannot open the database \(PostgreSQL\)/],
   ])('refuses %s with one line and exit code 1', async (_name, env, message) => {
     const child = spawnServer({ DATA_DIR: dataDir, ...env });
     let stderr = '';
