@@ -7,7 +7,7 @@
 // (a page cannot read the address of another site's window); a native build keeps the providers'
 // own pages, whose addresses its in-app browser can read.
 import { BackendError, config, platform, type LoginResult } from '../platform/index.ts';
-import { hideLoader, isLoaderShown, onBeforeShow, onTouch, showLoader, showMessage } from '../platform/ui/index.ts';
+import { hideLoader, isLoaderShown, onBeforeShow, showLoader, showMessage } from '../platform/ui/index.ts';
 import { backend, checkConnection, createBackendClient, getLastDayOfMonth, getnextSunday, navigate, report, session } from './app.ts';
 import { readProperties } from './app_properties.ts';
 import { clearLoginData, getUserDetailsOnLogin, hideLoaderAtLogin, providerSignOut, updateLoggedInUserDetails } from './login.ts';
@@ -458,8 +458,9 @@ onBeforeShow('views/login', (e) => {
   if (wired.has(e.element)) return;
   wired.add(e.element);
   for (const [id, provider] of BUTTONS) {
-    if (!$(id)) continue;
-    onTouch(id, (event) => {
+    // These three act when the touch ends, not when it starts: a browser lets a page open a window
+    // only from a finished tap, and the provider's page needs one.
+    $(id)?.addEventListener('click', (event) => {
       event.preventDefault();
       // One sign-in at a time: the loader shows while one is under way.
       if (isLoaderShown()) return;
