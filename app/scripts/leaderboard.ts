@@ -288,8 +288,11 @@ export function showCountryBoard(board: CountryBoardAnswer): void {
       row.dataset.id = r.Id;
       const rank = document.createElement('span');
       rank.className = 'leader-rank';
-      rank.textContent = thousands(r.rank);
-      rank.setAttribute('aria-label', `Rank ${r.rank}`);
+      // Read out as "Rank 13", shown as "13".
+      const said = document.createElement('span');
+      said.className = 'sr-only';
+      said.textContent = 'Rank ';
+      rank.append(said, thousands(r.rank));
       const frame = document.createElement('span');
       frame.className = 'leader-picture-frame';
       const img = document.createElement('img');

@@ -2,6 +2,8 @@
 // a round with right and wrong answers, "Report a question" in the score dialog (the round's answers
 // shown only once it is settled), one report sent, and the "My Country" tab with the player's rank
 // far below the top ten. Screenshots go to SCREENSHOT_DIR.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BOARD_FIELD, BOARD_SCORES_TYPE, boardKey, entrySlot } from '../../../Cloud_Codes/countryBoard.ts';
@@ -23,6 +25,18 @@ const QUESTIONS = Array.from({ length: 10 }, (_, i) => ({
   options: i === 0 ? 'Jupiter|Mars|Venus|Mercury' : `Right answer ${i + 1}|Wrong one|Another wrong|Not this`,
   answer: 0,
 }));
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's serious and critical findings on the page as it is now (as the accessibility test judges screens). */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+  })) as Array<{ id: string; impact: string | null; nodes: Array<{ target: string[] }> }>;
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 async function logIn(page: Page, name: string): Promise<void> {
   const skip = page.locator('#flex-skip');
@@ -112,6 +126,7 @@ describe('my country and reporting a question in Chromium', () => {
     // Text beyond Latin-1 travels in the parameter header too.
     await wrongItem.locator('textarea').fill('Both could be right — दोनों सही 🙂');
     await app.screenshot('report-dialog-form');
+    expect(await axeFindings(page)).toEqual([]);
     await wrongItem.locator('.report-send').tap();
     await wrongItem.locator('.report-status.is-done').waitFor({ state: 'visible' });
     expect(await wrongItem.locator('.report-status').textContent()).toBe('Reported: Wrong answer. Thank you!');
@@ -135,13 +150,14 @@ describe('my country and reporting a question in Chromium', () => {
     expect(await page.locator('#countryTimeLeft').textContent()).toMatch(/left this week$/);
     const ranks = await page.locator('#leaderList .leader-rank').allTextContents();
     // The top ten, then the player in a row of their own.
-    expect(ranks).toEqual(['1', '2', '3', '4', '5', '6', '6', '8', '9', '10', '13']);
-    expect(await page.locator('#leaderList .leader-row.is-me').textContent()).toMatch(/^13Asha KYou3 Points$/);
+    expect(ranks).toEqual(['1', '2', '3', '4', '5', '6', '6', '8', '9', '10', '13'].map((r) => `Rank ${r}`));
+    expect(await page.locator('#leaderList .leader-row.is-me').textContent()).toBe('Rank 13Asha KYou3 Points');
     await page.locator('#leaderList .leader-row.is-me').scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     await app.screenshot('country-board-own-row');
     await page.locator('#leaderListArea').evaluate((el) => (el.scrollTop = 0));
     expect(await tab.getAttribute('aria-selected')).toBe('true');
     await app.screenshot('country-board');
+    expect(await axeFindings(page)).toEqual([]);
   });
 });
