@@ -175,14 +175,14 @@ describe('a returning player, stored tokens and refusals', () => {
     // The profile service answers the app, then stops answering the backend's check.
     const realRequest = platform.http.request.bind(platform.http);
     let hung = false;
-    platform.http.request = async (req) => {
+    platform.http.request = (async (req: Parameters<typeof realRequest>[0]) => {
       const res = await realRequest(req);
       if (!hung && req.url.includes('/me?')) {
         hung = true;
         providers.hangUp = true;
       }
       return res;
-    };
+    }) as typeof platform.http.request;
     try {
       win.navigate(`${h.server!.url}/oauth/callback#access_token=fb-no-backend&expires_in=60&state=${state}`);
       await waitFor(ended);
