@@ -12,6 +12,7 @@ import { ensureAppBuilt } from './http/app-static.ts';
 import { DataFolderError, protectDataFolder } from './files/private-modes.ts';
 import { openStore } from './store/index.ts';
 import { superviseWorkers } from './cluster.ts';
+import { startFakeProviders } from './dev/fake-providers.ts';
 
 function fail(message: string): never {
   console.error(`quorvane: ${message}`);
@@ -112,6 +113,14 @@ async function main(): Promise<void> {
     throw error;
   }
   if (cluster.isWorker) return serve(settings, true);
+  if (settings.devFakeProviders) {
+    // A newcomer tries all three sign-in buttons against the local fake, which every provider
+    // setting now names (workers inherit the environment).
+    const fake = await startFakeProviders();
+    Object.assign(process.env, fake.env, fake.appEnv);
+    settings = loadSettings();
+    console.log(`quorvane: DEV_FAKE_PROVIDERS=1: Facebook, Google and Microsoft sign-in go to the local fake at ${fake.url}`);
+  }
 
   // The API is worth serving even when the app fails to build; the build step says what went wrong.
   if (settings.appBuild === 'auto') ensureAppBuilt({ info: (m) => console.log(`quorvane: ${m}`), error: (m) => console.error(`quorvane: ${m}`) });
