@@ -26,12 +26,16 @@ export interface QuestionQuality {
 
 const PAGE = 2000;
 
-async function* all(store: Store, type: string, filter?: Record<string, unknown>): AsyncGenerator<StoredRecord> {
+/** Every record of a type in creation order, a page at a time (keyset paging: no page rereads the ones before it). */
+async function* all(store: Store, type: string): AsyncGenerator<StoredRecord> {
   if (!(await store.hasType(type))) return;
-  for (let skip = 0; ; skip += PAGE) {
-    const page = await store.read(type, { filter, sort: { CreatedAt: 1 }, skip, take: PAGE });
+  let last: StoredRecord | undefined;
+  for (;;) {
+    const filter = last ? { $or: [{ CreatedAt: { $gt: last.CreatedAt } }, { CreatedAt: last.CreatedAt, Id: { $gt: last.Id } }] } : undefined;
+    const page = await store.read(type, { filter, sort: { CreatedAt: 1, Id: 1 }, take: PAGE });
     yield* page;
     if (page.length < PAGE) return;
+    last = page[page.length - 1];
   }
 }
 
