@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
-import { installPlatform, platform, PositionError } from '../../../app/platform/index.ts';
+import { config, installPlatform, platform, PositionError } from '../../../app/platform/index.ts';
 import { GoogleStyleGeocoder } from '../../../app/platform/geolocation.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
 import { backend, createBackendClient, navigate, session } from '../../../app/scripts/app.ts';
 import { getLocation, positionOptions } from '../../../app/scripts/geoLocation.ts';
 import { isLoggedIn, logout } from '../../../app/scripts/login.ts';
+import { SIGN_OUT_WINDOW_MS } from '../../../app/scripts/social_login.ts';
 import { RESIZE_CHECK_LIMIT } from '../../../app/scripts/my_profile.ts';
 import { createPlayer, waitFor } from './fixtures.ts';
 
@@ -30,13 +31,13 @@ describe('session check and logout of a social account', () => {
     await waitFor(() => h.view() === 'views/home');
     expect(session.socialLoginFlag).toBe(true);
 
-    // The provider's own sign-out is not part of this build: the local sign-out completes without it.
+    // Google's logout page opens in its window; the local sign-out completes when it closes.
     await logout();
-    await h.advance(500);
+    await waitFor(() => h.devices.browser.last()?.url.startsWith(config.signIn.google.logoutUrl) ?? false);
+    await h.advance(SIGN_OUT_WINDOW_MS + 500);
     await waitFor(() => h.view() === 'views/login');
     expect(session.socialLoginFlag).toBe(false);
     expect(platform.kv.getItem('access-token')).toBeNull();
-    expect(h.devices.analytics.exceptions.map((e) => e.text)).toContainEqual(expect.stringContaining('No sign-out for Google accounts'));
   });
 
   it('leaves an e-mail account unmarked', async () => {
