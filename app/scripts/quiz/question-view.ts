@@ -48,14 +48,18 @@ export function drawQuestion(question: unknown, options: string[], onTake: (butt
   results.replaceChildren();
   const heading = document.createElement('h2');
   heading.className = 'question-text';
+  heading.id = 'questionText';
   heading.innerHTML = safeMarkup(question);
   const list = document.createElement('ul');
   list.className = 'option-list';
+  // Read as the question's choice of four; the rows are only its layout.
   list.setAttribute('role', 'radiogroup');
+  list.setAttribute('aria-labelledby', heading.id);
   options.forEach((text, i) => {
     const row = document.createElement('li');
     row.className = 'option-row';
     row.id = `optionList_${i}`;
+    row.setAttribute('role', 'none');
     const label = document.createElement('label');
     label.className = 'option-label';
     const input = document.createElement('input');

@@ -11,6 +11,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type BrowserApp } from '../../helpers/browser.ts';
 import { createPlayer, DEFAULT_PROPERTIES, seedProperties, seedQuestions, type Player } from '../../app/game/fixture.ts';
 
+/** Presses Tab until the focused element matches `selector`. */
+async function tabTo(page: Page, selector: string, most = 40): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${selector}; focus is on ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
+}
+
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+const focusIsIn = (page: Page, id: string) => page.evaluate((d) => document.getElementById(d)?.contains(document.activeElement) ?? false, id);
+
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 interface Violation {
@@ -119,4 +131,70 @@ describe('the screens under axe-core', () => {
     const screens = ['home', 'leaderboard', 'profile', 'hallOfFame', 'contact', 'survey'];
     expect(Object.fromEntries(screens.map((s) => [s, findings[s]]))).toEqual(Object.fromEntries(screens.map((s) => [s, []])));
   });
+});
+
+describe('a round with the keyboard and a screen reader', () => {
+  it('reaches every step by Tab and Enter, moves focus into each dialog and back, and announces verdicts and the clock at 30, 10 and 5 seconds', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      // What a screen reader hears from the live region: each text it is given (it is emptied between).
+      const heard: string[] = [];
+      let last = '';
+      (window as unknown as { heard: string[] }).heard = heard;
+      new MutationObserver(() => {
+        const text = document.getElementById('srAnnouncer')?.textContent ?? '';
+        if (text !== last && text) heard.push(text);
+        last = text;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await viaDrawer('drawer-home', 'views/home');
+    await tabTo(page, '#start_btn');
+    await page.keyboard.press('Enter');
+    await onScreen('views/quiz');
+    await page.locator('#results .option-row').first().waitFor({ state: 'visible' });
+    await page.waitForTimeout(600);
+    await judge('quiz');
+
+    // Two answers by keyboard: Tab into the options, Enter answers; the verdict has a mark, not only a colour.
+    for (let n = 0; n < 2; n++) {
+      const before = await page.locator('#results .question-text').textContent();
+      await tabTo(page, '#results .option-radio:not(:disabled)');
+      await page.keyboard.press('Enter');
+      await page.locator('#results .option-row.right .verdict-mark, #results .option-row.wrong .verdict-mark').first().waitFor({ state: 'attached' });
+      if (n === 0) await app.screenshot('a11y-quiz-verdict');
+      expect(await page.locator('#results .option-row.right .verdict-mark.right').count()).toBe(1);
+      await page.waitForFunction((b) => document.querySelector('#results .question-text')?.textContent !== b, before, { timeout: 5000 });
+    }
+
+    // The exit confirmation takes focus, keeps Tab inside, and gives focus back when answered "No".
+    await tabTo(page, '#feedbackBtn');
+    await page.keyboard.press('Enter');
+    await page.locator('#confirmExitWindow.check-modalview').waitFor({ state: 'visible' });
+    expect(await focusIsIn(page, 'confirmExitWindow')).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusIsIn(page, 'confirmExitWindow')).toBe(true);
+    }
+    await tabTo(page, '#noButton');
+    await page.keyboard.press('Enter');
+    await page.locator('#confirmExitWindow.check-modalview').waitFor({ state: 'detached' });
+    expect(await focusedId(page)).toBe('feedbackBtn');
+    expect(await app.view()).toBe('views/quiz');
+
+    // The clock runs out; the score dialog takes focus.
+    await page.locator('#scoreModalview.check-modalview').waitFor({ state: 'visible', timeout: 70_000 });
+    await page.waitForTimeout(700);
+    expect(await focusIsIn(page, 'modalview')).toBe(true);
+    await judge('scoreDialog');
+    await tabTo(page, '#scoreBtn');
+    await page.keyboard.press('Enter');
+    await page.locator('#scoreModalview.check-modalview').waitFor({ state: 'detached' });
+    expect(await focusIsIn(page, 'modalview')).toBe(false);
+
+    const heard = await page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    const verdicts = heard.filter((t) => /^(Right|Wrong) answer/.test(t));
+    expect(verdicts.length).toBe(2);
+    expect(heard.filter((t) => /seconds left/.test(t))).toEqual(['30 seconds left', '10 seconds left', '5 seconds left']);
+    expect({ quiz: findings.quiz, scoreDialog: findings.scoreDialog }).toEqual({ quiz: [], scoreDialog: [] });
+  }, 150_000);
 });
