@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isCountdownRunning } from '../../../app/platform/ui/index.ts';
 import { navigate, session } from '../../../app/scripts/app.ts';
-import { backendRecord, startGame, type Game } from './fixture.ts';
+import { backendRecord, eventually, startGame, type Game } from './fixture.ts';
 
 let game: Game | null = null;
 afterEach(async () => {
@@ -173,7 +173,7 @@ describe('Start', () => {
     expect(clicks).toHaveLength(1);
     expect(clicks[0].src).toBe('/android_asset/www/audio/click.wav');
     expect(clicks[0].plays).toEqual([{ numberOfLoops: 1 }]);
-    await h.settle();
-    expect(session.clickCount).toBe(0);
+    // The guard is lifted once the round's questions have come from the backend.
+    await eventually(h, () => session.clickCount === 0);
   });
 });

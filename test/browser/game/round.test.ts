@@ -163,7 +163,7 @@ const heading = async (page: Page) => (await page.locator('#results .question-te
 describe('a round in Chromium', () => {
   it('a perfect round scores questions × SCORE_MULTIPLIER and lands on the leaderboard', async () => {
     const { server, player } = await seeded({}, { planted: true });
-    // The planted handlers are refused by the page's policy as well as taken out by the sanitiser.
+    // The sanitiser takes the planted handlers out; the page's policy would refuse any it missed.
     app = await openApp({ use: server, allowCspViolations: true, beforeLoad: ({ context, page }) => inZone(context, page, 'Asia/Kolkata') });
     const { page } = app;
     const signIn = page.waitForRequest((r) => r.url().endsWith('/oauth/token'));
@@ -257,9 +257,8 @@ describe('a round in Chromium', () => {
     await page.goBack();
     await page.locator('#view-home #start_btn').waitFor({ state: 'visible' });
     expect(await app.view()).toBe('views/home');
-    // Only the planted handlers were refused (the sanitiser's parsing of them reports too), nothing of the app's own.
-    expect(app.cspViolations().length).toBeGreaterThan(0);
-    expect(app.cspViolations().every((v) => v.startsWith('script-src-attr refused inline'))).toBe(true);
+    // Nothing of the app's own was refused: at most a planted handler, where a parse of it meets the policy.
+    expect(app.cspViolations().filter((v) => !v.startsWith('script-src-attr refused inline'))).toEqual([]);
   });
 
   it('the browser\'s back during a round asks first; "No" keeps the round going', async () => {
@@ -398,7 +397,7 @@ describe('sealed rounds and the round end in Chromium', () => {
     await verdictShown(page);
     // The chosen row red, the right one green, as the server named it.
     expect(await page.locator('#results .option-row.wrong').count()).toBe(1);
-    expect((await page.locator('#results .option-row.right').textContent())!.trim()).toMatch(/^Right answer \d+$|^Jupiter$/);
+    expect((await page.locator('#results .option-row.right .option-text').textContent())!.trim()).toMatch(/^Right answer \d+$|^Jupiter$/);
     await page.clock.runFor(599);
     expect(await heading(page)).toBe(before);
     await page.clock.runFor(1001);

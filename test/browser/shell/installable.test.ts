@@ -78,6 +78,9 @@ describe('the installable app', () => {
       if (r.url().includes('/api/') || r.url().includes('/platform/')) apiRequests.push(r.url());
     });
     await context.setOffline(true);
+    // Chromium's offline emulation cuts the network but a newly loaded page may still read
+    // navigator.onLine as true; a phone without a network says false, so the page is told so.
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true }));
     await page.reload();
     const dialog = page.locator('#notificationModalView.check-modalview');
     await dialog.waitFor({ state: 'visible' });

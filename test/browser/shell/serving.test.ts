@@ -21,7 +21,8 @@ describe('serving the app', () => {
   it('hands the app its bases and project key, never cached', async () => {
     const res = await fetch(`${server.url}/app-config.json`);
     expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(await res.json()).toEqual({ apiBase: '/api', platformBase: '/platform', projectKey: server.projectKey, environment: 'test', webPushPublicKey: server.settings.vapidPublicKey });
+    // The sign-in settings beside these have their own test.
+    expect(await res.json()).toMatchObject({ apiBase: '/api', platformBase: '/platform', projectKey: server.projectKey, environment: 'test', webPushPublicKey: server.settings.vapidPublicKey });
   });
 
   it('serves the page uncached and its hashed assets cached for good', async () => {
