@@ -125,7 +125,9 @@ async function checkAudience(profile: ProviderProfile, token: string, hosts: Pro
     // Microsoft has no service that says whom a token was issued to; its tokens say it themselves.
     // The profile service has just accepted this very token, so its claims are Microsoft's own.
     const claims = tokenClaims(token);
-    const issuedTo = claims ? (claims.appid ?? claims.azp) : undefined;
+    // Personal accounts get tokens only Microsoft can read: there is nothing to check them against.
+    if (!claims) throw new ProviderRefusal('Sign-in with a personal Microsoft account is not available yet. Please use a work or school account, or log in another way.');
+    const issuedTo = claims.appid ?? claims.azp;
     if (typeof issuedTo !== 'string' || issuedTo !== apps.microsoftClientId) throw refuse();
   }
 }

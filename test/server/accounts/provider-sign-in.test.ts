@@ -261,9 +261,11 @@ for (const engine of engines()) describe(`Microsoft tokens with MICROSOFT_CLIENT
     }
   });
 
-  it('refuses an opaque token, whose audience cannot be read', async () => {
+  it('refuses an opaque token, whose audience cannot be read, and says why', async () => {
     providers.grant('LiveID', 'EwBopaque', { id: 'ms-opaque', displayName: 'Opaque' });
-    expect((await signIn('EwBopaque')).body.errorCode).toBe(211);
+    const res = await signIn('EwBopaque');
+    expect(res.body.errorCode).toBe(211);
+    expect(res.body.message).toMatch(/personal Microsoft account/);
   });
 });
 
