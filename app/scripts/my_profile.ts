@@ -115,6 +115,8 @@ export interface PictureRow {
  */
 export function pictureSource(row: PictureRow, socialLoginFlag: boolean): string | null {
   const image = typeof row.imageBase64 === 'string' ? row.imageBase64 : '';
+  // No picture kept (no default set, a provider without one): the frame's own avatar shows, not a broken image.
+  if (!image) return null;
   if (row.Provider === 'EverLive' || !image.startsWith('https')) {
     return `data:image/${String(row.imageType ?? 'png')};base64,${image}`;
   }
@@ -427,6 +429,7 @@ export function setUserDetails(row: SqlRow): void {
 export function setUserProfileImage(row: PictureRow, picture: HTMLImageElement): void {
   const src = pictureSource(row, session.socialLoginFlag);
   if (src !== null) picture.src = src;
+  else if (!row.imageBase64) picture.removeAttribute('src');
   picture.hidden = false;
 }
 

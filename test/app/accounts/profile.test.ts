@@ -71,7 +71,8 @@ describe('showing the profile', () => {
     expect(h.$('profileDisplayName').children).toHaveLength(0);
     expect(h.$('profileEmail').textContent).toBe(player.email);
     expect(session.userAddress).toBe('12 <b>Main</b> St |  | NY | United States | 10001');
-    expect((h.$('profileImage') as HTMLImageElement).src).toMatch(/^data:image\//);
+    // This player keeps no picture: the frame's own avatar shows instead of an empty image.
+    expect(h.$('profileImage').getAttribute('src')).toBeNull();
   });
 
   it.each([

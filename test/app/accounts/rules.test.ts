@@ -214,6 +214,8 @@ describe('picture rule', () => {
     // A provider's address would tell the provider each showing: only our own files are loaded.
     [{ Provider: 'Google', imageBase64: 'https://x/p.png', imageType: 'png' }, true, null],
     [{ Provider: 'Google', imageBase64: 'https://x/p.png', imageType: 'png' }, false, null],
+    [{ Provider: 'EverLive', imageBase64: '', imageType: 'png' }, false, null],
+    [{ Provider: 'EverLive', imageType: 'png' }, false, null],
   ])('%j with social flag %s', (row, social, src) => {
     expect(pictureSource(row, social)).toBe(src);
   });
