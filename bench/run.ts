@@ -357,6 +357,11 @@ async function main(): Promise<void> {
   const board = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./countryBoard.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
   if (board.status !== 0) process.exitCode = 1;
 
+  // The app's first screen on emulated fast 3G and 4G in Chromium, beside a bare page of the same bytes, in its own process.
+  console.log('\n== the app on a phone network');
+  const load = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./app-load.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
+  if (load.status !== 0) process.exitCode = 1;
+
   // WORKERS at 1, 2, 4 and 8 on this run's engine, beside the bare routes on as many processes.
   console.log('\n== scaling over the cores');
   const scaling = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./scaling.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
