@@ -36,7 +36,10 @@ export function superviseWorkers(opts: SupervisorOptions): void {
   };
 
   cluster.on('listening', (worker, address) => {
-    if (everListened) return;
+    if (everListened) {
+      opts.log.info(`worker ${worker.process.pid} serves.`);
+      return;
+    }
     listened.add(worker.id);
     if (listened.size === opts.workers) {
       everListened = true;

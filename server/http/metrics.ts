@@ -4,10 +4,11 @@
 // Only this machine (a loopback peer no proxy stands in front of) or the master key may read them.
 //
 // With WORKERS > 1 each worker counts its own requests; the worker a scrape reaches asks the
-// primary, which gathers every worker's figures and sums them (prom-client's cluster registry).
-import cluster from 'node:cluster';
+// primary, which gathers the figures of every worker that listens and sums them (prom-client's
+// aggregation of the workers' registries).
+import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type MetricObjectWithValues, type MetricValue } from 'prom-client';
 import { ApiError } from '../errors.ts';
 import { fromThisMachine } from '../mail/outbox-routes.ts';
 import type { Settings } from '../settings.ts';
@@ -18,7 +19,12 @@ import { sendError } from './errors.ts';
 /** The messages between a worker and the primary for one scrape. */
 export const METRICS_REQUEST = 'quorvane:metrics-request';
 export const METRICS_ANSWER = 'quorvane:metrics-answer';
+/** The primary asking one worker for its figures, and the worker's answer. */
+const METRICS_COLLECT = 'quorvane:metrics-collect';
+const METRICS_FIGURES = 'quorvane:metrics-figures';
 const GATHER_TIMEOUT_MS = 5000;
+/** One worker's figures as prom-client hands them over for summing. */
+type Figures = MetricObjectWithValues<MetricValue<string>>[];
 
 // From a millisecond (a cached read) to the function time limit's order of magnitude.
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -43,8 +49,13 @@ let workerAnswersPrimary = false;
 function reportToPrimary(registry: Registry): void {
   if (workerAnswersPrimary) return;
   workerAnswersPrimary = true;
-  new AggregatorRegistry(); // installs the worker's answer to the primary's requests
-  AggregatorRegistry.setRegistries([registry]);
+  process.on('message', (message: { type?: string; id?: number }) => {
+    if (message?.type !== METRICS_COLLECT) return;
+    registry.getMetricsAsJSON().then(
+      (figures) => process.send!({ type: METRICS_FIGURES, id: message.id, figures }),
+      (error: Error) => process.send!({ type: METRICS_FIGURES, id: message.id, error: error.message }),
+    );
+  });
 }
 
 let nextScrape = 0;
@@ -115,12 +126,53 @@ export function installMetrics(app: FastifyInstance, deps: MetricsDeps): void {
   });
 }
 
-/** In the primary: gathers the workers' figures whenever a worker asks for them. */
+/**
+ * In the primary: gathers the workers' figures whenever a worker asks for them. Only workers that
+ * listen are asked: one still starting has served nothing yet and may not answer for seconds, and
+ * a worker that dies during a gathering is left out (its figures are gone with it).
+ */
 export function gatherWorkerMetrics(): void {
-  const aggregator = new AggregatorRegistry();
-  cluster.on('message', (worker, message: { type?: string; id?: number }) => {
+  const serving = new Set<number>();
+  cluster.on('listening', (worker) => serving.add(worker.id));
+  const gatherings = new Map<number, { waitingFor: Set<number>; answered(workerId: number, figures?: Figures, error?: string): void }>();
+  cluster.on('exit', (worker) => {
+    serving.delete(worker.id);
+    for (const g of gatherings.values()) if (g.waitingFor.has(worker.id)) g.answered(worker.id);
+  });
+  let nextGathering = 0;
+  const gather = () =>
+    new Promise<string>((resolve, reject) => {
+      const id = nextGathering++;
+      const asked = [...serving].map((w) => cluster.workers?.[w]).filter((w): w is Worker => w !== undefined && w.isConnected());
+      const all: Figures[] = [];
+      const finish = (error?: Error) => {
+        clearTimeout(timer);
+        gatherings.delete(id);
+        if (error) reject(error);
+        else AggregatorRegistry.aggregate(all).metrics().then(resolve, reject);
+      };
+      const waitingFor = new Set(asked.map((w) => w.id));
+      // Sooner than the asking worker gives up, so that it hears why.
+      const timer = setTimeout(() => finish(new Error(`${waitingFor.size} of ${asked.length} workers did not send their figures in time`)), GATHER_TIMEOUT_MS - 1000);
+      gatherings.set(id, {
+        waitingFor,
+        answered(workerId, figures, error) {
+          if (!waitingFor.delete(workerId)) return;
+          if (error !== undefined) return finish(new Error(error));
+          if (figures) all.push(figures);
+          if (waitingFor.size === 0) finish();
+        },
+      });
+      for (const w of asked) w.send({ type: METRICS_COLLECT, id });
+      if (asked.length === 0) finish();
+    });
+  cluster.on('message', (worker, message: { type?: string; id?: number; figures?: Figures; error?: string }) => {
+    if (message?.type === METRICS_FIGURES) {
+      gatherings.get(message.id!)?.answered(worker.id, message.figures, message.error);
+      return;
+    }
     if (message?.type !== METRICS_REQUEST) return;
-    aggregator.clusterMetrics().then(
+    gather().then(
       (text) => worker.send({ type: METRICS_ANSWER, id: message.id, text }),
       (error: Error) => worker.send({ type: METRICS_ANSWER, id: message.id, error: error.message }),
     );

@@ -29,7 +29,11 @@ function workerPids(primary: number): number[] {
     .map((line) => Number(line.trim().split(/\s+/)[0]));
 }
 
-/** One request on a connection of its own, so that requests spread over the workers. */
+/**
+ * One request on a connection of its own, so that requests spread over the workers. A connection
+ * the primary was handing to a worker as it died is never answered (Node's cluster keeps it open),
+ * so each request gives up after a while.
+ */
 function freshRequest(url: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {
     const data = body === undefined ? undefined : JSON.stringify(body);
@@ -37,9 +41,46 @@ function freshRequest(url: string, method: string, path: string, body?: unknown,
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
+    req.setTimeout(5000, () => req.destroy(Object.assign(new Error('no answer in 5 s'), { code: 'TIMEOUT' })));
     req.on('error', reject);
     req.end(data);
   });
+}
+
+/**
+ * A write whose headers a worker has read (it answered 100 Continue) while its body is held back:
+ * a request in flight for as long as the test wants.
+ */
+function heldWrite(url: string, n: number): { continued: Promise<void>; finish(): Promise<{ status: number; id?: string }> } {
+  const body = JSON.stringify({ n });
+  const req = httpRequest(`${url}/api/v1/${PROJECT_KEY}/drained`, {
+    method: 'POST',
+    agent: false,
+    headers: { Authorization: `Masterkey ${MASTER_KEY}`, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)), Expect: '100-continue' },
+  });
+  const continued = new Promise<void>((resolve, reject) => {
+    req.once('continue', resolve);
+    req.once('error', reject);
+  });
+  const answer = new Promise<{ status: number; id?: string }>((resolve, reject) => {
+    req.once('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, id: res.statusCode === 201 ? (JSON.parse(text) as { result: { Id: string } }).result.Id : undefined }));
+    });
+    req.once('error', reject);
+  });
+  req.flushHeaders();
+  return { continued, finish: () => (req.end(body), answer) };
+}
+
+async function until(what: string, done: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs / 1000} s`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 describe('WORKERS', () => {
@@ -48,7 +89,7 @@ describe('WORKERS', () => {
     for (const c of cleanups.splice(0).reverse()) await c();
   });
 
-  async function start(engine: Engine, env: Record<string, string>): Promise<ServerProcess> {
+  async function start(engine: Engine, env: Record<string, string>): Promise<ServerProcess & { dataDir: string }> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-workers-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const all: Record<string, string> = { DATA_DIR: dataDir, PROJECT_KEY, MASTER_KEY, ...env };
@@ -70,7 +111,7 @@ describe('WORKERS', () => {
       for (const pid of workerPids(server.child.pid!)) process.kill(pid, 'SIGKILL');
       server.child.kill('SIGKILL');
     });
-    return server;
+    return { ...server, dataDir };
   }
 
   for (const engine of engines()) {
@@ -95,25 +136,27 @@ describe('WORKERS', () => {
     let killedAt = 0;
     const poll = async () => {
       while (answering) {
+        const startedAt = Date.now();
         const status = await freshRequest(server.url, 'GET', '/healthz').catch(() => -1);
-        // Requests the dying worker held may fail; those that start after it died may not.
-        if (killedAt && Date.now() - killedAt > 200) after.push(status);
+        // Requests in flight to the dying worker may fail; those that start after it died may not.
+        if (killedAt && startedAt - killedAt > 200) after.push(status);
       }
     };
     const polling = Array.from({ length: 4 }, poll);
     await new Promise((r) => setTimeout(r, 300));
     process.kill(before[0], 'SIGKILL');
     killedAt = Date.now();
-    let now = workerPids(server.child.pid!);
-    while ((now.length < 3 || now.includes(before[0])) && Date.now() - killedAt < 15_000) {
-      await new Promise((r) => setTimeout(r, 100));
-      now = workerPids(server.child.pid!);
-    }
-    await new Promise((r) => setTimeout(r, 1500));
+    // The primary says so once the new worker listens; it then shares the requests.
+    const serves = () => [...server.output().matchAll(/worker (\d+) serves/g)].map((m) => Number(m[1]));
+    await until('a new worker serves', () => serves().length > 0, 45_000);
+    const served = after.length;
+    await until('requests after the new worker serves', () => after.length >= served + 20, 20_000);
     answering = false;
     await Promise.all(polling);
+    const now = workerPids(server.child.pid!);
     expect(now).toHaveLength(3);
     expect(now).not.toContain(before[0]);
+    expect(now).toContain(serves()[0]);
     expect(after.length).toBeGreaterThan(10);
     expect(after.filter((s) => s !== 200)).toEqual([]);
 
@@ -122,17 +165,25 @@ describe('WORKERS', () => {
     const line = metrics.split('\n').find((l) => l.startsWith('quorvane_http_requests_total{method="GET",route="/healthz",status="200"} '));
     expect(Number(line?.split(' ')[1])).toBeGreaterThanOrEqual(after.length);
 
-    // Writes in flight when SIGTERM arrives are finished and kept; then every process is gone, exit 0.
-    const writes = Array.from({ length: 30 }, (_, n) =>
-      freshRequest(server.url, 'POST', `/api/v1/${PROJECT_KEY}/drained`, { n }, { Authorization: `Masterkey ${MASTER_KEY}` }).catch((e: NodeJS.ErrnoException) => e.code ?? 'error'),
-    );
-    await new Promise((r) => setTimeout(r, 20));
+    // Writes a worker has begun (it asked for their bodies) when SIGTERM arrives are finished and
+    // kept; then every process is gone, exit 0.
+    const held = Array.from({ length: 6 }, (_, n) => heldWrite(server.url, n));
+    await Promise.all(held.map((w) => w.continued));
     server.child.kill('SIGTERM');
-    const outcomes = await Promise.all(writes);
+    await until('the primary hears SIGTERM', () => server.output().includes('SIGTERM: every worker'), 10_000);
+    await new Promise((r) => setTimeout(r, 500));
+    const answers = await Promise.all(held.map((w) => w.finish()));
+    expect(answers.map((a) => a.status)).toEqual(held.map(() => 201));
     expect(await server.exited).toBe(0);
     expect(workerPids(server.child.pid!)).toEqual([]);
     for (const pid of now) expect(() => process.kill(pid, 0)).toThrow();
-    // Each write was either answered 201 or never reached a worker (refused once the port closed).
-    expect(outcomes.filter((o) => o !== 201 && o !== 'ECONNREFUSED')).toEqual([]);
+
+    const again = await startServerProcess({ DATA_DIR: server.dataDir, PROJECT_KEY, MASTER_KEY }, 60_000);
+    cleanups.push(() => {
+      again.child.kill('SIGKILL');
+    });
+    const res = await fetch(`${again.url}/api/v1/${PROJECT_KEY}/drained`, { headers: { Authorization: `Masterkey ${MASTER_KEY}` } });
+    const stored = ((await res.json()) as { result: Array<{ Id: string }> }).result.map((r) => r.Id);
+    expect(stored.sort()).toEqual(answers.map((a) => a.id).sort());
   }, 90_000);
 });
