@@ -18,7 +18,9 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { defaultProperties } from '../content/properties.ts';
+import { BOARD_SCORES_TYPE, boardKey } from '../Cloud_Codes/countryBoard.ts';
 import { RENEWED_ON_FIELD } from '../Cloud_Codes/dailyRenewal.ts';
+import { periodAt } from '../Cloud_Codes/gameTime.ts';
 import { localDayKey } from '../Cloud_Codes/localDay.ts';
 import { openBackend } from '../server/backend.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
@@ -165,6 +167,9 @@ async function main(): Promise<void> {
       for (let i = 0; i < questions.length; i += 5000) await store.createMany('questions', questions.slice(i, i + 5000));
       const ids = await Promise.all(Array.from({ length: PLAYERS }, (_, i) => tirelessPlayer(store, settings, i)));
       ownId = ids[0];
+      // Their country's board of the week exists already, so every settlement moves a count on it
+      // (as in the bare routes, which expect it).
+      await store.create(BOARD_SCORES_TYPE, { board: boardKey('Kenya', periodAt('week', new Date(), settings.timeZone).firstDay), counts: {} });
       await backend.app.listen({ host: '127.0.0.1', port: 0 });
       const base = `http://127.0.0.1:${(backend.app.server.address() as { port: number }).port}`;
       for (let i = 0; i < PLAYERS; i++) tokens.push(await signIn(base, i));
