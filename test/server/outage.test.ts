@@ -15,7 +15,8 @@ const MASTER_KEY = 'outage-master-key-0123456789abcd';
 const WRITERS = 8;
 const OUTAGE_MS = 3000;
 
-const cluster: PgCluster | null = await startPgCluster().catch(() => null);
+// Skipped only where no PostgreSQL is installed; a server of ours that fails to start fails the file.
+const cluster: PgCluster | null = await startPgCluster();
 
 /** The routes a player and the app use, each of which needs the database. */
 const routes: Array<{ name: string; method: string; path: string; master?: boolean; body?: unknown; params?: unknown }> = [
