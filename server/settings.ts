@@ -22,8 +22,8 @@ export interface ProviderHosts {
 }
 
 /**
- * The providers' sign-in pages and Google's code exchange, full addresses. The app opens the pages
- * (they reach it through /app-config.json); the backend alone posts to Google's token address.
+ * The providers' sign-in pages and the code exchanges, full addresses. The app opens the pages
+ * (they reach it through /app-config.json); the backend alone posts to the token addresses.
  */
 export interface ProviderSignInAddresses {
   facebookDialog: string;
@@ -32,6 +32,7 @@ export interface ProviderSignInAddresses {
   googleToken: string;
   googleLogout: string;
   microsoftAuthorize: string;
+  microsoftToken: string;
   microsoftLogout: string;
 }
 
@@ -47,6 +48,8 @@ export interface ProviderApps {
   googleClientSecret: string | undefined;
   /** Microsoft's application (client) id; its tokens name it in their appid or azp claim. */
   microsoftClientId: string | undefined;
+  /** Proves the game in Microsoft's code exchange when it is registered as a web app; a public client has none. */
+  microsoftClientSecret: string | undefined;
 }
 
 export interface Settings {
@@ -318,6 +321,7 @@ export function loadSettings(env: Env = process.env): Settings {
       googleClientId: env.GOOGLE_CLIENT_ID || undefined,
       googleClientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
       microsoftClientId: env.MICROSOFT_CLIENT_ID || undefined,
+      microsoftClientSecret: env.MICROSOFT_CLIENT_SECRET || undefined,
     },
     providers: {
       facebook: url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
@@ -331,6 +335,7 @@ export function loadSettings(env: Env = process.env): Settings {
       googleToken: url(env, 'GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
       googleLogout: url(env, 'GOOGLE_LOGOUT_URL', 'https://accounts.google.com/Logout'),
       microsoftAuthorize: url(env, 'MICROSOFT_AUTHORIZE_URL', 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize'),
+      microsoftToken: url(env, 'MICROSOFT_TOKEN_URL', 'https://login.microsoftonline.com/common/oauth2/v2.0/token'),
       microsoftLogout: url(env, 'MICROSOFT_LOGOUT_URL', 'https://login.microsoftonline.com/common/oauth2/v2.0/logout'),
     },
     devFakeProviders,

@@ -196,15 +196,23 @@ export class BackendClient {
   }
 
   /** Sign-in with a provider's access token, checked by the backend with that provider. */
-  loginWithProvider(provider: IdentityProvider, token: string): Promise<{ result: LoginResult }> {
-    return this.send('POST', `${this.base('data')}/oauth/token`, {}, { identity: { Provider: provider, Token: token }, ...zoneField() });
+  /** `proof`: what the backend's own code exchange gave with a Microsoft token. */
+  loginWithProvider(provider: IdentityProvider, token: string, proof?: string): Promise<{ result: LoginResult }> {
+    const identity: Record<string, string> = { Provider: provider, Token: token };
+    if (proof) identity.Proof = proof;
+    return this.send('POST', `${this.base('data')}/oauth/token`, {}, { identity, ...zoneField() });
   }
 
-  /** Google's authorization code for Google's token: the backend makes the exchange, with a secret the app never holds. */
-  exchangeGoogleCode(code: string, redirectUri: string, codeVerifier?: string): Promise<{ result: { access_token: string; token_type: string; expires_in: number | null } }> {
+  /** A provider's authorization code for its token: the backend makes the exchange, with a secret the app never holds. */
+  exchangeCode(
+    provider: 'google' | 'microsoft',
+    code: string,
+    redirectUri: string,
+    codeVerifier?: string,
+  ): Promise<{ result: { access_token: string; token_type: string; expires_in: number | null; proof?: string } }> {
     const body: Record<string, string> = { code, redirect_uri: redirectUri };
     if (codeVerifier) body.code_verifier = codeVerifier;
-    return this.send('POST', `${this.base('data')}/oauth/google/code`, {}, body);
+    return this.send('POST', `${this.base('data')}/oauth/${provider}/code`, {}, body);
   }
 
   async logout(): Promise<void> {

@@ -1,7 +1,7 @@
 // Google and Microsoft sign-in: each provider's window, the token out of its answer, then the common
 // sign-in of social_login.ts; and the two providers' sign-outs.
 //
-// Google answers with an authorization code, which the backend exchanges (the client secret is the
+// Both answer with an authorization code, which the backend exchanges (the client secrets are the
 // backend's); the request carries a PKCE challenge, so a code caught on its way is of no use to
 // anyone else. Microsoft is the identity platform (v2.0) with Graph as its profile service. Both
 // requests carry a state, and an answer whose state is not this request's is refused.
@@ -9,7 +9,6 @@ import { config, platform } from '../platform/index.ts';
 import { hideLoader, showLoader } from '../platform/ui/index.ts';
 import { backend, checkConnection, navigate, report } from './app.ts';
 import { clearLoginData, hideLoaderAtLogin, providerSignOut } from './login.ts';
-import { answerParams } from '../platform/oauth.ts';
 import { openSignOutWindow, providerSignIn, redirectAddress, socialSignIn } from './social_login.ts';
 
 const UNIT = 'login';
@@ -53,54 +52,48 @@ function awaitAnswer<T>(address: string, redirectUri: string, read: (url: string
   });
 }
 
+/**
+ * The code grant with PKCE both providers use: their window, then the backend's exchange of the
+ * code (the client secret is the backend's; a code caught on its way is of no use without the verifier).
+ */
+async function codeGrant(
+  provider: 'google' | 'microsoft',
+  authUrl: string,
+  opts: { clientId: string; redirectUri: string; scope: string },
+): Promise<{ access_token: string; proof?: string }> {
+  const state = randomText(16);
+  const verifier = randomText(48);
+  const address = new URL(authUrl);
+  address.search = new URLSearchParams({
+    client_id: opts.clientId,
+    redirect_uri: opts.redirectUri,
+    response_type: 'code',
+    scope: opts.scope,
+    state,
+    code_challenge: await s256(verifier),
+    code_challenge_method: 'S256',
+  }).toString();
+  const answer = await awaitAnswer(address.href, opts.redirectUri, (url) => {
+    const q = new URL(url).searchParams;
+    return q.get('code') || q.get('error') ? q : null;
+  });
+  if (answer.get('state') !== state) throw new SignInRefused(`The ${provider} answer does not belong to this sign-in`);
+  const code = answer.get('code');
+  if (!code) throw new SignInRefused(answer.get('error') ?? 'refused');
+  return (await backend().exchangeCode(provider, code, opts.redirectUri, verifier)).result;
+}
+
 export const googleapi = {
   /** Google's window and, through the backend, its code exchange: Google's token answer. */
-  async authorize(opts: { clientId: string; redirectUri: string; scope: string }): Promise<{ access_token: string }> {
-    const state = randomText(16);
-    const verifier = randomText(48);
-    const address = new URL(config.signIn.google.authUrl);
-    address.search = new URLSearchParams({
-      client_id: opts.clientId,
-      redirect_uri: opts.redirectUri,
-      response_type: 'code',
-      scope: opts.scope,
-      state,
-      code_challenge: await s256(verifier),
-      code_challenge_method: 'S256',
-    }).toString();
-    const answer = await awaitAnswer(address.href, opts.redirectUri, (url) => {
-      const q = new URL(url).searchParams;
-      return q.get('code') || q.get('error') ? q : null;
-    });
-    if (answer.get('state') !== state) throw new SignInRefused('The Google answer does not belong to this sign-in');
-    const code = answer.get('code');
-    if (!code) throw new SignInRefused(answer.get('error') ?? 'refused');
-    return (await backend().exchangeGoogleCode(code, opts.redirectUri, verifier)).result;
-  },
+  authorize: (opts: { clientId: string; redirectUri: string; scope: string }) => codeGrant('google', config.signIn.google.authUrl, opts),
 };
 
 export const microsoftapi = {
-  /** Microsoft's window: the access token out of the fragment of its answer. */
-  async authorize(opts: { clientId: string; redirectUri: string; scope: string }): Promise<{ access_token: string }> {
-    const state = randomText(16);
-    const address = new URL(config.signIn.microsoft.authorizeUrl);
-    address.search = new URLSearchParams({
-      client_id: opts.clientId,
-      response_type: 'token',
-      redirect_uri: opts.redirectUri,
-      scope: opts.scope,
-      response_mode: 'fragment',
-      state,
-    }).toString();
-    const answer = await awaitAnswer(address.href, opts.redirectUri, (url) => {
-      const hash = url.indexOf('#');
-      const params = hash < 0 ? {} : answerParams(url.slice(hash + 1));
-      return params.access_token || params.error ? params : null;
-    });
-    if (answer.state !== state) throw new SignInRefused('The Microsoft answer does not belong to this sign-in');
-    if (!answer.access_token) throw new SignInRefused(answer.error ?? 'refused');
-    return { access_token: answer.access_token };
-  },
+  /**
+   * The identity platform's window and, through the backend, its code exchange. The backend's proof
+   * goes with the token to the sign-in: a personal account's token says nothing the backend can read.
+   */
+  authorize: (opts: { clientId: string; redirectUri: string; scope: string }) => codeGrant('microsoft', config.signIn.microsoft.authorizeUrl, opts),
 };
 
 export async function logInGoogle(): Promise<void> {
@@ -126,15 +119,16 @@ export async function logInMicrosoft(): Promise<void> {
     hideLoader();
     return;
   }
-  let token: string;
+  let tokens: { access_token: string; proof?: string };
   try {
-    token = (await microsoftapi.authorize({ clientId: config.signIn.microsoft.clientId, redirectUri: redirectAddress('LiveID'), scope: MICROSOFT_SCOPE })).access_token;
+    tokens = await microsoftapi.authorize({ clientId: config.signIn.microsoft.clientId, redirectUri: redirectAddress('LiveID'), scope: MICROSOFT_SCOPE });
   } catch (err) {
     hideLoaderAtLogin();
     report('logInMicrosoft', UNIT, err);
     return;
   }
-  await socialSignIn('LiveID', token, { url: `${config.signIn.microsoft.profileUrl}/me`, headers: { Authorization: `Bearer ${token}` } });
+  const token = tokens.access_token;
+  await socialSignIn('LiveID', token, { url: `${config.signIn.microsoft.profileUrl}/me`, headers: { Authorization: `Bearer ${token}` } }, tokens.proof);
 }
 
 function endSignOut(fromLogout: boolean): void {

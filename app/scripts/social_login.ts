@@ -236,8 +236,8 @@ function signOutAfterRefusal(provider: SocialProvider): void {
   providerSignOut[PROVIDER_LABEL[provider]]?.(false);
 }
 
-/** The common sign-in, given the provider's token and where its profile is read. */
-export async function socialSignIn(provider: SocialProvider, token: string, profileRequest: ProfileRequest): Promise<void> {
+/** The common sign-in, given the provider's token, where its profile is read, and the backend's proof of a token it redeemed. */
+export async function socialSignIn(provider: SocialProvider, token: string, profileRequest: ProfileRequest, proof?: string): Promise<void> {
   const checked = await checkNewUser(provider, profileRequest);
   // Offline the network dialog is open already.
   if (checked === 'offline') return;
@@ -264,7 +264,7 @@ export async function socialSignIn(provider: SocialProvider, token: string, prof
 
   let answer: LoginResult;
   try {
-    answer = (await backend().loginWithProvider(provider, token)).result;
+    answer = (await backend().loginWithProvider(provider, token, proof)).result;
   } catch (err) {
     hideLoaderAtLogin();
     if (err instanceof BackendError && err.code === 211) {

@@ -105,7 +105,7 @@ async function askProvider(provider: ProviderName, url: string, init: RequestIni
  * With this game's registration at the provider known, the token must have been issued to this game
  * for this person: a token another app obtained from the player proves nothing to us.
  */
-async function checkAudience(profile: ProviderProfile, token: string, hosts: ProviderHosts, apps: ProviderApps): Promise<void> {
+async function checkAudience(profile: ProviderProfile, token: string, hosts: ProviderHosts, apps: ProviderApps, redeemedHere: boolean): Promise<void> {
   const refuse = () => new ProviderRefusal(`${LABEL[profile.provider]} did not confirm your sign-in. Please sign in with ${LABEL[profile.provider]} again.`);
   if (profile.provider === 'Facebook' && apps.facebookAppId && apps.facebookAppSecret) {
     const url = new URL(`${hosts.facebook}/debug_token`);
@@ -121,12 +121,12 @@ async function checkAudience(profile: ProviderProfile, token: string, hosts: Pro
     const audience = String(info.aud ?? info.azp ?? '');
     if (audience !== apps.googleClientId || String(info.sub ?? '') !== profile.subject) throw refuse();
   }
-  if (profile.provider === 'LiveID' && apps.microsoftClientId) {
+  if (profile.provider === 'LiveID' && apps.microsoftClientId && !redeemedHere) {
     // Microsoft has no service that says whom a token was issued to; its tokens say it themselves.
     // The profile service has just accepted this very token, so its claims are Microsoft's own.
+    // Personal accounts get tokens only Microsoft can read: those count only when redeemed here.
     const claims = tokenClaims(token);
-    // Personal accounts get tokens only Microsoft can read: there is nothing to check them against.
-    if (!claims) throw new ProviderRefusal('Sign-in with a personal Microsoft account is not available yet. Please use a work or school account, or log in another way.');
+    if (!claims) throw refuse();
     const issuedTo = claims.appid ?? claims.azp;
     if (typeof issuedTo !== 'string' || issuedTo !== apps.microsoftClientId) throw refuse();
   }
@@ -159,6 +159,7 @@ export function providerConfigured(provider: ProviderName, apps: ProviderApps): 
 /**
  * `requireApp` (production): a provider whose registration for this game is not configured is
  * refused outright, since any token some other app obtained from the player would pass its profile check.
+ * `redeemedHere`: the token came from this server's own code exchange, so it was issued to this game.
  */
 export async function checkProviderToken(
   provider: ProviderName,
@@ -166,6 +167,7 @@ export async function checkProviderToken(
   hosts: ProviderHosts,
   apps: ProviderApps,
   requireApp = false,
+  redeemedHere = false,
 ): Promise<ProviderProfile> {
   if (requireApp && !providerConfigured(provider, apps)) {
     throw new ProviderRefusal(`Sign-in with ${LABEL[provider]} is not available on this server. Please log in with your name and password.`);
@@ -173,6 +175,6 @@ export async function checkProviderToken(
   const { url, init } = request(provider, hosts, token);
   const profile = readProfile(provider, await askProvider(provider, url, init));
   if (!profile) throw new ProviderRefusal(`${LABEL[provider]} sent an answer we could not read. Please try again in a moment.`);
-  await checkAudience(profile, token, hosts, apps);
+  await checkAudience(profile, token, hosts, apps, redeemedHere);
   return profile;
 }

@@ -7,7 +7,7 @@ import { parseAuthorization } from '../http/auth.ts';
 import { createRateGate, type RateGate, type WindowCounter } from '../http/rate-gate.ts';
 import type { Settings } from '../settings.ts';
 import { PasswordAttempts } from './attempts.ts';
-import { exchangeGoogleCode } from './google-code.ts';
+import { exchangeProviderCode } from './code-exchange.ts';
 import { emailChangePage, resetDonePage, resetFormPage, resetProblemPage, verifyPage } from './pages.ts';
 import { loginName, type AccountOperations } from './service.ts';
 
@@ -118,10 +118,14 @@ export function accountRoutes(ops: AccountOperations, counter: WindowCounter, se
       return { result: signedIn };
     });
 
-    // The app hands Google's code here; the client secret stays on the server.
+    // The app hands Google's and Microsoft's codes here; the client secrets stay on the server.
     app.post('/oauth/google/code', async (request, reply) => {
       await limit('signIn', request, reply);
-      return { result: await exchangeGoogleCode(settings, request.body, request.log) };
+      return { result: await exchangeProviderCode('Google', settings, request.body, request.log) };
+    });
+    app.post('/oauth/microsoft/code', async (request, reply) => {
+      await limit('signIn', request, reply);
+      return { result: await exchangeProviderCode('LiveID', settings, request.body, request.log) };
     });
 
     app.get('/oauth/logout', async (request) => {

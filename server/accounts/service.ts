@@ -26,6 +26,7 @@ import { emailChangeMail, emailChangeNotice, confirmationMail, resetMail } from 
 import type { EmailChangeOutcome, ResetLinkProblem, VerifyOutcome } from './pages.ts';
 import { MAX_PASSWORD_LENGTH, hashPassword, passwordMatches, passwordProblem } from './passwords.ts';
 import { ProviderRefusal, checkProviderToken, isProviderName, type ProviderProfile } from './providers.ts';
+import { proofHolds } from './code-exchange.ts';
 import { looksLikeSecret, newSecret, secretHash } from './secrets.ts';
 import { TokenBook } from './tokens.ts';
 import type { StartValuesProof } from './types.ts';
@@ -274,12 +275,14 @@ export class AccountOperations {
   }
 
   async providerSignIn(identity: unknown): Promise<SignIn> {
-    const { Provider: provider, Token: token } = asObject(identity);
+    const { Provider: provider, Token: token, Proof: proof } = asObject(identity);
     if (!isProviderName(provider)) throw new ApiError('badRequest', 'identity.Provider must be "Facebook", "Google" or "LiveID".');
     if (typeof token !== 'string' || token.trim() === '' || token.length > 4096) throw new ApiError('badRequest', 'identity.Token is required.');
+    // A Microsoft token this server redeemed from a code is the game's, whether or not it can be read.
+    const redeemedHere = provider === 'LiveID' && proofHolds(this.settings.masterKey, 'LiveID', token, proof);
     let profile: ProviderProfile;
     try {
-      profile = await checkProviderToken(provider, token, this.settings.providers, this.settings.providerApps, this.settings.nodeEnv === 'production');
+      profile = await checkProviderToken(provider, token, this.settings.providers, this.settings.providerApps, this.settings.nodeEnv === 'production', redeemedHere);
     } catch (error) {
       if (error instanceof ProviderRefusal) {
         this.log.warn({ provider, reason: error.message }, 'provider sign-in refused');

@@ -4,9 +4,11 @@
 //
 //   Sign-in pages: Facebook's OAuth dialog (/dialog/oauth, token in the fragment), Google's
 //   authorization page (/o/oauth2/v2/auth, code in the query) and Microsoft's identity platform
-//   (/common/oauth2/v2.0/authorize, token in the fragment). Each shows a small form (name, e-mail,
+//   (/common/oauth2/v2.0/authorize, code in the query). Each shows a small form (name, e-mail,
 //   Allow, Cancel), or answers at once with what a test queued (`approveNext`, `refuseNext`).
-//   Google's code exchange (POST /token), the profile services (Graph /me, Google's /oauth2/v3/userinfo
+//   The code exchanges (Google's POST /token, Microsoft's POST /common/oauth2/v2.0/token: a personal
+//   account's token, which only Microsoft can read, unless the person is `work: true`), the profile
+//   services (Graph /me, Google's /oauth2/v3/userinfo
 //   and /oauth2/v1/userinfo, Microsoft Graph /v1.0/me), the token checks (/debug_token,
 //   /oauth2/v3/tokeninfo), Facebook's permissions DELETE (/me/permissions) and the logout pages
 //   (/logout.php, /accounts/Logout, /common/oauth2/v2.0/logout).
@@ -29,6 +31,8 @@ export interface FakePerson {
   email?: string;
   /** The provider's id of the person; made from the e-mail when absent, so the same person comes back. */
   id?: string;
+  /** Microsoft: a work or school account, whose tokens name the app they were issued to. */
+  work?: boolean;
   /** Facebook's location name, e.g. "Pune, India". */
   location?: string;
   picture?: string;
@@ -65,6 +69,7 @@ export const FAKE_APPS = {
   googleClientId: 'quorvane-test.apps.googleusercontent.com',
   googleClientSecret: 'fake-google-client-secret',
   microsoftClientId: '5e7c1a2b-0000-4000-8000-00000000c0de',
+  microsoftClientSecret: 'fake-microsoft-client-secret',
 };
 
 const PATHS = {
@@ -74,6 +79,7 @@ const PATHS = {
   googleToken: '/token',
   googleLogout: '/accounts/Logout',
   microsoftAuthorize: '/common/oauth2/v2.0/authorize',
+  microsoftToken: '/common/oauth2/v2.0/token',
   microsoftLogout: '/common/oauth2/v2.0/logout',
   graph: '/v1.0',
 };
@@ -146,7 +152,7 @@ function profileOf(provider: FakeProvider, p: FakePerson): Record<string, unknow
 export async function startFakeProviders(apps = FAKE_APPS): Promise<FakeProviders> {
   const granted = new Map<string, Record<string, unknown>>();
   const issuedTo = new Map<string, string>();
-  const codes = new Map<string, { token: string; clientId: string; redirectUri: string; challenge: string | null }>();
+  const codes = new Map<string, { provider: FakeProvider; token: string; clientId: string; redirectUri: string; challenge: string | null }>();
   const queued: Record<FakeProvider, Decision[]> = { Facebook: [], Google: [], LiveID: [] };
   const requests: FakeRequest[] = [];
   const state = { hangUp: false };
@@ -172,7 +178,7 @@ export async function startFakeProviders(apps = FAKE_APPS): Promise<FakeProvider
       grant(provider, token, profileOf(provider, decision.person));
       const code = `4/${random(18)}`;
       const method = q.get('code_challenge_method');
-      codes.set(code, { token, clientId: q.get('client_id')!, redirectUri: q.get('redirect_uri')!, challenge: method === 'S256' ? q.get('code_challenge') : null });
+      codes.set(code, { provider, token, clientId: q.get('client_id')!, redirectUri: q.get('redirect_uri')!, challenge: method === 'S256' ? q.get('code_challenge') : null });
       out.set('code', code);
       out.set('scope', 'email profile openid https://www.googleapis.com/auth/userinfo.email https://www.googleapis.com/auth/userinfo.profile');
     } else if (provider === 'Facebook') {
@@ -182,21 +188,22 @@ export async function startFakeProviders(apps = FAKE_APPS): Promise<FakeProvider
       out.set('data_access_expiration_time', String(Math.floor(Date.now() / 1000) + 90 * 86400));
       out.set('expires_in', '5183944');
     } else {
-      // Microsoft's access tokens for Graph name the app they were issued to in their appid claim.
+      // A work or school account's Graph token names the app it was issued to in its appid claim;
+      // a personal account's is opaque.
       const profile = profileOf(provider, decision.person);
       const part = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
       const claims = { aud: '00000003-0000-0000-c000-000000000000', appid: q.get('client_id'), oid: profile.id, upn: profile.userPrincipalName, exp: Math.floor(Date.now() / 1000) + 3600 };
-      const token = `${part({ typ: 'JWT', alg: 'RS256' })}.${part(claims)}.${random(32)}`;
+      const token = decision.person.work ? `${part({ typ: 'JWT', alg: 'RS256' })}.${part(claims)}.${random(32)}` : `EwB${random(40)}`;
       grant(provider, token, profile, q.get('client_id')!);
-      out.set('access_token', token);
-      out.set('token_type', 'Bearer');
-      out.set('expires_in', '3599');
-      out.set('scope', 'openid email profile User.Read');
+      const code = `M.C5${random(18)}`;
+      const method = q.get('code_challenge_method');
+      codes.set(code, { provider, token, clientId: q.get('client_id')!, redirectUri: q.get('redirect_uri')!, challenge: method === 'S256' ? q.get('code_challenge') : null });
+      out.set('code', code);
     }
     const st = q.get('state');
     if (st !== null) out.set('state', st);
-    // Implicit grants answer in the fragment; the code grant in the query.
-    if (provider === 'Google') {
+    // Facebook's implicit grant answers in the fragment; the code grants in the query.
+    if (provider !== 'Facebook') {
       for (const [k, v] of out) back.searchParams.set(k, v);
     } else {
       back.hash = out.toString();
@@ -205,7 +212,7 @@ export async function startFakeProviders(apps = FAKE_APPS): Promise<FakeProvider
   }
 
   function signInPage(res: ServerResponse, provider: FakeProvider, q: URLSearchParams): void {
-    const expected = { Facebook: 'token', Google: 'code', LiveID: 'token' }[provider];
+    const expected = { Facebook: 'token', Google: 'code', LiveID: 'code' }[provider];
     if (q.get('client_id') !== clientIdOf[provider] || !q.get('redirect_uri') || q.get('response_type') !== expected) {
       return html(res, 400, `<p>This app's sign-in request is not valid here (client_id, redirect_uri or response_type).</p>`);
     }
@@ -221,10 +228,11 @@ ${provider === 'Facebook' ? '<label>Location <input name="location" id="fake-loc
 <button name="decision" value="allow" id="fake-allow">Allow</button><button name="decision" value="cancel" id="fake-cancel">Cancel</button></form>`);
   }
 
-  async function exchangeCode(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function exchangeCode(provider: 'Google' | 'LiveID', req: IncomingMessage, res: ServerResponse): Promise<void> {
     const form = await readForm(req);
-    requests.push({ provider: 'Google', method: 'POST', path: PATHS.googleToken, token: null });
-    if (form.get('client_id') !== apps.googleClientId || form.get('client_secret') !== apps.googleClientSecret) {
+    requests.push({ provider, method: 'POST', path: provider === 'Google' ? PATHS.googleToken : PATHS.microsoftToken, token: null });
+    const [clientId, secret] = provider === 'Google' ? [apps.googleClientId, apps.googleClientSecret] : [apps.microsoftClientId, apps.microsoftClientSecret];
+    if (form.get('client_id') !== clientId || form.get('client_secret') !== secret) {
       return json(res, 401, { error: 'invalid_client', error_description: 'Unauthorized' });
     }
     if (form.get('grant_type') !== 'authorization_code') return json(res, 400, { error: 'unsupported_grant_type', error_description: 'Invalid grant_type' });
@@ -233,10 +241,11 @@ ${provider === 'Facebook' ? '<label>Location <input name="location" id="fake-loc
     codes.delete(code); // a code is good for one exchange
     const verifier = form.get('code_verifier');
     const challengeMet = !issued?.challenge || (verifier !== null && digest(verifier).toString('base64url') === issued.challenge);
-    if (!issued || issued.redirectUri !== form.get('redirect_uri') || !challengeMet) {
+    if (!issued || issued.provider !== provider || issued.clientId !== clientId || issued.redirectUri !== form.get('redirect_uri') || !challengeMet) {
       return json(res, 400, { error: 'invalid_grant', error_description: 'Bad Request' });
     }
-    json(res, 200, { access_token: issued.token, expires_in: 3599, scope: 'openid email profile', token_type: 'Bearer', id_token: `${random(12)}.${random(40)}.${random(32)}` });
+    const scope = provider === 'Google' ? 'openid email profile' : 'openid email profile User.Read';
+    json(res, 200, { access_token: issued.token, expires_in: 3599, scope, token_type: 'Bearer', id_token: `${random(12)}.${random(40)}.${random(32)}` });
   }
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -273,8 +282,8 @@ ${provider === 'Facebook' ? '<label>Location <input name="location" id="fake-loc
       });
       return;
     }
-    if (method === 'POST' && path === PATHS.googleToken) {
-      void exchangeCode(req, res);
+    if (method === 'POST' && (path === PATHS.googleToken || path === PATHS.microsoftToken)) {
+      void exchangeCode(path === PATHS.googleToken ? 'Google' : 'LiveID', req, res);
       return;
     }
 
@@ -359,6 +368,7 @@ ${provider === 'Facebook' ? '<label>Location <input name="location" id="fake-loc
       GOOGLE_TOKEN_URL: `${url}${PATHS.googleToken}`,
       GOOGLE_LOGOUT_URL: `${url}${PATHS.googleLogout}`,
       MICROSOFT_AUTHORIZE_URL: `${url}${PATHS.microsoftAuthorize}`,
+      MICROSOFT_TOKEN_URL: `${url}${PATHS.microsoftToken}`,
       MICROSOFT_LOGOUT_URL: `${url}${PATHS.microsoftLogout}`,
     },
     appEnv: {
@@ -367,6 +377,7 @@ ${provider === 'Facebook' ? '<label>Location <input name="location" id="fake-loc
       GOOGLE_CLIENT_ID: apps.googleClientId,
       GOOGLE_CLIENT_SECRET: apps.googleClientSecret,
       MICROSOFT_CLIENT_ID: apps.microsoftClientId,
+      MICROSOFT_CLIENT_SECRET: apps.microsoftClientSecret,
     },
     grant(provider, token, p, opts = {}) {
       grant(provider, token, p, opts.issuedTo);

@@ -4,7 +4,7 @@
 // provider has sent the player back to /oauth/callback, the window is ours again and this page hands
 // its address (the token in the fragment, or Google's code in the query) to the app that opened it.
 import type { FastifyInstance } from 'fastify';
-import { googleExchangeConfigured } from '../accounts/google-code.ts';
+import { codeExchangeConfigured } from '../accounts/code-exchange.ts';
 import type { Settings } from '../settings.ts';
 
 export const CALLBACK_PATH = '/oauth/callback';
@@ -24,7 +24,7 @@ export function signInConfig(settings: Settings): SignInConfig {
   return {
     facebook: { appId: apps.facebookAppId ?? '', dialogUrl: pages.facebookDialog, logoutUrl: pages.facebookLogout, graphUrl: settings.providers.facebook },
     // Google's sign-in ends in the code exchange, which needs the client secret on this server.
-    google: { clientId: googleExchangeConfigured(settings) ? apps.googleClientId! : '', authUrl: pages.googleAuth, logoutUrl: pages.googleLogout, userinfoUrl: settings.providers.google },
+    google: { clientId: codeExchangeConfigured('Google', settings) ? apps.googleClientId! : '', authUrl: pages.googleAuth, logoutUrl: pages.googleLogout, userinfoUrl: settings.providers.google },
     microsoft: { clientId: apps.microsoftClientId ?? '', authorizeUrl: pages.microsoftAuthorize, logoutUrl: pages.microsoftLogout, profileUrl: settings.providers.microsoft },
   };
 }

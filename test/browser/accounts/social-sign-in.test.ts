@@ -122,12 +122,16 @@ describe('Google and Microsoft sign-in', () => {
     await expect.poll(windows, { timeout: 8_000 }).toBe(1);
   });
 
-  it('Microsoft: the identity platform\'s token, the address from Graph; logout goes through its logout address', async () => {
-    providers.approveNext('LiveID', { name: 'Mo Reed', email: 'mo.reed@example.com' });
+  it.each([
+    ['a personal account (a token only Microsoft can read)', { name: 'Mo Reed', email: 'mo.reed@example.com' }, 'MO REED'],
+    ['a work account', { name: 'Wu Reed', email: 'wu.reed@example.com', work: true }, 'WU REED'],
+  ])('Microsoft, %s: the code goes to the backend\'s exchange, the address from Graph; logout goes through its logout address', async (_label, person, username) => {
+    providers.approveNext('LiveID', person);
     await app.touch('#microsoft_btn');
     await onScreen(app, 'views/home');
-    const [record] = await userBy({ Email: 'mo.reed@example.com' });
-    expect(record).toMatchObject({ IdentityProvider: 'LiveID', DisplayName: 'Mo Reed', Username: 'MO REED', imageBase64: PICTURE });
+    expect(asked('LiveID', 'POST', '/common/oauth2/v2.0/token')).toBe(true);
+    const [record] = await userBy({ Email: person.email });
+    expect(record).toMatchObject({ IdentityProvider: 'LiveID', DisplayName: person.name, Username: username, imageBase64: PICTURE });
     await logout();
     expect(asked('LiveID', 'GET', '/common/oauth2/v2.0/logout')).toBe(true);
     await expect.poll(windows, { timeout: 8_000 }).toBe(1);

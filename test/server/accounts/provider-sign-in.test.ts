@@ -3,6 +3,7 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountService } from '../../../server/accounts/index.ts';
+import { tokenProof } from '../../../server/accounts/code-exchange.ts';
 import { installErrorHandling } from '../../../server/http/errors.ts';
 import { loadSettings } from '../../../server/settings.ts';
 import { engines } from '../../helpers/engines.ts';
@@ -261,11 +262,15 @@ for (const engine of engines()) describe(`Microsoft tokens with MICROSOFT_CLIENT
     }
   });
 
-  it('refuses an opaque token, whose audience cannot be read, and says why', async () => {
+  it('takes an opaque token only with the proof of this server\'s own code exchange for that very token', async () => {
     providers.grant('LiveID', 'EwBopaque', { id: 'ms-opaque', displayName: 'Opaque' });
-    const res = await signIn('EwBopaque');
-    expect(res.body.errorCode).toBe(211);
-    expect(res.body.message).toMatch(/personal Microsoft account/);
+    providers.grant('LiveID', 'EwBother', { id: 'ms-other', displayName: 'Other' });
+    const proof = tokenProof(server.settings.masterKey, 'LiveID', 'EwBopaque');
+    const withProof = (Token: string, Proof?: string) => server.request('POST', 'oauth/token', { body: { identity: { Provider: 'LiveID', Token, Proof } } });
+    expect((await withProof('EwBopaque')).body.errorCode).toBe(211);
+    expect((await withProof('EwBother', proof)).body.errorCode).toBe(211);
+    expect((await withProof('EwBopaque', `${proof.slice(0, -2)}AA`)).body.errorCode).toBe(211);
+    expect((await withProof('EwBopaque', proof)).status).toBe(200);
   });
 });
 

@@ -148,20 +148,26 @@ describe('the log', () => {
     expect(server.log()).not.toContain(PASSWORD);
   });
 
-  it('never shows Google\'s authorization code or the game\'s client secret, in an exchange that works or one Google refuses', async () => {
+  it('never shows an authorization code or the game\'s client secrets, in exchanges that work or that the provider refuses', async () => {
     const providers = await startFakeProviders();
     const server = await startLoggedServer({ ...providers.env, ...providers.appEnv });
     const redirectUri = `${server.url}/oauth/callback`;
     const codes: string[] = [];
+    const exchanges = [
+      { provider: 'Google', route: 'oauth/google/code', page: providers.env.GOOGLE_AUTH_URL, clientId: providers.appEnv.GOOGLE_CLIENT_ID },
+      { provider: 'LiveID', route: 'oauth/microsoft/code', page: providers.env.MICROSOFT_AUTHORIZE_URL, clientId: providers.appEnv.MICROSOFT_CLIENT_ID },
+    ] as const;
     try {
-      for (const good of [true, false]) {
-        providers.approveNext('Google', { name: 'Lo Gged', email: 'logged.google@example.com' });
-        const page = new URL(providers.env.GOOGLE_AUTH_URL);
-        page.search = new URLSearchParams({ client_id: providers.appEnv.GOOGLE_CLIENT_ID, redirect_uri: redirectUri, response_type: 'code', scope: 'email profile' }).toString();
-        const code = new URL((await fetch(page, { redirect: 'manual' })).headers.get('location')!).searchParams.get('code')!;
-        codes.push(code);
-        const res = await post(server.apiBase, 'oauth/google/code', { code: good ? code : `${code}-tampered`, redirect_uri: redirectUri });
-        expect(res.status).toBe(good ? 200 : 401);
+      for (const x of exchanges) {
+        for (const good of [true, false]) {
+          providers.approveNext(x.provider, { name: 'Lo Gged', email: 'logged.google@example.com' });
+          const page = new URL(x.page);
+          page.search = new URLSearchParams({ client_id: x.clientId, redirect_uri: redirectUri, response_type: 'code', scope: 'email profile' }).toString();
+          const code = new URL((await fetch(page, { redirect: 'manual' })).headers.get('location')!).searchParams.get('code')!;
+          codes.push(code);
+          const res = await post(server.apiBase, x.route, { code: good ? code : `${code}-tampered`, redirect_uri: redirectUri });
+          expect(res.status).toBe(good ? 200 : 401);
+        }
       }
     } finally {
       await server.stop();
@@ -169,7 +175,8 @@ describe('the log', () => {
     }
     const log = server.log();
     expect(log).toMatch(/Google code exchange refused/);
-    for (const secret of [...codes, providers.appEnv.GOOGLE_CLIENT_SECRET]) {
+    expect(log).toMatch(/Microsoft code exchange refused/);
+    for (const secret of [...codes, providers.appEnv.GOOGLE_CLIENT_SECRET, providers.appEnv.MICROSOFT_CLIENT_SECRET]) {
       expect(log).not.toContain(secret);
       expect(log).not.toContain(encodeURIComponent(secret));
     }
