@@ -301,6 +301,9 @@ function wireShell(): void {
   if (!wiredDocuments.has(document)) {
     wiredDocuments.add(document);
     onTouchWithin(document, 'a', (e, link) => onLinkTouch(e, link));
+    // A picture that cannot be loaded leaves its frame's own look, not the browser's broken-picture mark.
+    document.addEventListener('error', (e) => (e.target instanceof HTMLImageElement ? e.target.classList.add('img-failed') : undefined), true);
+    document.addEventListener('load', (e) => (e.target instanceof HTMLImageElement ? e.target.classList.remove('img-failed') : undefined), true);
     // Links act on touch start; the click that follows must not move the page: a "#" address would
     // add a history entry, which the browser build reads as the back button.
     document.addEventListener(
