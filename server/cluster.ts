@@ -24,6 +24,8 @@ export interface SupervisorOptions {
 export function superviseWorkers(opts: SupervisorOptions): void {
   const quickDeathMs = opts.quickDeathMs ?? 5000;
   const stopTimeoutMs = opts.stopTimeoutMs ?? 30_000;
+  // The workers alive, by id: cluster.workers keeps a dead worker until its channel has closed too,
+  // which may come after its exit.
   const forkedAt = new Map<number, number>();
   let everListened = false;
   const listened = new Set<number>();
@@ -52,7 +54,7 @@ export function superviseWorkers(opts: SupervisorOptions): void {
     forkedAt.delete(worker.id);
     if (stopping) {
       if (code !== 0 && signal !== 'SIGTERM') failures++;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failures === 0 ? 0 : 1);
+      if (forkedAt.size === 0) process.exit(failures === 0 ? 0 : 1);
       return;
     }
     // A worker that could not even start (a port in use, a bad database) fails the same way again.
@@ -60,7 +62,7 @@ export function superviseWorkers(opts: SupervisorOptions): void {
       opts.log.error(`a worker stopped before it served (${signal ?? `exit code ${code}`}); stopping.`);
       stopping = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      if (forkedAt.size === 0) process.exit(1);
       failures++;
       return;
     }
@@ -75,9 +77,8 @@ export function superviseWorkers(opts: SupervisorOptions): void {
     if (stopping) return;
     stopping = true;
     opts.log.info(`${signal}: every worker finishes its requests in flight, then closes the database…`);
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
-    for (const w of workers) w?.process.kill('SIGTERM');
+    if (forkedAt.size === 0) process.exit(0);
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
     setTimeout(() => {
       opts.log.error(`workers still running after ${stopTimeoutMs / 1000} s: killing them.`);
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
