@@ -2,9 +2,10 @@
 // and 8, for the question service (pro_getQuestionsService, which deals a round: a read of the
 // player, the question set and the properties, a charged game and the round written), a plain read
 // (a player's own record by Id) and whole rounds (deal, ten answers, finish, leaders), beside the
-// bare round routes (bench/rounds.ts) served by as many processes on the same SQLite file.
+// bare round routes (bench/rounds.ts) served by as many processes on the same SQLite file, and a
+// bare route without a database (ping) on as many processes, under the same load.
 // SQLite by default; BENCH_DATABASE_URL=postgres://… runs ours on PostgreSQL (a schema of its own;
-// the bare routes are SQLite's and are left out there).
+// the bare round routes are SQLite's and are left out there, the ping stays).
 //   BENCH_SECONDS (5) per run, BENCH_SCALING_WORKERS ("1,2,4,8"),
 //   BENCH_SOAK_SECONDS (0: off) a soak at half the highest question rate measured, with each
 //   worker's memory at its start and end.
@@ -50,6 +51,8 @@ interface Row {
   question: Load;
   read: Load;
   rounds: { perSecond: number; dealP99: number; failed: number };
+  /** The bare route without a database on as many processes. */
+  ping?: Load;
   bareQuestion?: Load;
   bareRounds?: { perSecond: number; dealP99: number; failed: number };
 }
@@ -104,6 +107,21 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promis
     child.stderr!.on('data', (d: Buffer) => (out += d));
     child.once('exit', (code) => reject(new Error(`${what} exited (${code}):\n${out}`)));
   });
+}
+
+/** bench/bare-cluster.ts on as many processes as `workers`, for the time `run` takes. */
+async function withBare<T>(workers: number, env: Record<string, string>, run: (base: string) => Promise<T>): Promise<T> {
+  const bare = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-cluster.ts'], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? '', BARE_WORKERS: String(workers), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    const port = (await waitForLine(bare, /bare serving on (\d+)/, 'the bare routes'))[1];
+    return await run(`http://127.0.0.1:${port}`);
+  } finally {
+    await stop(bare);
+  }
 }
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -198,23 +216,19 @@ async function main(): Promise<void> {
         const played = await playRounds(`ours, ${workers} workers`, { functionsUrl: functions, tokens, seconds: SECONDS, lanes });
         const row: Row = { workers, question, read, rounds: { perSecond: played.roundsPerSecond, dealP99: played.calls.pro_getQuestionsService.p99, failed: played.failed } };
         await stop(server);
+        row.ping = await withBare(workers, {}, async (base) => {
+          await hammer(`${base}/bare/ping`, tokens, dealHeaders, connections, undefined, 1);
+          return hammer(`${base}/bare/ping`, tokens, dealHeaders, connections);
+        });
         if (sql) {
-          const bare = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-cluster.ts'], {
-            cwd: ROOT,
-            env: { PATH: process.env.PATH ?? '', BARE_WORKERS: String(workers), BARE_FILE: join(dir, 'quorvane.db'), BARE_SQL: JSON.stringify(sql), BARE_TIME_ZONE: 'UTC' },
-            stdio: ['ignore', 'pipe', 'pipe'],
-          });
-          try {
-            const barePort = (await waitForLine(bare, /bare serving on (\d+)/, 'the bare routes'))[1];
-            const bareFunctions = `http://127.0.0.1:${barePort}/bare/Functions/`;
+          await withBare(workers, { BARE_FILE: join(dir, 'quorvane.db'), BARE_SQL: JSON.stringify(sql), BARE_TIME_ZONE: 'UTC' }, async (base) => {
+            const bareFunctions = `${base}/bare/Functions/`;
             await hammer(`${bareFunctions}pro_getQuestionsService`, tokens, dealHeaders, connections, undefined, 1);
             row.bareQuestion = await hammer(`${bareFunctions}pro_getQuestionsService`, tokens, dealHeaders, connections);
             const barePlayed = await playRounds(`bare, ${workers} workers`, { functionsUrl: bareFunctions, tokens, seconds: SECONDS, lanes });
             row.bareRounds = { perSecond: barePlayed.roundsPerSecond, dealP99: barePlayed.calls.pro_getQuestionsService.p99, failed: barePlayed.failed };
             if (barePlayed.failed) console.log(`  bare rounds failed, e.g. ${barePlayed.failures[0]}`);
-          } finally {
-            await stop(bare);
-          }
+          });
         }
         rows.push(row);
         console.log(`  ${workers} workers measured`);
@@ -224,7 +238,7 @@ async function main(): Promise<void> {
     }
 
     console.log(`\n${engine}; requests/s and p50/p99 in ms; rounds/s and the deal's p99 in ms; × = against 1 worker`);
-    console.log(['workers', 'question service', '×', 'read by Id', '×', 'rounds  deal99', '×', ...(sql ? ['bare question', 'bare rounds'] : [])].map((h, i) => h.padStart([7, 18, 5, 18, 5, 15, 5, 18, 15][i])).join(' '));
+    console.log(['workers', 'question service', '×', 'read by Id', '×', 'rounds  deal99', '×', 'bare ping', ...(sql ? ['bare question', 'bare rounds'] : [])].map((h, i) => h.padStart([7, 18, 5, 18, 5, 15, 5, 18, 18, 15][i])).join(' '));
     const one = rows.find((r) => r.workers === 1) ?? rows[0];
     for (const r of rows) {
       const x = (a: number, b: number) => `${(a / b).toFixed(1)}×`.padStart(5);
@@ -237,6 +251,7 @@ async function main(): Promise<void> {
           x(r.read.rps, one.read.rps),
           roundCell(r.rounds).padStart(15),
           x(r.rounds.perSecond, one.rounds.perSecond),
+          r.ping ? cell(r.ping).padStart(18) : '',
           ...(r.bareQuestion && r.bareRounds ? [cell(r.bareQuestion).padStart(18), roundCell(r.bareRounds).padStart(15)] : []),
         ].join(' '),
       );
