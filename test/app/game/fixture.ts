@@ -130,14 +130,28 @@ export async function startGame(opts: GameOptions = {}): Promise<Game> {
   h.devices.kv.setItem('access-token', player.token);
   h.devices.kv.setItem('userId', player.id);
   await h.start();
-  // A first start shows the guidelines before the session check; go straight to it.
+  // A first start shows the guidelines and keeps the properties before the session check; once they
+  // are kept (the home picture and the rules are read from them), go straight to the session check.
+  await eventually(h, async () => h.view() === 'views/home' || (await keptProperty('IS_PROPERTIES_UPDATABLE')), 15_000);
   if (h.view() !== 'views/home') {
     await isLoggedIn();
-    await h.settle();
+    await eventually(h, () => h.view() === 'views/home', 15_000);
   }
   await h.advance(600);
   if (h.view() !== 'views/home') throw new Error(`expected the home screen, on ${h.view()}`);
   return { h, server, player };
+}
+
+/** Whether the app's local table holds the property (false while the table does not exist yet). */
+async function keptProperty(name: string): Promise<boolean> {
+  const db = session.QuorvaneDB;
+  if (!db) return false;
+  try {
+    const found = await db.executeSql('SELECT 1 FROM app_properties WHERE property_name = ?', [name]);
+    return found.rows.length > 0;
+  } catch {
+    return false;
+  }
 }
 
 /** The backend's copy of the player's record. */
