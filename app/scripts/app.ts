@@ -202,27 +202,39 @@ export function navigate(view: string, transition: 'slide' | 'slide:right' | 'no
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
-/** Reads the bases and project key from the serving backend; offline, the copy of the last start. */
+/**
+ * The bases, project key and sign-in settings the serving backend names. A start with a copy kept from
+ * an earlier one goes on with it at once (one round trip less before the first screen) while the
+ * served answer is fetched: it replaces the copy for the next start, and takes effect at once when it
+ * differs. Without a copy the start waits for the answer; offline, the defaults stay.
+ */
 export async function loadConfig(): Promise<void> {
   const page = window.location.href;
+  const served = platform.http
+    .request<ServedConfig>({ method: 'GET', url: new URL('/app-config.json', page).href, timeoutMs: 8000 })
+    .then((res) => (res.ok && res.data?.projectKey ? res.data : null))
+    .catch(() => null); // offline: the kept copy, if any, stands
+  const keptText = platform.kv.getItem('app-config');
+  let kept: ServedConfig | null = null;
   try {
-    const res = await platform.http.request<ServedConfig>({ method: 'GET', url: new URL('/app-config.json', page).href, timeoutMs: 8000 });
-    if (res.ok && res.data?.projectKey) {
-      applyServedConfig(res.data, page);
-      platform.kv.setItem('app-config', JSON.stringify(res.data));
-      return;
-    }
+    kept = keptText ? (JSON.parse(keptText) as ServedConfig) : null;
   } catch {
-    // offline: use the last served copy below
+    // a damaged copy counts as none
   }
-  const kept = platform.kv.getItem('app-config');
-  if (kept) {
-    try {
-      applyServedConfig(JSON.parse(kept) as ServedConfig, page);
-    } catch {
-      // a damaged copy: the defaults stay
-    }
+  const take = (fresh: ServedConfig | null): void => {
+    if (!fresh) return;
+    const text = JSON.stringify(fresh);
+    platform.kv.setItem('app-config', text);
+    if (text === keptText) return;
+    applyServedConfig(fresh, page);
+    if (kept) peers.configureSignIn();
+  };
+  if (kept?.projectKey) {
+    applyServedConfig(kept, page);
+    void served.then(take);
+    return;
   }
+  take(await served);
 }
 
 /** Device ready: the app's only entry point. Runs the start-up steps in their order. */

@@ -2,6 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
 import { checkConnection, session } from '../../../app/scripts/app.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
+import { config } from '../../../app/platform/index.ts';
+
+/** Lets the in-process backend's answers arrive (its requests take real time). */
+async function eventually(check: () => boolean, withinMs = 5000): Promise<void> {
+  const until = performance.now() + withinMs;
+  while (!check()) {
+    if (performance.now() > until) throw new Error('the expected state never came');
+    await new Promise((r) => setImmediate(r));
+  }
+}
 
 let h: AppHarness;
 afterEach(async () => {
@@ -22,6 +32,24 @@ describe('start-up', () => {
     }
     expect(h.devices.rating.configured?.useCustomDialog).toBe(true);
     expect(session.backend?.token).toBeNull();
+  });
+
+  it('takes the served configuration; a later start goes on with the kept copy and takes a changed answer when it comes', async () => {
+    h = await startAppHarness({ units: 'shell' });
+    // A copy kept by an earlier start against another server.
+    const earlier = { apiBase: 'http://old.example/api', platformBase: 'http://old.example/platform', projectKey: 'OLDKEY0000000000' };
+    h.devices.kv.setItem('app-config', JSON.stringify(earlier));
+    await h.start();
+    await eventually(() => config.projectKey === h.server!.projectKey);
+    expect(config.apiBase).toBe(`${h.server!.url}/api`);
+    expect(JSON.parse(h.devices.kv.getItem('app-config')!).projectKey).toBe(h.server!.projectKey);
+  });
+
+  it('with no server to ask, goes on with the kept copy', async () => {
+    h = await startAppHarness({ units: 'shell', backend: false });
+    h.devices.kv.setItem('app-config', JSON.stringify({ apiBase: '/api', platformBase: '/platform', projectKey: 'KEPTKEY000000000' }));
+    await h.start();
+    expect(config.projectKey).toBe('KEPTKEY000000000');
   });
 
   it('carries the stored access token into the backend client', async () => {
