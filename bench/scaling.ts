@@ -131,16 +131,20 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** Resident memory (MiB) of each worker of a primary. */
+/** Resident memory (MiB) of each worker of a primary; with WORKERS=1, of the one process that serves. */
 function workerMemory(primary: number): number[] {
-  try {
-    return execFileSync('ps', ['-o', 'rss=,args=', '--ppid', String(primary)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((l) => l.includes('server/main.ts'))
-      .map((l) => Math.round(Number(l.trim().split(/\s+/)[0]) / 1024));
-  } catch {
-    return [];
-  }
+  const rss = (args: string[]) => {
+    try {
+      return execFileSync('ps', ['-o', 'rss=,args=', ...args], { encoding: 'utf8' })
+        .split('\n')
+        .filter((l) => l.includes('server/main.ts'))
+        .map((l) => Math.round(Number(l.trim().split(/\s+/)[0]) / 1024));
+    } catch {
+      return []; // ps answers exit code 1 when it finds no such process
+    }
+  };
+  const workers = rss(['--ppid', String(primary)]);
+  return workers.length > 0 ? workers : rss(['-p', String(primary)]);
 }
 
 const cell = (l: Load) => `${l.rps.toFixed(0).padStart(7)} ${`${l.p50}/${l.p99}`.padStart(9)}${l.errors ? ` (${l.errors} err)` : ''}`;
