@@ -167,6 +167,7 @@ export function traceSummary(trace: CallTrace[]): string {
     for (const c of calls) {
       let inTransaction = false;
       for (const s of c.statements) {
+        if (/^(SAVEPOINT|RELEASE|ROLLBACK TO)/.test(s.sql)) continue;
         if (/^BEGIN/.test(s.sql)) inTransaction = true;
         else if (/^COMMIT/.test(s.sql)) {
           inTransaction = false;
@@ -213,7 +214,7 @@ class Refusal extends Error {
 
 /**
  * The four round functions on a bare Fastify: per call the store's statements in the store's order,
- * each atomic change in its own BEGIN IMMEDIATE, the game's rules from the same modules as ours.
+ * in the store's kind of transactions (group commit), the game's rules from the same modules as ours.
  * It follows the path the bench's players take (a country without its own question set, no bonus
  * rounds) and refuses anything else rather than measure a different path.
  */
@@ -227,21 +228,40 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
   const leaderParts = [...sql.leaders.matchAll(/body -> '\$\.(\w+)' AS "part(\d+)"/g)].sort((a, b) => Number(a[2]) - Number(b[2])).map((m) => m[1]);
 
   const record = (row: Row): StoredRecord => toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: row.ModifiedAt, Owner: row.Owner }, JSON.parse(row.body));
-  // The store's modify: the read and the write inside one IMMEDIATE transaction.
+  // The store's group commit: the writes of one turn of the event loop in one IMMEDIATE transaction,
+  // each in a savepoint, committed when the turn ends; an answer waits for its group's commit.
+  let group: Promise<void> | null = null;
+  const inGroup = <T>(fn: () => T): T => {
+    if (!group) {
+      db.exec('BEGIN IMMEDIATE');
+      group = new Promise<void>((resolve, reject) =>
+        setImmediate(() => {
+          group = null;
+          try {
+            db.exec('COMMIT');
+            resolve();
+          } catch (err) {
+            if (db.inTransaction) db.exec('ROLLBACK');
+            reject(err);
+          }
+        }),
+      );
+    }
+    return db.transaction(fn).immediate();
+  };
+  // The store's modify: the read and the write inside one savepoint of the group.
   const modify = (select: Database.Statement, save: Database.Statement, id: string, change: (current: StoredRecord) => Fields | null): StoredRecord => {
-    const result = db
-      .transaction((): StoredRecord | null => {
-        const row = select.get(id) as Row | undefined;
-        if (!row) return null;
-        const current = record(row);
-        const fields = change(current);
-        if (fields === null) return current;
-        const body = { ...(JSON.parse(row.body) as Record<string, JsonValue>), ...fields };
-        const modifiedAt = modifiedAfter(row.ModifiedAt, nowIso());
-        save.run(JSON.stringify(body), modifiedAt, id);
-        return toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: modifiedAt, Owner: row.Owner }, body);
-      })
-      .immediate();
+    const result = inGroup((): StoredRecord | null => {
+      const row = select.get(id) as Row | undefined;
+      if (!row) return null;
+      const current = record(row);
+      const fields = change(current);
+      if (fields === null) return current;
+      const body = { ...(JSON.parse(row.body) as Record<string, JsonValue>), ...fields };
+      const modifiedAt = modifiedAfter(row.ModifiedAt, nowIso());
+      save.run(JSON.stringify(body), modifiedAt, id);
+      return toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: modifiedAt, Owner: row.Owner }, body);
+    });
     if (!result) throw new Refusal(404, `no record ${id}`);
     return result;
   };
@@ -311,7 +331,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     const at = nowIso();
     const dealt: DealtQuestion[] = questions.map((q) => ({ id: q.Id, serial_no: Number(q.serial_no), answer: Number(q.answer), options: String(q.options).trim().split('|').length }));
     const body = { user_id: player.Id, question_type: DEFAULT_QUESTIONS_TYPE, questions: dealt, is_bonus: false, dealt_at: dealtAt.toISOString(), deadline: deadlineOf(dealtAt, false).toISOString(), answers: [] };
-    st.roundInsert.run(roundId, at, at, null, JSON.stringify(body));
+    inGroup(() => st.roundInsert.run(roundId, at, at, null, JSON.stringify(body)));
     return {
       questions: questions.map(({ answer: _answer, ...rest }) => rest),
       duration: `${Math.round(performance.now() - startedAt)}ms`,
@@ -425,6 +445,10 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
   };
 
   const app = Fastify({ logger: false });
+  // An answer leaves once the writes of its turn are on disk, as the store's do.
+  app.addHook('onSend', async () => {
+    if (group) await group;
+  });
   app.get<{ Params: { name: string } }>('/bare/Functions/:name', async (request, reply) => {
     const header = request.headers['x-everlive-custom-parameters'];
     const p = (typeof header === 'string' ? JSON.parse(header).filterParam : undefined) ?? {};

@@ -316,7 +316,8 @@ export class AccountOperations {
       return this.issue(existing.Id, state);
     }
     if (known) await this.store.remove(IDENTITIES, known.Id); // its account was deleted by the operator
-    if (profile.email && (await this.emailHeld(profile.email))) throw this.emailOfAnotherAccount(profile);
+    // The address may be held by this very identity, signed in a moment ago by another request.
+    if (profile.email && (await this.emailHeld(profile.email))) return this.signInAddressHolder(profile);
 
     const fields: Fields = { IdentityProvider: profile.provider, Identity: { [profile.provider]: profile.identity }, IsVerified: false };
     if (profile.name) fields.DisplayName = profile.name;

@@ -2,7 +2,10 @@
 //
 // Durability: WAL with synchronous=FULL. In WAL mode NORMAL survives a crashed process but may drop
 // the last commits on power loss; FULL syncs the log at every commit, so a write we acknowledged is
-// on disk whatever happens to the machine. The cost is one fsync per write transaction.
+// on disk whatever happens to the machine. The cost is one fsync per commit, so writes commit in
+// groups: the writes begun in one turn of the event loop share one transaction (each in a savepoint
+// of its own, so a failed one undoes only itself) and one fsync, and each is answered once that
+// commit is on disk.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -66,17 +69,29 @@ export function openSqliteStore(path: string, opts: { prepareSchema?: boolean } 
   return store;
 }
 
+interface WriteGroup {
+  committed: Promise<void>;
+  /** Commits the group at once rather than at the end of the turn. */
+  commitNow(): void;
+}
+
+/** The group of this process that holds the write lock now (one at a time, see letOthersWrite). */
+let heldGroup: WriteGroup | null = null;
+
 class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   private readonly known = new Set<string>();
   private readonly statements = new Map<string, Statement>();
   private closed = false;
   private lastWindowSweep = 0;
+  /** The writes of this turn of the event loop: on disk when `committed` settles. */
+  private group: WriteGroup | null = null;
 
   constructor(private readonly db: Db) {}
 
   /** Declared types exist from the start; tables made by an older version get today's indexes. */
   prepareSchema(): void {
+    this.letOthersWrite();
     for (const type of this.listTypesSync()) this.createIndexes(type);
     for (const type of DECLARED_TYPES) this.ensureTypeSync(type);
     this.db.exec(
@@ -94,22 +109,20 @@ class SqliteStore implements Store {
     );
     const sweep = Date.now() - this.lastWindowSweep >= WINDOW_SWEEP_MS;
     if (sweep) this.lastWindowSweep = Date.now();
-    // IMMEDIATE: the count and the add see no other process's take in between.
-    return this.db
-      .transaction((): WindowTake => {
-        if (sweep) this.stmt(`DELETE FROM "${WINDOW_TABLE}" WHERE expires < ?`).run(window.now);
-        drop.run(key, window.oldestSlot);
-        const slots = (live.all(key) as { slot: number; n: number }[]).map((r): [number, number] => [r.slot, r.n]);
-        const used = slots.reduce((sum, [, n]) => sum + n, 0);
-        if (used + amount > max) return { taken: false, slots };
-        if (amount === 0) return { taken: true, slots };
-        add.run(key, window.slot, amount, window.expiresAt);
-        const last = slots[slots.length - 1];
-        if (last && last[0] === window.slot) last[1] += amount;
-        else slots.push([window.slot, amount]);
-        return { taken: true, slots };
-      })
-      .immediate();
+    // The group's IMMEDIATE transaction: the count and the add see no other process's take in between.
+    return this.grouped((): WindowTake => {
+      if (sweep) this.stmt(`DELETE FROM "${WINDOW_TABLE}" WHERE expires < ?`).run(window.now);
+      drop.run(key, window.oldestSlot);
+      const slots = (live.all(key) as { slot: number; n: number }[]).map((r): [number, number] => [r.slot, r.n]);
+      const used = slots.reduce((sum, [, n]) => sum + n, 0);
+      if (used + amount > max) return { taken: false, slots };
+      if (amount === 0) return { taken: true, slots };
+      add.run(key, window.slot, amount, window.expiresAt);
+      const last = slots[slots.length - 1];
+      if (last && last[0] === window.slot) last[1] += amount;
+      else slots.push([window.slot, amount]);
+      return { taken: true, slots };
+    });
   }
 
   async create(type: string, fields: Fields, owner: string | null = null): Promise<{ Id: string; CreatedAt: string }> {
@@ -119,7 +132,7 @@ class SqliteStore implements Store {
     this.ensureTypeSync(type);
     const id = randomUUID();
     const now = nowIso();
-    this.write(type, () =>
+    await this.write(type, () =>
       this.stmt(`INSERT INTO "${type}" ("Id", "CreatedAt", "ModifiedAt", "Owner", body) VALUES (?, ?, ?, ?, ?)`).run(
         id,
         now,
@@ -138,16 +151,12 @@ class SqliteStore implements Store {
     const bodies = rows.map((r) => JSON.stringify(bodyFields(r)));
     this.ensureTypeSync(type);
     const insert = this.stmt(`INSERT INTO "${type}" ("Id", "CreatedAt", "ModifiedAt", "Owner", body) VALUES (?, ?, ?, ?, ?)`);
-    this.write(type, () =>
-      this.db
-        .transaction(() => {
-          for (const body of bodies) {
-            const now = nowIso();
-            insert.run(randomUUID(), now, now, owner, body);
-          }
-        })
-        .immediate(),
-    );
+    await this.write(type, () => {
+      for (const body of bodies) {
+        const now = nowIso();
+        insert.run(randomUUID(), now, now, owner, body);
+      }
+    });
     return bodies.length;
   }
 
@@ -180,11 +189,11 @@ class SqliteStore implements Store {
     const params: unknown[] = [];
     const set = jsonSet(body, params);
     params.push(nowIso(), checkId(id));
-    const row = this.write(type, () =>
+    const row = (await this.write(type, () =>
       this.stmt(
         `UPDATE "${type}" SET body = ${set}, "ModifiedAt" = store_modified_after("ModifiedAt", ?) WHERE "Id" = ? RETURNING "ModifiedAt"`,
       ).get(...params),
-    ) as { ModifiedAt: string } | undefined;
+    )) as { ModifiedAt: string } | undefined;
     return row ? { ModifiedAt: row.ModifiedAt } : null;
   }
 
@@ -198,7 +207,7 @@ class SqliteStore implements Store {
     const sql = `UPDATE "${type}" SET body = ${set}, "ModifiedAt" = store_modified_after("ModifiedAt", ?)${
       where ? ` WHERE ${render(where, params)}` : ''
     }`;
-    return this.write(type, () => this.stmt(sql).run(...params)).changes;
+    return (await this.write(type, () => this.stmt(sql).run(...params))).changes;
   }
 
   async modify(type: string, id: string, change: Change): Promise<StoredRecord | null> {
@@ -206,29 +215,26 @@ class SqliteStore implements Store {
     const select = this.stmt(`SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "${type}" WHERE "Id" = ?`);
     const save = this.stmt(`UPDATE "${type}" SET body = ?, "ModifiedAt" = ? WHERE "Id" = ?`);
     checkId(id);
-    // IMMEDIATE takes the write lock before the read, so no other connection can change the record
-    // between what the change saw and what it writes.
-    return this.write(type, () =>
-      this.db
-        .transaction((): StoredRecord | null => {
-          const row = select.get(id) as Row | undefined;
-          if (!row) return null;
-          const current = this.rowToRecord(row, null);
-          const result = change(current);
-          if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
-          if (result === null || result === undefined) return current;
-          const body = { ...(JSON.parse(row.body as string) as Record<string, JsonValue>), ...bodyFields(result) };
-          const modifiedAt = modifiedAfter(row.ModifiedAt as string, nowIso());
-          save.run(JSON.stringify(body), modifiedAt, id);
-          return toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: modifiedAt, Owner: row.Owner ?? null }, body);
-        })
-        .immediate(),
-    );
+    // The group's IMMEDIATE transaction holds the write lock before the read, so no other connection
+    // can change the record between what the change saw and what it writes.
+    return this.write(type, (): StoredRecord | null => {
+      const row = select.get(id) as Row | undefined;
+      if (!row) return null;
+      const current = this.rowToRecord(row, null);
+      const result = change(current);
+      if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
+      if (result === null || result === undefined) return current;
+      const body = { ...(JSON.parse(row.body as string) as Record<string, JsonValue>), ...bodyFields(result) };
+      const modifiedAt = modifiedAfter(row.ModifiedAt as string, nowIso());
+      save.run(JSON.stringify(body), modifiedAt, id);
+      return toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: modifiedAt, Owner: row.Owner ?? null }, body);
+    });
   }
 
   async remove(type: string, id: string): Promise<boolean> {
     this.requireType(type);
-    return this.stmt(`DELETE FROM "${type}" WHERE "Id" = ?`).run(checkId(id)).changes > 0;
+    checkId(id);
+    return (await this.write(type, () => this.stmt(`DELETE FROM "${type}" WHERE "Id" = ?`).run(id))).changes > 0;
   }
 
   async ensureType(type: string): Promise<void> {
@@ -254,6 +260,8 @@ class SqliteStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // Writes already begun are answered first.
+    await this.group?.committed.catch(() => undefined);
     this.statements.clear();
     // No ANALYZE here: statistics taken while a table is small would steer the planner to full
     // scans once it has grown. Without them SQLite prefers the declared indexes, which is right.
@@ -284,6 +292,7 @@ class SqliteStore implements Store {
 
   private ensureTypeSync(type: string): void {
     if (this.typeExists(type)) return;
+    this.letOthersWrite();
     this.db
       .transaction(() => {
         // SQLite would take "users" for an existing "Users" and mix two types in one table.
@@ -334,18 +343,71 @@ class SqliteStore implements Store {
     return statement;
   }
 
-  /** Runs a write, turning a unique-index violation into DuplicateValueError. */
-  private write<T>(type: string, fn: () => T): T {
-    try {
-      return fn();
-    } catch (err) {
-      const e = err as { code?: string; message?: string };
-      if (e.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        const index = indexesFor(type).find((i) => e.message?.includes(`'${i.name}'`));
-        throw new DuplicateValueError(type, index?.field ?? 'value');
+  /** Runs a write in the group of this turn, turning a unique-index violation into DuplicateValueError. */
+  private write<T>(type: string, fn: () => T): Promise<T> {
+    return this.grouped(() => {
+      try {
+        return fn();
+      } catch (err) {
+        const e = err as { code?: string; message?: string };
+        if (e.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          const index = indexesFor(type).find((i) => e.message?.includes(`'${i.name}'`));
+          throw new DuplicateValueError(type, index?.field ?? 'value');
+        }
+        throw err;
       }
-      throw err;
+    });
+  }
+
+  /**
+   * Runs `fn` at once, in a savepoint of this turn's write transaction (begun IMMEDIATE by the turn's
+   * first write, so the write lock is held before anything is read), and answers when that
+   * transaction's commit is on disk; a failed commit fails every write of the group.
+   */
+  private async grouped<T>(fn: () => T): Promise<T> {
+    const group = this.group ?? this.openGroup();
+    const result = this.db.transaction(fn).immediate();
+    await group.committed;
+    return result;
+  }
+
+  private openGroup(): WriteGroup {
+    this.letOthersWrite();
+    this.db.exec('BEGIN IMMEDIATE');
+    let settle!: (err?: unknown) => void;
+    const committed = new Promise<void>((resolve, reject) => {
+      settle = (err) => (err === undefined ? resolve() : reject(err));
+    });
+    const group: WriteGroup = { committed, commitNow: () => this.commitGroup(group, settle) };
+    this.group = group;
+    heldGroup = group;
+    setImmediate(group.commitNow);
+    return group;
+  }
+
+  private commitGroup(group: WriteGroup, settle: (err?: unknown) => void): void {
+    if (this.group !== group) return;
+    this.group = null;
+    if (heldGroup === group) heldGroup = null;
+    try {
+      this.db.exec('COMMIT');
+      settle();
+    } catch (err) {
+      try {
+        this.db.exec('ROLLBACK');
+      } catch {
+        // nothing is left to undo
+      }
+      settle(err);
     }
+  }
+
+  /**
+   * Another connection of this process whose group holds the write lock until its turn ends would
+   * have this thread wait for it, and so for itself, until the busy timeout: it commits now instead.
+   */
+  private letOthersWrite(): void {
+    if (heldGroup && heldGroup !== this.group) heldGroup.commitNow();
   }
 
   private selectSql(type: string, q: ParsedQuery): { sql: string; params: unknown[]; bodyParts: string[] | null } {

@@ -628,4 +628,24 @@ describe('a SQLite store file', () => {
       other.close();
     }
   });
+
+  it('commits the writes begun together as one group: each is on disk when answered, and a failed one undoes only itself', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const other = new Database(t.database.file!, { readonly: true });
+    try {
+      await t.store.create('Users', { Username: 'GROUP TAKEN' });
+      const writes = Array.from({ length: 30 }, (_, i) => t.store.create('Users', { Username: i === 7 ? 'GROUP TAKEN' : `GROUP ${i}` }));
+      const outcomes = await Promise.allSettled(writes);
+      expect(outcomes.filter((o) => o.status === 'rejected').map((o) => (o as PromiseRejectedResult).reason)).toEqual([expect.any(DuplicateValueError)]);
+      // Whatever was answered is visible to another connection, so it was committed before the answer.
+      const answered = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.Id] : []));
+      const seen = other.prepare(`SELECT count(*) AS n FROM "Users" WHERE "Id" IN (${answered.map(() => '?').join(',')})`).get(...answered) as { n: number };
+      expect(seen.n).toBe(29);
+      const counter = await t.store.create('counters', { left: 20 });
+      await Promise.all(Array.from({ length: 25 }, () => t.store.modify('counters', counter.Id, (c) => ((c.left as number) > 0 ? { left: (c.left as number) - 1 } : null))));
+      expect(JSON.parse((other.prepare('SELECT body FROM counters WHERE "Id" = ?').get(counter.Id) as { body: string }).body).left).toBe(0);
+    } finally {
+      other.close();
+    }
+  });
 });
