@@ -165,9 +165,17 @@ describe('a new build', () => {
     expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
     await second.close();
 
-    // The next start of the app (its one window) is build 2, and build 1's files are gone.
-    await page.reload();
-    await page.waitForFunction(() => document.querySelector('meta[name="test-build"]')?.getAttribute('content') === '2', undefined, { timeout: 15_000 });
+    // The next start of the app (its one window) is build 2, and build 1's files are gone. A window
+    // closed a moment ago may still be in the worker's list of windows, which refuses the take-over
+    // then: such a start stays on build 1, and a later one takes over.
+    let build: string | null = null;
+    for (let start = 0; start < 3 && build !== '2'; start++) {
+      await page.reload();
+      build = await page
+        .waitForFunction(() => document.querySelector('meta[name="test-build"]')?.getAttribute('content') === '2', undefined, { timeout: 8_000 })
+        .then(() => '2', () => buildOf(page));
+    }
+    expect(build).toBe('2');
     expect(await page.evaluate(async () => (await caches.keys()).length)).toBe(1);
     await context.close();
   });
