@@ -168,15 +168,23 @@ describe('a new build', () => {
     // The next start of the app (its one window) is build 2, and build 1's files are gone. A window
     // closed a moment ago may still be in the worker's list of windows, which refuses the take-over
     // then: such a start stays on build 1, and a later one takes over.
+    await page.close();
+    let next = page;
     let build: string | null = null;
     for (let start = 0; start < 3 && build !== '2'; start++) {
-      await page.reload();
-      build = await page
-        .waitForFunction(() => document.querySelector('meta[name="test-build"]')?.getAttribute('content') === '2', undefined, { timeout: 8_000 })
-        .then(() => '2', () => buildOf(page));
+      if (start > 0) await next.close();
+      next = await context.newPage();
+      // Not until "load": a start that takes over reloads the page itself before its load event.
+      await next.goto(url, { waitUntil: 'commit' });
+      build = await next
+        .waitForFunction(() => document.querySelector('meta[name="test-build"]')?.getAttribute('content') === '2', undefined, { timeout: 10_000, polling: 200 })
+        .then(
+          () => '2',
+          () => buildOf(next).catch(() => null),
+        );
     }
     expect(build).toBe('2');
-    expect(await page.evaluate(async () => (await caches.keys()).length)).toBe(1);
+    expect(await next.evaluate(async () => (await caches.keys()).length)).toBe(1);
     await context.close();
   });
 });
