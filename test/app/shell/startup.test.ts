@@ -3,15 +3,7 @@ import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
 import { checkConnection, session } from '../../../app/scripts/app.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
 import { config } from '../../../app/platform/index.ts';
-
-/** Lets the in-process backend's answers arrive (its requests take real time). */
-async function eventually(check: () => boolean, withinMs = 5000): Promise<void> {
-  const until = performance.now() + withinMs;
-  while (!check()) {
-    if (performance.now() > until) throw new Error('the expected state never came');
-    await new Promise((r) => setImmediate(r));
-  }
-}
+import { eventually } from '../game/fixture.ts';
 
 let h: AppHarness;
 afterEach(async () => {
@@ -40,7 +32,7 @@ describe('start-up', () => {
     const earlier = { apiBase: 'http://old.example/api', platformBase: 'http://old.example/platform', projectKey: 'OLDKEY0000000000' };
     h.devices.kv.setItem('app-config', JSON.stringify(earlier));
     await h.start();
-    await eventually(() => config.projectKey === h.server!.projectKey);
+    await eventually(h, () => config.projectKey === h.server!.projectKey);
     expect(config.apiBase).toBe(`${h.server!.url}/api`);
     expect(JSON.parse(h.devices.kv.getItem('app-config')!).projectKey).toBe(h.server!.projectKey);
   });
