@@ -1,6 +1,6 @@
 // Opens the record store named by a database address: `sqlite:PATH` or `postgres://…`.
 import { openSqliteStore } from './sqlite.ts';
-import { reportingOutages } from './outages.ts';
+import { reportingOutages } from './driver-errors.ts';
 import type { Store } from './types.ts';
 
 export interface StoreOptions {

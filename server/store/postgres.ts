@@ -2,11 +2,12 @@
 // body as jsonb. System columns use the "C" collation so text compares byte by byte, as on SQLite.
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { DECLARED_TYPES, duplicatesBlockIndex, indexesFor } from './indexes.ts';
+import { DECLARED_TYPES, indexesFor } from './indexes.ts';
+import { indexBuildError, isSchemaMadeMeanwhile, postgresWriteError } from './driver-errors.ts';
 import { bodyFields, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord } from './records.ts';
-import { DuplicateValueError, InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
+import { InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
 import type { Change, Fields, Filter, JsonValue, PoolUse, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
 
 // What the store needs of the driver (pg 8).
@@ -58,9 +59,8 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresStore
   let schema: string;
   try {
     if (opts.schema) {
-      await pool.query(`CREATE SCHEMA IF NOT EXISTS "${opts.schema}"`).catch(async (err: { code?: string }) => {
-        // Two processes creating the same schema at once: the loser finds it made.
-        if (err.code !== '23505' && err.code !== '42P06') throw err;
+      await pool.query(`CREATE SCHEMA IF NOT EXISTS "${opts.schema}"`).catch((err: unknown) => {
+        if (!isSchemaMadeMeanwhile(err)) throw err;
       });
       schema = opts.schema;
     } else {
@@ -381,9 +381,8 @@ class PostgresStore implements Store {
       const columns = `(${fieldExpr(index.field)}) NULLS FIRST${index.unique ? '' : ', "Id"'}`;
       await client
         .query(`CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${index.name}" ON ${this.table(type)} (${columns})`)
-        .catch((err: { code?: string; message?: string }) => {
-          const duplicates = err.code === '23505' && err.message?.startsWith('could not create unique index');
-          throw duplicates ? duplicatesBlockIndex(type, index.field, err) : err;
+        .catch((err: unknown) => {
+          throw indexBuildError('postgres', type, index.field, err);
         });
     }
   }
@@ -421,18 +420,12 @@ class PostgresStore implements Store {
     }
   }
 
-  /** Runs a write, turning driver errors about the data into the store's own errors. */
+  /** Runs a write, its driver errors turned into the store's own. */
   private async write<T>(type: string, fn: () => Promise<T>): Promise<T> {
     try {
       return await fn();
     } catch (err) {
-      const e = err as { code?: string; constraint?: string };
-      if (e.code === '23505') {
-        const index = indexesFor(type).find((i) => i.name === e.constraint);
-        throw new DuplicateValueError(type, index?.field ?? 'value');
-      }
-      if (e.code === '22P05') throw new InvalidQueryError('The record holds text the database cannot store.');
-      throw err;
+      throw postgresWriteError(type, err);
     }
   }
 

@@ -10,11 +10,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { DECLARED_TYPES, duplicatesBlockIndex, indexesFor } from './indexes.ts';
+import { DECLARED_TYPES, indexesFor } from './indexes.ts';
+import { indexBuildError, sqliteWriteError } from './driver-errors.ts';
 import { bodyFields, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord, type SystemColumns } from './records.ts';
-import { DuplicateValueError, InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
+import { InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
 import type { Change, Fields, Filter, JsonValue, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
 
 // What the store needs of the driver (better-sqlite3 12).
@@ -323,8 +324,7 @@ class SqliteStore implements Store {
       try {
         this.db.exec(`CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${index.name}" ON "${type}" (${columns})`);
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw duplicatesBlockIndex(type, index.field, err);
-        throw err;
+        throw indexBuildError('sqlite', type, index.field, err);
       }
     }
   }
@@ -343,18 +343,13 @@ class SqliteStore implements Store {
     return statement;
   }
 
-  /** Runs a write in the group of this turn, turning a unique-index violation into DuplicateValueError. */
+  /** Runs a write in the group of this turn, its driver errors turned into the store's own. */
   private write<T>(type: string, fn: () => T): Promise<T> {
     return this.grouped(() => {
       try {
         return fn();
       } catch (err) {
-        const e = err as { code?: string; message?: string };
-        if (e.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          const index = indexesFor(type).find((i) => e.message?.includes(`'${i.name}'`));
-          throw new DuplicateValueError(type, index?.field ?? 'value');
-        }
-        throw err;
+        throw sqliteWriteError(type, err);
       }
     });
   }

@@ -1,6 +1,9 @@
-// Tells a database outage apart from every other failure, for both engines, so that the HTTP layer
-// can answer 503 (try again shortly) instead of 500 (our fault) while the database is away.
-import { DatabaseUnavailableError, type Store } from './types.ts';
+// The one translation of the drivers' errors into the store's own, for both engines: a database
+// outage (so that the HTTP layer can answer 503, try again shortly, instead of 500, our fault, while
+// the database is away), a unique index broken by a write or by records already stored, text the
+// database cannot keep.
+import { duplicatesBlockIndex, indexesFor } from './indexes.ts';
+import { DatabaseUnavailableError, DuplicateValueError, InvalidQueryError, type Store } from './types.ts';
 
 // Socket errors of a server that is down, restarting or unreachable.
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNABORTED']);
@@ -44,4 +47,44 @@ export function reportingOutages<S extends Store>(store: S): S {
       });
   }
   return wrapped;
+}
+
+/** A failed SQLite write as the store's error: a broken unique index names its field. */
+export function sqliteWriteError(type: string, error: unknown): unknown {
+  const e = error as { code?: string; message?: string } | null;
+  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+    const index = indexesFor(type).find((i) => e.message?.includes(`'${i.name}'`));
+    return new DuplicateValueError(type, index?.field ?? 'value');
+  }
+  return error;
+}
+
+/** A failed PostgreSQL write as the store's error: a broken unique index names its field. */
+export function postgresWriteError(type: string, error: unknown): unknown {
+  const e = error as { code?: string; constraint?: string } | null;
+  if (e?.code === '23505') {
+    const index = indexesFor(type).find((i) => i.name === e.constraint);
+    return new DuplicateValueError(type, index?.field ?? 'value');
+  }
+  if (e?.code === '22P05') return new InvalidQueryError('The record holds text the database cannot store.');
+  return error;
+}
+
+/**
+ * A unique index that could not be built because stored records already share a value stops the
+ * start with a message that says which; any other failure stays as it is.
+ */
+export function indexBuildError(engine: Store['engine'], type: string, field: string, error: unknown): unknown {
+  const e = error as { code?: string; message?: string } | null;
+  const duplicates =
+    engine === 'sqlite'
+      ? e?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+      : e?.code === '23505' && e.message?.startsWith('could not create unique index') === true;
+  return duplicates ? duplicatesBlockIndex(type, field, error) : error;
+}
+
+/** Two processes creating the same PostgreSQL schema at once: the loser finds it made. */
+export function isSchemaMadeMeanwhile(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === '23505' || code === '42P06';
 }
