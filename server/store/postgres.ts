@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { DECLARED_TYPES, indexesFor } from './indexes.ts';
 import { indexBuildError, isSchemaMadeMeanwhile, postgresWriteError } from './driver-errors.ts';
-import { bodyFields, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
+import { bodyFields, checkId, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord } from './records.ts';
 import { InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
@@ -464,11 +464,6 @@ function rowToRecord(row: Record<string, unknown>, bodyParts: string[] | null): 
   return toRecord(columns as { Id: string }, body);
 }
 
-function checkId(id: unknown): string {
-  if (typeof id !== 'string') throw new InvalidQueryError('An Id must be text.');
-  if (id.includes('\u0000')) throw new InvalidQueryError('An Id cannot contain the NUL character.');
-  return id;
-}
 
 // The next ModifiedAt, computed in the statement so a bulk update needs no read first.
 function modifiedAfterSql(now: string): string {

@@ -1,6 +1,7 @@
 // Checks a caller's filter, sort and field selection and turns them into a small tree that each
-// engine renders as SQL. Everything that decides whether a query is allowed happens here, once, so
-// both engines refuse exactly the same input; the engines only translate.
+// engine renders as SQL; checks the type names, Ids, owners and fields a call names or writes.
+// Everything that decides whether input is allowed happens here, once, so both engines refuse
+// exactly the same input; the engines only translate.
 import { FIELD_NAME, INTERNAL_TYPE_NAME, InvalidQueryError, TYPE_NAME } from './types.ts';
 import type { FieldSelection, Fields, Filter, JsonValue, Query, Sort } from './types.ts';
 
@@ -93,6 +94,7 @@ function checkScalar(field: FieldRef, value: unknown, op: string): Scalar {
   if (field.system && value !== null && typeof value !== 'string') {
     throw new InvalidQueryError(`${field.name} compares with text only.`);
   }
+  if (typeof value === 'string') checkText(value);
   return value as Scalar;
 }
 
@@ -225,16 +227,21 @@ export function parseQuery(query: Query | undefined | null): ParsedQuery {
   };
 }
 
-// PostgreSQL cannot keep the NUL character in text; refusing it everywhere keeps both engines alike.
+// PostgreSQL cannot keep the NUL character in text; refusing it everywhere (records, filters, Ids)
+// keeps both engines alike, and no stored text can hold one.
+function checkText(text: string): void {
+  if (text.includes('\u0000')) throw new InvalidQueryError('Text cannot contain the NUL character.');
+}
+
 function checkValue(value: unknown, depth: number): void {
   if (depth > 64) throw new InvalidQueryError('The record is nested too deeply.');
   if (typeof value === 'string') {
-    if (value.includes('\u0000')) throw new InvalidQueryError('Text cannot contain the NUL character.');
+    checkText(value);
   } else if (Array.isArray(value)) {
     for (const v of value) checkValue(v, depth + 1);
   } else if (isPlainObject(value)) {
     for (const [k, v] of Object.entries(value)) {
-      if (k.includes('\u0000')) throw new InvalidQueryError('Text cannot contain the NUL character.');
+      checkText(k);
       checkValue(v, depth + 1);
     }
   }
@@ -258,4 +265,11 @@ export function checkOwner(owner: unknown): string | null {
   if (owner === undefined || owner === null) return null;
   if (typeof owner !== 'string' || owner.includes('\u0000')) throw new InvalidQueryError('An Owner must be an Id.');
   return owner;
+}
+
+/** A record's Id as a caller gives it: text, without the NUL character. */
+export function checkId(id: unknown): string {
+  if (typeof id !== 'string') throw new InvalidQueryError('An Id must be text.');
+  if (id.includes('\u0000')) throw new InvalidQueryError('An Id cannot contain the NUL character.');
+  return id;
 }

@@ -12,7 +12,7 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DECLARED_TYPES, indexesFor } from './indexes.ts';
 import { indexBuildError, sqliteWriteError } from './driver-errors.ts';
-import { bodyFields, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
+import { bodyFields, checkId, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord, type SystemColumns } from './records.ts';
 import { InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
@@ -443,10 +443,6 @@ class SqliteStore implements Store {
   }
 }
 
-function checkId(id: unknown): string {
-  if (typeof id !== 'string') throw new InvalidQueryError('An Id must be text.');
-  return id;
-}
 
 // ---- SQL for filters and sorts. Field names were checked against FIELD_NAME before they get here,
 // so they can stand in a JSON path; every value is a bound parameter. The body expression is the

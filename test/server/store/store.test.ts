@@ -230,6 +230,19 @@ for (const engine of engines()) {
         expect(await store.count('things', { Id: { $ne: ids.a } })).toBe(4);
       });
 
+      it('refuses an Id holding the NUL character in every call that takes an Id, and changes nothing', async () => {
+        const id = `${ids.a}\u0000`;
+        const calls: (() => Promise<unknown>)[] = [
+          () => store.getById('things', id),
+          () => store.update('things', id, { name: 'z' }),
+          () => store.modify('things', id, () => ({ name: 'z' })),
+          () => store.remove('things', id),
+          () => store.updateWhere('things', { Id: id }, { name: 'z' }),
+        ];
+        for (const call of calls) await expect(call()).rejects.toBeInstanceOf(InvalidQueryError);
+        expect(names(await store.read('things', { sort: { name: 1 } }))).toEqual(['a', 'b', 'c', 'd', 'e']);
+      });
+
       it.each<[string, Query]>([
         ['a field name with SQL in it', { filter: { 'n; DROP TABLE things': 1 } }],
         ['a field name with a quote', { filter: { "n'": 1 } }],
@@ -257,6 +270,10 @@ for (const engine of engines()) {
         ['a negative skip', { skip: -1 }],
         ['a fractional take', { take: 1.5 }],
         ['a take given as text', { take: '10' as unknown as number }],
+        ['the NUL character in a text', { filter: { s: 'x\u0000' } }],
+        ['the NUL character in a range', { filter: { s: { $gt: 'x\u0000' } } }],
+        ['the NUL character in an Id', { filter: { Id: { $ne: 'a\u0000' } } }],
+        ['the NUL character in a list', { filter: { Owner: { $in: ['u1', 'u1\u0000'] } } }],
       ])('refuses %s', async (_label, query) => {
         await expect(store.read('things', query)).rejects.toBeInstanceOf(InvalidQueryError);
         if (query.filter) await expect(store.count('things', query.filter)).rejects.toBeInstanceOf(InvalidQueryError);
