@@ -1,12 +1,33 @@
 // The record store on PostgreSQL (pg Pool): one table per type in the store's schema, the record
-// body as jsonb. System columns use the "C" collation so text compares byte by byte, as on SQLite.
+// body as jsonb. The statements come from postgres-dialect.ts; this file holds the pool, the
+// transactions and the locks that keep concurrent processes apart.
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { DECLARED_TYPES, indexesFor } from './indexes.ts';
 import { indexBuildError, isSchemaMadeMeanwhile, postgresWriteError } from './driver-errors.ts';
 import { bodyFields, checkId, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
-import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
-import { bodyFromParts, isThenable, modifiedAfter, nowIso, selectedSystemColumns, toRecord } from './records.ts';
+import { bodyFromParts, isThenable, modifiedAfter, nowIso, toRecord } from './records.ts';
+import {
+  CURRENT_SCHEMA,
+  LIST_TYPES,
+  SAME_NAME_BUT_CASE,
+  TYPE_EXISTS,
+  countWhere,
+  createCreationOrderIndex,
+  createDeclaredIndex,
+  createSchema,
+  createTable,
+  deleteById,
+  explainPlan,
+  insertRecord,
+  insertRecords,
+  saveRecord,
+  selectById,
+  selectRecords,
+  updateById,
+  updateWhere,
+  windowStatements,
+} from './postgres-dialect.ts';
 import { InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
 import type { Change, Fields, Filter, JsonValue, PoolUse, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
 
@@ -59,12 +80,12 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresStore
   let schema: string;
   try {
     if (opts.schema) {
-      await pool.query(`CREATE SCHEMA IF NOT EXISTS "${opts.schema}"`).catch((err: unknown) => {
+      await pool.query(createSchema(opts.schema)).catch((err: unknown) => {
         if (!isSchemaMadeMeanwhile(err)) throw err;
       });
       schema = opts.schema;
     } else {
-      const { rows } = await pool.query('SELECT current_schema() AS schema');
+      const { rows } = await pool.query(CURRENT_SCHEMA);
       if (!rows[0]?.schema) throw new Error('the database has no current schema (check search_path)');
       schema = rows[0].schema as string;
     }
@@ -105,12 +126,15 @@ class PostgresStore implements Store {
   private readonly statementNames = new Map<string, string>();
   private closed = false;
   private lastWindowSweep = 0;
+  private readonly windows: ReturnType<typeof windowStatements>;
 
   constructor(
     private readonly pool: Pool,
     private readonly schema: string,
     private readonly poolSize: number,
-  ) {}
+  ) {
+    this.windows = windowStatements(schema);
+  }
 
   poolUse(): PoolUse {
     return { open: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount, max: this.poolSize };
@@ -126,42 +150,32 @@ class PostgresStore implements Store {
     for (const type of DECLARED_TYPES) await this.ensureType(type);
     await this.inTransaction(async (client) => {
       await this.lockType(client, WINDOW_TABLE);
-      await client.query(
-        `CREATE TABLE IF NOT EXISTS ${this.table(WINDOW_TABLE)} (key text COLLATE "C" NOT NULL, slot bigint NOT NULL, n integer NOT NULL, ` +
-          `expires bigint NOT NULL, PRIMARY KEY (key, slot))`,
-      );
-      await client.query(`CREATE INDEX IF NOT EXISTS "${WINDOW_TABLE}.expires" ON ${this.table(WINDOW_TABLE)} (expires)`);
+      await client.query(this.windows.createTable);
+      await client.query(this.windows.createExpiresIndex);
     });
   }
 
   async takeFromWindow(key: string, window: WindowSlot, amount: number, max: number): Promise<WindowTake> {
-    const table = this.table(WINDOW_TABLE);
+    const windows = this.windows;
     const sweep = Date.now() - this.lastWindowSweep >= WINDOW_SWEEP_MS;
     if (sweep) this.lastWindowSweep = Date.now();
     return this.inTransaction(async (client) => {
       // One key's takes go one after another, from every process: the count and the add see no
       // other take in between. (The two-number lock space is apart from the tables' locks.)
       await client.query('SELECT pg_advisory_xact_lock(7415, hashtext($1))', [key]);
-      if (sweep) await client.query(`DELETE FROM ${table} WHERE expires < $1`, [window.now]);
-      await client.query(`DELETE FROM ${table} WHERE key = $1 AND slot < $2`, [key, window.oldestSlot]);
-      const { rows } = await client.query(`SELECT slot, n FROM ${table} WHERE key = $1 ORDER BY slot`, [key]);
+      if (sweep) await client.query(windows.sweep, [window.now]);
+      await client.query(windows.dropOld, [key, window.oldestSlot]);
+      const { rows } = await client.query(windows.live, [key]);
       const slots = rows.map((r): [number, number] => [Number(r.slot), Number(r.n)]);
       const used = slots.reduce((sum, [, n]) => sum + n, 0);
       if (used + amount > max) return { taken: false, slots };
       if (amount === 0) return { taken: true, slots };
-      await client.query(
-        `INSERT INTO ${table} (key, slot, n, expires) VALUES ($1, $2, $3, $4) ON CONFLICT (key, slot) DO UPDATE SET n = ${table}.n + EXCLUDED.n`,
-        [key, window.slot, amount, window.expiresAt],
-      );
+      await client.query(windows.add, [key, window.slot, amount, window.expiresAt]);
       const last = slots[slots.length - 1];
       if (last && last[0] === window.slot) last[1] += amount;
       else slots.push([window.slot, amount]);
       return { taken: true, slots };
     });
-  }
-
-  private table(type: string): string {
-    return `"${this.schema}"."${type}"`;
   }
 
   async create(type: string, fields: Fields, owner: string | null = null): Promise<{ Id: string; CreatedAt: string }> {
@@ -172,10 +186,7 @@ class PostgresStore implements Store {
     const id = randomUUID();
     const now = nowIso();
     await this.write(type, () =>
-      this.prepared(
-        `INSERT INTO ${this.table(type)} ("Id", "CreatedAt", "ModifiedAt", "Owner", body) VALUES ($1, $2, $2, $3, $4::jsonb)`,
-        [id, now, owner, JSON.stringify(body)],
-      ),
+      this.prepared(insertRecord(this.schema, type), [id, now, owner, JSON.stringify(body)]),
     );
     return { Id: id, CreatedAt: now };
   }
@@ -192,11 +203,7 @@ class PostgresStore implements Store {
           const chunk = bodies.slice(i, i + ROWS_PER_INSERT);
           const ids = chunk.map(() => randomUUID());
           const times = chunk.map(() => nowIso());
-          await client.query(
-            `INSERT INTO ${this.table(type)} ("Id", "CreatedAt", "ModifiedAt", "Owner", body)
-             SELECT id, t, t, $3, b FROM unnest($1::text[], $2::text[], $4::jsonb[]) AS r(id, t, b)`,
-            [ids, times, owner, chunk],
-          );
+          await client.query(insertRecords(this.schema, type), [ids, times, owner, chunk]);
         }
       }),
     );
@@ -206,7 +213,7 @@ class PostgresStore implements Store {
   async read(type: string, query?: Query): Promise<StoredRecord[]> {
     const parsed = parseQuery(query);
     await this.requireType(type);
-    const { sql, params, bodyParts } = this.selectSql(type, parsed);
+    const { sql, params, bodyParts } = selectRecords(this.schema, type, parsed);
     const { rows } = await this.pool.query(sql, params);
     return rows.map((row) => rowToRecord(row, bodyParts));
   }
@@ -214,31 +221,22 @@ class PostgresStore implements Store {
   async count(type: string, filter?: Filter): Promise<number> {
     const where = parseFilter(filter);
     await this.requireType(type);
-    const params: unknown[] = [];
-    const sql = `SELECT count(*) AS n FROM ${this.table(type)}${where ? ` WHERE ${render(where, params)}` : ''}`;
+    const { sql, params } = countWhere(this.schema, type, where);
     const { rows } = await this.pool.query(sql, params);
     return Number(rows[0].n);
   }
 
   async getById(type: string, id: string): Promise<StoredRecord | null> {
     await this.requireType(type);
-    const { rows } = await this.prepared(
-      `SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM ${this.table(type)} WHERE "Id" = $1`,
-      [checkId(id)],
-    );
+    const { rows } = await this.prepared(selectById(this.schema, type), [checkId(id)]);
     return rows[0] ? rowToRecord(rows[0], null) : null;
   }
 
   async update(type: string, id: string, fields: Fields): Promise<{ ModifiedAt: string } | null> {
     const body = bodyFields(fields);
     await this.requireType(type);
-    const { rows } = await this.write(type, () =>
-      this.prepared(
-        `UPDATE ${this.table(type)} SET body = body || $1::jsonb, "ModifiedAt" = ${modifiedAfterSql('$2')}
-         WHERE "Id" = $3 RETURNING "ModifiedAt"`,
-        [JSON.stringify(body), nowIso(), checkId(id)],
-      ),
-    );
+    const { sql, params } = updateById(this.schema, type, body, nowIso(), checkId(id));
+    const { rows } = await this.write(type, () => this.prepared(sql, params));
     return rows[0] ? { ModifiedAt: rows[0].ModifiedAt as string } : null;
   }
 
@@ -246,10 +244,7 @@ class PostgresStore implements Store {
     const where = parseFilter(filter);
     const body = bodyFields(fields);
     await this.requireType(type);
-    const params: unknown[] = [JSON.stringify(body), nowIso()];
-    const sql = `UPDATE ${this.table(type)} SET body = body || $1::jsonb, "ModifiedAt" = ${modifiedAfterSql('$2')}${
-      where ? ` WHERE ${render(where, params)}` : ''
-    }`;
+    const { sql, params } = updateWhere(this.schema, type, where, body, nowIso());
     const result = await this.write(type, () => this.pool.query(sql, params));
     return result.rowCount ?? 0;
   }
@@ -260,10 +255,7 @@ class PostgresStore implements Store {
     return this.write(type, () =>
       this.inTransaction(async (client) => {
         // FOR UPDATE holds the row until COMMIT: a second modify of it waits and then sees this one's result.
-        const { rows } = await client.query(
-          `SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM ${this.table(type)} WHERE "Id" = $1 FOR UPDATE`,
-          [id],
-        );
+        const { rows } = await client.query(selectById(this.schema, type, true), [id]);
         if (!rows[0]) return null;
         const current = rowToRecord(rows[0], null);
         const result = change(current);
@@ -271,11 +263,7 @@ class PostgresStore implements Store {
         if (result === null || result === undefined) return current;
         const body = { ...(rows[0].body as Record<string, JsonValue>), ...bodyFields(result) };
         const modifiedAt = modifiedAfter(rows[0].ModifiedAt as string, nowIso());
-        await client.query(`UPDATE ${this.table(type)} SET body = $1::jsonb, "ModifiedAt" = $2 WHERE "Id" = $3`, [
-          JSON.stringify(body),
-          modifiedAt,
-          id,
-        ]);
+        await client.query(saveRecord(this.schema, type), [JSON.stringify(body), modifiedAt, id]);
         return toRecord(
           {
             Id: rows[0].Id as string,
@@ -291,7 +279,7 @@ class PostgresStore implements Store {
 
   async remove(type: string, id: string): Promise<boolean> {
     await this.requireType(type);
-    const result = await this.prepared(`DELETE FROM ${this.table(type)} WHERE "Id" = $1`, [checkId(id)]);
+    const result = await this.prepared(deleteById(this.schema, type), [checkId(id)]);
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -300,18 +288,12 @@ class PostgresStore implements Store {
     if (await this.typeExists(type)) return;
     await this.inTransaction(async (client) => {
       await this.lockType(client, type);
-      const { rows } = await client.query(
-        'SELECT tablename FROM pg_catalog.pg_tables WHERE schemaname = $1 AND lower(tablename) = lower($2)',
-        [this.schema, type],
-      );
+      const { rows } = await client.query(SAME_NAME_BUT_CASE, [this.schema, type]);
       const clash = rows.find((r) => r.tablename !== type);
       if (clash) {
         throw new InvalidQueryError(`The type ${type} differs only in letter case from the type ${String(clash.tablename)}.`);
       }
-      await client.query(
-        `CREATE TABLE IF NOT EXISTS ${this.table(type)} ("Id" text COLLATE "C" PRIMARY KEY, ` +
-          `"CreatedAt" text COLLATE "C" NOT NULL, "ModifiedAt" text COLLATE "C" NOT NULL, "Owner" text COLLATE "C", body jsonb NOT NULL)`,
-      );
+      await client.query(createTable(this.schema, type));
       await this.createIndexes(client, type);
     });
     this.known.add(type);
@@ -322,23 +304,21 @@ class PostgresStore implements Store {
   }
 
   async listTypes(): Promise<string[]> {
-    const { rows } = await this.pool.query("SELECT tablename FROM pg_catalog.pg_tables WHERE schemaname = $1 AND tablename NOT LIKE '\\_\\_%' ORDER BY tablename", [
-      this.schema,
-    ]);
+    const { rows } = await this.pool.query(LIST_TYPES, [this.schema]);
     return rows.map((r) => r.tablename as string);
   }
 
   async explain(type: string, query: Query): Promise<string> {
     const parsed = parseQuery(query);
     await this.requireType(type);
-    const { sql, params } = this.selectSql(type, parsed);
+    const { sql, params } = selectRecords(this.schema, type, parsed);
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
       // Test tables are small enough that a full scan would win; this shows what the index offers.
       await client.query('SET LOCAL enable_seqscan = off');
       await client.query('SET LOCAL jit = off');
-      const { rows } = await client.query(`EXPLAIN ${sql}`, params);
+      const { rows } = await client.query(explainPlan(sql), params);
       return rows.map((r) => r['QUERY PLAN'] as string).join('\n');
     } finally {
       await client.query('ROLLBACK').catch(() => {});
@@ -356,10 +336,7 @@ class PostgresStore implements Store {
 
   private async typeExists(type: string): Promise<boolean> {
     if (this.known.has(type)) return true;
-    const { rows } = await this.pool.query('SELECT 1 FROM pg_catalog.pg_tables WHERE schemaname = $1 AND tablename = $2', [
-      this.schema,
-      type,
-    ]);
+    const { rows } = await this.pool.query(TYPE_EXISTS, [this.schema, type]);
     if (rows.length > 0) this.known.add(type);
     return rows.length > 0;
   }
@@ -375,12 +352,10 @@ class PostgresStore implements Store {
   }
 
   private async createIndexes(client: Queryable, type: string): Promise<void> {
-    await client.query(`CREATE INDEX IF NOT EXISTS "${type}.CreatedAt" ON ${this.table(type)} ("CreatedAt", "Id")`);
+    await client.query(createCreationOrderIndex(this.schema, type));
     for (const index of indexesFor(type)) {
-      // NULLS FIRST ascending, read backwards, is DESC NULLS LAST: the order the sort asks for.
-      const columns = `(${fieldExpr(index.field)}) NULLS FIRST${index.unique ? '' : ', "Id"'}`;
       await client
-        .query(`CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${index.name}" ON ${this.table(type)} (${columns})`)
+        .query(createDeclaredIndex(this.schema, type, index))
         .catch((err: unknown) => {
           throw indexBuildError('postgres', type, index.field, err);
         });
@@ -428,28 +403,6 @@ class PostgresStore implements Store {
       throw postgresWriteError(type, err);
     }
   }
-
-  private selectSql(type: string, q: ParsedQuery): { sql: string; params: unknown[]; bodyParts: string[] | null } {
-    const params: unknown[] = [];
-    const columns = selectedSystemColumns(q.selection).map((c) => `"${c}"`);
-    let bodyParts: string[] | null = null;
-    if (q.selection.kind === 'include') {
-      bodyParts = q.selection.body;
-      // As text, so that a stored null and a missing field stay apart.
-      bodyParts.forEach((name, i) => columns.push(`(${fieldExpr(name)})::text AS "part${i}"`));
-    } else if (q.selection.kind === 'exclude' && q.selection.body.length > 0) {
-      params.push(q.selection.body);
-      columns.push(`body - $${params.length}::text[] AS body`);
-    } else {
-      columns.push('body');
-    }
-    let sql = `SELECT ${columns.join(', ')} FROM ${this.table(type)}`;
-    if (q.where) sql += ` WHERE ${render(q.where, params)}`;
-    sql += ` ORDER BY ${orderBy(q)}`;
-    if (q.take !== null) sql += ` LIMIT ${param(params, q.take)}`;
-    if (q.skip > 0) sql += ` OFFSET ${param(params, q.skip)}`;
-    return { sql, params, bodyParts };
-  }
 }
 
 function rowToRecord(row: Record<string, unknown>, bodyParts: string[] | null): StoredRecord {
@@ -462,94 +415,4 @@ function rowToRecord(row: Record<string, unknown>, bodyParts: string[] | null): 
       )
     : (row.body as Record<string, JsonValue>);
   return toRecord(columns as { Id: string }, body);
-}
-
-
-// The next ModifiedAt, computed in the statement so a bulk update needs no read first.
-function modifiedAfterSql(now: string): string {
-  return `CASE WHEN ${now}::text > "ModifiedAt" THEN ${now}::text ELSE to_char(("ModifiedAt"::timestamptz + interval '1 millisecond') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') END`;
-}
-
-// ---- SQL for filters and sorts. Field names were checked against FIELD_NAME before they get here,
-// so they can stand in a literal; every value is a bound parameter. The body expression is the
-// exact one the declared indexes are built on. jsonb compares values of one kind only with their
-// own kind (5 is not "5"), numbers as numbers and text as text.
-
-function fieldExpr(name: string): string {
-  return `body -> '${name}'`;
-}
-
-function columnOrField(field: FieldRef): string {
-  return field.system ? `"${field.name}"` : `(${fieldExpr(field.name)})`;
-}
-
-function param(params: unknown[], value: unknown): string {
-  params.push(value);
-  return `$${params.length}`;
-}
-
-const SQL_OPS = { eq: '=', ne: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
-
-function render(c: Condition, params: unknown[]): string {
-  switch (c.kind) {
-    case 'and':
-      return c.parts.length === 0 ? 'TRUE' : `(${c.parts.map((p) => render(p, params)).join(' AND ')})`;
-    case 'or':
-      return c.parts.length === 0 ? 'FALSE' : `(${c.parts.map((p) => render(p, params)).join(' OR ')})`;
-    case 'in':
-      return renderIn(c.field, c.values, params);
-    case 'compare':
-      return renderCompare(c.field, c.op, c.value, params);
-  }
-}
-
-function nullTest(field: FieldRef, isNull: boolean): string {
-  const expr = columnOrField(field);
-  if (field.system) return `${expr} IS ${isNull ? '' : 'NOT '}NULL`;
-  // A missing field and a stored null both count as null.
-  return isNull ? `(${expr} IS NULL OR ${expr} = 'null'::jsonb)` : `(${expr} IS NOT NULL AND ${expr} <> 'null'::jsonb)`;
-}
-
-function renderCompare(field: FieldRef, op: keyof typeof SQL_OPS, value: Scalar, params: unknown[]): string {
-  if (value === null) return nullTest(field, op === 'eq');
-  const expr = columnOrField(field);
-  if (field.system) {
-    const p = param(params, value);
-    return op === 'ne' ? `${expr} IS DISTINCT FROM ${p}` : `${expr} ${SQL_OPS[op]} ${p}`;
-  }
-  const p = `${param(params, JSON.stringify(value))}::jsonb`;
-  if (op === 'eq') return `${expr} = ${p}`;
-  // A record without the field, or with a value of another kind, is "not equal".
-  if (op === 'ne') return `(${expr} = ${p}) IS NOT TRUE`;
-  return `(${expr} ${SQL_OPS[op]} ${p} AND jsonb_typeof(${expr}) = '${typeof value === 'number' ? 'number' : 'string'}')`;
-}
-
-function renderIn(field: FieldRef, values: Scalar[], params: unknown[]): string {
-  if (values.length === 0) return 'FALSE';
-  const expr = columnOrField(field);
-  const alternatives: string[] = [];
-  const present = values.filter((v) => v !== null);
-  if (present.length > 0) {
-    alternatives.push(
-      field.system
-        ? `${expr} = ANY(${param(params, present)}::text[])`
-        : `${expr} = ANY(${param(params, present.map((v) => JSON.stringify(v)))}::jsonb[])`,
-    );
-  }
-  if (present.length < values.length) alternatives.push(nullTest(field, true));
-  return alternatives.length === 1 ? alternatives[0] : `(${alternatives.join(' OR ')})`;
-}
-
-// Missing values sort first ascending and last descending, as on SQLite; ties are broken by Id in
-// the direction of the last key so an index on (field NULLS FIRST, Id) serves the whole order.
-function orderBy(q: ParsedQuery): string {
-  if (q.sort.length === 0) return '"CreatedAt", "Id"';
-  const keys = q.sort.map((k) => {
-    const direction = k.descending ? 'DESC' : 'ASC';
-    const nullable = !k.field.system || k.field.name === 'Owner';
-    return `${columnOrField(k.field)} ${direction}${nullable ? (k.descending ? ' NULLS LAST' : ' NULLS FIRST') : ''}`;
-  });
-  const last = q.sort[q.sort.length - 1];
-  if (!(last.field.system && last.field.name === 'Id')) keys.push(`"Id" ${last.descending ? 'DESC' : 'ASC'}`);
-  return keys.join(', ');
 }

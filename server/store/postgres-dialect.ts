@@ -1,0 +1,257 @@
+// The SQL text of the PostgreSQL store: every statement it runs on records, types, indexes and
+// rate-limit windows, rendered from checked input. Pure: no driver and no I/O, so what a query
+// becomes can be read (and changed) here alone, and postgres.ts keeps the pool, the transactions,
+// the locks and the driver's errors.
+//
+// Schema, type and field names were checked against their patterns (query.ts, the store's options)
+// before they get here, so they stand in the text as quoted names and literals; every value is a
+// bound parameter. The body expressions are exactly the ones the declared indexes are built on.
+// jsonb compares values of one kind only with their own kind (5 is not "5"), numbers as numbers and
+// text as text. System columns use the "C" collation so text compares byte by byte, as on SQLite.
+import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
+import { selectedSystemColumns } from './records.ts';
+import { WINDOW_TABLE, type JsonValue } from './types.ts';
+
+/** A statement and the values bound to its `$1`, `$2`... */
+export interface SqlStatement {
+  sql: string;
+  params: unknown[];
+}
+
+/** A read: which body fields come back as separate parts ("include" selections), or null for the whole body. */
+export interface SelectStatement extends SqlStatement {
+  bodyParts: string[] | null;
+}
+
+/** An index the store declares for a type. */
+export interface IndexDefinition {
+  name: string;
+  field: string;
+  unique: boolean;
+}
+
+/** A type's table, in the store's schema. */
+export function table(schema: string, type: string): string {
+  return `"${schema}"."${type}"`;
+}
+
+// ---- schema, types and indexes
+
+export function createSchema(schema: string): string {
+  return `CREATE SCHEMA IF NOT EXISTS "${schema}"`;
+}
+
+/** Answers one row with `schema`: the connection's current schema, or null. */
+export const CURRENT_SCHEMA = 'SELECT current_schema() AS schema';
+
+/** Binds the schema; answers `tablename`. Two leading underscores are the service's own tables. */
+export const LIST_TYPES = "SELECT tablename FROM pg_catalog.pg_tables WHERE schemaname = $1 AND tablename NOT LIKE '\\_\\_%' ORDER BY tablename";
+
+/** Binds the schema and the type. */
+export const TYPE_EXISTS = 'SELECT 1 FROM pg_catalog.pg_tables WHERE schemaname = $1 AND tablename = $2';
+
+/** Binds the schema and the type; answers every `tablename` equal to the type but for letter case. */
+export const SAME_NAME_BUT_CASE = 'SELECT tablename FROM pg_catalog.pg_tables WHERE schemaname = $1 AND lower(tablename) = lower($2)';
+
+export function createTable(schema: string, type: string): string {
+  return (
+    `CREATE TABLE IF NOT EXISTS ${table(schema, type)} ("Id" text COLLATE "C" PRIMARY KEY, ` +
+    `"CreatedAt" text COLLATE "C" NOT NULL, "ModifiedAt" text COLLATE "C" NOT NULL, "Owner" text COLLATE "C", body jsonb NOT NULL)`
+  );
+}
+
+export function createCreationOrderIndex(schema: string, type: string): string {
+  return `CREATE INDEX IF NOT EXISTS "${type}.CreatedAt" ON ${table(schema, type)} ("CreatedAt", "Id")`;
+}
+
+export function createDeclaredIndex(schema: string, type: string, index: IndexDefinition): string {
+  // NULLS FIRST ascending, read backwards, is DESC NULLS LAST: the order the sort asks for.
+  const columns = `(${fieldExpr(index.field)}) NULLS FIRST${index.unique ? '' : ', "Id"'}`;
+  return `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${index.name}" ON ${table(schema, type)} (${columns})`;
+}
+
+// ---- records
+
+/** Binds Id, the time of both stamps, Owner and the body as JSON text. */
+export function insertRecord(schema: string, type: string): string {
+  return `INSERT INTO ${table(schema, type)} ("Id", "CreatedAt", "ModifiedAt", "Owner", body) VALUES ($1, $2, $2, $3, $4::jsonb)`;
+}
+
+/** Binds a list of Ids, a list of times, the Owner and a list of bodies as JSON text, one record per position. */
+export function insertRecords(schema: string, type: string): string {
+  return `INSERT INTO ${table(schema, type)} ("Id", "CreatedAt", "ModifiedAt", "Owner", body)
+             SELECT id, t, t, $3, b FROM unnest($1::text[], $2::text[], $4::jsonb[]) AS r(id, t, b)`;
+}
+
+/** Binds the Id; `forUpdate` holds the row until the transaction ends. */
+export function selectById(schema: string, type: string, forUpdate = false): string {
+  return `SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM ${table(schema, type)} WHERE "Id" = $1${forUpdate ? ' FOR UPDATE' : ''}`;
+}
+
+/** A whole new body and its ModifiedAt, computed by the caller; binds body, ModifiedAt and Id. */
+export function saveRecord(schema: string, type: string): string {
+  return `UPDATE ${table(schema, type)} SET body = $1::jsonb, "ModifiedAt" = $2 WHERE "Id" = $3`;
+}
+
+/** Binds the Id. */
+export function deleteById(schema: string, type: string): string {
+  return `DELETE FROM ${table(schema, type)} WHERE "Id" = $1`;
+}
+
+/** Sets the given body fields of one record; answers its new ModifiedAt. The text is the same for every call. */
+export function updateById(schema: string, type: string, body: Record<string, JsonValue>, now: string, id: string): SqlStatement {
+  return {
+    sql: `UPDATE ${table(schema, type)} SET body = body || $1::jsonb, "ModifiedAt" = ${modifiedAfter('$2')}
+         WHERE "Id" = $3 RETURNING "ModifiedAt"`,
+    params: [JSON.stringify(body), now, id],
+  };
+}
+
+/** Sets the given body fields of every record the condition matches (every record without one). */
+export function updateWhere(schema: string, type: string, where: Condition | null, body: Record<string, JsonValue>, now: string): SqlStatement {
+  const params: unknown[] = [JSON.stringify(body), now];
+  const sql = `UPDATE ${table(schema, type)} SET body = body || $1::jsonb, "ModifiedAt" = ${modifiedAfter('$2')}${
+    where ? ` WHERE ${render(where, params)}` : ''
+  }`;
+  return { sql, params };
+}
+
+/** Answers one row with `n`. */
+export function countWhere(schema: string, type: string, where: Condition | null): SqlStatement {
+  const params: unknown[] = [];
+  const sql = `SELECT count(*) AS n FROM ${table(schema, type)}${where ? ` WHERE ${render(where, params)}` : ''}`;
+  return { sql, params };
+}
+
+export function selectRecords(schema: string, type: string, q: ParsedQuery): SelectStatement {
+  const params: unknown[] = [];
+  const columns = selectedSystemColumns(q.selection).map((c) => `"${c}"`);
+  let bodyParts: string[] | null = null;
+  if (q.selection.kind === 'include') {
+    bodyParts = q.selection.body;
+    // As text, so that a stored null and a missing field stay apart.
+    bodyParts.forEach((name, i) => columns.push(`(${fieldExpr(name)})::text AS "part${i}"`));
+  } else if (q.selection.kind === 'exclude' && q.selection.body.length > 0) {
+    params.push(q.selection.body);
+    columns.push(`body - $${params.length}::text[] AS body`);
+  } else {
+    columns.push('body');
+  }
+  let sql = `SELECT ${columns.join(', ')} FROM ${table(schema, type)}`;
+  if (q.where) sql += ` WHERE ${render(q.where, params)}`;
+  sql += ` ORDER BY ${orderBy(q)}`;
+  if (q.take !== null) sql += ` LIMIT ${param(params, q.take)}`;
+  if (q.skip > 0) sql += ` OFFSET ${param(params, q.skip)}`;
+  return { sql, params, bodyParts };
+}
+
+/** The planner's steps for a statement, one row each with `QUERY PLAN`. */
+export function explainPlan(sql: string): string {
+  return `EXPLAIN ${sql}`;
+}
+
+// The next ModifiedAt, computed in the statement so a bulk update needs no read first.
+function modifiedAfter(now: string): string {
+  return `CASE WHEN ${now}::text > "ModifiedAt" THEN ${now}::text ELSE to_char(("ModifiedAt"::timestamptz + interval '1 millisecond') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') END`;
+}
+
+// ---- rate-limit windows
+
+export function windowStatements(schema: string) {
+  const windows = table(schema, WINDOW_TABLE);
+  return {
+    createTable:
+      `CREATE TABLE IF NOT EXISTS ${windows} (key text COLLATE "C" NOT NULL, slot bigint NOT NULL, n integer NOT NULL, ` +
+      `expires bigint NOT NULL, PRIMARY KEY (key, slot))`,
+    createExpiresIndex: `CREATE INDEX IF NOT EXISTS "${WINDOW_TABLE}.expires" ON ${windows} (expires)`,
+    /** Binds the sweeper's clock. */
+    sweep: `DELETE FROM ${windows} WHERE expires < $1`,
+    /** Binds the key and the oldest slot still counting. */
+    dropOld: `DELETE FROM ${windows} WHERE key = $1 AND slot < $2`,
+    /** Binds the key; answers `slot` and `n`, oldest first. */
+    live: `SELECT slot, n FROM ${windows} WHERE key = $1 ORDER BY slot`,
+    /** Binds key, slot, amount and expiry; adds to the slot's count when it exists. */
+    add: `INSERT INTO ${windows} (key, slot, n, expires) VALUES ($1, $2, $3, $4) ON CONFLICT (key, slot) DO UPDATE SET n = ${windows}.n + EXCLUDED.n`,
+  };
+}
+
+// ---- filters and sorts
+
+function fieldExpr(name: string): string {
+  return `body -> '${name}'`;
+}
+
+function columnOrField(field: FieldRef): string {
+  return field.system ? `"${field.name}"` : `(${fieldExpr(field.name)})`;
+}
+
+function param(params: unknown[], value: unknown): string {
+  params.push(value);
+  return `$${params.length}`;
+}
+
+const SQL_OPS = { eq: '=', ne: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+
+function render(c: Condition, params: unknown[]): string {
+  switch (c.kind) {
+    case 'and':
+      return c.parts.length === 0 ? 'TRUE' : `(${c.parts.map((p) => render(p, params)).join(' AND ')})`;
+    case 'or':
+      return c.parts.length === 0 ? 'FALSE' : `(${c.parts.map((p) => render(p, params)).join(' OR ')})`;
+    case 'in':
+      return renderIn(c.field, c.values, params);
+    case 'compare':
+      return renderCompare(c.field, c.op, c.value, params);
+  }
+}
+
+function nullTest(field: FieldRef, isNull: boolean): string {
+  const expr = columnOrField(field);
+  if (field.system) return `${expr} IS ${isNull ? '' : 'NOT '}NULL`;
+  // A missing field and a stored null both count as null.
+  return isNull ? `(${expr} IS NULL OR ${expr} = 'null'::jsonb)` : `(${expr} IS NOT NULL AND ${expr} <> 'null'::jsonb)`;
+}
+
+function renderCompare(field: FieldRef, op: keyof typeof SQL_OPS, value: Scalar, params: unknown[]): string {
+  if (value === null) return nullTest(field, op === 'eq');
+  const expr = columnOrField(field);
+  if (field.system) {
+    const p = param(params, value);
+    return op === 'ne' ? `${expr} IS DISTINCT FROM ${p}` : `${expr} ${SQL_OPS[op]} ${p}`;
+  }
+  const p = `${param(params, JSON.stringify(value))}::jsonb`;
+  if (op === 'eq') return `${expr} = ${p}`;
+  // A record without the field, or with a value of another kind, is "not equal".
+  if (op === 'ne') return `(${expr} = ${p}) IS NOT TRUE`;
+  return `(${expr} ${SQL_OPS[op]} ${p} AND jsonb_typeof(${expr}) = '${typeof value === 'number' ? 'number' : 'string'}')`;
+}
+
+function renderIn(field: FieldRef, values: Scalar[], params: unknown[]): string {
+  if (values.length === 0) return 'FALSE';
+  const expr = columnOrField(field);
+  const alternatives: string[] = [];
+  const present = values.filter((v) => v !== null);
+  if (present.length > 0) {
+    alternatives.push(
+      field.system
+        ? `${expr} = ANY(${param(params, present)}::text[])`
+        : `${expr} = ANY(${param(params, present.map((v) => JSON.stringify(v)))}::jsonb[])`,
+    );
+  }
+  if (present.length < values.length) alternatives.push(nullTest(field, true));
+  return alternatives.length === 1 ? alternatives[0] : `(${alternatives.join(' OR ')})`;
+}
+
+// Missing values sort first ascending and last descending, as on SQLite; ties are broken by Id in
+// the direction of the last key so an index on (field NULLS FIRST, Id) serves the whole order.
+function orderBy(q: ParsedQuery): string {
+  if (q.sort.length === 0) return '"CreatedAt", "Id"';
+  const keys = q.sort.map((k) => {
+    const direction = k.descending ? 'DESC' : 'ASC';
+    const nullable = !k.field.system || k.field.name === 'Owner';
+    return `${columnOrField(k.field)} ${direction}${nullable ? (k.descending ? ' NULLS LAST' : ' NULLS FIRST') : ''}`;
+  });
+  const last = q.sort[q.sort.length - 1];
+  if (!(last.field.system && last.field.name === 'Id')) keys.push(`"Id" ${last.descending ? 'DESC' : 'ASC'}`);
+  return keys.join(', ');
+}
