@@ -1,34 +1,17 @@
 // The SQL text of the PostgreSQL store: every statement it runs on records, types, indexes and
 // rate-limit windows, rendered from checked input. Pure: no driver and no I/O, so what a query
-// becomes can be read (and changed) here alone, and postgres.ts keeps the pool, the transactions,
-// the locks and the driver's errors.
+// becomes can be read (and changed) here alone; postgres.ts keeps the pool, the transactions and
+// the locks.
 //
 // Schema, type and field names were checked against their patterns (query.ts, the store's options)
 // before they get here, so they stand in the text as quoted names and literals; every value is a
 // bound parameter. The body expressions are exactly the ones the declared indexes are built on.
 // jsonb compares values of one kind only with their own kind (5 is not "5"), numbers as numbers and
 // text as text. System columns use the "C" collation so text compares byte by byte, as on SQLite.
-import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
+import type { TypeIndex } from './indexes.ts';
+import type { Condition, FieldRef, ParsedQuery, Scalar, SelectStatement, SqlStatement } from './query.ts';
 import { selectedSystemColumns } from './records.ts';
 import { WINDOW_TABLE, type JsonValue } from './types.ts';
-
-/** A statement and the values bound to its `$1`, `$2`... */
-export interface SqlStatement {
-  sql: string;
-  params: unknown[];
-}
-
-/** A read: which body fields come back as separate parts ("include" selections), or null for the whole body. */
-export interface SelectStatement extends SqlStatement {
-  bodyParts: string[] | null;
-}
-
-/** An index the store declares for a type. */
-export interface IndexDefinition {
-  name: string;
-  field: string;
-  unique: boolean;
-}
 
 /** A type's table, in the store's schema. */
 export function table(schema: string, type: string): string {
@@ -64,7 +47,7 @@ export function createCreationOrderIndex(schema: string, type: string): string {
   return `CREATE INDEX IF NOT EXISTS "${type}.CreatedAt" ON ${table(schema, type)} ("CreatedAt", "Id")`;
 }
 
-export function createDeclaredIndex(schema: string, type: string, index: IndexDefinition): string {
+export function createDeclaredIndex(schema: string, type: string, index: TypeIndex): string {
   // NULLS FIRST ascending, read backwards, is DESC NULLS LAST: the order the sort asks for.
   const columns = `(${fieldExpr(index.field)}) NULLS FIRST${index.unique ? '' : ', "Id"'}`;
   return `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${index.name}" ON ${table(schema, type)} (${columns})`;

@@ -43,6 +43,17 @@ export interface ParsedQuery {
   selection: Selection;
 }
 
+/** A statement an engine rendered, and the values bound to its placeholders in order. */
+export interface SqlStatement {
+  sql: string;
+  params: unknown[];
+}
+
+/** A rendered read, and which body fields it answers as separate parts ("include"), or null for the whole body. */
+export interface SelectStatement extends SqlStatement {
+  bodyParts: string[] | null;
+}
+
 const OPERATORS: Record<string, CompareOp | 'in'> = {
   $ne: 'ne',
   $gt: 'gt',

@@ -1,32 +1,14 @@
 // The SQL text of the SQLite store: every statement it runs on records, types, indexes and
 // rate-limit windows, rendered from checked input. Pure: no driver and no I/O, so what a query
-// becomes can be read (and changed) here alone, and sqlite.ts keeps the connection, the write
-// groups and the driver's errors.
+// becomes can be read (and changed) here alone; sqlite.ts keeps the connection and the write groups.
 //
 // Type and field names were checked against their patterns (query.ts) before they get here, so they
 // stand in the text as quoted names and in JSON paths; every value is a bound parameter. The body
 // expressions are exactly the ones the declared indexes are built on.
-import type { Condition, FieldRef, ParsedQuery, Scalar } from './query.ts';
+import type { TypeIndex } from './indexes.ts';
+import type { Condition, FieldRef, ParsedQuery, Scalar, SelectStatement, SqlStatement } from './query.ts';
 import { selectedSystemColumns } from './records.ts';
 import { WINDOW_TABLE, type JsonValue } from './types.ts';
-
-/** A statement and the values bound to its `?` in order. */
-export interface SqlStatement {
-  sql: string;
-  params: unknown[];
-}
-
-/** A read: which body fields come back as separate parts ("include" selections), or null for the whole body. */
-export interface SelectStatement extends SqlStatement {
-  bodyParts: string[] | null;
-}
-
-/** An index the store declares for a type. */
-export interface IndexDefinition {
-  name: string;
-  field: string;
-  unique: boolean;
-}
 
 // SQLite caps the arguments of one function call; long lists are split into nested calls.
 const PAIRS_PER_CALL = 50;
@@ -56,7 +38,7 @@ export function createCreationOrderIndex(type: string): string {
   return `CREATE INDEX IF NOT EXISTS "${type}.CreatedAt" ON "${type}" ("CreatedAt", "Id")`;
 }
 
-export function createDeclaredIndex(type: string, index: IndexDefinition): string {
+export function createDeclaredIndex(type: string, index: TypeIndex): string {
   // The value's kind sits beside it, so a filter's kind check ("5" is not 5) and a count are
   // answered from the index alone, without reading each record's body.
   const value = `${fieldExpr(index.field)}, ${typeExpr(index.field)}`;
