@@ -2,24 +2,23 @@
 // round is a bonus round, picks its run of consecutive questions from the player's country set or
 // the default set, charges one game and records the round; the questions leave without their answers.
 import { TYPE_NAME, type FunctionContext, type JsonValue, type StoredRecord } from '../server/functions/types.ts';
-import { renewAndModify, renewGamesBalance } from './dailyRenewal.ts';
-import { isTimeZone, playerTimeZone, TIME_ZONE_FIELD } from './gameTime.ts';
-import { localDayBounds } from './localDay.ts';
-import { hashCodeInInt32 } from './murmurHash3.ts';
+import { renewAndModify, renewGamesBalance } from '../game/daily-renewal.ts';
+import { isTimeZone, playerTimeZone, TIME_ZONE_FIELD } from '../game/time.ts';
+import { localDayBounds } from '../game/local-day.ts';
+import { hashCodeInInt32 } from '../game/murmur-hash3.ts';
+import {
+  BONUS_GAMES_PLAYED_LIMIT,
+  chargeOneGame,
+  DAILY_PRIZE_THRESHOLD,
+  DEFAULT_QUESTION_COUNT,
+  DEFAULT_QUESTIONS_TYPE,
+  MAX_QUESTION_COUNT,
+  MIN_SET_SIZE,
+  questionTypeName,
+  startValue,
+} from '../game/deal.ts';
 import { answer, failWith, isNoSuchType, refuse, wholeNumber } from './respond.ts';
-import { deadlineOf, ROUNDS_TYPE, type DealtQuestion } from './rounds.ts';
-import { chargeOneGame } from './updateGameBalance.ts';
-
-export const DEFAULT_QUESTIONS_TYPE = 'questions';
-/** Prizes per country and local day after which a round is never a bonus round. */
-export const DAILY_PRIZE_THRESHOLD = 10;
-/** Bonus rounds are offered only while the player has played fewer games than this. */
-export const BONUS_GAMES_PLAYED_LIMIT = 10;
-/** A country set is used only when it holds at least this many matching questions. */
-export const MIN_SET_SIZE = 10;
-export const DEFAULT_QUESTION_COUNT = 10;
-/** A round never holds more questions than the default: more would earn more points per game. */
-export const MAX_QUESTION_COUNT = DEFAULT_QUESTION_COUNT;
+import { deadlineOf, ROUNDS_TYPE, type DealtQuestion } from '../game/rounds.ts';
 
 /** One request's values; nothing is shared between requests. */
 interface Round {
@@ -30,16 +29,6 @@ interface Round {
   city: string | undefined;
   noOfQuestions: number;
   isBonusGame: boolean;
-}
-
-/** "questions_" + the country without surrounding blanks, each inner run of blanks as one "_". */
-export function questionTypeName(country: string): string {
-  return 'questions_' + country.trim().replace(/\s+/g, '_');
-}
-
-/** S = ⌊H × (C − 10) / (2³² − 1)⌋: at least ten serial numbers lie at or above S. */
-export function startValue(hash: number, count: number): number {
-  return Math.floor((hash * (count - MIN_SET_SIZE)) / 4294967295);
 }
 
 function text(value: unknown): string | undefined {

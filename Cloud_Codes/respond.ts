@@ -1,7 +1,8 @@
 // How server functions answer: successes with a body, refusals from the one error catalogue,
 // and failed data calls with the backend's error object.
-import { ERRORS, type ErrorName } from '../server/errors.ts';
-import { DataError, type FunctionContext } from '../server/functions/types.ts';
+import { DataError, isNoSuchType, type ErrorName, type FunctionContext } from '../server/functions/types.ts';
+
+export { isNoSuchType };
 
 export function answer(ctx: FunctionContext, body: unknown, status = 200): void {
   ctx.response.status = status;
@@ -11,24 +12,20 @@ export function answer(ctx: FunctionContext, body: unknown, status = 200): void 
 
 /** Refuses the request with a catalogued error and, where it helps, a more precise reason. */
 export function refuse(ctx: FunctionContext, name: ErrorName, message?: string): void {
-  const def = ERRORS[name];
+  const def = ctx.errors[name];
   answer(ctx, { errorCode: def.errorCode, message: message ?? def.message }, def.status);
 }
 
 /** The backend's error object of a failed data call. */
-export function errorObject(error: unknown): { errorCode: number; message: string } {
+export function errorObject(ctx: FunctionContext, error: unknown): { errorCode: number; message: string } {
   if (error instanceof DataError) return { errorCode: error.errorCode, message: error.message };
-  return { errorCode: ERRORS.internal.errorCode, message: error instanceof Error ? error.message : String(error) };
+  return { errorCode: ctx.errors.internal.errorCode, message: error instanceof Error ? error.message : String(error) };
 }
 
 /** A failed data call: status 500 with the error object as the body. */
 export function failWith(ctx: FunctionContext, error: unknown): void {
-  ctx.log.error({ err: errorObject(error) }, 'server function data call failed');
-  answer(ctx, errorObject(error), 500);
-}
-
-export function isNoSuchType(error: unknown): boolean {
-  return error instanceof DataError && error.status === 404 && error.errorCode === ERRORS.noSuchType.errorCode;
+  ctx.log.error({ err: errorObject(ctx, error) }, 'server function data call failed');
+  answer(ctx, errorObject(ctx, error), 500);
 }
 
 /** A whole number given as a JSON number or as its decimal text; undefined otherwise. */
