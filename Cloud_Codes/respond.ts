@@ -4,16 +4,32 @@ import { DataError, isNoSuchType, type ErrorName, type FunctionContext } from '.
 
 export { isNoSuchType };
 
+/** An answer worked out before it is given: a function that computes first answers once, at the end. */
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
 export function answer(ctx: FunctionContext, body: unknown, status = 200): void {
   ctx.response.status = status;
   ctx.response.body = body;
   ctx.response.done();
 }
 
+export function success(body: unknown): Answer {
+  return { status: 200, body };
+}
+
+/** A refusal with a catalogued error and, where it helps, a more precise reason. */
+export function refusal(ctx: FunctionContext, name: ErrorName, message?: string): Answer {
+  const def = ctx.errors[name];
+  return { status: def.status, body: { errorCode: def.errorCode, message: message ?? def.message } };
+}
+
 /** Refuses the request with a catalogued error and, where it helps, a more precise reason. */
 export function refuse(ctx: FunctionContext, name: ErrorName, message?: string): void {
-  const def = ctx.errors[name];
-  answer(ctx, { errorCode: def.errorCode, message: message ?? def.message }, def.status);
+  const { status, body } = refusal(ctx, name, message);
+  answer(ctx, body, status);
 }
 
 /** The backend's error object of a failed data call. */
@@ -22,10 +38,15 @@ export function errorObject(ctx: FunctionContext, error: unknown): { errorCode: 
   return { errorCode: ctx.errors.internal.errorCode, message: error instanceof Error ? error.message : String(error) };
 }
 
-/** A failed data call: status 500 with the error object as the body. */
-export function failWith(ctx: FunctionContext, error: unknown): void {
+/** A failed data call, logged: status 500 with the error object as the body. */
+export function failure(ctx: FunctionContext, error: unknown): Answer {
   ctx.log.error({ err: errorObject(ctx, error) }, 'server function data call failed');
-  answer(ctx, errorObject(ctx, error), 500);
+  return { status: 500, body: errorObject(ctx, error) };
+}
+
+export function failWith(ctx: FunctionContext, error: unknown): void {
+  const { status, body } = failure(ctx, error);
+  answer(ctx, body, status);
 }
 
 /** A whole number given as a JSON number or as its decimal text; undefined otherwise. */
