@@ -47,16 +47,3 @@ export interface GamePlugin {
 
 /** The accounts module's view of the game. */
 export type GameAccountHooks = Pick<GamePlugin, 'hooks' | 'timeZone'>;
-
-/**
- * The accounts module of a server without a game (some tests of the core run it so): accounts get
- * no game fields, records are read as stored, devices have no limit, zones are not kept.
- */
-export const WITHOUT_GAME: GameAccountHooks = {
-  hooks: {
-    ownRecordRead: async (_data, record) => record,
-    startingValues: async () => ({}),
-    signUpLimit: async () => undefined,
-  },
-  timeZone: { field: 'time_zone', isValid: (_name: unknown): _name is string => false },
-};

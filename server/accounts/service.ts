@@ -5,7 +5,7 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../errors.ts';
 import { createDataAccess } from '../functions/data-access.ts';
 import type { Logger, Mailer } from '../functions/types.ts';
-import { WITHOUT_GAME, type GameAccountHooks } from '../game-plugin.ts';
+import type { GameAccountHooks } from '../game-plugin.ts';
 import type { Settings } from '../settings.ts';
 import { DuplicateValueError, type Fields, type Store, type StoredRecord } from '../store/types.ts';
 import {
@@ -88,6 +88,19 @@ function asObject(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('badRequest', 'The body must be a JSON object.');
   return body as Record<string, unknown>;
 }
+
+/**
+ * Accounts of a core run without a game: no game fields, records read as stored, no limit per
+ * device, no zone kept.
+ */
+const WITHOUT_GAME: GameAccountHooks = {
+  hooks: {
+    ownRecordRead: async (_data, record) => record,
+    startingValues: async () => ({}),
+    signUpLimit: async () => undefined,
+  },
+  timeZone: { field: '', isValid: (_name: unknown): _name is string => false },
+};
 
 export class AccountOperations {
   readonly tokens: TokenBook;
