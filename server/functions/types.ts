@@ -1,4 +1,4 @@
-// What a server function in Cloud_Codes/ sees. Functions use only this: no SQL, no store internals.
+// What a server function sees. Functions use only this: no SQL, no store internals.
 import type { Fields, Filter, JsonValue, Query, StoredRecord } from '../store/types.ts';
 import { ERRORS } from '../errors.ts';
 import type { FunctionSettings } from '../settings.ts';
