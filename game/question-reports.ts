@@ -1,4 +1,5 @@
 // Players' reports on the questions of their settled rounds, and the questions the operator retired.
+
 /** Reports as players file them; read by the operator only (`question-report`). */
 export const REPORTS_TYPE = 'question_reports';
 /** Questions taken out of their set by `retire-question`, kept so that old rounds and reports still name them. */

@@ -31,8 +31,8 @@ const USER_FIELDS_CLIENTS_NEVER_WRITE = ['Id', 'CreatedAt', 'ModifiedAt', 'Owner
 /** Whatever looks like a secret never leaves the server, not even to its owner. */
 const SECRET_FIELD = /password|secret|token|hash|salt/i;
 
-export const allow = (extra: Omit<Extract<AccessDecision, { allow: true }>, 'allow'> = {}): AccessDecision => ({ allow: true, ...extra });
-export const deny = (principal: Principal, reason: string): AccessDecision => ({
+const allow = (extra: Omit<Extract<AccessDecision, { allow: true }>, 'allow'> = {}): AccessDecision => ({ allow: true, ...extra });
+const deny = (principal: Principal, reason: string): AccessDecision => ({
   allow: false,
   status: principal.kind === 'anonymous' ? 401 : 403,
   reason,
@@ -70,7 +70,7 @@ function isUsernameLookup(filter: Filter | undefined): boolean {
   return keys.length === 1 && keys[0] === 'Username' && typeof filter.Username === 'string';
 }
 
-export function signedIn(req: AccessRequest): req is AccessRequest & { principal: { kind: 'user'; userId: string } } {
+function signedIn(req: AccessRequest): req is AccessRequest & { principal: { kind: 'user'; userId: string } } {
   return req.principal.kind === 'user';
 }
 
