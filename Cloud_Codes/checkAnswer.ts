@@ -1,7 +1,8 @@
 // pro_checkAnswer: judges one answer of the caller's open round and tells the right option at once.
 // Only the first answer to each question counts, and only until the round's deadline.
 import type { FunctionContext, JsonValue } from '../server/functions/types.ts';
-import { asRound, loadOwnRound, ROUNDS_TYPE, type GivenAnswer } from './rounds.ts';
+import { asRound, ROUNDS_TYPE, type GivenAnswer } from '../game/rounds.ts';
+import { loadOwnRound } from './ownRound.ts';
 import { answer, failWith, refuse, wholeNumber } from './respond.ts';
 
 type Verdict = { correct: boolean; answer: number } | { correct: false; late: true } | 'settled';

@@ -3,12 +3,12 @@
 // to the lifetime, weekly and monthly scores in one atomic change of the player's record. Finishing
 // again, or many times at once, answers the same settlement.
 import type { DataAccess, FunctionContext, JsonValue, StoredRecord } from '../server/functions/types.ts';
-import { DataError } from '../server/functions/types.ts';
-import { ERRORS } from '../server/errors.ts';
-import { BOARD_FIELD, boardEntryAfterRound, moveOnBoard } from './countryBoard.ts';
-import { playerTimeZone } from './gameTime.ts';
-import { asRound, loadOwnRound, ROUNDS_TYPE, type Round } from './rounds.ts';
-import { addRoundPoints, BONUS_WIN_ANSWERS, readScoreMultiplier, roundPoints } from './scoring.ts';
+import { isDuplicateValue } from '../server/functions/types.ts';
+import { BOARD_FIELD, boardEntryAfterRound, moveOnBoard } from '../game/country-board.ts';
+import { playerTimeZone } from '../game/time.ts';
+import { asRound, ROUNDS_TYPE, type Round } from '../game/rounds.ts';
+import { loadOwnRound } from './ownRound.ts';
+import { addRoundPoints, BONUS_WIN_ANSWERS, readScoreMultiplier, roundPoints } from '../game/scoring.ts';
 import { answer, failWith } from './respond.ts';
 
 export const BONUS_WINNER_CATEGORY = 'BONUS_GAME_WINNER';
@@ -124,7 +124,7 @@ async function recordPrize(data: DataAccess, round: Round, player: StoredRecord,
     return await data.getById('prize_details', Id);
   } catch (error) {
     // A concurrent finish made it first.
-    if (!(error instanceof DataError && error.errorCode === ERRORS.duplicateValue.errorCode)) throw error;
+    if (!isDuplicateValue(error)) throw error;
     const [made] = await data.read('prize_details', { filter: { round_id: round.Id }, take: 1 });
     return made;
   }

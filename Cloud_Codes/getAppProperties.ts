@@ -1,7 +1,7 @@
 // pro_getAppProperties: whether this app version may run, whether the app's stored copy of the
 // properties is current, and all the properties.
 import type { FunctionContext, StoredRecord } from '../server/functions/types.ts';
-import { APP_PROPERTIES_TYPE, PROPERTY, compareVersions } from './appProperties.ts';
+import { APP_PROPERTIES_TYPE, PROPERTY, compareVersions } from '../game/properties.ts';
 import { answer, failWith, isNoSuchType, refuse } from './respond.ts';
 
 export const OUTDATED_MESSAGE = 'You have an old version of the game. Please update it.';

@@ -2,24 +2,23 @@
 // round is a bonus round, picks its run of consecutive questions from the player's country set or
 // the default set, charges one game and records the round; the questions leave without their answers.
 import { TYPE_NAME, type FunctionContext, type JsonValue, type StoredRecord } from '../server/functions/types.ts';
-import { renewAndModify, renewGamesBalance } from './dailyRenewal.ts';
-import { isTimeZone, playerTimeZone, TIME_ZONE_FIELD } from './gameTime.ts';
-import { localDayBounds } from './localDay.ts';
-import { hashCodeInInt32 } from './murmurHash3.ts';
-import { answer, failWith, isNoSuchType, refuse, wholeNumber } from './respond.ts';
-import { deadlineOf, ROUNDS_TYPE, type DealtQuestion } from './rounds.ts';
-import { chargeOneGame } from './updateGameBalance.ts';
-
-export const DEFAULT_QUESTIONS_TYPE = 'questions';
-/** Prizes per country and local day after which a round is never a bonus round. */
-export const DAILY_PRIZE_THRESHOLD = 10;
-/** Bonus rounds are offered only while the player has played fewer games than this. */
-export const BONUS_GAMES_PLAYED_LIMIT = 10;
-/** A country set is used only when it holds at least this many matching questions. */
-export const MIN_SET_SIZE = 10;
-export const DEFAULT_QUESTION_COUNT = 10;
-/** A round never holds more questions than the default: more would earn more points per game. */
-export const MAX_QUESTION_COUNT = DEFAULT_QUESTION_COUNT;
+import { renewAndModify, renewGamesBalance } from '../game/daily-renewal.ts';
+import { isTimeZone, playerTimeZone, TIME_ZONE_FIELD } from '../game/time.ts';
+import { localDayBounds } from '../game/local-day.ts';
+import { hashCodeInInt32 } from '../game/murmur-hash3.ts';
+import {
+  BONUS_GAMES_PLAYED_LIMIT,
+  chargeOneGame,
+  DAILY_PRIZE_THRESHOLD,
+  DEFAULT_QUESTION_COUNT,
+  DEFAULT_QUESTIONS_TYPE,
+  MAX_QUESTION_COUNT,
+  MIN_SET_SIZE,
+  questionTypeName,
+  startValue,
+} from '../game/deal.ts';
+import { answer, failure, isNoSuchType, refusal, success, wholeNumber, type Answer } from './respond.ts';
+import { deadlineOf, ROUNDS_TYPE, type DealtQuestion } from '../game/rounds.ts';
 
 /** One request's values; nothing is shared between requests. */
 interface Round {
@@ -32,42 +31,38 @@ interface Round {
   isBonusGame: boolean;
 }
 
-/** "questions_" + the country without surrounding blanks, each inner run of blanks as one "_". */
-export function questionTypeName(country: string): string {
-  return 'questions_' + country.trim().replace(/\s+/g, '_');
-}
-
-/** S = ⌊H × (C − 10) / (2³² − 1)⌋: at least ten serial numbers lie at or above S. */
-export function startValue(hash: number, count: number): number {
-  return Math.floor((hash * (count - MIN_SET_SIZE)) / 4294967295);
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
 export async function getQuestionsService(ctx: FunctionContext): Promise<void> {
+  const { status, body } = await questionsAnswer(ctx);
+  answer(ctx, body, status);
+}
+
+/** What the request gets: a refusal, the balance that allows no round, or the round dealt. */
+async function questionsAnswer(ctx: FunctionContext): Promise<Answer> {
   const startedAt = performance.now();
   const caller = ctx.request.caller;
-  if (!caller) return refuse(ctx, 'unauthorized');
+  if (!caller) return refusal(ctx, 'unauthorized');
 
   const filterParam = ctx.request.filterParam;
-  if (!filterParam) return refuse(ctx, 'badRequest', 'filterParam is required.');
-  if (!('isTrialGame' in filterParam)) return refuse(ctx, 'badRequest', 'filterParam.isTrialGame is required.');
-  if (!('quizCount' in filterParam)) return refuse(ctx, 'badRequest', 'filterParam.quizCount is required.');
-  if (wholeNumber(filterParam.quizCount) === undefined) return refuse(ctx, 'badRequest', 'filterParam.quizCount must be a whole number.');
+  if (!filterParam) return refusal(ctx, 'badRequest', 'filterParam is required.');
+  if (!('isTrialGame' in filterParam)) return refusal(ctx, 'badRequest', 'filterParam.isTrialGame is required.');
+  if (!('quizCount' in filterParam)) return refusal(ctx, 'badRequest', 'filterParam.quizCount is required.');
+  if (wholeNumber(filterParam.quizCount) === undefined) return refusal(ctx, 'badRequest', 'filterParam.quizCount must be a whole number.');
   for (const name of ['country', 'city', 'userId'] as const) {
     if (filterParam[name] !== undefined && typeof filterParam[name] !== 'string') {
-      return refuse(ctx, 'badRequest', `filterParam.${name} must be a text.`);
+      return refusal(ctx, 'badRequest', `filterParam.${name} must be a text.`);
     }
   }
   if (filterParam.userId !== undefined && filterParam.userId !== caller.id) {
-    return refuse(ctx, 'forbidden', 'filterParam.userId must be your own id.');
+    return refusal(ctx, 'forbidden', 'filterParam.userId must be your own id.');
   }
   let noOfQuestions = DEFAULT_QUESTION_COUNT;
   if (filterParam.noOfQuestions !== undefined) {
     const n = wholeNumber(filterParam.noOfQuestions);
-    if (n === undefined || n < 1) return refuse(ctx, 'badRequest', 'filterParam.noOfQuestions must be a whole number above 0.');
+    if (n === undefined || n < 1) return refusal(ctx, 'badRequest', 'filterParam.noOfQuestions must be a whole number above 0.');
     noOfQuestions = Math.min(n, MAX_QUESTION_COUNT);
   }
 
@@ -80,7 +75,7 @@ export async function getQuestionsService(ctx: FunctionContext): Promise<void> {
     }
     // A player without games left gets no round: the quiz screen reads `games_balance` as the refusal.
     const player = await renewGamesBalance(ctx.data, record, ctx.now(), ctx.settings.timeZone);
-    if (!(Number(player.games_balance) > 0)) return answer(ctx, { games_balance: 0 });
+    if (!(Number(player.games_balance) > 0)) return success({ games_balance: 0 });
 
     // Everything the decision rests on comes from the player's record, never from the request.
     const round: Round = {
@@ -97,7 +92,7 @@ export async function getQuestionsService(ctx: FunctionContext): Promise<void> {
     const { type, questions } = await startFiltering(round);
     return await dealRound(round, type, questions);
   } catch (error) {
-    return failWith(ctx, error);
+    return failure(ctx, error);
   }
 }
 
@@ -203,7 +198,7 @@ function withoutAnswer(q: StoredRecord): Record<string, JsonValue> {
  * Charges one game and records the round in that order: a round is never dealt without its charge.
  * A set without questions deals nothing and charges nothing.
  */
-async function dealRound(round: Round, type: string, questions: StoredRecord[]): Promise<void> {
+async function dealRound(round: Round, type: string, questions: StoredRecord[]): Promise<Answer> {
   const { ctx } = round;
   const body = (extra: Record<string, JsonValue>) => ({
     questions: questions.map(withoutAnswer),
@@ -211,7 +206,7 @@ async function dealRound(round: Round, type: string, questions: StoredRecord[]):
     isBonusGame: round.isBonusGame,
     ...extra,
   });
-  if (questions.length === 0) return answer(ctx, { ...body({}), isBonusGame: false });
+  if (questions.length === 0) return success({ ...body({}), isBonusGame: false });
 
   let charged = false as boolean;
   const player = await renewAndModify(ctx.data, round.player.Id, ctx.now(), ctx.settings.timeZone, (current) => {
@@ -220,7 +215,7 @@ async function dealRound(round: Round, type: string, questions: StoredRecord[]):
     return change;
   });
   // Another round took the last game in the meantime.
-  if (!charged) return answer(ctx, { games_balance: Math.max(0, Number(player.games_balance ?? 0)) });
+  if (!charged) return success({ games_balance: Math.max(0, Number(player.games_balance ?? 0)) });
 
   const dealtAt = ctx.now();
   let roundId: string;
@@ -242,5 +237,5 @@ async function dealRound(round: Round, type: string, questions: StoredRecord[]):
     }));
     throw error;
   }
-  answer(ctx, body({ roundId }));
+  return success(body({ roundId }));
 }

@@ -2,19 +2,13 @@
 // the player's answer and the right one, pro_reportQuestion files one report per player and question.
 // Nothing here opens before the round is settled, so no answer leaves the server while it still counts.
 import type { DataAccess, Filter, FunctionContext, StoredRecord } from '../server/functions/types.ts';
-import { DataError } from '../server/functions/types.ts';
-import { ERRORS } from '../server/errors.ts';
-import { isFeatureOn, PROPERTY } from './appProperties.ts';
+import { isDuplicateValue } from '../server/functions/types.ts';
+import { isFeatureOn, PROPERTY } from '../game/properties.ts';
 import { answer, failWith, isNoSuchType, refuse } from './respond.ts';
-import { loadOwnRound, type Round } from './rounds.ts';
+import { type Round } from '../game/rounds.ts';
+import { loadOwnRound } from './ownRound.ts';
+import { COMMENT_LIMIT, REPORT_REASONS, REPORTS_TYPE, RETIRED_TYPE, type ReportReason } from '../game/question-reports.ts';
 
-/** Reports as players file them; read by the operator only (`question-report`). */
-export const REPORTS_TYPE = 'question_reports';
-/** Questions taken out of their set by `retire-question`, kept so that old rounds and reports still name them. */
-export const RETIRED_TYPE = 'retired_questions';
-export const REPORT_REASONS = { wrong_answer: 'Wrong answer', ambiguous: 'Ambiguous', typo: 'Typo' } as const;
-export type ReportReason = keyof typeof REPORT_REASONS;
-export const COMMENT_LIMIT = 500;
 
 export interface ReviewedQuestion {
   questionId: string;
@@ -136,7 +130,7 @@ export async function reportQuestion(ctx: FunctionContext): Promise<void> {
       const { Id, CreatedAt } = await ctx.data.create(REPORTS_TYPE, fields, round.user_id);
       answer(ctx, { Id, CreatedAt, questionId: question.id, reason });
     } catch (error) {
-      if (error instanceof DataError && error.errorCode === ERRORS.duplicateValue.errorCode) return refuse(ctx, 'alreadyReported');
+      if (isDuplicateValue(error)) return refuse(ctx, 'alreadyReported');
       throw error;
     }
   } catch (error) {

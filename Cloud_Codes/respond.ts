@@ -1,7 +1,14 @@
 // How server functions answer: successes with a body, refusals from the one error catalogue,
 // and failed data calls with the backend's error object.
-import { ERRORS, type ErrorName } from '../server/errors.ts';
-import { DataError, type FunctionContext } from '../server/functions/types.ts';
+import { DataError, isNoSuchType, type ErrorName, type FunctionContext } from '../server/functions/types.ts';
+
+export { isNoSuchType };
+
+/** An answer worked out before it is given: a function that computes first answers once, at the end. */
+export interface Answer {
+  status: number;
+  body: unknown;
+}
 
 export function answer(ctx: FunctionContext, body: unknown, status = 200): void {
   ctx.response.status = status;
@@ -9,26 +16,37 @@ export function answer(ctx: FunctionContext, body: unknown, status = 200): void 
   ctx.response.done();
 }
 
+export function success(body: unknown): Answer {
+  return { status: 200, body };
+}
+
+/** A refusal with a catalogued error and, where it helps, a more precise reason. */
+export function refusal(ctx: FunctionContext, name: ErrorName, message?: string): Answer {
+  const def = ctx.errors[name];
+  return { status: def.status, body: { errorCode: def.errorCode, message: message ?? def.message } };
+}
+
 /** Refuses the request with a catalogued error and, where it helps, a more precise reason. */
 export function refuse(ctx: FunctionContext, name: ErrorName, message?: string): void {
-  const def = ERRORS[name];
-  answer(ctx, { errorCode: def.errorCode, message: message ?? def.message }, def.status);
+  const { status, body } = refusal(ctx, name, message);
+  answer(ctx, body, status);
 }
 
 /** The backend's error object of a failed data call. */
-export function errorObject(error: unknown): { errorCode: number; message: string } {
+export function errorObject(ctx: FunctionContext, error: unknown): { errorCode: number; message: string } {
   if (error instanceof DataError) return { errorCode: error.errorCode, message: error.message };
-  return { errorCode: ERRORS.internal.errorCode, message: error instanceof Error ? error.message : String(error) };
+  return { errorCode: ctx.errors.internal.errorCode, message: error instanceof Error ? error.message : String(error) };
 }
 
-/** A failed data call: status 500 with the error object as the body. */
+/** A failed data call, logged: status 500 with the error object as the body. */
+export function failure(ctx: FunctionContext, error: unknown): Answer {
+  ctx.log.error({ err: errorObject(ctx, error) }, 'server function data call failed');
+  return { status: 500, body: errorObject(ctx, error) };
+}
+
 export function failWith(ctx: FunctionContext, error: unknown): void {
-  ctx.log.error({ err: errorObject(error) }, 'server function data call failed');
-  answer(ctx, errorObject(error), 500);
-}
-
-export function isNoSuchType(error: unknown): boolean {
-  return error instanceof DataError && error.status === 404 && error.errorCode === ERRORS.noSuchType.errorCode;
+  const { status, body } = failure(ctx, error);
+  answer(ctx, body, status);
 }
 
 /** A whole number given as a JSON number or as its decimal text; undefined otherwise. */

@@ -2,18 +2,9 @@
 // charged when the round is dealt (pro_getQuestionsService), atomically with the deal, so this call,
 // which the app makes once the first question shows, charges nothing a second time; it tells the
 // app the balance the deal left.
-import type { Fields, FunctionContext, StoredRecord } from '../server/functions/types.ts';
-import { renewGamesBalance } from './dailyRenewal.ts';
+import type { FunctionContext, StoredRecord } from '../server/functions/types.ts';
+import { renewGamesBalance } from '../game/daily-renewal.ts';
 import { answer, failWith, refuse } from './respond.ts';
-
-/** The charge of a dealt round: a positive balance goes down by one and the games played up by one; a negative one becomes 0. */
-export function chargeOneGame(record: StoredRecord): Fields | null {
-  const balance = Number(record.games_balance ?? 0);
-  const played = Number(record.no_of_games_played ?? 0);
-  if (balance > 0) return { games_balance: balance - 1, no_of_games_played: played + 1 };
-  if (balance < 0 || !Number.isFinite(balance)) return { games_balance: 0 };
-  return null;
-}
 
 export async function updateGameBalance(ctx: FunctionContext): Promise<void> {
   const caller = ctx.request.caller;

@@ -9,7 +9,7 @@ export async function validateRegistration(ctx: FunctionContext): Promise<void> 
     answer(ctx, { result, count: result.length });
   } catch (error) {
     const statusBefore = ctx.response.status;
-    ctx.response.body = { error: errorObject(error), 'HTTP status': statusBefore };
+    ctx.response.body = { error: errorObject(ctx, error), 'HTTP status': statusBefore };
     ctx.response.status = 500;
     ctx.response.done();
   }

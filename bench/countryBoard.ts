@@ -10,8 +10,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { BOARD_FIELD, BOARD_SCORES_TYPE, boardKey, countryBoard, entrySlot } from '../Cloud_Codes/countryBoard.ts';
-import { periodAt, resetDateText } from '../Cloud_Codes/gameTime.ts';
+import { BOARD_FIELD, BOARD_SCORES_TYPE, boardKey, countryBoard, entrySlot } from '../game/country-board.ts';
+import { periodAt, resetDateText } from '../game/time.ts';
+import { quorvane } from '../game/registration.ts';
 import { openBackend } from '../server/backend.ts';
 import { createDataAccess } from '../server/functions/data-access.ts';
 import { loadSettings } from '../server/settings.ts';
@@ -39,7 +40,7 @@ function scoreOf(i: number): number {
 export async function runCountryBoardBenchmark(print: (line: string) => void = console.log): Promise<{ p99: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-board-bench-'));
   const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, SERVER_TIME_ZONE: 'UTC', LOG_LEVEL: 'error', AUTH_RATE_LIMIT: '100000' });
-  const backend = await openBackend(settings, { serveApp: false });
+  const backend = await openBackend(settings, { game: quorvane, serveApp: false });
   try {
     const { store } = backend;
     const now = new Date();

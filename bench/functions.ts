@@ -14,15 +14,16 @@ import autocannon from 'autocannon';
 import { steadyLatency, type SteadyFigure } from './paced.ts';
 import Database from 'better-sqlite3';
 import { defaultProperties } from '../content/properties.ts';
-import { RENEWED_ON_FIELD } from '../Cloud_Codes/dailyRenewal.ts';
-import { localDayKey } from '../Cloud_Codes/localDay.ts';
+import { RENEWED_ON_FIELD } from '../game/daily-renewal.ts';
+import { localDayKey } from '../game/local-day.ts';
+import { quorvane } from '../game/registration.ts';
 import { openBackend } from '../server/backend.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
 import type { Fields, Store } from '../server/store/types.ts';
 import { createPlayer } from '../tools/players.ts';
-import { addMissingProperties } from '../tools/properties.ts';
-import { periodAt, resetDateText } from '../Cloud_Codes/gameTime.ts';
-import { BOARD_SCORES_TYPE, boardKey } from '../Cloud_Codes/countryBoard.ts';
+import { addMissingProperties } from '../game/operator-properties.ts';
+import { periodAt, resetDateText } from '../game/time.ts';
+import { BOARD_SCORES_TYPE, boardKey } from '../game/country-board.ts';
 import {
   PLAYED_BEFORE,
   playRounds,
@@ -117,7 +118,7 @@ export async function runFunctionBenchmarks(print: (line: string) => void = cons
     AUTH_RATE_LIMIT: '100000',
     LEADERS_CACHE_MS: process.env.LEADERS_CACHE_MS ?? '0',
   });
-  const backend = await openBackend(settings, { serveApp: false });
+  const backend = await openBackend(settings, { game: quorvane, serveApp: false });
   let bare: Awaited<ReturnType<typeof startBareFunctions>> | undefined;
   const figures: BenchFigure[] = [];
   try {

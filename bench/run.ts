@@ -13,6 +13,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { quorvane } from '../game/registration.ts';
 import { openBackend } from '../server/backend.ts';
 import { loadSettings, randomAlnum } from '../server/settings.ts';
 import type { Store } from '../server/store/types.ts';
@@ -233,7 +234,7 @@ async function main(): Promise<void> {
     ...(PG_URL ? { DATABASE_URL: PG_URL } : {}),
   });
   const schema = PG_URL ? `bench_${randomUUID().slice(0, 8)}` : undefined;
-  const backend = await openBackend(settings, { logger: false, storeOptions: schema ? { schema } : undefined });
+  const backend = await openBackend(settings, { game: quorvane, logger: false, storeOptions: schema ? { schema } : undefined });
   try {
     console.log(`Seeding ${PLAYERS} players…`);
     const started = Date.now();

@@ -19,15 +19,16 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { defaultProperties } from '../content/properties.ts';
-import { BOARD_SCORES_TYPE, boardKey } from '../Cloud_Codes/countryBoard.ts';
-import { RENEWED_ON_FIELD } from '../Cloud_Codes/dailyRenewal.ts';
-import { periodAt } from '../Cloud_Codes/gameTime.ts';
-import { localDayKey } from '../Cloud_Codes/localDay.ts';
+import { BOARD_SCORES_TYPE, boardKey } from '../game/country-board.ts';
+import { RENEWED_ON_FIELD } from '../game/daily-renewal.ts';
+import { periodAt } from '../game/time.ts';
+import { localDayKey } from '../game/local-day.ts';
+import { quorvane } from '../game/registration.ts';
 import { openBackend } from '../server/backend.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
 import type { Fields, Store } from '../server/store/types.ts';
 import { createPlayer } from '../tools/players.ts';
-import { addMissingProperties } from '../tools/properties.ts';
+import { addMissingProperties } from '../game/operator-properties.ts';
 import { PLAYED_BEFORE, playRounds, roundSql, traceRound, type RoundSql } from './rounds.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -137,7 +138,7 @@ function workerMemory(primary: number): number[] {
     try {
       return execFileSync('ps', ['-o', 'rss=,args=', ...args], { encoding: 'utf8' })
         .split('\n')
-        .filter((l) => l.includes('server/main.ts'))
+        .filter((l) => l.includes('main.ts'))
         .map((l) => Math.round(Number(l.trim().split(/\s+/)[0]) / 1024));
     } catch {
       return []; // ps answers exit code 1 when it finds no such process
@@ -178,7 +179,7 @@ async function main(): Promise<void> {
   try {
     // Content and players, and on SQLite the statements one round runs (for the bare routes).
     const settings = loadSettings(env);
-    const backend = await openBackend(settings, { serveApp: false, logger: false });
+    const backend = await openBackend(settings, { game: quorvane, serveApp: false, logger: false });
     let sql: RoundSql | undefined;
     const tokens: string[] = [];
     let ownId = '';
@@ -209,7 +210,7 @@ async function main(): Promise<void> {
     console.log(`Scaling on ${engine}: WORKERS ${WORKER_COUNTS.join(', ')}, ${SECONDS} s per run, ${PLAYERS} signed-in players`);
     for (const workers of WORKER_COUNTS) {
       const connections = Math.min(128, 16 * workers);
-      const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...env, HOST: '127.0.0.1', PORT: '0', WORKERS: String(workers) }, stdio: ['ignore', 'pipe', 'pipe'] });
+      const server = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], { cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...env, HOST: '127.0.0.1', PORT: '0', WORKERS: String(workers) }, stdio: ['ignore', 'pipe', 'pipe'] });
       try {
         const port = (await waitForLine(server, /serving on http:\/\/localhost:(\d+)/, 'the server'))[1];
         const functions = `http://127.0.0.1:${port}/platform/v1/${PROJECT_KEY}/Functions/`;
@@ -270,7 +271,7 @@ async function main(): Promise<void> {
     if (SOAK_SECONDS > 0) {
       const peak = rows.reduce((best, r) => (r.question.rps > best.question.rps ? r : best));
       const rate = Math.round(peak.question.rps / 2);
-      const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...env, HOST: '127.0.0.1', PORT: '0', WORKERS: String(peak.workers) }, stdio: ['ignore', 'pipe', 'pipe'] });
+      const server = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], { cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...env, HOST: '127.0.0.1', PORT: '0', WORKERS: String(peak.workers) }, stdio: ['ignore', 'pipe', 'pipe'] });
       try {
         const port = (await waitForLine(server, /serving on http:\/\/localhost:(\d+)/, 'the server'))[1];
         const url = `http://127.0.0.1:${port}/platform/v1/${PROJECT_KEY}/Functions/pro_getQuestionsService`;

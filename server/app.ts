@@ -7,6 +7,8 @@ import type { AccountService } from './accounts/types.ts';
 import type { Principal } from './access/types.ts';
 import { ApiError } from './errors.ts';
 import type { FunctionHandler, Mailer } from './functions/types.ts';
+import { createFunctionCache } from './functions/runtime.ts';
+import type { GamePlugin } from './game-plugin.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/types.ts';
 import { parseAuthorization, resolvePrincipal } from './http/auth.ts';
@@ -39,7 +41,9 @@ export interface ServerParts {
   store: Store;
   accounts?: AccountService;
   mailer?: Mailer;
-  /** The published server functions; defaults to Cloud_Codes/index.ts. */
+  /** The game the server runs: its functions, types, access rules and hooks. */
+  game: GamePlugin;
+  /** Replaces the game's published server functions (tests serve functions of their own). */
   functions?: Record<string, FunctionHandler>;
   /** The server's clock (tests inject a fixed one). */
   now?: () => Date;
@@ -60,7 +64,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const { settings, store, accounts } = parts;
   const now = parts.now ?? (() => new Date());
   const mailer = parts.mailer ?? noMailer;
-  const functions = parts.functions ?? (await import('../Cloud_Codes/index.ts')).cloudFunctions;
+  const { game } = parts;
+  const functions = parts.functions ?? game.functions;
+  // One cache for the functions of both bases.
+  const functionCache = createFunctionCache();
 
   const app = Fastify({
     logger: parts.logger ?? { level: settings.logLevel, redact: { paths: redactPaths, censor: '[redacted]' }, serializers: logSerializers, hooks: logHooks },
@@ -142,13 +149,13 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         request.principal = resolved.principal;
         request.credentialRefused = resolved.refused;
       });
-      registerFunctionRoutes(scope, { functions, store, mailer, settings, now });
+      registerFunctionRoutes(scope, { functions, store, mailer, settings, now, cache: functionCache });
       if (base === 'api') {
         if (accounts) await scope.register(accounts.routes);
         registerFileRoutes(scope, { store, settings });
         registerPushRoutes(scope, { store, settings });
         registerAnalyticsRoutes(scope, { store, settings, now });
-        registerRecordRoutes(scope, { store, settings, accounts, now, anonymousUsersGate });
+        registerRecordRoutes(scope, { store, settings, accounts, now, anonymousUsersGate, game });
       }
     };
   await app.register(scoped('api'), { prefix: '/api/v1/:projectKey' });

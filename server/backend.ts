@@ -1,11 +1,13 @@
-// Puts the backend together from its settings: the store, the mailer, the accounts and the HTTP
-// server. main.ts and the test-server helper both start the backend through here.
+// Puts the backend together from its settings and the game it runs: the store, the mailer, the
+// accounts and the HTTP server. The process entry and the test-server helper both start it here.
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from './accounts/types.ts';
 import type { FunctionHandler, Logger } from './functions/types.ts';
+import type { GamePlugin } from './game-plugin.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/types.ts';
 import { openStore, type StoreOptions } from './store/index.ts';
+import { declareGameSchema } from './store/indexes.ts';
 import { createMailer, outboxRoutes, type ClosableMailer } from './mail/index.ts';
 import { createAccountService } from './accounts/index.ts';
 import { buildServer, type ServerParts } from './app.ts';
@@ -23,6 +25,8 @@ export interface Backend {
 }
 
 export interface BackendOptions {
+  /** The game the backend runs (the composition root passes the one it plugs in). */
+  game: GamePlugin;
   storeOptions?: StoreOptions;
   functions?: Record<string, FunctionHandler>;
   now?: () => Date;
@@ -31,9 +35,10 @@ export interface BackendOptions {
   serveApp?: boolean;
 }
 
-export async function openBackend(settings: Settings, opts: BackendOptions = {}): Promise<Backend> {
+export async function openBackend(settings: Settings, opts: BackendOptions): Promise<Backend> {
   // Before the store opens: SQLite gives its -wal and -shm files the database file's mode.
   protectDataFolder(settings);
+  declareGameSchema(opts.game.schema);
   const store = await openStore(settings.databaseUrl, opts.storeOptions);
   let mailer: ClosableMailer | undefined;
   let accounts: AccountService | undefined;
@@ -47,12 +52,13 @@ export async function openBackend(settings: Settings, opts: BackendOptions = {})
       error: (o, m) => (serverLog ? serverLog.error(o, m) : console.error(m ?? o)),
     };
     mailer = createMailer(settings, bootLog, opts.now);
-    accounts = createAccountService(store, settings, mailer, bootLog, opts.now);
+    accounts = createAccountService(store, settings, mailer, bootLog, opts.now, opts.game);
     const app = await buildServer({
       settings,
       store,
       accounts,
       mailer,
+      game: opts.game,
       functions: opts.functions,
       now: opts.now,
       logger: opts.logger,

@@ -360,6 +360,14 @@ export function loadSettings(env: Env = process.env): Settings {
 }
 
 /** The key as it may appear in logs: enough to tell keys apart, never enough to use. */
+/** What server functions may read of the settings: nothing secret, nothing about where data lives. */
+export type FunctionSettings = Pick<Settings, 'timeZone' | 'makersEmail' | 'contactMailsPerHour' | 'hallOfFameLimit' | 'leadersCacheMs'>;
+
+export function functionSettings(settings: Settings): FunctionSettings {
+  const { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs } = settings;
+  return { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs };
+}
+
 export function maskSecret(secret: string): string {
   return secret.length <= 4 ? '****' : `${secret.slice(0, 4)}…(${secret.length} chars)`;
 }

@@ -7,12 +7,14 @@ import { fileDownloadUri, saveFile } from '../server/files/file-store.ts';
 import { protectDataFolder } from '../server/files/private-modes.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
 import { openStore, type StoreOptions } from '../server/store/index.ts';
+import { declareGameSchema } from '../server/store/indexes.ts';
+import { quorvane } from '../game/registration.ts';
 import type { Store } from '../server/store/types.ts';
-import { periodAt } from '../Cloud_Codes/gameTime.ts';
+import { periodAt } from '../game/time.ts';
 import { periodEndingOn, periodJustEnded, type PeriodKind } from './periods.ts';
 import { createPlayer } from './players.ts';
 import { sendPushCommand } from './push.ts';
-import { listProperties, setProperty } from './properties.ts';
+import { listProperties, setProperty } from '../game/operator-properties.ts';
 import {
   ImportError,
   checkQuestionType,
@@ -25,7 +27,7 @@ import {
 import { printable } from './printable.ts';
 import { rebuildCountryBoard } from './country-board.ts';
 import { questionQuality, retireQuestion, RetireError, type QuestionQuality } from './question-quality.ts';
-import { seedIfEmpty } from './seed.ts';
+import { seedIfEmpty } from '../game/seed.ts';
 import { backup, restore } from './backup.ts';
 import { awardWinners, findWinners, prizesToShip } from './winners.ts';
 
@@ -488,6 +490,7 @@ export async function runCli(
   try {
     const settings = loadSettings(env);
     protectDataFolder(settings);
+    declareGameSchema(quorvane.schema);
     if (command.store !== false) store = await openStore(settings.databaseUrl, storeOptions);
     // Commands marked store: false never touch it.
     await command.run({ store: store!, settings, io }, values, positionals);

@@ -2,7 +2,7 @@
 // are summed from, and the entries left behind (a country change, an operator's edit of a score).
 // Settling keeps the board level by itself; this is for after a crash between the two writes of a
 // settlement, or after scores were edited by hand.
-import { BOARD_FIELD, BOARD_SCORES_TYPE, boardKey, parseEntry } from '../Cloud_Codes/countryBoard.ts';
+import { BOARD_FIELD, BOARD_SCORES_TYPE, boardKey, parseEntry } from '../game/country-board.ts';
 import type { Store } from '../server/store/types.ts';
 
 const PAGE = 5000;

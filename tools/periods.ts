@@ -1,6 +1,6 @@
 // The scoring periods as the operator names them, by their last local day: a week runs Sunday to
-// Saturday, a month is the calendar month (the game's own definition, Cloud_Codes/gameTime.ts).
-import { periodJustEnded as justEnded, periodOfDay, type PeriodKind } from '../Cloud_Codes/gameTime.ts';
+// Saturday, a month is the calendar month (the game's own definition, game/time.ts).
+import { periodJustEnded as justEnded, periodOfDay, type PeriodKind } from '../game/time.ts';
 
 export type { PeriodKind };
 

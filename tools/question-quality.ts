@@ -1,10 +1,10 @@
 // The operator's view of the question bank's quality, from what the server itself checked: how often
 // each question was dealt, how often it was answered right and how long players took, and what they
 // reported. And the one safe way to take a question out of a set.
-import { QUESTION_TYPES } from '../server/store/indexes.ts';
+import { QUESTION_TYPES } from '../game/deal.ts';
 import type { Store, StoredRecord } from '../server/store/types.ts';
-import { REPORT_REASONS, REPORTS_TYPE, RETIRED_TYPE, type ReportReason } from '../Cloud_Codes/questionReports.ts';
-import { ROUNDS_TYPE, type Round } from '../Cloud_Codes/rounds.ts';
+import { REPORT_REASONS, REPORTS_TYPE, RETIRED_TYPE, type ReportReason } from '../game/question-reports.ts';
+import { ROUNDS_TYPE, type Round } from '../game/rounds.ts';
 
 export interface QuestionQuality {
   questionId: string;

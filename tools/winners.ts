@@ -1,6 +1,6 @@
 // Weekly and monthly prizes: the best player of each country over a period that has ended, and
 // the list the operator needs to mail the prizes.
-import { periodLastDayOfReset, playerTimeZone, TIME_ZONE_FIELD } from '../Cloud_Codes/gameTime.ts';
+import { periodLastDayOfReset, playerTimeZone, TIME_ZONE_FIELD } from '../game/time.ts';
 import type { Store, StoredRecord } from '../server/store/types.ts';
 import type { PeriodEnd } from './periods.ts';
 

@@ -1,37 +1,27 @@
 // The one table of access rules for the record routes. Every read, count, read by id, create and
 // update a client makes is decided here; the master key reaches everything. Server functions use
-// the runtime's data access and are not subject to these rules.
+// the runtime's data access and are not subject to these rules. The rules of the game's own types,
+// and which Users fields are its own, come with the game's registration.
 import type { AccountService } from '../accounts/types.ts';
+import type { GamePlugin } from '../game-plugin.ts';
 import type { Settings } from '../settings.ts';
 import type { Fields, Filter, JsonValue, Store, StoredRecord } from '../store/types.ts';
-import type { AccessDecision, AccessRequest, Principal, RecordAction } from './types.ts';
+import type { AccessDecision, AccessRequest, Principal, RecordAction, TypeCheck, TypeRules } from './types.ts';
 import { MAX_ID_LIST, userQuery, type UserQuery } from './user-filters.ts';
-// The game's own fields are the server functions' to write.
-import { isGameField } from '../../Cloud_Codes/gameFields.ts';
 
 export interface RuleEnv {
   accounts: AccountService | undefined;
   store: Store;
   settings: Settings;
   now: () => Date;
+  /** The game's part of the rules: its public and game fields on Users, and its own types. */
+  game: GamePlugin;
 }
 
 type Check = (req: AccessRequest, env: RuleEnv) => AccessDecision | Promise<AccessDecision>;
-type TypeRules = Partial<Record<RecordAction, Check>>;
 
-/** Fields anyone may see of another player's record. */
-export const PUBLIC_USER_FIELDS = [
-  'Id',
-  'DisplayName',
-  'IdentityProvider',
-  'IsVerified',
-  'imageBase64',
-  'imageType',
-  'country',
-  'points',
-  'weeklyScore',
-  'monthlyScore',
-] as const;
+/** Fields anyone may see of another player's record, besides those the game makes public. */
+const PUBLIC_ACCOUNT_FIELDS = ['Id', 'DisplayName', 'IdentityProvider', 'IsVerified'] as const;
 
 /**
  * Fields no client writes on a Users record (system fields, identity, verification). Email changes
@@ -54,16 +44,23 @@ function withoutSecrets(record: StoredRecord): Partial<StoredRecord> {
   return out as Partial<StoredRecord>;
 }
 
-function publicUserFields(record: StoredRecord): Partial<StoredRecord> {
-  const out: Record<string, JsonValue> = {};
-  for (const k of PUBLIC_USER_FIELDS) if (k in record) out[k] = record[k];
-  return out as Partial<StoredRecord>;
+/** Fields anyone may see of another player's record. */
+function publicUserFields(env: RuleEnv): readonly string[] {
+  return [...PUBLIC_ACCOUNT_FIELDS, ...env.game.users.publicFields];
+}
+
+function publicFieldsOf(fields: readonly string[]): (record: StoredRecord) => Partial<StoredRecord> {
+  return (record) => {
+    const out: Record<string, JsonValue> = {};
+    for (const k of fields) if (k in record) out[k] = record[k];
+    return out as Partial<StoredRecord>;
+  };
 }
 
 /** The caller sees all of their own record (secrets aside) and the public fields of anyone else's. */
-function userProjection(principal: Principal): (record: StoredRecord) => Partial<StoredRecord> {
-  return (record) =>
-    principal.kind === 'user' && record.Id === principal.userId ? withoutSecrets(record) : publicUserFields(record);
+function userProjection(principal: Principal, env: RuleEnv): (record: StoredRecord) => Partial<StoredRecord> {
+  const publicFields = publicFieldsOf(publicUserFields(env));
+  return (record) => (principal.kind === 'user' && record.Id === principal.userId ? withoutSecrets(record) : publicFields(record));
 }
 
 /** Exactly `{Username: "NAME"}`: the login's check whether the account is confirmed. */
@@ -107,15 +104,9 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   if (signedIn(req) && !own) return deny(req.principal, 'Players change only their own record.');
 
   if (own && !namesItself) {
-    // A new country starts the player's week and month again, in the new country's standings; the
-    // zeros the profile screen sends along are the server's own values, so they pass.
-    const countryChanges = 'country' in fields;
-    if (countryChanges) {
-      for (const k of ['weeklyScore', 'monthlyScore']) if (fields[k] === 0) delete fields[k];
-    }
-    const game = Object.keys(fields).filter(isGameField);
-    if (game.length) return deny(req.principal, `These fields change only through play: ${game.join(', ')}.`);
-    return allow({ fields: countryChanges ? { ...fields, weeklyScore: 0, monthlyScore: 0 } : fields });
+    const { write, gameFields } = env.game.users.ownUpdate(fields);
+    if (gameFields.length) return deny(req.principal, `These fields change only through play: ${gameFields.join(', ')}.`);
+    return allow({ fields: write });
   }
 
   // What remains is the starting-values update of a new account.
@@ -144,7 +135,7 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
       own ? 'The starting values of this account are already set.' : 'The starting values of this account are already set, or X-Start-Values-Secret is not the one its registration answered.',
     );
   }
-  for (const k of Object.keys(fields)) if (isGameField(k)) delete fields[k];
+  for (const k of Object.keys(fields)) if (env.game.users.isGameField(k)) delete fields[k];
   return allow({ fields });
 }
 
@@ -161,11 +152,11 @@ function secretsNamed(q: UserQuery): string | null {
  * Id it may name any field; otherwise only public ones (Username as an exact value), and it must
  * pick out players: a range or order over a private field would spell it out by bisection.
  */
-function playerQueryRefusal(req: AccessRequest & { principal: { kind: 'user'; userId: string } }, q: UserQuery): string | null {
+function playerQueryRefusal(req: AccessRequest & { principal: { kind: 'user'; userId: string } }, q: UserQuery, publicFields: readonly string[]): string | null {
   const secret = secretsNamed(q);
   if (secret) return secret;
   if (q.pinsId(req.principal.userId)) return null;
-  const hidden = q.namedOutside(PUBLIC_USER_FIELDS, ['Username']);
+  const hidden = q.namedOutside(publicFields, ['Username']);
   if (hidden.length) return `Only the public fields of other players can be filtered, sorted or selected, not ${hidden.join(', ')}.`;
   if (!q.picksOut(IDENTIFYING_USER_FIELDS)) {
     return `Players are found by an exact Id, DisplayName or Username, or by at most ${MAX_ID_LIST} Ids with $in; listing players is for the operator.`;
@@ -174,33 +165,35 @@ function playerQueryRefusal(req: AccessRequest & { principal: { kind: 'user'; us
 }
 
 /** A login name is private: a player who looks others up by it is held to a stranger's rate. */
-function playerRateLimit(req: AccessRequest & { principal: { kind: 'user'; userId: string } }, q: UserQuery): string | undefined {
-  return q.pinsId(req.principal.userId) || q.namedOutside(PUBLIC_USER_FIELDS).length === 0 ? undefined : 'anonymous-users';
+function playerRateLimit(req: AccessRequest & { principal: { kind: 'user'; userId: string } }, q: UserQuery, publicFields: readonly string[]): string | undefined {
+  return q.pinsId(req.principal.userId) || q.namedOutside(publicFields).length === 0 ? undefined : 'anonymous-users';
 }
 
-const USERS: TypeRules = {
-  read(req) {
+const USERS: Partial<Record<RecordAction, Check>> = {
+  read(req, env) {
     const q = userQuery(req.filter, req.query?.sort, req.query?.fields);
+    const publicFields = publicUserFields(env);
     if (signedIn(req)) {
-      const refusal = playerQueryRefusal(req, q);
-      return refusal ? deny(req.principal, refusal) : allow({ project: userProjection(req.principal), rateLimitBucket: playerRateLimit(req, q) });
+      const refusal = playerQueryRefusal(req, q, publicFields);
+      return refusal ? deny(req.principal, refusal) : allow({ project: userProjection(req.principal, env), rateLimitBucket: playerRateLimit(req, q, publicFields) });
     }
-    if (isUsernameLookup(req.filter) && q.namedOutside(PUBLIC_USER_FIELDS, ['Username']).length === 0) {
-      return allow({ project: publicUserFields, rateLimitBucket: 'anonymous-users' });
+    if (isUsernameLookup(req.filter) && q.namedOutside(publicFields, ['Username']).length === 0) {
+      return allow({ project: publicFieldsOf(publicFields), rateLimitBucket: 'anonymous-users' });
     }
     return deny(req.principal, 'Without sign-in, players are looked up only by their exact Username, sorted and selected by public fields.');
   },
-  count(req) {
+  count(req, env) {
     const q = userQuery(req.filter);
-    const refusal = signedIn(req) ? playerQueryRefusal(req, q) : secretsNamed(q);
-    if (signedIn(req) && !refusal) return allow({ rateLimitBucket: playerRateLimit(req, q) });
+    const publicFields = publicUserFields(env);
+    const refusal = signedIn(req) ? playerQueryRefusal(req, q, publicFields) : secretsNamed(q);
+    if (signedIn(req) && !refusal) return allow({ rateLimitBucket: playerRateLimit(req, q, publicFields) });
     // The sign-up checks, with or without a token: each asks about one name or address, and
     // the rate limit keeps guessing slow. Anything wider would bisect the list of players.
     if (!secretsNamed(q) && q.isSignUpCheck()) return allow({ rateLimitBucket: 'anonymous-users' });
     return deny(req.principal, refusal ?? 'Without sign-in, players are counted only by the exact value of one field per request.');
   },
-  readById(req) {
-    if (signedIn(req)) return allow({ project: userProjection(req.principal) });
+  readById(req, env) {
+    if (signedIn(req)) return allow({ project: userProjection(req.principal, env) });
     return deny(req.principal, 'Sign-in is required to read a player.');
   },
   create(req) {
@@ -209,10 +202,8 @@ const USERS: TypeRules = {
   update: updateUser,
 };
 
-const QUESTION_SET: TypeRules = {}; // read by server functions only: a client never sees the bank
-
 /** Records a signed-in player creates for themselves only. */
-function ownRecordsOnly(extra: TypeRules = {}): TypeRules {
+export function ownRecordsOnly(extra: TypeRules = {}): TypeRules {
   return {
     create(req) {
       if (!signedIn(req)) return deny(req.principal, 'Sign-in is required.');
@@ -223,26 +214,18 @@ function ownRecordsOnly(extra: TypeRules = {}): TypeRules {
   };
 }
 
-const signedInOnly: Check = (req) => (signedIn(req) ? allow() : deny(req.principal, 'Sign-in is required.'));
+export const signedInOnly: TypeCheck = (req) => (signedIn(req) ? allow() : deny(req.principal, 'Sign-in is required.'));
 
-/** First match wins; a type without a rule is the operator's (master key only). */
-const RULES: Array<{ matches: (type: string) => boolean; rules: TypeRules }> = [
-  { matches: (t) => t === 'Users', rules: USERS },
-  { matches: (t) => t === 'questions' || t.startsWith('questions_'), rules: QUESTION_SET },
-  // Prizes are made by the server (a won bonus round) and the operator only; the list comes from a function.
-  { matches: (t) => t === 'prize_details', rules: { count: signedInOnly } },
-  { matches: (t) => t === 'feedback', rules: ownRecordsOnly() },
-  // Question reports are filed through pro_reportQuestion only (it checks the round was dealt to the
-  // player and settled); no client reads or writes them directly, the operator reads them.
-  { matches: (t) => t === 'question_reports' || t === 'retired_questions', rules: {} },
-  { matches: (t) => t === 'User_quiz_details', rules: ownRecordsOnly() },
-  { matches: (t) => t === 'survey_details', rules: { read: signedInOnly, count: signedInOnly, readById: signedInOnly } },
-];
+/** Users is the core's; every other type's rules are the game's, first match first. */
+function rulesFor(type: string, env: RuleEnv): Partial<Record<RecordAction, Check>> | undefined {
+  if (type === 'Users') return USERS;
+  return env.game.typeRules.find((r) => r.matches(type))?.rules;
+}
 
 export async function decide(req: AccessRequest, env: RuleEnv): Promise<AccessDecision> {
   if (req.principal.kind === 'master') return allow();
-  const entry = RULES.find((r) => r.matches(req.type));
-  const check = entry?.rules[req.action];
+  // A type without a rule is the operator's (master key only).
+  const check = rulesFor(req.type, env)?.[req.action];
   if (!check) return deny(req.principal, `This action on ${req.type} is for the operator.`);
   return check(req, env);
 }

@@ -35,3 +35,12 @@ export type AccessDecision =
       rateLimitBucket?: string;
     }
   | { allow: false; status: 401 | 403; reason: string };
+
+/** One action's check; the core's own checks also see the server's parts. */
+export type TypeCheck = (req: AccessRequest) => AccessDecision | Promise<AccessDecision>;
+export type TypeRules = Partial<Record<RecordAction, TypeCheck>>;
+/** The rules of the types a name matches. */
+export interface TypeRule {
+  matches(type: string): boolean;
+  rules: TypeRules;
+}

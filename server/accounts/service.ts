@@ -2,13 +2,10 @@
 // show itself, sign out, change or reset its password. HTTP stays in routes.ts; secrets stay in the
 // accounts module's own types (internal-records.ts), never in the Users record.
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { PROPERTY, readGameLimit, readProperty } from '../../Cloud_Codes/appProperties.ts';
-import { renewGamesBalance } from '../../Cloud_Codes/dailyRenewal.ts';
-import { startingGameValues } from '../../Cloud_Codes/gameFields.ts';
-import { isTimeZone, TIME_ZONE_FIELD } from '../../Cloud_Codes/gameTime.ts';
 import { ApiError } from '../errors.ts';
 import { createDataAccess } from '../functions/data-access.ts';
 import type { Logger, Mailer } from '../functions/types.ts';
+import type { GameAccountHooks } from '../game-plugin.ts';
 import type { Settings } from '../settings.ts';
 import { DuplicateValueError, type Fields, type Store, type StoredRecord } from '../store/types.ts';
 import {
@@ -92,6 +89,19 @@ function asObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+/**
+ * Accounts of a core run without a game: no game fields, records read as stored, no limit per
+ * device, no zone kept.
+ */
+const WITHOUT_GAME: GameAccountHooks = {
+  hooks: {
+    ownRecordRead: async (_data, record) => record,
+    startingValues: async () => ({}),
+    signUpLimit: async () => undefined,
+  },
+  timeZone: { field: '', isValid: (_name: unknown): _name is string => false },
+};
+
 export class AccountOperations {
   readonly tokens: TokenBook;
   readonly links: LinkBook;
@@ -105,6 +115,8 @@ export class AccountOperations {
     private readonly mailer: Mailer,
     private readonly log: Logger,
     private readonly now: () => Date,
+    /** Where an account meets the game: its starting values, its own record, the device limit. */
+    private readonly game: GameAccountHooks = WITHOUT_GAME,
   ) {
     this.tokens = new TokenBook(store, settings.tokenTtlDays, this.now);
     this.links = new LinkBook(store, this.now);
@@ -198,9 +210,8 @@ export class AccountOperations {
    * most SIGNUP_LIMIT of them. Without a readable limit there is none, as in the app.
    */
   private async deviceOverSignUpLimit(deviceId: string): Promise<boolean> {
-    const raw = await readProperty(createDataAccess(this.store), PROPERTY.signupLimit);
-    const limit = Number.parseInt(raw ?? '', 10);
-    if (Number.isNaN(limit)) return false;
+    const limit = await this.game.hooks.signUpLimit(createDataAccess(this.store));
+    if (limit === undefined) return false;
     return (await this.store.count(USERS, { regitered_device_id: deviceId })) > limit;
   }
 
@@ -340,14 +351,15 @@ export class AccountOperations {
 
   /** A new account's game fields: the server's own, whatever the registering client sends later. */
   private async startingGameValues(timeZone: unknown): Promise<Fields> {
-    const zone = isTimeZone(timeZone) ? timeZone : this.settings.timeZone;
-    return startingGameValues(this.now(), zone, await readGameLimit(createDataAccess(this.store)));
+    const zone = this.game.timeZone.isValid(timeZone) ? timeZone : this.settings.timeZone;
+    return this.game.hooks.startingValues(createDataAccess(this.store), this.now(), zone);
   }
 
   /** Keeps the zone the player's device reports, where their days, weeks and months are counted. */
   async rememberTimeZone(userId: string, timeZone: unknown): Promise<void> {
-    if (!isTimeZone(timeZone)) return;
-    await this.store.modify(USERS, userId, (current) => (current[TIME_ZONE_FIELD] === timeZone ? null : { [TIME_ZONE_FIELD]: timeZone }));
+    const { field, isValid } = this.game.timeZone;
+    if (!isValid(timeZone)) return;
+    await this.store.modify(USERS, userId, (current) => (current[field] === timeZone ? null : { [field]: timeZone }));
   }
 
   /**
@@ -395,7 +407,7 @@ export class AccountOperations {
     if (!userId) return null;
     const user = await this.store.getById(USERS, userId);
     // The player's own record shows the games balance after the daily renewal.
-    return user ? renewGamesBalance(createDataAccess(this.store), user, this.now(), this.settings.timeZone) : null;
+    return user ? this.game.hooks.ownRecordRead(createDataAccess(this.store), user, this.now(), this.settings.timeZone) : null;
   }
 
   // ---- passwords ----

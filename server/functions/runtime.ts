@@ -2,7 +2,8 @@
 // runtime completes for it when it throws (500 with the error) or when the time limit passes
 // (500, timed out), so every request gets exactly one answer.
 import { ERRORS } from '../errors.ts';
-import type { FunctionContext, FunctionHandler, FunctionRequest } from './types.ts';
+import { functionSettings, type Settings } from '../settings.ts';
+import type { DataAccess, FunctionCache, FunctionContext, FunctionHandler, FunctionRequest, Logger, Mailer } from './types.ts';
 
 export interface FunctionOutcome {
   status: number;
@@ -20,11 +21,26 @@ export function describeError(error: unknown): { name: string; message: string; 
   return { name: 'Error', message: typeof error === 'string' ? error : JSON.stringify(error) ?? String(error) };
 }
 
+/** What the caller of a function hands the runtime; the function sees a narrower view of it. */
+export interface FunctionServices {
+  data: DataAccess;
+  mailer: Mailer;
+  settings: Settings;
+  log: Logger;
+  now(): Date;
+  /** The server's cache; a one-off call without one gets a cache of its own. */
+  cache?: FunctionCache;
+}
+
+export function createFunctionCache(): FunctionCache {
+  return new Map<string, unknown>();
+}
+
 export function runFunction(
   name: string,
   handler: FunctionHandler,
   request: FunctionRequest,
-  services: Omit<FunctionContext, 'request' | 'response'>,
+  services: FunctionServices,
   timeoutMs: number,
 ): Promise<FunctionOutcome> {
   return new Promise<FunctionOutcome>((resolve) => {
@@ -58,7 +74,17 @@ export function runFunction(
       },
     };
     try {
-      const result = handler({ ...services, request, response });
+      const result = handler({
+        request,
+        response,
+        data: services.data,
+        mailer: services.mailer,
+        settings: functionSettings(services.settings),
+        errors: ERRORS,
+        cache: services.cache ?? createFunctionCache(),
+        log: services.log,
+        now: services.now,
+      });
       if (result && typeof (result as Promise<void>).then === 'function') (result as Promise<void>).catch(fail);
     } catch (error) {
       fail(error);

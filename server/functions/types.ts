@@ -1,8 +1,9 @@
-// What a server function in Cloud_Codes/ sees. Functions use only this: no SQL, no store internals.
+// What a server function sees. Functions use only this: no SQL, no store internals.
 import type { Fields, Filter, JsonValue, Query, StoredRecord } from '../store/types.ts';
-import type { Settings } from '../settings.ts';
+import { ERRORS } from '../errors.ts';
+import type { FunctionSettings } from '../settings.ts';
 
-export type { Fields, Filter, JsonValue, Query, StoredRecord };
+export type { Fields, Filter, JsonValue, Query, StoredRecord, FunctionSettings };
 /** Which type names exist at all: a function can tell a name that can never be a type. */
 export { TYPE_NAME } from '../store/types.ts';
 
@@ -16,6 +17,16 @@ export class DataError extends Error {
     super(message);
     this.name = 'DataError';
   }
+}
+
+/** A data call named a type that does not exist (no record of it was ever written). */
+export function isNoSuchType(error: unknown): boolean {
+  return error instanceof DataError && error.status === 404 && error.errorCode === ERRORS.noSuchType.errorCode;
+}
+
+/** A data call would have given a record a value that a unique index lets only one record hold. */
+export function isDuplicateValue(error: unknown): boolean {
+  return error instanceof DataError && error.errorCode === ERRORS.duplicateValue.errorCode;
 }
 
 /** Data access with the operator's reach; errors are DataError (404/611 for a type that does not exist). */
@@ -74,12 +85,29 @@ export interface FunctionResponse {
   done(): void;
 }
 
+/** The backend's one catalogue of errors: what a function refuses with, by name. */
+export type ErrorCatalogue = typeof ERRORS;
+export type ErrorName = keyof ErrorCatalogue;
+
+/**
+ * Values functions keep between requests, one store per server (both bases share it). Whoever puts
+ * a value in decides how long it holds.
+ */
+export interface FunctionCache {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+}
+
 export interface FunctionContext {
   request: FunctionRequest;
   response: FunctionResponse;
   data: DataAccess;
   mailer: Mailer;
-  settings: Settings;
+  /** The settings functions read; the keys and the database stay out of their reach. */
+  settings: FunctionSettings;
+  errors: ErrorCatalogue;
+  cache: FunctionCache;
   log: Logger;
   /** The server's clock; tests inject a fixed one. */
   now(): Date;

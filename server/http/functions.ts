@@ -7,7 +7,7 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { createDataAccess } from '../functions/data-access.ts';
 import { runFunction } from '../functions/runtime.ts';
-import type { Caller, FunctionHandler, FunctionRequest, Logger, Mailer } from '../functions/types.ts';
+import type { Caller, FunctionCache, FunctionHandler, FunctionRequest, Logger, Mailer } from '../functions/types.ts';
 
 export const CUSTOM_PARAMETERS_HEADER = 'x-everlive-custom-parameters';
 
@@ -17,6 +17,8 @@ export interface FunctionRouteDeps {
   mailer: Mailer;
   settings: Settings;
   now: () => Date;
+  /** The server's one function cache, shared by both bases. */
+  cache: FunctionCache;
 }
 
 /** The header's JSON object; absent means {}. Anything else is the caller's mistake, told precisely. */
@@ -90,7 +92,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
         body: request.body,
       };
       const log = functionLog(request.log, request.params.name);
-      const outcome = await runFunction(request.params.name, handler, fnRequest, { data, mailer: deps.mailer, settings: deps.settings, log, now: deps.now }, deps.settings.functionTimeoutMs);
+      const outcome = await runFunction(request.params.name, handler, fnRequest, { data, mailer: deps.mailer, settings: deps.settings, log, now: deps.now, cache: deps.cache }, deps.settings.functionTimeoutMs);
       // A function that failed because the database was away answers as every route does then.
       if (failedOnOutage(outcome)) throw new ApiError('databaseUnavailable');
       const status = Number.isInteger(outcome.status) && outcome.status >= 200 && outcome.status <= 599 ? outcome.status : 500;

@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decide, type RuleEnv } from '../access/rules.ts';
 import type { AccessDecision, AccessRequest } from '../access/types.ts';
-import { renewGamesBalance } from '../../Cloud_Codes/dailyRenewal.ts';
 import { ApiError } from '../errors.ts';
 import { createDataAccess } from '../functions/data-access.ts';
 import { FIELD_NAME, TYPE_NAME, type Fields, type StoredRecord } from '../store/types.ts';
@@ -133,7 +132,7 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
     if (!stored) throw new ApiError('notFound', `There is no ${type} record with this id.`);
     // A player reading their own record sees the games balance after the daily renewal.
     const own = type === 'Users' && request.principal.kind === 'user' && request.principal.userId === id;
-    const record = own ? await renewGamesBalance(createDataAccess(store), stored, deps.now(), deps.settings.timeZone) : stored;
+    const record = own ? await deps.game.hooks.ownRecordRead(createDataAccess(store), stored, deps.now(), deps.settings.timeZone) : stored;
     return { result: project(decision, record) };
   });
 

@@ -1,6 +1,7 @@
-// The one declaration of the store's indexes and of the types that exist from the start.
-// Each engine builds every index here with the type's table, as an expression over the record body
-// that is exactly the expression its filter and sort compiler emits, so those queries use it.
+// The one declaration of the store's indexes and of the types that exist from the start: the core's
+// own here, the game's from its registration. Each engine builds every index here with the type's
+// table, as an expression over the record body that is exactly the expression its filter and sort
+// compiler emits, so those queries use it.
 import { createHash } from 'node:crypto';
 
 export interface IndexDeclaration {
@@ -11,60 +12,50 @@ export interface IndexDeclaration {
   unique?: boolean;
 }
 
-/** Every question set: `questions` and one `questions_<country>` per country. */
-export const QUESTION_TYPES = /^questions(_[A-Za-z0-9_]+)?$/;
+/** The types and indexes a part of the backend declares. */
+export interface SchemaDeclaration {
+  /** Types read before anyone has written them: they exist, empty, from the first start. */
+  types: readonly string[];
+  indexes: readonly IndexDeclaration[];
+}
 
-export const INDEXES: readonly IndexDeclaration[] = [
-  // Exactly as stored: the accounts module decides how names are normalised before they get here.
-  { type: 'Users', field: 'Username', unique: true },
-  { type: 'Users', field: 'Email' },
-  { type: 'Users', field: 'DisplayName' },
-  { type: 'Users', field: 'regitered_device_id' },
-  { type: 'Users', field: 'points' },
-  { type: 'Users', field: 'weeklyScore' },
-  { type: 'Users', field: 'monthlyScore' },
-  // A country's weekly board: its top ten is the start of one range of this index.
-  { type: 'Users', field: 'country_board' },
-  { type: QUESTION_TYPES, field: 'serial_no' },
-  { type: 'prize_details', field: 'date' },
-  { type: 'prize_details', field: 'country' },
-  { type: 'prize_details', field: 'winner_category' },
-  // A won round makes one prize, however many finishes of it run at once.
-  { type: 'prize_details', field: 'round_id', unique: true },
-  { type: 'User_quiz_details', field: 'user_id' },
-  // One record per country and week with its players per score: a rank sums it.
-  { type: '_country_board_scores', field: 'board', unique: true },
-  // One report per player and question, however many are sent at once.
-  { type: 'question_reports', field: 'report_key', unique: true },
-  { type: 'question_reports', field: 'question_id' },
-  // The accounts module's own types: every sign-in and token check finds its record by these.
-  { type: '_accounts', field: 'userId', unique: true },
-  // One e-mail address (in lower case) holds one account, whichever way the accounts are made at once.
-  { type: '_accounts', field: 'emailKey', unique: true },
-  { type: '_tokens', field: 'hash', unique: true },
-  { type: '_tokens', field: 'userId' },
-  { type: '_links', field: 'hash', unique: true },
-  { type: '_identities', field: 'key', unique: true },
-  // One push registration per device, however many server processes register it at once.
-  { type: '_push_devices', field: 'HardwareId', unique: true },
-  { type: '_push_devices', field: 'UserId' },
-];
+/** The core's own: the accounts module's types, push devices, and the Users fields accounts are found by. */
+const CORE: SchemaDeclaration = {
+  types: ['Users'],
+  indexes: [
+    // Exactly as stored: the accounts module decides how names are normalised before they get here.
+    { type: 'Users', field: 'Username', unique: true },
+    { type: 'Users', field: 'Email' },
+    { type: 'Users', field: 'DisplayName' },
+    // A device's sign-ups are counted by it.
+    { type: 'Users', field: 'regitered_device_id' },
+    // The accounts module's own types: every sign-in and token check finds its record by these.
+    { type: '_accounts', field: 'userId', unique: true },
+    // One e-mail address (in lower case) holds one account, whichever way the accounts are made at once.
+    { type: '_accounts', field: 'emailKey', unique: true },
+    { type: '_tokens', field: 'hash', unique: true },
+    { type: '_tokens', field: 'userId' },
+    { type: '_links', field: 'hash', unique: true },
+    { type: '_identities', field: 'key', unique: true },
+    // One push registration per device, however many server processes register it at once.
+    { type: '_push_devices', field: 'HardwareId', unique: true },
+    { type: '_push_devices', field: 'UserId' },
+  ],
+};
+
+/** Every index the engines build: the core's and the game's. */
+export let INDEXES: readonly IndexDeclaration[] = CORE.indexes;
+/** Every type that exists from the first start. */
+export let DECLARED_TYPES: readonly string[] = CORE.types;
 
 /**
- * Types the game reads before anyone has written them (the first prize counts the prizes so far,
- * the first registration counts the names): they exist, empty, from the first start.
+ * Adds the game's types and indexes to the core's, replacing any declared before. The engines build
+ * what is declared here as they open a store, so the assembly declares the game's schema first.
  */
-export const DECLARED_TYPES: readonly string[] = [
-  'Users',
-  'prize_details',
-  'User_quiz_details',
-  'feedback',
-  'survey_details',
-  'questions',
-  '_quiz_rounds',
-  '_country_board_scores',
-  'question_reports',
-];
+export function declareGameSchema(game: SchemaDeclaration): void {
+  INDEXES = [...CORE.indexes, ...game.indexes];
+  DECLARED_TYPES = [...CORE.types, ...game.types];
+}
 
 export interface TypeIndex {
   field: string;

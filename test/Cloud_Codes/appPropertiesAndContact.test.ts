@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_PROPERTIES_TYPE, compareVersions } from '../../Cloud_Codes/appProperties.ts';
+import { APP_PROPERTIES_TYPE, compareVersions } from '../../game/properties.ts';
 import { getAppProperties, OUTDATED_MESSAGE } from '../../Cloud_Codes/getAppProperties.ts';
 import { CONTACT_REQUEST_TYPE, newRequestNotificationService } from '../../Cloud_Codes/newRequestNotificationService.ts';
 import { validateRegistration } from '../../Cloud_Codes/validateRegistration.ts';

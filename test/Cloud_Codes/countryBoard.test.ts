@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_PROPERTIES_TYPE } from '../../Cloud_Codes/appProperties.ts';
+import { APP_PROPERTIES_TYPE } from '../../game/properties.ts';
 import { checkAnswer } from '../../Cloud_Codes/checkAnswer.ts';
-import { BOARD_SCORES_TYPE, getCountryBoard, type CountryBoard } from '../../Cloud_Codes/countryBoard.ts';
+import { BOARD_SCORES_TYPE, type CountryBoard } from '../../game/country-board.ts';
+import { getCountryBoard } from '../../Cloud_Codes/countryBoard.ts';
 import { finishRound } from '../../Cloud_Codes/finishRound.ts';
 import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
 import type { StoredRecord } from '../../server/functions/types.ts';

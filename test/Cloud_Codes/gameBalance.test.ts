@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_PROPERTIES_TYPE } from '../../Cloud_Codes/appProperties.ts';
-import { RENEWED_ON_FIELD, renewGamesBalance } from '../../Cloud_Codes/dailyRenewal.ts';
+import { APP_PROPERTIES_TYPE } from '../../game/properties.ts';
+import { RENEWED_ON_FIELD, renewGamesBalance } from '../../game/daily-renewal.ts';
 import { updateGameBalance } from '../../Cloud_Codes/updateGameBalance.ts';
 import { updateQuizTelemetry } from '../../Cloud_Codes/updateQuizTelemetry.ts';
 import { getQuizHistory } from '../../Cloud_Codes/getQuizHistory.ts';

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RENEWED_ON_FIELD } from '../../Cloud_Codes/dailyRenewal.ts';
-import { getQuestionsService, questionTypeName, startValue } from '../../Cloud_Codes/getQuestionsService.ts';
-import { ROUNDS_TYPE } from '../../Cloud_Codes/rounds.ts';
-import { hashCodeInInt32 } from '../../Cloud_Codes/murmurHash3.ts';
+import { RENEWED_ON_FIELD } from '../../game/daily-renewal.ts';
+import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
+import { questionTypeName, startValue } from '../../game/deal.ts';
+import { ROUNDS_TYPE } from '../../game/rounds.ts';
+import { hashCodeInInt32 } from '../../game/murmur-hash3.ts';
 import { DataError, type DataAccess, type StoredRecord } from '../../server/functions/types.ts';
 import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';

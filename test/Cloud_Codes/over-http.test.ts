@@ -2,7 +2,7 @@
 // content, a confirmed player, real mail over SMTP and the server's clock under the test's control.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlayer } from '../../tools/players.ts';
-import { seedIfEmpty } from '../../tools/seed.ts';
+import { seedIfEmpty } from '../../game/seed.ts';
 import { engines } from '../helpers/engines.ts';
 import { startTestServer, type TestServer } from '../helpers/server.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../helpers/smtp.ts';

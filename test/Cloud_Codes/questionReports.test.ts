@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_PROPERTIES_TYPE } from '../../Cloud_Codes/appProperties.ts';
+import { APP_PROPERTIES_TYPE } from '../../game/properties.ts';
 import { checkAnswer } from '../../Cloud_Codes/checkAnswer.ts';
 import { finishRound } from '../../Cloud_Codes/finishRound.ts';
 import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
-import { getRoundReview, reportQuestion, REPORTS_TYPE, type ReviewedQuestion } from '../../Cloud_Codes/questionReports.ts';
+import { getRoundReview, reportQuestion, type ReviewedQuestion } from '../../Cloud_Codes/questionReports.ts';
+import { REPORTS_TYPE } from '../../game/question-reports.ts';
 import type { StoredRecord } from '../../server/functions/types.ts';
 import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_PROPERTIES_TYPE } from '../../Cloud_Codes/appProperties.ts';
+import { APP_PROPERTIES_TYPE } from '../../game/properties.ts';
 import { checkAnswer } from '../../Cloud_Codes/checkAnswer.ts';
 import { finishRound } from '../../Cloud_Codes/finishRound.ts';
 import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
-import { ROUNDS_TYPE } from '../../Cloud_Codes/rounds.ts';
+import { ROUNDS_TYPE } from '../../game/rounds.ts';
 import type { StoredRecord } from '../../server/functions/types.ts';
 import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';

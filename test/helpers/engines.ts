@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openStore, type StoreOptions } from '../../server/store/index.ts';
+import { declareGameSchema } from '../../server/store/indexes.ts';
+import { quorvane } from '../../game/registration.ts';
 import type { Store } from '../../server/store/types.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -73,6 +75,8 @@ export async function openTestStore(engine: Engine): Promise<TestStore> {
   const database = createTestDatabase(engine);
   let store: Store;
   try {
+    // The store as the server opens it: with the game's types and indexes declared.
+    declareGameSchema(quorvane.schema);
     store = await openStore(database.databaseUrl, database.options);
   } catch (err) {
     await database.drop();

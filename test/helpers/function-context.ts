@@ -4,10 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDataAccess } from '../../server/functions/data-access.ts';
-import { runFunction, type FunctionOutcome } from '../../server/functions/runtime.ts';
+import { createFunctionCache, runFunction, type FunctionOutcome } from '../../server/functions/runtime.ts';
 import type { DataAccess, FunctionHandler, FunctionRequest, Logger, Mail, StoredRecord } from '../../server/functions/types.ts';
 import { loadSettings, type Settings } from '../../server/settings.ts';
 import { openStore } from '../../server/store/index.ts';
+import { declareGameSchema } from '../../server/store/indexes.ts';
+import { quorvane } from '../../game/registration.ts';
 import type { Fields, Store } from '../../server/store/types.ts';
 import { createTestDatabase, type Engine } from './engines.ts';
 
@@ -50,12 +52,15 @@ export async function createFunctionHarness(options: HarnessOptions = {}): Promi
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-fn-'));
   const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, SERVER_TIME_ZONE: 'UTC', ...env });
   const database = createTestDatabase(options.engine ?? 'sqlite');
+  declareGameSchema(quorvane.schema);
   const store = await openStore(database.databaseUrl, database.options);
   const data = options.wrapData ? options.wrapData(createDataAccess(store)) : createDataAccess(store);
   const sent: Mail[] = [];
   const logged: string[] = [];
   let mailFails = false;
   const clock = { now: new Date('2026-03-10T12:00:00.000Z') };
+  // One cache for every call, as a server keeps one for all its requests.
+  const cache = createFunctionCache();
   const log: Logger = {
     info: (obj, msg) => logged.push(typeof obj === 'string' ? obj : (msg ?? JSON.stringify(obj))),
     warn: (obj, msg) => logged.push(typeof obj === 'string' ? obj : (msg ?? JSON.stringify(obj))),
@@ -94,7 +99,7 @@ export async function createFunctionHarness(options: HarnessOptions = {}): Promi
         isMaster: options.isMaster ?? false,
         body: undefined,
       };
-      return runFunction('test', handler, request, { data, mailer, settings, log, now: () => clock.now }, 5000);
+      return runFunction('test', handler, request, { data, mailer, settings, log, now: () => clock.now, cache }, 5000);
     },
     async player(fields = {}) {
       const { Id } = await store.create('Users', { DisplayName: 'Player', games_balance: 7, no_of_games_played: 0, ...fields });

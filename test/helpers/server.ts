@@ -12,9 +12,9 @@
 //   await server.request('GET', 'Users/_count', { filter: {...}, token })  → { status, body, headers }
 //   await server.close()  (closes the server and the store, drops the data folder / PG schema)
 //
-// `functions` replaces the published ones (Cloud_Codes/index.ts); omit it to serve those.
+// The server runs the Quorvane game; `functions` replaces its published ones, omit it to serve those.
 //
-// For tests that must signal or kill the real process (`npm start`'s server/main.ts):
+// For tests that must signal or kill the real process (`npm start`'s main.ts):
 //   const proc = await startServerProcess({ DATA_DIR: dir, ... });  proc.url, proc.child, await proc.exited
 // `now` is the server's clock for access rules, accounts, mail and functions.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -26,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import type { AccountService } from '../../server/accounts/types.ts';
 import type { FunctionHandler } from '../../server/functions/types.ts';
 import type { ClosableMailer } from '../../server/mail/index.ts';
+import { quorvane } from '../../game/registration.ts';
 import { openBackend } from '../../server/backend.ts';
 import { loadSettings, randomAlnum, type Settings } from '../../server/settings.ts';
 import { dropTestSchema } from './engines.ts';
@@ -103,6 +104,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let backend;
   try {
     backend = await openBackend(settings, {
+      game: quorvane,
       storeOptions: schema ? { schema } : undefined,
       functions: opts.functions,
       now: opts.now,
@@ -185,7 +187,7 @@ export interface ServerProcess {
 
 /** Spawns one node process (no wrapper) so that a signal reaches the server itself. */
 export function spawnServer(env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  return spawn(process.execPath, ['--import', 'tsx', 'main.ts'], {
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', NODE_ENV: 'test', APP_BUILD: 'off', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

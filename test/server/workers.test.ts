@@ -25,7 +25,7 @@ function workerPids(primary: number): number[] {
   }
   return out
     .split('\n')
-    .filter((line) => line.includes('server/main.ts'))
+    .filter((line) => line.includes('main.ts'))
     .map((line) => Number(line.trim().split(/\s+/)[0]));
 }
 

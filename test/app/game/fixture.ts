@@ -6,8 +6,8 @@ import type { TestServer } from '../../helpers/server.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { session } from '../../../app/scripts/app.ts';
 import { isLoggedIn } from '../../../app/scripts/login.ts';
-import { RENEWED_ON_FIELD } from '../../../Cloud_Codes/dailyRenewal.ts';
-import { localDayKey } from '../../../Cloud_Codes/localDay.ts';
+import { RENEWED_ON_FIELD } from '../../../game/daily-renewal.ts';
+import { localDayKey } from '../../../game/local-day.ts';
 
 export interface QuestionSeed {
   serial_no: number;

@@ -4,7 +4,7 @@ import { openApp, type BrowserApp } from '../../helpers/browser.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../helpers/smtp.ts';
 import type { TestServer } from '../../helpers/server.ts';
 import { runCli } from '../../../tools/cli.ts';
-import { resetDateText } from '../../../Cloud_Codes/gameTime.ts';
+import { resetDateText } from '../../../game/time.ts';
 import { periodJustEnded } from '../../../tools/periods.ts';
 
 // One signed-in player through the Hall of Fame, the contact form, a survey and a new profile picture,

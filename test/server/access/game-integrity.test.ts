@@ -2,7 +2,7 @@
 // balance or prize marks, recording a prize, reading answers early, answering twice, late, or in
 // another player's round. Each attempt is refused or counts nothing, and the stored data stays as it was.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ROUNDS_TYPE } from '../../../Cloud_Codes/rounds.ts';
+import { ROUNDS_TYPE } from '../../../game/rounds.ts';
 import { createPlayer } from '../../../tools/players.ts';
 import { engines } from '../../helpers/engines.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';

@@ -2,6 +2,7 @@
 // only once its provider has answered for it.
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { quorvane } from '../../../game/registration.ts';
 import { createAccountService } from '../../../server/accounts/index.ts';
 import { tokenProof } from '../../../server/accounts/code-exchange.ts';
 import { installErrorHandling } from '../../../server/http/errors.ts';
@@ -123,7 +124,7 @@ for (const engine of engines()) describe(`provider sign-in on ${engine}`, () => 
       const other = Fastify();
       installErrorHandling(other);
       const quiet = { info() {}, warn() {}, error() {} };
-      await other.register(createAccountService(server.store, server.settings, server.mailer, quiet).routes);
+      await other.register(createAccountService(server.store, server.settings, server.mailer, quiet, undefined, quorvane).routes);
       await other.listen({ host: '127.0.0.1', port: 0 });
       try {
         providers.grant('Facebook', 'two-places', { id: 'two-1', name: 'Twin', email: 'twin@example.com' });

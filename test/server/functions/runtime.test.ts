@@ -34,6 +34,17 @@ const functions: Record<string, FunctionHandler> = {
     ctx.response.body = { Id, text: changed.text, at: changed.at, count };
     ctx.response.done();
   },
+  seesSettings(ctx) {
+    // Whatever a function can read, it could also send out.
+    ctx.response.body = { settings: ctx.settings };
+    ctx.response.done();
+  },
+  countsCalls(ctx) {
+    const calls = Number(ctx.cache.get('calls') ?? 0) + 1;
+    ctx.cache.set('calls', calls);
+    ctx.response.body = { calls };
+    ctx.response.done();
+  },
   async readsMissingType(ctx) {
     try {
       await ctx.data.read('nothingHere');
@@ -135,6 +146,21 @@ describe('function runtime', () => {
   it('reports data errors with the status and errorCode the record routes use', async () => {
     const res = await server.request('GET', 'Functions/readsMissingType');
     expect(res.body).toEqual({ status: 404, errorCode: 611 });
+  });
+
+  it('shows a function the settings it reads, never the keys or where the data lives', async () => {
+    const res = await server.request('GET', 'Functions/seesSettings');
+    expect(res.body.settings.timeZone).toBe(server.settings.timeZone);
+    const seen = JSON.stringify(res.body);
+    for (const secret of [server.masterKey, server.settings.vapidPrivateKey, server.settings.databaseUrl, server.settings.dataDir]) {
+      expect(seen).not.toContain(secret);
+    }
+  });
+
+  it('keeps one cache for the functions of both bases', async () => {
+    const first = await server.request('GET', `${server.apiBase}/Functions/countsCalls`);
+    const second = await server.request('GET', `${server.platformBase}/Functions/countsCalls`);
+    expect(second.body.calls).toBe(first.body.calls + 1);
   });
 
   it('answers 404 (612) for a function that is not published', async () => {

@@ -101,7 +101,7 @@ describe('production', () => {
   it('`npm start` stops at once with that message and exit code 1', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-prod-'));
     dirs.push(dataDir);
-    const main = fileURLToPath(new URL('../../../server/main.ts', import.meta.url));
+    const main = fileURLToPath(new URL('../../../main.ts', import.meta.url));
     const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: 'production', DATA_DIR: dataDir, PORT: '0' };
     delete env.SMTP_URL;
     const run = spawnSync(process.execPath, ['--import', 'tsx', main], { env, encoding: 'utf8', timeout: 30_000 });

@@ -1,6 +1,6 @@
 // The server's local day of an instant, right at the instants where it changes.
 import { describe, expect, it } from 'vitest';
-import { localDayBounds, localDayKey } from '../../Cloud_Codes/localDay.ts';
+import { localDayBounds, localDayKey } from '../../game/local-day.ts';
 
 describe('localDayKey', () => {
   it.each([

@@ -1,6 +1,6 @@
 // The operator's side of the app properties: every change moves IS_PROPERTIES_UPDATABLE on, so
 // that every app refreshes its stored copy at its next start.
-import { APP_PROPERTIES_TYPE, PROPERTY } from '../Cloud_Codes/appProperties.ts';
+import { APP_PROPERTIES_TYPE, PROPERTY } from './properties.ts';
 import type { StoredRecord, Store } from '../server/store/types.ts';
 
 export const PROPERTY_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;

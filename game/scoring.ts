@@ -1,7 +1,7 @@
 // What a settled round earns and how it adds to a player's lifetime, weekly and monthly scores.
 import type { DataAccess, Fields, StoredRecord } from '../server/functions/types.ts';
-import { PROPERTY, readProperty } from './appProperties.ts';
-import { resetDateText, startsNewPeriod } from './gameTime.ts';
+import { PROPERTY, readProperty } from './properties.ts';
+import { resetDateText, startsNewPeriod } from './time.ts';
 
 /** Right answers in a bonus round that win its prize. */
 export const BONUS_WIN_ANSWERS = 5;

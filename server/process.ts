@@ -1,18 +1,28 @@
-// `npm start`: validates the settings, opens the store, seeds the content on first start, builds the
-// app when its build is missing or older than its sources, and serves everything on one port.
-// With WORKERS > 1 this process is the primary: it does that start-up work once, then forks the
-// workers that serve (server/cluster.ts); each worker opens the same database and serves the port.
-// A start-up failure is one clear line and exit code 1, never a stack trace.
+// The server process `npm start` runs: validates the settings, opens the store, seeds the content on
+// first start, builds the app when its build is missing or older than its sources, and serves
+// everything on one port. With WORKERS > 1 this process is the primary: it does that start-up work
+// once, then forks the workers that serve (server/cluster.ts); each worker opens the same database
+// and serves the port. A start-up failure is one clear line and exit code 1, never a stack trace.
+// The game and its seed come from the process entry that plugs them in.
 import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { loadSettings, maskSecret, SettingsError, type Settings } from './settings.ts';
 import { openBackend, type Backend } from './backend.ts';
-import { seedIfEmpty } from '../tools/seed.ts';
 import { ensureAppBuilt } from './http/app-static.ts';
 import { DataFolderError, protectDataFolder } from './files/private-modes.ts';
 import { openStore } from './store/index.ts';
+import { declareGameSchema } from './store/indexes.ts';
+import type { Store } from './store/types.ts';
+import type { GamePlugin } from './game-plugin.ts';
 import { superviseWorkers } from './cluster.ts';
 import { startFakeProviders } from './dev/fake-providers.ts';
+
+/** What the process serves: the game, and the content a fresh install starts with. */
+export interface ServerAssembly {
+  game: GamePlugin;
+  /** Writes whatever content is missing; runs once per start, before anything is served. */
+  seed(store: Store, settings: Settings): Promise<unknown>;
+}
 
 function fail(message: string): never {
   console.error(`quorvane: ${message}`);
@@ -34,17 +44,17 @@ function announce(settings: Settings, port: number, engine: string): void {
 }
 
 /** Opens the backend and serves the port; in a worker, the tables were made by the primary. */
-async function serve(settings: Settings, worker: boolean): Promise<void> {
+async function serve(assembly: ServerAssembly, settings: Settings, worker: boolean): Promise<void> {
   let backend: Backend;
   try {
-    backend = await openBackend(settings, { serveApp: true, storeOptions: worker ? { prepareSchema: false } : undefined });
+    backend = await openBackend(settings, { game: assembly.game, serveApp: true, storeOptions: worker ? { prepareSchema: false } : undefined });
   } catch (error) {
     databaseFailure(settings, error);
   }
 
   if (!worker) {
     try {
-      await seedIfEmpty(backend.store, settings);
+      await assembly.seed(backend.store, settings);
     } catch (error) {
       await backend.close();
       fail(`seeding the content failed: ${(error as Error).message}`);
@@ -83,12 +93,13 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
 }
 
 /** The primary: the start-up work once, then the workers. */
-async function primary(settings: Settings): Promise<void> {
+async function primary(assembly: ServerAssembly, settings: Settings): Promise<void> {
   try {
     protectDataFolder(settings);
+    declareGameSchema(assembly.game.schema);
     const store = await openStore(settings.databaseUrl);
     try {
-      await seedIfEmpty(store, settings);
+      await assembly.seed(store, settings);
     } catch (error) {
       await store.close();
       fail(`seeding the content failed: ${(error as Error).message}`);
@@ -104,7 +115,7 @@ async function primary(settings: Settings): Promise<void> {
   });
 }
 
-async function main(): Promise<void> {
+async function main(assembly: ServerAssembly): Promise<void> {
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -112,7 +123,7 @@ async function main(): Promise<void> {
     if (error instanceof SettingsError) fail(error.message);
     throw error;
   }
-  if (cluster.isWorker) return serve(settings, true);
+  if (cluster.isWorker) return serve(assembly, settings, true);
   if (settings.devFakeProviders) {
     // A newcomer tries all three sign-in buttons against the local fake, which every provider
     // setting now names (workers inherit the environment).
@@ -124,8 +135,11 @@ async function main(): Promise<void> {
 
   // The API is worth serving even when the app fails to build; the build step says what went wrong.
   if (settings.appBuild === 'auto') ensureAppBuilt({ info: (m) => console.log(`quorvane: ${m}`), error: (m) => console.error(`quorvane: ${m}`) });
-  if (settings.workers > 1) return primary(settings);
-  return serve(settings, false);
+  if (settings.workers > 1) return primary(assembly, settings);
+  return serve(assembly, settings, false);
 }
 
-main().catch((error: unknown) => fail((error as Error)?.message ?? String(error)));
+/** Runs the server process, the primary or (forked by it, from the same entry) a worker. */
+export function runServerProcess(assembly: ServerAssembly): void {
+  main(assembly).catch((error: unknown) => fail((error as Error)?.message ?? String(error)));
+}

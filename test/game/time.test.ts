@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { gameDay, isScoreCurrent, longDateText, periodAt, periodJustEnded, periodLastDayOfReset, resetDateText, startsNewPeriod } from '../../Cloud_Codes/gameTime.ts';
-import { addRoundPoints } from '../../Cloud_Codes/scoring.ts';
+import { gameDay, isScoreCurrent, longDateText, periodAt, periodJustEnded, periodLastDayOfReset, resetDateText, startsNewPeriod } from '../../game/time.ts';
+import { addRoundPoints } from '../../game/scoring.ts';
 import { belongsTo } from '../../tools/winners.ts';
 import { periodEndingOn } from '../../tools/periods.ts';
 import type { StoredRecord } from '../../server/functions/types.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashCodeInInt32, murmurHash3x86_32 } from '../../Cloud_Codes/murmurHash3.ts';
+import { hashCodeInInt32, murmurHash3x86_32 } from '../../game/murmur-hash3.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

@@ -9,7 +9,7 @@
 // at the start of its reset day, a monthly one at the end of it.
 // Scoring, the leaderboard, the operator's winners and the app's own display all go by this.
 import type { StoredRecord } from '../server/functions/types.ts';
-import { instantOfLocalTime, localDayKey, partsIn } from './localDay.ts';
+import { instantOfLocalTime, localDayKey, partsIn } from './local-day.ts';
 
 export type PeriodKind = 'week' | 'month';
 

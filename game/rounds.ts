@@ -2,9 +2,7 @@
 // bonus decision, when it was dealt and until when answers count, each answer as the server judged
 // it, and, once finished, its settlement. Kept in a type of the service's own, which no client
 // route reaches, so answers never leave the server before they are given.
-import type { FunctionContext, JsonValue, StoredRecord } from '../server/functions/types.ts';
-import { DataError } from '../server/functions/types.ts';
-import { refuse } from './respond.ts';
+import type { JsonValue, StoredRecord } from '../server/functions/types.ts';
 
 export const ROUNDS_TYPE = '_quiz_rounds';
 
@@ -52,38 +50,4 @@ export function deadlineOf(dealtAt: Date, isBonus: boolean): Date {
 
 export function asRound(record: StoredRecord): Round {
   return record as unknown as Round;
-}
-
-/**
- * The caller's own round named by `filterParam.roundId`, or null after the request was refused:
- * no sign-in 401, a missing id 400, an unknown round 404, another player's round 403.
- */
-export async function loadOwnRound(ctx: FunctionContext): Promise<Round | null> {
-  const caller = ctx.request.caller;
-  if (!caller) {
-    refuse(ctx, 'unauthorized');
-    return null;
-  }
-  const roundId = ctx.request.filterParam?.roundId;
-  if (typeof roundId !== 'string' || roundId === '') {
-    refuse(ctx, 'badRequest', 'filterParam.roundId is required.');
-    return null;
-  }
-  let record: StoredRecord;
-  try {
-    record = await ctx.data.getById(ROUNDS_TYPE, roundId);
-  } catch (error) {
-    // An id that cannot be a record id names no round either.
-    if (error instanceof DataError && error.status < 500) {
-      refuse(ctx, 'notFound', 'There is no round with this id.');
-      return null;
-    }
-    throw error;
-  }
-  const round = asRound(record);
-  if (round.user_id !== caller.id) {
-    refuse(ctx, 'forbidden', 'This round was dealt to another player.');
-    return null;
-  }
-  return round;
 }

@@ -2,8 +2,8 @@
 // their starting values when the account is made and changes them inside the server functions
 // that deal, settle and renew; no client request ever does.
 import type { Fields } from '../server/functions/types.ts';
-import { RENEWED_ON_FIELD } from './dailyRenewal.ts';
-import { gameDay, resetDateText, TIME_ZONE_FIELD } from './gameTime.ts';
+import { RENEWED_ON_FIELD } from './daily-renewal.ts';
+import { gameDay, resetDateText, TIME_ZONE_FIELD } from './time.ts';
 
 export const GAME_FIELDS: readonly string[] = [
   'points',
@@ -44,4 +44,19 @@ export function startingGameValues(now: Date, timeZone: string, gameLimit: numbe
     [RENEWED_ON_FIELD]: gameDay(now, timeZone),
     [TIME_ZONE_FIELD]: timeZone,
   };
+}
+
+/**
+ * A player's update of their own record. A new country starts their week and month again, in the
+ * new country's standings; the zeros the profile screen sends along are the server's own values, so
+ * they pass. Any other game field in it refuses the update.
+ */
+export function ownUpdate(requested: Fields): { write: Fields; gameFields: string[] } {
+  const fields = { ...requested };
+  const countryChanges = 'country' in fields;
+  if (countryChanges) {
+    for (const k of ['weeklyScore', 'monthlyScore']) if (fields[k] === 0) delete fields[k];
+  }
+  const gameFields = Object.keys(fields).filter(isGameField);
+  return { write: countryChanges ? { ...fields, weeklyScore: 0, monthlyScore: 0 } : fields, gameFields };
 }

@@ -8,7 +8,7 @@ import { FIRST_SURVEY } from '../content/survey.ts';
 import { fileDownloadUri, saveFile } from '../server/files/file-store.ts';
 import type { Settings } from '../server/settings.ts';
 import type { Store } from '../server/store/types.ts';
-import { addMissingProperties, listProperties, setProperty } from './properties.ts';
+import { addMissingProperties, listProperties, setProperty } from './operator-properties.ts';
 
 export interface SeedSummary {
   properties: string[];

@@ -2,8 +2,8 @@
 // balance becomes GAME_LIMIT again. Every path that reads a player's balance goes through here,
 // so the home screen, the question service and the balance charge all see the same value.
 import type { DataAccess, Fields, StoredRecord } from '../server/functions/types.ts';
-import { readGameLimit } from './appProperties.ts';
-import { gameDay, playerTimeZone } from './gameTime.ts';
+import { readGameLimit } from './properties.ts';
+import { gameDay, playerTimeZone } from './time.ts';
 
 /** The local day ("YYYY-MM-DD") on which the balance was last renewed. */
 export const RENEWED_ON_FIELD = 'games_balance_renewed_on';

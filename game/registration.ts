@@ -1,0 +1,78 @@
+// Quorvane as the server core takes it: the published functions, the game's types and indexes, its
+// part of the access rules, and what happens where an account meets the game.
+import { cloudFunctions } from '../Cloud_Codes/index.ts';
+import { ownRecordsOnly, signedInOnly } from '../server/access/rules.ts';
+import type { GamePlugin } from '../server/game-plugin.ts';
+import { BOARD_FIELD, BOARD_SCORES_TYPE } from './country-board.ts';
+import { renewGamesBalance } from './daily-renewal.ts';
+import { QUESTION_TYPES } from './deal.ts';
+import { isGameField, ownUpdate, startingGameValues } from './game-fields.ts';
+import { PROPERTY, readGameLimit, readProperty } from './properties.ts';
+import { REPORTS_TYPE, RETIRED_TYPE } from './question-reports.ts';
+import { ROUNDS_TYPE } from './rounds.ts';
+import { isTimeZone, TIME_ZONE_FIELD } from './time.ts';
+
+export const quorvane: GamePlugin = {
+  functions: cloudFunctions,
+
+  schema: {
+    // The first prize counts the prizes so far, the first deal counts the questions: these exist
+    // from the first start.
+    types: ['prize_details', 'User_quiz_details', 'feedback', 'survey_details', 'questions', ROUNDS_TYPE, BOARD_SCORES_TYPE, REPORTS_TYPE],
+    indexes: [
+      { type: 'Users', field: 'points' },
+      { type: 'Users', field: 'weeklyScore' },
+      { type: 'Users', field: 'monthlyScore' },
+      // A country's weekly board: its top ten is the start of one range of this index.
+      { type: 'Users', field: BOARD_FIELD },
+      { type: QUESTION_TYPES, field: 'serial_no' },
+      { type: 'prize_details', field: 'date' },
+      { type: 'prize_details', field: 'country' },
+      { type: 'prize_details', field: 'winner_category' },
+      // A won round makes one prize, however many finishes of it run at once.
+      { type: 'prize_details', field: 'round_id', unique: true },
+      { type: 'User_quiz_details', field: 'user_id' },
+      // One record per country and week with its players per score: a rank sums it.
+      { type: BOARD_SCORES_TYPE, field: 'board', unique: true },
+      // One report per player and question, however many are sent at once.
+      { type: REPORTS_TYPE, field: 'report_key', unique: true },
+      { type: REPORTS_TYPE, field: 'question_id' },
+    ],
+  },
+
+  users: {
+    publicFields: ['imageBase64', 'imageType', 'country', 'points', 'weeklyScore', 'monthlyScore'],
+    // The game's own fields are the server functions' to write.
+    isGameField,
+    ownUpdate,
+  },
+
+  typeRules: [
+    // Read by server functions only: a client never sees the bank.
+    { matches: (t) => t === 'questions' || t.startsWith('questions_'), rules: {} },
+    // Prizes are made by the server (a won bonus round) and the operator only; the list comes from a function.
+    { matches: (t) => t === 'prize_details', rules: { count: signedInOnly } },
+    { matches: (t) => t === 'feedback', rules: ownRecordsOnly() },
+    // Question reports are filed through pro_reportQuestion only (it checks the round was dealt to the
+    // player and settled); no client reads or writes them directly, the operator reads them.
+    { matches: (t) => t === REPORTS_TYPE || t === RETIRED_TYPE, rules: {} },
+    { matches: (t) => t === 'User_quiz_details', rules: ownRecordsOnly() },
+    { matches: (t) => t === 'survey_details', rules: { read: signedInOnly, count: signedInOnly, readById: signedInOnly } },
+  ],
+
+  hooks: {
+    // The player's own record shows the games balance after the daily renewal.
+    ownRecordRead: renewGamesBalance,
+    // The server's own starting values, whatever the registering client sends later.
+    async startingValues(data, now, timeZone) {
+      return startingGameValues(now, timeZone, await readGameLimit(data));
+    },
+    // Without a readable SIGNUP_LIMIT there is none, as in the app.
+    async signUpLimit(data) {
+      const limit = Number.parseInt((await readProperty(data, PROPERTY.signupLimit)) ?? '', 10);
+      return Number.isNaN(limit) ? undefined : limit;
+    },
+  },
+
+  timeZone: { field: TIME_ZONE_FIELD, isValid: isTimeZone },
+};

@@ -1,0 +1,49 @@
+// What a game gives the server core, in one registration passed at assembly: its published
+// functions, the record types and indexes it needs, its part of the access rules, and the hooks the
+// core calls where an account meets the game. The core knows nothing of a game beyond this.
+import type { TypeRule } from './access/types.ts';
+import type { DataAccess, Fields, FunctionHandler, StoredRecord } from './functions/types.ts';
+import type { SchemaDeclaration } from './store/indexes.ts';
+
+/** The game's part of the rules on `Users`. */
+export interface GameUserRules {
+  /** Fields anyone may see of another player, besides the account's own public ones. */
+  publicFields: readonly string[];
+  /** Fields only the server functions write: no client request changes them. */
+  isGameField(name: string): boolean;
+  /**
+   * A player's update of their own record: the fields to write in its place (a change that implies
+   * others makes them too), or the game fields it asks to change, which refuse it.
+   */
+  ownUpdate(fields: Fields): { write: Fields; gameFields: string[] };
+}
+
+export interface GameHooks {
+  /** A player reads their own record: the record as they should see it (and as it now stands). */
+  ownRecordRead(data: DataAccess, record: StoredRecord, now: Date, serverTimeZone: string): Promise<StoredRecord>;
+  /** The game fields a new account starts with, counted in `timeZone`. */
+  startingValues(data: DataAccess, now: Date, timeZone: string): Promise<Fields>;
+  /** The most accounts one device may set up, or undefined for no limit. */
+  signUpLimit(data: DataAccess): Promise<number | undefined>;
+}
+
+/** Where the game keeps a player's time zone, which devices report when they sign in or register. */
+export interface GameTimeZone {
+  field: string;
+  isValid(name: unknown): name is string;
+}
+
+export interface GamePlugin {
+  /** The published server functions, by the names the app calls them. */
+  functions: Record<string, FunctionHandler>;
+  /** The types the game reads before anyone writes them, and the indexes its reads need. */
+  schema: SchemaDeclaration;
+  users: GameUserRules;
+  /** Rules of the game's own record types, first match first; a type without one is the operator's. */
+  typeRules: readonly TypeRule[];
+  hooks: GameHooks;
+  timeZone: GameTimeZone;
+}
+
+/** The accounts module's view of the game. */
+export type GameAccountHooks = Pick<GamePlugin, 'hooks' | 'timeZone'>;
