@@ -2,6 +2,7 @@
 // JSON in and out, except the two pages behind e-mail links, which are HTML.
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { ProviderTokens, Registered, SignIn } from '../../shared-code/wire.ts';
 import { ApiError, ERRORS } from '../errors.ts';
 import { parseAuthorization } from '../http/auth.ts';
 import { createRateGate, type RateGate, type WindowCounter } from '../http/rate-gate.ts';
@@ -97,12 +98,12 @@ export function accountRoutes(ops: AccountOperations, counter: WindowCounter, se
     // The reset page posts a plain HTML form.
     if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(formbody);
 
-    app.post('/Users', async (request, reply) => {
+    app.post('/Users', async (request, reply): Promise<{ result: Registered }> => {
       await limit('register', request, reply, fieldOf(request.body, 'Username'));
       return { result: await ops.register(request.body) };
     });
 
-    app.post('/oauth/token', async (request, reply) => {
+    app.post('/oauth/token', async (request, reply): Promise<{ result: SignIn }> => {
       const body = request.body && typeof request.body === 'object' ? (request.body as Body) : {};
       if (body.identity !== undefined) {
         await limit('signIn', request, reply);
@@ -119,11 +120,11 @@ export function accountRoutes(ops: AccountOperations, counter: WindowCounter, se
     });
 
     // The app hands Google's and Microsoft's codes here; the client secrets stay on the server.
-    app.post('/oauth/google/code', async (request, reply) => {
+    app.post('/oauth/google/code', async (request, reply): Promise<{ result: ProviderTokens }> => {
       await limit('signIn', request, reply);
       return { result: await exchangeProviderCode('Google', settings, request.body, request.log) };
     });
-    app.post('/oauth/microsoft/code', async (request, reply) => {
+    app.post('/oauth/microsoft/code', async (request, reply): Promise<{ result: ProviderTokens }> => {
       await limit('signIn', request, reply);
       return { result: await exchangeProviderCode('LiveID', settings, request.body, request.log) };
     });

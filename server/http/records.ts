@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decide, type RuleEnv } from '../access/rules.ts';
 import type { AccessDecision, AccessRequest } from '../access/types.ts';
 import { renewGamesBalance } from '../../Cloud_Codes/dailyRenewal.ts';
+import { START_VALUES_HEADER } from '../../shared-code/wire.ts';
 import { ApiError } from '../errors.ts';
 import { createDataAccess } from '../functions/data-access.ts';
 import { FIELD_NAME, TYPE_NAME, type Fields, type StoredRecord } from '../store/types.ts';
@@ -159,7 +160,7 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
     checkId(id);
     const fields = bodyFields(request.body);
     const target = await store.getById(type, id);
-    const startValuesSecret = request.headers['x-start-values-secret'];
+    const startValuesSecret = request.headers[START_VALUES_HEADER.toLowerCase()];
     if (!target) {
       // Only a caller who could write such a record hears that it is missing: anyone else gets the
       // refusal an old record of somebody else's would give, so a stranger cannot tell which ids exist.
