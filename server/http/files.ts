@@ -10,7 +10,7 @@ import { CONTENT_TYPE, fileDownloadUri, filePath, findFile, saveFile } from '../
 const ID = /^[A-Za-z0-9-]{1,64}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export function registerFileRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings }): void {
+export async function fileRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings }): Promise<void> {
   const { store, settings } = deps;
   const downloadUri = (id: string) => fileDownloadUri(settings, id);
 

@@ -57,7 +57,7 @@ function failedOnOutage(outcome: { status: number; body: unknown }): boolean {
   return !!body && typeof body === 'object' && (body.errorCode === code || body.error?.errorCode === code);
 }
 
-export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRouteDeps): void {
+export async function functionRoutes(app: FastifyInstance, deps: FunctionRouteDeps): Promise<void> {
   const data = createDataAccess(deps.store);
   const published = new Map(Object.entries(deps.functions));
 

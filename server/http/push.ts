@@ -22,7 +22,7 @@ function text(body: Record<string, unknown>, name: string, max: number, required
   return v;
 }
 
-export function registerPushRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings }): void {
+export async function pushRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings }): Promise<void> {
   app.post('/Push/Devices', async (request, reply) => {
     if (request.credentialRefused) throw new ApiError('invalidToken');
     // A device's messages are its player's: only a signed-in player (or the operator) registers one.

@@ -56,7 +56,7 @@ export interface RecordRouteDeps extends RuleEnv {
   anonymousUsersGate: RateGate;
 }
 
-export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps): void {
+export async function recordRoutes(app: FastifyInstance, deps: RecordRouteDeps): Promise<void> {
   const { store } = deps;
 
   /** Asks the rules; answers the refusal or the rate limit and returns null, or the permission. */
