@@ -15,8 +15,6 @@
 // Ties: equal scores share a rank (1 + the players with more points: two players on 40 points after
 // one on 50 are both 2nd, the next is 4th); in the list, the player who reached the score first stands
 // first.
-import type { BoardLeader, CountryBoard } from '../shared-code/wire.ts';
-export type { BoardLeader, CountryBoard };
 import type { DataAccess, FunctionContext, StoredRecord } from '../server/functions/types.ts';
 import { DataError } from '../server/functions/types.ts';
 import { ERRORS } from '../server/errors.ts';
@@ -128,6 +126,28 @@ async function changeCounts(data: DataAccess, board: string, deltas: Counts): Pr
 }
 
 // ---- The answer -----------------------------------------------------------------------------------
+
+export interface BoardLeader {
+  Id: string;
+  DisplayName: string;
+  weeklyScore: number;
+  rank: number;
+}
+
+export interface CountryBoard {
+  country: string | null;
+  /** The week's Sunday and Saturday, in the caller's zone. */
+  weekStart: string;
+  weekEnd: string;
+  /** The first instant of the next week, and the milliseconds until then. */
+  endsAt: string;
+  msLeft: number;
+  /** Players with a score in the country this week. */
+  players: number;
+  leaders: BoardLeader[];
+  /** The caller's own standing; rank is null without a score this week. */
+  me: { rank: number | null; weeklyScore: number };
+}
 
 interface Bucket {
   score: number;

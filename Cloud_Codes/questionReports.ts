@@ -16,19 +16,8 @@ export const REPORT_REASONS = { wrong_answer: 'Wrong answer', ambiguous: 'Ambigu
 export type ReportReason = keyof typeof REPORT_REASONS;
 export const COMMENT_LIMIT = 500;
 
-export interface ReviewedQuestion {
-  questionId: string;
-  serial_no: number;
-  question: string;
-  options: string[];
-  /** 0-based position of the right option. */
-  answer: number;
-  /** The option the player gave, or null for a question left unanswered. */
-  given: number | null;
-  correct: boolean;
-  /** The reason of the player's report on this question, or null. */
-  reported: ReportReason | null;
-}
+import type { ReviewedQuestion } from '../shared-code/wire.ts';
+export type { ReviewedQuestion };
 
 /** The caller's settled round, or null after a refusal (also when reports are turned off). */
 async function settledOwnRound(ctx: FunctionContext): Promise<Round | null> {

@@ -113,6 +113,25 @@ export interface GeocodeAnswer {
   results: GeocodeResult[];
 }
 
+// ---- A settled round's review (pro_getRoundReview) -----------------------------------------------
+
+/** What a player may report a question for. */
+export type ReportReason = 'wrong_answer' | 'ambiguous' | 'typo';
+
+export interface ReviewedQuestion {
+  questionId: string;
+  serial_no: number;
+  question: string;
+  options: string[];
+  /** 0-based position of the right option. */
+  answer: number;
+  /** The option the player gave, or null for a question left unanswered. */
+  given: number | null;
+  correct: boolean;
+  /** The reason of the player's report on this question, or null. */
+  reported: ReportReason | null;
+}
+
 // ---- The country board (pro_getCountryBoard) -----------------------------------------------------
 
 export interface BoardLeader {
