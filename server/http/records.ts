@@ -6,7 +6,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decide, type RuleEnv } from '../access/rules.ts';
 import type { AccessDecision, AccessRequest } from '../access/types.ts';
 import { renewGamesBalance } from '../../Cloud_Codes/dailyRenewal.ts';
-import { START_VALUES_HEADER } from '../../shared-code/wire.ts';
 import { ApiError } from '../errors.ts';
 import { createDataAccess } from '../functions/data-access.ts';
 import { FIELD_NAME, TYPE_NAME, type Fields, type StoredRecord } from '../store/types.ts';
@@ -15,6 +14,7 @@ import { readFilter, readQuery } from './query.ts';
 import { createRateGate, type RateGate } from './rate-gate.ts';
 import { checkRecordSize } from './record-limits.ts';
 import { checkInputBySchemas, refusing } from './route-schemas.ts';
+import { START_VALUES_HEADER } from '../../shared-code/wire.ts';
 
 /** Path words that name routes of their own, never record types. */
 const RESERVED_TYPES = new Set(['Functions', 'Files', 'Push', 'Analytics', 'oauth', 'geocode']);
