@@ -7,14 +7,13 @@ import { ApiError } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { CONTENT_TYPE, fileDownloadUri, filePath, findFile, saveFile } from '../files/file-store.ts';
-import { checkInputBySchemas, refusing } from './route-schemas.ts';
+import { checkInputBySchemas, RecordId, refusing } from './route-schemas.ts';
 
-const ID = /^[A-Za-z0-9-]{1,64}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Blanks and line breaks in base64 are ignored, as decoders do. */
 const unbroken = (text: string) => text.replace(/\s+/g, '');
 
-const idParams = refusing(Type.Object({ id: Type.Refine(Type.String(), (id) => ID.test(id)) }), () => new ApiError('invalidId'));
+const idParams = refusing(Type.Object({ id: RecordId }), () => new ApiError('invalidId'));
 
 const UPLOAD_REFUSALS: Record<string, string> = {
   '': 'The body must be {Filename, ContentType, base64}.',

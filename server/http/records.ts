@@ -13,7 +13,7 @@ import { sendError } from './errors.ts';
 import { readFilter, readQuery } from './query.ts';
 import { createRateGate, type RateGate } from './rate-gate.ts';
 import { checkRecordSize } from './record-limits.ts';
-import { checkInputBySchemas, refusing } from './route-schemas.ts';
+import { checkInputBySchemas, RecordId, refusing } from './route-schemas.ts';
 import { START_VALUES_HEADER } from '../../shared-code/wire.ts';
 
 /** Path words that name routes of their own, never record types. */
@@ -21,15 +21,13 @@ const RESERVED_TYPES = new Set(['Functions', 'Files', 'Push', 'Analytics', 'oaut
 /** The most records one read answers a caller without the master key; `skip` pages on. */
 export const READ_TAKE_CAP = 100;
 const HOUR_MS = 3_600_000;
-/** Record ids are the store's own: letters, digits and dashes. */
-const ID = /^[A-Za-z0-9-]{1,64}$/;
 
 const TypeName = Type.Refine(Type.String(), (type) => TYPE_NAME.test(type) && !RESERVED_TYPES.has(type));
 const noSuchType = (params: unknown) => new ApiError('noSuchType', `There is no type named ${(params as { type: string }).type}.`);
 
 const typeParams = refusing(Type.Object({ type: TypeName }), (_at, params) => noSuchType(params));
 const idParams = refusing(
-  Type.Object({ type: TypeName, id: Type.Refine(Type.String(), (id) => ID.test(id)) }),
+  Type.Object({ type: TypeName, id: RecordId }),
   (at, params) => (at === 'type' ? noSuchType(params) : new ApiError('invalidId')),
 );
 /** A write's body: a JSON object of fields. */

@@ -1,7 +1,7 @@
 // Route input checked by schemas at the route (TypeBox), answered from the catalogue: each part's
 // schema comes with the refusal a request failing it gets, so a schema never changes what a client
 // hears. A route family calls `checkInputBySchemas` once; its routes then give `schema` as usual.
-import { TypeBoxValidatorCompiler, type TSchema } from '@fastify/type-provider-typebox';
+import { Type, TypeBoxValidatorCompiler, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import type { ApiError } from '../errors.ts';
 
@@ -13,6 +13,10 @@ import type { ApiError } from '../errors.ts';
 export type Refusal = (at: string, value: unknown) => ApiError;
 
 const refusals = new WeakMap<TSchema, Refusal>();
+
+/** Record and file ids are the store's own: letters, digits and dashes. */
+const ID = /^[A-Za-z0-9-]{1,64}$/;
+export const RecordId = Type.Refine(Type.String(), (id) => ID.test(id));
 
 /** The schema of one request part (params, querystring, body), with what a failing request is answered. */
 export function refusing<T extends TSchema>(schema: T, refusal: Refusal): T {
