@@ -10,19 +10,8 @@ import { loadOwnRound } from './ownRound.ts';
 import { COMMENT_LIMIT, REPORT_REASONS, REPORTS_TYPE, RETIRED_TYPE, type ReportReason } from '../game/question-reports.ts';
 
 
-export interface ReviewedQuestion {
-  questionId: string;
-  serial_no: number;
-  question: string;
-  options: string[];
-  /** 0-based position of the right option. */
-  answer: number;
-  /** The option the player gave, or null for a question left unanswered. */
-  given: number | null;
-  correct: boolean;
-  /** The reason of the player's report on this question, or null. */
-  reported: ReportReason | null;
-}
+import type { ReviewedQuestion } from '../shared-code/wire.ts';
+export type { ReviewedQuestion };
 
 /** The caller's settled round, or null after a refusal (also when reports are turned off). */
 async function settledOwnRound(ctx: FunctionContext): Promise<Round | null> {

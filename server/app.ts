@@ -16,11 +16,11 @@ import { installCors } from './http/cors.ts';
 import { installCompression } from './http/compression.ts';
 import { installErrorHandling, OUTAGE_RETRY_AFTER_SECONDS, sendError } from './http/errors.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
-import { registerFunctionRoutes } from './http/functions.ts';
-import { registerRecordRoutes } from './http/records.ts';
-import { registerFileRoutes } from './http/files.ts';
-import { registerPushRoutes } from './http/push.ts';
-import { registerAnalyticsRoutes } from './http/analytics.ts';
+import { functionRoutes } from './http/functions.ts';
+import { recordRoutes } from './http/records.ts';
+import { fileRoutes } from './http/files.ts';
+import { pushRoutes } from './http/push.ts';
+import { analyticsRoutes } from './http/analytics.ts';
 import { createRateGate } from './http/rate-gate.ts';
 import { JsonTooDeepError, MAX_JSON_DEPTH, parseJsonText } from './http/json-text.ts';
 import { geocodeRoutes } from './http/geocode.ts';
@@ -149,13 +149,13 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         request.principal = resolved.principal;
         request.credentialRefused = resolved.refused;
       });
-      registerFunctionRoutes(scope, { functions, store, mailer, settings, now, cache: functionCache });
+      await scope.register(functionRoutes, { functions, store, mailer, settings, now, cache: functionCache });
       if (base === 'api') {
         if (accounts) await scope.register(accounts.routes);
-        registerFileRoutes(scope, { store, settings });
-        registerPushRoutes(scope, { store, settings });
-        registerAnalyticsRoutes(scope, { store, settings, now });
-        registerRecordRoutes(scope, { store, settings, accounts, now, anonymousUsersGate, game });
+        await scope.register(fileRoutes, { store, settings });
+        await scope.register(pushRoutes, { store, settings });
+        await scope.register(analyticsRoutes, { store, settings, now });
+        await scope.register(recordRoutes, { store, settings, accounts, now, anonymousUsersGate, game });
       }
     };
   await app.register(scoped('api'), { prefix: '/api/v1/:projectKey' });

@@ -1,6 +1,25 @@
 // The one client of the game's backend: the only code that knows the backend's paths. Every operation
 // resolves with the answer or rejects with a BackendError {code, message}.
+import {
+  CUSTOM_PARAMETERS_HEADER,
+  START_VALUES_HEADER,
+  type ErrorAnswer,
+  type Filter,
+  type GeocodeAnswer,
+  type ProviderTokens,
+  type PushDeviceRegistration,
+  type Query,
+  type Registered,
+  type SignIn,
+} from '../../shared-code/wire.ts';
 import { HttpError, type Http, type HttpMethod } from './http.ts';
+
+export { CUSTOM_PARAMETERS_HEADER, START_VALUES_HEADER };
+export type { Filter, GeocodeAnswer, PushDeviceRegistration };
+/** A read's query, as the backend takes it. */
+export type ReadQuery = Query;
+/** What a sign-in answers. */
+export type LoginResult = SignIn;
 
 export interface BackendEndpoints {
   apiBase: string;
@@ -19,17 +38,6 @@ export class BackendError extends Error {
   }
 }
 
-export type Filter = Record<string, unknown>;
-export type Sort = Record<string, 1 | -1>;
-
-export interface ReadQuery {
-  filter?: Filter;
-  sort?: Sort;
-  skip?: number;
-  take?: number;
-  fields?: Record<string, 0 | 1>;
-}
-
 export interface SystemFields {
   Id: string;
   CreatedAt: string;
@@ -43,15 +51,6 @@ export interface DataCollection<T extends object> {
   count(filter?: Filter): Promise<{ result: number }>;
   create(record: Partial<T>): Promise<{ result: { Id: string; CreatedAt: string } }>;
   updateSingle(id: string, fields: Partial<T>): Promise<{ result: number; ModifiedAt: string }>;
-}
-
-export interface LoginResult {
-  access_token: string;
-  principal_id: string;
-  token_type: string;
-  expires_in: number;
-  /** Present when a provider sign-in created the account. */
-  Id?: string;
 }
 
 /** Provider names the backend knows for sign-in with another account. */
@@ -87,8 +86,6 @@ export const FUNCTION_CALLS = {
 
 export type AppFunctionName = keyof typeof FUNCTION_CALLS;
 
-export const CUSTOM_PARAMETERS_HEADER = 'X-Everlive-Custom-Parameters';
-
 /**
  * JSON text fit for a header: header values are bytes, and a browser refuses a character beyond
  * Latin-1 (a comment in Hindi, a name with an emoji), so everything beyond ASCII travels as a JSON
@@ -98,29 +95,12 @@ export function headerJson(value: unknown): string {
   return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-export const START_VALUES_HEADER = 'X-Start-Values-Secret';
-
-export interface PushDeviceRegistration {
-  HardwareId: string;
-  PlatformType: 'Android' | 'iOS' | 'WindowsPhone' | 'Web';
-  /** The platform's push token or channel address (phones). */
-  PushToken?: string;
-  /** The browser's Web Push subscription {endpoint, keys}. */
-  Subscription?: unknown;
-}
-
 /** One analytics report: a feature's name, or an exception's report text with its details. */
 export interface AnalyticsEvent {
   kind: 'feature' | 'exception';
   text: string;
   details?: { type: string; reason: string; stack: string; at?: string } | { at: string };
   deviceId?: string;
-}
-
-/** A Google-style reverse geocoding answer. */
-export interface GeocodeAnswer {
-  status: string;
-  results: Array<{ address_components: Array<{ long_name: string; short_name?: string; types: string[] }> }>;
 }
 
 export class BackendClient {
@@ -180,7 +160,7 @@ export class BackendClient {
     username: string,
     password: string,
     attributes: Record<string, unknown> = {},
-  ): Promise<{ result: { Id: string; CreatedAt: string; StartValuesSecret?: string } }> {
+  ): Promise<{ result: Registered }> {
     return this.send('POST', `${this.base('data')}/Users`, {}, { ...attributes, Username: username, Password: password });
   }
 
@@ -209,7 +189,7 @@ export class BackendClient {
     code: string,
     redirectUri: string,
     codeVerifier?: string,
-  ): Promise<{ result: { access_token: string; token_type: string; expires_in: number | null; proof?: string } }> {
+  ): Promise<{ result: ProviderTokens }> {
     const body: Record<string, string> = { code, redirect_uri: redirectUri };
     if (codeVerifier) body.code_verifier = codeVerifier;
     return this.send('POST', `${this.base('data')}/oauth/${provider}/code`, {}, body);
@@ -292,7 +272,7 @@ export class BackendClient {
       throw err;
     }
     if (res.ok) return res.data as T;
-    const body = (res.data ?? {}) as { errorCode?: number; message?: string };
+    const body = (res.data ?? {}) as Partial<ErrorAnswer>;
     throw new BackendError(
       typeof body.errorCode === 'number' ? body.errorCode : res.status,
       body.message || res.text || `HTTP ${res.status}`,

@@ -1,6 +1,7 @@
 // The in-app browser window: opens an address over the app and reports page loads with their address.
 import { Emitter, type Listener, type Subscription } from './emitter.ts';
 import { UnavailableError } from './errors.ts';
+import { SIGN_IN_CHANNEL } from '../../shared-code/wire.ts';
 
 export interface BrowserWindowEvents {
   loadstart: { url: string };
@@ -17,9 +18,6 @@ export interface BrowserWindows {
   /** `target` "_blank" opens over the app, "_system" in the system browser, "_self" in place of the app. */
   open(url: string, target?: '_blank' | '_system' | '_self', opts?: { location?: boolean }): BrowserWindow;
 }
-
-/** The channel our redirect page (/oauth/callback) tells the app its address on. */
-export const SIGN_IN_CHANNEL = 'quorvane-sign-in';
 
 /**
  * The web build opens a real window. It learns the window's address only once the page is of the

@@ -3,13 +3,9 @@
 // providers' ids and addresses (the server confirms their sign-ins, so it must know them anyway);
 // other third-party identifiers, store and website addresses are build settings (VITE_* variables)
 // with the defaults below.
+import type { SignInConfig } from '../../shared-code/wire.ts';
 
-/** The sign-in providers as the serving backend has them; an empty id: not set up there. */
-export interface SignInConfig {
-  facebook: { appId: string; dialogUrl: string; logoutUrl: string; graphUrl: string };
-  google: { clientId: string; authUrl: string; logoutUrl: string; userinfoUrl: string };
-  microsoft: { clientId: string; authorizeUrl: string; logoutUrl: string; profileUrl: string };
-}
+export type { SignInConfig };
 
 export interface AppConfig {
   /** Data API base, e.g. https://host/api (no trailing slash). */

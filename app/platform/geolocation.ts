@@ -1,6 +1,6 @@
 // Device position and reverse geocoding (a position to a city and a country).
 import { UnavailableError } from './errors.ts';
-import type { GeocodeAnswer } from './backend.ts';
+import type { AddressComponent, GeocodeAnswer } from '../../shared-code/wire.ts';
 
 export interface Position {
   latitude: number;
@@ -52,8 +52,11 @@ export class WebPosition implements PositionService {
   }
 }
 
+/** What is read of a geocoding answer: its status and the names and kinds of its address parts. */
+type GeocodeReading = Pick<GeocodeAnswer, 'status'> & { results: Array<{ address_components: Array<Pick<AddressComponent, 'long_name' | 'types'>> }> };
+
 /** Reads the city ("locality") and country from a Google-style geocoding answer. */
-export function placeFromGeocode(answer: GeocodeAnswer): Place {
+export function placeFromGeocode(answer: GeocodeReading): Place {
   if (answer.status !== 'OK') return { city: null, country: null };
   let city: string | null = null;
   let country: string | null = null;

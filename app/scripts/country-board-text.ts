@@ -1,4 +1,5 @@
 // The words of the "My Country" tab: the player's standing and the time left in their week.
+import type { CountryBoard } from '../../shared-code/wire.ts';
 
 const whole = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
@@ -15,11 +16,7 @@ export function ordinal(n: number): string {
   return `${thousands(n)}${suffix}`;
 }
 
-export interface Standing {
-  country: string | null;
-  players: number;
-  me: { rank: number | null; weeklyScore: number };
-}
+export type Standing = Pick<CountryBoard, 'country' | 'players' | 'me'>;
 
 /** "You are 143rd of 2,391 in India this week", or what to do to get there. */
 export function standingText(board: Standing): string {

@@ -1,5 +1,6 @@
 // The leaderboard screen: the player's own scores on top, the ranked lists of the week and of all
 // time below, with the player's freshest local scores merged into the backend's lists.
+import type { CountryBoard as CountryBoardAnswer } from '../../shared-code/wire.ts';
 import { platform } from '../platform/index.ts';
 import { onAfterShow, onBeforeShow, onTouchWithin } from '../platform/ui/index.ts';
 import { backend, checkConnection, currentView, hideBanner, hideLoader, report, session, showLoader, trackFeature } from './app.ts';
@@ -44,16 +45,6 @@ const TABS: { period: Period; list: keyof typeof leaderBoardData }[] = [
 
 /** The tab of the player's own country's week, and its answer as held for this opening. */
 export const COUNTRY_TAB = 3;
-export interface CountryBoardAnswer {
-  country: string | null;
-  weekStart: string;
-  weekEnd: string;
-  endsAt: string;
-  msLeft: number;
-  players: number;
-  leaders: Array<{ Id: string; DisplayName: string; weeklyScore: number; rank: number }>;
-  me: { rank: number | null; weeklyScore: number };
-}
 let countryBoard: CountryBoardAnswer | null = null;
 
 let weeklyAttempts = 0;

@@ -6,6 +6,7 @@
 // Redirects: the web build has every provider send the player back to our own page /oauth/callback
 // (a page cannot read the address of another site's window); a native build keeps the providers'
 // own pages, whose addresses its in-app browser can read.
+import { SIGN_IN_CALLBACK_PATH as CALLBACK_PATH } from '../../shared-code/wire.ts';
 import { BackendError, config, platform, type LoginResult } from '../platform/index.ts';
 import { hideLoader, isLoaderShown, onBeforeShow, showLoader, showMessage } from '../platform/ui/index.ts';
 import { backend, checkConnection, createBackendClient, getLastDayOfMonth, getnextSunday, navigate, report, session } from './app.ts';
@@ -21,7 +22,6 @@ export type SocialProvider = 'Facebook' | 'Google' | 'LiveID';
 export const PROVIDER_LABEL: Record<SocialProvider, string> = { Facebook: 'Facebook', Google: 'Google', LiveID: 'Microsoft' };
 
 const FACEBOOK_SCOPES = ['email', 'user_location'];
-const CALLBACK_PATH = '/oauth/callback';
 const NATIVE_REDIRECTS: Record<SocialProvider, string> = {
   Facebook: 'https://www.facebook.com/connect/login_success.html',
   Google: 'http://localhost',

@@ -5,6 +5,7 @@
 // sign-in that follows. The code and the secret go to the provider's token address only; neither is
 // ever logged or answered.
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
+import type { ProviderTokens } from '../../shared-code/wire.ts';
 import { ApiError } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 
@@ -13,15 +14,6 @@ const TIMEOUT_MS = 10_000;
 export type CodeProvider = 'Google' | 'LiveID';
 
 const LABEL: Record<CodeProvider, string> = { Google: 'Google', LiveID: 'Microsoft' };
-
-export interface ProviderTokens {
-  access_token: string;
-  token_type: string;
-  expires_in: number | null;
-  scope: string | null;
-  /** Microsoft only: hands the token back to `oauth/token` as one this server redeemed. */
-  proof?: string;
-}
 
 interface Log {
   warn(obj: object, msg: string): void;

@@ -27,7 +27,9 @@ export function createAccountService(
     resolveToken: (token) => ops.tokens.resolve(token),
     hasSignedIn: (userId) => ops.hasSignedIn(userId),
     claimStartValues: (userId, proof) => ops.claimStartValues(userId, proof),
-    routes: accountRoutes(ops, store, settings, now),
+    routes: async (scope) => {
+      await scope.register(accountRoutes, { ops, counter: store, settings, now });
+    },
     async close() {
       clearInterval(sweeper);
     },

@@ -22,7 +22,7 @@ function toReport(raw: unknown, userId: string | null, index: number): Report {
   return { kind: r.kind, text: r.text, details: (r.details ?? null) as JsonValue, deviceId: (r.deviceId as string | undefined) ?? null, userId };
 }
 
-export function registerAnalyticsRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings; now: () => Date }): void {
+export async function analyticsRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings; now: () => Date }): Promise<void> {
   const clock = () => deps.now().getTime();
   const requests = createRateGate(deps.store, 'analytics-requests', deps.settings.analyticsRateLimitPerMinute, 60_000, clock);
   // Reports are stored for good: what one account (or one address, unsigned) may add in an hour is bounded.

@@ -1,18 +1,19 @@
 // CORS for the app during development (served from another port by Vite) and for native shells.
 // Credentials travel in the Authorization header, never in cookies, so any origin may call.
 import type { FastifyInstance } from 'fastify';
+import { CUSTOM_PARAMETERS_HEADER, START_VALUES_HEADER } from '../../shared-code/wire.ts';
 
 const ALLOWED_HEADERS = [
   'Authorization',
   'Content-Type',
-  'X-Everlive-Custom-Parameters',
+  CUSTOM_PARAMETERS_HEADER,
   'X-Everlive-Filter',
   'X-Everlive-Sort',
   'X-Everlive-Skip',
   'X-Everlive-Take',
   'X-Everlive-Fields',
   // A new account's one starting-values update, made by the client that registered it.
-  'X-Start-Values-Secret',
+  START_VALUES_HEADER,
 ].join(', ');
 
 export function installCors(app: FastifyInstance): void {

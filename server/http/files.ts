@@ -1,41 +1,62 @@
 // Files: the operator uploads (master key); anyone asks for a file's download address and loads the
 // bytes from it (prize pictures are public).
 import { createReadStream } from 'node:fs';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { CONTENT_TYPE, fileDownloadUri, filePath, findFile, saveFile } from '../files/file-store.ts';
+import { checkInputBySchemas, RecordId, refusing } from './route-schemas.ts';
 
-const ID = /^[A-Za-z0-9-]{1,64}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Blanks and line breaks in base64 are ignored, as decoders do. */
+const unbroken = (text: string) => text.replace(/\s+/g, '');
 
-export function registerFileRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings }): void {
+const idParams = refusing(Type.Object({ id: RecordId }), () => new ApiError('invalidId'));
+
+const UPLOAD_REFUSALS: Record<string, string> = {
+  '': 'The body must be {Filename, ContentType, base64}.',
+  Filename: 'Filename must be a text of 1 to 255 characters.',
+  ContentType: 'ContentType must be a content type such as image/png.',
+  base64: 'base64 must hold the file content in base64.',
+};
+const uploadBody = refusing(
+  Type.Object({
+    // Counted in UTF-16 units, as the file store keeps it (a schema's own lengths count code points).
+    Filename: Type.Refine(Type.String(), (name) => name.length >= 1 && name.length <= 255),
+    ContentType: Type.Refine(Type.String(), (type) => CONTENT_TYPE.test(type)),
+    base64: Type.Refine(Type.String(), (text) => BASE64.test(unbroken(text))),
+  }),
+  (at) => new ApiError('badRequest', UPLOAD_REFUSALS[at] ?? UPLOAD_REFUSALS['']),
+);
+
+export async function fileRoutes(scope: FastifyInstance, deps: { store: Store; settings: Settings }): Promise<void> {
   const { store, settings } = deps;
   const downloadUri = (id: string) => fileDownloadUri(settings, id);
+  checkInputBySchemas(scope);
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post('/Files', async (request, reply) => {
-    if (request.principal.kind !== 'master') throw new ApiError(request.principal.kind === 'anonymous' ? 'unauthorized' : 'forbidden', 'Files are uploaded with the master key.');
-    const body = request.body as Record<string, unknown> | null;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('badRequest', 'The body must be {Filename, ContentType, base64}.');
-    const { Filename, ContentType, base64 } = body;
-    if (typeof Filename !== 'string' || Filename.length < 1 || Filename.length > 255) throw new ApiError('badRequest', 'Filename must be a text of 1 to 255 characters.');
-    if (typeof ContentType !== 'string' || !CONTENT_TYPE.test(ContentType)) throw new ApiError('badRequest', 'ContentType must be a content type such as image/png.');
-    if (typeof base64 !== 'string' || !BASE64.test(base64.replace(/\s+/g, ''))) throw new ApiError('badRequest', 'base64 must hold the file content in base64.');
-    const bytes = Buffer.from(base64.replace(/\s+/g, ''), 'base64');
+  app.post('/Files', {
+    // Who may upload is settled before what was sent is looked at.
+    preValidation: async (request) => {
+      if (request.principal.kind !== 'master') throw new ApiError(request.principal.kind === 'anonymous' ? 'unauthorized' : 'forbidden', 'Files are uploaded with the master key.');
+    },
+    schema: { body: uploadBody },
+  }, async (request, reply) => {
+    const { Filename, ContentType, base64 } = request.body;
+    const bytes = Buffer.from(unbroken(base64), 'base64');
     const created = await saveFile(store, settings.dataDir, { filename: Filename, contentType: ContentType, bytes });
     return reply.code(201).send({ result: { Id: created.Id, CreatedAt: created.CreatedAt, Uri: downloadUri(created.Id) } });
   });
 
-  app.get<{ Params: { id: string } }>('/Files/:id', async (request) => {
-    if (!ID.test(request.params.id)) throw new ApiError('invalidId');
+  app.get('/Files/:id', { schema: { params: idParams } }, async (request) => {
     const file = await findFile(store, request.params.id);
     if (!file) throw new ApiError('notFound', 'There is no file with this id.');
     return { result: { Id: file.Id, Filename: file.Filename, ContentType: file.ContentType, Length: file.Length, Uri: downloadUri(file.Id) } };
   });
 
-  app.get<{ Params: { id: string } }>('/Files/:id/Download', async (request, reply) => {
-    if (!ID.test(request.params.id)) throw new ApiError('invalidId');
+  app.get('/Files/:id/Download', { schema: { params: idParams } }, async (request, reply) => {
     const file = await findFile(store, request.params.id);
     if (!file) throw new ApiError('notFound', 'There is no file with this id.');
     return reply

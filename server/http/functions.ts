@@ -1,6 +1,7 @@
 // GET|POST /{api|platform}/v1/{key}/Functions/{name}: calls a published server function with the
 // custom parameters of the X-Everlive-Custom-Parameters header and the caller behind the token.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { CUSTOM_PARAMETERS_HEADER } from '../../shared-code/wire.ts';
 import { ApiError, ERRORS } from '../errors.ts';
 import { parseJsonText } from './json-text.ts';
 import type { Settings } from '../settings.ts';
@@ -8,8 +9,6 @@ import type { Store } from '../store/types.ts';
 import { createDataAccess } from '../functions/data-access.ts';
 import { runFunction } from '../functions/runtime.ts';
 import type { Caller, FunctionCache, FunctionHandler, FunctionRequest, Logger, Mailer } from '../functions/types.ts';
-
-export const CUSTOM_PARAMETERS_HEADER = 'x-everlive-custom-parameters';
 
 export interface FunctionRouteDeps {
   functions: Record<string, FunctionHandler>;
@@ -60,7 +59,7 @@ function failedOnOutage(outcome: { status: number; body: unknown }): boolean {
   return !!body && typeof body === 'object' && (body.errorCode === code || body.error?.errorCode === code);
 }
 
-export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRouteDeps): void {
+export async function functionRoutes(app: FastifyInstance, deps: FunctionRouteDeps): Promise<void> {
   const data = createDataAccess(deps.store);
   const published = new Map(Object.entries(deps.functions));
 
@@ -75,7 +74,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionRoute
     handler: async (request, reply) => {
       const handler = published.get(request.params.name);
       if (!handler) throw new ApiError('noSuchFunction', `There is no function named ${request.params.name.slice(0, 64)}.`);
-      const params = parseCustomParameters(request.headers[CUSTOM_PARAMETERS_HEADER]);
+      const params = parseCustomParameters(request.headers[CUSTOM_PARAMETERS_HEADER.toLowerCase()]);
       const filterParam = params.filterParam;
 
       let caller: Caller | null = null;

@@ -1,7 +1,9 @@
 // What the JSON-lines log never shows: credentials in headers and secrets in logged objects.
+import { CUSTOM_PARAMETERS_HEADER } from '../../shared-code/wire.ts';
+
 export const redactPaths = [
   'req.headers.authorization',
-  'req.headers["x-everlive-custom-parameters"]',
+  `req.headers["${CUSTOM_PARAMETERS_HEADER.toLowerCase()}"]`,
   'headers.authorization',
   '*.password',
   '*.Password',

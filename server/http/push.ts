@@ -1,13 +1,16 @@
 // POST /api/v1/{key}/Push/Devices: registers this device for push messages (again: updates it), for
 // the signed-in player; a device bound to one player is changed only by that player or the master key.
 import type { FastifyInstance } from 'fastify';
+import type { PushPlatform } from '../../shared-code/wire.ts';
 import { ApiError } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { JsonValue, Store } from '../store/types.ts';
 import { endpointProblem } from '../push/endpoints.ts';
 import { registerDevice, type Registrar } from '../push/registrations.ts';
 
-const PLATFORMS = new Set(['Android', 'iOS', 'WindowsPhone', 'Web']);
+/** Every platform the app registers from, no more and no fewer. */
+const PLATFORM_NAMES: Record<PushPlatform, true> = { Android: true, iOS: true, WindowsPhone: true, Web: true };
+const PLATFORMS = new Set(Object.keys(PLATFORM_NAMES));
 
 function text(body: Record<string, unknown>, name: string, max: number, required: boolean): string | null {
   const v = body[name];
@@ -19,7 +22,7 @@ function text(body: Record<string, unknown>, name: string, max: number, required
   return v;
 }
 
-export function registerPushRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings }): void {
+export async function pushRoutes(app: FastifyInstance, deps: { store: Store; settings: Settings }): Promise<void> {
   app.post('/Push/Devices', async (request, reply) => {
     if (request.credentialRefused) throw new ApiError('invalidToken');
     // A device's messages are its player's: only a signed-in player (or the operator) registers one.

@@ -4,7 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.ts';
 import { parseJsonText } from './json-text.ts';
-import type { FieldSelection, Filter, Query, Sort } from '../store/types.ts';
+import type { FieldSelection, Filter, Query, Sort } from '../../shared-code/wire.ts';
 
 const HEADER = {
   filter: 'x-everlive-filter',

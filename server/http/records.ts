@@ -1,6 +1,7 @@
 // The record routes: read by query, count, read by id, create, update. Each asks the access rules
 // first; the rules may narrow what is answered (projection) or what is written (fields).
 import { randomUUID } from 'node:crypto';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decide, type RuleEnv } from '../access/rules.ts';
 import type { AccessDecision, AccessRequest } from '../access/types.ts';
@@ -11,25 +12,27 @@ import { sendError } from './errors.ts';
 import { readFilter, readQuery } from './query.ts';
 import { createRateGate, type RateGate } from './rate-gate.ts';
 import { checkRecordSize } from './record-limits.ts';
+import { checkInputBySchemas, RecordId, refusing } from './route-schemas.ts';
+import { START_VALUES_HEADER } from '../../shared-code/wire.ts';
 
 /** Path words that name routes of their own, never record types. */
 const RESERVED_TYPES = new Set(['Functions', 'Files', 'Push', 'Analytics', 'oauth', 'geocode']);
 /** The most records one read answers a caller without the master key; `skip` pages on. */
 export const READ_TAKE_CAP = 100;
 const HOUR_MS = 3_600_000;
-/** Record ids are the store's own: letters, digits and dashes. */
-const ID = /^[A-Za-z0-9-]{1,64}$/;
 
-type TypeParams = { type: string };
-type IdParams = { type: string; id: string };
+const TypeName = Type.Refine(Type.String(), (type) => TYPE_NAME.test(type) && !RESERVED_TYPES.has(type));
+const noSuchType = (params: unknown) => new ApiError('noSuchType', `There is no type named ${(params as { type: string }).type}.`);
 
-function checkType(type: string): void {
-  if (!TYPE_NAME.test(type) || RESERVED_TYPES.has(type)) throw new ApiError('noSuchType', `There is no type named ${type}.`);
-}
-
-function checkId(id: string): void {
-  if (!ID.test(id)) throw new ApiError('invalidId');
-}
+const typeParams = refusing(Type.Object({ type: TypeName }), (_at, params) => noSuchType(params));
+const idParams = refusing(
+  Type.Object({ type: TypeName, id: RecordId }),
+  (at, params) => (at === 'type' ? noSuchType(params) : new ApiError('invalidId')),
+);
+/** A write's body: a JSON object of fields. */
+const fieldsBody = refusing(Type.Record(Type.String({ pattern: FIELD_NAME.source }), Type.Unknown(), { additionalProperties: false }), (at) =>
+  at === '' ? new ApiError('badRequest', 'The body must be a JSON object of fields.') : new ApiError('badRequest', `"${at.slice(0, 64)}" is not a valid field name.`),
+);
 
 /**
  * What the rules judge a write to a missing record against: an e-mail account long past its starting
@@ -40,22 +43,14 @@ function standInRecord(id: string): StoredRecord {
   return { Id: id, CreatedAt: long, ModifiedAt: long, Owner: null, IdentityProvider: 'EverLive', Username: randomUUID() };
 }
 
-function bodyFields(body: unknown): Fields {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ApiError('badRequest', 'The body must be a JSON object of fields.');
-  }
-  for (const key of Object.keys(body)) {
-    if (!FIELD_NAME.test(key)) throw new ApiError('badRequest', `"${key.slice(0, 64)}" is not a valid field name.`);
-  }
-  return body as Fields;
-}
-
 export interface RecordRouteDeps extends RuleEnv {
   anonymousUsersGate: RateGate;
 }
 
-export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps): void {
+export async function recordRoutes(scope: FastifyInstance, deps: RecordRouteDeps): Promise<void> {
   const { store } = deps;
+  checkInputBySchemas(scope);
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   /** Asks the rules; answers the refusal or the rate limit and returns null, or the permission. */
   async function permit(request: FastifyRequest, reply: FastifyReply, req: Omit<AccessRequest, 'principal'>) {
@@ -95,9 +90,8 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
   const project = (decision: { project?: (r: StoredRecord) => Partial<StoredRecord> }, r: StoredRecord) =>
     decision.project ? decision.project(r) : r;
 
-  app.get<{ Params: TypeParams }>('/:type', async (request, reply) => {
+  app.get('/:type', { schema: { params: typeParams } }, async (request, reply) => {
     const { type } = request.params;
-    checkType(type);
     const query = readQuery(request);
     const decision = await permit(request, reply, { action: 'read', type, filter: query.filter, query });
     if (!decision) return reply;
@@ -113,19 +107,16 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
     return { result: records.map((r) => project(decision, r)), count: records.length };
   });
 
-  app.get<{ Params: TypeParams }>('/:type/_count', async (request, reply) => {
+  app.get('/:type/_count', { schema: { params: typeParams } }, async (request, reply) => {
     const { type } = request.params;
-    checkType(type);
     const filter = readFilter(request);
     const decision = await permit(request, reply, { action: 'count', type, filter });
     if (!decision) return reply;
     return { result: await store.count(type, filter) };
   });
 
-  app.get<{ Params: IdParams }>('/:type/:id', async (request, reply) => {
+  app.get('/:type/:id', { schema: { params: idParams } }, async (request, reply) => {
     const { type, id } = request.params;
-    checkType(type);
-    checkId(id);
     const decision = await permit(request, reply, { action: 'readById', type, id });
     if (!decision) return reply;
     const stored = await store.getById(type, id);
@@ -136,10 +127,9 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
     return { result: project(decision, record) };
   });
 
-  app.post<{ Params: TypeParams }>('/:type', async (request, reply) => {
+  app.post('/:type', { schema: { params: typeParams, body: fieldsBody } }, async (request, reply) => {
     const { type } = request.params;
-    checkType(type);
-    const fields = bodyFields(request.body);
+    const fields = request.body as Fields;
     const decision = await permit(request, reply, { action: 'create', type, fields });
     if (!decision) return reply;
     const toCreate = decision.fields ?? fields;
@@ -152,13 +142,11 @@ export function registerRecordRoutes(app: FastifyInstance, deps: RecordRouteDeps
     return reply.code(201).send({ result: { Id: created.Id, CreatedAt: created.CreatedAt } });
   });
 
-  app.put<{ Params: IdParams }>('/:type/:id', async (request, reply) => {
+  app.put('/:type/:id', { schema: { params: idParams, body: fieldsBody } }, async (request, reply) => {
     const { type, id } = request.params;
-    checkType(type);
-    checkId(id);
-    const fields = bodyFields(request.body);
+    const fields = request.body as Fields;
     const target = await store.getById(type, id);
-    const startValuesSecret = request.headers['x-start-values-secret'];
+    const startValuesSecret = request.headers[START_VALUES_HEADER.toLowerCase()];
     if (!target) {
       // Only a caller who could write such a record hears that it is missing: anyone else gets the
       // refusal an old record of somebody else's would give, so a stranger cannot tell which ids exist.

@@ -4,18 +4,9 @@
 // provider has sent the player back to /oauth/callback, the window is ours again and this page hands
 // its address (the token in the fragment, or Google's code in the query) to the app that opened it.
 import type { FastifyInstance } from 'fastify';
+import { SIGN_IN_CALLBACK_PATH, SIGN_IN_CHANNEL, type SignInConfig } from '../../shared-code/wire.ts';
 import { codeExchangeConfigured } from '../accounts/code-exchange.ts';
 import type { Settings } from '../settings.ts';
-
-export const CALLBACK_PATH = '/oauth/callback';
-/** The channel the callback page speaks on; the app's browser-window adapter listens to it. */
-export const CALLBACK_CHANNEL = 'quorvane-sign-in';
-
-export interface SignInConfig {
-  facebook: { appId: string; dialogUrl: string; logoutUrl: string; graphUrl: string };
-  google: { clientId: string; authUrl: string; logoutUrl: string; userinfoUrl: string };
-  microsoft: { clientId: string; authorizeUrl: string; logoutUrl: string; profileUrl: string };
-}
 
 /** An empty id greys the provider's button: the server cannot confirm its sign-ins. */
 export function signInConfig(settings: Settings): SignInConfig {
@@ -42,14 +33,14 @@ export function providerApiOrigins(settings: Settings): string[] {
 
 const PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Quorvane sign-in</title><script src="${CALLBACK_PATH}.js"></script></head>
+<title>Quorvane sign-in</title><script src="${SIGN_IN_CALLBACK_PATH}.js"></script></head>
 <body><p>Signing you in to Quorvane&hellip; You may close this window.</p></body></html>
 `;
 
 const SCRIPT = `// Hands this page's address to the app that opened the sign-in window, then drops the answer from it.
 (function () {
   var address = location.href;
-  try { new BroadcastChannel(${JSON.stringify(CALLBACK_CHANNEL)}).postMessage({ address: address }); } catch (e) { /* an old browser: the app reads the address itself */ }
+  try { new BroadcastChannel(${JSON.stringify(SIGN_IN_CHANNEL)}).postMessage({ address: address }); } catch (e) { /* an old browser: the app reads the address itself */ }
   setTimeout(function () { history.replaceState(null, '', location.pathname); }, 1500);
 })();
 `;
@@ -58,10 +49,10 @@ const SCRIPT = `// Hands this page's address to the app that opened the sign-in 
 const PAGE_POLICY = "default-src 'none'; script-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export async function signInRoutes(app: FastifyInstance): Promise<void> {
-  app.get(CALLBACK_PATH, async (_request, reply) =>
+  app.get(SIGN_IN_CALLBACK_PATH, async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').header('Content-Security-Policy', PAGE_POLICY).type('text/html; charset=utf-8').send(PAGE),
   );
-  app.get(`${CALLBACK_PATH}.js`, async (_request, reply) =>
+  app.get(`${SIGN_IN_CALLBACK_PATH}.js`, async (_request, reply) =>
     reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(SCRIPT),
   );
 }

@@ -15,22 +15,9 @@ export type StoredRecord = {
 /** Field values a caller writes; system fields in it are ignored by create and update. */
 export type Fields = Record<string, JsonValue>;
 
-/**
- * Mongo-style filter: `{f: v}` equality, `{f: {$ne|$gt|$gte|$lt|$lte: v}}`, `{f: {$in: [...]}}`,
- * `{$and: [...]}`, `{$or: [...]}`. Several keys in one object are ANDed.
- */
-export type Filter = Record<string, unknown>;
-export type Sort = Record<string, 1 | -1>;
-/** Field selection: `{f: 1, g: 1}` keeps only those (and Id); `{f: 0}` drops them. */
-export type FieldSelection = Record<string, 0 | 1>;
-
-export interface Query {
-  filter?: Filter;
-  sort?: Sort;
-  skip?: number;
-  take?: number;
-  fields?: FieldSelection;
-}
+// A query is the app's own: filter, sort, skip, take, fields, as it sends them.
+import type { FieldSelection, Filter, Query, Sort } from '../../shared-code/wire.ts';
+export type { FieldSelection, Filter, Query, Sort };
 
 /**
  * Atomic read-modify-write: receives the current record and answers the fields to change

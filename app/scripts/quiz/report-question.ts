@@ -1,6 +1,7 @@
 // "Report a question" from the score dialog: the settled round's questions with the player's answer
 // and the right one, each of which the player may report once as a wrong answer, ambiguous or a typo,
 // with an optional comment. The server opens the round's answers only once it is settled.
+import type { ReviewedQuestion } from '../../../shared-code/wire.ts';
 import { BackendError } from '../../platform/backend.ts';
 import { onTouchWithin } from '../../platform/ui/index.ts';
 import { backend, checkConnection, report } from '../app.ts';
@@ -16,16 +17,6 @@ export const REASONS = [
 ] as const;
 const REASON_LABEL: Record<string, string> = Object.fromEntries(REASONS.map((r) => [r.value, r.label]));
 export const COMMENT_LIMIT = 500;
-
-interface ReviewedQuestion {
-  questionId: string;
-  question: string;
-  options: string[];
-  answer: number;
-  given: number | null;
-  correct: boolean;
-  reported: string | null;
-}
 
 /** The round the score dialog shows, once the server settled it. */
 let settledRoundId: string | null = null;
