@@ -17,6 +17,7 @@
 // first.
 import { isDuplicateValue, type DataAccess, type StoredRecord } from '../server/functions/types.ts';
 import { isScoreCurrent, periodAt, playerTimeZone, TIME_ZONE_FIELD } from './time.ts';
+import type { BoardLeader, CountryBoard } from '../shared-code/wire.ts';
 
 /** The field on `Users` that places a player on their country's board of a week. */
 export const BOARD_FIELD = 'country_board';
@@ -123,27 +124,6 @@ async function changeCounts(data: DataAccess, board: string, deltas: Counts): Pr
 
 // ---- The answer -----------------------------------------------------------------------------------
 
-export interface BoardLeader {
-  Id: string;
-  DisplayName: string;
-  weeklyScore: number;
-  rank: number;
-}
-
-export interface CountryBoard {
-  country: string | null;
-  /** The week's Sunday and Saturday, in the caller's zone. */
-  weekStart: string;
-  weekEnd: string;
-  /** The first instant of the next week, and the milliseconds until then. */
-  endsAt: string;
-  msLeft: number;
-  /** Players with a score in the country this week. */
-  players: number;
-  leaders: BoardLeader[];
-  /** The caller's own standing; rank is null without a score this week. */
-  me: { rank: number | null; weeklyScore: number };
-}
 
 interface Bucket {
   score: number;

@@ -64,8 +64,8 @@ export async function openBackend(settings: Settings, opts: BackendOptions): Pro
       logger: opts.logger,
       staticSite: async (root) => {
         if (settings.nodeEnv !== 'production') await root.register(outboxRoutes, { settings });
-        if (opts.serveApp) await appStaticRoutes(root, { settings });
-        await signInRoutes(root);
+        if (opts.serveApp) await root.register(appStaticRoutes, { settings });
+        await root.register(signInRoutes);
       },
     });
     serverLog = app.log as unknown as Logger;

@@ -27,6 +27,7 @@ import { proofHolds } from './code-exchange.ts';
 import { looksLikeSecret, newSecret, secretHash } from './secrets.ts';
 import { TokenBook } from './tokens.ts';
 import type { StartValuesProof } from './types.ts';
+import type { Registered, SignIn } from '../../shared-code/wire.ts';
 
 export const USERS = 'Users';
 /** The provider name of accounts that sign in with a name and a password. */
@@ -39,20 +40,6 @@ const DEVICE_ID_LENGTH = 200;
 
 
 /** What a registration answers: the new account, and the secret for its starting-values update. */
-export interface Registered {
-  Id: string;
-  CreatedAt: string;
-  StartValuesSecret: string;
-}
-
-export interface SignIn {
-  access_token: string;
-  principal_id: string;
-  token_type: 'bearer';
-  expires_in: number;
-  /** Only when this sign-in created the account. */
-  Id?: string;
-}
 
 /**
  * Login names are display names in upper case: the app upper-cases what the player types, and we do

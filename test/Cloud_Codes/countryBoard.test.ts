@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PROPERTIES_TYPE } from '../../game/properties.ts';
 import { checkAnswer } from '../../Cloud_Codes/checkAnswer.ts';
-import { BOARD_SCORES_TYPE, type CountryBoard } from '../../game/country-board.ts';
+import { BOARD_SCORES_TYPE } from '../../game/country-board.ts';
+import type { CountryBoard } from '../../shared-code/wire.ts';
 import { getCountryBoard } from '../../Cloud_Codes/countryBoard.ts';
 import { finishRound } from '../../Cloud_Codes/finishRound.ts';
 import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
