@@ -9,7 +9,7 @@ import '@fontsource/fredoka/latin-600.css';
 import './styles/base.css';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { platform, sqlWasm } from './platform/index.ts';
-import { bindPeers, onDeviceReady } from './scripts/app.ts';
+import { bindPeers, onDeviceReady } from './scripts/shell/app.ts';
 import { unitOperations } from './units.ts';
 
 import.meta.glob('./styles/*.css', { eager: true });

@@ -14,8 +14,8 @@ import { HttpError, WebHttp, type Http } from '../../app/platform/http.ts';
 import { MemoryFiles, SqlJsService } from '../../app/platform/sql.ts';
 import type { ConnectionType } from '../../app/platform/network.ts';
 import { destroyApplication, stopAllCountdowns, touch as touchElement } from '../../app/platform/ui/index.ts';
-import { bindPeers, onDeviceReady, peers, resetSession, session, currentView } from '../../app/scripts/app.ts';
-import { resetPushListening } from '../../app/scripts/notifications.ts';
+import { bindPeers, onDeviceReady, peers, resetSession, session, currentView } from '../../app/scripts/shell/app.ts';
+import { resetPushListening } from '../../app/scripts/shell/notifications.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const require = createRequire(import.meta.url);

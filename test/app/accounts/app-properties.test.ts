@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
 import { installPlatform, platform } from '../../../app/platform/index.ts';
 import { WebHttp, type HttpRequest } from '../../../app/platform/http.ts';
-import { createBackendClient, session } from '../../../app/scripts/app.ts';
+import { createBackendClient, session } from '../../../app/scripts/shell/app.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
 
 let h: AppHarness;
@@ -95,7 +95,7 @@ describe('later starts', () => {
 
   it('send the stored version; with nothing new they go straight to the session check and write nothing', async () => {
     const before = await storedRows();
-    const { getProperties } = await import('../../../app/scripts/app_properties.ts');
+    const { getProperties } = await import('../../../app/scripts/shell/app-properties.ts');
     await getProperties();
     await h.advance(1000);
     expect(propertyRequests()).toEqual([{ currentVersion: '1.00.07', propertyVersion: '1' }]);
@@ -104,7 +104,7 @@ describe('later starts', () => {
   });
 
   it('refresh changed values and start the session check once, even with records after the four home values', async () => {
-    const { getProperties } = await import('../../../app/scripts/app_properties.ts');
+    const { getProperties } = await import('../../../app/scripts/shell/app-properties.ts');
     const versionId = (await h.server!.request('GET', 'app_properties', { master: true, query: { filter: { property_name: 'IS_PROPERTIES_UPDATABLE' } } })).body.result[0].Id;
     // A stored sign-in, so that each session check asks the backend once.
     platform.kv.setItem('access-token', 'not-a-live-token');

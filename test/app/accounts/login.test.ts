@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
 import { platform } from '../../../app/platform/index.ts';
 import { isDialogOpen, isLoaderShown } from '../../../app/platform/ui/index.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
-import { isLoggedIn, logout } from '../../../app/scripts/login.ts';
+import { navigate, session } from '../../../app/scripts/shell/app.ts';
+import { isLoggedIn, logout } from '../../../app/scripts/accounts/login.ts';
 import { createPlayer, recordRequests, waitFor, type Player, type RequestLog } from './fixtures.ts';
 
 let h: AppHarness;
@@ -141,7 +141,7 @@ describe('session check', () => {
   it('forgets a refused sign-in and shows the login screen, keeping the row', async () => {
     await typeAndLogIn('Ann Lee', 'Secret#1');
     platform.kv.setItem('access-token', 'revoked-or-made-up');
-    const { createBackendClient } = await import('../../../app/scripts/app.ts');
+    const { createBackendClient } = await import('../../../app/scripts/shell/app.ts');
     createBackendClient('revoked-or-made-up');
     await isLoggedIn();
     await h.advance(500);

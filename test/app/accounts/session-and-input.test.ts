@@ -3,11 +3,11 @@ import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
 import { config, installPlatform, platform, PositionError } from '../../../app/platform/index.ts';
 import { GoogleStyleGeocoder } from '../../../app/platform/geolocation.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
-import { backend, createBackendClient, navigate, session } from '../../../app/scripts/app.ts';
-import { getLocation, positionOptions } from '../../../app/scripts/geoLocation.ts';
-import { isLoggedIn, logout } from '../../../app/scripts/login.ts';
-import { SIGN_OUT_WINDOW_MS } from '../../../app/scripts/social_login.ts';
-import { RESIZE_CHECK_LIMIT } from '../../../app/scripts/my_profile.ts';
+import { backend, createBackendClient, navigate, session } from '../../../app/scripts/shell/app.ts';
+import { getLocation, positionOptions } from '../../../app/scripts/profile/geo-location.ts';
+import { isLoggedIn, logout } from '../../../app/scripts/accounts/login.ts';
+import { SIGN_OUT_WINDOW_MS } from '../../../app/scripts/accounts/social-login.ts';
+import { RESIZE_CHECK_LIMIT } from '../../../app/scripts/profile/my-profile.ts';
 import { createPlayer, waitFor } from './fixtures.ts';
 
 let h: AppHarness;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startGame, type Game } from '../game/fixture.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
+import { navigate, session } from '../../../app/scripts/shell/app.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
 import { loaderShown, settleUntil } from './settle.ts';
 

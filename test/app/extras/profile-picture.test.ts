@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGame, backendRecord, type Game } from '../game/fixture.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
+import { navigate, session } from '../../../app/scripts/shell/app.ts';
 import { installPlatform, PictureCancelled } from '../../../app/platform/index.ts';
 import type { Camera, Picture, PictureOptions } from '../../../app/platform/camera.ts';
 import { loaderShown, settleUntil } from './settle.ts';

@@ -4,8 +4,8 @@
 import { startAppHarness, type AppHarness, type AppHarnessOptions } from '../../helpers/app-harness.ts';
 import type { TestServer } from '../../helpers/server.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { session } from '../../../app/scripts/app.ts';
-import { isLoggedIn } from '../../../app/scripts/login.ts';
+import { session } from '../../../app/scripts/shell/app.ts';
+import { isLoggedIn } from '../../../app/scripts/accounts/login.ts';
 import { RENEWED_ON_FIELD } from '../../../Cloud_Codes/dailyRenewal.ts';
 import { localDayKey } from '../../../Cloud_Codes/localDay.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isCountdownRunning } from '../../../app/platform/ui/index.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
+import { navigate, session } from '../../../app/scripts/shell/app.ts';
 import { backendRecord, eventually, startGame, type Game } from './fixture.ts';
 
 let game: Game | null = null;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cloudFunctions } from '../../../Cloud_Codes/index.ts';
 import { isDrawerOpen, openDrawer } from '../../../app/platform/ui/index.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
+import { navigate, session } from '../../../app/scripts/shell/app.ts';
 import { answer, backendRecord, eventually, questionsFrom, startGame, startRound, verdict, type Game } from './fixture.ts';
 
 let game: Game | null = null;

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cloudFunctions } from '../../../Cloud_Codes/index.ts';
 import type { FunctionContext, FunctionHandler } from '../../../server/functions/types.ts';
 import { isCountdownRunning } from '../../../app/platform/ui/index.ts';
-import { session } from '../../../app/scripts/app.ts';
-import { AUTO_YES_MS } from '../../../app/scripts/navigation.ts';
-import { BONUS_TEXT, REFUSAL_TEXT, REQUEST_FAILED_TEXT, media, user } from '../../../app/scripts/showquiz.ts';
+import { session } from '../../../app/scripts/shell/app.ts';
+import { AUTO_YES_MS } from '../../../app/scripts/shell/navigation.ts';
+import { BONUS_TEXT, REFUSAL_TEXT, REQUEST_FAILED_TEXT, media, user } from '../../../app/scripts/round/show-quiz.ts';
 import { answer, backendRecord, eventually, playRound, questionsFrom, questionText, startGame, startRound, verdict, type Game } from './fixture.ts';
 
 let game: Game | null = null;

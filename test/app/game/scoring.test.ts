@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cloudFunctions } from '../../../Cloud_Codes/index.ts';
 import type { FunctionHandler } from '../../../server/functions/types.ts';
 import { installPlatform, platform } from '../../../app/platform/index.ts';
-import { session } from '../../../app/scripts/app.ts';
-import { PRIZE_TEXT, REQUEST_FAILED_TEXT, media } from '../../../app/scripts/showquiz.ts';
+import { session } from '../../../app/scripts/shell/app.ts';
+import { PRIZE_TEXT, REQUEST_FAILED_TEXT, media } from '../../../app/scripts/round/show-quiz.ts';
 import { answer, backendRecord, eventually, playRound, questionsFrom, startGame, startRound, type Game } from './fixture.ts';
 
 let game: Game | null = null;

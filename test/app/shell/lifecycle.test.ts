@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
-import { navigate, peers, session } from '../../../app/scripts/app.ts';
+import { navigate, peers, session } from '../../../app/scripts/shell/app.ts';
 import { isCountdownRunning, openDialog } from '../../../app/platform/ui/index.ts';
 
 let h: AppHarness;

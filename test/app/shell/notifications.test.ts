@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
-import { closeModal, openNotificationModal, processPushMessage, splitPushMessage } from '../../../app/scripts/notifications.ts';
+import { navigate, session } from '../../../app/scripts/shell/app.ts';
+import { closeModal, openNotificationModal, processPushMessage, splitPushMessage } from '../../../app/scripts/shell/notifications.ts';
 import { config } from '../../../app/platform/config.ts';
 import { platform } from '../../../app/platform/index.ts';
 import { createPlayer } from '../../../tools/players.ts';
@@ -105,7 +105,7 @@ describe('a push message on screen', () => {
     // The sign-in as the login stored it: the registration goes out with it.
     platform.kv.setItem('access-token', login.body.result.access_token);
     await h.start();
-    const { registerDeviceForPushNotification } = await import('../../../app/scripts/notifications.ts');
+    const { registerDeviceForPushNotification } = await import('../../../app/scripts/shell/notifications.ts');
     registerDeviceForPushNotification(userId);
     await h.settle();
     navigate('views/home', 'none');
@@ -120,7 +120,7 @@ describe('a push message on screen', () => {
     h = await startAppHarness({ units: 'shell', backend: false });
     await h.start();
     h.devices.push.outcome = new Error('no push service');
-    const { registerDeviceForPushNotification } = await import('../../../app/scripts/notifications.ts');
+    const { registerDeviceForPushNotification } = await import('../../../app/scripts/shell/notifications.ts');
     registerDeviceForPushNotification('user-42');
     await h.settle();
     expect(h.devices.analytics.exceptions.at(-1)?.text).toMatch(/^Error in registerDeviceForPushNotification\(\), in app_properties, {2}\{.*\} userId is user-42$/);
@@ -162,7 +162,7 @@ describe('the notification dialog as the app\'s message box', () => {
   it('OK on a network error ends the app, on any screen', async () => {
     await signedInOn('views/home');
     h.devices.network.type = 'none';
-    const { checkConnection } = await import('../../../app/scripts/app.ts');
+    const { checkConnection } = await import('../../../app/scripts/shell/app.ts');
     expect(checkConnection()).toBe(false);
     h.touch('notiBtn');
     expect(h.devices.device.exited).toBe(1);

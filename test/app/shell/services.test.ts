@@ -13,7 +13,7 @@ import {
   trackFeature,
   SHARE_MESSAGE,
   SHARE_SUBJECT,
-} from '../../../app/scripts/app.ts';
+} from '../../../app/scripts/shell/app.ts';
 import { config } from '../../../app/platform/config.ts';
 import { isDialogOpen, isLoaderShown, showLoader } from '../../../app/platform/ui/index.ts';
 import { BackendError } from '../../../app/platform/backend.ts';

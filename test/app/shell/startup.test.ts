@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
-import { checkConnection, session } from '../../../app/scripts/app.ts';
+import { checkConnection, session } from '../../../app/scripts/shell/app.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
 import { config } from '../../../app/platform/index.ts';
 import { eventually } from '../game/fixture.ts';

@@ -1,8 +1,8 @@
 // The arithmetic of a round, free of screens and devices: drawing orders, shuffling options,
 // recording answers, and reading the weekly and monthly score periods from the stored reset dates.
 // The quiz screen calls these; tests call them directly with fixed random sources.
-import { isScoreCurrent } from '../../Cloud_Codes/gameTime.ts';
-import { deviceTimeZone } from '../platform/backend.ts';
+import { isScoreCurrent } from '../../../Cloud_Codes/gameTime.ts';
+import { deviceTimeZone } from '../../platform/backend.ts';
 
 export type RandomSource = () => number;
 

@@ -1,9 +1,9 @@
 // Hall of Fame: the prize winners of the player's country, by category, newest first. The lists are held
 // while the app runs; prize pictures' download addresses are kept on the device for good.
-import { backend, checkConnection, hideBanner, hideLoader, report as reportFailure, session, trackFeature } from './app.ts';
-import type { SqlDatabase } from '../platform/sql.ts';
-import { ownPicture } from './pictures.ts';
-import { createTabStrip, onAfterShow, onBeforeShow, setScrollable, type TabStrip } from '../platform/ui/index.ts';
+import { backend, checkConnection, hideBanner, hideLoader, report as reportFailure, session, trackFeature } from '../shell/app.ts';
+import type { SqlDatabase } from '../../platform/sql.ts';
+import { ownPicture } from '../profile/pictures.ts';
+import { createTabStrip, onAfterShow, onBeforeShow, setScrollable, type TabStrip } from '../../platform/ui/index.ts';
 
 export type FameCategory = 'WEEKLY_WINNER' | 'MONTHLY_WINNER' | 'BONUS_GAME_WINNER';
 export type HeldListName = 'weeklyData' | 'monthlyData' | 'bonusGameData';

@@ -1,8 +1,8 @@
 // The home screen (balance, countdown to midnight, Start) and the rules screen.
-import { onAfterShow, onBeforeShow, onTouchWithin, startCountdown } from '../platform/ui/index.ts';
-import { backend, checkConnection, hideBanner, navigate, report, session, stopTimer, trackFeature } from './app.ts';
-import { readProperties } from './app_properties.ts';
-import { initializeQuizVar, localDb, playSound, safeMarkup, signedInUserId } from './showquiz.ts';
+import { onAfterShow, onBeforeShow, onTouchWithin, startCountdown } from '../../platform/ui/index.ts';
+import { backend, checkConnection, hideBanner, navigate, report, session, stopTimer, trackFeature } from '../shell/app.ts';
+import { readProperties } from '../shell/app-properties.ts';
+import { initializeQuizVar, localDb, playSound, safeMarkup, signedInUserId } from './show-quiz.ts';
 
 const UNIT = 'home';
 

@@ -2,7 +2,7 @@
 // viewer's device call whoever owns that address (a tracking pixel), so only image data and our own
 // backend's file downloads are shown; anything else gets the screen's default picture. The server's
 // content-security policy refuses other image hosts as well.
-import { config } from '../platform/config.ts';
+import { config } from '../../platform/config.ts';
 
 const IMAGE_DATA = /^data:image\/[a-z0-9.+-]{1,40}[;,]/i;
 const FILE_DOWNLOAD = /^\/Files\/[A-Za-z0-9-]{1,64}\/Download$/;

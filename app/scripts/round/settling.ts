@@ -2,8 +2,8 @@
 // with the server (which alone counts the answers, scores and awards the prize), the local copy of the
 // new scores, and the score dialog with its two buttons.
 import { platform } from '../../platform/index.ts';
-import { backend, checkConnection, hideLoader, navigate, report, session, stopTimer } from '../app.ts';
-import { openNotificationModal } from '../notifications.ts';
+import { backend, checkConnection, hideLoader, navigate, report, session, stopTimer } from '../shell/app.ts';
+import { openNotificationModal } from '../shell/notifications.ts';
 import { localDb, signedInUserId } from './local.ts';
 import { closeQuizDialog, openQuizDialog, resultsArea } from './question-view.ts';
 import { offerReport, setSettledRound } from './report-question.ts';

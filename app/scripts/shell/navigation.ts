@@ -1,10 +1,10 @@
 // The frame around the screens: the drawer's opening and closing, its entries, the hardware back
 // button, and the exit confirmation that guards a running round.
-import { platform } from '../platform/index.ts';
-import { closeDrawer, isDrawerOpen, onDrawerBeforeShow, onDrawerHide as whenDrawerHidden, onTouchWithin, openDrawer, showFeedbackButton } from '../platform/ui/index.ts';
+import { platform } from '../../platform/index.ts';
+import { closeDrawer, isDrawerOpen, onDrawerBeforeShow, onDrawerHide as whenDrawerHidden, onTouchWithin, openDrawer, showFeedbackButton } from '../../platform/ui/index.ts';
 import { appRate, appShare, closeDialog, currentView, hideBanner, hideLoader, isDialogOpen, navigate, openDialog, report, session, stopTimer, uiApp } from './app.ts';
-import { logout } from './login.ts';
-import { abandonRound, disableOption, enableOption, isRoundCharged, resultsArea, stopMusic, updateGamesBalance } from './showquiz.ts';
+import { logout } from '../accounts/login.ts';
+import { abandonRound, disableOption, enableOption, isRoundCharged, resultsArea, stopMusic, updateGamesBalance } from '../round/show-quiz.ts';
 
 // Reports name the app unit: the frame around the screens belongs to it.
 const UNIT = 'app';

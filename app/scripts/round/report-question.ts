@@ -3,8 +3,8 @@
 // with an optional comment. The server opens the round's answers only once it is settled.
 import { BackendError } from '../../platform/backend.ts';
 import { onTouchWithin } from '../../platform/ui/index.ts';
-import { backend, checkConnection, report } from '../app.ts';
-import { readProperties } from '../app_properties.ts';
+import { backend, checkConnection, report } from '../shell/app.ts';
+import { readProperties } from '../shell/app-properties.ts';
 import { signedInUserId } from './local.ts';
 import { closeQuizDialog, openQuizDialog, safeMarkup } from './question-view.ts';
 

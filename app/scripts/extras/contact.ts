@@ -1,5 +1,5 @@
 // Contact and survey: the contact form sent to the makers, and the survey answered from a push message.
-import { platform } from '../platform/index.ts';
+import { platform } from '../../platform/index.ts';
 import {
   createValidator,
   hideLoader,
@@ -12,12 +12,12 @@ import {
   showLoader,
   showMessage,
   type Validator,
-} from '../platform/ui/index.ts';
-import { backend, checkConnection, hideBanner, navigate, report as reportFailure, session, trackFeature } from './app.ts';
-import { removeMessage } from './login.ts';
-import { getDetails } from './my_profile.ts';
-import { openNotificationModal } from './notifications.ts';
-import { isAcceptedEmail } from './registration.ts';
+} from '../../platform/ui/index.ts';
+import { backend, checkConnection, hideBanner, navigate, report as reportFailure, session, trackFeature } from '../shell/app.ts';
+import { removeMessage } from '../accounts/login.ts';
+import { getDetails } from '../profile/my-profile.ts';
+import { openNotificationModal } from '../shell/notifications.ts';
+import { isAcceptedEmail } from '../accounts/registration.ts';
 
 // ---- The form's rules, free of the screen ----
 

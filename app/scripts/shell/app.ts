@@ -1,11 +1,11 @@
 // The app's spine: the shared session state, start-up, background and return, the network check, the
 // round clock, the score reset dates, the keyboard and link handlers, and the shared UI services
 // (loader, Feedback, rating, store and website links, share, banner, analytics and error reports).
-import { platform } from '../platform/index.ts';
-import { BackendClient } from '../platform/backend.ts';
-import { applyServedConfig, config, type ServedConfig } from '../platform/config.ts';
-import { isOnlineType } from '../platform/network.ts';
-import type { SqlDatabase } from '../platform/sql.ts';
+import { platform } from '../../platform/index.ts';
+import { BackendClient } from '../../platform/backend.ts';
+import { applyServedConfig, config, type ServedConfig } from '../../platform/config.ts';
+import { isOnlineType } from '../../platform/network.ts';
+import type { SqlDatabase } from '../../platform/sql.ts';
 import {
   announce,
   closeDialog,
@@ -25,9 +25,9 @@ import {
   startCountdown,
   stopCountdown,
   type Application,
-} from '../platform/ui/index.ts';
+} from '../../platform/ui/index.ts';
 import { openNotificationModal, closeModal } from './notifications.ts';
-import logoMark from '../images/logo-mark.svg';
+import logoMark from '../../images/logo-mark.svg';
 
 const UNIT = 'app';
 
@@ -180,7 +180,7 @@ export const SCREEN_TITLES: Record<string, string> = {
   'views/survey': 'How we are doing?',
 };
 
-const templateFiles = import.meta.glob('../views/*.html', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+const templateFiles = import.meta.glob('../../views/*.html', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
 
 export const templates: Record<string, string> = Object.fromEntries(
   Object.entries(templateFiles).map(([path, markup]) => [`views/${path.replace(/^.*\/([^/]+)\.html$/, '$1')}`, markup]),

@@ -5,11 +5,11 @@
 // backend's); the request carries a PKCE challenge, so a code caught on its way is of no use to
 // anyone else. Microsoft is the identity platform (v2.0) with Graph as its profile service. Both
 // requests carry a state, and an answer whose state is not this request's is refused.
-import { config, platform } from '../platform/index.ts';
-import { hideLoader, showLoader } from '../platform/ui/index.ts';
-import { backend, checkConnection, navigate, report } from './app.ts';
+import { config, platform } from '../../platform/index.ts';
+import { hideLoader, showLoader } from '../../platform/ui/index.ts';
+import { backend, checkConnection, navigate, report } from '../shell/app.ts';
 import { clearLoginData, hideLoaderAtLogin, providerSignOut } from './login.ts';
-import { openSignOutWindow, providerSignIn, redirectAddress, socialSignIn } from './social_login.ts';
+import { openSignOutWindow, providerSignIn, redirectAddress, socialSignIn } from './social-login.ts';
 
 const UNIT = 'login';
 

@@ -1,14 +1,14 @@
 // The leaderboard screen: the player's own scores on top, the ranked lists of the week and of all
 // time below, with the player's freshest local scores merged into the backend's lists.
-import { platform } from '../platform/index.ts';
-import { onAfterShow, onBeforeShow, onTouchWithin } from '../platform/ui/index.ts';
-import { backend, checkConnection, currentView, hideBanner, hideLoader, report, session, showLoader, trackFeature } from './app.ts';
-import { readProperties } from './app_properties.ts';
+import { platform } from '../../platform/index.ts';
+import { onAfterShow, onBeforeShow, onTouchWithin } from '../../platform/ui/index.ts';
+import { backend, checkConnection, currentView, hideBanner, hideLoader, report, session, showLoader, trackFeature } from '../shell/app.ts';
+import { readProperties } from '../shell/app-properties.ts';
 import { standingText, thousands, timeLeftText } from './country-board-text.ts';
-import { setUserProfileImage } from './my_profile.ts';
-import { ownPicture } from './pictures.ts';
-import { isNoResponse, localDb, signedInUserId } from './showquiz.ts';
-import { readUserRow } from './user_cache.ts';
+import { setUserProfileImage } from '../profile/my-profile.ts';
+import { ownPicture } from '../profile/pictures.ts';
+import { isNoResponse, localDb, signedInUserId } from '../round/show-quiz.ts';
+import { readUserRow } from '../accounts/user-cache.ts';
 import {
   currentWeeklyScore,
   isEmptyMarker,

@@ -1,6 +1,6 @@
 // Registration: a new player picks a display name, gives an e-mail and a password; the account is
 // created at the backend, given its starting values, and the player waits for the confirmation mail.
-import { BackendError, platform } from '../platform/index.ts';
+import { BackendError, platform } from '../../platform/index.ts';
 import {
   clearMessage,
   hideLoader,
@@ -10,7 +10,7 @@ import {
   scrollTo,
   showLoader,
   showMessage,
-} from '../platform/ui/index.ts';
+} from '../../platform/ui/index.ts';
 import {
   backend,
   checkConnection,
@@ -22,11 +22,11 @@ import {
   navigate,
   report,
   session,
-} from './app.ts';
-import { readProperties } from './app_properties.ts';
-import { getLocation } from './geoLocation.ts';
+} from '../shell/app.ts';
+import { readProperties } from '../shell/app-properties.ts';
+import { getLocation } from '../profile/geo-location.ts';
 import { hideLoaderAtLogin, removeMessage } from './login.ts';
-import { openNotificationModal } from './notifications.ts';
+import { openNotificationModal } from '../shell/notifications.ts';
 
 const UNIT = 'registration';
 

@@ -1,8 +1,8 @@
 // Push messages, the notification dialog (the app's one general message box) and the routing of a push
 // message's final digit to a screen or an outside page.
-import { platform } from '../platform/index.ts';
-import { config } from '../platform/config.ts';
-import { closeDialog, currentApplication, openDialog } from '../platform/ui/index.ts';
+import { platform } from '../../platform/index.ts';
+import { config } from '../../platform/config.ts';
+import { closeDialog, currentApplication, openDialog } from '../../platform/ui/index.ts';
 import { backend, currentView, navigate, report, session } from './app.ts';
 
 const UNIT = 'app_properties';

@@ -6,14 +6,14 @@
 // Redirects: the web build has every provider send the player back to our own page /oauth/callback
 // (a page cannot read the address of another site's window); a native build keeps the providers'
 // own pages, whose addresses its in-app browser can read.
-import { BackendError, config, platform, type LoginResult } from '../platform/index.ts';
-import { hideLoader, isLoaderShown, onBeforeShow, showLoader, showMessage } from '../platform/ui/index.ts';
-import { backend, checkConnection, createBackendClient, getLastDayOfMonth, getnextSunday, navigate, report, session } from './app.ts';
-import { readProperties } from './app_properties.ts';
+import { BackendError, config, platform, type LoginResult } from '../../platform/index.ts';
+import { hideLoader, isLoaderShown, onBeforeShow, showLoader, showMessage } from '../../platform/ui/index.ts';
+import { backend, checkConnection, createBackendClient, getLastDayOfMonth, getnextSunday, navigate, report, session } from '../shell/app.ts';
+import { readProperties } from '../shell/app-properties.ts';
 import { clearLoginData, getUserDetailsOnLogin, hideLoaderAtLogin, providerSignOut, updateLoggedInUserDetails } from './login.ts';
-import { openNotificationModal } from './notifications.ts';
+import { openNotificationModal } from '../shell/notifications.ts';
 import { checkMaxRegistration, settleCountry, SIGN_UP_LIMIT_MESSAGE, startingValues } from './registration.ts';
-import type { UsersRecord } from './user_cache.ts';
+import type { UsersRecord } from './user-cache.ts';
 
 const UNIT = 'login';
 

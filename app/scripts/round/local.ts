@@ -1,6 +1,6 @@
 // What every part of the round reads from the device: the signed-in player's id and the local database.
 import { platform, type SqlDatabase } from '../../platform/index.ts';
-import { session } from '../app.ts';
+import { session } from '../shell/app.ts';
 
 /** The signed-in player's id, as the key-value store keeps it. */
 export function signedInUserId(): string | null {

@@ -1,7 +1,7 @@
 // The local `user` table: the signed-in player's copy of the backend `Users` record, so that screens
 // show balance, scores, name and picture without a round trip. Every reader selects by the stored
 // `userId`; every value goes in as a bound parameter.
-import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sql.ts';
+import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sql.ts';
 
 export const USER_TABLE = 'user';
 

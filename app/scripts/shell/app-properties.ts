@@ -2,12 +2,12 @@
 // its stored copy is current, keeps the properties in the local table `app_properties`, and hands over
 // to the session check. An outdated app stops behind the version dialog; a first start shows the
 // one-time guidelines instead of the session check.
-import { platform } from '../platform/index.ts';
-import { onTouch, openDialog, setScrollable } from '../platform/ui/index.ts';
+import { platform } from '../../platform/index.ts';
+import { onTouch, openDialog, setScrollable } from '../../platform/ui/index.ts';
 import { backend, navigate, report, session } from './app.ts';
-import { isLoggedIn } from './login.ts';
+import { isLoggedIn } from '../accounts/login.ts';
 import { openNotificationModal } from './notifications.ts';
-import type { SqlDatabase } from '../platform/sql.ts';
+import type { SqlDatabase } from '../../platform/sql.ts';
 
 const UNIT = 'app_properties';
 

@@ -1,10 +1,10 @@
 // The device's city and country from its position, for a new player's country. When the position or
 // the place cannot be had, the player is told and the registration screen offers the country list.
-import { platform, type Place, type Position } from '../platform/index.ts';
-import type { PositionOptions } from '../platform/geolocation.ts';
-import { isDialogOpen } from '../platform/ui/index.ts';
-import { report, session } from './app.ts';
-import { openNotificationModal } from './notifications.ts';
+import { platform, type Place, type Position } from '../../platform/index.ts';
+import type { PositionOptions } from '../../platform/geolocation.ts';
+import { isDialogOpen } from '../../platform/ui/index.ts';
+import { report, session } from '../shell/app.ts';
+import { openNotificationModal } from '../shell/notifications.ts';
 
 const UNIT = 'geoLocation';
 

@@ -1,11 +1,11 @@
 // E-mail login, the session check at start, logout and the password-reset request; the login screen.
 // Players sign in with their display name: the backend's login name is that name in upper case.
-import { BackendError, platform } from '../platform/index.ts';
-import { clearMessage, createValidator, hideLoader, onAfterShow, onBeforeShow, onTouch, showLoader, showMessage, type Validator } from '../platform/ui/index.ts';
-import { backend, checkConnection, createBackendClient, getLastDayOfMonth, getnextSunday, hideBanner, navigate, report, session } from './app.ts';
-import { openNotificationModal, registerDeviceForPushNotification } from './notifications.ts';
+import { BackendError, platform } from '../../platform/index.ts';
+import { clearMessage, createValidator, hideLoader, onAfterShow, onBeforeShow, onTouch, showLoader, showMessage, type Validator } from '../../platform/ui/index.ts';
+import { backend, checkConnection, createBackendClient, getLastDayOfMonth, getnextSunday, hideBanner, navigate, report, session } from '../shell/app.ts';
+import { openNotificationModal, registerDeviceForPushNotification } from '../shell/notifications.ts';
 import { hideError } from './registration.ts';
-import { cacheValuesFromRecord, deleteUserRow, storeUserRow, type CacheOutcome, type UsersRecord } from './user_cache.ts';
+import { cacheValuesFromRecord, deleteUserRow, storeUserRow, type CacheOutcome, type UsersRecord } from './user-cache.ts';
 
 const UNIT = 'login';
 

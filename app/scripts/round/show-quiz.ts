@@ -1,13 +1,13 @@
 // The quiz screen and its round: the controller that fetches the round, draws the questions, sends
 // each answer to the server for its verdict, paces the round and ends it. The round's state, the
-// question view, the settling and the sounds live in ./quiz/; this file holds the flow and the
+// question view, the settling and the sounds live beside it in round/; this file holds the flow and the
 // screen's wiring, and is where the rest of the app finds the round's operations.
-import { BackendError, deviceTimeZone } from '../platform/index.ts';
-import { backend, checkConnection, checkSimulator, closeDialog, currentView, hideBanner, hideLoader, isDialogOpen, navigate, report, session, startTimer, stopTimer, trackFeature } from './app.ts';
-import { onBeforeShow, onTouchWithin } from '../platform/ui/index.ts';
+import { BackendError, deviceTimeZone } from '../../platform/index.ts';
+import { backend, checkConnection, checkSimulator, closeDialog, currentView, hideBanner, hideLoader, isDialogOpen, navigate, report, session, startTimer, stopTimer, trackFeature } from '../shell/app.ts';
+import { onBeforeShow, onTouchWithin } from '../../platform/ui/index.ts';
 import { appendSerial, drawOptions, getArrayofNum, getRandomArray, randomIntFromInterval } from './round-rules.ts';
-import { localDb, signedInUserId } from './quiz/local.ts';
-import { initializeQuizVar, user, type Question, type RoundResult, type RoundState } from './quiz/round-state.ts';
+import { localDb, signedInUserId } from './local.ts';
+import { initializeQuizVar, user, type Question, type RoundResult, type RoundState } from './round-state.ts';
 import {
   blinkRow,
   closeQuizDialog,
@@ -23,7 +23,7 @@ import {
   showBonusClock,
   showRoundLoading,
   showVerdict,
-} from './quiz/question-view.ts';
+} from './question-view.ts';
 import {
   CHECK_WAIT_MS,
   PRIZE_TEXT,
@@ -38,8 +38,8 @@ import {
   updatePoints,
   updatePrizeStatus,
   updateUserTelemetry,
-} from './quiz/settling.ts';
-import { bannerUnitFor, media, playMusic, playSound, showBannerAtBottom, soundPath, stopMusic } from './quiz/sounds-banner.ts';
+} from './settling.ts';
+import { bannerUnitFor, media, playMusic, playSound, showBannerAtBottom, soundPath, stopMusic } from './sounds-banner.ts';
 
 export {
   CHECK_WAIT_MS,

@@ -3,7 +3,7 @@
 // It knows nothing of the round's rules: the controller tells it what to show.
 import DOMPurify from 'dompurify';
 import { announce } from '../../platform/ui/index.ts';
-import { closeDialog, openDialog } from '../app.ts';
+import { closeDialog, openDialog } from '../shell/app.ts';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 

@@ -1,7 +1,7 @@
 // The profile screen: the player's picture, name and e-mail, the postal address that prizes are sent
 // to, and the password change. Also the shared reader of the player's local row (`getDetails`).
 
-import { BackendError, platform, type SqlRow } from '../platform/index.ts';
+import { BackendError, platform, type SqlRow } from '../../platform/index.ts';
 import {
   clearMessage,
   closeDialog,
@@ -17,12 +17,12 @@ import {
   setScrollable,
   showLoader,
   showMessage,
-} from '../platform/ui/index.ts';
-import { backend, checkConnection, createBackendClient, currentView, hideBanner, report, session, trackFeature } from './app.ts';
-import { removeMessage } from './login.ts';
+} from '../../platform/ui/index.ts';
+import { backend, checkConnection, createBackendClient, currentView, hideBanner, report, session, trackFeature } from '../shell/app.ts';
+import { removeMessage } from '../accounts/login.ts';
 import { ownPicture } from './pictures.ts';
-import { PASSWORD_CHARACTERS_MESSAGE, isAcceptedEmail } from './registration.ts';
-import { readUserRow } from './user_cache.ts';
+import { PASSWORD_CHARACTERS_MESSAGE, isAcceptedEmail } from '../accounts/registration.ts';
+import { readUserRow } from '../accounts/user-cache.ts';
 
 // ---- Address text, picture and password rules, free of the screen ----
 

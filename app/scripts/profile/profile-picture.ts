@@ -1,10 +1,10 @@
 // The profile picture: the "Options" menu on the profile's picture, a new picture from the camera or the
 // photo library, kept as base64 text in the local `user` row and the backend `Users` record.
-import { PictureCancelled, platform } from '../platform/index.ts';
-import type { Picture, PictureOptions } from '../platform/camera.ts';
-import { clearMessage, closeDialog, closePopover, onBeforeHide, onBeforeShow, onTouch, openDialog, openPopover, showLoader, showMessage } from '../platform/ui/index.ts';
-import { backend, checkConnection, report as reportFailure, session } from './app.ts';
-import { hideLoaderAtProfile } from './my_profile.ts';
+import { PictureCancelled, platform } from '../../platform/index.ts';
+import type { Picture, PictureOptions } from '../../platform/camera.ts';
+import { clearMessage, closeDialog, closePopover, onBeforeHide, onBeforeShow, onTouch, openDialog, openPopover, showLoader, showMessage } from '../../platform/ui/index.ts';
+import { backend, checkConnection, report as reportFailure, session } from '../shell/app.ts';
+import { hideLoaderAtProfile } from './my-profile.ts';
 
 const UNIT = 'my_profile';
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
