@@ -1,5 +1,5 @@
 // Google and Microsoft sign-in: each provider's window, the token out of its answer, then the common
-// sign-in of social_login.ts; and the two providers' sign-outs.
+// sign-in of social-login.ts; and the two providers' sign-outs.
 //
 // Both answer with an authorization code, which the backend exchanges (the client secrets are the
 // backend's); the request carries a PKCE challenge, so a code caught on its way is of no use to
@@ -7,7 +7,10 @@
 // requests carry a state, and an answer whose state is not this request's is refused.
 import { config, platform } from '../../platform/index.ts';
 import { hideLoader, showLoader } from '../../platform/ui/index.ts';
-import { backend, checkConnection, navigate, report } from '../shell/app.ts';
+import { checkConnection } from '../shell/connection.ts';
+import { report } from '../shell/report.ts';
+import { backend } from '../shell/session.ts';
+import { navigate } from '../shell/views.ts';
 import { clearLoginData, hideLoaderAtLogin, providerSignOut } from './login.ts';
 import { openSignOutWindow, providerSignIn, redirectAddress, socialSignIn } from './social-login.ts';
 
@@ -149,7 +152,10 @@ export function logoutFromMicrosoft(fromLogout: boolean): void {
   openSignOutWindow(address.href, { closeAfterMs: 500 }, () => endSignOut(fromLogout));
 }
 
-providerSignIn.Google = () => void logInGoogle();
-providerSignIn.LiveID = () => void logInMicrosoft();
-providerSignOut.Google = logoutFromGoogle;
-providerSignOut.Microsoft = logoutFromMicrosoft;
+/** Google's and Microsoft's sign-in and sign-out, in the tables the login screen and the logout use. */
+export function registerGoogleAndMicrosoft(): void {
+  providerSignIn.Google = () => void logInGoogle();
+  providerSignIn.LiveID = () => void logInMicrosoft();
+  providerSignOut.Google = logoutFromGoogle;
+  providerSignOut.Microsoft = logoutFromMicrosoft;
+}

@@ -1,10 +1,15 @@
 // E-mail login, the session check at start, logout and the password-reset request; the login screen.
 // Players sign in with their display name: the backend's login name is that name in upper case.
 import { BackendError, platform } from '../../platform/index.ts';
-import { clearMessage, createValidator, hideLoader, onAfterShow, onBeforeShow, onTouch, showLoader, showMessage, type Validator } from '../../platform/ui/index.ts';
-import { backend, checkConnection, createBackendClient, getLastDayOfMonth, getnextSunday, hideBanner, navigate, report, session } from '../shell/app.ts';
+import { createValidator, hideLoader, onAfterShow, onBeforeShow, onTouch, showLoader, type Validator } from '../../platform/ui/index.ts';
+import { hideBanner } from '../shell/banner.ts';
+import { checkConnection } from '../shell/connection.ts';
+import { clearLineMessage, hideError, removeMessage, showLineMessage } from '../shell/form-messages.ts';
 import { openNotificationModal, registerDeviceForPushNotification } from '../shell/notifications.ts';
-import { hideError } from './registration.ts';
+import { report } from '../shell/report.ts';
+import { backend, createBackendClient, ownState, session } from '../shell/session.ts';
+import { navigate } from '../shell/views.ts';
+import { getLastDayOfMonth, getnextSunday } from './reset-dates.ts';
 import { cacheValuesFromRecord, deleteUserRow, storeUserRow, type CacheOutcome, type UsersRecord } from './user-cache.ts';
 
 const UNIT = 'login';
@@ -13,10 +18,13 @@ export const SOCIAL_PROVIDERS = ['Facebook', 'LiveID', 'Google'];
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
-function loginMessage(text: string, kind: 'error' | 'success'): void {
-  const line = $('errLoginMsg');
-  if (line) showMessage(line, text, { kind, stay: true });
+/** The login screen's message line; it stays until the player acts. */
+export function loginMessage(text: string, kind: 'error' | 'success' = 'error'): void {
+  showLineMessage('errLoginMsg', text, { kind, stay: true });
 }
+
+/** A login is under way while this is false: the button does nothing more. */
+export const loginState = ownState(() => ({ clickFlag: true }));
 
 // ---- Screen -------------------------------------------------------------------------------------
 
@@ -38,8 +46,7 @@ export function clearLoginData(): void {
   const pwd = $<HTMLInputElement>('password');
   if (name) name.value = '';
   if (pwd) pwd.value = '';
-  const line = $('errLoginMsg');
-  if (line) clearMessage(line);
+  clearLineMessage('errLoginMsg');
   loginValidator()?.hideMessages();
   hideError('loginOptionError');
 }
@@ -49,14 +56,6 @@ export function hideLoaderAtLogin(): void {
   clearLoginData();
 }
 
-/** Empties every message line of the app. */
-export function removeMessage(): void {
-  for (const id of ['errLoginMsg', 'registration_errMsg', 'errMsg', 'contactInfoSuccessmsg', 'surveyMsg']) {
-    const line = $(id);
-    if (line) clearMessage(line);
-  }
-}
-
 export function sign_up(): void {
   navigate('views/registration');
 }
@@ -64,7 +63,7 @@ export function sign_up(): void {
 // ---- Login --------------------------------------------------------------------------------------
 
 export async function login(event?: Event): Promise<void> {
-  if (!session.clickFlag) return;
+  if (!loginState.clickFlag) return;
   event?.preventDefault();
   event?.stopPropagation();
   const nameField = $<HTMLInputElement>('userName');
@@ -78,10 +77,10 @@ export async function login(event?: Event): Promise<void> {
   const name = nameField.value.trim().toUpperCase();
   const password = pwdField.value.trim();
   showLoader();
-  session.clickFlag = false;
+  loginState.clickFlag = false;
   if (!checkConnection()) {
     hideLoaderAtLogin();
-    session.clickFlag = true;
+    loginState.clickFlag = true;
     return;
   }
 
@@ -91,20 +90,20 @@ export async function login(event?: Event): Promise<void> {
   } catch (err) {
     report('login', UNIT, err);
     // Left alone the screen would stay locked behind the loader; the player may simply try again.
-    session.clickFlag = true;
+    loginState.clickFlag = true;
     hideLoaderAtLogin();
     if (err instanceof BackendError && err.status === 429) loginMessage(err.message, 'error');
     return;
   }
 
   if (found.length === 0) {
-    session.clickFlag = true;
+    loginState.clickFlag = true;
     hideLoaderAtLogin();
     loginMessage('Invalid Username or Password!', 'error');
     return;
   }
   if (found[0].IsVerified !== true) {
-    session.clickFlag = true;
+    loginState.clickFlag = true;
     openNotificationModal(null, 'Looks like your email address has not been verified. Please verify and retry.');
     hideLoaderAtLogin();
     return;
@@ -114,7 +113,7 @@ export async function login(event?: Event): Promise<void> {
   try {
     answer = (await backend().login(name, password)).result;
   } catch {
-    session.clickFlag = true;
+    loginState.clickFlag = true;
     hideLoaderAtLogin();
     loginMessage('Invalid Username or Password!', 'error');
     return;
@@ -241,7 +240,7 @@ export async function logout(): Promise<void> {
   for (const key of ['access-token', 'userId', 'userName']) platform.kv.removeItem(key);
   createBackendClient(null);
   session.userAddress = null;
-  session.clickFlag = true;
+  loginState.clickFlag = true;
   const name = $<HTMLInputElement>('userName');
   const pwd = $<HTMLInputElement>('password');
   if (name) name.value = '';
@@ -315,8 +314,10 @@ function wireLoginScreen(screen: HTMLElement): void {
   screen.querySelector('form')?.addEventListener('submit', (e) => e.preventDefault());
 }
 
-onBeforeShow('views/login', (e) => {
-  wireLoginScreen(e.element);
-  clearLoginData();
-});
-onAfterShow('views/login', () => hideBanner());
+export function registerLoginScreen(): void {
+  onBeforeShow('views/login', (e) => {
+    wireLoginScreen(e.element);
+    clearLoginData();
+  });
+  onAfterShow('views/login', () => hideBanner());
+}

@@ -1,32 +1,18 @@
 // Registration: a new player picks a display name, gives an e-mail and a password; the account is
 // created at the backend, given its starting values, and the player waits for the confirmation mail.
 import { BackendError, platform } from '../../platform/index.ts';
-import {
-  clearMessage,
-  hideLoader,
-  onAfterShow,
-  onBeforeShow,
-  onTouch,
-  scrollTo,
-  showLoader,
-  showMessage,
-} from '../../platform/ui/index.ts';
-import {
-  backend,
-  checkConnection,
-  createBackendClient,
-  currentView,
-  getLastDayOfMonth,
-  getnextSunday,
-  hideBanner,
-  navigate,
-  report,
-  session,
-} from '../shell/app.ts';
-import { readProperties } from '../shell/app-properties.ts';
+import { hideLoader, onAfterShow, onBeforeShow, onTouch, scrollTo, showLoader } from '../../platform/ui/index.ts';
 import { getLocation } from '../profile/geo-location.ts';
-import { hideLoaderAtLogin, removeMessage } from './login.ts';
+import { readProperties } from '../shell/app-properties.ts';
+import { hideBanner } from '../shell/banner.ts';
+import { checkConnection } from '../shell/connection.ts';
+import { clearLineMessage, hideError, removeMessage, showError, showLineMessage } from '../shell/form-messages.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
+import { report } from '../shell/report.ts';
+import { backend, createBackendClient, session } from '../shell/session.ts';
+import { currentView, navigate } from '../shell/views.ts';
+import { hideLoaderAtLogin } from './login.ts';
+import { getLastDayOfMonth, getnextSunday } from './reset-dates.ts';
 
 const UNIT = 'registration';
 
@@ -159,25 +145,6 @@ export const SIGN_UP_LIMIT_MESSAGE = 'You have exceeded the maximum Sign up limi
 /** The backend's errorCode when the device is over the sign-up limit. */
 const SIGN_UP_LIMIT_REACHED = 209;
 
-/** Shows a field's error mark in its holder: the warning look, then the text (added to what it holds). */
-export function showError(holderId: string, text: string): void {
-  const message = $(holderId)?.querySelector<HTMLElement>('.field-message');
-  if (!message) return;
-  message.classList.remove('hidden');
-  message.classList.add('k-invalid-msg');
-  message.setAttribute('role', 'alert');
-  message.append(document.createTextNode(text));
-}
-
-/** Takes a holder's error mark away and empties it. */
-export function hideError(holderId: string): void {
-  const message = $(holderId)?.querySelector<HTMLElement>('.field-message');
-  if (!message) return;
-  message.classList.remove('k-invalid-msg');
-  message.classList.add('hidden');
-  message.textContent = '';
-}
-
 function markError(holderId: string, text: string): void {
   hideError(holderId);
   showError(holderId, text);
@@ -230,8 +197,7 @@ export function hideLoaderAtRegistration(): void {
 export function clearData(): void {
   void getLocation();
   createBackendClient(null);
-  const line = $('registration_errMsg');
-  if (line) clearMessage(line);
+  clearLineMessage('registration_errMsg');
   for (const id of FIELDS) {
     const f = field(id);
     if (f) f.value = '';
@@ -336,8 +302,7 @@ export function validateRegistration(): void {
   if (failed.length > 0) return;
 
   if (values.password !== values.confirmPassword) {
-    const line = $('registration_errMsg');
-    if (line) showMessage(line, "Your passwords don't match.", { kind: 'error', stay: true });
+    showLineMessage('registration_errMsg', "Your passwords don't match.", { kind: 'error', stay: true });
     const confirm = field('registration_confirmPwd');
     if (confirm) confirm.value = '';
     return;
@@ -467,8 +432,10 @@ function wireRegistrationScreen(screen: HTMLElement): void {
   screen.querySelector('form')?.addEventListener('submit', (e) => e.preventDefault());
 }
 
-onBeforeShow('views/registration', (e) => {
-  wireRegistrationScreen(e.element);
-  clearData();
-});
-onAfterShow('views/registration', () => hideBanner());
+export function registerRegistrationScreen(): void {
+  onBeforeShow('views/registration', (e) => {
+    wireRegistrationScreen(e.element);
+    clearData();
+  });
+  onAfterShow('views/registration', () => hideBanner());
+}

@@ -1,18 +1,22 @@
 // Sign-in with a Facebook, Google or Microsoft account: the path the three share (the e-mail check,
 // the sign-up limit, the backend sign-in, a new account's name, picture and starting values, or a
 // returning player's record), Facebook's sign-in and sign-out, and the three round buttons.
-// Google's and Microsoft's windows are in google_microsoft.ts.
+// Google's and Microsoft's windows are in google-microsoft.ts.
 //
 // Redirects: the web build has every provider send the player back to our own page /oauth/callback
 // (a page cannot read the address of another site's window); a native build keeps the providers'
 // own pages, whose addresses its in-app browser can read.
 import { BackendError, config, platform, type LoginResult } from '../../platform/index.ts';
-import { hideLoader, isLoaderShown, onBeforeShow, showLoader, showMessage } from '../../platform/ui/index.ts';
-import { backend, checkConnection, createBackendClient, getLastDayOfMonth, getnextSunday, navigate, report, session } from '../shell/app.ts';
+import { hideLoader, isLoaderShown, onBeforeShow, showLoader } from '../../platform/ui/index.ts';
 import { readProperties } from '../shell/app-properties.ts';
-import { clearLoginData, getUserDetailsOnLogin, hideLoaderAtLogin, providerSignOut, updateLoggedInUserDetails } from './login.ts';
+import { checkConnection } from '../shell/connection.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
+import { report } from '../shell/report.ts';
+import { backend, createBackendClient, session } from '../shell/session.ts';
+import { navigate } from '../shell/views.ts';
+import { clearLoginData, getUserDetailsOnLogin, hideLoaderAtLogin, loginMessage, providerSignOut, updateLoggedInUserDetails } from './login.ts';
 import { checkMaxRegistration, settleCountry, SIGN_UP_LIMIT_MESSAGE, startingValues } from './registration.ts';
+import { getLastDayOfMonth, getnextSunday } from './reset-dates.ts';
 import type { UsersRecord } from './user-cache.ts';
 
 const UNIT = 'login';
@@ -52,11 +56,6 @@ export function unavailableReason(provider: SocialProvider): string {
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-
-function loginMessage(text: string): void {
-  const line = $('errLoginMsg');
-  if (line) showMessage(line, text, { kind: 'error', stay: true });
-}
 
 // ---- The OAuth client, once at start --------------------------------------------------------------
 
@@ -453,24 +452,27 @@ function markAvailability(): void {
 
 const wired = new WeakSet<HTMLElement>();
 
-onBeforeShow('views/login', (e) => {
-  markAvailability();
-  if (wired.has(e.element)) return;
-  wired.add(e.element);
-  for (const [id, provider] of BUTTONS) {
-    // These three act when the touch ends, not when it starts: a browser lets a page open a window
-    // only from a finished tap, and the provider's page needs one.
-    $(id)?.addEventListener('click', (event) => {
-      event.preventDefault();
-      // One sign-in at a time: the loader shows while one is under way.
-      if (isLoaderShown()) return;
-      if (!providerAvailable(provider)) {
-        loginMessage(unavailableReason(provider));
-        return;
-      }
-      providerSignIn[provider]?.();
-    });
-  }
-});
+/** The login screen's provider buttons, and Facebook's sign-out for the logout. */
+export function registerProviderButtons(): void {
+  onBeforeShow('views/login', (e) => {
+    markAvailability();
+    if (wired.has(e.element)) return;
+    wired.add(e.element);
+    for (const [id, provider] of BUTTONS) {
+      // These three act when the touch ends, not when it starts: a browser lets a page open a window
+      // only from a finished tap, and the provider's page needs one.
+      $(id)?.addEventListener('click', (event) => {
+        event.preventDefault();
+        // One sign-in at a time: the loader shows while one is under way.
+        if (isLoaderShown()) return;
+        if (!providerAvailable(provider)) {
+          loginMessage(unavailableReason(provider));
+          return;
+        }
+        providerSignIn[provider]?.();
+      });
+    }
+  });
 
-providerSignOut.Facebook = logoutFromFacebook;
+  providerSignOut.Facebook = logoutFromFacebook;
+}

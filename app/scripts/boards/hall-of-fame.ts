@@ -1,9 +1,12 @@
 // Hall of Fame: the prize winners of the player's country, by category, newest first. The lists are held
 // while the app runs; prize pictures' download addresses are kept on the device for good.
-import { backend, checkConnection, hideBanner, hideLoader, report as reportFailure, session, trackFeature } from '../shell/app.ts';
+import { hideBanner } from '../shell/banner.ts';
+import { checkConnection } from '../shell/connection.ts';
+import { report as reportFailure, trackFeature } from '../shell/report.ts';
+import { backend, session } from '../shell/session.ts';
 import type { SqlDatabase } from '../../platform/sql.ts';
 import { ownPicture } from '../profile/pictures.ts';
-import { createTabStrip, onAfterShow, onBeforeShow, setScrollable, type TabStrip } from '../../platform/ui/index.ts';
+import { createTabStrip, hideLoader, onAfterShow, onBeforeShow, setScrollable, type TabStrip } from '../../platform/ui/index.ts';
 
 export type FameCategory = 'WEEKLY_WINNER' | 'MONTHLY_WINNER' | 'BONUS_GAME_WINNER';
 export type HeldListName = 'weeklyData' | 'monthlyData' | 'bonusGameData';
@@ -397,8 +400,10 @@ function wireTabs(root: HTMLElement): void {
   tabStrip = createTabStrip(strip, (index) => onFameTabSelect({ index }));
 }
 
-onBeforeShow('views/hallOfFame', (e) => {
-  wireTabs(e.element);
-  loadHallOfFame();
-});
-onAfterShow('views/hallOfFame', afterShowHallOfFame);
+export function registerHallOfFameScreen(): void {
+  onBeforeShow('views/hallOfFame', (e) => {
+    wireTabs(e.element);
+    loadHallOfFame();
+  });
+  onAfterShow('views/hallOfFame', afterShowHallOfFame);
+}

@@ -1,13 +1,17 @@
 // The leaderboard screen: the player's own scores on top, the ranked lists of the week and of all
 // time below, with the player's freshest local scores merged into the backend's lists.
 import { platform } from '../../platform/index.ts';
-import { onAfterShow, onBeforeShow, onTouchWithin } from '../../platform/ui/index.ts';
-import { backend, checkConnection, currentView, hideBanner, hideLoader, report, session, showLoader, trackFeature } from '../shell/app.ts';
+import { hideLoader, onAfterShow, onBeforeShow, onTouchWithin, showLoader } from '../../platform/ui/index.ts';
+import { hideBanner } from '../shell/banner.ts';
+import { checkConnection } from '../shell/connection.ts';
+import { report, trackFeature } from '../shell/report.ts';
+import { backend, localDb, ownState, signedInUserId } from '../shell/session.ts';
+import { currentView } from '../shell/views.ts';
 import { readProperties } from '../shell/app-properties.ts';
 import { standingText, thousands, timeLeftText } from './country-board-text.ts';
 import { setUserProfileImage } from '../profile/my-profile.ts';
 import { ownPicture } from '../profile/pictures.ts';
-import { isNoResponse, localDb, signedInUserId } from '../round/show-quiz.ts';
+import { isNoResponse } from '../round/show-quiz.ts';
 import { readUserRow } from '../accounts/user-cache.ts';
 import {
   currentWeeklyScore,
@@ -56,6 +60,9 @@ export interface CountryBoardAnswer {
 }
 let countryBoard: CountryBoardAnswer | null = null;
 
+/** The list the screen shows, in its order. */
+const shown = ownState(() => ({ groupedData: undefined as unknown }));
+
 let weeklyAttempts = 0;
 /** Each opening of the screen gets a number, so answers meant for an earlier opening are dropped. */
 let openingNo = 0;
@@ -67,7 +74,7 @@ function fail(operation: string, err: unknown, withUserId = false): void {
 }
 
 function grouped(): LeaderRecord[] {
-  return (session.groupedData as LeaderRecord[] | undefined) ?? [];
+  return (shown.groupedData as LeaderRecord[] | undefined) ?? [];
 }
 
 export function beforeLeaderBoardShow(): void {
@@ -80,7 +87,7 @@ export function beforeLeaderBoardShow(): void {
     leaderBoardData.monthlyData = [];
     leaderBoardData.lifeTimeData = [];
     countryBoard = null;
-    session.groupedData = [];
+    shown.groupedData = [];
     void showCountryTabIfOn();
     const view = document.querySelector<HTMLElement>('.leaderboard-screen');
     if (view) view.style.overflow = 'hidden';
@@ -163,9 +170,9 @@ export function getLeaderBoard(): void {
 async function showWeekly(answer: unknown): Promise<void> {
   try {
     let list = listFromAnswer(answer);
-    session.groupedData = list;
+    shown.groupedData = list;
     list = mergeWeekly(list, await localRow());
-    session.groupedData = list;
+    shown.groupedData = list;
     leaderBoardData.weeklyData = list;
     mobileListViewTemplatesInit(0);
   } catch (err) {
@@ -176,7 +183,7 @@ async function showWeekly(answer: unknown): Promise<void> {
 export function getLeadersDataByTimePeriod(period: Period): void {
   const opening = openingNo;
   try {
-    session.groupedData = [];
+    shown.groupedData = [];
     const tab = TABS.findIndex((t) => t.period === period);
     const held = leaderBoardData[TABS[tab].list];
     if (held.length !== 0 || !checkConnection()) {
@@ -193,7 +200,7 @@ export function getLeadersDataByTimePeriod(period: Period): void {
           }
           const list = mergeOtherPeriod(listFromAnswer(answer), await localRow(), period);
           leaderBoardData[TABS[tab].list] = list;
-          session.groupedData = list;
+          shown.groupedData = list;
           mobileListViewTemplatesInit(tab);
         } catch (err) {
           fail('getLeadersDataByTimePeriod', err, true);
@@ -275,7 +282,7 @@ export function showCountryBoard(board: CountryBoardAnswer): void {
     // A player below the top ten follows it in a row of their own, with their rank.
     const beyondTop = board.me.rank !== null && me !== null && !board.leaders.some((l) => l.Id === me);
     const rows = beyondTop ? [...board.leaders, { Id: me, DisplayName: ownName(), weeklyScore: board.me.weeklyScore, rank: board.me.rank as number }] : board.leaders;
-    session.groupedData = rows;
+    shown.groupedData = rows;
     if (rows.length === 0) {
       const row = document.createElement('li');
       row.className = 'leader-row leader-empty';
@@ -345,7 +352,7 @@ export function onTabSelect(selection: { index: number }): void {
     if (!tab) return;
     const held = leaderBoardData[tab.list];
     if (held.length !== 0) {
-      session.groupedData = held;
+      shown.groupedData = held;
       mobileListViewTemplatesInit(selection.index);
     } else {
       markTab(selection.index);
@@ -471,6 +478,8 @@ export function hideLoaderAtLeaderboard(): void {
 // ---------------------------------------------------------------------------------------------
 // Wiring
 
-onBeforeShow('views/LeaderBoard', () => beforeLeaderBoardShow());
-onAfterShow('views/LeaderBoard', () => hideBanner());
-onTouchWithin(document, '#leaderTabStrip [data-tab]', (_e, tab) => onTabSelect({ index: Number(tab.dataset.tab) }));
+export function registerLeaderboardScreen(): void {
+  onBeforeShow('views/LeaderBoard', () => beforeLeaderBoardShow());
+  onAfterShow('views/LeaderBoard', () => hideBanner());
+  onTouchWithin(document, '#leaderTabStrip [data-tab]', (_e, tab) => onTabSelect({ index: Number(tab.dataset.tab) }));
+}

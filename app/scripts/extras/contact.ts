@@ -13,11 +13,35 @@ import {
   showMessage,
   type Validator,
 } from '../../platform/ui/index.ts';
-import { backend, checkConnection, hideBanner, navigate, report as reportFailure, session, trackFeature } from '../shell/app.ts';
-import { removeMessage } from '../accounts/login.ts';
+import { hideBanner } from '../shell/banner.ts';
+import { checkConnection } from '../shell/connection.ts';
+import { exitState } from '../shell/exit-confirmation.ts';
+import { removeMessage } from '../shell/form-messages.ts';
+import { confirmExit } from '../shell/navigation.ts';
+import { report as reportFailure, reported, trackFeature } from '../shell/report.ts';
+import { backend, session } from '../shell/session.ts';
+import { currentView, navigate } from '../shell/views.ts';
+import { disableOption } from '../round/question-view.ts';
 import { getDetails } from '../profile/my-profile.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
 import { isAcceptedEmail } from '../accounts/registration.ts';
+
+/** The backend tables the survey is read from and its answers are written to. */
+const SURVEY_TABLE = 'survey_details';
+const FEEDBACK_TABLE = 'feedback';
+
+/** The header's "Feedback": on the quiz screen only after the player agrees to leave the round. */
+export function sendFeedback(): void {
+  reported('app', 'sendFeedback', () => {
+    if (currentView() === 'views/quiz') {
+      disableOption();
+      exitState.globalLinkId = 'views/contact';
+      confirmExit();
+    } else {
+      navigate('views/contact');
+    }
+  });
+}
 
 // ---- The form's rules, free of the screen ----
 
@@ -226,7 +250,7 @@ export async function renderSurveyQuestion(): Promise<void> {
     }
     let record: SurveyRecord | undefined;
     try {
-      const answer = await backend().data<SurveyRecord>(session.surveyTable).get({ sort: { CreatedAt: -1 }, take: 1 });
+      const answer = await backend().data<SurveyRecord>(SURVEY_TABLE).get({ sort: { CreatedAt: -1 }, take: 1 });
       record = answer.result[0];
     } catch (err) {
       report('renderSurveyQuestion', err);
@@ -283,7 +307,7 @@ export async function submitSurveyData(event?: Event): Promise<void> {
     }
     const comment = $<HTMLTextAreaElement>('survey_comment')?.value ?? '';
     try {
-      await backend().data(session.feedbackTable).create({
+      await backend().data(FEEDBACK_TABLE).create({
         user_id: platform.kv.getItem('userId') ?? '',
         survey_id: surveyId ?? '',
         answer,
@@ -335,21 +359,22 @@ function wireSurvey(root: HTMLElement): void {
   onTouch(root.querySelector<HTMLElement>('#surveyHomeBtn')!, () => navigate('views/home'));
 }
 
-onBeforeShow('views/contact', (e) => {
-  wireContact(e.element);
-  clearContactData();
-});
-// Leaving the survey gives the Feedback button back after this screen's before-show has hidden it.
-onAfterShow('views/contact', () => {
-  showFeedbackButton(false);
-  hideBanner();
-});
-// Feedback is hidden only while this screen or the survey is shown, however the player leaves.
-onBeforeHide('views/contact', () => showFeedbackButton(true));
-onBeforeShow('views/survey', (e) => {
-  wireSurvey(e.element);
-  void renderSurveyQuestion();
-});
-onAfterShow('views/survey', () => showFeedbackButton(false));
-onBeforeHide('views/survey', () => beforeHideSurvey());
-
+export function registerContactAndSurveyScreens(): void {
+  onBeforeShow('views/contact', (e) => {
+    wireContact(e.element);
+    clearContactData();
+  });
+  // Leaving the survey gives the Feedback button back after this screen's before-show has hidden it.
+  onAfterShow('views/contact', () => {
+    showFeedbackButton(false);
+    hideBanner();
+  });
+  // Feedback is hidden only while this screen or the survey is shown, however the player leaves.
+  onBeforeHide('views/contact', () => showFeedbackButton(true));
+  onBeforeShow('views/survey', (e) => {
+    wireSurvey(e.element);
+    void renderSurveyQuestion();
+  });
+  onAfterShow('views/survey', () => showFeedbackButton(false));
+  onBeforeHide('views/survey', () => beforeHideSurvey());
+}

@@ -3,8 +3,9 @@
 import { platform, type Place, type Position } from '../../platform/index.ts';
 import type { PositionOptions } from '../../platform/geolocation.ts';
 import { isDialogOpen } from '../../platform/ui/index.ts';
-import { report, session } from '../shell/app.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
+import { report } from '../shell/report.ts';
+import { session } from '../shell/session.ts';
 
 const UNIT = 'geoLocation';
 

@@ -16,13 +16,19 @@ import {
   scrollTo,
   setScrollable,
   showLoader,
-  showMessage,
 } from '../../platform/ui/index.ts';
-import { backend, checkConnection, createBackendClient, currentView, hideBanner, report, session, trackFeature } from '../shell/app.ts';
-import { removeMessage } from '../accounts/login.ts';
-import { ownPicture } from './pictures.ts';
 import { PASSWORD_CHARACTERS_MESSAGE, isAcceptedEmail } from '../accounts/registration.ts';
 import { readUserRow } from '../accounts/user-cache.ts';
+import { hideBanner } from '../shell/banner.ts';
+import { checkConnection } from '../shell/connection.ts';
+import { clearLineMessage, hideFieldMessage, showFieldMessage, showLineMessage } from '../shell/form-messages.ts';
+import { wireInputHandling } from '../shell/input-handling.ts';
+import { keyboardState } from '../shell/keyboard.ts';
+import { report, trackFeature } from '../shell/report.ts';
+import { backend, createBackendClient, session } from '../shell/session.ts';
+import { tapGuard } from '../shell/tap-guard.ts';
+import { currentView } from '../shell/views.ts';
+import { ownPicture } from './pictures.ts';
 
 // ---- Address text, picture and password rules, free of the screen ----
 
@@ -145,40 +151,17 @@ const WRONG_PASSWORD = 205;
 const EMAIL_TAKEN = 208;
 const RATE_LIMITED = 429;
 
-function fieldMessage(id: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`.field-message[data-for="${id}"]`);
-}
-
-function showFieldMessage(id: string, text: string): void {
-  const el = fieldMessage(id);
-  if (!el) return;
-  el.textContent = text;
-  el.classList.remove('hidden');
-  el.classList.add('k-invalid-msg');
-  input(id)?.setAttribute('aria-invalid', 'true');
-}
-
 function hideFieldMessages(): void {
-  for (const id of FIELD_IDS) {
-    const el = fieldMessage(id);
-    if (el) {
-      el.textContent = '';
-      el.classList.add('hidden');
-      el.classList.remove('k-invalid-msg');
-    }
-    input(id)?.removeAttribute('aria-invalid');
-  }
+  for (const id of FIELD_IDS) hideFieldMessage(id);
 }
 
 /** The profile's message line: shown (stays) or shown briefly (fades out again). */
 function profileMessage(text: string, kind: 'error' | 'success', brief = false): void {
-  const line = $('errMsg');
-  if (line) showMessage(line, text, { kind, stay: !brief, holdMs: 0 });
+  showLineMessage('errMsg', text, { kind, stay: !brief, holdMs: 0 });
 }
 
 function emptyMessageLine(): void {
-  const line = $('errMsg');
-  if (line) clearMessage(line);
+  clearLineMessage('errMsg');
 }
 
 function addressFields(): AddressFields {
@@ -223,7 +206,7 @@ export function clearProfileData(): void {
     if (f) f.value = '';
   }
   hideFieldMessages();
-  session.clickCount = 0;
+  tapGuard.clickCount = 0;
 }
 
 // ---- The "Change Password" section ----------------------------------------------------------------
@@ -341,7 +324,7 @@ export async function changeEmail(): Promise<void> {
 export function callBeforeLoadingFunctions(): void {
   try {
     trackFeature('MyProfile');
-    session.screenHeight = window.innerHeight;
+    keyboardState.screenHeight = window.innerHeight;
     const line = $('errMsg');
     if (line) {
       clearMessage(line);
@@ -472,18 +455,18 @@ export function checkCountry(event?: Event): void {
 // Taps reaching the dialog while it shrinks away are ignored too: the save itself sets the tap
 // counter back to 0 at once, so the counter alone would let a quick second "Yes" save twice.
 export function confirmUpdate(): void {
-  if (session.clickCount !== 0 || !isDialogOpen('confirmUpdateWindow')) return;
-  session.clickCount = 1;
+  if (tapGuard.clickCount !== 0 || !isDialogOpen('confirmUpdateWindow')) return;
+  tapGuard.clickCount = 1;
   checkForAddressValidation(true);
   closeDialog('confirmUpdateWindow');
-  setTimeout(() => (session.clickCount = 0), 200);
+  setTimeout(() => (tapGuard.clickCount = 0), 200);
 }
 
 export function cancelUpdate(): void {
-  if (session.clickCount !== 0 || !isDialogOpen('confirmUpdateWindow')) return;
-  session.clickCount = 1;
+  if (tapGuard.clickCount !== 0 || !isDialogOpen('confirmUpdateWindow')) return;
+  tapGuard.clickCount = 1;
   closeDialog('confirmUpdateWindow');
-  setTimeout(() => (session.clickCount = 0), 200);
+  setTimeout(() => (tapGuard.clickCount = 0), 200);
 }
 
 export function checkForAddressValidation(countryChanged: boolean): void {
@@ -573,7 +556,7 @@ export async function updateDetails(
 
 export async function updateAddress(addressText: string, passwordChanged: boolean, countryChanged: boolean): Promise<void> {
   showLoader();
-  session.clickCount = 0;
+  tapGuard.clickCount = 0;
   const country = $<HTMLSelectElement>('currentUserCountry')?.value ?? '';
   const online = checkConnection();
   const userId = platform.kv.getItem('userId') ?? '';
@@ -614,68 +597,6 @@ export async function updateAddress(addressText: string, passwordChanged: boolea
   profileMessage(passwordChanged ? 'Address & Password updated Successfully!' : 'Address Updated Successfully!', 'success', true);
 }
 
-// ---- App-wide input handling ----------------------------------------------------------------------
-
-const TYPING_SCREENS = new Set(['views/login', 'views/registration', PROFILE, 'views/contact']);
-/** The resize check gives up after this many seconds: a keyboard that never closes must not keep it alive. */
-export const RESIZE_CHECK_LIMIT = 30;
-let resizeCheck: ReturnType<typeof setInterval> | null = null;
-
-function onWindowResized(): void {
-  const view = currentView();
-  if (!view || !TYPING_SCREENS.has(view) || session.screenHeight === null || resizeCheck) return;
-  let checks = 0;
-  resizeCheck = setInterval(() => {
-    checks++;
-    if (window.innerHeight === session.screenHeight) window.scrollTo(0, 0);
-    if (window.innerHeight === session.screenHeight || checks >= RESIZE_CHECK_LIMIT) {
-      clearInterval(resizeCheck!);
-      resizeCheck = null;
-    }
-  }, 1000);
-}
-
-const isTextField = (el: EventTarget | null): el is HTMLInputElement | HTMLTextAreaElement =>
-  el instanceof HTMLTextAreaElement ||
-  (el instanceof HTMLInputElement && !['button', 'submit', 'checkbox', 'radio', 'file', 'image', 'reset'].includes(el.type));
-
-let inputHandlingWired = false;
-
-/** Handlers for text fields on every screen: the keyboard's comings and goings, Enter, spaces in an e-mail. */
-export function wireInputHandling(doc: Document = document): void {
-  if (inputHandlingWired) return;
-  inputHandlingWired = true;
-  const win = doc.defaultView ?? window;
-  win.addEventListener('resize', onWindowResized);
-  doc.addEventListener('focusin', (e) => {
-    if (!isTextField(e.target)) return;
-    const id = (e.target as HTMLElement).id;
-    if (id === 'old-password' || id === 'new-password' || EMAIL_CHANGE_IDS.includes(id) || Object.values(ADDRESS_IDS).includes(id)) removeMessage();
-    setTimeout(() => win.dispatchEvent(new Event('resize')), 200);
-  });
-  doc.addEventListener('focusout', (e) => {
-    const el = e.target as HTMLElement;
-    if (el instanceof HTMLTextAreaElement) win.scrollTo(0, 0);
-    else if (isTextField(el) && el.id !== 'old-password' && el.id !== 'new-password' && !EMAIL_CHANGE_IDS.includes(el.id)) win.scrollTo(0, 0);
-    else if (el.id === 'currentUserCountry' && platform.device.platform() === 'iOS') win.scrollTo(0, 0);
-  });
-  doc.addEventListener('keydown', (e) => {
-    if ((e.target as HTMLElement).id === 'registration_email' && e.key === ' ') e.preventDefault();
-  });
-  doc.addEventListener('keyup', (e) => {
-    if ((e.key === 'Enter' || e.keyCode === 13) && isTextField(e.target) && !(e.target instanceof HTMLTextAreaElement)) {
-      (e.target as HTMLElement).blur();
-    }
-  });
-}
-
-/** Test hook: a fresh page wires the handlers again. */
-export function resetInputHandling(): void {
-  inputHandlingWired = false;
-  if (resizeCheck) clearInterval(resizeCheck);
-  resizeCheck = null;
-}
-
 // ---- Wiring -------------------------------------------------------------------------------------
 
 const wired = new WeakSet<HTMLElement>();
@@ -697,14 +618,13 @@ function wireCountryDialog(): void {
   if ($('confirmUpdateNo')) onTouch('confirmUpdateNo', () => cancelUpdate());
 }
 
-onBeforeShow(PROFILE, (e) => {
-  wireInputHandling();
-  wireProfileScreen(e.element);
-  wireCountryDialog();
-  callBeforeLoadingFunctions();
-});
-onAfterShow(PROFILE, () => hideBanner());
-onBeforeHide(PROFILE, () => onBeforeProfileHide());
-onBeforeShow('views/login', () => wireInputHandling());
-onBeforeShow('views/registration', () => wireInputHandling());
-onBeforeShow('views/contact', () => wireInputHandling());
+export function registerProfileScreen(): void {
+  onBeforeShow(PROFILE, (e) => {
+    wireInputHandling();
+    wireProfileScreen(e.element);
+    wireCountryDialog();
+    callBeforeLoadingFunctions();
+  });
+  onAfterShow(PROFILE, () => hideBanner());
+  onBeforeHide(PROFILE, () => onBeforeProfileHide());
+}

@@ -3,7 +3,10 @@
 import { PictureCancelled, platform } from '../../platform/index.ts';
 import type { Picture, PictureOptions } from '../../platform/camera.ts';
 import { clearMessage, closeDialog, closePopover, onBeforeHide, onBeforeShow, onTouch, openDialog, openPopover, showLoader, showMessage } from '../../platform/ui/index.ts';
-import { backend, checkConnection, report as reportFailure, session } from '../shell/app.ts';
+import { checkConnection } from '../shell/connection.ts';
+import { report as reportFailure } from '../shell/report.ts';
+import { backend, session } from '../shell/session.ts';
+import { tapGuard } from '../shell/tap-guard.ts';
 import { hideLoaderAtProfile } from './my-profile.ts';
 
 const UNIT = 'my_profile';
@@ -66,8 +69,8 @@ export class CameraApp {
 
   /** One request per tap: taps made while a request is in progress start nothing. */
   private guarded(start: () => void): void {
-    session.clickCount += 1;
-    if (session.clickCount === 1) start();
+    tapGuard.clickCount += 1;
+    if (tapGuard.clickCount === 1) start();
   }
 
   _capturePhoto(): void {
@@ -102,12 +105,12 @@ export class CameraApp {
     showLoader();
     closePopover();
     void updateImageFile(imageData);
-    session.clickCount = 0;
+    tapGuard.clickCount = 0;
   }
 
   /** A cancel or a failure: nothing changes, and another request may start at once. */
   _onFail(message: unknown): void {
-    session.clickCount = 0;
+    tapGuard.clickCount = 0;
     if (!(message instanceof PictureCancelled)) report('_onFail', message);
   }
 }
@@ -305,5 +308,7 @@ function wirePicture(root: HTMLElement): void {
   onTouch(button, () => startCamera());
 }
 
-onBeforeShow('views/my_profile', (e) => wirePicture(e.element));
-onBeforeHide('views/my_profile', () => cancelOpenCrop?.());
+export function registerProfilePicture(): void {
+  onBeforeShow('views/my_profile', (e) => wirePicture(e.element));
+  onBeforeHide('views/my_profile', () => cancelOpenCrop?.());
+}

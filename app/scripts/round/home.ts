@@ -1,8 +1,14 @@
 // The home screen (balance, countdown to midnight, Start) and the rules screen.
 import { onAfterShow, onBeforeShow, onTouchWithin, startCountdown } from '../../platform/ui/index.ts';
-import { backend, checkConnection, hideBanner, navigate, report, session, stopTimer, trackFeature } from '../shell/app.ts';
-import { readProperties } from '../shell/app-properties.ts';
-import { initializeQuizVar, localDb, playSound, safeMarkup, signedInUserId } from './show-quiz.ts';
+import { homeProperties, readProperties } from '../shell/app-properties.ts';
+import { hideBanner } from '../shell/banner.ts';
+import { checkConnection } from '../shell/connection.ts';
+import { report, trackFeature } from '../shell/report.ts';
+import { backend, localDb, ownState, session, signedInUserId } from '../shell/session.ts';
+import { tapGuard } from '../shell/tap-guard.ts';
+import { navigate } from '../shell/views.ts';
+import { stopTimer } from './round-clock.ts';
+import { initializeQuizVar, playSound, safeMarkup } from './show-quiz.ts';
 
 const UNIT = 'home';
 
@@ -33,6 +39,9 @@ export function timeToMidnight(now: Date): { hours: number; minutes: number; sec
 /** The badge colours of the rules, taken in turn. */
 export const RULE_COLOURS = ['#6A2BD1', '#37DD52', '#FFA928', '#E55849', '#1D9BF0'];
 
+/** The rules as last shown. */
+export const rulesScreen = ownState(() => ({ groupedData: undefined as unknown }));
+
 export function splitRules(text: string | null | undefined): string[] {
   return String(text ?? '').trim().split('|');
 }
@@ -42,7 +51,7 @@ export function splitRules(text: string | null | undefined): string[] {
 
 export function changeHomeUIBefore(): void {
   try {
-    session.clickCount = 0;
+    tapGuard.clickCount = 0;
     trackFeature('Home');
     stopTimer('creditGames_timer');
     $('games_timer_div')?.classList.remove('timer_on');
@@ -61,7 +70,7 @@ export function changeHomeUIBefore(): void {
 
 export async function setHomeScreen(): Promise<void> {
   try {
-    const s = session;
+    const s = homeProperties;
     let text = s.homeText ?? '';
     if (Object.keys(s.homeImageId ?? {}).length === 0) {
       const props = await readProperties(['HOME_SCREEN_TEXT', ...HOME_IMAGE_KEYS]);
@@ -89,7 +98,7 @@ export async function setHomeScreen(): Promise<void> {
       }
     }
     const picture = $('imgDiv') as HTMLImageElement | null;
-    const key = homeImageKeyFor(s.country);
+    const key = homeImageKeyFor(session.country);
     if (picture && key && s.homeImageId?.[key]) picture.src = s.homeImageId[key];
     setTimeout(() => sizeHomePicture(), 500);
   } catch (err) {
@@ -145,7 +154,7 @@ export async function setBalanceLeftText(): Promise<void> {
 
 export function countDownTimesUp(): void {
   try {
-    session.clickCount = 0;
+    tapGuard.clickCount = 0;
     const area = $('startArea');
     const before = area?.getBoundingClientRect().height ?? 0;
     const timer = $('games_timer_div');
@@ -181,9 +190,8 @@ export function countDownTimesUp(): void {
 
 export function startQuiz(): void {
   try {
-    const s = session;
-    if (s.clickCount !== 0) return;
-    s.clickCount = 1;
+    if (tapGuard.clickCount !== 0) return;
+    tapGuard.clickCount = 1;
     const button = $('start_btn');
     if (button) {
       button.classList.remove('zoom-press');
@@ -219,7 +227,7 @@ export async function setRulesText(): Promise<void> {
     }
     if (text === null || !content) return;
     const rules = splitRules(text);
-    session.groupedData = rules;
+    rulesScreen.groupedData = rules;
     content.replaceChildren(
       ...rules.map((rule, i) => {
         const block = document.createElement('div');
@@ -253,9 +261,11 @@ function sizeRulesScroller(): void {
 // ---------------------------------------------------------------------------------------------
 // Wiring: the screens' events and buttons (delegated, so they hold for screens made later)
 
-onBeforeShow('views/home', () => changeHomeUIBefore());
-onAfterShow('views/home', () => hideBanner());
-onBeforeShow('views/rules', () => void setRulesText());
-onAfterShow('views/rules', () => hideBanner());
-onTouchWithin(document, '#start_btn', () => startQuiz());
-onTouchWithin(document, '#gotIt_btn', () => navigate('views/home'));
+export function registerHomeAndRulesScreens(): void {
+  onBeforeShow('views/home', () => changeHomeUIBefore());
+  onAfterShow('views/home', () => hideBanner());
+  onBeforeShow('views/rules', () => void setRulesText());
+  onAfterShow('views/rules', () => hideBanner());
+  onTouchWithin(document, '#start_btn', () => startQuiz());
+  onTouchWithin(document, '#gotIt_btn', () => navigate('views/home'));
+}

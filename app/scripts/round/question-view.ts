@@ -2,8 +2,7 @@
 // pending mark, the verdict's colours and blink, the option buttons, and the round's two dialogs.
 // It knows nothing of the round's rules: the controller tells it what to show.
 import DOMPurify from 'dompurify';
-import { announce } from '../../platform/ui/index.ts';
-import { closeDialog, openDialog } from '../shell/app.ts';
+import { announce, closeDialog, openDialog } from '../../platform/ui/index.ts';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 

@@ -3,9 +3,10 @@
 // with an optional comment. The server opens the round's answers only once it is settled.
 import { BackendError } from '../../platform/backend.ts';
 import { onTouchWithin } from '../../platform/ui/index.ts';
-import { backend, checkConnection, report } from '../shell/app.ts';
 import { readProperties } from '../shell/app-properties.ts';
-import { signedInUserId } from './local.ts';
+import { checkConnection } from '../shell/connection.ts';
+import { report } from '../shell/report.ts';
+import { backend, signedInUserId } from '../shell/session.ts';
 import { closeQuizDialog, openQuizDialog, safeMarkup } from './question-view.ts';
 
 const UNIT = 'showquiz';
@@ -214,9 +215,11 @@ function onPress(selector: string, handler: (target: HTMLElement) => void): void
   });
 }
 
-onPress('#reportQuestionBtn', () => void openReportDialog());
-onPress('#reportClose', () => closeReportDialog());
-onPress('#reportModalview .report-open', (button) => toggleForm(button));
-document.addEventListener('keydown', (e) => {
-  if (e.key === 'Escape' && !$('reportModalview')?.classList.contains('hidden')) closeReportDialog();
-});
+export function registerReportQuestion(): void {
+  onPress('#reportQuestionBtn', () => void openReportDialog());
+  onPress('#reportClose', () => closeReportDialog());
+  onPress('#reportModalview .report-open', (button) => toggleForm(button));
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !$('reportModalview')?.classList.contains('hidden')) closeReportDialog();
+  });
+}

@@ -2,12 +2,18 @@
 // with the server (which alone counts the answers, scores and awards the prize), the local copy of the
 // new scores, and the score dialog with its two buttons.
 import { platform } from '../../platform/index.ts';
-import { backend, checkConnection, hideLoader, navigate, report, session, stopTimer } from '../shell/app.ts';
+import { hideLoader } from '../../platform/ui/index.ts';
+import { checkConnection } from '../shell/connection.ts';
+import { exitState } from '../shell/exit-confirmation.ts';
+import { report } from '../shell/report.ts';
+import { backend, localDb, signedInUserId } from '../shell/session.ts';
+import { tapGuard } from '../shell/tap-guard.ts';
+import { navigate } from '../shell/views.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
-import { localDb, signedInUserId } from './local.ts';
 import { closeQuizDialog, openQuizDialog, resultsArea } from './question-view.ts';
 import { offerReport, setSettledRound } from './report-question.ts';
 import { initializeQuizVar, user, type RoundResult } from './round-state.ts';
+import { stopTimer } from './round-clock.ts';
 import { playMusic, stopMusic } from './sounds-banner.ts';
 
 const UNIT = 'showquiz';
@@ -57,7 +63,7 @@ export function updateGamesBalance(viewName?: string): Promise<void> {
         $('gameBalance')?.classList.toggle('zero-balance', Number(gamesBalance) <= 0);
         if (viewName === 'views/home') {
           const go = () => {
-            const s = session;
+            const s = exitState;
             if (s.backButtonFlag) {
               navigate('views/home', 'slide:right');
               s.backButtonFlag = false;
@@ -134,7 +140,7 @@ async function finishRound(roundId: string): Promise<RoundResult> {
 
 /** The request-failure dialog, over the home screen: a round that cannot be settled never strands the player. */
 export function leaveWithRequestFailure(): void {
-  session.confirmFlag = true;
+  exitState.confirmFlag = true;
   navigate('views/home');
   openNotificationModal(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT);
 }
@@ -154,7 +160,7 @@ export async function settleRound(req: SettleRequest): Promise<void> {
     if (req.roundId === null) {
       // A round that dealt no question has nothing to settle.
       if (req.questionCount === 0) {
-        session.confirmFlag = true;
+        exitState.confirmFlag = true;
         navigate('views/home');
         return;
       }
@@ -163,7 +169,7 @@ export async function settleRound(req: SettleRequest): Promise<void> {
     if (!checkConnection()) {
       // The network error dialog is up; behind it the player is taken home, not left on the round.
       hideLoader();
-      session.confirmFlag = true;
+      exitState.confirmFlag = true;
       navigate('views/home');
       return;
     }
@@ -201,7 +207,7 @@ export async function updatePoints(result: RoundResult): Promise<void> {
     // The server holds the scores; the next sign-in brings the local row level.
     fail('updatePoints', err);
   }
-  session.confirmFlag = true;
+  exitState.confirmFlag = true;
   showScoreView(result.weeklyScore, result.monthlyScore, result.points, result.roundPoints);
   navigate('views/LeaderBoard');
 }
@@ -213,7 +219,7 @@ export async function updatePrizeStatus(result: RoundResult): Promise<void> {
   } catch (err) {
     fail('updatePrizeStatus', err);
   }
-  session.confirmFlag = true;
+  exitState.confirmFlag = true;
   showScoreView(null, null, null, null);
   navigate('views/my_profile');
 }
@@ -286,9 +292,9 @@ export function ok(_btnId: string, modalId = 'modalview', innerModalId = 'scoreM
 
 export function restart(_btnId: string, modalId = 'modalview', innerModalId = 'scoreModalview'): void {
   try {
-    if (session.clickCount !== 0) return;
+    if (tapGuard.clickCount !== 0) return;
     // Like Start: one new round at a time, until the question service answers.
-    session.clickCount = 1;
+    tapGuard.clickCount = 1;
     initializeQuizVar();
     // On the web the dialog would stay over the new round, so it closes on every platform.
     closeScoreDialogs(modalId, innerModalId);

@@ -3,10 +3,16 @@
 // question view, the settling and the sounds live beside it in round/; this file holds the flow and the
 // screen's wiring, and is where the rest of the app finds the round's operations.
 import { BackendError, deviceTimeZone } from '../../platform/index.ts';
-import { backend, checkConnection, checkSimulator, closeDialog, currentView, hideBanner, hideLoader, isDialogOpen, navigate, report, session, startTimer, stopTimer, trackFeature } from '../shell/app.ts';
-import { onBeforeShow, onTouchWithin } from '../../platform/ui/index.ts';
+import { hideLoader, onBeforeShow, onTouchWithin } from '../../platform/ui/index.ts';
+import { hideBanner } from '../shell/banner.ts';
+import { checkConnection } from '../shell/connection.ts';
+import { closeExitConfirmation, exitState } from '../shell/exit-confirmation.ts';
+import { report, trackFeature } from '../shell/report.ts';
+import { backend, session, signedInUserId } from '../shell/session.ts';
+import { tapGuard } from '../shell/tap-guard.ts';
+import { currentView, navigate } from '../shell/views.ts';
+import { startTimer, stopTimer } from './round-clock.ts';
 import { appendSerial, drawOptions, getArrayofNum, getRandomArray, randomIntFromInterval } from './round-rules.ts';
-import { localDb, signedInUserId } from './local.ts';
 import { initializeQuizVar, user, type Question, type RoundResult, type RoundState } from './round-state.ts';
 import {
   blinkRow,
@@ -47,14 +53,12 @@ export {
   REQUEST_FAILED_TEXT,
   REQUEST_FAILED_TITLE,
   bannerUnitFor,
-  checkSimulator,
   closeQuizDialog,
   disableOption,
   enableOption,
   getArrayofNum,
   getRandomArray,
   initializeQuizVar,
-  localDb,
   media,
   ok,
   openQuizDialog,
@@ -66,7 +70,6 @@ export {
   safeMarkup,
   showBannerAtBottom,
   showScoreView,
-  signedInUserId,
   soundPath,
   stopMusic,
   telemetryParameters,
@@ -82,8 +85,6 @@ const UNIT = 'showquiz';
 
 export const REFUSAL_TEXT = 'You have exceeded the total number of games limit!';
 export const BONUS_TEXT = ['Congratulation!! This is a bonus round.', 'Just get five Correct answer and Win a Prize !!', 'Yup that simple !!'];
-
-const EXIT_DIALOG = 'confirmExitWindow';
 
 function fail(operation: string, err: unknown, withUserId = false): void {
   report(operation, UNIT, err, withUserId ? { userId: signedInUserId() } : {});
@@ -158,7 +159,7 @@ export function initQuiz(): void {
       (err) => {
         if (thisRound !== user.no) return;
         showRoundLoading(false);
-        session.clickCount = 0;
+        tapGuard.clickCount = 0;
         hideLoader();
         fail('initQuiz', err, true);
       },
@@ -172,7 +173,7 @@ function onQuestionsArrived(thisRound: number, answer: Record<string, unknown>):
     if (thisRound !== user.no || user.over || currentView() !== 'views/quiz') return;
     user.questions = [];
     user.quizStartTime = new Date();
-    session.clickCount = 0;
+    tapGuard.clickCount = 0;
     resultsArea()?.classList.add('quiz-loaded');
     hideLoader();
     const r = answer ?? {};
@@ -194,7 +195,7 @@ function onQuestionsArrived(thisRound: number, answer: Record<string, unknown>):
       openMessage(BONUS_TEXT.join('<br>'));
       disableOption();
     } else {
-      startTimer(1, 0);
+      startTimer(1, 0, () => timeisUp());
     }
   } catch (err) {
     fail('initQuiz', err, true);
@@ -217,7 +218,7 @@ export function changeQuestion(isFirstTime: boolean, index: number): void {
   const outer = document.getElementById('modalview');
   if (outer) outer.style.height = `${window.innerHeight}px`;
   fadeIn(resultsArea(), 900);
-  session.confirmFlag = true;
+  exitState.confirmFlag = true;
   if (isFirstTime) {
     updateGamesBalance('views/quiz');
     // A round left before then still gets its banner, which hides itself at once.
@@ -253,7 +254,7 @@ export function activitiesChanged(id: string): void {
     if (user.over || user.answering) return;
     user.answering = true;
     // No exit confirmation while an answer is judged and shown.
-    session.confirmFlag = false;
+    exitState.confirmFlag = false;
     const i = parseInt(id.slice(id.lastIndexOf('_') + 1), 10);
     disableOption();
     const q = user.questions[user.onScreen];
@@ -341,17 +342,6 @@ export function closeMessage(): void {
 // ---------------------------------------------------------------------------------------------
 // The round end
 
-/** An exit confirmation still open when the round ends goes: its automatic "Yes" would leave the score behind. */
-function closeExitConfirmation(): void {
-  const s = session;
-  if (!s.isWindowOpen && !isDialogOpen(EXIT_DIALOG)) return;
-  if (s.timeout) clearTimeout(s.timeout);
-  s.timeout = null;
-  s.isWindowOpen = false;
-  s.backButtonFlag = false;
-  closeDialog(EXIT_DIALOG);
-}
-
 /** The round end: the clock ran out, the last answer was shown, or the app came back after the minute. */
 export function timeisUp(): void {
   endRound(false);
@@ -363,7 +353,7 @@ function endRound(checkFailed: boolean): void {
     user.over = true;
     disableOption();
     stopTimer('ms_timer');
-    session.confirmFlag = false;
+    exitState.confirmFlag = false;
     closeExitConfirmation();
     user.quizEndTime = new Date();
     resultsArea()?.classList.remove('quiz-loaded', 'balance-deducted');
@@ -378,7 +368,9 @@ function endRound(checkFailed: boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Wiring: the quiz screen and the two dialogs hosted on the home page
 
-onBeforeShow('views/quiz', () => onBeforeShowQuiz());
-onTouchWithin(document, '#messageBtn', () => closeMessage());
-onTouchWithin(document, '#scoreBtn, #bonusScoreBtn', (_e, btn) => ok(btn.id, 'modalview', 'scoreModalview'));
-onTouchWithin(document, '#restart', (_e, btn) => restart(btn.id, 'modalview', 'scoreModalview'));
+export function registerQuizScreen(): void {
+  onBeforeShow('views/quiz', () => onBeforeShowQuiz());
+  onTouchWithin(document, '#messageBtn', () => closeMessage());
+  onTouchWithin(document, '#scoreBtn, #bonusScoreBtn', (_e, btn) => ok(btn.id, 'modalview', 'scoreModalview'));
+  onTouchWithin(document, '#restart', (_e, btn) => restart(btn.id, 'modalview', 'scoreModalview'));
+}

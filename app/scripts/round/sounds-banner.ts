@@ -1,6 +1,9 @@
 // The round's sounds (an answer's sound, the end-of-round music) and the banner advertisement.
 import { MEDIA_STOPPED, config, platform, type AudioPlayer } from '../../platform/index.ts';
-import { checkSimulator, currentView, hideBanner, report } from '../shell/app.ts';
+import { hideBanner } from '../shell/banner.ts';
+import { report } from '../shell/report.ts';
+import { checkSimulator } from '../shell/simulator.ts';
+import { currentView } from '../shell/views.ts';
 import { user } from './round-state.ts';
 
 const UNIT = 'showquiz';

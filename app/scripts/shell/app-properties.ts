@@ -4,9 +4,11 @@
 // one-time guidelines instead of the session check.
 import { platform } from '../../platform/index.ts';
 import { onTouch, openDialog, setScrollable } from '../../platform/ui/index.ts';
-import { backend, navigate, report, session } from './app.ts';
 import { isLoggedIn } from '../accounts/login.ts';
-import { openNotificationModal } from './notifications.ts';
+import { messageBox, openNotificationModal } from './notifications.ts';
+import { report } from './report.ts';
+import { backend, ownState, session } from './session.ts';
+import { navigate } from './views.ts';
 import type { SqlDatabase } from '../../platform/sql.ts';
 
 const UNIT = 'app_properties';
@@ -28,6 +30,12 @@ export const HOME_KEYS = ['HOME_SCREEN_TEXT', 'US_HOME_IMAGE', 'INDIA_HOME_IMAGE
 
 export const CREATE_PROPERTIES_TABLE =
   'CREATE TABLE IF NOT EXISTS app_properties (id TEXT PRIMARY KEY, property_name TEXT, value TEXT)';
+
+/** The in-memory copies of the home screen's text and pictures, refreshed with the table. */
+export const homeProperties = ownState(() => ({
+  homeText: '',
+  homeImageId: {} as Partial<Record<'US_HOME_IMAGE' | 'INDIA_HOME_IMAGE' | 'DEFAULT_HOME_IMAGE', string>>,
+}));
 
 // ---- The local table ------------------------------------------------------------------------------
 
@@ -112,10 +120,10 @@ export async function updateAppProperties(index: number, records: PropertyRecord
       }
       await db.executeSql('UPDATE app_properties SET value = ? WHERE id = ?', [record.value, record.Id]);
       if (record.property_name === 'HOME_SCREEN_TEXT') {
-        session.homeText = record.value;
+        homeProperties.homeText = record.value;
         count++;
       } else if ((HOME_KEYS as readonly string[]).includes(record.property_name)) {
-        session.homeImageId[record.property_name as (typeof HOME_KEYS)[number] & keyof typeof session.homeImageId] = record.value;
+        homeProperties.homeImageId[record.property_name as keyof typeof homeProperties.homeImageId] = record.value;
         count++;
       }
       if (count === 4) startSessionCheck();
@@ -151,7 +159,7 @@ export async function getProperties(): Promise<void> {
     report('getProperties', UNIT, err);
     platform.device.hideNativeSplash();
     openNotificationModal('Network Error', 'Server taking too long to respond. Please check your Internet Connection and try again!');
-    session.isNetworkError = true;
+    messageBox.isNetworkError = true;
     return;
   }
 

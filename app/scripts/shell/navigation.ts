@@ -1,8 +1,26 @@
 // The frame around the screens: the drawer's opening and closing, its entries, the hardware back
 // button, and the exit confirmation that guards a running round.
 import { platform } from '../../platform/index.ts';
-import { closeDrawer, isDrawerOpen, onDrawerBeforeShow, onDrawerHide as whenDrawerHidden, onTouchWithin, openDrawer, showFeedbackButton } from '../../platform/ui/index.ts';
-import { appRate, appShare, closeDialog, currentView, hideBanner, hideLoader, isDialogOpen, navigate, openDialog, report, session, stopTimer, uiApp } from './app.ts';
+import {
+  closeDialog,
+  closeDrawer,
+  hideLoader,
+  isDialogOpen,
+  isDrawerOpen,
+  onDrawerBeforeShow,
+  onDrawerHide as whenDrawerHidden,
+  onTouchWithin,
+  openDialog,
+  openDrawer,
+  showFeedbackButton,
+} from '../../platform/ui/index.ts';
+import { appRate, appShare } from '../extras/rate-and-share.ts';
+import { stopTimer } from '../round/round-clock.ts';
+import { hideBanner } from './banner.ts';
+import { closeExitDialog, EXIT_DIALOG, exitState } from './exit-confirmation.ts';
+import { report } from './report.ts';
+import { tapGuard } from './tap-guard.ts';
+import { currentView, navigate, uiApp } from './views.ts';
 import { logout } from '../accounts/login.ts';
 import { abandonRound, disableOption, enableOption, isRoundCharged, resultsArea, stopMusic, updateGamesBalance } from '../round/show-quiz.ts';
 
@@ -14,7 +32,6 @@ function scrollCurrentToTop(): void {
   if (view) view.scrollTop = 0;
 }
 
-export const EXIT_DIALOG = 'confirmExitWindow';
 /** Left alone, the exit confirmation answers "Yes" by itself after this long. */
 export const AUTO_YES_MS = 10_000;
 
@@ -45,7 +62,7 @@ function setContactInputs(enabled: boolean): void {
 export function beforeDrawerShow(e: { preventDefault(): void }): void {
   try {
     const view = currentView();
-    if (session.isWindowOpen || (view !== null && NO_DRAWER.has(view))) {
+    if (exitState.isWindowOpen || (view !== null && NO_DRAWER.has(view))) {
       e.preventDefault();
       return;
     }
@@ -72,7 +89,7 @@ export function confirmation(linkId: string): void {
     if (view === 'views/quiz') {
       closeDrawer();
       setTimeout(() => {
-        session.globalLinkId = linkId;
+        exitState.globalLinkId = linkId;
         confirmExit();
       }, 400);
       return;
@@ -103,32 +120,24 @@ let answerGuard = false;
 
 export function confirmExit(): void {
   try {
-    const s = session;
+    const s = exitState;
     if (!s.confirmFlag || s.isWindowOpen || isDialogOpen(EXIT_DIALOG)) return;
     openDialog(EXIT_DIALOG);
     s.isWindowOpen = true;
     if (s.timeout) clearTimeout(s.timeout);
     s.timeout = setTimeout(() => {
-      if (session.isWindowOpen) confirm();
+      if (exitState.isWindowOpen) confirm();
     }, AUTO_YES_MS);
   } catch (err) {
     fail('confirmExit', err);
   }
 }
 
-function closeExitDialog(): void {
-  const s = session;
-  s.isWindowOpen = false;
-  if (s.timeout) clearTimeout(s.timeout);
-  s.timeout = null;
-  closeDialog(EXIT_DIALOG);
-}
-
 function afterAnswer(): void {
   setTimeout(() => {
     enableOption();
     answerGuard = false;
-    session.clickCount = 0;
+    tapGuard.clickCount = 0;
   }, 500);
 }
 
@@ -137,8 +146,8 @@ export function confirm(): void {
   try {
     if (answerGuard) return;
     answerGuard = true;
-    const s = session;
-    s.clickCount = 1;
+    const s = exitState;
+    tapGuard.clickCount = 1;
     closeExitDialog();
     stopTimer('ms_timer');
     const charged = isRoundCharged();
@@ -179,8 +188,8 @@ export function cancelled(): void {
   try {
     if (answerGuard) return;
     answerGuard = true;
-    const s = session;
-    s.clickCount = 1;
+    const s = exitState;
+    tapGuard.clickCount = 1;
     s.backButtonFlag = false;
     closeExitDialog();
     afterAnswer();
@@ -209,7 +218,7 @@ export function onBackButton(): void {
       case 'views/quiz':
         if (!isDialogOpen('messagemodalview')) {
           confirmExit();
-          session.backButtonFlag = true;
+          exitState.backButtonFlag = true;
         }
         return;
       case 'views/LeaderBoard':
@@ -235,26 +244,28 @@ export function goBackToLogin(): void {
 // ---------------------------------------------------------------------------------------------
 // Wiring: the header's drawer button, the drawer's entries and the exit confirmation's answers
 
-onDrawerBeforeShow((e) => beforeDrawerShow(e));
-whenDrawerHidden(() => onDrawerHide());
-onTouchWithin(document, '#drawerBtn', () => openDrawer());
-onTouchWithin(document, '#headerbackbtn', () => goBackToLogin());
-onTouchWithin(document, '#appDrawer .drawer-entry', (e, entry) => {
-  e.preventDefault();
-  const action = entry.dataset.action;
-  if (action === 'confirmation') confirmation(entry.dataset.link ?? 'views/home');
-  else if (action === 'appRate') {
-    closeDrawer();
-    appRate();
-  } else if (action === 'appShare') {
-    closeDrawer();
-    appShare();
-  }
-});
-// A touch on the drawer's heading, or on the dark ground beside its panel, closes it.
-onTouchWithin(document, '#appDrawer', (e, drawer) => {
-  const target = e.target as Element | null;
-  if (target === drawer || target?.closest('.drawer-head')) closeDrawer();
-});
-onTouchWithin(document, '#yesButton', () => confirm());
-onTouchWithin(document, '#noButton', () => cancelled());
+export function registerNavigation(): void {
+  onDrawerBeforeShow((e) => beforeDrawerShow(e));
+  whenDrawerHidden(() => onDrawerHide());
+  onTouchWithin(document, '#drawerBtn', () => openDrawer());
+  onTouchWithin(document, '#headerbackbtn', () => goBackToLogin());
+  onTouchWithin(document, '#appDrawer .drawer-entry', (e, entry) => {
+    e.preventDefault();
+    const action = entry.dataset.action;
+    if (action === 'confirmation') confirmation(entry.dataset.link ?? 'views/home');
+    else if (action === 'appRate') {
+      closeDrawer();
+      appRate();
+    } else if (action === 'appShare') {
+      closeDrawer();
+      appShare();
+    }
+  });
+  // A touch on the drawer's heading, or on the dark ground beside its panel, closes it.
+  onTouchWithin(document, '#appDrawer', (e, drawer) => {
+    const target = e.target as Element | null;
+    if (target === drawer || target?.closest('.drawer-head')) closeDrawer();
+  });
+  onTouchWithin(document, '#yesButton', () => confirm());
+  onTouchWithin(document, '#noButton', () => cancelled());
+}

@@ -3,7 +3,9 @@
 import { platform } from '../../platform/index.ts';
 import { config } from '../../platform/config.ts';
 import { closeDialog, currentApplication, openDialog } from '../../platform/ui/index.ts';
-import { backend, currentView, navigate, report, session } from './app.ts';
+import { report } from './report.ts';
+import { backend, ownState } from './session.ts';
+import { currentView, navigate } from './views.ts';
 
 const UNIT = 'app_properties';
 
@@ -29,6 +31,16 @@ export function splitPushMessage(message: string): { text: string; code: string 
   if (/^[0-9]$/.test(last)) return { text: trimmed.slice(0, -1), code: last };
   return { text: trimmed, code: 'default' };
 }
+
+/** The notification dialog's state: what it shows, and what its OK does. */
+export const messageBox = ownState(() => ({
+  /** The routing code of the push message shown. */
+  notificationCode: null as string | null,
+  /** The dialog shows a push message: its OK routes by the code. */
+  isPushNotification: false,
+  /** The dialog shows a network error that ends the app. */
+  isNetworkError: false,
+}));
 
 let listening = false;
 
@@ -70,8 +82,8 @@ export function processPushMessage(message: string): void {
     const view = currentView();
     if (!view || SIGNED_OUT_VIEWS.has(view)) return;
     const { text, code } = splitPushMessage(message);
-    session.notificationCode = code;
-    session.isPushNotification = true;
+    messageBox.notificationCode = code;
+    messageBox.isPushNotification = true;
     openNotificationModal('Notification', text, { blackBackdrop: true });
   } catch (err) {
     report('processPushMessage', UNIT, err);
@@ -88,8 +100,8 @@ export function openNotificationModal(title: string | null, message: string, opt
     const cancel = $('notiBtnCancel');
     if (titleEl) titleEl.textContent = '';
     if (messageEl) messageEl.textContent = '';
-    const code = session.notificationCode ?? 'default';
-    const offerCancel = session.isPushNotification && (ROUTES[code]?.cancel ?? false);
+    const code = messageBox.notificationCode ?? 'default';
+    const offerCancel = messageBox.isPushNotification && (ROUTES[code]?.cancel ?? false);
     cancel?.classList.toggle('hidden', !offerCancel);
     if (titleEl) {
       titleEl.textContent = title ?? '';
@@ -112,14 +124,14 @@ export function openNotificationModal(title: string | null, message: string, opt
 export function closeModal(modalId: string, btnId?: string): void {
   try {
     closeDialog(modalId);
-    if (!currentApplication() || session.isNetworkError) {
-      session.isNetworkError = false;
+    if (!currentApplication() || messageBox.isNetworkError) {
+      messageBox.isNetworkError = false;
       platform.device.exitApp();
       return;
     }
-    if (session.isPushNotification) {
+    if (messageBox.isPushNotification) {
       if (btnId !== 'notiBtnCancel') redirectToView();
-      session.isPushNotification = false;
+      messageBox.isPushNotification = false;
       return;
     }
     if (currentView() === 'views/survey') navigate('views/home');
@@ -130,7 +142,7 @@ export function closeModal(modalId: string, btnId?: string): void {
 
 /** Routes by `notificationCode`: a screen with a slide, or an outside page over the app. */
 export function redirectToView(): void {
-  const route = ROUTES[session.notificationCode ?? 'default'] ?? ROUTES.default;
+  const route = ROUTES[messageBox.notificationCode ?? 'default'] ?? ROUTES.default;
   if (route.outside) {
     platform.browser.open(route.outside === 'facebook' ? config.facebookPageUrl : config.websiteUrl, '_blank');
     return;
