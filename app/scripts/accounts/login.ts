@@ -6,7 +6,7 @@ import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
 import { clearLineMessage, hideError, removeMessage, showLineMessage } from '../shell/form-messages.ts';
 import { openNotificationModal, registerDeviceForPushNotification } from '../shell/notifications.ts';
-import { report } from '../shell/report.ts';
+import { report, reported } from '../shell/report.ts';
 import { backend, createBackendClient, ownState, session } from '../shell/session.ts';
 import { navigate } from '../shell/views.ts';
 import { getLastDayOfMonth, getnextSunday } from './reset-dates.ts';
@@ -180,12 +180,7 @@ export async function isLoggedIn(): Promise<void> {
     hideLoader();
     return;
   }
-  let record: UsersRecord | null = null;
-  try {
-    record = (await backend().currentUser()).result;
-  } catch (err) {
-    report('isLoggedIn', UNIT, err);
-  }
+  const record: UsersRecord | null = (await reported(UNIT, 'isLoggedIn', async () => (await backend().currentUser()).result)) ?? null;
   if (record) {
     if (SOCIAL_PROVIDERS.includes(String(record.IdentityProvider))) session.socialLoginFlag = true;
     void updateLoggedInUserDetails(record);
@@ -248,15 +243,18 @@ export async function logout(): Promise<void> {
 }
 
 async function signOutFromProvider(userId: string | null, dropRow: () => void): Promise<void> {
-  let provider = '';
-  try {
-    const rows = session.QuorvaneDB && userId
-      ? (await session.QuorvaneDB.executeSql('SELECT Provider FROM user WHERE Id = ?', [userId])).rows
-      : [];
-    provider = String(rows[0]?.Provider ?? '');
-  } catch (err) {
-    report('logout', UNIT, err, { userId, statement: 'SELECT' });
-  }
+  const provider =
+    (await reported(
+      UNIT,
+      'logout',
+      async () => {
+        const rows = session.QuorvaneDB && userId
+          ? (await session.QuorvaneDB.executeSql('SELECT Provider FROM user WHERE Id = ?', [userId])).rows
+          : [];
+        return String(rows[0]?.Provider ?? '');
+      },
+      { userId, statement: 'SELECT' },
+    )) ?? '';
   const name = provider === 'Facebook' ? 'Facebook' : provider === 'Google' ? 'Google' : 'Microsoft';
   const signOut = providerSignOut[name];
   if (signOut) signOut(true);

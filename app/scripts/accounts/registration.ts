@@ -8,7 +8,7 @@ import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
 import { clearLineMessage, hideError, removeMessage, showError, showLineMessage } from '../shell/form-messages.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
-import { report } from '../shell/report.ts';
+import { report, reported } from '../shell/report.ts';
 import { backend, createBackendClient, session } from '../shell/session.ts';
 import { currentView, navigate } from '../shell/views.ts';
 import { hideLoaderAtLogin } from './login.ts';
@@ -376,12 +376,8 @@ export async function register(): Promise<void> {
 export async function updateRegistrationDetails(id: string, secret: string): Promise<void> {
   // The starting values can be written only now, once: without the two properties the account
   // still gets them, with 7 games and no picture, rather than being left without a country or balance.
-  let props: Record<string, string> = {};
-  try {
-    props = await readProperties(['DEFAULT_PIC_BASE64', 'GAME_LIMIT']);
-  } catch (err) {
-    report('updateRegistrationDetails', UNIT, err, { statement: 'SELECT', userId: id });
-  }
+  const props: Record<string, string> =
+    (await reported(UNIT, 'updateRegistrationDetails', () => readProperties(['DEFAULT_PIC_BASE64', 'GAME_LIMIT']), { statement: 'SELECT', userId: id })) ?? {};
   if (!('DEFAULT_PIC_BASE64' in props) && !('GAME_LIMIT' in props)) {
     report('updateRegistrationDetails', UNIT, new Error('Neither DEFAULT_PIC_BASE64 nor GAME_LIMIT is stored'), { userId: id });
   }

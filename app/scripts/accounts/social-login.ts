@@ -11,7 +11,7 @@ import { hideLoader, isLoaderShown, onBeforeShow, showLoader } from '../../platf
 import { readProperties } from '../shell/app-properties.ts';
 import { checkConnection } from '../shell/connection.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
-import { report } from '../shell/report.ts';
+import { report, reported } from '../shell/report.ts';
 import { backend, createBackendClient, session } from '../shell/session.ts';
 import { navigate } from '../shell/views.ts';
 import { clearLoginData, getUserDetailsOnLogin, hideLoaderAtLogin, loginMessage, providerSignOut, updateLoggedInUserDetails } from './login.ts';
@@ -380,12 +380,8 @@ export function socialPicture(record: UsersRecord): string | null {
 /** Writes a new social account's starting values (its first token proves it), then loads it. */
 export async function updateSocialLoginDetails(displayName: string, record: UsersRecord): Promise<void> {
   const id = String(record.Id);
-  let props: Record<string, string> = {};
-  try {
-    props = await readProperties(['DEFAULT_PIC_BASE64', 'GAME_LIMIT']);
-  } catch (err) {
-    report('updateSocialLoginDetails', UNIT, err, { statement: 'SELECT', userId: id });
-  }
+  const props: Record<string, string> =
+    (await reported(UNIT, 'updateSocialLoginDetails', () => readProperties(['DEFAULT_PIC_BASE64', 'GAME_LIMIT']), { statement: 'SELECT', userId: id })) ?? {};
   const country = settleCountry(false, '', session.country);
   session.country = country;
   if (!checkConnection()) {

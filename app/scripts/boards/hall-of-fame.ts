@@ -2,7 +2,7 @@
 // while the app runs; prize pictures' download addresses are kept on the device for good.
 import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
-import { report as reportFailure, trackFeature } from '../shell/report.ts';
+import { report as reportFailure, reported, trackFeature } from '../shell/report.ts';
 import { backend, session } from '../shell/session.ts';
 import type { SqlDatabase } from '../../platform/sql.ts';
 import { ownPicture } from '../profile/pictures.ts';
@@ -154,7 +154,7 @@ export function resetHallOfFame(): void {
 }
 
 export function loadHallOfFame(): void {
-  try {
+  reported(UNIT, 'loadHallOfFame', () => {
     trackFeature('HallOfFame');
     const lists = [hallOfFame.weeklyData, hallOfFame.monthlyData, hallOfFame.bonusGameData];
     if (lists.some((list) => list.length > 0 && list[0].country !== session.country)) {
@@ -164,13 +164,11 @@ export function loadHallOfFame(): void {
     }
     getDataFromLocalDB(0, 'WEEKLY_WINNER', true);
     void prepareLocalTableAndBonusTab();
-  } catch (err) {
-    report('loadHallOfFame', err);
-  }
+  });
 }
 
 async function prepareLocalTableAndBonusTab(): Promise<void> {
-  try {
+  await reported(UNIT, 'loadHallOfFame', async () => {
     const limit = await localDb().transaction((tx) => {
       tx.executeSql('CREATE TABLE IF NOT EXISTS prize_details (Id TEXT PRIMARY KEY, prizeImageUrl TEXT)');
       const read = tx.executeSql('SELECT value FROM app_properties WHERE property_name = ?', ['BONUS_THRESHOLD_LIMIT']);
@@ -182,13 +180,11 @@ async function prepareLocalTableAndBonusTab(): Promise<void> {
       strip?.classList.add('three-tabs');
       strip?.querySelector<HTMLElement>('[data-tab="2"]')?.removeAttribute('hidden');
     }
-  } catch (err) {
-    report('loadHallOfFame', err, 'SELECT');
-  }
+  }, { statement: 'SELECT' });
 }
 
 export function getDataFromLocalDB(tabIndex: number, category: FameCategory, openingFlag: boolean): void {
-  try {
+  reported(UNIT, 'getDataFromLocalDB', () => {
     visitedTabs.add(tabIndex);
     const held = hallOfFame[tabOfCategory(category).held];
     if (held.length === 0) {
@@ -203,15 +199,13 @@ export function getDataFromLocalDB(tabIndex: number, category: FameCategory, ope
     } else {
       void getFameList(false, category, held[0].date);
     }
-  } catch (err) {
-    report('getDataFromLocalDB', err);
-  }
+  });
 }
 
 /** `firstDate` is what the held list starts with; the service does not take it. */
 export async function getFameList(firstFetch: boolean, category: FameCategory, firstDate: PrizeRecord['date'] | null): Promise<void> {
   void firstDate;
-  try {
+  await reported(UNIT, 'getFameList', async () => {
     if (!checkConnection()) {
       hideLoader();
       return;
@@ -229,9 +223,7 @@ export async function getFameList(firstFetch: boolean, category: FameCategory, f
     if (!firstFetch) return;
     hallOfFame[tab.held] = records;
     showUnlessLeft(tab.index, records);
-  } catch (err) {
-    report('getFameList', err);
-  }
+  });
 }
 
 /** An answer that lands after the player moved to another tab is kept, not pushed onto the screen. */
@@ -241,20 +233,18 @@ function showUnlessLeft(tabIndex: number, list: PrizeRecord[]): void {
 }
 
 export function onFameTabSelect(selection: { index: number }): void {
-  try {
+  reported(UNIT, 'onFameTabSelect', () => {
     selectedTab = selection.index;
     const area = $('fameListArea');
     if (area) area.hidden = true;
     if (selection.index === 0) getDataFromLocalDB(0, 'WEEKLY_WINNER', false);
     else if (selection.index === 1) getDataFromLocalDB(1, 'MONTHLY_WINNER', !visitedTabs.has(1));
     else if (selection.index === 2) getDataFromLocalDB(2, 'BONUS_GAME_WINNER', !visitedTabs.has(2));
-  } catch (err) {
-    report('onFameTabSelect', err);
-  }
+  });
 }
 
 export function createHallOfFameTemplate(tabIndex: number, list: PrizeRecord[]): void {
-  try {
+  reported(UNIT, 'createHallOfFameTemplate', () => {
     const view = document.getElementById('view-hallOfFame');
     if (view) setScrollable(view, false);
     selectedTab = tabIndex;
@@ -279,9 +269,7 @@ export function createHallOfFameTemplate(tabIndex: number, list: PrizeRecord[]):
     const height = window.innerHeight - titleLine - (strip?.offsetHeight ?? 0);
     if (height > 0) area.style.height = `${height}px`;
     area.scrollTop = 0;
-  } catch (err) {
-    report('createHallOfFameTemplate', err);
-  }
+  });
 }
 
 function template(id: string): HTMLTemplateElement {
@@ -313,7 +301,7 @@ function prizePicturesOf(id: string): HTMLImageElement[] {
 }
 
 export function setFameDetails(list: PrizeRecord[]): void {
-  try {
+  reported(UNIT, 'setFameDetails', () => {
     const looked = new Set<string>();
     for (const record of list) {
       if (isPlaceholder(record)) continue;
@@ -346,9 +334,7 @@ export function setFameDetails(list: PrizeRecord[]): void {
         void setPrizeImage(prize);
       }
     }
-  } catch (err) {
-    report('setFameDetails', err);
-  }
+  });
 }
 
 function showPrizePicture(id: string, url: string): void {
@@ -359,14 +345,16 @@ function showPrizePicture(id: string, url: string): void {
 }
 
 export async function setPrizeImage(id: string): Promise<void> {
-  let stored: string | null = null;
-  try {
-    const read = await localDb().executeSql('SELECT prizeImageUrl FROM prize_details WHERE Id = ?', [id]);
-    const url = read.rows[0]?.prizeImageUrl;
-    stored = typeof url === 'string' && url !== '' ? url : null;
-  } catch (err) {
-    report('setPrizeImage', err, 'SELECT');
-  }
+  const stored = await reported(
+    UNIT,
+    'setPrizeImage',
+    async () => {
+      const read = await localDb().executeSql('SELECT prizeImageUrl FROM prize_details WHERE Id = ?', [id]);
+      const url = read.rows[0]?.prizeImageUrl;
+      return typeof url === 'string' && url !== '' ? url : null;
+    },
+    { statement: 'SELECT' },
+  );
   if (stored) {
     showPrizePicture(id, stored);
     return;
@@ -380,12 +368,8 @@ export async function setPrizeImage(id: string): Promise<void> {
     return;
   }
   showPrizePicture(id, url);
-  try {
-    // Two passes may race for the same picture; the first address kept is as good as the second.
-    await localDb().executeSql('INSERT OR IGNORE INTO prize_details (Id, prizeImageUrl) VALUES (?, ?)', [id, url]);
-  } catch (err) {
-    report('setPrizeImage', err, 'INSERT');
-  }
+  // Two passes may race for the same picture; the first address kept is as good as the second.
+  await reported(UNIT, 'setPrizeImage', () => localDb().executeSql('INSERT OR IGNORE INTO prize_details (Id, prizeImageUrl) VALUES (?, ?)', [id, url]), { statement: 'INSERT' });
 }
 
 function afterShowHallOfFame(): void {

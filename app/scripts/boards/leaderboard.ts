@@ -4,7 +4,7 @@ import { platform } from '../../platform/index.ts';
 import { hideLoader, onAfterShow, onBeforeShow, onTouchWithin, showLoader } from '../../platform/ui/index.ts';
 import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
-import { report, trackFeature } from '../shell/report.ts';
+import { report, reported, trackFeature, withUserId } from '../shell/report.ts';
 import { backend, localDb, ownState, signedInUserId } from '../shell/session.ts';
 import { currentView } from '../shell/views.ts';
 import { readProperties } from '../shell/app-properties.ts';
@@ -69,16 +69,13 @@ let openingNo = 0;
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
-function fail(operation: string, err: unknown, withUserId = false): void {
-  report(operation, UNIT, err, withUserId ? { userId: signedInUserId() } : {});
-}
 
 function grouped(): LeaderRecord[] {
   return (shown.groupedData as LeaderRecord[] | undefined) ?? [];
 }
 
 export function beforeLeaderBoardShow(): void {
-  try {
+  reported(UNIT, 'beforeLeaderBoardShow', () => {
     trackFeature('Leaderboard');
     openingNo++;
     weeklyAttempts = 0;
@@ -93,9 +90,7 @@ export function beforeLeaderBoardShow(): void {
     if (view) view.style.overflow = 'hidden';
     showLoaderAtLeaderboard();
     void fillMyScore();
-  } catch (err) {
-    fail('beforeLeaderBoardShow', err);
-  }
+  });
 }
 
 async function localRow(): Promise<LocalPlayerRow | undefined> {
@@ -110,7 +105,7 @@ async function localRow(): Promise<LocalPlayerRow | undefined> {
 
 /** The top section from the player's local row: picture (by the profile's picture rule), name, scores. */
 async function fillMyScore(): Promise<void> {
-  try {
+  await reported(UNIT, 'getDetails', async () => {
     const row = await readUserRow(localDb(), signedInUserId() ?? '');
     if (!row) return;
     const name = $('leaderboardUserName');
@@ -121,9 +116,7 @@ async function fillMyScore(): Promise<void> {
     if (lifetime) lifetime.textContent = String(row.points ?? 0);
     const img = $('leaderboardUserImage') as HTMLImageElement | null;
     if (img) setUserProfileImage(row as unknown as Parameters<typeof setUserProfileImage>[0], img);
-  } catch (err) {
-    fail('getDetails', err, true);
-  }
+  }, withUserId);
 }
 
 /** A picture as the record keeps it: base64 data of `imageType`, or an https address if it is one of our own files. */
@@ -139,7 +132,7 @@ function requestLeaders(period: Period): Promise<unknown> {
 
 export function getLeaderBoard(): void {
   const opening = openingNo;
-  try {
+  reported(UNIT, 'getLeaderBoard', () => {
     if (!checkConnection()) {
       hideLoaderAtLeaderboard();
       return;
@@ -159,30 +152,26 @@ export function getLeaderBoard(): void {
           }, WEEKLY_RETRY_PAUSE_MS);
           return;
         }
-        fail('getLeaderBoard', err, true);
+        report('getLeaderBoard', UNIT, err, withUserId());
       },
     );
-  } catch (err) {
-    fail('getLeaderBoard', err, true);
-  }
+  }, withUserId);
 }
 
 async function showWeekly(answer: unknown): Promise<void> {
-  try {
+  await reported(UNIT, 'getLeaderBoard', async () => {
     let list = listFromAnswer(answer);
     shown.groupedData = list;
     list = mergeWeekly(list, await localRow());
     shown.groupedData = list;
     leaderBoardData.weeklyData = list;
     mobileListViewTemplatesInit(0);
-  } catch (err) {
-    fail('getLeaderBoard', err, true);
-  }
+  }, withUserId);
 }
 
 export function getLeadersDataByTimePeriod(period: Period): void {
   const opening = openingNo;
-  try {
+  reported(UNIT, 'getLeadersDataByTimePeriod', () => {
     shown.groupedData = [];
     const tab = TABS.findIndex((t) => t.period === period);
     const held = leaderBoardData[TABS[tab].list];
@@ -193,45 +182,44 @@ export function getLeadersDataByTimePeriod(period: Period): void {
     requestLeaders(period).then(
       async (answer) => {
         if (opening !== openingNo) return;
-        try {
-          if (period === 'week') {
-            await showWeekly(answer);
-            return;
-          }
-          const list = mergeOtherPeriod(listFromAnswer(answer), await localRow(), period);
-          leaderBoardData[TABS[tab].list] = list;
-          shown.groupedData = list;
-          mobileListViewTemplatesInit(tab);
-        } catch (err) {
-          fail('getLeadersDataByTimePeriod', err, true);
-        }
+        await reported(
+          UNIT,
+          'getLeadersDataByTimePeriod',
+          async () => {
+            if (period === 'week') {
+              await showWeekly(answer);
+              return;
+            }
+            const list = mergeOtherPeriod(listFromAnswer(answer), await localRow(), period);
+            leaderBoardData[TABS[tab].list] = list;
+            shown.groupedData = list;
+            mobileListViewTemplatesInit(tab);
+          },
+          withUserId,
+        );
       },
       (err) => {
         if (opening !== openingNo) return;
         hideLoaderAtLeaderboard();
-        fail('getLeadersDataByTimePeriod', err, true);
+        report('getLeadersDataByTimePeriod', UNIT, err, withUserId());
       },
     );
-  } catch (err) {
-    fail('getLeadersDataByTimePeriod', err, true);
-  }
+  }, withUserId);
 }
 
 /** The "My Country" tab shows unless the operator turned its property off. */
 async function showCountryTabIfOn(): Promise<void> {
-  try {
+  await reported(UNIT, 'showCountryTabIfOn', async () => {
     const { COUNTRY_BOARD: value } = await readProperties(['COUNTRY_BOARD']);
     const on = value === undefined || !/^\s*(false|off|no|0)\s*$/i.test(value);
     const tab = $('countryTab');
     if (tab) tab.hidden = !on;
-  } catch (err) {
-    fail('showCountryTabIfOn', err);
-  }
+  });
 }
 
 export function getCountryBoard(): void {
   const opening = openingNo;
-  try {
+  reported(UNIT, 'getCountryBoard', () => {
     if (countryBoard) {
       showCountryBoard(countryBoard);
       return;
@@ -251,12 +239,10 @@ export function getCountryBoard(): void {
         (err) => {
           if (opening !== openingNo) return;
           hideLoaderAtLeaderboard();
-          fail('getCountryBoard', err, true);
+          report('getCountryBoard', UNIT, err, withUserId());
         },
       );
-  } catch (err) {
-    fail('getCountryBoard', err, true);
-  }
+  }, withUserId);
 }
 
 /** The player's name as the top section shows it. */
@@ -266,7 +252,7 @@ function ownName(): string {
 
 /** The standing line, the time left, and the top ten with their ranks (shared by equal scores). */
 export function showCountryBoard(board: CountryBoardAnswer): void {
-  try {
+  reported(UNIT, 'showCountryBoard', () => {
     const listEl = $('leaderList');
     if (!listEl) return;
     listEl.replaceChildren();
@@ -332,13 +318,11 @@ export function showCountryBoard(board: CountryBoardAnswer): void {
     listEl.classList.add('fading-in');
     if (rows.length) setImages();
     hideLoaderAtLeaderboard();
-  } catch (err) {
-    fail('showCountryBoard', err);
-  }
+  });
 }
 
 export function onTabSelect(selection: { index: number }): void {
-  try {
+  reported(UNIT, 'onTabSelect', () => {
     $('leaderList')?.replaceChildren();
     const standing = $('countryStanding');
     if (standing) standing.hidden = selection.index !== COUNTRY_TAB;
@@ -358,9 +342,7 @@ export function onTabSelect(selection: { index: number }): void {
       markTab(selection.index);
       getLeadersDataByTimePeriod(tab.period);
     }
-  } catch (err) {
-    fail('onTabSelect', err);
-  }
+  });
 }
 
 function markTab(index: number): void {
@@ -372,7 +354,7 @@ function markTab(index: number): void {
 }
 
 export function mobileListViewTemplatesInit(tabIndex: number): void {
-  try {
+  reported(UNIT, 'mobileListViewTemplatesInit', () => {
     const listEl = $('leaderList');
     if (!listEl) return;
     listEl.replaceChildren();
@@ -418,9 +400,7 @@ export function mobileListViewTemplatesInit(tabIndex: number): void {
     listEl.classList.add('fading-in');
     if (!isEmptyMarker(list)) setImages();
     hideLoaderAtLeaderboard();
-  } catch (err) {
-    fail('mobileListViewTemplatesInit', err);
-  }
+  });
 }
 
 export function setScroller(): void {
@@ -451,7 +431,7 @@ export function setImages(): void {
         if (img) img.src = src;
         row.querySelector('.leader-picture-frame')?.classList.add('loaded');
       },
-      (err) => fail('setImages', err),
+      (err) => report('setImages', UNIT, err),
     );
   });
 }

@@ -18,7 +18,7 @@ import { checkConnection } from '../shell/connection.ts';
 import { exitState } from '../shell/exit-confirmation.ts';
 import { removeMessage } from '../shell/form-messages.ts';
 import { confirmExit } from '../shell/navigation.ts';
-import { report as reportFailure, reported, trackFeature } from '../shell/report.ts';
+import { report as reportFailure, reported, trackFeature, withUserId } from '../shell/report.ts';
 import { backend, session } from '../shell/session.ts';
 import { currentView, navigate } from '../shell/views.ts';
 import { disableOption } from '../round/question-view.ts';
@@ -126,7 +126,7 @@ function heightBelowTitle(): number {
 }
 
 export function clearContactData(): void {
-  try {
+  reported(UNIT, 'clearContactData', () => {
     showFeedbackButton(false);
     const comment = $<HTMLTextAreaElement>('contact_textbox');
     const email = $<HTMLInputElement>('contact_email');
@@ -143,9 +143,7 @@ export function clearContactData(): void {
     if (version) version.textContent = `Version ${session.currentVersion}`;
     // The player's local row fills the e-mail, read-only, when it arrives.
     void getDetails();
-  } catch (err) {
-    report('clearContactData', err);
-  }
+  }, withUserId);
 }
 
 export async function submitContactUsData(event?: Event): Promise<void> {
@@ -328,13 +326,11 @@ export async function submitSurveyData(event?: Event): Promise<void> {
 }
 
 export function beforeHideSurvey(): void {
-  try {
+  reported(UNIT, 'beforeHideSurvey', () => {
     hideBanner();
     showFeedbackButton(true);
     for (const box of ticks()) box.checked = false;
-  } catch (err) {
-    report('beforeHideSurvey', err);
-  }
+  }, withUserId);
 }
 
 // ---- Wiring ----

@@ -24,7 +24,7 @@ import { checkConnection } from '../shell/connection.ts';
 import { clearLineMessage, hideFieldMessage, showFieldMessage, showLineMessage } from '../shell/form-messages.ts';
 import { wireInputHandling } from '../shell/input-handling.ts';
 import { keyboardState } from '../shell/keyboard.ts';
-import { report, trackFeature } from '../shell/report.ts';
+import { report, reported, trackFeature } from '../shell/report.ts';
 import { backend, createBackendClient, session } from '../shell/session.ts';
 import { tapGuard } from '../shell/tap-guard.ts';
 import { currentView } from '../shell/views.ts';
@@ -322,7 +322,7 @@ export async function changeEmail(): Promise<void> {
 // ---- Opening the profile ----------------------------------------------------------------------------
 
 export function callBeforeLoadingFunctions(): void {
-  try {
+  reported(UNIT, 'callBeforeLoadingFunctions', () => {
     trackFeature('MyProfile');
     keyboardState.screenHeight = window.innerHeight;
     const line = $('errMsg');
@@ -342,9 +342,7 @@ export function callBeforeLoadingFunctions(): void {
     setEmailSectionEnabled(!session.socialLoginFlag);
     const screen = $('profile-content')?.closest<HTMLElement>('.view');
     if (screen) scrollTo(screen, 0);
-  } catch (err) {
-    report('callBeforeLoadingFunctions', UNIT, err);
-  }
+  });
 }
 
 /** Reads the player's local row and fills the screen being shown. */
@@ -562,18 +560,21 @@ export async function updateAddress(addressText: string, passwordChanged: boolea
   const userId = platform.kv.getItem('userId') ?? '';
 
   // The local row first, whether or not the backend can be reached; the next sign-in reloads it.
-  try {
-    if (!session.QuorvaneDB) throw new Error('The local database is not open');
-    const scores = countryChanged ? ', weeklyScore = ?, monthlyScore = ?' : '';
-    await session.QuorvaneDB.executeSql(`UPDATE user SET address = ?, country = ?${scores} WHERE Id = ?`, [
-      addressText,
-      country,
-      ...(countryChanged ? [0, 0] : []),
-      userId,
-    ]);
-  } catch (err) {
-    report('updateAddress', UNIT, err, { statement: 'UPDATE', userId });
-  }
+  await reported(
+    UNIT,
+    'updateAddress',
+    async () => {
+      if (!session.QuorvaneDB) throw new Error('The local database is not open');
+      const scores = countryChanged ? ', weeklyScore = ?, monthlyScore = ?' : '';
+      await session.QuorvaneDB.executeSql(`UPDATE user SET address = ?, country = ?${scores} WHERE Id = ?`, [
+        addressText,
+        country,
+        ...(countryChanged ? [0, 0] : []),
+        userId,
+      ]);
+    },
+    { statement: 'UPDATE', userId },
+  );
   if (!online) {
     hideLoaderAtProfile();
     return;

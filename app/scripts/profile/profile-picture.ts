@@ -4,7 +4,7 @@ import { PictureCancelled, platform } from '../../platform/index.ts';
 import type { Picture, PictureOptions } from '../../platform/camera.ts';
 import { clearMessage, closeDialog, closePopover, onBeforeHide, onBeforeShow, onTouch, openDialog, openPopover, showLoader, showMessage } from '../../platform/ui/index.ts';
 import { checkConnection } from '../shell/connection.ts';
-import { report as reportFailure } from '../shell/report.ts';
+import { report as reportFailure, reported, withUserId } from '../shell/report.ts';
 import { backend, session } from '../shell/session.ts';
 import { tapGuard } from '../shell/tap-guard.ts';
 import { hideLoaderAtProfile } from './my-profile.ts';
@@ -252,13 +252,11 @@ export function cropPicture(picture: Picture, request: PictureRequest): Promise<
 
 /** Every touch of the picture: the "Options" menu opens with its entries bound afresh. */
 export function startCamera(): void {
-  try {
+  reported(UNIT, 'startCamera', () => {
     const button = $('popoverBtn');
     if (button && $('picture-options')) openPopover('picture-options', button);
     new CameraApp().run();
-  } catch (err) {
-    report('startCamera', err);
-  }
+  }, withUserId);
 }
 
 export async function updateImageFile(imageData: string): Promise<void> {

@@ -3,7 +3,7 @@ import { onAfterShow, onBeforeShow, onTouchWithin, startCountdown } from '../../
 import { homeProperties, readProperties } from '../shell/app-properties.ts';
 import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
-import { report, trackFeature } from '../shell/report.ts';
+import { report, reported, trackFeature, withUserId } from '../shell/report.ts';
 import { backend, localDb, ownState, session, signedInUserId } from '../shell/session.ts';
 import { tapGuard } from '../shell/tap-guard.ts';
 import { navigate } from '../shell/views.ts';
@@ -14,9 +14,6 @@ const UNIT = 'home';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
-function fail(operation: string, err: unknown, withUserId = false): void {
-  report(operation, UNIT, err, withUserId ? { userId: signedInUserId() } : {});
-}
 
 export type HomeImageKey = 'US_HOME_IMAGE' | 'INDIA_HOME_IMAGE' | 'DEFAULT_HOME_IMAGE';
 export const HOME_IMAGE_KEYS: HomeImageKey[] = ['US_HOME_IMAGE', 'INDIA_HOME_IMAGE', 'DEFAULT_HOME_IMAGE'];
@@ -50,7 +47,7 @@ export function splitRules(text: string | null | undefined): string[] {
 // Home
 
 export function changeHomeUIBefore(): void {
-  try {
+  reported(UNIT, 'changeHomeUIBefore', () => {
     tapGuard.clickCount = 0;
     trackFeature('Home');
     stopTimer('creditGames_timer');
@@ -63,13 +60,11 @@ export function changeHomeUIBefore(): void {
     void setBalanceLeftText();
     const line = $('balanceLine');
     if (line) line.hidden = false;
-  } catch (err) {
-    fail('changeHomeUIBefore', err);
-  }
+  });
 }
 
 export async function setHomeScreen(): Promise<void> {
-  try {
+  await reported(UNIT, 'setHomeScreen', async () => {
     const s = homeProperties;
     let text = s.homeText ?? '';
     if (Object.keys(s.homeImageId ?? {}).length === 0) {
@@ -101,9 +96,7 @@ export async function setHomeScreen(): Promise<void> {
     const key = homeImageKeyFor(session.country);
     if (picture && key && s.homeImageId?.[key]) picture.src = s.homeImageId[key];
     setTimeout(() => sizeHomePicture(), 500);
-  } catch (err) {
-    fail('setHomeScreen', err);
-  }
+  });
 }
 
 function sizeHomePicture(): void {
@@ -120,7 +113,7 @@ function sizeHomePicture(): void {
 }
 
 export async function setBalanceLeftText(): Promise<void> {
-  try {
+  await reported(UNIT, 'setBalanceLeftText', async () => {
     const userId = signedInUserId() ?? '';
     const read = await localDb().executeSql('SELECT games_balance FROM user WHERE Id = ?', [userId]);
     const balance = parseInt(String(read.rows[0]?.games_balance ?? 0), 10) || 0;
@@ -147,13 +140,11 @@ export async function setBalanceLeftText(): Promise<void> {
       stopTimer('creditGames_timer');
       number?.classList.remove('zero-balance');
     }
-  } catch (err) {
-    fail('setBalanceLeftText', err, true);
-  }
+  }, withUserId);
 }
 
 export function countDownTimesUp(): void {
-  try {
+  reported(UNIT, 'countDownTimesUp', () => {
     tapGuard.clickCount = 0;
     const area = $('startArea');
     const before = area?.getBoundingClientRect().height ?? 0;
@@ -182,14 +173,12 @@ export function countDownTimesUp(): void {
         if (number) number.textContent = String(balance);
         await localDb().executeSql('UPDATE user SET games_balance = ? WHERE Id = ?', [balance, userId]);
       })
-      .catch((err: unknown) => fail('countDownTimesUp', err, true));
-  } catch (err) {
-    fail('countDownTimesUp', err, true);
-  }
+      .catch((err: unknown) => report('countDownTimesUp', UNIT, err, withUserId()));
+  }, withUserId);
 }
 
 export function startQuiz(): void {
-  try {
+  reported(UNIT, 'startQuiz', () => {
     if (tapGuard.clickCount !== 0) return;
     tapGuard.clickCount = 1;
     const button = $('start_btn');
@@ -201,9 +190,7 @@ export function startQuiz(): void {
     playSound('audio/click.wav');
     initializeQuizVar();
     navigate('views/quiz');
-  } catch (err) {
-    fail('startQuiz', err);
-  }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -211,14 +198,14 @@ export function startQuiz(): void {
 
 export async function setRulesText(): Promise<void> {
   const startedAt = Date.now();
-  try {
+  await reported(UNIT, 'setRulesText', async () => {
     trackFeature('Rules');
     const scroller = $('rulesScroller');
     if (scroller) scroller.scrollTop = 0;
     const content = $('rulesContent');
     if (content) content.style.overflow = '';
     setTimeout(() => sizeRulesScroller(), Math.max(0, 500 - (Date.now() - startedAt)));
-    let text: string | null = null;
+    let text: string | null;
     try {
       text = (await readProperties(['RULES_TEXT'])).RULES_TEXT ?? null;
     } catch {
@@ -244,9 +231,7 @@ export async function setRulesText(): Promise<void> {
         return block;
       }),
     );
-  } catch (err) {
-    fail('setRulesText', err);
-  }
+  });
 }
 
 function sizeRulesScroller(): void {

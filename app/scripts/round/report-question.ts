@@ -5,8 +5,8 @@ import { BackendError } from '../../platform/backend.ts';
 import { onTouchWithin } from '../../platform/ui/index.ts';
 import { readProperties } from '../shell/app-properties.ts';
 import { checkConnection } from '../shell/connection.ts';
-import { report } from '../shell/report.ts';
-import { backend, signedInUserId } from '../shell/session.ts';
+import { report, reported, withUserId } from '../shell/report.ts';
+import { backend } from '../shell/session.ts';
 import { closeQuizDialog, openQuizDialog, safeMarkup } from './question-view.ts';
 
 const UNIT = 'showquiz';
@@ -33,9 +33,6 @@ let settledRoundId: string | null = null;
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
-function fail(operation: string, err: unknown): void {
-  report(operation, UNIT, err, { userId: signedInUserId() });
-}
 
 function isOn(value: string | undefined): boolean {
   return value === undefined || !/^\s*(false|off|no|0)\s*$/i.test(value);
@@ -51,12 +48,10 @@ export async function offerReport(): Promise<void> {
   const button = $('reportQuestionBtn');
   if (!button) return;
   button.hidden = true;
-  try {
+  await reported(UNIT, 'offerReport', async () => {
     const { QUESTION_REPORTS: value } = await readProperties(['QUESTION_REPORTS']);
     button.hidden = settledRoundId === null || !isOn(value);
-  } catch (err) {
-    fail('offerReport', err);
-  }
+  }, withUserId);
 }
 
 function optionText(q: ReviewedQuestion, index: number | null): string {
@@ -176,22 +171,20 @@ async function sendReport(q: ReviewedQuestion, form: HTMLFormElement, status: HT
     if (send) send.disabled = false;
     status.textContent = 'The report could not be sent. Please try again.';
     status.classList.add('is-error');
-    fail('sendReport', err);
+    report('sendReport', UNIT, err, withUserId());
   }
 }
 
 export async function openReportDialog(): Promise<void> {
   const list = $('reportList');
   if (!list || !settledRoundId || !checkConnection()) return;
-  try {
+  await reported(UNIT, 'openReportDialog', async () => {
     const answer = await backend().callFunction<{ questions: ReviewedQuestion[] }>('pro_getRoundReview', { roundId: settledRoundId });
     list.replaceChildren(...answer.questions.map(questionItem));
     openQuizDialog('reportModalview');
     // Focus goes into the dialog, so that a keyboard or screen reader starts there.
     $('reportTitle')?.focus();
-  } catch (err) {
-    fail('openReportDialog', err);
-  }
+  }, withUserId);
 }
 
 export function closeReportDialog(): void {

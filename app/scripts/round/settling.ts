@@ -5,7 +5,7 @@ import { platform } from '../../platform/index.ts';
 import { hideLoader } from '../../platform/ui/index.ts';
 import { checkConnection } from '../shell/connection.ts';
 import { exitState } from '../shell/exit-confirmation.ts';
-import { report } from '../shell/report.ts';
+import { report, reported, withUserId } from '../shell/report.ts';
 import { backend, localDb, signedInUserId } from '../shell/session.ts';
 import { tapGuard } from '../shell/tap-guard.ts';
 import { navigate } from '../shell/views.ts';
@@ -30,9 +30,6 @@ export const CHECK_WAIT_MS = 3000;
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
-function fail(operation: string, err: unknown): void {
-  report(operation, UNIT, err, { userId: signedInUserId() });
-}
 
 // ---------------------------------------------------------------------------------------------
 // The game's charge and the telemetry
@@ -77,10 +74,10 @@ export function updateGamesBalance(viewName?: string): Promise<void> {
       })
       .catch((err: unknown) => {
         if (user.chargedRound === thisRound) user.chargedRound = -1;
-        fail('updateGamesBalance', err);
+        report('updateGamesBalance', UNIT, err, withUserId());
       });
   } catch (err) {
-    fail('updateGamesBalance', err);
+    report('updateGamesBalance', UNIT, err, withUserId());
     return Promise.resolve();
   }
 }
@@ -97,7 +94,7 @@ export function telemetryParameters(): Record<string, string> {
 }
 
 export function updateUserTelemetry(_isNewRecord: boolean): void {
-  try {
+  reported(UNIT, 'updateUserTelemetry', () => {
     const params = telemetryParameters();
     if (!checkConnection()) {
       hideLoader();
@@ -105,10 +102,8 @@ export function updateUserTelemetry(_isNewRecord: boolean): void {
     }
     backend()
       .callFunction('pro_updateQuizTelemetry', params)
-      .catch((err: unknown) => fail('updateUserTelemetry', err));
-  } catch (err) {
-    fail('updateUserTelemetry', err);
-  }
+      .catch((err: unknown) => report('updateUserTelemetry', UNIT, err, withUserId()));
+  }, withUserId);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -179,14 +174,14 @@ export async function settleRound(req: SettleRequest): Promise<void> {
     user.prizeWon = result.prizeWon === true;
     // A won prize is news worth more than the lost answer: the player is shown the prize and the profile.
     if (req.checkFailed && !user.prizeWon) {
-      await storeScores(result).catch((err: unknown) => fail('timeisUp', err));
+      await storeScores(result).catch((err: unknown) => report('timeisUp', UNIT, err, withUserId()));
       leaveWithRequestFailure();
       return;
     }
     if (user.prizeWon) await updatePrizeStatus(result);
     else await updatePoints(result);
   } catch (err) {
-    fail('timeisUp', err);
+    report('timeisUp', UNIT, err, withUserId());
     leaveWithRequestFailure();
   }
 }
@@ -205,7 +200,7 @@ export async function updatePoints(result: RoundResult): Promise<void> {
     await storeScores(result);
   } catch (err) {
     // The server holds the scores; the next sign-in brings the local row level.
-    fail('updatePoints', err);
+    report('updatePoints', UNIT, err, withUserId());
   }
   exitState.confirmFlag = true;
   showScoreView(result.weeklyScore, result.monthlyScore, result.points, result.roundPoints);
@@ -214,11 +209,7 @@ export async function updatePoints(result: RoundResult): Promise<void> {
 
 /** A won bonus round (the server recorded the prize): the prize message, then the profile to check the address. */
 export async function updatePrizeStatus(result: RoundResult): Promise<void> {
-  try {
-    await storeScores(result);
-  } catch (err) {
-    fail('updatePrizeStatus', err);
-  }
+  await reported(UNIT, 'updatePrizeStatus', () => storeScores(result), withUserId);
   exitState.confirmFlag = true;
   showScoreView(null, null, null, null);
   navigate('views/my_profile');
@@ -232,7 +223,7 @@ function setHidden(el: HTMLElement | null, hidden: boolean): void {
 }
 
 export function showScoreView(weeklyScore: number | null, monthlyScore: number | null, lifeTimeScore: number | null, currentPoints: number | null): void {
-  try {
+  reported(UNIT, 'showScoreView', () => {
     void monthlyScore;
     const prize = user.prizeWon;
     setHidden($('bonusScoreCard'), !prize);
@@ -272,9 +263,7 @@ export function showScoreView(weeklyScore: number | null, monthlyScore: number |
       }
       playMusic();
     }, 400);
-  } catch (err) {
-    report('showScoreView', UNIT, err);
-  }
+  });
 }
 
 function closeScoreDialogs(modalId: string, innerModalId: string): void {
@@ -282,16 +271,14 @@ function closeScoreDialogs(modalId: string, innerModalId: string): void {
 }
 
 export function ok(_btnId: string, modalId = 'modalview', innerModalId = 'scoreModalview'): void {
-  try {
+  reported(UNIT, 'ok', () => {
     closeScoreDialogs(modalId, innerModalId);
     stopMusic();
-  } catch (err) {
-    report('ok', UNIT, err);
-  }
+  });
 }
 
 export function restart(_btnId: string, modalId = 'modalview', innerModalId = 'scoreModalview'): void {
-  try {
+  reported(UNIT, 'restart', () => {
     if (tapGuard.clickCount !== 0) return;
     // Like Start: one new round at a time, until the question service answers.
     tapGuard.clickCount = 1;
@@ -307,7 +294,5 @@ export function restart(_btnId: string, modalId = 'modalview', innerModalId = 's
     if (platform.device.platform() === 'iOS') setTimeout(go, 600);
     else go();
     stopMusic();
-  } catch (err) {
-    report('restart', UNIT, err);
-  }
+  });
 }

@@ -7,7 +7,7 @@ import { hideLoader, onBeforeShow, onTouchWithin } from '../../platform/ui/index
 import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
 import { closeExitConfirmation, exitState } from '../shell/exit-confirmation.ts';
-import { report, trackFeature } from '../shell/report.ts';
+import { report, reported, trackFeature, withUserId } from '../shell/report.ts';
 import { backend, session, signedInUserId } from '../shell/session.ts';
 import { tapGuard } from '../shell/tap-guard.ts';
 import { currentView, navigate } from '../shell/views.ts';
@@ -86,9 +86,6 @@ const UNIT = 'showquiz';
 export const REFUSAL_TEXT = 'You have exceeded the total number of games limit!';
 export const BONUS_TEXT = ['Congratulation!! This is a bonus round.', 'Just get five Correct answer and Win a Prize !!', 'Yup that simple !!'];
 
-function fail(operation: string, err: unknown, withUserId = false): void {
-  report(operation, UNIT, err, withUserId ? { userId: signedInUserId() } : {});
-}
 
 export function isNoResponse(err: unknown): boolean {
   return err instanceof BackendError && err.status === 0 && !/timed out|abort/i.test(err.message);
@@ -114,12 +111,10 @@ export function abandonRound(): void {
 // Starting a round
 
 export function onBeforeShowQuiz(): void {
-  try {
+  reported(UNIT, 'onBeforeShowQuiz', () => {
     initQuiz();
     trackFeature('Quiz');
-  } catch (err) {
-    fail('onBeforeShowQuiz', err);
-  }
+  });
 }
 
 /** The request the question service deals the round from. */
@@ -161,13 +156,13 @@ export function initQuiz(): void {
         showRoundLoading(false);
         tapGuard.clickCount = 0;
         hideLoader();
-        fail('initQuiz', err, true);
+        report('initQuiz', UNIT, err, withUserId());
       },
     );
 }
 
 function onQuestionsArrived(thisRound: number, answer: Record<string, unknown>): void {
-  try {
+  reported(UNIT, 'initQuiz', () => {
     // The player left the quiz meanwhile: no question, no charge, no clock.
     if (thisRound === user.no) showRoundLoading(false);
     if (thisRound !== user.no || user.over || currentView() !== 'views/quiz') return;
@@ -197,9 +192,7 @@ function onQuestionsArrived(thisRound: number, answer: Record<string, unknown>):
     } else {
       startTimer(1, 0, () => timeisUp());
     }
-  } catch (err) {
-    fail('initQuiz', err, true);
-  }
+  }, withUserId);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -250,7 +243,7 @@ function checkAnswer(q: Question, option: number): Promise<Verdict> {
 
 /** A touch on option button i: marked at once, judged by the server, coloured when its verdict comes. */
 export function activitiesChanged(id: string): void {
-  try {
+  reported(UNIT, 'activitiesChanged', () => {
     if (user.over || user.answering) return;
     user.answering = true;
     // No exit confirmation while an answer is judged and shown.
@@ -269,13 +262,11 @@ export function activitiesChanged(id: string): void {
       },
       (err) => {
         if (!current()) return;
-        fail('activitiesChanged', err, true);
+        report('activitiesChanged', UNIT, err, withUserId());
         endRound(true);
       },
     );
-  } catch (err) {
-    fail('activitiesChanged', err);
-  }
+  });
 }
 
 function takeVerdict(q: Question, i: number, verdict: Verdict): void {
@@ -309,7 +300,7 @@ export function blink(id: string, isWrongAns: boolean): void {
 }
 
 export function next(): void {
-  try {
+  reported(UNIT, 'next', () => {
     if (user.questionIndex > user.questions.length - 2) {
       timeisUp();
       return;
@@ -317,16 +308,14 @@ export function next(): void {
     const index = user.randomArray[user.questionIndex];
     changeQuestion(false, index);
     user.questionIndex += 1;
-  } catch (err) {
-    fail('next', err);
-  }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
 // The message dialog
 
 export function closeMessage(): void {
-  try {
+  reported(UNIT, 'closeMessage', () => {
     if (!user.isBonusGame) {
       hideBanner();
       navigate('views/home');
@@ -334,9 +323,7 @@ export function closeMessage(): void {
     closeQuizDialog('messagemodalview');
     // The touch that closed the dialog must not answer the question under it.
     setTimeout(enableOption, 500);
-  } catch (err) {
-    fail('closeMessage', err);
-  }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -348,7 +335,7 @@ export function timeisUp(): void {
 }
 
 function endRound(checkFailed: boolean): void {
-  try {
+  reported(UNIT, 'timeisUp', () => {
     if (user.over) return;
     user.over = true;
     disableOption();
@@ -360,9 +347,7 @@ function endRound(checkFailed: boolean): void {
     updateUserTelemetry(false);
     void settleRound({ roundId: user.roundId, questionCount: user.questions.length, checkFailed, after: user.pendingCheck });
     hideBanner();
-  } catch (err) {
-    fail('timeisUp', err);
-  }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The round's sounds (an answer's sound, the end-of-round music) and the banner advertisement.
 import { MEDIA_STOPPED, config, platform, type AudioPlayer } from '../../platform/index.ts';
 import { hideBanner } from '../shell/banner.ts';
-import { report } from '../shell/report.ts';
+import { report, reported } from '../shell/report.ts';
 import { checkSimulator } from '../shell/simulator.ts';
 import { currentView } from '../shell/views.ts';
 import { user } from './round-state.ts';
@@ -53,7 +53,7 @@ let lastPosition: number | null = null;
 
 /** The end-of-round music: the perfect-game tune for a won prize or every question right. */
 export function playMusic(): void {
-  try {
+  reported(UNIT, 'playMusic', () => {
     const perfect = user.prizeWon || (user.questions.length > 0 && user.score === user.questions.length);
     const path = soundPath(perfect ? 'audio/perfect_game.wav' : 'audio/normal_game.wav');
     const s = media;
@@ -83,9 +83,7 @@ export function playMusic(): void {
         );
       }, 1000);
     }
-  } catch (err) {
-    report('playMusic', UNIT, err);
-  }
+  });
 }
 
 export function stopMusic(): void {
@@ -110,7 +108,7 @@ export function bannerUnitFor(userAgent: string, ids: { ios: string; android: st
 }
 
 export function showBannerAtBottom(): void {
-  try {
+  reported(UNIT, 'showBannerAtBottom', () => {
     const adId = bannerUnitFor(platform.device.userAgent(), config.bannerUnitIds);
     if (checkSimulator()) return;
     const winPhone = platform.device.platform() === 'WinPhone';
@@ -123,7 +121,5 @@ export function showBannerAtBottom(): void {
         },
         (err: unknown) => report('showBannerAtBottom', UNIT, err),
       );
-  } catch (err) {
-    report('showBannerAtBottom', UNIT, err);
-  }
+  });
 }

@@ -6,7 +6,7 @@ import { platform } from '../../platform/index.ts';
 import { onTouch, openDialog, setScrollable } from '../../platform/ui/index.ts';
 import { isLoggedIn } from '../accounts/login.ts';
 import { messageBox, openNotificationModal } from './notifications.ts';
-import { report } from './report.ts';
+import { report, reported } from './report.ts';
 import { backend, ownState, session } from './session.ts';
 import { navigate } from './views.ts';
 import type { SqlDatabase } from '../../platform/sql.ts';
@@ -78,7 +78,7 @@ export async function readProperties(names: readonly string[]): Promise<Record<s
  */
 export async function insertAppProperties(records: PropertyRecord[]): Promise<void> {
   if (records.length === 0) return;
-  try {
+  await reported(UNIT, 'insertAppProperties', async () => {
     await database().transaction((tx) => {
       tx.executeSql(CREATE_PROPERTIES_TABLE);
       tx.executeSql(
@@ -86,9 +86,7 @@ export async function insertAppProperties(records: PropertyRecord[]): Promise<vo
         records.flatMap((r) => [r.Id, r.property_name, r.value]),
       );
     });
-  } catch (err) {
-    report('insertAppProperties', UNIT, err, { statement: 'INSERT' });
-  }
+  }, { statement: 'INSERT' });
 }
 
 /**
@@ -104,33 +102,36 @@ export async function updateAppProperties(index: number, records: PropertyRecord
     sessionCheckStarted = true;
     void isLoggedIn();
   };
-  try {
-    const db = database();
-    await db.executeSql(CREATE_PROPERTIES_TABLE);
-    for (let i = index; i >= 0; i--) {
-      const record = records[i];
-      const stored = await db.executeSql('SELECT id FROM app_properties WHERE id = ?', [record.Id]);
-      if (stored.rows.length === 0) {
-        await db.executeSql('INSERT INTO app_properties (id, property_name, value) VALUES (?, ?, ?)', [
-          record.Id,
-          record.property_name,
-          record.value,
-        ]);
-        continue;
+  await reported(
+    UNIT,
+    'updateAppProperties',
+    async () => {
+      const db = database();
+      await db.executeSql(CREATE_PROPERTIES_TABLE);
+      for (let i = index; i >= 0; i--) {
+        const record = records[i];
+        const stored = await db.executeSql('SELECT id FROM app_properties WHERE id = ?', [record.Id]);
+        if (stored.rows.length === 0) {
+          await db.executeSql('INSERT INTO app_properties (id, property_name, value) VALUES (?, ?, ?)', [
+            record.Id,
+            record.property_name,
+            record.value,
+          ]);
+          continue;
+        }
+        await db.executeSql('UPDATE app_properties SET value = ? WHERE id = ?', [record.value, record.Id]);
+        if (record.property_name === 'HOME_SCREEN_TEXT') {
+          homeProperties.homeText = record.value;
+          count++;
+        } else if ((HOME_KEYS as readonly string[]).includes(record.property_name)) {
+          homeProperties.homeImageId[record.property_name as keyof typeof homeProperties.homeImageId] = record.value;
+          count++;
+        }
+        if (count === 4) startSessionCheck();
       }
-      await db.executeSql('UPDATE app_properties SET value = ? WHERE id = ?', [record.value, record.Id]);
-      if (record.property_name === 'HOME_SCREEN_TEXT') {
-        homeProperties.homeText = record.value;
-        count++;
-      } else if ((HOME_KEYS as readonly string[]).includes(record.property_name)) {
-        homeProperties.homeImageId[record.property_name as keyof typeof homeProperties.homeImageId] = record.value;
-        count++;
-      }
-      if (count === 4) startSessionCheck();
-    }
-  } catch (err) {
-    report('updateAppProperties', UNIT, err, { statement: 'UPDATE' });
-  }
+    },
+    { statement: 'UPDATE' },
+  );
   startSessionCheck();
 }
 

@@ -18,7 +18,7 @@ import { appRate, appShare } from '../extras/rate-and-share.ts';
 import { stopTimer } from '../round/round-clock.ts';
 import { hideBanner } from './banner.ts';
 import { closeExitDialog, EXIT_DIALOG, exitState } from './exit-confirmation.ts';
-import { report } from './report.ts';
+import { reported } from './report.ts';
 import { tapGuard } from './tap-guard.ts';
 import { currentView, navigate, uiApp } from './views.ts';
 import { logout } from '../accounts/login.ts';
@@ -40,10 +40,6 @@ const TYPING_SCREENS = new Set(['views/contact', 'views/my_profile']);
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
-function fail(operation: string, err: unknown): void {
-  report(operation, UNIT, err);
-}
-
 function onPhone(): boolean {
   const p = platform.device.platform();
   return p === 'Android' || p === 'iOS';
@@ -60,7 +56,7 @@ function setContactInputs(enabled: boolean): void {
 // The drawer
 
 export function beforeDrawerShow(e: { preventDefault(): void }): void {
-  try {
+  reported(UNIT, 'beforeDrawerShow', () => {
     const view = currentView();
     if (exitState.isWindowOpen || (view !== null && NO_DRAWER.has(view))) {
       e.preventDefault();
@@ -70,9 +66,7 @@ export function beforeDrawerShow(e: { preventDefault(): void }): void {
       (document.activeElement as HTMLElement | null)?.blur?.();
       if (view === 'views/contact') setContactInputs(false);
     }
-  } catch (err) {
-    fail('beforeDrawerShow', err);
-  }
+  });
 }
 
 export function onDrawerHide(): void {
@@ -83,7 +77,7 @@ export function onDrawerHide(): void {
 
 /** A drawer entry: on the quiz screen it asks first; elsewhere it goes straight there. */
 export function confirmation(linkId: string): void {
-  try {
+  reported(UNIT, 'confirmation', () => {
     disableOption();
     const view = currentView();
     if (view === 'views/quiz') {
@@ -106,9 +100,7 @@ export function confirmation(linkId: string): void {
       navigate(linkId);
       if (linkId !== 'views/contact') showFeedbackButton(true);
     }, 500);
-  } catch (err) {
-    fail('confirmation', err);
-  }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -119,7 +111,7 @@ export function confirmation(linkId: string): void {
 let answerGuard = false;
 
 export function confirmExit(): void {
-  try {
+  reported(UNIT, 'confirmExit', () => {
     const s = exitState;
     if (!s.confirmFlag || s.isWindowOpen || isDialogOpen(EXIT_DIALOG)) return;
     openDialog(EXIT_DIALOG);
@@ -128,9 +120,7 @@ export function confirmExit(): void {
     s.timeout = setTimeout(() => {
       if (exitState.isWindowOpen) confirm();
     }, AUTO_YES_MS);
-  } catch (err) {
-    fail('confirmExit', err);
-  }
+  });
 }
 
 function afterAnswer(): void {
@@ -143,7 +133,7 @@ function afterAnswer(): void {
 
 /** "Yes": the round ends here, is charged once, and the app goes where the player asked. */
 export function confirm(): void {
-  try {
+  reported(UNIT, 'confirm', () => {
     if (answerGuard) return;
     answerGuard = true;
     const s = exitState;
@@ -178,14 +168,12 @@ export function confirm(): void {
     hideBanner();
     results?.classList.remove('quiz-loaded');
     afterAnswer();
-  } catch (err) {
-    fail('confirm', err);
-  }
+  });
 }
 
 /** "No": the round goes on. */
 export function cancelled(): void {
-  try {
+  reported(UNIT, 'cancelled', () => {
     if (answerGuard) return;
     answerGuard = true;
     const s = exitState;
@@ -193,16 +181,14 @@ export function cancelled(): void {
     s.backButtonFlag = false;
     closeExitDialog();
     afterAnswer();
-  } catch (err) {
-    fail('cancelled', err);
-  }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
 // The hardware back button (the browser's back on the web)
 
 export function onBackButton(): void {
-  try {
+  reported(UNIT, 'onBackButton', () => {
     // An open drawer is what the player sees: the back button closes it first.
     if (isDrawerOpen()) {
       closeDrawer();
@@ -230,9 +216,7 @@ export function onBackButton(): void {
     scrollCurrentToTop();
     if (uiApp()?.previous() === 'views/quiz') navigate('views/home', 'slide:right');
     else uiApp()?.back();
-  } catch (err) {
-    fail('onBackButton', err);
-  }
+  });
 }
 
 /** The header's back button, which no screen shows. */

@@ -3,7 +3,7 @@
 import { platform } from '../../platform/index.ts';
 import { config } from '../../platform/config.ts';
 import { closeDialog, currentApplication, openDialog } from '../../platform/ui/index.ts';
-import { report } from './report.ts';
+import { report, reported } from './report.ts';
 import { backend, ownState } from './session.ts';
 import { currentView, navigate } from './views.ts';
 
@@ -78,23 +78,21 @@ const SIGNED_OUT_VIEWS = new Set(['views/splash', 'views/login', 'views/registra
 
 /** An arriving message: shown only to a signed-in player, in the dialog titled "Notification". */
 export function processPushMessage(message: string): void {
-  try {
+  reported(UNIT, 'processPushMessage', () => {
     const view = currentView();
     if (!view || SIGNED_OUT_VIEWS.has(view)) return;
     const { text, code } = splitPushMessage(message);
     messageBox.notificationCode = code;
     messageBox.isPushNotification = true;
     openNotificationModal('Notification', text, { blackBackdrop: true });
-  } catch (err) {
-    report('processPushMessage', UNIT, err);
-  }
+  });
 }
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 /** Shows the notification dialog; `title` null shows no title line. */
 export function openNotificationModal(title: string | null, message: string, opts: { blackBackdrop?: boolean } = {}): void {
-  try {
+  reported(UNIT, 'openNotificationModal', () => {
     const titleEl = $('notificationTitle');
     const messageEl = $('notificationMessage');
     const cancel = $('notiBtnCancel');
@@ -115,14 +113,12 @@ export function openNotificationModal(title: string | null, message: string, opt
       const h = bodyEl ? Math.floor(bodyEl.getBoundingClientRect().height) : 0;
       if (dialog && h > 0) dialog.style.height = `${h}px`;
     }, 300);
-  } catch (err) {
-    report('openNotificationModal', UNIT, err);
-  }
+  });
 }
 
 /** Closes a dialog; after a network error that ends the app, after a push message it routes. */
 export function closeModal(modalId: string, btnId?: string): void {
-  try {
+  reported(UNIT, 'closeModal', () => {
     closeDialog(modalId);
     if (!currentApplication() || messageBox.isNetworkError) {
       messageBox.isNetworkError = false;
@@ -135,9 +131,7 @@ export function closeModal(modalId: string, btnId?: string): void {
       return;
     }
     if (currentView() === 'views/survey') navigate('views/home');
-  } catch (err) {
-    report('closeModal', UNIT, err);
-  }
+  });
 }
 
 /** Routes by `notificationCode`: a screen with a slide, or an outside page over the app. */

@@ -2,7 +2,7 @@
 // never appear in them. Every unit reports through `reported`, or through `report` where a failure
 // must be reported without ending what was running.
 import { platform } from '../../platform/index.ts';
-import { session } from './session.ts';
+import { session, signedInUserId } from './session.ts';
 import { checkSimulator } from './simulator.ts';
 
 export function trackFeature(featureName: string): void {
@@ -95,6 +95,11 @@ export function reportText(operation: string, unit: string, err: unknown, detail
 /** Reports a failure by the app-wide convention. */
 export function report(operation: string, unit: string, err: unknown, details: ReportDetails = {}): void {
   trackException(err, reportText(operation, unit, err, details));
+}
+
+/** The details of a report about the signed-in player's data. */
+export function withUserId(): ReportDetails {
+  return { userId: signedInUserId() };
 }
 
 /** The details of a report, or how to find them once the failure has happened (the signed-in player, say). */

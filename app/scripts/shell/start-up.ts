@@ -14,7 +14,7 @@ import { onLinkTouch } from './links.ts';
 import { onBackButton } from './navigation.ts';
 import { closeModal } from './notifications.ts';
 import { onPause, onResign, onResume } from './pause-and-resume.ts';
-import { report } from './report.ts';
+import { report, reported } from './report.ts';
 import { createBackendClient, session } from './session.ts';
 import { SCREEN_TITLES, templates } from './views.ts';
 import logoMark from '../../images/logo-mark.svg';
@@ -110,11 +110,14 @@ export async function onDeviceReady(): Promise<void> {
   if (!checkConnection()) return;
 
   // 8. The local database.
-  try {
-    session.QuorvaneDB = await platform.sql.openDatabase('Quorvane.db', { location: 1 });
-  } catch (err) {
-    report('onDeviceReady', UNIT, err, { statement: 'OPEN' });
-  }
+  await reported(
+    UNIT,
+    'onDeviceReady',
+    async () => {
+      session.QuorvaneDB = await platform.sql.openDatabase('Quorvane.db', { location: 1 });
+    },
+    { statement: 'OPEN' },
+  );
 
   // 9. The property check leads on to the version dialog, the guidelines or the session check.
   void getProperties();
