@@ -196,12 +196,8 @@ async function storeScores(result: RoundResult): Promise<void> {
 
 /** A scored round: the local row takes the server's totals, then the score dialog over the leaderboard. */
 export async function updatePoints(result: RoundResult): Promise<void> {
-  try {
-    await storeScores(result);
-  } catch (err) {
-    // The server holds the scores; the next sign-in brings the local row level.
-    report('updatePoints', UNIT, err, withUserId());
-  }
+  // The server holds the scores; a failure here is brought level by the next sign-in.
+  await reported(UNIT, 'updatePoints', () => storeScores(result), withUserId);
   exitState.confirmFlag = true;
   showScoreView(result.weeklyScore, result.monthlyScore, result.points, result.roundPoints);
   navigate('views/LeaderBoard');
