@@ -151,14 +151,8 @@ export async function getUserDetailsOnLogin(userId: string): Promise<void> {
     hideLoaderAtLogin();
     return;
   }
-  let record: UsersRecord;
-  try {
-    record = (await backend().data('Users').getById(userId)).result;
-  } catch (err) {
-    hideLoaderAtLogin();
-    report('getUserDetailsOnLogin', UNIT, err, { userId });
-    return;
-  }
+  const record: UsersRecord | undefined = await reported(UNIT, 'getUserDetailsOnLogin', async () => (await backend().data('Users').getById(userId)).result, { userId }, hideLoaderAtLogin);
+  if (record === undefined) return;
   const outcome = await loadUserCache(record, 'getUserDetailsOnLogin');
   if (!outcome) return;
   navigate('views/home');

@@ -236,15 +236,9 @@ export async function checkNameDuplicacy(text: string): Promise<void> {
     hideLoaderAtRegistration();
     return;
   }
-  let taken: number;
-  try {
-    taken = await usersCount({ $or: [{ DisplayName: text }, { Username: text.toUpperCase() }] });
-  } catch (err) {
-    // The loader goes so the player can go on; the sign-up itself still refuses a taken name.
-    hideLoaderAtRegistration();
-    report('checkNameDuplicacy', UNIT, err);
-    return;
-  }
+  // On a failure the loader goes so the player can go on; the sign-up itself still refuses a taken name.
+  const taken = await reported(UNIT, 'checkNameDuplicacy', () => usersCount({ $or: [{ DisplayName: text }, { Username: text.toUpperCase() }] }), {}, hideLoaderAtRegistration);
+  if (taken === undefined) return;
   hideLoaderAtRegistration();
   if (taken > 0) {
     markError(holder, 'Display Name already exist');
@@ -272,14 +266,8 @@ export async function checkEmailDuplicay(text: string): Promise<void> {
     hideLoaderAtRegistration();
     return;
   }
-  let taken: number;
-  try {
-    taken = await usersCount({ Email: text });
-  } catch (err) {
-    hideLoaderAtRegistration();
-    report('checkEmailDuplicay', UNIT, err);
-    return;
-  }
+  const taken = await reported(UNIT, 'checkEmailDuplicay', () => usersCount({ Email: text }), {}, hideLoaderAtRegistration);
+  if (taken === undefined) return;
   hideLoaderAtRegistration();
   if (taken > 0) {
     markError(holder, 'Email already exist');
@@ -322,11 +310,8 @@ export async function checkMaxRegistration(answer: (exceeded: boolean) => void):
     answer(false);
     return;
   }
-  let count: number;
-  try {
-    count = await usersCount({ regitered_device_id: platform.device.deviceId() });
-  } catch (err) {
-    report('checkMaxRegistration', UNIT, err);
+  const count = await reported(UNIT, 'checkMaxRegistration', () => usersCount({ regitered_device_id: platform.device.deviceId() }));
+  if (count === undefined) {
     answer(false);
     return;
   }

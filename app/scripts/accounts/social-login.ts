@@ -321,14 +321,8 @@ const NAME_TRIES = 20;
 /** The display name of a new account: the provider's name, numbered when others bear it; else the e-mail's local part. */
 export async function insertSocialLoginDetails(id: string, facebookEmail?: string): Promise<void> {
   const users = backend().data<UsersRecord>('Users');
-  let record: UsersRecord;
-  try {
-    record = (await users.getById(id)).result;
-  } catch (err) {
-    hideLoaderAtLogin();
-    report('insertSocialLoginDetails', UNIT, err, { userId: id });
-    return;
-  }
+  const record = await reported(UNIT, 'insertSocialLoginDetails', async () => (await users.getById(id)).result, { userId: id }, hideLoaderAtLogin);
+  if (record === undefined) return;
   if (record.IdentityProvider === 'Facebook' && facebookEmail) record.Email = facebookEmail;
 
   const given = record.DisplayName;

@@ -2,7 +2,7 @@
 // while the app runs; prize pictures' download addresses are kept on the device for good.
 import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
-import { report as reportFailure, reported, trackFeature } from '../shell/report.ts';
+import { reported, trackFeature } from '../shell/report.ts';
 import { backend, session } from '../shell/session.ts';
 import type { SqlDatabase } from '../../platform/sql.ts';
 import { ownPicture } from '../profile/pictures.ts';
@@ -134,10 +134,6 @@ let tabStrip: TabStrip | null = null;
 
 const UNIT = 'hallOfFame';
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
-
-function report(operation: string, err: unknown, statement?: string): void {
-  reportFailure(operation, UNIT, err, statement ? { statement } : {});
-}
 
 function localDb(): SqlDatabase {
   if (!session.QuorvaneDB) throw new Error('The local database is not open');
@@ -360,13 +356,8 @@ export async function setPrizeImage(id: string): Promise<void> {
     return;
   }
   if (!checkConnection()) return;
-  let url: string;
-  try {
-    url = await backend().fileDownloadUrl(id);
-  } catch (err) {
-    report('setPrizeImage', err);
-    return;
-  }
+  const url = await reported(UNIT, 'setPrizeImage', () => backend().fileDownloadUrl(id));
+  if (url === undefined) return;
   showPrizePicture(id, url);
   // Two passes may race for the same picture; the first address kept is as good as the second.
   await reported(UNIT, 'setPrizeImage', () => localDb().executeSql('INSERT OR IGNORE INTO prize_details (Id, prizeImageUrl) VALUES (?, ?)', [id, url]), { statement: 'INSERT' });

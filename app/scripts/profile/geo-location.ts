@@ -1,10 +1,10 @@
 // The device's city and country from its position, for a new player's country. When the position or
 // the place cannot be had, the player is told and the registration screen offers the country list.
-import { platform, type Place, type Position } from '../../platform/index.ts';
+import { platform, type Position } from '../../platform/index.ts';
 import type { PositionOptions } from '../../platform/geolocation.ts';
 import { isDialogOpen } from '../../platform/ui/index.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
-import { report } from '../shell/report.ts';
+import { report, reported } from '../shell/report.ts';
 import { session } from '../shell/session.ts';
 
 const UNIT = 'geoLocation';
@@ -26,14 +26,8 @@ export async function getLocation(): Promise<void> {
 }
 
 export async function onGetCurrentPositionSuccess(position: Position): Promise<void> {
-  let place: Place;
-  try {
-    place = await platform.geocoder.reverse(Number(position.latitude), Number(position.longitude));
-  } catch (err) {
-    report('onGetCurrentPositionSuccess', UNIT, err);
-    showLocationWarning();
-    return;
-  }
+  const place = await reported(UNIT, 'onGetCurrentPositionSuccess', () => platform.geocoder.reverse(Number(position.latitude), Number(position.longitude)), {}, showLocationWarning);
+  if (place === undefined) return;
   // No result at all (or a status other than "OK") reads as a place with neither a town nor a country.
   if (place.city === null && place.country === null) {
     showLocationWarning();

@@ -152,17 +152,22 @@ export async function getProperties(): Promise<void> {
   const params: Record<string, unknown> = { currentVersion: session.currentVersion };
   if (version !== undefined) params.propertyVersion = version;
 
-  let answer: PropertiesAnswer;
-  try {
-    answer = (await backend().callFunction<{ result: PropertiesAnswer }>('pro_getAppProperties', params)).result;
-    if (!answer || typeof answer.message !== 'string') throw new Error('The property service answered without a result');
-  } catch (err) {
-    report('getProperties', UNIT, err);
-    platform.device.hideNativeSplash();
-    openNotificationModal('Network Error', 'Server taking too long to respond. Please check your Internet Connection and try again!');
-    messageBox.isNetworkError = true;
-    return;
-  }
+  const answer = await reported(
+    UNIT,
+    'getProperties',
+    async () => {
+      const result = (await backend().callFunction<{ result: PropertiesAnswer }>('pro_getAppProperties', params)).result;
+      if (!result || typeof result.message !== 'string') throw new Error('The property service answered without a result');
+      return result;
+    },
+    {},
+    () => {
+      platform.device.hideNativeSplash();
+      openNotificationModal('Network Error', 'Server taking too long to respond. Please check your Internet Connection and try again!');
+      messageBox.isNetworkError = true;
+    },
+  );
+  if (answer === undefined) return;
 
   const records = Array.isArray(answer.appProperties) ? answer.appProperties : [];
   if (answer.message !== 'success') {

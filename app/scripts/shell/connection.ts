@@ -2,17 +2,12 @@
 import { platform } from '../../platform/index.ts';
 import { isOnlineType } from '../../platform/network.ts';
 import { messageBox, openNotificationModal } from './notifications.ts';
-import { report } from './report.ts';
+import { reported } from './report.ts';
 
 /** True with a usable connection; otherwise the network error dialog opens and the caller stops. */
 export function checkConnection(): boolean {
-  let type: string;
-  try {
-    type = platform.network.connectionType();
-  } catch (err) {
-    report('checkConnection', 'app', err);
-    return false;
-  }
+  const type = reported('app', 'checkConnection', () => platform.network.connectionType());
+  if (type === undefined) return false;
   if (isOnlineType(type)) return true;
   // The dialog must be seen: the native splash image (still up while the splash screen shows) goes.
   platform.device.hideNativeSplash();

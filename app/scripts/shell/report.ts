@@ -107,13 +107,21 @@ export type DetailsOf = ReportDetails | (() => ReportDetails);
 
 /**
  * Runs `body` as `operation` of `unit`. A failure, thrown or of the promise `body` returns, is
- * reported with `details` and goes no further: the answer is then undefined.
+ * reported with `details`, then `afterFailure` runs (to put the screen right), and it goes no
+ * further: the answer is then undefined.
  */
-export function reported<T>(unit: string, operation: string, body: () => Promise<T>, details?: DetailsOf): Promise<T | undefined>;
-export function reported<T>(unit: string, operation: string, body: () => T, details?: DetailsOf): T | undefined;
-export function reported<T>(unit: string, operation: string, body: () => T | Promise<T>, details: DetailsOf = {}): T | Promise<T | undefined> | undefined {
+export function reported<T>(unit: string, operation: string, body: () => Promise<T>, details?: DetailsOf, afterFailure?: (err: unknown) => void): Promise<T | undefined>;
+export function reported<T>(unit: string, operation: string, body: () => T, details?: DetailsOf, afterFailure?: (err: unknown) => void): T | undefined;
+export function reported<T>(
+  unit: string,
+  operation: string,
+  body: () => T | Promise<T>,
+  details: DetailsOf = {},
+  afterFailure?: (err: unknown) => void,
+): T | Promise<T | undefined> | undefined {
   const fail = (err: unknown): undefined => {
     report(operation, unit, err, typeof details === 'function' ? details() : details);
+    afterFailure?.(err);
     return undefined;
   };
   try {
