@@ -1,4 +1,4 @@
-// The app's entry: fonts and styles, every unit, then device ready. The SQL engine (its script and its
+// The app's entry: fonts and styles, every screen, then device ready. The SQL engine (its script and its
 // WebAssembly) loads apart, starting now, in parallel with the start-up.
 // Fonts: only the Latin subsets, which is all the game's own texts use; other letters in players' names
 // take the device's font.
@@ -9,8 +9,8 @@ import '@fontsource/fredoka/latin-600.css';
 import './styles/base.css';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { platform, sqlWasm } from './platform/index.ts';
-import { bindPeers, onDeviceReady } from './scripts/app.ts';
-import { unitOperations } from './units.ts';
+import { registerScreens } from './screens.ts';
+import { onDeviceReady } from './scripts/shell/start-up.ts';
 
 import.meta.glob('./styles/*.css', { eager: true });
 
@@ -19,7 +19,7 @@ import.meta.glob('./styles/*.css', { eager: true });
 const KEEP_AFTER_LOAD_MS = 3000;
 
 sqlWasm.url = wasmUrl;
-bindPeers(unitOperations);
+registerScreens();
 void start();
 
 async function start(): Promise<void> {

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { vi } from 'vitest';
+import { vi, type MockInstance } from 'vitest';
 import { startTestServer, type TestServer, type TestServerOptions } from './server.ts';
 import { createFakeDevices, type FakeDevices } from '../../app/platform/fakes.ts';
 import { installPlatform, resetPlatform } from '../../app/platform/index.ts';
@@ -14,8 +14,15 @@ import { HttpError, WebHttp, type Http } from '../../app/platform/http.ts';
 import { MemoryFiles, SqlJsService } from '../../app/platform/sql.ts';
 import type { ConnectionType } from '../../app/platform/network.ts';
 import { destroyApplication, stopAllCountdowns, touch as touchElement } from '../../app/platform/ui/index.ts';
-import { bindPeers, onDeviceReady, peers, resetSession, session, currentView } from '../../app/scripts/app.ts';
-import { resetPushListening } from '../../app/scripts/notifications.ts';
+import * as accountsSignIn from '../../app/scripts/accounts/social-login.ts';
+import * as roundQuestionView from '../../app/scripts/round/question-view.ts';
+import * as roundFlow from '../../app/scripts/round/show-quiz.ts';
+import * as shellProperties from '../../app/scripts/shell/app-properties.ts';
+import * as shellNavigation from '../../app/scripts/shell/navigation.ts';
+import { resetPushListening } from '../../app/scripts/shell/notifications.ts';
+import { resetSession, session } from '../../app/scripts/shell/session.ts';
+import { onDeviceReady } from '../../app/scripts/shell/start-up.ts';
+import { currentView } from '../../app/scripts/shell/views.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const require = createRequire(import.meta.url);
@@ -30,8 +37,9 @@ export interface AppHarnessOptions {
   fakeTimers?: boolean;
   now?: Date | number;
   /**
-   * Which units to load: "all" loads every unit of app/scripts so that their screens and operations
-   * are live; "shell" only the shell, with the operations it calls on other units recorded in `calls`.
+   * Which units to run: "all" registers every screen, so that their screens and operations are
+   * live; "shell" only the shell, with the operations it calls on other units recorded in `calls`
+   * instead of run.
    */
   units?: 'all' | 'shell';
 }
@@ -91,14 +99,20 @@ export async function startAppHarness(opts: AppHarnessOptions = {}): Promise<App
   });
 
   const calls: string[] = [];
+  const standIns: MockInstance[] = [];
   if ((opts.units ?? 'all') === 'all') {
-    const { unitOperations } = await import('../../app/units.ts');
-    bindPeers(unitOperations);
+    const { registerScreens } = await import('../../app/screens.ts');
+    registerScreens();
   } else {
-    for (const name of ['getProperties', 'timeisUp', 'disableOption', 'confirmExit', 'onBackButton'] as const) {
-      peers[name] = () => void calls.push(name);
-    }
-    peers.quizStartTime = () => null;
+    const record = (name: string) => () => void calls.push(name);
+    standIns.push(
+      vi.spyOn(shellProperties, 'getProperties').mockImplementation(async () => record('getProperties')()),
+      vi.spyOn(roundFlow, 'timeisUp').mockImplementation(record('timeisUp')),
+      vi.spyOn(roundQuestionView, 'disableOption').mockImplementation(record('disableOption')),
+      vi.spyOn(shellNavigation, 'confirmExit').mockImplementation(record('confirmExit')),
+      vi.spyOn(shellNavigation, 'onBackButton').mockImplementation(record('onBackButton')),
+      vi.spyOn(accountsSignIn, 'configureSignIn').mockImplementation(() => undefined),
+    );
   }
 
   if (opts.fakeTimers !== false) {
@@ -137,6 +151,7 @@ export async function startAppHarness(opts: AppHarnessOptions = {}): Promise<App
     },
     settle,
     close: async () => {
+      for (const standIn of standIns) standIn.mockRestore();
       stopAllCountdowns();
       if (opts.fakeTimers !== false) vi.useRealTimers();
       destroyApplication();

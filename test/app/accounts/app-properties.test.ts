@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
 import { installPlatform, platform } from '../../../app/platform/index.ts';
 import { WebHttp, type HttpRequest } from '../../../app/platform/http.ts';
-import { createBackendClient, session } from '../../../app/scripts/app.ts';
+import { homeProperties } from '../../../app/scripts/shell/app-properties.ts';
+import { createBackendClient, session } from '../../../app/scripts/shell/session.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
 
 let h: AppHarness;
@@ -95,7 +96,7 @@ describe('later starts', () => {
 
   it('send the stored version; with nothing new they go straight to the session check and write nothing', async () => {
     const before = await storedRows();
-    const { getProperties } = await import('../../../app/scripts/app_properties.ts');
+    const { getProperties } = await import('../../../app/scripts/shell/app-properties.ts');
     await getProperties();
     await h.advance(1000);
     expect(propertyRequests()).toEqual([{ currentVersion: '1.00.07', propertyVersion: '1' }]);
@@ -104,7 +105,7 @@ describe('later starts', () => {
   });
 
   it('refresh changed values and start the session check once, even with records after the four home values', async () => {
-    const { getProperties } = await import('../../../app/scripts/app_properties.ts');
+    const { getProperties } = await import('../../../app/scripts/shell/app-properties.ts');
     const versionId = (await h.server!.request('GET', 'app_properties', { master: true, query: { filter: { property_name: 'IS_PROPERTIES_UPDATABLE' } } })).body.result[0].Id;
     // A stored sign-in, so that each session check asks the backend once.
     platform.kv.setItem('access-token', 'not-a-live-token');
@@ -131,14 +132,14 @@ describe('later starts', () => {
     await setProperty(ids.US_HOME_IMAGE, 'us2.png');
     await setProperty(versionId, '3');
     sent.length = 0;
-    session.homeImageId = {};
+    homeProperties.homeImageId = {};
     platform.kv.setItem('access-token', 'not-a-live-token');
     createBackendClient('not-a-live-token');
     await getProperties();
     await h.advance(1000);
     expect(sessionChecks()).toBe(1);
-    expect(session.homeText).toBe('<p>Welcome "back"</p>');
-    expect(session.homeImageId).toEqual({ US_HOME_IMAGE: 'us2.png', INDIA_HOME_IMAGE: 'in.png', DEFAULT_HOME_IMAGE: 'default.png' });
+    expect(homeProperties.homeText).toBe('<p>Welcome "back"</p>');
+    expect(homeProperties.homeImageId).toEqual({ US_HOME_IMAGE: 'us2.png', INDIA_HOME_IMAGE: 'in.png', DEFAULT_HOME_IMAGE: 'default.png' });
     expect((await storedRows()).find((r) => r.property_name === 'IS_PROPERTIES_UPDATABLE')?.value).toBe('3');
   });
 });

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
 import { platform } from '../../../app/platform/index.ts';
 import { isDialogOpen, isLoaderShown } from '../../../app/platform/ui/index.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
-import { isLoggedIn, logout } from '../../../app/scripts/login.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
+import { isLoggedIn, loginState, logout } from '../../../app/scripts/accounts/login.ts';
 import { createPlayer, recordRequests, waitFor, type Player, type RequestLog } from './fixtures.ts';
 
 let h: AppHarness;
@@ -17,7 +18,7 @@ async function typeAndLogIn(name: string, password: string): Promise<void> {
   field('userName').value = name;
   field('password').value = password;
   h.touch('acceptButton');
-  await waitFor(() => session.clickFlag || h.view() === 'views/home' || isDialogOpen('notificationModalView'));
+  await waitFor(() => loginState.clickFlag || h.view() === 'views/home' || isDialogOpen('notificationModalView'));
   await h.advance(500);
 }
 
@@ -46,7 +47,7 @@ describe('login', () => {
     expect(await userRows()).toMatchObject([{ Id: ann.id, DisplayName: 'Ann Lee', country: 'India', points: 77 }]);
     expect(session.country).toBe('India');
     expect(session.gamesPlayed).toBe(9);
-    expect(session.clickFlag).toBe(false);
+    expect(loginState.clickFlag).toBe(false);
     expect(isLoaderShown()).toBe(false);
     expect(h.devices.push.registrations).toHaveLength(1);
 
@@ -64,7 +65,7 @@ describe('login', () => {
     expect(h.view()).toBe('views/login');
     expect(['access-token', 'userId', 'userName'].map((k) => platform.kv.getItem(k))).toEqual([null, null, null]);
     expect(await userRows()).toHaveLength(0);
-    expect(session.clickFlag).toBe(true);
+    expect(loginState.clickFlag).toBe(true);
     expect(session.userAddress).toBeNull();
     await typeAndLogIn('ANN LEE', 'Secret#1');
     expect(h.view()).toBe('views/home');
@@ -81,7 +82,7 @@ describe('login', () => {
     expect(h.$('errLoginMsg').textContent).toBe('Invalid Username or Password!');
     expect(h.$('errLoginMsg').classList.contains('message-error')).toBe(true);
     expect([field('userName').value, field('password').value]).toEqual(['', '']);
-    expect(session.clickFlag).toBe(true);
+    expect(loginState.clickFlag).toBe(true);
     expect(platform.kv.getItem('access-token')).toBeNull();
   });
 
@@ -93,7 +94,7 @@ describe('login', () => {
     expect(h.$('notificationTitle').classList.contains('hidden')).toBe(true);
     expect(log.count(/oauth\/token/)).toBe(0);
     expect(field('userName').value).toBe('');
-    expect(session.clickFlag).toBe(true);
+    expect(loginState.clickFlag).toBe(true);
   });
 
   it('shows the required messages and sends nothing for empty or blank fields', async () => {
@@ -132,7 +133,7 @@ describe('without a connection', () => {
     expect(isDialogOpen('notificationModalView')).toBe(true);
     expect(h.$('notificationTitle').textContent).toBe('Network Error');
     expect(isLoaderShown()).toBe(false);
-    expect(session.clickFlag).toBe(true);
+    expect(loginState.clickFlag).toBe(true);
     expect(log.sent).toHaveLength(0);
   });
 });
@@ -141,7 +142,7 @@ describe('session check', () => {
   it('forgets a refused sign-in and shows the login screen, keeping the row', async () => {
     await typeAndLogIn('Ann Lee', 'Secret#1');
     platform.kv.setItem('access-token', 'revoked-or-made-up');
-    const { createBackendClient } = await import('../../../app/scripts/app.ts');
+    const { createBackendClient } = await import('../../../app/scripts/shell/session.ts');
     createBackendClient('revoked-or-made-up');
     await isLoggedIn();
     await h.advance(500);

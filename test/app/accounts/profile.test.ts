@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
 import { platform } from '../../../app/platform/index.ts';
 import { isDialogOpen, isLoaderShown } from '../../../app/platform/ui/index.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
 import { createPlayer, mailedLink, recordRequests, usersRecord, waitFor, type Player, type RequestLog } from './fixtures.ts';
 
 let h: AppHarness;

@@ -3,7 +3,8 @@ import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
 import { installPlatform, PositionError } from '../../../app/platform/index.ts';
 import { GoogleStyleGeocoder } from '../../../app/platform/geolocation.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
-import { backend, navigate, session } from '../../../app/scripts/app.ts';
+import { backend, session } from '../../../app/scripts/shell/session.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
 import { createPlayer, recordRequests, usersRecord, waitFor, type RequestLog } from './fixtures.ts';
 
 let h: AppHarness;

@@ -5,7 +5,7 @@ import {
   passwordChangeMessages,
   pictureSource,
   splitAddress,
-} from '../../../app/scripts/my_profile.ts';
+} from '../../../app/scripts/profile/my-profile.ts';
 import {
   isAcceptedEmail,
   nameRuleMessage,
@@ -14,7 +14,7 @@ import {
   signUpFormMessages,
   signUpLimitExceeded,
   startingValues,
-} from '../../../app/scripts/registration.ts';
+} from '../../../app/scripts/accounts/registration.ts';
 
 const CHARS = 'Only alpha-numerics & characters like !,@,#,$,%,&,*,_,-,+,= are allowed';
 

@@ -3,11 +3,12 @@ import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
 import { config, installPlatform, platform, PositionError } from '../../../app/platform/index.ts';
 import { GoogleStyleGeocoder } from '../../../app/platform/geolocation.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
-import { backend, createBackendClient, navigate, session } from '../../../app/scripts/app.ts';
-import { getLocation, positionOptions } from '../../../app/scripts/geoLocation.ts';
-import { isLoggedIn, logout } from '../../../app/scripts/login.ts';
-import { SIGN_OUT_WINDOW_MS } from '../../../app/scripts/social_login.ts';
-import { RESIZE_CHECK_LIMIT } from '../../../app/scripts/my_profile.ts';
+import { keyboardState, RESIZE_CHECK_LIMIT } from '../../../app/scripts/shell/keyboard.ts';
+import { backend, createBackendClient, session } from '../../../app/scripts/shell/session.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
+import { getLocation, positionOptions } from '../../../app/scripts/profile/geo-location.ts';
+import { isLoggedIn, logout } from '../../../app/scripts/accounts/login.ts';
+import { SIGN_OUT_WINDOW_MS } from '../../../app/scripts/accounts/social-login.ts';
 import { createPlayer, waitFor } from './fixtures.ts';
 
 let h: AppHarness;
@@ -130,12 +131,12 @@ describe('text fields on every screen', () => {
     await onRegistration();
     let scrolls = 0;
     window.scrollTo = (() => void scrolls++) as typeof window.scrollTo;
-    session.screenHeight = window.innerHeight + 100; // the keyboard is up
+    keyboardState.screenHeight = window.innerHeight + 100; // the keyboard is up
     window.dispatchEvent(new Event('resize'));
     await h.advance((RESIZE_CHECK_LIMIT + 5) * 1000);
     expect(scrolls).toBe(0);
 
-    session.screenHeight = window.innerHeight; // the keyboard went down
+    keyboardState.screenHeight = window.innerHeight; // the keyboard went down
     window.dispatchEvent(new Event('resize'));
     await h.advance(1000);
     expect(scrolls).toBe(1);

@@ -6,8 +6,9 @@ import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
 import { startFakeProviders, type FakeProviders } from '../../helpers/fake-providers.ts';
 import { platform } from '../../../app/platform/index.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
-import { logout } from '../../../app/scripts/login.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
+import { logout } from '../../../app/scripts/accounts/login.ts';
 import { createPlayer, recordRequests, usersRecord, waitFor, type RequestLog } from './fixtures.ts';
 
 let providers: FakeProviders;

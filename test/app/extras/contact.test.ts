@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startGame, type Game } from '../game/fixture.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
 import { loaderShown, settleUntil } from './settle.ts';
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startGame, type Game } from '../game/fixture.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
-import { hallOfFame, resetHallOfFame } from '../../../app/scripts/hallOfFame.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
+import { hallOfFame, resetHallOfFame } from '../../../app/scripts/boards/hall-of-fame.ts';
 import { touch } from '../../../app/platform/ui/index.ts';
 import type { TestServer } from '../../helpers/server.ts';
 import { settleUntil } from './settle.ts';

@@ -3,9 +3,10 @@
 // only; any other address gets the screen's default picture.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyServedConfig, resetConfig } from '../../../app/platform/config.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
-import { resetHallOfFame } from '../../../app/scripts/hallOfFame.ts';
-import { ownPicture } from '../../../app/scripts/pictures.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
+import { resetHallOfFame } from '../../../app/scripts/boards/hall-of-fame.ts';
+import { ownPicture } from '../../../app/scripts/profile/pictures.ts';
 import { createPlayer, eventually, startGame, type Game } from '../game/fixture.ts';
 import { settleUntil } from './settle.ts';
 

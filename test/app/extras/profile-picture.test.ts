@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGame, backendRecord, type Game } from '../game/fixture.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
+import { tapGuard } from '../../../app/scripts/shell/tap-guard.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
 import { installPlatform, PictureCancelled } from '../../../app/platform/index.ts';
 import type { Camera, Picture, PictureOptions } from '../../../app/platform/camera.ts';
 import { loaderShown, settleUntil } from './settle.ts';
@@ -73,7 +75,7 @@ describe('profile picture', () => {
     camera.cancel();
     await g.h.settle();
     // A cancel changes nothing and frees the entries at once.
-    expect(session.clickCount).toBe(0);
+    expect(tapGuard.clickCount).toBe(0);
     g.h.$('uploadPhoto').click();
     expect(camera.requests).toHaveLength(2);
   });
@@ -97,7 +99,7 @@ describe('profile picture', () => {
     expect(g.h.$('errMsg').textContent).toBe('Profile Image Uploaded Successfully!');
     expect(g.h.$('errMsg').classList.contains('message-success')).toBe(true);
     expect(loaderShown()).toBe(false);
-    expect(session.clickCount).toBe(0);
+    expect(tapGuard.clickCount).toBe(0);
   });
 
   it('a failed upload says so; the local row already holds the new picture, the backend the old one', async () => {

@@ -7,9 +7,9 @@ import {
   newestFirst,
   winnerPictureSource,
   type PrizeRecord,
-} from '../../../app/scripts/hallOfFame.ts';
-import { checkContactForm, contactParams, surveyAnswer, surveyOptions } from '../../../app/scripts/contact.ts';
-import { sourceSquare } from '../../../app/scripts/profile_picture.ts';
+} from '../../../app/scripts/boards/hall-of-fame.ts';
+import { checkContactForm, contactParams, surveyAnswer, surveyOptions } from '../../../app/scripts/extras/contact.ts';
+import { sourceSquare } from '../../../app/scripts/profile/profile-picture.ts';
 
 describe('Hall of Fame rules', () => {
   it.each([

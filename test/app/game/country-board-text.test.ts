@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ordinal, standingText, thousands, timeLeftText } from '../../../app/scripts/country-board-text.ts';
+import { ordinal, standingText, thousands, timeLeftText } from '../../../app/scripts/boards/country-board-text.ts';
 
 describe('the words of the My Country tab', () => {
   it.each([

@@ -4,8 +4,9 @@
 import { startAppHarness, type AppHarness, type AppHarnessOptions } from '../../helpers/app-harness.ts';
 import type { TestServer } from '../../helpers/server.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { session } from '../../../app/scripts/app.ts';
-import { isLoggedIn } from '../../../app/scripts/login.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
+import { tapGuard } from '../../../app/scripts/shell/tap-guard.ts';
+import { isLoggedIn } from '../../../app/scripts/accounts/login.ts';
 import { RENEWED_ON_FIELD } from '../../../game/daily-renewal.ts';
 import { localDayKey } from '../../../game/local-day.ts';
 
@@ -177,7 +178,7 @@ export function questionText(): string {
 export async function startRound(h: AppHarness): Promise<void> {
   h.touch('start_btn');
   // The answer of the service lowers clickCount again (also when the request fails).
-  await eventually(h, () => session.clickCount === 0);
+  await eventually(h, () => tapGuard.clickCount === 0);
 }
 
 /** Waits until the server's verdict on the touched option is on the screen. */

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isCountdownRunning } from '../../../app/platform/ui/index.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
+import { rulesScreen } from '../../../app/scripts/round/home.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
+import { tapGuard } from '../../../app/scripts/shell/tap-guard.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
 import { backendRecord, eventually, startGame, type Game } from './fixture.ts';
 
 let game: Game | null = null;
@@ -136,7 +139,7 @@ describe('rules screen', () => {
     expect(blocks.map((b) => b.querySelector('.rule-badge')!.textContent)).toEqual(['1', '2', '3']);
     expect(blocks.map((b) => b.classList.contains('separated'))).toEqual([true, true, false]);
     expect(blocks[0].querySelector('.rule-text i')?.textContent).toBe('fast');
-    expect(session.groupedData).toEqual(['Answer <i>fast</i>', 'Ten questions', 'Win prizes']);
+    expect(rulesScreen.groupedData).toEqual(['Answer <i>fast</i>', 'Ten questions', 'Win prizes']);
   });
 
   it('shows one empty rule for an empty text', async () => {
@@ -168,12 +171,12 @@ describe('Start', () => {
     h.touch('start_btn');
     h.touch('start_btn');
     expect(h.view()).toBe('views/quiz');
-    expect(session.clickCount).toBe(1);
+    expect(tapGuard.clickCount).toBe(1);
     const clicks = h.devices.audio.players.filter((p) => p.src.endsWith('audio/click.wav'));
     expect(clicks).toHaveLength(1);
     expect(clicks[0].src).toBe('/android_asset/www/audio/click.wav');
     expect(clicks[0].plays).toEqual([{ numberOfLoops: 1 }]);
     // The guard is lifted once the round's questions have come from the backend.
-    await eventually(h, () => session.clickCount === 0);
+    await eventually(h, () => tapGuard.clickCount === 0);
   });
 });

@@ -10,7 +10,7 @@ import {
   rowScore,
   sortJSON,
   type LeaderRecord,
-} from '../../../app/scripts/leaderboard-lists.ts';
+} from '../../../app/scripts/boards/leaderboard-lists.ts';
 
 // Scores of the current week and month: their reset dates lie ahead.
 const ahead = new Date(Date.now() + 2 * 24 * 3600 * 1000).toString();

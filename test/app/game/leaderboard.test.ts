@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, type Http, type HttpRequest } from '../../../app/platform/http.ts';
 import { installPlatform, platform } from '../../../app/platform/index.ts';
 import { isLoaderShown } from '../../../app/platform/ui/index.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
-import { WEEKLY_RETRY_LIMIT, WEEKLY_RETRY_PAUSE_MS, pictureAddress } from '../../../app/scripts/leaderboard.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
+import { WEEKLY_RETRY_LIMIT, WEEKLY_RETRY_PAUSE_MS, pictureAddress } from '../../../app/scripts/boards/leaderboard.ts';
 import { answer, createPlayer, eventually, questionsFrom, startGame, startRound, verdict, type Game } from './fixture.ts';
 
 let game: Game | null = null;

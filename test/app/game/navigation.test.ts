@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cloudFunctions } from '../../../Cloud_Codes/index.ts';
 import { isDrawerOpen, openDrawer } from '../../../app/platform/ui/index.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
+import { exitState } from '../../../app/scripts/shell/exit-confirmation.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
 import { answer, backendRecord, eventually, questionsFrom, startGame, startRound, verdict, type Game } from './fixture.ts';
 
 let game: Game | null = null;
@@ -99,7 +100,7 @@ describe('leaving a round', () => {
     await h.advance(500);
     expect(exitOpen()).toBe(false);
     expect(h.view()).toBe('views/quiz');
-    expect(session.backButtonFlag).toBe(false);
+    expect(exitState.backButtonFlag).toBe(false);
     expect((h.$('option_0') as HTMLInputElement).disabled).toBe(false);
     await h.advance(10_000);
     expect(h.view()).toBe('views/quiz');
@@ -125,7 +126,7 @@ describe('leaving a round', () => {
     await h.settle();
     expect(h.$('quizLoading').hidden).toBe(false);
     h.devices.device.emit('backbutton', undefined);
-    expect(session.backButtonFlag).toBe(true);
+    expect(exitState.backButtonFlag).toBe(true);
     h.touch('yesButton');
     await eventually(h, () => h.view() === 'views/home');
     // The server charges a round when it deals it, and this one is not dealt yet.
@@ -184,7 +185,7 @@ describe('leaving a round', () => {
     await startRound(h);
     h.devices.device.emit('backbutton', undefined);
     expect(exitOpen()).toBe(false);
-    expect(session.backButtonFlag).toBe(false);
+    expect(exitState.backButtonFlag).toBe(false);
   });
 
   it('while an answer is shown the back button opens nothing but marks the exit as its own', async () => {
@@ -194,7 +195,7 @@ describe('leaving a round', () => {
     answer(h, true);
     h.devices.device.emit('backbutton', undefined);
     expect(exitOpen()).toBe(false);
-    expect(session.backButtonFlag).toBe(true);
+    expect(exitState.backButtonFlag).toBe(true);
   });
 });
 

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cloudFunctions } from '../../../Cloud_Codes/index.ts';
 import type { FunctionContext, FunctionHandler } from '../../../server/functions/types.ts';
 import { isCountdownRunning } from '../../../app/platform/ui/index.ts';
-import { session } from '../../../app/scripts/app.ts';
-import { AUTO_YES_MS } from '../../../app/scripts/navigation.ts';
-import { BONUS_TEXT, REFUSAL_TEXT, REQUEST_FAILED_TEXT, media, user } from '../../../app/scripts/showquiz.ts';
+import { exitState } from '../../../app/scripts/shell/exit-confirmation.ts';
+import { messageBox } from '../../../app/scripts/shell/notifications.ts';
+import { AUTO_YES_MS } from '../../../app/scripts/shell/navigation.ts';
+import { BONUS_TEXT, REFUSAL_TEXT, REQUEST_FAILED_TEXT, media, user } from '../../../app/scripts/round/show-quiz.ts';
 import { answer, backendRecord, eventually, playRound, questionsFrom, questionText, startGame, startRound, verdict, type Game } from './fixture.ts';
 
 let game: Game | null = null;
@@ -178,12 +179,12 @@ describe('sealed answers', () => {
     expect(rowsWith('wrong')).toHaveLength(right ? 0 : 1);
     const sound = h.devices.audio.players.at(-1)!;
     expect(sound.src).toMatch(right ? /audio\/correct_answer\.wav$/ : /audio\/incorrect_answer\.mp3$/);
-    expect(session.confirmFlag).toBe(false);
+    expect(exitState.confirmFlag).toBe(false);
     await h.advance(ms - 1);
     expect(questionText()).toBe(first);
     await h.advance(1);
     expect(questionText()).not.toBe(first);
-    expect(session.confirmFlag).toBe(true);
+    expect(exitState.confirmFlag).toBe(true);
   });
 
   it('counts only the first of two quick touches, and asks only once', async () => {
@@ -265,7 +266,7 @@ describe('sealed answers', () => {
     expect(open('notificationModalView')).toBe(true);
     expect(h.$('notificationMessage').textContent).toBe(REQUEST_FAILED_TEXT);
     expect(isCountdownRunning('ms_timer')).toBe(false);
-    expect(session.isNetworkError).toBe(false);
+    expect(messageBox.isNetworkError).toBe(false);
     // The dialog's OK leaves the player on the home screen, free to play on.
     h.touch('notiBtn');
     await h.advance(500);
@@ -353,7 +354,7 @@ describe('the round clock', () => {
     expect(open('confirmExitWindow')).toBe(true);
     await h.advance(5000);
     expect(open('confirmExitWindow')).toBe(false);
-    expect(session.isWindowOpen).toBe(false);
+    expect(exitState.isWindowOpen).toBe(false);
     await eventually(h, () => h.view() === 'views/LeaderBoard');
     await h.advance(AUTO_YES_MS);
     expect(h.view()).toBe('views/LeaderBoard');

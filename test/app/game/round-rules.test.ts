@@ -8,7 +8,7 @@ import {
   isMonthlyScoreCurrent,
   isWeeklyScoreCurrent,
   randomIntFromInterval,
-} from '../../../app/scripts/round-rules.ts';
+} from '../../../app/scripts/round/round-rules.ts';
 
 /** A random source that plays back the given fractions, then repeats the last one. */
 function sequence(...values: number[]): () => number {

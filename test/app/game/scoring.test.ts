@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cloudFunctions } from '../../../Cloud_Codes/index.ts';
 import type { FunctionHandler } from '../../../server/functions/types.ts';
 import { installPlatform, platform } from '../../../app/platform/index.ts';
-import { session } from '../../../app/scripts/app.ts';
-import { PRIZE_TEXT, REQUEST_FAILED_TEXT, media } from '../../../app/scripts/showquiz.ts';
+import { exitState } from '../../../app/scripts/shell/exit-confirmation.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
+import { PRIZE_TEXT, REQUEST_FAILED_TEXT, media } from '../../../app/scripts/round/show-quiz.ts';
 import { answer, backendRecord, eventually, playRound, questionsFrom, startGame, startRound, type Game } from './fixture.ts';
 
 let game: Game | null = null;
@@ -307,7 +308,7 @@ describe('a won bonus round', () => {
       });
       expect(await backendRecord(server, player.id)).toMatchObject({ isPrizeWon: true, points: 10 });
       expect((await localRow(player.id)).points).toBe(10);
-      expect(session.confirmFlag).toBe(true);
+      expect(exitState.confirmFlag).toBe(true);
     } else {
       expect(h.view()).toBe('views/LeaderBoard');
       expect(text('currentScore')).toBe('4');

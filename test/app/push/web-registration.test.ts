@@ -2,7 +2,8 @@
 // server serves and registers the subscription with that sign-in, the backend keeps it as the
 // player's, and a message the operator sends that player arrives, decrypted, as the dialog.
 import { afterEach, describe, expect, it } from 'vitest';
-import { navigate, session } from '../../../app/scripts/app.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
 import { PUSH_DEVICES_TYPE } from '../../../server/push/registrations.ts';
 import { sendPush } from '../../../server/push/send.ts';

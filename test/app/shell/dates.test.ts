@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getLastDayOfMonth, getnextSunday } from '../../../app/scripts/app.ts';
+import { getLastDayOfMonth, getnextSunday } from '../../../app/scripts/accounts/reset-dates.ts';
 
 // A zone away from UTC shows the offset and the zone name in the date text.
 const savedTz = process.env.TZ;

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
-import { navigate, peers, session } from '../../../app/scripts/app.ts';
+import { user } from '../../../app/scripts/round/show-quiz.ts';
+import { pauseState } from '../../../app/scripts/shell/pause-and-resume.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
 import { isCountdownRunning, openDialog } from '../../../app/platform/ui/index.ts';
 
 let h: AppHarness;
@@ -17,7 +19,7 @@ async function onQuizScreen(startedSecondsAgo: number): Promise<void> {
   navigate('views/home', 'none');
   navigate('views/quiz', 'none');
   const started = new Date(Date.now());
-  peers.quizStartTime = () => started;
+  user.quizStartTime = started;
   h.$('results').classList.add('quiz-loaded');
   h.$('ms_timer').textContent = '00.40';
   h.devices.device.emit('pause', undefined);
@@ -111,7 +113,7 @@ describe('return elsewhere', () => {
     h.devices.device.name = platformName;
     await h.start();
     h.devices.device.emit(event, undefined);
-    expect(session.apPauseTime).toBe(records ? Date.now() : null);
+    expect(pauseState.apPauseTime).toBe(records ? Date.now() : null);
   });
 });
 

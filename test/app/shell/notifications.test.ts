@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
-import { navigate, session } from '../../../app/scripts/app.ts';
-import { closeModal, openNotificationModal, processPushMessage, splitPushMessage } from '../../../app/scripts/notifications.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
+import { closeModal, messageBox, openNotificationModal, processPushMessage, splitPushMessage } from '../../../app/scripts/shell/notifications.ts';
 import { config } from '../../../app/platform/config.ts';
 import { platform } from '../../../app/platform/index.ts';
 import { createPlayer } from '../../../tools/players.ts';
@@ -55,7 +55,7 @@ describe('a push message on screen', () => {
     await h.advance(400);
     expect(h.view()).toBe(destination);
     expect(isDialogOpen('notificationModalView')).toBe(false);
-    expect(session.isPushNotification).toBe(false);
+    expect(messageBox.isPushNotification).toBe(false);
   });
 
   it('a message without a final digit shows entirely and OK leads home', async () => {
@@ -87,14 +87,14 @@ describe('a push message on screen', () => {
     await h.advance(400);
     expect(isDialogOpen('notificationModalView')).toBe(false);
     expect(h.view()).toBe('views/hallOfFame');
-    expect(session.isPushNotification).toBe(false);
+    expect(messageBox.isPushNotification).toBe(false);
   });
 
   it.each(['views/splash', 'views/login', 'views/registration'])('a message arriving on %s shows nothing', async (view) => {
     await signedInOn(view);
     processPushMessage('Hello2');
     expect(isDialogOpen('notificationModalView')).toBe(false);
-    expect(session.notificationCode).toBeNull();
+    expect(messageBox.notificationCode).toBeNull();
   });
 
   it('arrives through the push service once a sign-in registered the device', async () => {
@@ -105,7 +105,7 @@ describe('a push message on screen', () => {
     // The sign-in as the login stored it: the registration goes out with it.
     platform.kv.setItem('access-token', login.body.result.access_token);
     await h.start();
-    const { registerDeviceForPushNotification } = await import('../../../app/scripts/notifications.ts');
+    const { registerDeviceForPushNotification } = await import('../../../app/scripts/shell/notifications.ts');
     registerDeviceForPushNotification(userId);
     await h.settle();
     navigate('views/home', 'none');
@@ -120,7 +120,7 @@ describe('a push message on screen', () => {
     h = await startAppHarness({ units: 'shell', backend: false });
     await h.start();
     h.devices.push.outcome = new Error('no push service');
-    const { registerDeviceForPushNotification } = await import('../../../app/scripts/notifications.ts');
+    const { registerDeviceForPushNotification } = await import('../../../app/scripts/shell/notifications.ts');
     registerDeviceForPushNotification('user-42');
     await h.settle();
     expect(h.devices.analytics.exceptions.at(-1)?.text).toMatch(/^Error in registerDeviceForPushNotification\(\), in app_properties, {2}\{.*\} userId is user-42$/);
@@ -140,7 +140,7 @@ describe('the notification dialog as the app\'s message box', () => {
     await signedInOn('views/home');
     processPushMessage('Survey time6');
     expect(cancelShown()).toBe(true);
-    session.isPushNotification = false;
+    messageBox.isPushNotification = false;
     openNotificationModal('Network Error', 'Lost the connection.');
     expect(h.$('notificationTitle').textContent).toBe('Network Error');
     expect(h.$('notificationMessage').textContent).toBe('Lost the connection.');
@@ -162,11 +162,11 @@ describe('the notification dialog as the app\'s message box', () => {
   it('OK on a network error ends the app, on any screen', async () => {
     await signedInOn('views/home');
     h.devices.network.type = 'none';
-    const { checkConnection } = await import('../../../app/scripts/app.ts');
+    const { checkConnection } = await import('../../../app/scripts/shell/connection.ts');
     expect(checkConnection()).toBe(false);
     h.touch('notiBtn');
     expect(h.devices.device.exited).toBe(1);
-    expect(session.isNetworkError).toBe(false);
+    expect(messageBox.isNetworkError).toBe(false);
   });
 
   it('closing a dialog before the UI exists ends the app', async () => {

@@ -1,19 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
-import {
-  appRate,
-  appShare,
-  hideBanner,
-  navigate,
-  redirectToStore,
-  reportText,
-  sendFeedback,
-  session,
-  trackException,
-  trackFeature,
-  SHARE_MESSAGE,
-  SHARE_SUBJECT,
-} from '../../../app/scripts/app.ts';
+import { sendFeedback } from '../../../app/scripts/extras/contact.ts';
+import { appRate, appShare, redirectToStore, SHARE_MESSAGE, SHARE_SUBJECT, shareState } from '../../../app/scripts/extras/rate-and-share.ts';
+import { hideBanner } from '../../../app/scripts/shell/banner.ts';
+import { exitState } from '../../../app/scripts/shell/exit-confirmation.ts';
+import { reportText, trackException, trackFeature } from '../../../app/scripts/shell/report.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
+import { navigate } from '../../../app/scripts/shell/views.ts';
 import { config } from '../../../app/platform/config.ts';
 import { isDialogOpen, isLoaderShown, showLoader } from '../../../app/platform/ui/index.ts';
 import { BackendError } from '../../../app/platform/backend.ts';
@@ -103,7 +96,7 @@ describe('share', () => {
     appShare();
     h.devices.share.fail('The player closed the sheet');
     await h.settle();
-    expect(session.appShareClickCount).toBe(0);
+    expect(shareState.appShareClickCount).toBe(0);
     expect(h.devices.analytics.exceptions.at(-1)?.text).toMatch(/^Error in appShare\(\), in app, {2}\{"name":"Error","message":"The player closed the sheet"\}$/);
     appShare();
     expect(h.devices.share.shared).toHaveLength(2);
@@ -179,7 +172,7 @@ describe('store, Feedback, banner and loader', () => {
     navigate('views/quiz', 'none');
     sendFeedback();
     expect(h.calls).toEqual(['disableOption', 'confirmExit']);
-    expect(session.globalLinkId).toBe('views/contact');
+    expect(exitState.globalLinkId).toBe('views/contact');
     expect(h.view()).toBe('views/quiz');
   });
 

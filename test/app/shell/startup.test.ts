@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
-import { checkConnection, session } from '../../../app/scripts/app.ts';
+import { checkConnection } from '../../../app/scripts/shell/connection.ts';
+import { messageBox } from '../../../app/scripts/shell/notifications.ts';
+import { session } from '../../../app/scripts/shell/session.ts';
 import { isDialogOpen } from '../../../app/platform/ui/index.ts';
 import { config } from '../../../app/platform/index.ts';
 import { eventually } from '../game/fixture.ts';
@@ -102,7 +104,7 @@ describe('checkConnection', () => {
     h.devices.network.type = type;
     expect(checkConnection()).toBe(online);
     expect(isDialogOpen('notificationModalView')).toBe(!online);
-    expect(session.isNetworkError).toBe(!online);
+    expect(messageBox.isNetworkError).toBe(!online);
   });
 
   it('reports a failure to read the type and answers false without a dialog', async () => {

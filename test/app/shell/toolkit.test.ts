@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
-import { navigate, uiApp } from '../../../app/scripts/app.ts';
+import { navigate, uiApp } from '../../../app/scripts/shell/views.ts';
 import {
   clearMessage,
   closeDialog,

@@ -1,0 +1,73 @@
+// The arithmetic of a round, free of screens and devices: drawing orders, shuffling options,
+// recording answers, and reading the weekly and monthly score periods from the stored reset dates.
+// The quiz screen calls these; tests call them directly with fixed random sources.
+import { isScoreCurrent } from '../../../game/time.ts';
+import { deviceTimeZone } from '../../platform/backend.ts';
+
+export type RandomSource = () => number;
+
+/** A uniformly drawn whole number from min to max, both included. */
+export function randomIntFromInterval(min: number, max: number, random: RandomSource = Math.random): number {
+  return Math.floor(random() * (max - min + 1) + min);
+}
+
+/** `count` distinct whole numbers from min … max, in the order they were drawn. */
+export function getArrayofNum(min: number, max: number, count: number, random: RandomSource = Math.random): number[] {
+  // Callers never ask for more than the range holds; guard anyway so a bad call cannot spin forever.
+  const wanted = Math.max(0, Math.min(count, max - min + 1));
+  const drawn: number[] = [];
+  while (drawn.length < wanted) {
+    const n = randomIntFromInterval(min, max, random);
+    if (!drawn.includes(n)) drawn.push(n);
+  }
+  return drawn;
+}
+
+/** `count` distinct indexes into a list of `length` elements, in draw order. */
+export function getRandomArray(length: number, count: number, random: RandomSource = Math.random): number[] {
+  return getArrayofNum(0, length - 1, count, random);
+}
+
+export interface DrawnOptions {
+  /** The option texts in the order shown. */
+  options: string[];
+  /** For each option shown, its position in the stored text: what the server knows it by. */
+  positions: number[];
+}
+
+/**
+ * The options of a question as shown: the stored "|"-separated text, trimmed. With four or more
+ * parts, four are drawn at random; with three or fewer the stored order stays. The positions map
+ * each shown option back to the stored one, since the server judges the stored position.
+ */
+export function drawOptions(optionsText: string, random: RandomSource = Math.random): DrawnOptions {
+  const parts = String(optionsText ?? '').trim().split('|');
+  const positions = parts.length <= 3 ? parts.map((_p, i) => i) : getRandomArray(parts.length, 4, random);
+  return { options: positions.map((i) => parts[i]), positions };
+}
+
+/** Appends a question's serial number to a ", "-joined list of serial numbers. */
+export function appendSerial(list: string, serialNo: number | string): string {
+  return list === '' ? String(serialNo) : `${list}, ${serialNo}`;
+}
+
+// The game's one definition of days, weeks and months, shared with the server that writes the dates.
+const DEFAULT_ZONE = 'UTC';
+
+/** The zone the player's periods are counted in: the device's, which the app sends the server. */
+function zone(): string {
+  return deviceTimeZone() ?? DEFAULT_ZONE;
+}
+
+/**
+ * A weekly score counts until 00:00 local time of the day its reset date names (the Sunday that
+ * starts the next week); one whose date cannot be read counts no more, as on the server's boards.
+ */
+export function isWeeklyScoreCurrent(weeklyResetDate: string | null | undefined, now: Date): boolean {
+  return isScoreCurrent('week', weeklyResetDate, now, zone());
+}
+
+/** A monthly score counts until the end of the day its reset date names (the month's last day). */
+export function isMonthlyScoreCurrent(monthlyResetDate: string | null | undefined, now: Date): boolean {
+  return isScoreCurrent('month', monthlyResetDate, now, zone());
+}

@@ -1,0 +1,361 @@
+// The quiz screen and its round: the controller that fetches the round, draws the questions, sends
+// each answer to the server for its verdict, paces the round and ends it. The round's state, the
+// question view, the settling and the sounds live beside it in round/; this file holds the flow and the
+// screen's wiring, and is where the rest of the app finds the round's operations.
+import { BackendError, deviceTimeZone } from '../../platform/index.ts';
+import { hideLoader, onBeforeShow, onTouchWithin } from '../../platform/ui/index.ts';
+import { hideBanner } from '../shell/banner.ts';
+import { checkConnection } from '../shell/connection.ts';
+import { closeExitConfirmation, exitState } from '../shell/exit-confirmation.ts';
+import { report, reported, trackFeature, withUserId } from '../shell/report.ts';
+import { backend, session, signedInUserId } from '../shell/session.ts';
+import { tapGuard } from '../shell/tap-guard.ts';
+import { currentView, navigate } from '../shell/views.ts';
+import { startTimer, stopTimer } from './round-clock.ts';
+import { appendSerial, drawOptions, getArrayofNum, getRandomArray, randomIntFromInterval } from './round-rules.ts';
+import { initializeQuizVar, user, type Question, type RoundResult, type RoundState } from './round-state.ts';
+import {
+  blinkRow,
+  closeQuizDialog,
+  disableOption,
+  drawQuestion,
+  enableOption,
+  fadeIn,
+  markPending,
+  openMessage,
+  openQuizDialog,
+  resultsArea,
+  safeMarkup,
+  showBonusClock,
+  showRoundLoading,
+  showVerdict,
+} from './question-view.ts';
+import {
+  CHECK_WAIT_MS,
+  PRIZE_TEXT,
+  REQUEST_FAILED_TEXT,
+  REQUEST_FAILED_TITLE,
+  ok,
+  restart,
+  settleRound,
+  showScoreView,
+  telemetryParameters,
+  updateGamesBalance,
+  updatePoints,
+  updatePrizeStatus,
+  updateUserTelemetry,
+} from './settling.ts';
+import { bannerUnitFor, media, playMusic, playSound, showBannerAtBottom, soundPath, stopMusic } from './sounds-banner.ts';
+
+export {
+  CHECK_WAIT_MS,
+  PRIZE_TEXT,
+  REQUEST_FAILED_TEXT,
+  REQUEST_FAILED_TITLE,
+  bannerUnitFor,
+  closeQuizDialog,
+  disableOption,
+  enableOption,
+  getArrayofNum,
+  getRandomArray,
+  initializeQuizVar,
+  media,
+  ok,
+  openQuizDialog,
+  playMusic,
+  playSound,
+  randomIntFromInterval,
+  restart,
+  resultsArea,
+  safeMarkup,
+  showBannerAtBottom,
+  showScoreView,
+  soundPath,
+  stopMusic,
+  telemetryParameters,
+  updateGamesBalance,
+  updatePoints,
+  updatePrizeStatus,
+  updateUserTelemetry,
+  user,
+};
+export type { Question, RoundResult, RoundState };
+
+const UNIT = 'showquiz';
+
+export const REFUSAL_TEXT = 'You have exceeded the total number of games limit!';
+export const BONUS_TEXT = ['Congratulation!! This is a bonus round.', 'Just get five Correct answer and Win a Prize !!', 'Yup that simple !!'];
+
+
+export function isNoResponse(err: unknown): boolean {
+  return err instanceof BackendError && err.status === 0 && !/timed out|abort/i.test(err.message);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The round's marks, as the exit confirmation reads them
+
+export function isRoundCharged(): boolean {
+  return !!resultsArea()?.classList.contains('balance-deducted') || user.chargedRound === user.no;
+}
+
+/** The exit confirmation ends a round: stale answers, verdicts, animations and charges are dropped from here on. */
+export function abandonRound(): void {
+  showRoundLoading(false);
+  user.over = true;
+  user.answering = false;
+  user.no++;
+  user.chargedRound = -1;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Starting a round
+
+export function onBeforeShowQuiz(): void {
+  reported(UNIT, 'onBeforeShowQuiz', () => {
+    initQuiz();
+    trackFeature('Quiz');
+  });
+}
+
+/** The request the question service deals the round from. */
+export function questionRequest(): Record<string, unknown> {
+  const s = session;
+  const params: Record<string, unknown> = {
+    isTrialGame: false,
+    quizCount: parseInt(String(s.gamesPlayed), 10) || 0,
+    noOfQuestions: 10,
+  };
+  const timeZone = deviceTimeZone();
+  if (timeZone) params.timeZone = timeZone;
+  const userId = signedInUserId();
+  if (userId) params.userId = userId;
+  if (s.country) {
+    params.country = s.country;
+    if (s.city) params.city = s.city;
+  }
+  return params;
+}
+
+export function initQuiz(): void {
+  user.questions = [];
+  const params = questionRequest();
+  if (!checkConnection()) {
+    hideLoader();
+    return;
+  }
+  const thisRound = ++user.no;
+  user.over = false;
+  user.answering = false;
+  showRoundLoading(true);
+  backend()
+    .callFunction<Record<string, unknown>>('pro_getQuestionsService', params)
+    .then(
+      (answer) => onQuestionsArrived(thisRound, answer),
+      (err) => {
+        if (thisRound !== user.no) return;
+        showRoundLoading(false);
+        tapGuard.clickCount = 0;
+        hideLoader();
+        report('initQuiz', UNIT, err, withUserId());
+      },
+    );
+}
+
+function onQuestionsArrived(thisRound: number, answer: Record<string, unknown>): void {
+  reported(UNIT, 'initQuiz', () => {
+    // The player left the quiz meanwhile: no question, no charge, no clock.
+    if (thisRound === user.no) showRoundLoading(false);
+    if (thisRound !== user.no || user.over || currentView() !== 'views/quiz') return;
+    user.questions = [];
+    user.quizStartTime = new Date();
+    tapGuard.clickCount = 0;
+    resultsArea()?.classList.add('quiz-loaded');
+    hideLoader();
+    const r = answer ?? {};
+    if ('games_balance' in r) {
+      openMessage(REFUSAL_TEXT);
+      disableOption();
+      return;
+    }
+    const questions = Array.isArray(r.questions) ? (r.questions as Question[]) : [];
+    user.questions = questions;
+    user.roundId = typeof r.roundId === 'string' || typeof r.roundId === 'number' ? String(r.roundId) : null;
+    if (questions.length === 0) return;
+    const n = questions.length;
+    changeQuestion(true, 0);
+    user.randomArray = getArrayofNum(1, n - 1, n - 1);
+    if (r.isBonusGame === true) {
+      user.isBonusGame = true;
+      showBonusClock();
+      openMessage(BONUS_TEXT.join('<br>'));
+      disableOption();
+    } else {
+      startTimer(1, 0, () => timeisUp());
+    }
+  }, withUserId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Questions and answers
+
+export function changeQuestion(isFirstTime: boolean, index: number): void {
+  const q = user.questions[index];
+  if (!q.shown) {
+    const drawn = drawOptions(String(q.options ?? ''));
+    q.options = drawn.options;
+    q.shown = drawn.positions;
+  }
+  drawQuestion(q.question, q.options as string[], (buttonId) => activitiesChanged(buttonId));
+  user.onScreen = index;
+  user.answering = false;
+  const outer = document.getElementById('modalview');
+  if (outer) outer.style.height = `${window.innerHeight}px`;
+  fadeIn(resultsArea(), 900);
+  exitState.confirmFlag = true;
+  if (isFirstTime) {
+    updateGamesBalance('views/quiz');
+    // A round left before then still gets its banner, which hides itself at once.
+    setTimeout(showBannerAtBottom, 2200);
+  }
+}
+
+interface Verdict {
+  correct: boolean;
+  /** The right option's position in the stored options text; absent on a late answer. */
+  answer?: number;
+  late?: boolean;
+}
+
+function isVerdict(a: unknown): a is Verdict {
+  return !!a && typeof a === 'object' && typeof (a as Verdict).correct === 'boolean';
+}
+
+/** The server's verdict on one answer; a check without a usable answer is made once more. */
+function checkAnswer(q: Question, option: number): Promise<Verdict> {
+  const params = { roundId: user.roundId, questionId: q.Id, option };
+  const ask = async () => {
+    const answer = await backend().callFunction<unknown>('pro_checkAnswer', params);
+    if (!isVerdict(answer)) throw new Error(`pro_checkAnswer answered without a verdict: ${JSON.stringify(answer)}`);
+    return answer;
+  };
+  return ask().catch(() => ask());
+}
+
+/** A touch on option button i: marked at once, judged by the server, coloured when its verdict comes. */
+export function activitiesChanged(id: string): void {
+  reported(UNIT, 'activitiesChanged', () => {
+    if (user.over || user.answering) return;
+    user.answering = true;
+    // No exit confirmation while an answer is judged and shown.
+    exitState.confirmFlag = false;
+    const i = parseInt(id.slice(id.lastIndexOf('_') + 1), 10);
+    disableOption();
+    const q = user.questions[user.onScreen];
+    markPending(i);
+    const thisRound = user.no;
+    const current = () => thisRound === user.no && !user.over;
+    const storedPosition = q.shown?.[i] ?? i;
+    user.pendingCheck = checkAnswer(q, storedPosition).then(
+      (verdict) => {
+        // A verdict that comes after the round's end changes nothing: the clock ended the round.
+        if (current()) takeVerdict(q, i, verdict);
+      },
+      (err) => {
+        if (!current()) return;
+        report('activitiesChanged', UNIT, err, withUserId());
+        endRound(true);
+      },
+    );
+  });
+}
+
+function takeVerdict(q: Question, i: number, verdict: Verdict): void {
+  // A late answer counts nothing, and the server does not say which option was right.
+  const right = verdict.late || typeof verdict.answer !== 'number' ? -1 : (q.shown ?? [0, 1, 2, 3]).indexOf(verdict.answer);
+  const correct = verdict.correct === true && !verdict.late;
+  const blinking = showVerdict(i, correct, right);
+  if (correct) {
+    user.score += 1;
+    blink(blinking, false);
+    playSound('audio/correct_answer.wav');
+    user.correctQuesIds = appendSerial(user.correctQuesIds, q.serial_no);
+  } else {
+    blink(blinking, true);
+    playSound('audio/incorrect_answer.mp3');
+    user.incorrectQuesIds = appendSerial(user.incorrectQuesIds, q.serial_no);
+  }
+}
+
+/** The verdict's blink (600 ms), then the next question: at once when right, 1 s later when wrong. */
+export function blink(id: string, isWrongAns: boolean): void {
+  const thisRound = user.no;
+  blinkRow(id);
+  setTimeout(() => {
+    const go = () => {
+      if (thisRound === user.no && !user.over) next();
+    };
+    if (isWrongAns) setTimeout(go, 1000);
+    else go();
+  }, 600);
+}
+
+export function next(): void {
+  reported(UNIT, 'next', () => {
+    if (user.questionIndex > user.questions.length - 2) {
+      timeisUp();
+      return;
+    }
+    const index = user.randomArray[user.questionIndex];
+    changeQuestion(false, index);
+    user.questionIndex += 1;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The message dialog
+
+export function closeMessage(): void {
+  reported(UNIT, 'closeMessage', () => {
+    if (!user.isBonusGame) {
+      hideBanner();
+      navigate('views/home');
+    }
+    closeQuizDialog('messagemodalview');
+    // The touch that closed the dialog must not answer the question under it.
+    setTimeout(enableOption, 500);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The round end
+
+/** The round end: the clock ran out, the last answer was shown, or the app came back after the minute. */
+export function timeisUp(): void {
+  endRound(false);
+}
+
+function endRound(checkFailed: boolean): void {
+  reported(UNIT, 'timeisUp', () => {
+    if (user.over) return;
+    user.over = true;
+    disableOption();
+    stopTimer('ms_timer');
+    exitState.confirmFlag = false;
+    closeExitConfirmation();
+    user.quizEndTime = new Date();
+    resultsArea()?.classList.remove('quiz-loaded', 'balance-deducted');
+    updateUserTelemetry(false);
+    void settleRound({ roundId: user.roundId, questionCount: user.questions.length, checkFailed, after: user.pendingCheck });
+    hideBanner();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wiring: the quiz screen and the two dialogs hosted on the home page
+
+export function registerQuizScreen(): void {
+  onBeforeShow('views/quiz', () => onBeforeShowQuiz());
+  onTouchWithin(document, '#messageBtn', () => closeMessage());
+  onTouchWithin(document, '#scoreBtn, #bonusScoreBtn', (_e, btn) => ok(btn.id, 'modalview', 'scoreModalview'));
+  onTouchWithin(document, '#restart', (_e, btn) => restart(btn.id, 'modalview', 'scoreModalview'));
+}
