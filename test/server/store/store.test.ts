@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, engines, openTestStore, type TestStore } from '../../helpers/engines.ts';
-import { DECLARED_TYPES, INDEXES } from '../../../server/store/indexes.ts';
+import { DECLARED_TYPES, declareGameSchema, INDEXES } from '../../../server/store/indexes.ts';
+import { quorvane } from '../../../game/registration.ts';
 import { openStore } from '../../../server/store/index.ts';
 import { MAX_CONDITIONS, MAX_VALUES } from '../../../server/store/query.ts';
 import { DuplicateValueError, InvalidQueryError, NoSuchTypeError } from '../../../server/store/types.ts';
@@ -15,6 +16,9 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const ISO_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 const names = (records: StoredRecord[]) => records.map((r) => r.name as string);
+
+// The tables below list the types and indexes the server declares: the core's and the game's.
+declareGameSchema(quorvane.schema);
 
 for (const engine of engines()) {
   describe(`record store on ${engine}`, () => {
