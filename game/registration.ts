@@ -60,6 +60,12 @@ export const quorvane: GamePlugin = {
     { matches: (t) => t === 'survey_details', rules: { read: signedInOnly, count: signedInOnly, readById: signedInOnly } },
   ],
 
+  writeLimits: {
+    // A survey answer: the ticked options and a comment of at most 1000 characters. Survey answers
+    // mail nobody but still pile up for the operator: a player sends only so many an hour.
+    feedback: { bytes: 8 * 1024, createsPerHour: { limit: (settings) => settings.feedbackPerHour, what: 'survey answers' } },
+  },
+
   hooks: {
     // The player's own record shows the games balance after the daily renewal.
     ownRecordRead: renewGamesBalance,

@@ -3,6 +3,7 @@
 // core calls where an account meets the game. The core knows nothing of a game beyond this.
 import type { TypeRule } from './access/types.ts';
 import type { DataAccess, Fields, FunctionHandler, StoredRecord } from './functions/types.ts';
+import type { Settings } from './settings.ts';
 import type { SchemaDeclaration } from './store/indexes.ts';
 
 /** The game's part of the rules on `Users`. */
@@ -33,6 +34,14 @@ export interface GameTimeZone {
   isValid(name: unknown): name is string;
 }
 
+/** How much of a game's record type one player may write. */
+export interface GameWriteLimit {
+  /** Bytes of one record as JSON, without its system fields (the core's default otherwise). */
+  bytes?: number;
+  /** Records one account creates an hour, from the settings, and what the refusal calls them. */
+  createsPerHour?: { limit: (settings: Settings) => number; what: string };
+}
+
 export interface GamePlugin {
   /** The published server functions, by the names the app calls them. */
   functions: Record<string, FunctionHandler>;
@@ -41,6 +50,8 @@ export interface GamePlugin {
   users: GameUserRules;
   /** Rules of the game's own record types, first match first; a type without one is the operator's. */
   typeRules: readonly TypeRule[];
+  /** Size caps and hourly limits of the game's record types that players write, by type. */
+  writeLimits: Readonly<Record<string, GameWriteLimit>>;
   hooks: GameHooks;
   timeZone: GameTimeZone;
 }

@@ -19,17 +19,15 @@ interface RecordLimit {
   picture?: string;
 }
 
-const LIMITS: Record<string, RecordLimit> = {
-  Users: { bytes: 16 * KiB, picture: 'imageBase64' },
-  // A survey answer: the ticked options and a comment of at most 1000 characters.
-  feedback: { bytes: 8 * KiB },
-};
+const USERS: RecordLimit = { bytes: 16 * KiB, picture: 'imageBase64' };
 const OTHER: RecordLimit = { bytes: 16 * KiB };
 
 const SYSTEM_FIELDS = new Set(['Id', 'CreatedAt', 'ModifiedAt', 'Owner']);
 
-export function recordLimit(type: string): RecordLimit {
-  return LIMITS[type] ?? OTHER;
+/** The limit of a type: the accounts' own for `Users`, else the game's cap for it, else the default. */
+export function recordLimit(type: string, gameBytes?: number): RecordLimit {
+  if (type === 'Users') return USERS;
+  return gameBytes !== undefined ? { bytes: gameBytes } : OTHER;
 }
 
 /** The record's size as the limits count it: the JSON of its other fields, and its picture's length. */
@@ -50,8 +48,8 @@ function measure(fields: Fields, limit: RecordLimit): { bytes: number; picture: 
  * over the limit may still be written as long as the write does not make it larger, so its owner
  * can always shrink it.
  */
-export function checkRecordSize(type: string, after: Fields, before?: Fields): void {
-  const limit = recordLimit(type);
+export function checkRecordSize(type: string, after: Fields, before?: Fields, gameBytes?: number): void {
+  const limit = recordLimit(type, gameBytes);
   const size = measure(after, limit);
   const was = before ? measure(before, limit) : { bytes: 0, picture: 0 };
   if (size.bytes > limit.bytes && size.bytes > was.bytes) {

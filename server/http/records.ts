@@ -71,9 +71,13 @@ export async function recordRoutes(scope: FastifyInstance, deps: RecordRouteDeps
   }
 
   // Records that mail nobody but still pile up for the operator: a player creates only so many an hour.
-  const hourlyCreates: Record<string, { gate: RateGate; what: string; max: number }> = {
-    feedback: { gate: createRateGate(deps.store, 'feedback', deps.settings.feedbackPerHour, HOUR_MS, () => deps.now().getTime()), what: 'survey answers', max: deps.settings.feedbackPerHour },
-  };
+  const hourlyCreates: Record<string, { gate: RateGate; what: string; max: number }> = {};
+  for (const [type, { createsPerHour }] of Object.entries(deps.game.writeLimits)) {
+    if (!createsPerHour) continue;
+    const max = createsPerHour.limit(deps.settings);
+    hourlyCreates[type] = { gate: createRateGate(deps.store, type, max, HOUR_MS, () => deps.now().getTime()), what: createsPerHour.what, max };
+  }
+  const gameBytes = (type: string) => deps.game.writeLimits[type]?.bytes;
 
   /** Counts a create against its type's hourly limit per account; answers the 429 and returns false when used up. */
   async function takeHourlyCreate(type: string, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
@@ -134,7 +138,7 @@ export async function recordRoutes(scope: FastifyInstance, deps: RecordRouteDeps
     if (!decision) return reply;
     const toCreate = decision.fields ?? fields;
     if (request.principal.kind !== 'master') {
-      checkRecordSize(type, toCreate);
+      checkRecordSize(type, toCreate, undefined, gameBytes(type));
       if (!(await takeHourlyCreate(type, request, reply))) return reply;
     }
     const owner = request.principal.kind === 'user' ? request.principal.userId : null;
@@ -168,7 +172,7 @@ export async function recordRoutes(scope: FastifyInstance, deps: RecordRouteDeps
     if (!decision) return reply;
     const toWrite = decision.fields ?? fields;
     if (Object.keys(toWrite).length === 0) return { result: 1, ModifiedAt: target.ModifiedAt };
-    if (request.principal.kind !== 'master') checkRecordSize(type, { ...target, ...toWrite }, target);
+    if (request.principal.kind !== 'master') checkRecordSize(type, { ...target, ...toWrite }, target, gameBytes(type));
     const updated = await store.update(type, id, toWrite);
     if (!updated) throw new ApiError('notFound', `There is no ${type} record with this id.`);
     return { result: 1, ModifiedAt: updated.ModifiedAt };
