@@ -8,7 +8,7 @@
 import { config, platform } from '../../platform/index.ts';
 import { hideLoader, showLoader } from '../../platform/ui/index.ts';
 import { checkConnection } from '../shell/connection.ts';
-import { report } from '../shell/report.ts';
+import { reported } from '../shell/report.ts';
 import { backend } from '../shell/session.ts';
 import { navigate } from '../shell/views.ts';
 import { clearLoginData, hideLoaderAtLogin, providerSignOut } from './login.ts';
@@ -105,14 +105,14 @@ export async function logInGoogle(): Promise<void> {
     hideLoader();
     return;
   }
-  let token: string;
-  try {
-    token = (await googleapi.authorize({ clientId: config.signIn.google.clientId, redirectUri: redirectAddress('Google'), scope: GOOGLE_SCOPE })).access_token;
-  } catch (err) {
-    hideLoaderAtLogin();
-    report('logInGoogle', UNIT, err);
-    return;
-  }
+  const token = await reported(
+    UNIT,
+    'logInGoogle',
+    async () => (await googleapi.authorize({ clientId: config.signIn.google.clientId, redirectUri: redirectAddress('Google'), scope: GOOGLE_SCOPE })).access_token,
+    {},
+    hideLoaderAtLogin,
+  );
+  if (token === undefined) return;
   await socialSignIn('Google', token, { url: `${config.signIn.google.userinfoUrl}/oauth2/v3/userinfo`, headers: { Authorization: `Bearer ${token}` } });
 }
 
@@ -122,14 +122,14 @@ export async function logInMicrosoft(): Promise<void> {
     hideLoader();
     return;
   }
-  let tokens: { access_token: string; proof?: string };
-  try {
-    tokens = await microsoftapi.authorize({ clientId: config.signIn.microsoft.clientId, redirectUri: redirectAddress('LiveID'), scope: MICROSOFT_SCOPE });
-  } catch (err) {
-    hideLoaderAtLogin();
-    report('logInMicrosoft', UNIT, err);
-    return;
-  }
+  const tokens = await reported(
+    UNIT,
+    'logInMicrosoft',
+    () => microsoftapi.authorize({ clientId: config.signIn.microsoft.clientId, redirectUri: redirectAddress('LiveID'), scope: MICROSOFT_SCOPE }),
+    {},
+    hideLoaderAtLogin,
+  );
+  if (tokens === undefined) return;
   const token = tokens.access_token;
   await socialSignIn('LiveID', token, { url: `${config.signIn.microsoft.profileUrl}/me`, headers: { Authorization: `Bearer ${token}` } }, tokens.proof);
 }

@@ -84,17 +84,19 @@ export async function login(event?: Event): Promise<void> {
     return;
   }
 
-  let found: Array<Record<string, unknown>>;
-  try {
-    found = (await backend().data('Users').get({ filter: { Username: name } })).result;
-  } catch (err) {
-    report('login', UNIT, err);
-    // Left alone the screen would stay locked behind the loader; the player may simply try again.
-    loginState.clickFlag = true;
-    hideLoaderAtLogin();
-    if (err instanceof BackendError && err.status === 429) loginMessage(err.message, 'error');
-    return;
-  }
+  const found: Array<Record<string, unknown>> | undefined = await reported(
+    UNIT,
+    'login',
+    async () => (await backend().data('Users').get({ filter: { Username: name } })).result,
+    {},
+    (err) => {
+      // Left alone the screen would stay locked behind the loader; the player may simply try again.
+      loginState.clickFlag = true;
+      hideLoaderAtLogin();
+      if (err instanceof BackendError && err.status === 429) loginMessage(err.message, 'error');
+    },
+  );
+  if (found === undefined) return;
 
   if (found.length === 0) {
     loginState.clickFlag = true;
@@ -137,13 +139,16 @@ export async function loadUserCache(record: UsersRecord, op: string): Promise<Ca
   });
   session.country = values.country ?? undefined;
   session.gamesPlayed = values.gamesPlayed;
-  try {
-    if (!session.QuorvaneDB) throw new Error('The local database is not open');
-    return await storeUserRow(session.QuorvaneDB, values.row);
-  } catch (err) {
-    report(op, UNIT, err, { userId: String(record.Id ?? ''), statement: 'INSERT or UPDATE' });
-    return null;
-  }
+  const outcome = await reported(
+    UNIT,
+    op,
+    () => {
+      if (!session.QuorvaneDB) throw new Error('The local database is not open');
+      return storeUserRow(session.QuorvaneDB, values.row);
+    },
+    { userId: String(record.Id ?? ''), statement: 'INSERT or UPDATE' },
+  );
+  return outcome ?? null;
 }
 
 export async function getUserDetailsOnLogin(userId: string): Promise<void> {
@@ -204,13 +209,17 @@ export async function logout(): Promise<void> {
     hideLoader();
     return;
   }
-  try {
-    await backend().logout();
-  } catch (err) {
-    report('logout', UNIT, err, { userId });
-    hideLoader();
-    return;
-  }
+  const signedOut = await reported(
+    UNIT,
+    'logout',
+    async () => {
+      await backend().logout();
+      return true;
+    },
+    { userId },
+    hideLoader,
+  );
+  if (!signedOut) return;
 
   setTimeout(() => hideBanner(), 100);
   const db = session.QuorvaneDB;

@@ -315,14 +315,14 @@ export async function checkMaxRegistration(answer: (exceeded: boolean) => void):
     answer(false);
     return;
   }
-  let exceeded = false;
-  try {
-    const { SIGNUP_LIMIT } = await readProperties(['SIGNUP_LIMIT']);
-    exceeded = signUpLimitExceeded(count, SIGNUP_LIMIT);
-  } catch (err) {
-    // An unknown limit decides as a failed count does: the player is not held up behind the loader.
-    report('checkMaxRegistration', UNIT, err, { statement: 'SELECT' });
-  }
+  // An unknown limit decides as a failed count does: the player is not held up behind the loader.
+  const exceeded =
+    (await reported(
+      UNIT,
+      'checkMaxRegistration',
+      async () => signUpLimitExceeded(count, (await readProperties(['SIGNUP_LIMIT'])).SIGNUP_LIMIT),
+      { statement: 'SELECT' },
+    )) ?? false;
   answer(exceeded);
 }
 
@@ -340,21 +340,23 @@ export async function register(): Promise<void> {
   const name = (field('registration_name')?.value ?? '').trim();
   const password = (field('registration_pwd')?.value ?? '').trim();
   const email = (field('registration_email')?.value ?? '').trim();
-  let id: string;
-  let secret: string;
-  try {
-    // The device goes with the registration, so the server holds it to the sign-up limit as well.
-    const answer = await backend().register(name.toUpperCase(), password, { Email: email, DisplayName: name, regitered_device_id: platform.device.deviceId() });
-    id = answer.result.Id;
-    secret = answer.result.StartValuesSecret ?? '';
-  } catch (err) {
-    report('register', UNIT, err);
-    const overLimit = err instanceof BackendError && err.code === SIGN_UP_LIMIT_REACHED;
-    openNotificationModal(null, overLimit ? SIGN_UP_LIMIT_MESSAGE : SIGNUP_FAILED);
-    hideLoaderAtRegistration();
-    return;
-  }
-  await updateRegistrationDetails(id, secret);
+  const account = await reported(
+    UNIT,
+    'register',
+    async () => {
+      // The device goes with the registration, so the server holds it to the sign-up limit as well.
+      const answer = await backend().register(name.toUpperCase(), password, { Email: email, DisplayName: name, regitered_device_id: platform.device.deviceId() });
+      return { id: answer.result.Id, secret: answer.result.StartValuesSecret ?? '' };
+    },
+    {},
+    (err) => {
+      const overLimit = err instanceof BackendError && err.code === SIGN_UP_LIMIT_REACHED;
+      openNotificationModal(null, overLimit ? SIGN_UP_LIMIT_MESSAGE : SIGNUP_FAILED);
+      hideLoaderAtRegistration();
+    },
+  );
+  if (account === undefined) return;
+  await updateRegistrationDetails(account.id, account.secret);
 }
 
 /** `secret` is the registration answer's proof that this client may make the account's starting-values update. */
@@ -382,14 +384,20 @@ export async function updateRegistrationDetails(id: string, secret: string): Pro
     nextSunday: getnextSunday(),
     lastDayOfMonth: getLastDayOfMonth(),
   });
-  try {
-    await backend().setStartValues(id, secret, fields);
-  } catch (err) {
-    report('updateRegistrationDetails', UNIT, err, { userId: id });
-    openNotificationModal(null, SIGNUP_FAILED);
-    hideLoaderAtRegistration();
-    return;
-  }
+  const started = await reported(
+    UNIT,
+    'updateRegistrationDetails',
+    async () => {
+      await backend().setStartValues(id, secret, fields);
+      return true;
+    },
+    { userId: id },
+    () => {
+      openNotificationModal(null, SIGNUP_FAILED);
+      hideLoaderAtRegistration();
+    },
+  );
+  if (!started) return;
   hideLoaderAtRegistration();
   navigate('views/login');
   openNotificationModal(

@@ -69,14 +69,10 @@ export function configureSignIn(): void {
 }
 
 function openFacebookWindow(address: string): void {
-  let win;
-  try {
-    win = platform.browser.open(address, '_blank', { location: true });
-  } catch (err) {
-    report('faceBookLogin', UNIT, err);
-    loginMessage('Please allow this app to open a window for the Facebook sign-in.');
-    return;
-  }
+  const win = reported(UNIT, 'faceBookLogin', () => platform.browser.open(address, '_blank', { location: true }), {}, () =>
+    loginMessage('Please allow this app to open a window for the Facebook sign-in.'),
+  );
+  if (win === undefined) return;
   win.on('loadstop', ({ url }) => {
     const answer = platform.oauth.checkForToken(url);
     if (!answer) return;
@@ -97,14 +93,8 @@ export function faceBookLogin(): void {
     hideLoaderAtLogin();
     return;
   }
-  let token;
-  try {
-    token = platform.oauth.ensureTokens('facebook', FACEBOOK_SCOPES);
-  } catch (err) {
-    report('faceBookLogin', UNIT, err);
-    return;
-  }
-  // A stored token still valid for both scopes signs in without a window.
+  const token = reported(UNIT, 'faceBookLogin', () => platform.oauth.ensureTokens('facebook', FACEBOOK_SCOPES));
+  // A stored token still valid for both scopes signs in without a window (a failure reads as none).
   if (token) {
     showLoader();
     void loginOrRegisterWithFaceBook(token.access_token);
@@ -167,14 +157,8 @@ export function openSignOutWindow(address: string, opts: { closeAfterMs: number;
     win?.close();
     then();
   };
-  let win: ReturnType<typeof platform.browser.open>;
-  try {
-    win = platform.browser.open(address, '_blank', { location: false });
-  } catch (err) {
-    report('logout', UNIT, err);
-    finish();
-    return;
-  }
+  const win = reported(UNIT, 'logout', () => platform.browser.open(address, '_blank', { location: false }), {}, () => finish());
+  if (win === undefined) return;
   const latest = setTimeout(() => finish(win), SIGN_OUT_WINDOW_MS);
   win.on('loadstop', ({ url }) => {
     if (opts.cameBack && !opts.cameBack(url)) return;
@@ -211,24 +195,19 @@ export async function checkNewUser(provider: SocialProvider, request: ProfileReq
     hideLoaderAtLogin();
     return 'offline';
   }
-  let profile: Profile;
-  try {
+  const profile = await reported(UNIT, 'checkNewUser', async () => {
     const res = await platform.http.request<Profile>({ method: 'GET', url: request.url, headers: request.headers, timeoutMs: 15_000 });
     if (!res.ok || !res.data || typeof res.data !== 'object') throw new Error(`The ${PROVIDER_LABEL[provider]} profile service answered ${res.status}`);
-    profile = res.data;
-  } catch (err) {
-    report('checkNewUser', UNIT, err);
-    return null;
-  }
+    return res.data;
+  });
+  if (profile === undefined) return null;
   const email = profileEmail(provider, profile);
   if (!email) return { ok: true, profile };
-  try {
+  const free = await reported(UNIT, 'checkNewUser', async () => {
     const held = (await backend().data('Users').count({ Email: email, IdentityProvider: { $ne: provider } })).result;
-    return { ok: Number(held) === 0, profile };
-  } catch (err) {
-    report('checkNewUser', UNIT, err);
-    return { ok: false, profile };
-  }
+    return Number(held) === 0;
+  });
+  return { ok: free ?? false, profile };
 }
 
 function signOutAfterRefusal(provider: SocialProvider): void {
@@ -303,16 +282,13 @@ export async function socialSignIn(provider: SocialProvider, token: string, prof
 
 /** A returning player: the record of the new token, into the cache, then home. */
 export async function getUserObject(facebookEmail?: string): Promise<void> {
-  try {
+  await reported(UNIT, 'getUserObject', async () => {
     const record = (await backend().currentUser()).result as UsersRecord | null;
     if (!record) throw new Error('The backend has no current user for the new token');
     platform.kv.setItem('userId', String(record.Id));
     if (record.IdentityProvider === 'Facebook' && facebookEmail) record.Email = facebookEmail;
     await updateLoggedInUserDetails(record);
-  } catch (err) {
-    hideLoaderAtLogin();
-    report('getUserObject', UNIT, err);
-  }
+  }, {}, hideLoaderAtLogin);
 }
 
 /** How many further numbers a new name tries when the one the count chose is somebody's login name. */
@@ -326,22 +302,26 @@ export async function insertSocialLoginDetails(id: string, facebookEmail?: strin
   if (record.IdentityProvider === 'Facebook' && facebookEmail) record.Email = facebookEmail;
 
   const given = record.DisplayName;
-  let name: string | null;
-  try {
-    if (typeof given === 'string' && given !== '' && given !== 'null') {
-      const bearers = Number((await users.count({ DisplayName: given })).result);
-      name = await unusedLoginName(given, bearers > 1 ? bearers - 1 : 0);
-    } else if (typeof record.Email === 'string' && record.Email !== '') {
-      name = await unusedLoginName(record.Email.split('@')[0], 0);
-    } else {
-      throw new Error('The new account has neither a name nor an e-mail address');
-    }
-    if (name === null) throw new Error(`No free login name near "${String(given)}"`);
-  } catch (err) {
-    hideLoaderAtLogin();
-    report('insertSocialLoginDetails', UNIT, err, { userId: id });
-    return;
-  }
+  const name = await reported(
+    UNIT,
+    'insertSocialLoginDetails',
+    async () => {
+      let found: string | null;
+      if (typeof given === 'string' && given !== '' && given !== 'null') {
+        const bearers = Number((await users.count({ DisplayName: given })).result);
+        found = await unusedLoginName(given, bearers > 1 ? bearers - 1 : 0);
+      } else if (typeof record.Email === 'string' && record.Email !== '') {
+        found = await unusedLoginName(record.Email.split('@')[0], 0);
+      } else {
+        throw new Error('The new account has neither a name nor an e-mail address');
+      }
+      if (found === null) throw new Error(`No free login name near "${String(given)}"`);
+      return found;
+    },
+    { userId: id },
+    hideLoaderAtLogin,
+  );
+  if (name === undefined) return;
   await updateSocialLoginDetails(name, record);
 }
 
@@ -397,13 +377,17 @@ export async function updateSocialLoginDetails(displayName: string, record: User
   };
   const picture = socialPicture(record);
   if (picture) fields.imageBase64 = picture;
-  try {
-    await backend().data('Users').updateSingle(id, fields);
-  } catch (err) {
-    hideLoaderAtLogin();
-    report('updateSocialLoginDetails', UNIT, err, { userId: id });
-    return;
-  }
+  const started = await reported(
+    UNIT,
+    'updateSocialLoginDetails',
+    async () => {
+      await backend().data('Users').updateSingle(id, fields);
+      return true;
+    },
+    { userId: id },
+    hideLoaderAtLogin,
+  );
+  if (!started) return;
   await getUserDetailsOnLogin(id);
 }
 

@@ -18,7 +18,7 @@ import { checkConnection } from '../shell/connection.ts';
 import { exitState } from '../shell/exit-confirmation.ts';
 import { removeMessage } from '../shell/form-messages.ts';
 import { confirmExit } from '../shell/navigation.ts';
-import { report as reportFailure, reported, trackFeature, withUserId } from '../shell/report.ts';
+import { reported, trackFeature, withUserId } from '../shell/report.ts';
 import { backend, session } from '../shell/session.ts';
 import { currentView, navigate } from '../shell/views.ts';
 import { disableOption } from '../round/question-view.ts';
@@ -104,10 +104,6 @@ export function surveyAnswer(options: readonly string[], ticked: readonly boolea
 const UNIT = 'contact';
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
-function report(operation: string, err: unknown): void {
-  reportFailure(operation, UNIT, err, { userId: platform.kv.getItem('userId') });
-}
-
 let contactValidator: Validator | null = null;
 
 /** The form's message places; the checks themselves are `checkContactForm`. */
@@ -149,7 +145,7 @@ export function clearContactData(): void {
 export async function submitContactUsData(event?: Event): Promise<void> {
   event?.preventDefault();
   event?.stopPropagation();
-  try {
+  await reported(UNIT, 'submitContactUsData', async () => {
     window.scrollTo(0, 0);
     const commentField = $<HTMLTextAreaElement>('contact_textbox');
     const emailField = $<HTMLInputElement>('contact_email');
@@ -172,20 +168,14 @@ export async function submitContactUsData(event?: Event): Promise<void> {
     const params = contactParams(check.comment, emailField.value, platform.kv.getItem('userName') ?? '', session.currentVersion);
     try {
       await backend().callFunction('pro_newRequestNotificationService', params);
-    } catch (err) {
+    } finally {
+      // Sent or refused, the form is emptied.
       clearContactData();
-      hideLoader();
-      report('submitContactUsData', err);
-      return;
     }
-    clearContactData();
     hideLoader();
     const line = $('contactInfoSuccessmsg');
     if (line) showMessage(line, 'Thanks for contacting us!', { kind: 'success' });
-  } catch (err) {
-    hideLoader();
-    report('submitContactUsData', err);
-  }
+  }, withUserId, hideLoader);
 }
 
 // ---- The survey screen ----
@@ -235,7 +225,7 @@ interface SurveyRecord {
 }
 
 export async function renderSurveyQuestion(): Promise<void> {
-  try {
+  await reported(UNIT, 'renderSurveyQuestion', async () => {
     showLoaderAtSurvey();
     const none = $('surveyNone');
     if (none) none.hidden = true;
@@ -246,15 +236,8 @@ export async function renderSurveyQuestion(): Promise<void> {
       hideLoader();
       return;
     }
-    let record: SurveyRecord | undefined;
-    try {
-      const answer = await backend().data<SurveyRecord>(SURVEY_TABLE).get({ sort: { CreatedAt: -1 }, take: 1 });
-      record = answer.result[0];
-    } catch (err) {
-      report('renderSurveyQuestion', err);
-      showNoSurvey(SURVEY_UNREADABLE_TEXT);
-      return;
-    }
+    const answer = await backend().data<SurveyRecord>(SURVEY_TABLE).get({ sort: { CreatedAt: -1 }, take: 1 });
+    const record: SurveyRecord | undefined = answer.result[0];
     if (!record) {
       showNoSurvey(NO_SURVEY_TEXT);
       return;
@@ -276,10 +259,7 @@ export async function renderSurveyQuestion(): Promise<void> {
       );
     }
     hideLoaderAtSurvey();
-  } catch (err) {
-    report('renderSurveyQuestion', err);
-    showNoSurvey(SURVEY_UNREADABLE_TEXT);
-  }
+  }, withUserId, () => showNoSurvey(SURVEY_UNREADABLE_TEXT));
 }
 
 function ticks(): HTMLInputElement[] {
@@ -289,7 +269,8 @@ function ticks(): HTMLInputElement[] {
 export async function submitSurveyData(event?: Event): Promise<void> {
   event?.preventDefault();
   event?.stopPropagation();
-  try {
+  // On a failure the answer stays on the screen and can be sent again.
+  await reported(UNIT, 'submitSurveyData', async () => {
     window.scrollTo(0, 0);
     const boxes = ticks();
     const answer = surveyAnswer(boxes.map((b) => b.value), boxes.map((b) => b.checked));
@@ -304,25 +285,15 @@ export async function submitSurveyData(event?: Event): Promise<void> {
       return;
     }
     const comment = $<HTMLTextAreaElement>('survey_comment')?.value ?? '';
-    try {
-      await backend().data(FEEDBACK_TABLE).create({
-        user_id: platform.kv.getItem('userId') ?? '',
-        survey_id: surveyId ?? '',
-        answer,
-        comments: comment === '' ? '' : comment,
-      });
-    } catch (err) {
-      // The answer stays on the screen and can be sent again.
-      hideLoader();
-      report('submitSurveyData', err);
-      return;
-    }
+    await backend().data(FEEDBACK_TABLE).create({
+      user_id: platform.kv.getItem('userId') ?? '',
+      survey_id: surveyId ?? '',
+      answer,
+      comments: comment === '' ? '' : comment,
+    });
     hideLoader();
     openNotificationModal(null, 'Thank you for your feedback!');
-  } catch (err) {
-    hideLoader();
-    report('submitSurveyData', err);
-  }
+  }, withUserId, hideLoader);
 }
 
 export function beforeHideSurvey(): void {

@@ -4,7 +4,7 @@ import { platform, type Position } from '../../platform/index.ts';
 import type { PositionOptions } from '../../platform/geolocation.ts';
 import { isDialogOpen } from '../../platform/ui/index.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
-import { report, reported } from '../shell/report.ts';
+import { reported } from '../shell/report.ts';
 import { session } from '../shell/session.ts';
 
 const UNIT = 'geoLocation';
@@ -15,14 +15,8 @@ export function positionOptions(): PositionOptions {
 }
 
 export async function getLocation(): Promise<void> {
-  let position: Position;
-  try {
-    position = await platform.position.getCurrentPosition(positionOptions());
-  } catch (err) {
-    onGetCurrentPositionError(err);
-    return;
-  }
-  await onGetCurrentPositionSuccess(position);
+  const position = await reported(UNIT, 'onGetCurrentPositionError', () => platform.position.getCurrentPosition(positionOptions()), {}, showLocationWarning);
+  if (position !== undefined) await onGetCurrentPositionSuccess(position);
 }
 
 export async function onGetCurrentPositionSuccess(position: Position): Promise<void> {
@@ -35,11 +29,6 @@ export async function onGetCurrentPositionSuccess(position: Position): Promise<v
   }
   if (place.city !== null) session.city = place.city;
   if (place.country !== null) session.country = place.country;
-}
-
-export function onGetCurrentPositionError(err?: unknown): void {
-  if (err) report('onGetCurrentPositionError', UNIT, err);
-  showLocationWarning();
 }
 
 export function showLocationWarning(): void {

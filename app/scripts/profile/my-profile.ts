@@ -24,7 +24,7 @@ import { checkConnection } from '../shell/connection.ts';
 import { clearLineMessage, hideFieldMessage, showFieldMessage, showLineMessage } from '../shell/form-messages.ts';
 import { wireInputHandling } from '../shell/input-handling.ts';
 import { keyboardState } from '../shell/keyboard.ts';
-import { report, reported, trackFeature } from '../shell/report.ts';
+import { report, reported, trackFeature, withUserId } from '../shell/report.ts';
 import { backend, createBackendClient, session } from '../shell/session.ts';
 import { tapGuard } from '../shell/tap-guard.ts';
 import { currentView } from '../shell/views.ts';
@@ -348,14 +348,16 @@ export function callBeforeLoadingFunctions(): void {
 /** Reads the player's local row and fills the screen being shown. */
 export async function getDetails(): Promise<void> {
   const userId = platform.kv.getItem('userId');
-  let row: SqlRow | null;
-  try {
-    if (!session.QuorvaneDB) throw new Error('The local database is not open');
-    row = await readUserRow(session.QuorvaneDB, userId ?? '');
-  } catch (err) {
-    report('getDetails', UNIT, err, { statement: 'SELECT', userId });
-    return;
-  }
+  const row = await reported(
+    UNIT,
+    'getDetails',
+    () => {
+      if (!session.QuorvaneDB) throw new Error('The local database is not open');
+      return readUserRow(session.QuorvaneDB, userId ?? '');
+    },
+    { statement: 'SELECT', userId },
+  );
+  if (row === undefined) return;
   if (!row) {
     report('getDetails', UNIT, new Error('No local row for the signed-in player'), { userId });
     return;
@@ -529,15 +531,17 @@ export async function updateDetails(
     if (!wrongOld) report('updateDetails', UNIT, err, { userId: platform.kv.getItem('userId') });
     return;
   }
-  let token: string;
-  try {
-    token = (await backend().login(userName, newPassword)).result.access_token;
-  } catch (err) {
-    hideLoaderAtProfile();
-    profileMessage('Updating your password failed. Please retry.', 'error');
-    report('updateDetails', UNIT, err, { userId: platform.kv.getItem('userId') });
-    return;
-  }
+  const token = await reported(
+    UNIT,
+    'updateDetails',
+    async () => (await backend().login(userName, newPassword)).result.access_token,
+    withUserId,
+    () => {
+      hideLoaderAtProfile();
+      profileMessage('Updating your password failed. Please retry.', 'error');
+    },
+  );
+  if (token === undefined) return;
   platform.kv.setItem('access-token', token);
   createBackendClient(token);
   for (const id of ['old-password', 'new-password']) {
@@ -583,14 +587,20 @@ export async function updateAddress(addressText: string, passwordChanged: boolea
   const saved = addressText.trim();
   const fields: Record<string, unknown> = { address: saved, country };
   if (countryChanged) Object.assign(fields, { weeklyScore: 0, monthlyScore: 0 });
-  try {
-    await backend().data('Users').updateSingle(userId, fields);
-  } catch (err) {
-    report('updateAddress', UNIT, err, { userId });
-    hideLoaderAtProfile();
-    profileMessage('Oops! Something went wrong. Please retry.', 'error', true);
-    return;
-  }
+  const stored = await reported(
+    UNIT,
+    'updateAddress',
+    async () => {
+      await backend().data('Users').updateSingle(userId, fields);
+      return true;
+    },
+    { userId },
+    () => {
+      hideLoaderAtProfile();
+      profileMessage('Oops! Something went wrong. Please retry.', 'error', true);
+    },
+  );
+  if (!stored) return;
   session.country = country;
   session.userAddress = saved;
   setUserAddress(saved, country);

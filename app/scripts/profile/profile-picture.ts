@@ -261,7 +261,7 @@ export function startCamera(): void {
 
 export async function updateImageFile(imageData: string): Promise<void> {
   const line = $('errMsg');
-  try {
+  await reported(UNIT, 'updateImageFile', async () => {
     if (line) clearMessage(line);
     if (!checkConnection()) {
       hideLoaderAtProfile();
@@ -274,13 +274,11 @@ export async function updateImageFile(imageData: string): Promise<void> {
           report('updateImageFile', err, 'UPDATE');
         })
       : Promise.resolve();
-    let uploaded = true;
-    try {
-      await backend().data('Users').updateSingle(userId, { imageBase64: imageData, imageType: 'png' });
-    } catch (err) {
-      uploaded = false;
-      report('updateImageFile', err);
-    }
+    const uploaded =
+      (await reported(UNIT, 'updateImageFile', async () => {
+        await backend().data('Users').updateSingle(userId, { imageBase64: imageData, imageType: 'png' });
+        return true;
+      }, withUserId)) ?? false;
     await local;
     if (uploaded) {
       const picture = $<HTMLImageElement>('profileImage');
@@ -293,10 +291,7 @@ export async function updateImageFile(imageData: string): Promise<void> {
       if (uploaded) showMessage(line, 'Profile Image Uploaded Successfully!', { kind: 'success' });
       else showMessage(line, 'Profile Image not Uploaded', { kind: 'error' });
     }
-  } catch (err) {
-    hideLoaderAtProfile();
-    report('updateImageFile', err);
-  }
+  }, withUserId, hideLoaderAtProfile);
 }
 
 function wirePicture(root: HTMLElement): void {

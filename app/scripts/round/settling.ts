@@ -150,7 +150,7 @@ async function settledOrTimedOut(promise: Promise<unknown>, ms: number): Promise
 /** The round end's settling (run by `timeisUp`): the server's answer decides prize or points. */
 export async function settleRound(req: SettleRequest): Promise<void> {
   setSettledRound(null);
-  try {
+  await reported(UNIT, 'timeisUp', async () => {
     if (req.after) await settledOrTimedOut(req.after, CHECK_WAIT_MS);
     if (req.roundId === null) {
       // A round that dealt no question has nothing to settle.
@@ -174,16 +174,13 @@ export async function settleRound(req: SettleRequest): Promise<void> {
     user.prizeWon = result.prizeWon === true;
     // A won prize is news worth more than the lost answer: the player is shown the prize and the profile.
     if (req.checkFailed && !user.prizeWon) {
-      await storeScores(result).catch((err: unknown) => report('timeisUp', UNIT, err, withUserId()));
+      await reported(UNIT, 'timeisUp', () => storeScores(result), withUserId);
       leaveWithRequestFailure();
       return;
     }
     if (user.prizeWon) await updatePrizeStatus(result);
     else await updatePoints(result);
-  } catch (err) {
-    report('timeisUp', UNIT, err, withUserId());
-    leaveWithRequestFailure();
-  }
+  }, withUserId, leaveWithRequestFailure);
 }
 
 /** The local `user` row takes the totals and period dates the server settled the round with. */

@@ -6,7 +6,7 @@ import { platform } from '../../platform/index.ts';
 import { onTouch, openDialog, setScrollable } from '../../platform/ui/index.ts';
 import { isLoggedIn } from '../accounts/login.ts';
 import { messageBox, openNotificationModal } from './notifications.ts';
-import { report, reported } from './report.ts';
+import { reported } from './report.ts';
 import { backend, ownState, session } from './session.ts';
 import { navigate } from './views.ts';
 import type { SqlDatabase } from '../../platform/sql.ts';
@@ -140,14 +140,10 @@ export async function updateAppProperties(index: number, records: PropertyRecord
 export async function getProperties(): Promise<void> {
   // A failed read counts as "version unknown": the answer then refreshes the table row by row,
   // which works whether or not rows are there, and the session check follows.
-  let version: string | undefined;
   let readFailed = false;
-  try {
-    version = await readPropertyVersion(database());
-  } catch (err) {
+  const version = await reported(UNIT, 'getProperties', () => readPropertyVersion(database()), { statement: 'SELECT' }, () => {
     readFailed = true;
-    report('getProperties', UNIT, err, { statement: 'SELECT' });
-  }
+  });
 
   const params: Record<string, unknown> = { currentVersion: session.currentVersion };
   if (version !== undefined) params.propertyVersion = version;
