@@ -249,7 +249,10 @@ export class FakeBrowserWindow implements BrowserWindow {
 
 export class FakeBrowserWindows implements BrowserWindows {
   readonly opened: FakeBrowserWindow[] = [];
+  /** A blocked window, as a browser's pop-up blocker refuses one. */
+  blocked = false;
   open(url: string, target: '_blank' | '_system' | '_self' = '_blank'): BrowserWindow {
+    if (this.blocked) throw new UnavailableError('New windows', 'the browser blocked the window');
     const w = new FakeBrowserWindow(url, target);
     this.opened.push(w);
     return w;

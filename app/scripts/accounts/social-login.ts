@@ -150,6 +150,8 @@ export function logoutFromFacebook(fromLogout: boolean): void {
  */
 export function openSignOutWindow(address: string, opts: { closeAfterMs: number; cameBack?: (url: string) => boolean }, then: () => void): void {
   let finished = false;
+  // Declared before the window opens: a window that cannot open finishes at once and clears no timer.
+  let latest: ReturnType<typeof setTimeout> | undefined = undefined;
   const finish = (win?: { close(): void }) => {
     if (finished) return;
     finished = true;
@@ -159,7 +161,7 @@ export function openSignOutWindow(address: string, opts: { closeAfterMs: number;
   };
   const win = reported(UNIT, 'logout', () => platform.browser.open(address, '_blank', { location: false }), {}, () => finish());
   if (win === undefined) return;
-  const latest = setTimeout(() => finish(win), SIGN_OUT_WINDOW_MS);
+  latest = setTimeout(() => finish(win), SIGN_OUT_WINDOW_MS);
   win.on('loadstop', ({ url }) => {
     if (opts.cameBack && !opts.cameBack(url)) return;
     setTimeout(() => finish(win), opts.closeAfterMs);

@@ -17,7 +17,10 @@ afterEach(async () => {
 });
 
 describe('session check and logout of a social account', () => {
-  it('marks a Google player as social, and logging out still ends on the login screen', async () => {
+  it.each([
+    ['its logout page opens', false],
+    ['the browser blocks the logout page', true],
+  ])('marks a Google player as social, and logging out ends on the login screen when %s', async (_case, blocked) => {
     h = await startAppHarness({ backend: { env: { AUTH_RATE_LIMIT: '1000' } } });
     await h.start();
     await h.advance(1000);
@@ -32,9 +35,11 @@ describe('session check and logout of a social account', () => {
     await waitFor(() => h.view() === 'views/home');
     expect(session.socialLoginFlag).toBe(true);
 
-    // Google's logout page opens in its window; the local sign-out completes when it closes.
+    // Google's logout page opens in its window; the local sign-out completes when it closes, or at
+    // once when no window can open.
+    h.devices.browser.blocked = blocked;
     await logout();
-    await waitFor(() => h.devices.browser.last()?.url.startsWith(config.signIn.google.logoutUrl) ?? false);
+    if (!blocked) await waitFor(() => h.devices.browser.last()?.url.startsWith(config.signIn.google.logoutUrl) ?? false);
     await h.advance(SIGN_OUT_WINDOW_MS + 500);
     await waitFor(() => h.view() === 'views/login');
     expect(session.socialLoginFlag).toBe(false);
