@@ -1,5 +1,5 @@
 // The state of the round on the quiz screen: one object, reset at the start of every round. Only the
-// round's controller (showquiz.ts) and the settling change it; everything else reads it.
+// round's controller (show-quiz.ts) and the settling change it; everything else reads it.
 import { clearQuestionArea } from './question-view.ts';
 
 export interface Question {
