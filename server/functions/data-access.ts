@@ -40,5 +40,10 @@ export function createDataAccess(store: Store): DataAccess {
       if (!record) throw notFound(type);
       return record;
     },
+    async modifyAndCreate(type, id, change, createType, create, owner) {
+      const result = await store.modifyAndCreate(type, id, change, createType, create, owner ?? null).catch(asDataError);
+      if (!result) throw notFound(type);
+      return result;
+    },
   };
 }

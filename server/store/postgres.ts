@@ -29,7 +29,7 @@ import {
   windowStatements,
 } from './postgres-dialect.ts';
 import { InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
-import type { Change, Fields, Filter, JsonValue, PoolUse, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
+import type { Change, Creation, Fields, Filter, JsonValue, ModifiedAndCreated, PoolUse, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
 
 // What the store needs of the driver (pg 8).
 interface QueryResult {
@@ -275,6 +275,36 @@ class PostgresStore implements Store {
         );
       }),
     );
+  }
+
+  async modifyAndCreate(type: string, id: string, change: Change, createType: string, create: Creation, owner: string | null = null): Promise<ModifiedAndCreated | null> {
+    await this.requireType(type);
+    checkId(id);
+    checkTypeName(createType);
+    owner = checkOwner(owner);
+    await this.ensureType(createType);
+    // One transaction, one commit: a failed insert takes the change back with it.
+    return this.inTransaction(async (client) => {
+      const { rows } = await this.write(type, () => client.query(selectById(this.schema, type, true), [id]));
+      if (!rows[0]) return null;
+      let record = rowToRecord(rows[0], null);
+      const result = change(record);
+      if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
+      if (result !== null && result !== undefined) {
+        const body = { ...(rows[0].body as Record<string, JsonValue>), ...bodyFields(result) };
+        const modifiedAt = modifiedAfter(rows[0].ModifiedAt as string, nowIso());
+        await this.write(type, () => client.query(saveRecord(this.schema, type), [JSON.stringify(body), modifiedAt, id]));
+        record = toRecord({ Id: rows[0].Id as string, CreatedAt: rows[0].CreatedAt as string, ModifiedAt: modifiedAt, Owner: (rows[0].Owner as string | null) ?? null }, body);
+      }
+      const fields = create(record);
+      if (isThenable(fields)) throw new Error('A creation given to modifyAndCreate must answer synchronously.');
+      if (fields === null || fields === undefined) return { record, created: null };
+      const createdId = randomUUID();
+      const createdAt = nowIso();
+      const createdBody = JSON.stringify(bodyFields(fields));
+      await this.write(createType, () => client.query(insertRecord(this.schema, createType), [createdId, createdAt, owner, createdBody]));
+      return { record, created: { Id: createdId, CreatedAt: createdAt } };
+    });
   }
 
   async remove(type: string, id: string): Promise<boolean> {

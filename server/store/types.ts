@@ -38,6 +38,16 @@ export interface Query {
  */
 export type Change = (current: StoredRecord) => Fields | null;
 
+/** The fields of the record to create beside a change, from the changed record; runs synchronously. */
+export type Creation = (changed: StoredRecord) => Fields | null;
+
+export interface ModifiedAndCreated {
+  /** The record after the change. */
+  record: StoredRecord;
+  /** The record created, or null when `create` answered null. */
+  created: { Id: string; CreatedAt: string } | null;
+}
+
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   /** Creates the type's table on first write. */
@@ -55,6 +65,12 @@ export interface Store {
   updateWhere(type: string, filter: Filter, fields: Fields): Promise<number>;
   /** Atomic read-modify-write of one record; answers the record after the change, or null when absent. */
   modify(type: string, id: string, change: Change): Promise<StoredRecord | null>;
+  /**
+   * One atomic step over two types: `modify` of one record, then a new record of `createType` with
+   * the fields `create` answers for the record after the change (null: nothing is created). Both
+   * are written or neither; answers null when there is no such record (and creates nothing).
+   */
+  modifyAndCreate(type: string, id: string, change: Change, createType: string, create: Creation, owner?: string | null): Promise<ModifiedAndCreated | null>;
   remove(type: string, id: string): Promise<boolean>;
   /** Creates the type (empty, with its declared indexes) if it does not exist yet. */
   ensureType(type: string): Promise<void>;
