@@ -29,7 +29,7 @@ import {
   windowStatements,
 } from './postgres-dialect.ts';
 import { InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
-import type { Change, Creation, Fields, Filter, JsonValue, ModifiedAndCreated, PoolUse, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
+import type { Change, Creation, Fields, Filter, JsonValue, ModifiedAndCreated, PoolUse, Query, ReadOptions, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
 
 // What the store needs of the driver (pg 8).
 interface QueryResult {
@@ -210,19 +210,19 @@ class PostgresStore implements Store {
     return bodies.length;
   }
 
-  async read(type: string, query?: Query): Promise<StoredRecord[]> {
+  async read(type: string, query?: Query, options?: ReadOptions): Promise<StoredRecord[]> {
     const parsed = parseQuery(query);
     await this.requireType(type);
     const { sql, params, bodyParts } = selectRecords(this.schema, type, parsed);
-    const { rows } = await this.pool.query(sql, params);
+    const { rows } = await (options?.fixedShape ? this.prepared(sql, params) : this.pool.query(sql, params));
     return rows.map((row) => rowToRecord(row, bodyParts));
   }
 
-  async count(type: string, filter?: Filter): Promise<number> {
+  async count(type: string, filter?: Filter, options?: ReadOptions): Promise<number> {
     const where = parseFilter(filter);
     await this.requireType(type);
     const { sql, params } = countWhere(this.schema, type, where);
-    const { rows } = await this.pool.query(sql, params);
+    const { rows } = await (options?.fixedShape ? this.prepared(sql, params) : this.pool.query(sql, params));
     return Number(rows[0].n);
   }
 
@@ -393,8 +393,9 @@ class PostgresStore implements Store {
   }
 
   /**
-   * The fixed statements of the hot paths, kept prepared on each connection so the server parses
-   * and plans them once. Filtered reads vary too much to keep.
+   * The fixed statements of the hot paths, and the reads whose shape the calling code fixes, kept
+   * prepared on each connection so the server parses them once and, once its plan settles, plans
+   * them no more. Filtered reads a client shapes vary too much to keep.
    */
   private prepared(text: string, values: unknown[]): Promise<QueryResult> {
     let name = this.statementNames.get(text);

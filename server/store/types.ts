@@ -32,6 +32,15 @@ export interface Query {
   fields?: FieldSelection;
 }
 
+export interface ReadOptions {
+  /**
+   * The query's shape (its fields, operators and order; not its values) is fixed by the calling
+   * code, as a server function's are: the engine may keep its statement prepared for reuse. Never
+   * for shapes a client chooses, whose variety has no bound.
+   */
+  fixedShape?: boolean;
+}
+
 /**
  * Atomic read-modify-write: receives the current record and answers the fields to change
  * (or null to change nothing). Runs synchronously inside the engine's transaction.
@@ -55,8 +64,8 @@ export interface Store {
   /** Many records in one transaction (seeding, imports). */
   createMany(type: string, rows: Fields[], owner?: string | null): Promise<number>;
   /** A type that has never been written throws NoSuchTypeError. */
-  read(type: string, query?: Query): Promise<StoredRecord[]>;
-  count(type: string, filter?: Filter): Promise<number>;
+  read(type: string, query?: Query, options?: ReadOptions): Promise<StoredRecord[]>;
+  count(type: string, filter?: Filter, options?: ReadOptions): Promise<number>;
   /** null when the type exists but the record does not; NoSuchTypeError when the type does not exist. */
   getById(type: string, id: string): Promise<StoredRecord | null>;
   /** Sets the given fields; answers null when no such record. */
