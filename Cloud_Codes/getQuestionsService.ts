@@ -2,7 +2,7 @@
 // round is a bonus round, picks its run of consecutive questions from the player's country set or
 // the default set, charges one game and records the round; the questions leave without their answers.
 import { TYPE_NAME, type FunctionContext, type JsonValue, type StoredRecord } from '../server/functions/types.ts';
-import { renewAndModify, renewGamesBalance } from '../game/daily-renewal.ts';
+import { renewGamesBalance, renewModifyAndCreate } from '../game/daily-renewal.ts';
 import { isTimeZone, playerTimeZone, TIME_ZONE_FIELD } from '../game/time.ts';
 import { localDayBounds } from '../game/local-day.ts';
 import { hashCodeInInt32 } from '../game/murmur-hash3.ts';
@@ -195,8 +195,8 @@ function withoutAnswer(q: StoredRecord): Record<string, JsonValue> {
 }
 
 /**
- * Charges one game and records the round in that order: a round is never dealt without its charge.
- * A set without questions deals nothing and charges nothing.
+ * Charges one game and records the round in one atomic step: a round is never dealt without its
+ * charge, nor a game charged without its round. A set without questions deals nothing and charges nothing.
  */
 async function dealRound(round: Round, type: string, questions: StoredRecord[]): Promise<Answer> {
   const { ctx } = round;
@@ -209,33 +209,26 @@ async function dealRound(round: Round, type: string, questions: StoredRecord[]):
   if (questions.length === 0) return success({ ...body({}), isBonusGame: false });
 
   let charged = false as boolean;
-  const player = await renewAndModify(ctx.data, round.player.Id, ctx.now(), ctx.settings.timeZone, (current) => {
+  const charge = (current: StoredRecord) => {
     const change = chargeOneGame(current);
     charged = change !== null && Number(change.games_balance) < Number(current.games_balance);
     return change;
-  });
-  // Another round took the last game in the meantime.
-  if (!charged) return success({ games_balance: Math.max(0, Number(player.games_balance ?? 0)) });
-
+  };
   const dealtAt = ctx.now();
-  let roundId: string;
-  try {
-    ({ Id: roundId } = await ctx.data.create(ROUNDS_TYPE, {
-      user_id: round.player.Id,
-      question_type: type,
-      questions: questions.map(dealtQuestion) as unknown as JsonValue,
-      is_bonus: round.isBonusGame,
-      dealt_at: dealtAt.toISOString(),
-      deadline: deadlineOf(dealtAt, round.isBonusGame).toISOString(),
-      answers: [],
-    }));
-  } catch (error) {
-    // No round, no charge: the game goes back to the player.
-    await ctx.data.modify('Users', round.player.Id, (current) => ({
-      games_balance: Number(current.games_balance ?? 0) + 1,
-      no_of_games_played: Math.max(0, Number(current.no_of_games_played ?? 0) - 1),
-    }));
-    throw error;
-  }
-  return success(body({ roundId }));
+  const roundRecord = (): Record<string, JsonValue> | null =>
+    charged
+      ? {
+          user_id: round.player.Id,
+          question_type: type,
+          questions: questions.map(dealtQuestion) as unknown as JsonValue,
+          is_bonus: round.isBonusGame,
+          dealt_at: dealtAt.toISOString(),
+          deadline: deadlineOf(dealtAt, round.isBonusGame).toISOString(),
+          answers: [],
+        }
+      : null;
+  const { record: player, created } = await renewModifyAndCreate(ctx.data, round.player.Id, ctx.now(), ctx.settings.timeZone, charge, ROUNDS_TYPE, roundRecord);
+  // Another round took the last game in the meantime.
+  if (!created) return success({ games_balance: Math.max(0, Number(player.games_balance ?? 0)) });
+  return success(body({ roundId: created.Id }));
 }

@@ -29,6 +29,7 @@ import { loadSettings, type Settings } from '../server/settings.ts';
 import type { Fields, Store } from '../server/store/types.ts';
 import { createPlayer } from '../tools/players.ts';
 import { addMissingProperties } from '../game/operator-properties.ts';
+import { analyzeSchema } from './pg-statistics.ts';
 import { PLAYED_BEFORE, playRounds, roundSql, traceRound, type RoundSql } from './rounds.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -193,6 +194,7 @@ async function main(): Promise<void> {
       // Their country's board of the week exists already, so every settlement moves a count on it
       // (as in the bare routes, which expect it).
       await store.create(BOARD_SCORES_TYPE, { board: boardKey('Kenya', periodAt('week', new Date(), settings.timeZone).firstDay), counts: {} });
+      if (schema) await analyzeSchema(PG_URL!, schema);
       await backend.app.listen({ host: '127.0.0.1', port: 0 });
       const base = `http://127.0.0.1:${(backend.app.server.address() as { port: number }).port}`;
       for (let i = 0; i < PLAYERS; i++) tokens.push(await signIn(base, i));

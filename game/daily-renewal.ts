@@ -14,6 +14,18 @@ export function renewalChange(record: StoredRecord, today: string, gameLimit: nu
   return { games_balance: gameLimit, [RENEWED_ON_FIELD]: today };
 }
 
+/** The change that renews a record when its local day has changed, then applies `alsoChange` to the renewed record. */
+function renewing(gameLimit: number, now: Date, serverTimeZone: string, alsoChange?: (renewed: StoredRecord) => Fields | null) {
+  return (current: StoredRecord): Fields | null => {
+    const today = gameDay(now, playerTimeZone(current, serverTimeZone));
+    const renewal = renewalChange(current, today, gameLimit);
+    const renewed = renewal ? ({ ...current, ...renewal } as StoredRecord) : current;
+    const more = alsoChange ? alsoChange(renewed) : null;
+    if (!renewal && !more) return null;
+    return { ...(renewal ?? {}), ...(more ?? {}) };
+  };
+}
+
 /**
  * Renews the player's balance when their local day has changed since the last renewal, atomically,
  * and answers the record as it now stands. `alsoChange` runs in the same atomic step on the
@@ -28,14 +40,24 @@ export async function renewAndModify(
   alsoChange?: (renewed: StoredRecord) => Fields | null,
 ): Promise<StoredRecord> {
   const gameLimit = await readGameLimit(data);
-  return data.modify('Users', userId, (current) => {
-    const today = gameDay(now, playerTimeZone(current, serverTimeZone));
-    const renewal = renewalChange(current, today, gameLimit);
-    const renewed = renewal ? ({ ...current, ...renewal } as StoredRecord) : current;
-    const more = alsoChange ? alsoChange(renewed) : null;
-    if (!renewal && !more) return null;
-    return { ...(renewal ?? {}), ...(more ?? {}) };
-  });
+  return data.modify('Users', userId, renewing(gameLimit, now, serverTimeZone, alsoChange));
+}
+
+/**
+ * renewAndModify, and in the same atomic step a record of `createType` with the fields `create`
+ * answers for the changed player (null: none): the round dealt is written with its charge or not at all.
+ */
+export async function renewModifyAndCreate(
+  data: DataAccess,
+  userId: string,
+  now: Date,
+  serverTimeZone: string,
+  alsoChange: (renewed: StoredRecord) => Fields | null,
+  createType: string,
+  create: (changed: StoredRecord) => Fields | null,
+): Promise<{ record: StoredRecord; created: { Id: string } | null }> {
+  const gameLimit = await readGameLimit(data);
+  return data.modifyAndCreate('Users', userId, renewing(gameLimit, now, serverTimeZone, alsoChange), createType, create);
 }
 
 /**

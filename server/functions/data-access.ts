@@ -20,10 +20,13 @@ function notFound(type: string): DataError {
   return new DataError(ERRORS.notFound.status, ERRORS.notFound.errorCode, `There is no ${type} record with this id.`);
 }
 
+const FIXED_SHAPE = { fixedShape: true } as const;
+
 export function createDataAccess(store: Store): DataAccess {
   return {
-    count: (type, filter) => store.count(type, filter).catch(asDataError),
-    read: (type, query) => store.read(type, query).catch(asDataError),
+    // A function's queries take their shapes from its code, never from the client.
+    count: (type, filter) => store.count(type, filter, FIXED_SHAPE).catch(asDataError),
+    read: (type, query) => store.read(type, query, FIXED_SHAPE).catch(asDataError),
     async getById(type, id) {
       const record = await store.getById(type, id).catch(asDataError);
       if (!record) throw notFound(type);
@@ -39,6 +42,11 @@ export function createDataAccess(store: Store): DataAccess {
       const record = await store.modify(type, id, change).catch(asDataError);
       if (!record) throw notFound(type);
       return record;
+    },
+    async modifyAndCreate(type, id, change, createType, create, owner) {
+      const result = await store.modifyAndCreate(type, id, change, createType, create, owner ?? null).catch(asDataError);
+      if (!result) throw notFound(type);
+      return result;
     },
   };
 }

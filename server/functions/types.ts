@@ -39,6 +39,20 @@ export interface DataAccess {
   update(type: string, id: string, fields: Fields): Promise<{ ModifiedAt: string }>;
   /** Atomic read-modify-write; the change runs synchronously against the current record. */
   modify(type: string, id: string, change: (current: StoredRecord) => Fields | null): Promise<StoredRecord>;
+  /**
+   * modify, and in the same atomic step a new record of `createType` with the fields `create`
+   * answers for the changed record (null: none). Both are written or neither; both callbacks run
+   * synchronously. `created` is null when nothing was created. Throws DataError 404 when there is
+   * no such record.
+   */
+  modifyAndCreate(
+    type: string,
+    id: string,
+    change: (current: StoredRecord) => Fields | null,
+    createType: string,
+    create: (changed: StoredRecord) => Fields | null,
+    owner?: string | null,
+  ): Promise<{ record: StoredRecord; created: { Id: string; CreatedAt: string } | null }>;
 }
 
 export interface Mail {

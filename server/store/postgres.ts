@@ -29,7 +29,7 @@ import {
   windowStatements,
 } from './postgres-dialect.ts';
 import { InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
-import type { Change, Fields, Filter, JsonValue, PoolUse, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
+import type { Change, Creation, Fields, Filter, JsonValue, ModifiedAndCreated, PoolUse, Query, ReadOptions, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
 
 // What the store needs of the driver (pg 8).
 interface QueryResult {
@@ -210,19 +210,19 @@ class PostgresStore implements Store {
     return bodies.length;
   }
 
-  async read(type: string, query?: Query): Promise<StoredRecord[]> {
+  async read(type: string, query?: Query, options?: ReadOptions): Promise<StoredRecord[]> {
     const parsed = parseQuery(query);
     await this.requireType(type);
     const { sql, params, bodyParts } = selectRecords(this.schema, type, parsed);
-    const { rows } = await this.pool.query(sql, params);
+    const { rows } = await (options?.fixedShape ? this.prepared(sql, params) : this.pool.query(sql, params));
     return rows.map((row) => rowToRecord(row, bodyParts));
   }
 
-  async count(type: string, filter?: Filter): Promise<number> {
+  async count(type: string, filter?: Filter, options?: ReadOptions): Promise<number> {
     const where = parseFilter(filter);
     await this.requireType(type);
     const { sql, params } = countWhere(this.schema, type, where);
-    const { rows } = await this.pool.query(sql, params);
+    const { rows } = await (options?.fixedShape ? this.prepared(sql, params) : this.pool.query(sql, params));
     return Number(rows[0].n);
   }
 
@@ -275,6 +275,36 @@ class PostgresStore implements Store {
         );
       }),
     );
+  }
+
+  async modifyAndCreate(type: string, id: string, change: Change, createType: string, create: Creation, owner: string | null = null): Promise<ModifiedAndCreated | null> {
+    await this.requireType(type);
+    checkId(id);
+    checkTypeName(createType);
+    owner = checkOwner(owner);
+    await this.ensureType(createType);
+    // One transaction, one commit: a failed insert takes the change back with it.
+    return this.inTransaction(async (client) => {
+      const { rows } = await this.write(type, () => client.query(selectById(this.schema, type, true), [id]));
+      if (!rows[0]) return null;
+      let record = rowToRecord(rows[0], null);
+      const result = change(record);
+      if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
+      if (result !== null && result !== undefined) {
+        const body = { ...(rows[0].body as Record<string, JsonValue>), ...bodyFields(result) };
+        const modifiedAt = modifiedAfter(rows[0].ModifiedAt as string, nowIso());
+        await this.write(type, () => client.query(saveRecord(this.schema, type), [JSON.stringify(body), modifiedAt, id]));
+        record = toRecord({ Id: rows[0].Id as string, CreatedAt: rows[0].CreatedAt as string, ModifiedAt: modifiedAt, Owner: (rows[0].Owner as string | null) ?? null }, body);
+      }
+      const fields = create(record);
+      if (isThenable(fields)) throw new Error('A creation given to modifyAndCreate must answer synchronously.');
+      if (fields === null || fields === undefined) return { record, created: null };
+      const createdId = randomUUID();
+      const createdAt = nowIso();
+      const createdBody = JSON.stringify(bodyFields(fields));
+      await this.write(createType, () => client.query(insertRecord(this.schema, createType), [createdId, createdAt, owner, createdBody]));
+      return { record, created: { Id: createdId, CreatedAt: createdAt } };
+    });
   }
 
   async remove(type: string, id: string): Promise<boolean> {
@@ -363,8 +393,9 @@ class PostgresStore implements Store {
   }
 
   /**
-   * The fixed statements of the hot paths, kept prepared on each connection so the server parses
-   * and plans them once. Filtered reads vary too much to keep.
+   * The fixed statements of the hot paths, and the reads whose shape the calling code fixes, kept
+   * prepared on each connection so the server parses them once and, once its plan settles, plans
+   * them no more. Filtered reads a client shapes vary too much to keep.
    */
   private prepared(text: string, values: unknown[]): Promise<QueryResult> {
     let name = this.statementNames.get(text);

@@ -36,7 +36,7 @@ import {
   updateWhere,
 } from './sqlite-dialect.ts';
 import { InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS } from './types.ts';
-import type { Change, Fields, Filter, JsonValue, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
+import type { Change, Creation, Fields, Filter, JsonValue, ModifiedAndCreated, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
 
 // What the store needs of the driver (better-sqlite3 12).
 interface Statement {
@@ -220,6 +220,42 @@ class SqliteStore implements Store {
       const modifiedAt = modifiedAfter(row.ModifiedAt as string, nowIso());
       save.run(JSON.stringify(body), modifiedAt, id);
       return toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: modifiedAt, Owner: row.Owner ?? null }, body);
+    });
+  }
+
+  async modifyAndCreate(type: string, id: string, change: Change, createType: string, create: Creation, owner: string | null = null): Promise<ModifiedAndCreated | null> {
+    this.requireType(type);
+    checkTypeName(createType);
+    owner = checkOwner(owner);
+    this.ensureTypeSync(createType);
+    const select = this.stmt(selectById(type));
+    const save = this.stmt(saveRecord(type));
+    const insert = this.stmt(insertRecord(createType));
+    checkId(id);
+    // One savepoint holds both writes: a failed insert takes the change back with it.
+    return this.write(type, (): ModifiedAndCreated | null => {
+      const row = select.get(id) as Row | undefined;
+      if (!row) return null;
+      let record = this.rowToRecord(row, null);
+      const result = change(record);
+      if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
+      if (result !== null && result !== undefined) {
+        const body = { ...(JSON.parse(row.body as string) as Record<string, JsonValue>), ...bodyFields(result) };
+        const modifiedAt = modifiedAfter(row.ModifiedAt as string, nowIso());
+        save.run(JSON.stringify(body), modifiedAt, id);
+        record = toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: modifiedAt, Owner: row.Owner ?? null }, body);
+      }
+      const fields = create(record);
+      if (isThenable(fields)) throw new Error('A creation given to modifyAndCreate must answer synchronously.');
+      if (fields === null || fields === undefined) return { record, created: null };
+      const createdId = randomUUID();
+      const createdAt = nowIso();
+      try {
+        insert.run(createdId, createdAt, createdAt, owner, JSON.stringify(bodyFields(fields)));
+      } catch (err) {
+        throw sqliteWriteError(createType, err);
+      }
+      return { record, created: { Id: createdId, CreatedAt: createdAt } };
     });
   }
 

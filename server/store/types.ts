@@ -19,11 +19,30 @@ export type Fields = Record<string, JsonValue>;
 import type { FieldSelection, Filter, Query, Sort } from '../../shared-code/wire.ts';
 export type { FieldSelection, Filter, Query, Sort };
 
+export interface ReadOptions {
+  /**
+   * The query's shape (its fields, operators and order; not its values) is fixed by the calling
+   * code, as a server function's are: the engine may keep its statement prepared for reuse. Never
+   * for shapes a client chooses, whose variety has no bound.
+   */
+  fixedShape?: boolean;
+}
+
 /**
  * Atomic read-modify-write: receives the current record and answers the fields to change
  * (or null to change nothing). Runs synchronously inside the engine's transaction.
  */
 export type Change = (current: StoredRecord) => Fields | null;
+
+/** The fields of the record to create beside a change, from the changed record; runs synchronously. */
+export type Creation = (changed: StoredRecord) => Fields | null;
+
+export interface ModifiedAndCreated {
+  /** The record after the change. */
+  record: StoredRecord;
+  /** The record created, or null when `create` answered null. */
+  created: { Id: string; CreatedAt: string } | null;
+}
 
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
@@ -32,8 +51,8 @@ export interface Store {
   /** Many records in one transaction (seeding, imports). */
   createMany(type: string, rows: Fields[], owner?: string | null): Promise<number>;
   /** A type that has never been written throws NoSuchTypeError. */
-  read(type: string, query?: Query): Promise<StoredRecord[]>;
-  count(type: string, filter?: Filter): Promise<number>;
+  read(type: string, query?: Query, options?: ReadOptions): Promise<StoredRecord[]>;
+  count(type: string, filter?: Filter, options?: ReadOptions): Promise<number>;
   /** null when the type exists but the record does not; NoSuchTypeError when the type does not exist. */
   getById(type: string, id: string): Promise<StoredRecord | null>;
   /** Sets the given fields; answers null when no such record. */
@@ -42,6 +61,12 @@ export interface Store {
   updateWhere(type: string, filter: Filter, fields: Fields): Promise<number>;
   /** Atomic read-modify-write of one record; answers the record after the change, or null when absent. */
   modify(type: string, id: string, change: Change): Promise<StoredRecord | null>;
+  /**
+   * One atomic step over two types: `modify` of one record, then a new record of `createType` with
+   * the fields `create` answers for the record after the change (null: nothing is created). Both
+   * are written or neither; answers null when there is no such record (and creates nothing).
+   */
+  modifyAndCreate(type: string, id: string, change: Change, createType: string, create: Creation, owner?: string | null): Promise<ModifiedAndCreated | null>;
   remove(type: string, id: string): Promise<boolean>;
   /** Creates the type (empty, with its declared indexes) if it does not exist yet. */
   ensureType(type: string): Promise<void>;

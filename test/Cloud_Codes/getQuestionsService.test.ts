@@ -301,7 +301,12 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
         engine,
         wrapData: (data) => ({
           ...data,
-          create: (t, f, o) => (t === ROUNDS_TYPE ? Promise.reject(new DataError(500, 500, 'rounds are unavailable')) : data.create(t, f, o)),
+          // The round's write fails inside the step that charged the game.
+          modifyAndCreate: (t, id, change, createType, create, o) =>
+            data.modifyAndCreate(t, id, change, createType, (changed) => {
+              if (createType === ROUNDS_TYPE) throw new DataError(500, 500, 'rounds are unavailable');
+              return create(changed);
+            }, o),
         }),
       });
       playerId = await h.player({ no_of_games_played: 3 });

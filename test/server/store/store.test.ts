@@ -494,6 +494,70 @@ for (const engine of engines()) {
       });
     });
 
+    describe('modifyAndCreate', () => {
+      freshStore('test');
+      it('creates a record for each change made and none for a change refused, under fifty at once', async () => {
+        const { Id } = await store.create('counters', { left: 7 });
+        const results = await Promise.all(
+          Array.from({ length: 50 }, (_, i) => {
+            let took = false;
+            return store.modifyAndCreate(
+              'counters',
+              Id,
+              (current) => {
+                took = (current.left as number) > 0;
+                return took ? { left: (current.left as number) - 1 } : null;
+              },
+              'takes',
+              (changed) => (took ? { i, left: changed.left } : null),
+            );
+          }),
+        );
+        expect((await store.getById('counters', Id))?.left).toBe(0);
+        expect(results.filter((r) => r?.created)).toHaveLength(7);
+        const takes = await store.read('takes', { sort: { left: 1 } });
+        expect(takes.map((t) => t.left)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+        for (const r of results.filter((r) => r?.created)) expect(takes.map((t) => t.Id)).toContain(r!.created!.Id);
+      });
+
+      it('answers the changed record and the one created, which reads back as created', async () => {
+        const { Id } = await store.create('counters', { left: 2, name: 'c' });
+        const result = await store.modifyAndCreate('counters', Id, () => ({ left: 1 }), 'takes', (changed) => ({ from: changed.Id, left: changed.left }), 'owner-1');
+        expect(result!.record).toEqual(await store.getById('counters', Id));
+        expect(result!.record).toMatchObject({ left: 1, name: 'c' });
+        expect(await store.getById('takes', result!.created!.Id)).toMatchObject({ from: Id, left: 1, Owner: 'owner-1', CreatedAt: result!.created!.CreatedAt });
+
+        // No change asked: the record as it is, and still the record created.
+        const unchanged = await store.modifyAndCreate('counters', Id, () => null, 'takes', () => ({ left: 'same' }));
+        expect(unchanged!.record).toEqual(result!.record);
+        expect(await store.count('takes')).toBe(2);
+      });
+
+      it.each([
+        ['the creation throws', 'takes', () => {
+          throw new Error('refused');
+        }, 'refused'],
+        ['the new record breaks a unique index', 'Users', () => ({ Username: 'ann' }), DuplicateValueError],
+        ['the new record holds a field name the store refuses', 'takes', () => ({ 'no-such name': 1 }), InvalidQueryError],
+      ] as const)('writes neither when %s', async (_case, createType, create, error) => {
+        await store.create('Users', { Username: 'ann' });
+        await store.ensureType('takes');
+        const { Id } = await store.create('counters', { left: 2 });
+        const before = await store.getById('counters', Id);
+        await expect(store.modifyAndCreate('counters', Id, () => ({ left: 1 }), createType, create as () => Fields)).rejects.toThrow(error);
+        expect(await store.getById('counters', Id)).toEqual(before);
+        expect(await store.count('takes')).toBe(0);
+        expect(await store.count('Users')).toBe(1);
+      });
+
+      it('answers null and creates nothing when the record does not exist', async () => {
+        await store.create('counters', { left: 1 });
+        await store.ensureType('takes');
+        expect(await store.modifyAndCreate('counters', 'no-such-id', () => ({ left: 0 }), 'takes', () => ({ made: true }))).toBeNull();
+        expect(await store.count('takes')).toBe(0);
+      });
+    });
+
     describe('indexes', () => {
       freshStore('test');
       // Every declared field, on a concrete type (question sets are one pattern for many types).

@@ -1,0 +1,165 @@
+// The statements one question-service request (a full deal) sends to the database, counted at the
+// driver on a server of its own over 50 deals in a row: how many a deal, and the time each took as
+// the server saw it (round trip included). On PostgreSQL each is then run again alone under
+// EXPLAIN ANALYZE (inside a transaction rolled back), for the database's own planning and
+// execution time. PostgreSQL when BENCH_DATABASE_URL is set, in a schema of its own; SQLite otherwise.
+//   BENCH_DATABASE_URL=postgres://… npx tsx bench/deal-statements.ts
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { defaultProperties } from '../content/properties.ts';
+import { RENEWED_ON_FIELD } from '../game/daily-renewal.ts';
+import { localDayKey } from '../game/local-day.ts';
+import { addMissingProperties } from '../game/operator-properties.ts';
+import { quorvane } from '../game/registration.ts';
+import { openBackend } from '../server/backend.ts';
+import { loadSettings } from '../server/settings.ts';
+import type { Fields } from '../server/store/types.ts';
+import { createPlayer } from '../tools/players.ts';
+import { analyzeSchema } from './pg-statistics.ts';
+
+const PG_URL = process.env.BENCH_DATABASE_URL;
+const PROJECT_KEY = 'DealStatements01';
+const DEALS = 50;
+
+const seen: { text: string; ms: number }[] = [];
+/** The values each statement was last sent with, to time it again on the server alone. */
+const lastValues = new Map<string, unknown[]>();
+let counting = true;
+function record(text: string, ms = 0): void {
+  if (counting) seen.push({ text: text.replace(/\s+/g, ' ').slice(0, 140), ms });
+}
+// Counted at the driver: every statement the store sends, whichever path sends it.
+const clientQuery = pg.Client.prototype.query as (...args: unknown[]) => unknown;
+pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  const first = args[0] as string | { text?: string };
+  const text = typeof first === 'string' ? first : (first.text ?? '?');
+  const values = typeof first === 'string' ? args[1] : (first as { values?: unknown }).values;
+  if (counting) lastValues.set(text, Array.isArray(values) ? values : []);
+  const started = performance.now();
+  const last = args.length - 1;
+  if (typeof args[last] === 'function') {
+    const callback = args[last] as (...a: unknown[]) => unknown;
+    args[last] = (...a: unknown[]) => {
+      record(text, performance.now() - started);
+      return callback(...a);
+    };
+    return clientQuery.apply(this, args);
+  }
+  const result = clientQuery.apply(this, args);
+  if (result instanceof Promise) void result.then(() => record(text, performance.now() - started), () => record(text, performance.now() - started));
+  else record(text);
+  return result;
+} as typeof pg.Client.prototype.query;
+const prepare = Database.prototype.prepare;
+Database.prototype.prepare = function (this: Database.Database, source: string) {
+  const statement = prepare.call(this, source);
+  for (const method of ['run', 'get', 'all'] as const) {
+    const run = statement[method].bind(statement) as (...a: unknown[]) => unknown;
+    (statement as unknown as Record<string, unknown>)[method] = (...a: unknown[]) => {
+      record(source);
+      return run(...a);
+    };
+  }
+  return statement;
+} as typeof Database.prototype.prepare;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-deal-'));
+  const env: Record<string, string> = { NODE_ENV: 'test', DATA_DIR: dir, PROJECT_KEY, MASTER_KEY: 'deal-statements-master-key-01234', SERVER_TIME_ZONE: 'UTC', LOG_LEVEL: 'error', APP_BUILD: 'off' };
+  const schema = PG_URL ? `deal_${randomBytes(5).toString('hex')}` : undefined;
+  if (PG_URL) {
+    const u = new URL(PG_URL);
+    env.DATABASE_URL = u.toString();
+  }
+  const settings = loadSettings(env);
+  const backend = await openBackend(settings, { game: quorvane, serveApp: false, logger: false, ...(schema ? { storeOptions: { schema } } : {}) });
+  try {
+    const { store } = backend;
+    await addMissingProperties(store, defaultProperties());
+    const questions: Fields[] = Array.from({ length: 10_000 }, (_, i) => ({ serial_no: i, question: `Question ${i}?`, options: 'a|b|c|d', answer: i % 4 }));
+    for (let i = 0; i < questions.length; i += 5000) await store.createMany('questions', questions.slice(i, i + 5000));
+    const id = await createPlayer(store, settings, { name: 'Deal Player', email: 'deal@quorvane.com', password: 'Deal-pass-1', country: 'Kenya' });
+    await store.update('Users', id, { games_balance: 1000, [RENEWED_ON_FIELD]: localDayKey(new Date(), settings.timeZone) });
+    if (schema) await analyzeSchema(PG_URL!, schema);
+    await backend.app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(backend.app.server.address() as { port: number }).port}`;
+    const signIn = await fetch(`${base}/api/v1/${PROJECT_KEY}/oauth/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ grant_type: 'password', username: 'Deal Player', password: 'Deal-pass-1' }),
+    });
+    const token = ((await signIn.json()) as { result: { access_token: string } }).result.access_token;
+    const deal = () =>
+      fetch(`${base}/platform/v1/${PROJECT_KEY}/Functions/pro_getQuestionsService`, {
+        headers: { authorization: `bearer ${token}`, 'x-everlive-custom-parameters': JSON.stringify({ filterParam: { isTrialGame: false, quizCount: 0 } }) },
+      });
+    await deal(); // the first deal makes the rounds' table and warms the caches
+    // Within the token memory's few seconds, as most deals of a busy player are.
+    seen.length = 0;
+    lastValues.clear();
+    for (let i = 0; i < DEALS; i++) {
+      const res = await deal();
+      if (res.status !== 200) throw new Error(`the deal answered ${res.status}`);
+      const body = (await res.json()) as { roundId?: string };
+      if (!body.roundId) throw new Error(`no round dealt: ${JSON.stringify(body).slice(0, 200)}`);
+    }
+    const counts = new Map<string, { n: number; ms: number }>();
+    for (const { text, ms } of seen) {
+      const c = counts.get(text) ?? { n: 0, ms: 0 };
+      c.n++;
+      c.ms += ms;
+      counts.set(text, c);
+    }
+    console.log(`${store.engine}: ${seen.length / DEALS} statements a deal (${DEALS} deals, in a row, one token); a deal, mean: statements, ms each`);
+    const serverMs = PG_URL ? await timeOnServer(PG_URL) : new Map<string, number>();
+    console.log(`${PG_URL ? 'server ms: planning and execution on the server alone (EXPLAIN ANALYZE, mean of 20)' : ''}`);
+    console.log(`${'a deal'.padStart(6)} ${'ms'.padStart(6)} ${PG_URL ? 'server'.padStart(7) : ''}`);
+    for (const [text, c] of counts) {
+      const server = serverMs.get(text);
+      console.log(`${String(c.n / DEALS).padStart(6)} ${(c.ms / c.n).toFixed(2).padStart(6)} ${server === undefined ? ''.padStart(7) : server.toFixed(3).padStart(7)}  ${text}`);
+    }
+  } finally {
+    await backend.close();
+    rmSync(dir, { recursive: true, force: true });
+    if (schema) {
+      const admin = new pg.Client({ connectionString: PG_URL });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await admin.end();
+    }
+  }
+}
+
+/** Each statement of the deal run again on its own, inside a transaction that is rolled back. */
+async function timeOnServer(databaseUrl: string): Promise<Map<string, number>> {
+  counting = false;
+  const times = new Map<string, number>();
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    for (const [text, values] of lastValues) {
+      if (!/^(SELECT|INSERT|UPDATE)/.test(text) || !/\$\d|FROM/.test(text)) continue;
+      let total = 0;
+      const RUNS = 20;
+      for (let i = 0; i < RUNS; i++) {
+        await client.query('BEGIN');
+        // A new record needs an Id of its own: the one sent was taken by the deal.
+        const sent = text.startsWith('INSERT') ? [randomUUID(), ...values.slice(1)] : values;
+        const { rows } = await client.query(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, sent);
+        await client.query('ROLLBACK');
+        const plan = (rows[0]['QUERY PLAN'] as { 'Planning Time': number; 'Execution Time': number }[])[0];
+        total += plan['Planning Time'] + plan['Execution Time'];
+      }
+      times.set(text.replace(/\s+/g, ' ').slice(0, 140), total / RUNS);
+    }
+  } finally {
+    await client.end();
+  }
+  return times;
+}
+
+await main();
