@@ -252,29 +252,7 @@ class PostgresStore implements Store {
   async modify(type: string, id: string, change: Change): Promise<StoredRecord | null> {
     await this.requireType(type);
     checkId(id);
-    return this.write(type, () =>
-      this.inTransaction(async (client) => {
-        // FOR UPDATE holds the row until COMMIT: a second modify of it waits and then sees this one's result.
-        const { rows } = await client.query(selectById(this.schema, type, true), [id]);
-        if (!rows[0]) return null;
-        const current = rowToRecord(rows[0], null);
-        const result = change(current);
-        if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
-        if (result === null || result === undefined) return current;
-        const body = { ...(rows[0].body as Record<string, JsonValue>), ...bodyFields(result) };
-        const modifiedAt = modifiedAfter(rows[0].ModifiedAt as string, nowIso());
-        await client.query(saveRecord(this.schema, type), [JSON.stringify(body), modifiedAt, id]);
-        return toRecord(
-          {
-            Id: rows[0].Id as string,
-            CreatedAt: rows[0].CreatedAt as string,
-            ModifiedAt: modifiedAt,
-            Owner: (rows[0].Owner as string | null) ?? null,
-          },
-          body,
-        );
-      }),
-    );
+    return this.write(type, () => this.inTransaction((client) => this.changeRow(client, type, id, change)));
   }
 
   async modifyAndCreate(type: string, id: string, change: Change, createType: string, create: Creation, owner: string | null = null): Promise<ModifiedAndCreated | null> {
@@ -285,17 +263,8 @@ class PostgresStore implements Store {
     await this.ensureType(createType);
     // One transaction, one commit: a failed insert takes the change back with it.
     return this.inTransaction(async (client) => {
-      const { rows } = await this.write(type, () => client.query(selectById(this.schema, type, true), [id]));
-      if (!rows[0]) return null;
-      let record = rowToRecord(rows[0], null);
-      const result = change(record);
-      if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
-      if (result !== null && result !== undefined) {
-        const body = { ...(rows[0].body as Record<string, JsonValue>), ...bodyFields(result) };
-        const modifiedAt = modifiedAfter(rows[0].ModifiedAt as string, nowIso());
-        await this.write(type, () => client.query(saveRecord(this.schema, type), [JSON.stringify(body), modifiedAt, id]));
-        record = toRecord({ Id: rows[0].Id as string, CreatedAt: rows[0].CreatedAt as string, ModifiedAt: modifiedAt, Owner: (rows[0].Owner as string | null) ?? null }, body);
-      }
+      const record = await this.write(type, () => this.changeRow(client, type, id, change));
+      if (!record) return null;
       const fields = create(record);
       if (isThenable(fields)) throw new Error('A creation given to modifyAndCreate must answer synchronously.');
       if (fields === null || fields === undefined) return { record, created: null };
@@ -427,6 +396,27 @@ class PostgresStore implements Store {
   }
 
   /** Runs a write, its driver errors turned into the store's own. */
+  /**
+   * The read-change-save step of a modify, in the caller's transaction: the record after the change
+   * (as it was when the change answers nothing), or null when there is no such record.
+   */
+  private async changeRow(client: PoolClient, type: string, id: string, change: Change): Promise<StoredRecord | null> {
+    // FOR UPDATE holds the row until COMMIT: a second modify of it waits and then sees this one's result.
+    const { rows } = await client.query(selectById(this.schema, type, true), [id]);
+    if (!rows[0]) return null;
+    const current = rowToRecord(rows[0], null);
+    const result = change(current);
+    if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
+    if (result === null || result === undefined) return current;
+    const body = { ...(rows[0].body as Record<string, JsonValue>), ...bodyFields(result) };
+    const modifiedAt = modifiedAfter(rows[0].ModifiedAt as string, nowIso());
+    await client.query(saveRecord(this.schema, type), [JSON.stringify(body), modifiedAt, id]);
+    return toRecord(
+      { Id: rows[0].Id as string, CreatedAt: rows[0].CreatedAt as string, ModifiedAt: modifiedAt, Owner: (rows[0].Owner as string | null) ?? null },
+      body,
+    );
+  }
+
   private async write<T>(type: string, fn: () => Promise<T>): Promise<T> {
     try {
       return await fn();

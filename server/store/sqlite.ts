@@ -209,18 +209,7 @@ class SqliteStore implements Store {
     checkId(id);
     // The group's IMMEDIATE transaction holds the write lock before the read, so no other connection
     // can change the record between what the change saw and what it writes.
-    return this.write(type, (): StoredRecord | null => {
-      const row = select.get(id) as Row | undefined;
-      if (!row) return null;
-      const current = this.rowToRecord(row, null);
-      const result = change(current);
-      if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
-      if (result === null || result === undefined) return current;
-      const body = { ...(JSON.parse(row.body as string) as Record<string, JsonValue>), ...bodyFields(result) };
-      const modifiedAt = modifiedAfter(row.ModifiedAt as string, nowIso());
-      save.run(JSON.stringify(body), modifiedAt, id);
-      return toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: modifiedAt, Owner: row.Owner ?? null }, body);
-    });
+    return this.write(type, () => this.changeRow(select, save, id, change));
   }
 
   async modifyAndCreate(type: string, id: string, change: Change, createType: string, create: Creation, owner: string | null = null): Promise<ModifiedAndCreated | null> {
@@ -234,17 +223,8 @@ class SqliteStore implements Store {
     checkId(id);
     // One savepoint holds both writes: a failed insert takes the change back with it.
     return this.write(type, (): ModifiedAndCreated | null => {
-      const row = select.get(id) as Row | undefined;
-      if (!row) return null;
-      let record = this.rowToRecord(row, null);
-      const result = change(record);
-      if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
-      if (result !== null && result !== undefined) {
-        const body = { ...(JSON.parse(row.body as string) as Record<string, JsonValue>), ...bodyFields(result) };
-        const modifiedAt = modifiedAfter(row.ModifiedAt as string, nowIso());
-        save.run(JSON.stringify(body), modifiedAt, id);
-        record = toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: modifiedAt, Owner: row.Owner ?? null }, body);
-      }
+      const record = this.changeRow(select, save, id, change);
+      if (!record) return null;
       const fields = create(record);
       if (isThenable(fields)) throw new Error('A creation given to modifyAndCreate must answer synchronously.');
       if (fields === null || fields === undefined) return { record, created: null };
@@ -417,6 +397,23 @@ class SqliteStore implements Store {
    */
   private letOthersWrite(): void {
     if (heldGroup && heldGroup !== this.group) heldGroup.commitNow();
+  }
+
+  /**
+   * The read-change-save step of a modify, inside the caller's write: the record after the change
+   * (as it was when the change answers nothing), or null when there is no such record.
+   */
+  private changeRow(select: Statement, save: Statement, id: string, change: Change): StoredRecord | null {
+    const row = select.get(id) as Row | undefined;
+    if (!row) return null;
+    const current = this.rowToRecord(row, null);
+    const result = change(current);
+    if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
+    if (result === null || result === undefined) return current;
+    const body = { ...(JSON.parse(row.body as string) as Record<string, JsonValue>), ...bodyFields(result) };
+    const modifiedAt = modifiedAfter(row.ModifiedAt as string, nowIso());
+    save.run(JSON.stringify(body), modifiedAt, id);
+    return toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: modifiedAt, Owner: row.Owner ?? null }, body);
   }
 
   private rowToRecord(row: Row, bodyParts: string[] | null): StoredRecord {
