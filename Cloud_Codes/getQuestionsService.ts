@@ -137,33 +137,75 @@ interface Chosen {
   questions: StoredRecord[];
 }
 
-function startFiltering(round: Round): Promise<Chosen> {
-  if (round.country !== undefined && round.city !== undefined) return filterQuestions(round, round.country, 1);
-  if (round.country !== undefined) return filterQuestions(round, round.country, 2);
-  return filterQuestionsByDefault(round);
+async function startFiltering(round: Round): Promise<Chosen> {
+  const chosen = await chooseQuestions(round, false);
+  // A set that shrank since its size was kept can leave the run short: count afresh, once.
+  if (chosen.questions.length < round.noOfQuestions && chosen.sizeWasKept) return chooseQuestions(round, true);
+  return chosen;
+}
+
+function chooseQuestions(round: Round, fresh: boolean): Promise<Chosen & { sizeWasKept: boolean }> {
+  if (round.country !== undefined && round.city !== undefined) return filterQuestions(round, round.country, 1, fresh);
+  if (round.country !== undefined) return filterQuestions(round, round.country, 2, fresh);
+  return filterQuestionsByDefault(round, fresh);
 }
 
 /** The country set: pass 1 counts the player's city, pass 2 the whole set. */
-async function filterQuestions(round: Round, country: string, pass: 1 | 2): Promise<Chosen> {
+async function filterQuestions(round: Round, country: string, pass: 1 | 2, fresh: boolean): Promise<Chosen & { sizeWasKept: boolean }> {
   const type = questionTypeName(country);
   // A name no type can have (an accent, an apostrophe) means there is no such set.
-  if (!TYPE_NAME.test(type)) return filterQuestionsByDefault(round);
-  let count: number;
-  try {
-    count = await round.ctx.data.count(type, pass === 1 ? { city: round.city } : undefined);
-  } catch (error) {
-    if (isNoSuchType(error)) return filterQuestionsByDefault(round);
-    throw error;
+  if (!TYPE_NAME.test(type)) return filterQuestionsByDefault(round, fresh);
+  const size = await setSize(round, type, pass === 1 ? round.city : undefined, fresh);
+  if (size.count < MIN_SET_SIZE) {
+    return pass === 1 ? filterQuestions(round, country, 2, fresh) : filterQuestionsByDefault(round, fresh);
   }
-  if (count < MIN_SET_SIZE) {
-    return pass === 1 ? filterQuestions(round, country, 2) : filterQuestionsByDefault(round);
-  }
-  return fetchQuestions(round, type, calculateIndex(round, count));
+  return { ...(await fetchQuestions(round, type, calculateIndex(round, size.count))), sizeWasKept: size.kept };
 }
 
-async function filterQuestionsByDefault(round: Round): Promise<Chosen> {
-  const count = await round.ctx.data.count(DEFAULT_QUESTIONS_TYPE);
-  return fetchQuestions(round, DEFAULT_QUESTIONS_TYPE, calculateIndex(round, count));
+async function filterQuestionsByDefault(round: Round, fresh: boolean): Promise<Chosen & { sizeWasKept: boolean }> {
+  const size = await setSize(round, DEFAULT_QUESTIONS_TYPE, undefined, fresh);
+  return { ...(await fetchQuestions(round, DEFAULT_QUESTIONS_TYPE, calculateIndex(round, size.count))), sizeWasKept: size.kept };
+}
+
+// Counting a set of thousands of questions cost more than all the rest of a deal, and a set changes
+// only when the operator imports or removes questions: each process keeps a set's size for
+// QUESTION_SET_CACHE_MS. A set that does not exist has size 0. Player-chosen countries and cities
+// name the entries, so there are at most SIZES_KEPT of them, the oldest dropped first.
+const SIZES_KEY = 'questionSetSizes';
+const SIZES_KEPT = 1000;
+
+interface KeptSize {
+  at: number;
+  count: Promise<number>;
+}
+
+async function setSize(round: Round, type: string, city: string | undefined, fresh: boolean): Promise<{ count: number; kept: boolean }> {
+  const { ctx } = round;
+  const ttl = ctx.settings.questionSetCacheMs;
+  if (ttl <= 0) return { count: await countSet(ctx, type, city), kept: false };
+  let sizes = ctx.cache.get(SIZES_KEY) as Map<string, KeptSize> | undefined;
+  if (!sizes) ctx.cache.set(SIZES_KEY, (sizes = new Map()));
+  const key = city === undefined ? type : `${type}\u0000${city}`;
+  const now = ctx.now().getTime();
+  const hit = sizes.get(key);
+  if (!fresh && hit && now - hit.at < ttl && now >= hit.at) return { count: await hit.count, kept: true };
+  const entry: KeptSize = { at: now, count: countSet(ctx, type, city) };
+  sizes.delete(key);
+  sizes.set(key, entry);
+  if (sizes.size > SIZES_KEPT) sizes.delete(sizes.keys().next().value as string);
+  entry.count.catch(() => {
+    if (sizes.get(key) === entry) sizes.delete(key);
+  });
+  return { count: await entry.count, kept: false };
+}
+
+async function countSet(ctx: FunctionContext, type: string, city: string | undefined): Promise<number> {
+  try {
+    return await ctx.data.count(type, city === undefined ? undefined : { city });
+  } catch (error) {
+    if (isNoSuchType(error)) return 0;
+    throw error;
+  }
 }
 
 /** The start value from the player's id and the current time. */
@@ -227,7 +269,7 @@ async function dealRound(round: Round, type: string, questions: StoredRecord[]):
           answers: [],
         }
       : null;
-  const { record: player, created } = await renewModifyAndCreate(ctx.data, round.player.Id, ctx.now(), ctx.settings.timeZone, charge, ROUNDS_TYPE, roundRecord);
+  const { record: player, created } = await renewModifyAndCreate(ctx.data, round.player, ctx.now(), ctx.settings.timeZone, charge, ROUNDS_TYPE, roundRecord);
   // Another round took the last game in the meantime.
   if (!created) return success({ games_balance: Math.max(0, Number(player.games_balance ?? 0)) });
   return success(body({ roundId: created.Id }));

@@ -14,11 +14,18 @@ export function renewalChange(record: StoredRecord, today: string, gameLimit: nu
   return { games_balance: gameLimit, [RENEWED_ON_FIELD]: today };
 }
 
-/** The change that renews a record when its local day has changed, then applies `alsoChange` to the renewed record. */
-function renewing(gameLimit: number, now: Date, serverTimeZone: string, alsoChange?: (renewed: StoredRecord) => Fields | null) {
+/** A change found a renewal due that its caller did not read the limit for. */
+class LimitNeeded extends Error {}
+
+/**
+ * The change that renews a record when its local day has changed, then applies `alsoChange` to the
+ * renewed record. Without a `gameLimit` a due renewal throws LimitNeeded.
+ */
+function renewing(gameLimit: number | undefined, now: Date, serverTimeZone: string, alsoChange?: (renewed: StoredRecord) => Fields | null) {
   return (current: StoredRecord): Fields | null => {
     const today = gameDay(now, playerTimeZone(current, serverTimeZone));
-    const renewal = renewalChange(current, today, gameLimit);
+    if (gameLimit === undefined && current[RENEWED_ON_FIELD] !== today) throw new LimitNeeded();
+    const renewal = renewalChange(current, today, gameLimit ?? 0);
     const renewed = renewal ? ({ ...current, ...renewal } as StoredRecord) : current;
     const more = alsoChange ? alsoChange(renewed) : null;
     if (!renewal && !more) return null;
@@ -46,18 +53,28 @@ export async function renewAndModify(
 /**
  * renewAndModify, and in the same atomic step a record of `createType` with the fields `create`
  * answers for the changed player (null: none): the round dealt is written with its charge or not at all.
+ * `known` is the player's record as the caller last read it: when it was renewed today already (a
+ * deal renews just before), the limit is not read, and only a record that has meanwhile moved to
+ * another day (its time zone changed) makes the step run again with it.
  */
 export async function renewModifyAndCreate(
   data: DataAccess,
-  userId: string,
+  known: StoredRecord,
   now: Date,
   serverTimeZone: string,
   alsoChange: (renewed: StoredRecord) => Fields | null,
   createType: string,
   create: (changed: StoredRecord) => Fields | null,
 ): Promise<{ record: StoredRecord; created: { Id: string } | null }> {
-  const gameLimit = await readGameLimit(data);
-  return data.modifyAndCreate('Users', userId, renewing(gameLimit, now, serverTimeZone, alsoChange), createType, create);
+  const step = (gameLimit: number | undefined) =>
+    data.modifyAndCreate('Users', known.Id, renewing(gameLimit, now, serverTimeZone, alsoChange), createType, create, null, known);
+  if (known[RENEWED_ON_FIELD] !== gameDay(now, playerTimeZone(known, serverTimeZone))) return step(await readGameLimit(data));
+  try {
+    return await step(undefined);
+  } catch (error) {
+    if (!(error instanceof LimitNeeded)) throw error;
+    return step(await readGameLimit(data));
+  }
 }
 
 /**

@@ -102,6 +102,8 @@ export interface Settings {
   hallOfFameLimit: number;
   /** How long a leaderboard answer is reused (0: never), so a scan past stale scores runs rarely. */
   leadersCacheMs: number;
+  /** How long each process keeps a question set's size for dealing (0: counts on every deal). */
+  questionSetCacheMs: number;
   /** Google Maps key for reverse geocoding; without it the backend's offline geocoder answers. */
   googleMapsKey: string | undefined;
   /** Log level for pino. */
@@ -348,6 +350,7 @@ export function loadSettings(env: Env = process.env): Settings {
     feedbackPerHour: int(env, 'FEEDBACK_LIMIT', 10, 1, 100_000),
     hallOfFameLimit: int(env, 'HALL_OF_FAME_LIMIT', 50, 1, 1000),
     leadersCacheMs: int(env, 'LEADERS_CACHE_MS', 5000, 0, 600_000),
+    questionSetCacheMs: int(env, 'QUESTION_SET_CACHE_MS', 5000, 0, 600_000),
     googleMapsKey: env.GOOGLE_MAPS_KEY || undefined,
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'warn' : 'info'),
     appBuild: appBuild(env),
@@ -361,11 +364,11 @@ export function loadSettings(env: Env = process.env): Settings {
 
 /** The key as it may appear in logs: enough to tell keys apart, never enough to use. */
 /** What server functions may read of the settings: nothing secret, nothing about where data lives. */
-export type FunctionSettings = Pick<Settings, 'timeZone' | 'makersEmail' | 'contactMailsPerHour' | 'hallOfFameLimit' | 'leadersCacheMs'>;
+export type FunctionSettings = Pick<Settings, 'timeZone' | 'makersEmail' | 'contactMailsPerHour' | 'hallOfFameLimit' | 'leadersCacheMs' | 'questionSetCacheMs'>;
 
 export function functionSettings(settings: Settings): FunctionSettings {
-  const { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs } = settings;
-  return { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs };
+  const { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs } = settings;
+  return { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs };
 }
 
 export function maskSecret(secret: string): string {

@@ -43,8 +43,8 @@ export function createDataAccess(store: Store): DataAccess {
       if (!record) throw notFound(type);
       return record;
     },
-    async modifyAndCreate(type, id, change, createType, create, owner) {
-      const result = await store.modifyAndCreate(type, id, change, createType, create, owner ?? null).catch(asDataError);
+    async modifyAndCreate(type, id, change, createType, create, owner, known) {
+      const result = await store.modifyAndCreate(type, id, change, createType, create, owner ?? null, known).catch(asDataError);
       if (!result) throw notFound(type);
       return result;
     },

@@ -52,6 +52,8 @@ export interface DataAccess {
     createType: string,
     create: (changed: StoredRecord) => Fields | null,
     owner?: string | null,
+    /** The record as last read, to spare a second read when it is still current. */
+    known?: StoredRecord,
   ): Promise<{ record: StoredRecord; created: { Id: string; CreatedAt: string } | null }>;
 }
 

@@ -76,6 +76,20 @@ export function saveRecord(schema: string, type: string): string {
   return `UPDATE ${table(schema, type)} SET body = $1::jsonb, "ModifiedAt" = $2 WHERE "Id" = $3`;
 }
 
+/**
+ * One statement: sets the given body fields of a record only while its ModifiedAt is the one bound,
+ * and inserts a record of `createType` only if that update was made. Binds the fields as JSON text,
+ * the new ModifiedAt, the Id, the ModifiedAt expected; then the new record's Id, its time, Owner and
+ * body as JSON text. Its row count is 1 when both were written, 0 when neither.
+ */
+export function changeIfUnchangedAndInsert(schema: string, type: string, createType: string): string {
+  return `WITH changed AS (
+            UPDATE ${table(schema, type)} SET body = body || $1::jsonb, "ModifiedAt" = $2 WHERE "Id" = $3 AND "ModifiedAt" = $4 RETURNING 1
+          )
+          INSERT INTO ${table(schema, createType)} ("Id", "CreatedAt", "ModifiedAt", "Owner", body)
+          SELECT $5, $6, $6, $7, $8::jsonb FROM changed`;
+}
+
 /** Binds the Id. */
 export function deleteById(schema: string, type: string): string {
   return `DELETE FROM ${table(schema, type)} WHERE "Id" = $1`;

@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { DECLARED_TYPES, indexesFor } from './indexes.ts';
-import { indexBuildError, isSchemaMadeMeanwhile, postgresWriteError } from './driver-errors.ts';
+import { indexBuildError, isPostgresUnavailable, isSchemaMadeMeanwhile, postgresWriteError } from './driver-errors.ts';
 import { bodyFields, checkId, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, toRecord } from './records.ts';
 import {
@@ -12,6 +12,7 @@ import {
   LIST_TYPES,
   SAME_NAME_BUT_CASE,
   TYPE_EXISTS,
+  changeIfUnchangedAndInsert,
   countWhere,
   createCreationOrderIndex,
   createDeclaredIndex,
@@ -255,12 +256,24 @@ class PostgresStore implements Store {
     return this.write(type, () => this.inTransaction((client) => this.changeRow(client, type, id, change)));
   }
 
-  async modifyAndCreate(type: string, id: string, change: Change, createType: string, create: Creation, owner: string | null = null): Promise<ModifiedAndCreated | null> {
+  async modifyAndCreate(
+    type: string,
+    id: string,
+    change: Change,
+    createType: string,
+    create: Creation,
+    owner: string | null = null,
+    known?: StoredRecord,
+  ): Promise<ModifiedAndCreated | null> {
     await this.requireType(type);
     checkId(id);
     checkTypeName(createType);
     owner = checkOwner(owner);
     await this.ensureType(createType);
+    if (known && known.Id === id && typeof known.ModifiedAt === 'string') {
+      const done = await this.changeKnownAndCreate(type, known, change, createType, create, owner);
+      if (done) return done;
+    }
     // One transaction, one commit: a failed insert takes the change back with it.
     return this.inTransaction(async (client) => {
       const record = await this.write(type, () => this.changeRow(client, type, id, change));
@@ -393,6 +406,43 @@ class PostgresStore implements Store {
       }
       throw err;
     }
+  }
+
+  /**
+   * modifyAndCreate in one statement, with no transaction around it, when the record is unchanged
+   * since `known` was read: the update applies only to that ModifiedAt, and the insert only follows
+   * an update made. Answers undefined when that did not happen (the record moved on, or either
+   * write failed: nothing was written then) or when there is nothing to write, and the locking
+   * step decides instead.
+   */
+  private async changeKnownAndCreate(
+    type: string,
+    known: StoredRecord,
+    change: Change,
+    createType: string,
+    create: Creation,
+    owner: string | null,
+  ): Promise<ModifiedAndCreated | undefined> {
+    const result = change(known);
+    if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
+    if (result === null || result === undefined) return undefined;
+    const changes = bodyFields(result);
+    const modifiedAt = modifiedAfter(known.ModifiedAt as string, nowIso());
+    const record = { ...known, ...changes, ModifiedAt: modifiedAt } as StoredRecord;
+    const fields = create(record);
+    if (isThenable(fields)) throw new Error('A creation given to modifyAndCreate must answer synchronously.');
+    if (fields === null || fields === undefined) return undefined;
+    const createdId = randomUUID();
+    const createdAt = nowIso();
+    const params = [JSON.stringify(changes), modifiedAt, known.Id, known.ModifiedAt, createdId, createdAt, owner, JSON.stringify(bodyFields(fields))];
+    try {
+      const { rowCount } = await this.prepared(changeIfUnchangedAndInsert(this.schema, type, createType), params);
+      if (rowCount !== 1) return undefined;
+    } catch (err) {
+      if (isPostgresUnavailable(err)) throw err;
+      return undefined;
+    }
+    return { record, created: { Id: createdId, CreatedAt: createdAt } };
   }
 
   /** Runs a write, its driver errors turned into the store's own. */

@@ -212,6 +212,8 @@ class SqliteStore implements Store {
     return this.write(type, () => this.changeRow(select, save, id, change));
   }
 
+  // The record is read again under the write lock in any case: in process, that read costs less
+  // than checking a known record would save, so `known` is not used here.
   async modifyAndCreate(type: string, id: string, change: Change, createType: string, create: Creation, owner: string | null = null): Promise<ModifiedAndCreated | null> {
     this.requireType(type);
     checkTypeName(createType);

@@ -65,8 +65,19 @@ export interface Store {
    * One atomic step over two types: `modify` of one record, then a new record of `createType` with
    * the fields `create` answers for the record after the change (null: nothing is created). Both
    * are written or neither; answers null when there is no such record (and creates nothing).
+   * `known` is the record as the caller last read it from the store, when it has it: if it is still
+   * current (its ModifiedAt, which every write moves on, is unchanged), an engine may apply the
+   * change to it without reading the record again.
    */
-  modifyAndCreate(type: string, id: string, change: Change, createType: string, create: Creation, owner?: string | null): Promise<ModifiedAndCreated | null>;
+  modifyAndCreate(
+    type: string,
+    id: string,
+    change: Change,
+    createType: string,
+    create: Creation,
+    owner?: string | null,
+    known?: StoredRecord,
+  ): Promise<ModifiedAndCreated | null>;
   remove(type: string, id: string): Promise<boolean>;
   /** Creates the type (empty, with its declared indexes) if it does not exist yet. */
   ensureType(type: string): Promise<void>;

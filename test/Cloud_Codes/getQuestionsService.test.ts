@@ -141,6 +141,37 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
     });
   });
 
+  describe("a set's size, kept for QUESTION_SET_CACHE_MS", () => {
+    /** A clock reading, from `from` on, whose start over 100 questions lies at or above `least`. */
+    function timeStartingAtLeast(least: number, from: Date): Date {
+      for (let t = from.getTime(); ; t++) {
+        if (startValue(hashCodeInInt32(playerId + String(t)), 100) >= least) return new Date(t);
+      }
+    }
+
+    it('a set that shrank meanwhile still deals a full run: a short read counts afresh', async () => {
+      await ask(PLAY);
+      // The operator removes the upper half of the set; its size of 100 is still kept.
+      for (const q of await h.store.read('questions', { filter: { serial_no: { $gte: 50 } } })) await h.store.remove('questions', q.Id);
+      h.clock.now = timeStartingAtLeast(60, new Date(EVEN.getTime() + 1000));
+      const { body } = await ask(PLAY);
+      expect(body.questions).toHaveLength(10);
+      expect(Math.max(...body.questions.map((q) => Number(q.serial_no)))).toBeLessThan(50);
+    });
+
+    it('a set grown to its minimum is used once the kept size has expired', async () => {
+      await h.store.createMany('questions_India', questions(9, 'india'));
+      await h.store.update('Users', playerId, { country: 'India' });
+      const first = await ask(PLAY);
+      await h.store.create('questions_India', { serial_no: 9, question: 'india 9', options: 'a|b|c|d', answer: 1 });
+      h.clock.now = new Date(EVEN.getTime() + 4_000);
+      const kept = await ask(PLAY);
+      h.clock.now = new Date(EVEN.getTime() + 5_000);
+      const expired = await ask(PLAY);
+      expect([first, kept, expired].map((r) => String(r.body.questions[0].question).split(' ')[0])).toEqual(['default', 'default', 'india']);
+    });
+  });
+
   describe('start value and the read', () => {
     it.each([
       [0, 100, 0],
@@ -225,6 +256,30 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       expect((await h.store.getById('Users', playerId))?.time_zone).toBe('Asia/Kolkata');
     });
 
+    it('a player whose day moved on between the first read and the charge is renewed with GAME_LIMIT', async () => {
+      await h.close();
+      let moved = false;
+      h = await createFunctionHarness({
+        engine,
+        wrapData: (data) => ({
+          ...data,
+          // Another request sets a zone where it is already tomorrow, just before the charge.
+          modifyAndCreate: async (t, id, change, createType, create, o, known) => {
+            if (!moved) await data.update('Users', id, { time_zone: 'Pacific/Kiritimati' });
+            moved = true;
+            return data.modifyAndCreate(t, id, change, createType, create, o, known);
+          },
+        }),
+      });
+      h.clock.now = EVEN;
+      await h.store.create('app_properties', { property_name: 'GAME_LIMIT', value: '4' });
+      playerId = await h.player({ [RENEWED_ON_FIELD]: '2026-03-10' });
+      await h.store.createMany('questions', questions(20, 'default'));
+      const { body } = await ask(PLAY);
+      expect(typeof body.roundId).toBe('string');
+      expect(await h.store.getById('Users', playerId)).toMatchObject({ games_balance: 3, no_of_games_played: 1, [RENEWED_ON_FIELD]: '2026-03-11' });
+    });
+
     it('a set without questions deals nothing and charges nothing', async () => {
       await h.close();
       h = await createFunctionHarness({ engine });
@@ -302,11 +357,11 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
         wrapData: (data) => ({
           ...data,
           // The round's write fails inside the step that charged the game.
-          modifyAndCreate: (t, id, change, createType, create, o) =>
+          modifyAndCreate: (t, id, change, createType, create, o, known) =>
             data.modifyAndCreate(t, id, change, createType, (changed) => {
               if (createType === ROUNDS_TYPE) throw new DataError(500, 500, 'rounds are unavailable');
               return create(changed);
-            }, o),
+            }, o, known),
         }),
       });
       playerId = await h.player({ no_of_games_played: 3 });

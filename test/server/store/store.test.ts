@@ -496,8 +496,12 @@ for (const engine of engines()) {
 
     describe('modifyAndCreate', () => {
       freshStore('test');
-      it('creates a record for each change made and none for a change refused, under fifty at once', async () => {
+      it.each([
+        ['', false],
+        [', each given the record as first read', true],
+      ])('creates a record for each change made and none for a change refused, under fifty at once%s', async (_case, withKnown) => {
         const { Id } = await store.create('counters', { left: 7 });
+        const known = withKnown ? ((await store.getById('counters', Id)) ?? undefined) : undefined;
         const results = await Promise.all(
           Array.from({ length: 50 }, (_, i) => {
             let took = false;
@@ -510,6 +514,8 @@ for (const engine of engines()) {
               },
               'takes',
               (changed) => (took ? { i, left: changed.left } : null),
+              null,
+              known,
             );
           }),
         );
@@ -544,10 +550,20 @@ for (const engine of engines()) {
         await store.ensureType('takes');
         const { Id } = await store.create('counters', { left: 2 });
         const before = await store.getById('counters', Id);
-        await expect(store.modifyAndCreate('counters', Id, () => ({ left: 1 }), createType, create as () => Fields)).rejects.toThrow(error);
+        await expect(store.modifyAndCreate('counters', Id, () => ({ left: 1 }), createType, create as () => Fields, null, before!)).rejects.toThrow(error);
         expect(await store.getById('counters', Id)).toEqual(before);
         expect(await store.count('takes')).toBe(0);
         expect(await store.count('Users')).toBe(1);
+      });
+
+      it('changes the record as it stands when the one the caller knows has changed since', async () => {
+        const { Id } = await store.create('counters', { left: 5, seen: 0 });
+        const known = (await store.getById('counters', Id))!;
+        await store.update('counters', Id, { left: 2 });
+        const result = await store.modifyAndCreate('counters', Id, (current) => ({ left: (current.left as number) - 1 }), 'takes', (changed) => ({ left: changed.left }), null, known);
+        expect(result!.record).toEqual(await store.getById('counters', Id));
+        expect(result!.record).toMatchObject({ left: 1, seen: 0 });
+        expect((await store.read('takes')).map((t) => t.left)).toEqual([1]);
       });
 
       it('answers null and creates nothing when the record does not exist', async () => {
