@@ -85,11 +85,24 @@ export function instantOfLocalTime(
   return new Date(guess);
 }
 
+/**
+ * A local day's bounds never change: kept per zone and day, as every deal asks for today's. Zones
+ * are checked names, so a few days of each fit; the whole memory is dropped when it grows past that.
+ */
+const boundsKept = new Map<string, { start: number; end: number }>();
+const BOUNDS_KEPT = 2000;
+
 /** The first and last-plus-one instants of the local day that holds `at`. */
 export function localDayBounds(at: Date, timeZone: string): { start: Date; end: Date } {
   const p = partsIn(timeZone, at);
-  const start = instantOfLocalTime(timeZone, p.year, p.month, p.day);
-  const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
-  const end = instantOfLocalTime(timeZone, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate());
-  return { start, end };
+  const key = `${timeZone} ${p.year}-${p.month}-${p.day}`;
+  let kept = boundsKept.get(key);
+  if (!kept) {
+    const start = instantOfLocalTime(timeZone, p.year, p.month, p.day);
+    const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
+    const end = instantOfLocalTime(timeZone, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate());
+    if (boundsKept.size >= BOUNDS_KEPT) boundsKept.clear();
+    boundsKept.set(key, (kept = { start: start.getTime(), end: end.getTime() }));
+  }
+  return { start: new Date(kept.start), end: new Date(kept.end) };
 }
