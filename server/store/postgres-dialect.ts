@@ -90,6 +90,11 @@ export function changeIfUnchangedAndInsert(schema: string, type: string, createT
           SELECT $5, $6, $6, $7, $8::jsonb FROM changed`;
 }
 
+/** Gathers the planner's statistics on one table. */
+export function analyzeTable(schema: string, type: string): string {
+  return `ANALYZE ${table(schema, type)}`;
+}
+
 /** Binds the Id. */
 export function deleteById(schema: string, type: string): string {
   return `DELETE FROM ${table(schema, type)} WHERE "Id" = $1`;

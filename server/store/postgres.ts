@@ -12,6 +12,7 @@ import {
   LIST_TYPES,
   SAME_NAME_BUT_CASE,
   TYPE_EXISTS,
+  analyzeTable,
   changeIfUnchangedAndInsert,
   countWhere,
   createCreationOrderIndex,
@@ -65,6 +66,10 @@ export interface PostgresStoreOptions {
 const SCHEMA_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 const CONNECT_TIMEOUT_MS = 10_000;
 const ROWS_PER_INSERT = 1000;
+// A load this large (the seed, an import of questions) changes what the planner should expect of
+// the table: without fresh statistics its reads are planned blind until autovacuum's next round,
+// up to a minute later (a deal then sorted half the question set).
+const ANALYZE_AFTER_ROWS = 1000;
 
 export async function openPostgresStore(databaseUrl: string, opts: PostgresStoreOptions = {}): Promise<Store> {
   if (opts.schema !== undefined && !SCHEMA_NAME.test(opts.schema)) {
@@ -208,6 +213,8 @@ class PostgresStore implements Store {
         }
       }),
     );
+    // The records are written: statistics that cannot be gathered now autovacuum gathers later.
+    if (bodies.length >= ANALYZE_AFTER_ROWS) await this.pool.query(analyzeTable(this.schema, type)).catch(() => {});
     return bodies.length;
   }
 

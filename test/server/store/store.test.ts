@@ -158,6 +158,18 @@ for (const engine of engines()) {
         expect(await store.count('Users')).toBe(0);
       });
 
+      // PostgreSQL's planner only: SQLite plans from its indexes alone.
+      if (engine === 'postgres') it('leaves a large load with planner statistics, a small one to autovacuum', async () => {
+        await store.createMany('things', Array.from({ length: 1000 }, (_, i) => ({ n: i })));
+        await store.createMany('others', Array.from({ length: 999 }, (_, i) => ({ n: i })));
+        // reltuples is -1 for a table never analyzed.
+        const rows = await runSql(t, `SELECT relname, reltuples FROM pg_class WHERE oid IN ('things'::regclass, 'others'::regclass) ORDER BY relname`);
+        expect(rows).toEqual([
+          { relname: 'others', reltuples: -1 },
+          { relname: 'things', reltuples: 1000 },
+        ]);
+      });
+
       it('removes a record once', async () => {
         const { Id } = await store.create('things', { name: 'a' });
         expect(await store.remove('things', Id)).toBe(true);
@@ -655,21 +667,21 @@ for (const engine of engines()) {
   });
 }
 
-/** One statement straight through the driver, for a test that changes the database behind the store. */
-async function runSql(t: TestStore, sql: string): Promise<void> {
+/** One statement straight through the driver, for a test that changes or inspects the database behind the store; PostgreSQL answers its rows. */
+async function runSql(t: TestStore, sql: string): Promise<Record<string, unknown>[]> {
   if (t.database.engine === 'sqlite') {
     const { default: Database } = await import('better-sqlite3');
     const db = new Database(t.database.file!);
     db.exec(sql);
     db.close();
-    return;
+    return [];
   }
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: t.database.databaseUrl });
   await client.connect();
   try {
     await client.query(`SET search_path TO "${t.database.options.schema}"`);
-    await client.query(sql);
+    return (await client.query(sql)).rows;
   } finally {
     await client.end();
   }
