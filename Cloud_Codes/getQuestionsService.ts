@@ -135,6 +135,8 @@ function randomConditionChecking(round: Round): boolean {
 interface Chosen {
   type: string;
   questions: StoredRecord[];
+  /** The set's size came from this process's memory rather than a count just made. */
+  sizeWasKept: boolean;
 }
 
 async function startFiltering(round: Round): Promise<Chosen> {
@@ -144,14 +146,14 @@ async function startFiltering(round: Round): Promise<Chosen> {
   return chosen;
 }
 
-function chooseQuestions(round: Round, fresh: boolean): Promise<Chosen & { sizeWasKept: boolean }> {
+function chooseQuestions(round: Round, fresh: boolean): Promise<Chosen> {
   if (round.country !== undefined && round.city !== undefined) return filterQuestions(round, round.country, 1, fresh);
   if (round.country !== undefined) return filterQuestions(round, round.country, 2, fresh);
   return filterQuestionsByDefault(round, fresh);
 }
 
 /** The country set: pass 1 counts the player's city, pass 2 the whole set. */
-async function filterQuestions(round: Round, country: string, pass: 1 | 2, fresh: boolean): Promise<Chosen & { sizeWasKept: boolean }> {
+async function filterQuestions(round: Round, country: string, pass: 1 | 2, fresh: boolean): Promise<Chosen> {
   const type = questionTypeName(country);
   // A name no type can have (an accent, an apostrophe) means there is no such set.
   if (!TYPE_NAME.test(type)) return filterQuestionsByDefault(round, fresh);
@@ -159,12 +161,12 @@ async function filterQuestions(round: Round, country: string, pass: 1 | 2, fresh
   if (size.count < MIN_SET_SIZE) {
     return pass === 1 ? filterQuestions(round, country, 2, fresh) : filterQuestionsByDefault(round, fresh);
   }
-  return { ...(await fetchQuestions(round, type, calculateIndex(round, size.count))), sizeWasKept: size.kept };
+  return fetchQuestions(round, type, calculateIndex(round, size.count), size.kept);
 }
 
-async function filterQuestionsByDefault(round: Round, fresh: boolean): Promise<Chosen & { sizeWasKept: boolean }> {
+async function filterQuestionsByDefault(round: Round, fresh: boolean): Promise<Chosen> {
   const size = await setSize(round, DEFAULT_QUESTIONS_TYPE, undefined, fresh);
-  return { ...(await fetchQuestions(round, DEFAULT_QUESTIONS_TYPE, calculateIndex(round, size.count))), sizeWasKept: size.kept };
+  return fetchQuestions(round, DEFAULT_QUESTIONS_TYPE, calculateIndex(round, size.count), size.kept);
 }
 
 // Counting a set of thousands of questions cost more than all the rest of a deal, and a set changes
@@ -214,13 +216,13 @@ function calculateIndex(round: Round, count: number): number {
   return startValue(hashCodeInInt32(key), count);
 }
 
-async function fetchQuestions(round: Round, type: string, start: number): Promise<Chosen> {
+async function fetchQuestions(round: Round, type: string, start: number, sizeWasKept: boolean): Promise<Chosen> {
   const questions = await round.ctx.data.read(type, {
     filter: { serial_no: { $gte: start } },
     sort: { serial_no: 1 },
     take: round.noOfQuestions,
   });
-  return { type, questions };
+  return { type, questions, sizeWasKept };
 }
 
 /** The right option's position and the number of options, as the stored question has them. */
