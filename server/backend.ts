@@ -39,7 +39,7 @@ export async function openBackend(settings: Settings, opts: BackendOptions): Pro
   // Before the store opens: SQLite gives its -wal and -shm files the database file's mode.
   protectDataFolder(settings);
   declareGameSchema(opts.game.schema);
-  const store = await openStore(settings.databaseUrl, opts.storeOptions);
+  const store = await openStore(settings.databaseUrl, { poolSize: settings.databasePoolSize, ...opts.storeOptions });
   let mailer: ClosableMailer | undefined;
   let accounts: AccountService | undefined;
   try {

@@ -92,14 +92,28 @@ async function serve(assembly: ServerAssembly, settings: Settings, worker: boole
   if (worker) process.on('disconnect', () => stop('the primary is gone'));
 }
 
+/**
+ * Each worker's share of the connections PostgreSQL has left, at most `requested` and at least one.
+ * Without it, `WORKERS=auto` on a 16-core node (160 connections) against the default
+ * `max_connections` of 100 answered a good part of its requests 503 once under load.
+ */
+export function poolPerWorker(requested: number, workers: number, left: number): number {
+  return Math.max(1, Math.min(requested, Math.floor(left / workers)));
+}
+
 /** The primary: the start-up work once, then the workers. */
 async function primary(assembly: ServerAssembly, settings: Settings): Promise<void> {
+  let left: number | undefined;
   try {
     protectDataFolder(settings);
     declareGameSchema(assembly.game.schema);
     const store = await openStore(settings.databaseUrl);
     try {
       await assembly.seed(store, settings);
+      // This process's own connections close before the workers start.
+      // Not knowing (a server that hides its limits) leaves the pools as set.
+      const now = await store.connectionsLeft?.().catch(() => undefined);
+      if (now !== undefined) left = now + (store.poolUse?.().open ?? 0);
     } catch (error) {
       await store.close();
       fail(`seeding the content failed: ${(error as Error).message}`);
@@ -107,6 +121,14 @@ async function primary(assembly: ServerAssembly, settings: Settings): Promise<vo
     await store.close();
   } catch (error) {
     databaseFailure(settings, error);
+  }
+  if (left !== undefined) {
+    const poolSize = poolPerWorker(settings.databasePoolSize, settings.workers, left);
+    if (poolSize < settings.databasePoolSize) {
+      console.log(`quorvane: ${settings.workers} workers keep up to ${poolSize} PostgreSQL connections each, not ${settings.databasePoolSize}: the server has ${left} left (raise max_connections for more)`);
+    }
+    // The workers read their settings from the environment they inherit.
+    process.env.DATABASE_POOL_SIZE = String(poolSize);
   }
   superviseWorkers({
     workers: settings.workers,

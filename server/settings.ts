@@ -104,6 +104,8 @@ export interface Settings {
   leadersCacheMs: number;
   /** How long each process keeps a question set's size for dealing (0: counts on every deal). */
   questionSetCacheMs: number;
+  /** PostgreSQL connections each server process keeps open at most. */
+  databasePoolSize: number;
   /** Google Maps key for reverse geocoding; without it the backend's offline geocoder answers. */
   googleMapsKey: string | undefined;
   /** Log level for pino. */
@@ -236,6 +238,9 @@ function proxyHops(env: Env): number {
   return int(env, 'TRUST_PROXY', 0, 0, 10);
 }
 
+/** PostgreSQL connections per server process unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
 function workerCount(env: Env): number {
   const raw = (env.WORKERS || '1').trim();
   if (raw === 'auto') return availableParallelism();
@@ -351,6 +356,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hallOfFameLimit: int(env, 'HALL_OF_FAME_LIMIT', 50, 1, 1000),
     leadersCacheMs: int(env, 'LEADERS_CACHE_MS', 5000, 0, 600_000),
     questionSetCacheMs: int(env, 'QUESTION_SET_CACHE_MS', 5000, 0, 600_000),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     googleMapsKey: env.GOOGLE_MAPS_KEY || undefined,
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'warn' : 'info'),
     appBuild: appBuild(env),

@@ -27,6 +27,21 @@ export function createSchema(schema: string): string {
 /** Answers one row with `schema`: the connection's current schema, or null. */
 export const CURRENT_SCHEMA = 'SELECT current_schema() AS schema';
 
+/**
+ * Answers `left`: the connections this role may still open now, the least of what the server, the
+ * role and the database allow, less the client connections each already counts.
+ */
+export const CONNECTIONS_LEFT = `
+  WITH clients AS (SELECT usename, datname FROM pg_stat_activity WHERE backend_type = 'client backend')
+  SELECT LEAST(
+    current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int
+      - (SELECT count(*) FROM clients),
+    COALESCE((SELECT NULLIF(rolconnlimit, -1) FROM pg_roles WHERE rolname = current_user)
+      - (SELECT count(*) FROM clients WHERE usename = current_user), 2147483647),
+    COALESCE((SELECT NULLIF(datconnlimit, -1) FROM pg_database WHERE datname = current_database())
+      - (SELECT count(*) FROM clients WHERE datname = current_database()), 2147483647)
+  ) AS left`;
+
 /** Binds the schema; answers `tablename`. Two leading underscores are the service's own tables. */
 export const LIST_TYPES = "SELECT tablename FROM pg_catalog.pg_tables WHERE schemaname = $1 AND tablename NOT LIKE '\\_\\_%' ORDER BY tablename";
 

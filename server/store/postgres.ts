@@ -8,6 +8,7 @@ import { indexBuildError, isPostgresUnavailable, isSchemaMadeMeanwhile, postgres
 import { bodyFields, checkId, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, toRecord } from './records.ts';
 import {
+  CONNECTIONS_LEFT,
   CURRENT_SCHEMA,
   LIST_TYPES,
   SAME_NAME_BUT_CASE,
@@ -300,6 +301,11 @@ class PostgresStore implements Store {
     await this.requireType(type);
     const result = await this.prepared(deleteById(this.schema, type), [checkId(id)]);
     return (result.rowCount ?? 0) > 0;
+  }
+
+  async connectionsLeft(): Promise<number> {
+    const { rows } = await this.pool.query(CONNECTIONS_LEFT);
+    return Number(rows[0].left);
   }
 
   async ensureType(type: string): Promise<void> {

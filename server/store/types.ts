@@ -96,6 +96,8 @@ export interface Store {
   takeFromWindow(key: string, window: WindowSlot, amount: number, max: number): Promise<WindowTake>;
   /** The connection pool's use now (PostgreSQL); SQLite has one connection and no pool. */
   poolUse?(): PoolUse;
+  /** PostgreSQL: the connections the server still lets this role open now (its limits less those in use). */
+  connectionsLeft?(): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -11,6 +11,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engines, type Engine } from '../helpers/engines.ts';
 import { startServerProcess, type ServerProcess } from '../helpers/server.ts';
+import { poolPerWorker } from '../../server/process.ts';
 
 const PROJECT_KEY = 'WorkersTestKey16';
 const MASTER_KEY = 'workers-master-key-0123456789abc';
@@ -124,6 +125,29 @@ describe('WORKERS', () => {
       // Five wrong passwords get their 401; every other attempt of that minute is refused.
       expect(counts).toEqual({ 401: 5, 429: 35 });
     }, 90_000);
+  }
+
+  if (engines().includes('postgres')) {
+    it('shares the connections PostgreSQL has left among the workers when their pools would not fit', async () => {
+      const server = await start('postgres', { WORKERS: '2', DATABASE_POOL_SIZE: '1000' });
+      const said = /2 workers keep up to (\d+) PostgreSQL connections each, not 1000: the server has (\d+) left/.exec(server.output());
+      expect(said).not.toBeNull();
+      const [each, left] = [Number(said![1]), Number(said![2])];
+      expect(each).toBe(Math.floor(left / 2));
+      // Every worker's pool is held to it (the scrape sums the workers).
+      const metrics = await (await fetch(`${server.url}/metrics`, { headers: { Authorization: `Masterkey ${MASTER_KEY}` } })).text();
+      const max = metrics.split('\n').find((l) => l.startsWith('quorvane_db_pool_connections{state="max"} '));
+      expect(Number(max?.split(' ')[1])).toBe(2 * each);
+    }, 90_000);
+
+    it.each([
+      [10, 8, 97, 10],
+      [10, 15, 97, 6],
+      [10, 4, 2, 1],
+      [3, 2, 100, 3],
+    ])('a pool of %i for %i workers with %i connections left keeps %i each', (requested, workers, left, each) => {
+      expect(poolPerWorker(requested, workers, left)).toBe(each);
+    });
   }
 
   it('replaces a killed worker while the port keeps answering, and SIGTERM drains every worker', async () => {
