@@ -67,7 +67,8 @@ export interface Store {
    * are written or neither; answers null when there is no such record (and creates nothing).
    * `known` is the record as the caller last read it from the store, when it has it: if it is still
    * current (its ModifiedAt, which every write moves on, is unchanged), an engine may apply the
-   * change to it without reading the record again.
+   * change to it without reading the record again. `change` and `create` may then run twice (on the
+   * known record, then on the record as it stands), so they only compute.
    */
   modifyAndCreate(
     type: string,
