@@ -77,7 +77,7 @@ export interface Logger {
 
 export interface Caller {
   id: string;
-  /** The caller's own Users record, as stored. */
+  /** The caller's own Users record, as stored, without the fields kept apart (the picture: read it when needed). */
   record: StoredRecord;
 }
 

@@ -5,7 +5,8 @@ import { CUSTOM_PARAMETERS_HEADER } from '../../shared-code/wire.ts';
 import { ApiError, ERRORS } from '../errors.ts';
 import { parseJsonText } from './json-text.ts';
 import type { Settings } from '../settings.ts';
-import type { Store } from '../store/types.ts';
+import { fieldsApart } from '../store/indexes.ts';
+import type { Store, StoredRecord } from '../store/types.ts';
 import { createDataAccess } from '../functions/data-access.ts';
 import { runFunction } from '../functions/runtime.ts';
 import type { Caller, FunctionCache, FunctionHandler, FunctionRequest, Logger, Mailer } from '../functions/types.ts';
@@ -59,6 +60,17 @@ function failedOnOutage(outcome: { status: number; body: unknown }): boolean {
   return !!body && typeof body === 'object' && (body.errorCode === code || body.error?.errorCode === code);
 }
 
+/**
+ * The caller's record without the fields kept apart: the picture was most of what every call read
+ * (and parsed), and no function reads it from here.
+ */
+async function callerRecord(store: Store, id: string): Promise<StoredRecord | null> {
+  const apart = fieldsApart('Users');
+  if (apart.length === 0) return store.getById('Users', id);
+  const [record] = await store.read('Users', { filter: { Id: id }, fields: Object.fromEntries(apart.map((f) => [f, 0])), take: 1 }, { fixedShape: true });
+  return record ?? null;
+}
+
 export async function functionRoutes(app: FastifyInstance, deps: FunctionRouteDeps): Promise<void> {
   const data = createDataAccess(deps.store);
   const published = new Map(Object.entries(deps.functions));
@@ -79,7 +91,7 @@ export async function functionRoutes(app: FastifyInstance, deps: FunctionRouteDe
 
       let caller: Caller | null = null;
       if (request.principal.kind === 'user') {
-        const record = (await deps.store.hasType('Users')) ? await deps.store.getById('Users', request.principal.userId) : null;
+        const record = (await deps.store.hasType('Users')) ? await callerRecord(deps.store, request.principal.userId) : null;
         if (record) caller = { id: record.Id, record };
       }
       const fnRequest: FunctionRequest = {

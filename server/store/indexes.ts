@@ -43,6 +43,19 @@ const CORE: SchemaDeclaration = {
   ],
 };
 
+/**
+ * Fields kept apart from the rest of a record where the engine can: large values that change rarely
+ * (a player's picture) while the record's other fields change on every round. PostgreSQL keeps the
+ * body as one value and writes all of it again on any change, so these live in a column of their own
+ * that an update of the other fields leaves in place. No index may be declared on them.
+ */
+const APART: readonly { type: string; field: string }[] = [{ type: 'Users', field: 'imageBase64' }];
+
+/** The fields of a type kept apart from its body. */
+export function fieldsApart(type: string): readonly string[] {
+  return APART.filter((a) => a.type === type).map((a) => a.field);
+}
+
 /** Every index the engines build: the core's and the game's. */
 export let INDEXES: readonly IndexDeclaration[] = CORE.indexes;
 /** Every type that exists from the first start. */

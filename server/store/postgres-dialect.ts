@@ -8,7 +8,7 @@
 // bound parameter. The body expressions are exactly the ones the declared indexes are built on.
 // jsonb compares values of one kind only with their own kind (5 is not "5"), numbers as numbers and
 // text as text. System columns use the "C" collation so text compares byte by byte, as on SQLite.
-import type { TypeIndex } from './indexes.ts';
+import { fieldsApart, type TypeIndex } from './indexes.ts';
 import type { Condition, FieldRef, ParsedQuery, Scalar, SelectStatement, SqlStatement } from './query.ts';
 import { selectedSystemColumns } from './records.ts';
 import { WINDOW_TABLE, type JsonValue } from './types.ts';
@@ -54,8 +54,24 @@ export const SAME_NAME_BUT_CASE = 'SELECT tablename FROM pg_catalog.pg_tables WH
 export function createTable(schema: string, type: string): string {
   return (
     `CREATE TABLE IF NOT EXISTS ${table(schema, type)} ("Id" text COLLATE "C" PRIMARY KEY, ` +
-    `"CreatedAt" text COLLATE "C" NOT NULL, "ModifiedAt" text COLLATE "C" NOT NULL, "Owner" text COLLATE "C", body jsonb NOT NULL)`
+    `"CreatedAt" text COLLATE "C" NOT NULL, "ModifiedAt" text COLLATE "C" NOT NULL, "Owner" text COLLATE "C", body jsonb NOT NULL, apart jsonb)`
   );
+}
+
+/** Binds the schema; answers `table_name` of every table that has the column of the fields kept apart. */
+export const TABLES_WITH_APART = "SELECT table_name FROM information_schema.columns WHERE table_schema = $1 AND column_name = 'apart'";
+
+/** The column of the fields kept apart (indexes.ts), for a table made before it existed. */
+export function addApartColumn(schema: string, type: string): string {
+  return `ALTER TABLE ${table(schema, type)} ADD COLUMN IF NOT EXISTS apart jsonb`;
+}
+
+/** Moves the fields bound as a text list out of the body of every record that holds one into `apart`. */
+export function moveFieldsApart(schema: string, type: string): string {
+  return `UPDATE ${table(schema, type)}
+            SET apart = COALESCE(apart, '{}'::jsonb) || (SELECT jsonb_object_agg(k, v) FROM jsonb_each(body) AS e(k, v) WHERE k = ANY($1::text[])),
+                body = body - $1::text[]
+          WHERE body ?| $1::text[]`;
 }
 
 export function createCreationOrderIndex(schema: string, type: string): string {
@@ -64,45 +80,49 @@ export function createCreationOrderIndex(schema: string, type: string): string {
 
 export function createDeclaredIndex(schema: string, type: string, index: TypeIndex): string {
   // NULLS FIRST ascending, read backwards, is DESC NULLS LAST: the order the sort asks for.
-  const columns = `(${fieldExpr(index.field)}) NULLS FIRST${index.unique ? '' : ', "Id"'}`;
+  if (fieldsApart(type).includes(index.field)) throw new Error(`${type}.${index.field} is kept apart and cannot be indexed.`);
+  const columns = `(${fieldExpr(index.field, [])}) NULLS FIRST${index.unique ? '' : ', "Id"'}`;
   return `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${index.name}" ON ${table(schema, type)} (${columns})`;
 }
 
 // ---- records
 
-/** Binds Id, the time of both stamps, Owner and the body as JSON text. */
+/** Binds Id, the time of both stamps, Owner, the body and the fields kept apart (or null) as JSON text. */
 export function insertRecord(schema: string, type: string): string {
-  return `INSERT INTO ${table(schema, type)} ("Id", "CreatedAt", "ModifiedAt", "Owner", body) VALUES ($1, $2, $2, $3, $4::jsonb)`;
+  return `INSERT INTO ${table(schema, type)} ("Id", "CreatedAt", "ModifiedAt", "Owner", body, apart) VALUES ($1, $2, $2, $3, $4::jsonb, $5::jsonb)`;
 }
 
-/** Binds a list of Ids, a list of times, the Owner and a list of bodies as JSON text, one record per position. */
+/** Binds a list of Ids, a list of times, the Owner, a list of bodies and one of the fields kept apart (or nulls) as JSON text, one record per position. */
 export function insertRecords(schema: string, type: string): string {
-  return `INSERT INTO ${table(schema, type)} ("Id", "CreatedAt", "ModifiedAt", "Owner", body)
-             SELECT id, t, t, $3, b FROM unnest($1::text[], $2::text[], $4::jsonb[]) AS r(id, t, b)`;
+  return `INSERT INTO ${table(schema, type)} ("Id", "CreatedAt", "ModifiedAt", "Owner", body, apart)
+             SELECT id, t, t, $3, b, a FROM unnest($1::text[], $2::text[], $4::jsonb[], $5::jsonb[]) AS r(id, t, b, a)`;
 }
 
 /** Binds the Id; `forUpdate` holds the row until the transaction ends. */
 export function selectById(schema: string, type: string, forUpdate = false): string {
-  return `SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM ${table(schema, type)} WHERE "Id" = $1${forUpdate ? ' FOR UPDATE' : ''}`;
+  return `SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body, apart FROM ${table(schema, type)} WHERE "Id" = $1${forUpdate ? ' FOR UPDATE' : ''}`;
 }
 
-/** A whole new body and its ModifiedAt, computed by the caller; binds body, ModifiedAt and Id. */
-export function saveRecord(schema: string, type: string): string {
-  return `UPDATE ${table(schema, type)} SET body = $1::jsonb, "ModifiedAt" = $2 WHERE "Id" = $3`;
+/**
+ * A whole new body and its ModifiedAt, computed by the caller; binds body, ModifiedAt and Id, and
+ * with `apartToo` the fields kept apart as well (else they stay as stored).
+ */
+export function saveRecord(schema: string, type: string, apartToo = false): string {
+  return `UPDATE ${table(schema, type)} SET body = $1::jsonb, "ModifiedAt" = $2${apartToo ? ', apart = $4::jsonb' : ''} WHERE "Id" = $3`;
 }
 
 /**
  * One statement: sets the given body fields of a record only while its ModifiedAt is the one bound,
  * and inserts a record of `createType` only if that update was made. Binds the fields as JSON text,
- * the new ModifiedAt, the Id, the ModifiedAt expected; then the new record's Id, its time, Owner and
- * body as JSON text. Its row count is 1 when both were written, 0 when neither.
+ * the new ModifiedAt, the Id, the ModifiedAt expected; then the new record's Id, its time, Owner,
+ * body and fields kept apart (or null) as JSON text. The fields set are never ones kept apart. Its row count is 1 when both were written, 0 when neither.
  */
 export function changeIfUnchangedAndInsert(schema: string, type: string, createType: string): string {
   return `WITH changed AS (
             UPDATE ${table(schema, type)} SET body = body || $1::jsonb, "ModifiedAt" = $2 WHERE "Id" = $3 AND "ModifiedAt" = $4 RETURNING 1
           )
-          INSERT INTO ${table(schema, createType)} ("Id", "CreatedAt", "ModifiedAt", "Owner", body)
-          SELECT $5, $6, $6, $7, $8::jsonb FROM changed`;
+          INSERT INTO ${table(schema, createType)} ("Id", "CreatedAt", "ModifiedAt", "Owner", body, apart)
+          SELECT $5, $6, $6, $7, $8::jsonb, $9::jsonb FROM changed`;
 }
 
 /** Gathers the planner's statistics on one table. */
@@ -115,20 +135,36 @@ export function deleteById(schema: string, type: string): string {
   return `DELETE FROM ${table(schema, type)} WHERE "Id" = $1`;
 }
 
-/** Sets the given body fields of one record; answers its new ModifiedAt. The text is the same for every call. */
-export function updateById(schema: string, type: string, body: Record<string, JsonValue>, now: string, id: string): SqlStatement {
-  return {
-    sql: `UPDATE ${table(schema, type)} SET body = body || $1::jsonb, "ModifiedAt" = ${modifiedAfter('$2')}
-         WHERE "Id" = $3 RETURNING "ModifiedAt"`,
-    params: [JSON.stringify(body), now, id],
-  };
+/**
+ * The SET of an update that merges the given fields into a record: those kept apart into `apart`
+ * (only when there are any, so that an update of the others leaves the stored value in place), the
+ * rest into the body. Binds the body's part first and then, when there is one, the apart part.
+ */
+function mergeFields(fields: Record<string, JsonValue>, apartFields: readonly string[], params: unknown[]): string {
+  const body: Record<string, JsonValue> = {};
+  const apart: Record<string, JsonValue> = {};
+  for (const [name, value] of Object.entries(fields)) (apartFields.includes(name) ? apart : body)[name] = value;
+  const set = [`body = body || ${param(params, JSON.stringify(body))}::jsonb`];
+  if (Object.keys(apart).length > 0) set.push(`apart = COALESCE(apart, '{}'::jsonb) || ${param(params, JSON.stringify(apart))}::jsonb`);
+  return set.join(', ');
 }
 
-/** Sets the given body fields of every record the condition matches (every record without one). */
-export function updateWhere(schema: string, type: string, where: Condition | null, body: Record<string, JsonValue>, now: string): SqlStatement {
-  const params: unknown[] = [JSON.stringify(body), now];
-  const sql = `UPDATE ${table(schema, type)} SET body = body || $1::jsonb, "ModifiedAt" = ${modifiedAfter('$2')}${
-    where ? ` WHERE ${render(where, params)}` : ''
+/** Sets the given fields of one record; answers its new ModifiedAt. */
+export function updateById(schema: string, type: string, fields: Record<string, JsonValue>, now: string, id: string): SqlStatement {
+  const params: unknown[] = [];
+  const set = mergeFields(fields, fieldsApart(type), params);
+  const sql = `UPDATE ${table(schema, type)} SET ${set}, "ModifiedAt" = ${modifiedAfter(param(params, now))}
+         WHERE "Id" = ${param(params, id)} RETURNING "ModifiedAt"`;
+  return { sql, params };
+}
+
+/** Sets the given fields of every record the condition matches (every record without one). */
+export function updateWhere(schema: string, type: string, where: Condition | null, fields: Record<string, JsonValue>, now: string): SqlStatement {
+  const params: unknown[] = [];
+  const apart = fieldsApart(type);
+  const set = mergeFields(fields, apart, params);
+  const sql = `UPDATE ${table(schema, type)} SET ${set}, "ModifiedAt" = ${modifiedAfter(param(params, now))}${
+    where ? ` WHERE ${render(where, params, apart)}` : ''
   }`;
   return { sql, params };
 }
@@ -136,27 +172,31 @@ export function updateWhere(schema: string, type: string, where: Condition | nul
 /** Answers one row with `n`. */
 export function countWhere(schema: string, type: string, where: Condition | null): SqlStatement {
   const params: unknown[] = [];
-  const sql = `SELECT count(*) AS n FROM ${table(schema, type)}${where ? ` WHERE ${render(where, params)}` : ''}`;
+  const sql = `SELECT count(*) AS n FROM ${table(schema, type)}${where ? ` WHERE ${render(where, params, fieldsApart(type))}` : ''}`;
   return { sql, params };
 }
 
 export function selectRecords(schema: string, type: string, q: ParsedQuery): SelectStatement {
   const params: unknown[] = [];
+  const apart = fieldsApart(type);
   const columns = selectedSystemColumns(q.selection).map((c) => `"${c}"`);
   let bodyParts: string[] | null = null;
   if (q.selection.kind === 'include') {
     bodyParts = q.selection.body;
     // As text, so that a stored null and a missing field stay apart.
-    bodyParts.forEach((name, i) => columns.push(`(${fieldExpr(name)})::text AS "part${i}"`));
+    bodyParts.forEach((name, i) => columns.push(`(${fieldExpr(name, apart)})::text AS "part${i}"`));
   } else if (q.selection.kind === 'exclude' && q.selection.body.length > 0) {
-    params.push(q.selection.body);
-    columns.push(`body - $${params.length}::text[] AS body`);
+    const excluded = q.selection.body;
+    const left = param(params, excluded);
+    columns.push(`body - ${left}::text[] AS body`);
+    if (apart.some((f) => !excluded.includes(f))) columns.push(`apart - ${left}::text[] AS apart`);
   } else {
     columns.push('body');
+    if (apart.length > 0) columns.push('apart');
   }
   let sql = `SELECT ${columns.join(', ')} FROM ${table(schema, type)}`;
-  if (q.where) sql += ` WHERE ${render(q.where, params)}`;
-  sql += ` ORDER BY ${orderBy(q)}`;
+  if (q.where) sql += ` WHERE ${render(q.where, params, apart)}`;
+  sql += ` ORDER BY ${orderBy(q, apart)}`;
   if (q.take !== null) sql += ` LIMIT ${param(params, q.take)}`;
   if (q.skip > 0) sql += ` OFFSET ${param(params, q.skip)}`;
   return { sql, params, bodyParts };
@@ -194,12 +234,13 @@ export function windowStatements(schema: string) {
 
 // ---- filters and sorts
 
-function fieldExpr(name: string): string {
-  return `body -> '${name}'`;
+// `apart`: the type's fields kept apart from the body, which live in a column of their own.
+function fieldExpr(name: string, apart: readonly string[]): string {
+  return `${apart.includes(name) ? 'apart' : 'body'} -> '${name}'`;
 }
 
-function columnOrField(field: FieldRef): string {
-  return field.system ? `"${field.name}"` : `(${fieldExpr(field.name)})`;
+function columnOrField(field: FieldRef, apart: readonly string[]): string {
+  return field.system ? `"${field.name}"` : `(${fieldExpr(field.name, apart)})`;
 }
 
 function param(params: unknown[], value: unknown): string {
@@ -209,29 +250,29 @@ function param(params: unknown[], value: unknown): string {
 
 const SQL_OPS = { eq: '=', ne: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 
-function render(c: Condition, params: unknown[]): string {
+function render(c: Condition, params: unknown[], apart: readonly string[]): string {
   switch (c.kind) {
     case 'and':
-      return c.parts.length === 0 ? 'TRUE' : `(${c.parts.map((p) => render(p, params)).join(' AND ')})`;
+      return c.parts.length === 0 ? 'TRUE' : `(${c.parts.map((p) => render(p, params, apart)).join(' AND ')})`;
     case 'or':
-      return c.parts.length === 0 ? 'FALSE' : `(${c.parts.map((p) => render(p, params)).join(' OR ')})`;
+      return c.parts.length === 0 ? 'FALSE' : `(${c.parts.map((p) => render(p, params, apart)).join(' OR ')})`;
     case 'in':
-      return renderIn(c.field, c.values, params);
+      return renderIn(c.field, c.values, params, apart);
     case 'compare':
-      return renderCompare(c.field, c.op, c.value, params);
+      return renderCompare(c.field, c.op, c.value, params, apart);
   }
 }
 
-function nullTest(field: FieldRef, isNull: boolean): string {
-  const expr = columnOrField(field);
+function nullTest(field: FieldRef, isNull: boolean, apart: readonly string[]): string {
+  const expr = columnOrField(field, apart);
   if (field.system) return `${expr} IS ${isNull ? '' : 'NOT '}NULL`;
   // A missing field and a stored null both count as null.
   return isNull ? `(${expr} IS NULL OR ${expr} = 'null'::jsonb)` : `(${expr} IS NOT NULL AND ${expr} <> 'null'::jsonb)`;
 }
 
-function renderCompare(field: FieldRef, op: keyof typeof SQL_OPS, value: Scalar, params: unknown[]): string {
-  if (value === null) return nullTest(field, op === 'eq');
-  const expr = columnOrField(field);
+function renderCompare(field: FieldRef, op: keyof typeof SQL_OPS, value: Scalar, params: unknown[], apart: readonly string[]): string {
+  if (value === null) return nullTest(field, op === 'eq', apart);
+  const expr = columnOrField(field, apart);
   if (field.system) {
     const p = param(params, value);
     return op === 'ne' ? `${expr} IS DISTINCT FROM ${p}` : `${expr} ${SQL_OPS[op]} ${p}`;
@@ -243,9 +284,9 @@ function renderCompare(field: FieldRef, op: keyof typeof SQL_OPS, value: Scalar,
   return `(${expr} ${SQL_OPS[op]} ${p} AND jsonb_typeof(${expr}) = '${typeof value === 'number' ? 'number' : 'string'}')`;
 }
 
-function renderIn(field: FieldRef, values: Scalar[], params: unknown[]): string {
+function renderIn(field: FieldRef, values: Scalar[], params: unknown[], apart: readonly string[]): string {
   if (values.length === 0) return 'FALSE';
-  const expr = columnOrField(field);
+  const expr = columnOrField(field, apart);
   const alternatives: string[] = [];
   const present = values.filter((v) => v !== null);
   if (present.length > 0) {
@@ -255,18 +296,18 @@ function renderIn(field: FieldRef, values: Scalar[], params: unknown[]): string 
         : `${expr} = ANY(${param(params, present.map((v) => JSON.stringify(v)))}::jsonb[])`,
     );
   }
-  if (present.length < values.length) alternatives.push(nullTest(field, true));
+  if (present.length < values.length) alternatives.push(nullTest(field, true, apart));
   return alternatives.length === 1 ? alternatives[0] : `(${alternatives.join(' OR ')})`;
 }
 
 // Missing values sort first ascending and last descending, as on SQLite; ties are broken by Id in
 // the direction of the last key so an index on (field NULLS FIRST, Id) serves the whole order.
-function orderBy(q: ParsedQuery): string {
+function orderBy(q: ParsedQuery, apart: readonly string[]): string {
   if (q.sort.length === 0) return '"CreatedAt", "Id"';
   const keys = q.sort.map((k) => {
     const direction = k.descending ? 'DESC' : 'ASC';
     const nullable = !k.field.system || k.field.name === 'Owner';
-    return `${columnOrField(k.field)} ${direction}${nullable ? (k.descending ? ' NULLS LAST' : ' NULLS FIRST') : ''}`;
+    return `${columnOrField(k.field, apart)} ${direction}${nullable ? (k.descending ? ' NULLS LAST' : ' NULLS FIRST') : ''}`;
   });
   const last = q.sort[q.sort.length - 1];
   if (!(last.field.system && last.field.name === 'Id')) keys.push(`"Id" ${last.descending ? 'DESC' : 'ASC'}`);

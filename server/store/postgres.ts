@@ -3,7 +3,7 @@
 // transactions and the locks that keep concurrent processes apart.
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { DECLARED_TYPES, indexesFor } from './indexes.ts';
+import { DECLARED_TYPES, fieldsApart, indexesFor } from './indexes.ts';
 import { indexBuildError, isPostgresUnavailable, isSchemaMadeMeanwhile, postgresWriteError } from './driver-errors.ts';
 import { bodyFields, checkId, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, toRecord } from './records.ts';
@@ -12,7 +12,9 @@ import {
   CURRENT_SCHEMA,
   LIST_TYPES,
   SAME_NAME_BUT_CASE,
+  TABLES_WITH_APART,
   TYPE_EXISTS,
+  addApartColumn,
   analyzeTable,
   changeIfUnchangedAndInsert,
   countWhere,
@@ -24,6 +26,7 @@ import {
   explainPlan,
   insertRecord,
   insertRecords,
+  moveFieldsApart,
   saveRecord,
   selectById,
   selectRecords,
@@ -148,9 +151,17 @@ class PostgresStore implements Store {
   }
 
   async prepareSchema(): Promise<void> {
+    const withApart = new Set((await this.pool.query(TABLES_WITH_APART, [this.schema])).rows.map((r) => r.table_name as string));
     for (const type of await this.listTypes()) {
       await this.inTransaction(async (client) => {
         await this.lockType(client, type);
+        // A table made before fields were kept apart gets the column, and its records' fields move
+        // into it once (altering a table locks it, so only when the column is missing).
+        if (!withApart.has(type)) {
+          await client.query(addApartColumn(this.schema, type));
+          const apart = fieldsApart(type);
+          if (apart.length > 0) await client.query(moveFieldsApart(this.schema, type), [apart]);
+        }
         await this.createIndexes(client, type);
       });
     }
@@ -192,9 +203,7 @@ class PostgresStore implements Store {
     await this.ensureType(type);
     const id = randomUUID();
     const now = nowIso();
-    await this.write(type, () =>
-      this.prepared(insertRecord(this.schema, type), [id, now, owner, JSON.stringify(body)]),
-    );
+    await this.write(type, () => this.prepared(insertRecord(this.schema, type), [id, now, owner, ...storedForm(type, body)]));
     return { Id: id, CreatedAt: now };
   }
 
@@ -202,7 +211,7 @@ class PostgresStore implements Store {
     checkTypeName(type);
     if (!Array.isArray(rows)) throw new InvalidQueryError('createMany needs a list of records.');
     owner = checkOwner(owner);
-    const bodies = rows.map((r) => JSON.stringify(bodyFields(r)));
+    const bodies = rows.map((r) => storedForm(type, bodyFields(r)));
     await this.ensureType(type);
     await this.write(type, () =>
       this.inTransaction(async (client) => {
@@ -210,7 +219,7 @@ class PostgresStore implements Store {
           const chunk = bodies.slice(i, i + ROWS_PER_INSERT);
           const ids = chunk.map(() => randomUUID());
           const times = chunk.map(() => nowIso());
-          await client.query(insertRecords(this.schema, type), [ids, times, owner, chunk]);
+          await client.query(insertRecords(this.schema, type), [ids, times, owner, chunk.map((c) => c[0]), chunk.map((c) => c[1])]);
         }
       }),
     );
@@ -291,8 +300,8 @@ class PostgresStore implements Store {
       if (fields === null || fields === undefined) return { record, created: null };
       const createdId = randomUUID();
       const createdAt = nowIso();
-      const createdBody = JSON.stringify(bodyFields(fields));
-      await this.write(createType, () => client.query(insertRecord(this.schema, createType), [createdId, createdAt, owner, createdBody]));
+      const created = storedForm(createType, bodyFields(fields));
+      await this.write(createType, () => client.query(insertRecord(this.schema, createType), [createdId, createdAt, owner, ...created]));
       return { record, created: { Id: createdId, CreatedAt: createdAt } };
     });
   }
@@ -440,6 +449,8 @@ class PostgresStore implements Store {
     if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
     if (result === null || result === undefined) return undefined;
     const changes = bodyFields(result);
+    // The one statement sets body fields only.
+    if (fieldsApart(type).some((f) => f in changes)) return undefined;
     const modifiedAt = modifiedAfter(known.ModifiedAt as string, nowIso());
     const record = { ...known, ...changes, ModifiedAt: modifiedAt } as StoredRecord;
     const fields = create(record);
@@ -447,7 +458,7 @@ class PostgresStore implements Store {
     if (fields === null || fields === undefined) return undefined;
     const createdId = randomUUID();
     const createdAt = nowIso();
-    const params = [JSON.stringify(changes), modifiedAt, known.Id, known.ModifiedAt, createdId, createdAt, owner, JSON.stringify(bodyFields(fields))];
+    const params = [JSON.stringify(changes), modifiedAt, known.Id, known.ModifiedAt, createdId, createdAt, owner, ...storedForm(createType, bodyFields(fields))];
     try {
       const { rowCount } = await this.prepared(changeIfUnchangedAndInsert(this.schema, type, createType), params);
       if (rowCount !== 1) return undefined;
@@ -471,9 +482,13 @@ class PostgresStore implements Store {
     const result = change(current);
     if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
     if (result === null || result === undefined) return current;
-    const body = { ...(rows[0].body as Record<string, JsonValue>), ...bodyFields(result) };
+    const changes = bodyFields(result);
+    const body = { ...storedBody(rows[0]), ...changes };
     const modifiedAt = modifiedAfter(rows[0].ModifiedAt as string, nowIso());
-    await client.query(saveRecord(this.schema, type), [JSON.stringify(body), modifiedAt, id]);
+    // The fields kept apart are written again only when the change sets one of them.
+    const [bodyText, apartText] = storedForm(type, body);
+    const apartToo = fieldsApart(type).some((f) => f in changes);
+    await client.query(saveRecord(this.schema, type, apartToo), apartToo ? [bodyText, modifiedAt, id, apartText] : [bodyText, modifiedAt, id]);
     return toRecord(
       { Id: rows[0].Id as string, CreatedAt: rows[0].CreatedAt as string, ModifiedAt: modifiedAt, Owner: (rows[0].Owner as string | null) ?? null },
       body,
@@ -489,6 +504,25 @@ class PostgresStore implements Store {
   }
 }
 
+/** A row's whole body: the body column with the fields kept apart put back. */
+function storedBody(row: Record<string, unknown>): Record<string, JsonValue> {
+  const body = row.body as Record<string, JsonValue>;
+  return row.apart ? Object.assign(body, row.apart as Record<string, JsonValue>) : body;
+}
+
+/** A record's fields as the table keeps them, as JSON text: the body, and the fields kept apart (null when it holds none). */
+function storedForm(type: string, fields: Record<string, JsonValue>): [string, string | null] {
+  const names = fieldsApart(type);
+  if (names.length === 0) return [JSON.stringify(fields), null];
+  const body: Record<string, JsonValue> = {};
+  let apart: Record<string, JsonValue> | null = null;
+  for (const [name, value] of Object.entries(fields)) {
+    if (names.includes(name)) (apart ??= {})[name] = value;
+    else body[name] = value;
+  }
+  return [JSON.stringify(body), apart ? JSON.stringify(apart) : null];
+}
+
 function rowToRecord(row: Record<string, unknown>, bodyParts: string[] | null): StoredRecord {
   const columns: Record<string, unknown> = { Id: row.Id };
   for (const key of ['CreatedAt', 'ModifiedAt', 'Owner']) if (key in row) columns[key] = row[key];
@@ -497,6 +531,6 @@ function rowToRecord(row: Record<string, unknown>, bodyParts: string[] | null): 
         bodyParts,
         bodyParts.map((_, i) => row[`part${i}`] as string | null),
       )
-    : (row.body as Record<string, JsonValue>);
+    : storedBody(row);
   return toRecord(columns as { Id: string }, body);
 }

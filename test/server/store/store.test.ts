@@ -1,5 +1,6 @@
 // The record store, on every engine: the same cases against real SQLite files and a real
 // PostgreSQL schema.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -584,6 +585,65 @@ for (const engine of engines()) {
         expect(await store.modifyAndCreate('counters', 'no-such-id', () => ({ left: 0 }), 'takes', () => ({ made: true }))).toBeNull();
         expect(await store.count('takes')).toBe(0);
       });
+    });
+
+    describe('a field kept apart (the picture of Users)', () => {
+      freshStore('test');
+      const PICTURE = 'iVBORw0KGgo'.repeat(700);
+
+      it('reads back whole through every selection and filter, and keeps it through every kind of write', async () => {
+        const { Id } = await store.create('Users', { Username: 'pic', imageBase64: PICTURE, points: 1 });
+        const other = await store.create('Users', { Username: 'none', points: 9 });
+        expect(await store.getById('Users', Id)).toMatchObject({ Username: 'pic', imageBase64: PICTURE, points: 1 });
+        const read = (query: Query) => store.read('Users', { ...query, sort: { Username: -1 } });
+        expect((await read({ fields: { imageBase64: 1 } })).map((r) => r.imageBase64)).toEqual([PICTURE, undefined]);
+        expect((await read({ fields: { imageBase64: 0 } }))[0]).toEqual({ Id, CreatedAt: expect.any(String), ModifiedAt: expect.any(String), Owner: null, Username: 'pic', points: 1 });
+        expect((await read({ fields: { points: 0 } }))[0]).toMatchObject({ imageBase64: PICTURE });
+        expect((await read({ filter: { imageBase64: PICTURE } })).map((r) => r.Id)).toEqual([Id]);
+        expect((await read({ filter: { imageBase64: null } })).map((r) => r.Id)).toEqual([other.Id]);
+        expect(await store.count('Users', { imageBase64: { $ne: null } })).toBe(1);
+
+        await store.update('Users', Id, { points: 2 });
+        await store.updateWhere('Users', { Username: 'pic' }, { points: 3 });
+        await store.modify('Users', Id, (r) => ({ points: (r.points as number) + 1 }));
+        const known = (await store.getById('Users', Id))!;
+        await store.modifyAndCreate('Users', Id, (r) => ({ points: (r.points as number) + 1 }), 'takes', (r) => ({ points: r.points }), null, known);
+        expect(await store.getById('Users', Id)).toMatchObject({ imageBase64: PICTURE, points: 5 });
+
+        await store.update('Users', Id, { imageBase64: 'new' });
+        expect((await store.getById('Users', Id))?.imageBase64).toBe('new');
+        await store.modify('Users', Id, () => ({ imageBase64: null }));
+        expect(await store.getById('Users', Id)).toMatchObject({ imageBase64: null, points: 5 });
+        await store.createMany('Users', [{ Username: 'many', imageBase64: PICTURE }]);
+        expect((await store.read('Users', { filter: { Username: 'many' } }))[0].imageBase64).toBe(PICTURE);
+      });
+
+      // How PostgreSQL keeps it: in a column of its own, which an update of the other fields leaves in place.
+      if (engine === 'postgres') {
+        it('is not written again by updates of the other fields', async () => {
+          // Random base64 text does not compress: every copy of it takes its full size.
+          const picture = randomBytes(150_000).toString('base64');
+          const { Id } = await store.create('Users', { Username: 'pic', imageBase64: picture, games_balance: 100 });
+          const toastSize = async () =>
+            Number((await runSql(t, `SELECT pg_relation_size(reltoastrelid) AS n FROM pg_class WHERE oid = '"Users"'::regclass`))[0].n);
+          const before = await toastSize();
+          for (let i = 0; i < 10; i++) await store.modify('Users', Id, (r) => ({ games_balance: (r.games_balance as number) - 1 }));
+          for (let i = 0; i < 10; i++) await store.update('Users', Id, { points: i });
+          expect(await toastSize()).toBe(before);
+          await store.update('Users', Id, { imageBase64: picture.slice(1) });
+          expect(await toastSize()).toBeGreaterThan(before);
+        });
+
+        it('moves the field out of the body of a table made before it was kept apart', async () => {
+          const { Id } = await store.create('Users', { Username: 'old', points: 4 });
+          await runSql(t, `ALTER TABLE "Users" DROP COLUMN apart`);
+          await runSql(t, `UPDATE "Users" SET body = body || '{"imageBase64": "${PICTURE}"}'::jsonb`);
+          await store.close();
+          store = t.store = await openStore(t.database.databaseUrl, t.database.options);
+          expect(await store.getById('Users', Id)).toMatchObject({ Username: 'old', points: 4, imageBase64: PICTURE });
+          expect(await runSql(t, `SELECT body ? 'imageBase64' AS inside, apart ->> 'imageBase64' = '${PICTURE}' AS apart FROM "Users"`)).toEqual([{ inside: false, apart: true }]);
+        });
+      }
     });
 
     describe('indexes', () => {
