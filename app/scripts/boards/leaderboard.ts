@@ -242,6 +242,48 @@ function ownName(): string {
 }
 
 /** The standing line, the time left, and the top ten with their ranks (shared by equal scores). */
+/**
+ * One player's row of a board: their picture's frame (setImages fills it), name and points, after
+ * `lead` (the country board's rank) when given.
+ */
+function leaderRow(id: string, displayName: string, points: number, lead?: HTMLElement): { row: HTMLLIElement; name: HTMLSpanElement } {
+  const row = document.createElement('li');
+  row.className = 'leader-row';
+  row.dataset.id = id;
+  const frame = document.createElement('span');
+  frame.className = 'leader-picture-frame';
+  const img = document.createElement('img');
+  img.className = 'leader-picture';
+  img.alt = '';
+  frame.append(img);
+  const name = document.createElement('span');
+  name.className = 'leader-name';
+  // Names are what players typed: text, never markup.
+  name.textContent = displayName;
+  const score = document.createElement('span');
+  score.className = 'leader-score';
+  const value = document.createElement('b');
+  value.className = 'leader-points';
+  value.textContent = String(points);
+  score.append(value, ' Points');
+  row.append(...(lead ? [lead] : []), frame, name, score);
+  return { row, name };
+}
+
+function emptyRow(text: string): HTMLLIElement {
+  const row = document.createElement('li');
+  row.className = 'leader-row leader-empty';
+  row.textContent = text;
+  return row;
+}
+
+/** Plays the list's fade-in again (taking the class off and on restarts the animation only after a reflow). */
+function fadeIn(listEl: HTMLElement): void {
+  listEl.classList.remove('fading-in');
+  void listEl.offsetWidth;
+  listEl.classList.add('fading-in');
+}
+
 export function showCountryBoard(board: CountryBoardAnswer): void {
   reported(UNIT, 'showCountryBoard', () => {
     const listEl = $('leaderList');
@@ -260,16 +302,8 @@ export function showCountryBoard(board: CountryBoardAnswer): void {
     const beyondTop = board.me.rank !== null && me !== null && !board.leaders.some((l) => l.Id === me);
     const rows = beyondTop ? [...board.leaders, { Id: me, DisplayName: ownName(), weeklyScore: board.me.weeklyScore, rank: board.me.rank as number }] : board.leaders;
     shown.groupedData = rows;
-    if (rows.length === 0) {
-      const row = document.createElement('li');
-      row.className = 'leader-row leader-empty';
-      row.textContent = 'No Records Available';
-      listEl.append(row);
-    }
+    if (rows.length === 0) listEl.append(emptyRow('No Records Available'));
     for (const r of rows) {
-      const row = document.createElement('li');
-      row.className = 'leader-row';
-      row.dataset.id = r.Id;
       const rank = document.createElement('span');
       rank.className = 'leader-rank';
       // Read out as "Rank 13", shown as "13".
@@ -277,15 +311,7 @@ export function showCountryBoard(board: CountryBoardAnswer): void {
       said.className = 'sr-only';
       said.textContent = 'Rank ';
       rank.append(said, thousands(r.rank));
-      const frame = document.createElement('span');
-      frame.className = 'leader-picture-frame';
-      const img = document.createElement('img');
-      img.className = 'leader-picture';
-      img.alt = '';
-      frame.append(img);
-      const name = document.createElement('span');
-      name.className = 'leader-name';
-      name.textContent = r.DisplayName;
+      const { row, name } = leaderRow(r.Id, r.DisplayName, r.weeklyScore, rank);
       if (me && r.Id === me) {
         // Marked in words too, not by the outline's colour alone.
         row.classList.add('is-me');
@@ -295,18 +321,9 @@ export function showCountryBoard(board: CountryBoardAnswer): void {
         you.textContent = 'You';
         name.append(you);
       }
-      const score = document.createElement('span');
-      score.className = 'leader-score';
-      const points = document.createElement('b');
-      points.className = 'leader-points';
-      points.textContent = String(r.weeklyScore);
-      score.append(points, ' Points');
-      row.append(rank, frame, name, score);
       listEl.append(row);
     }
-    listEl.classList.remove('fading-in');
-    void listEl.offsetWidth;
-    listEl.classList.add('fading-in');
+    fadeIn(listEl);
     if (rows.length) setImages();
     hideLoaderAtLeaderboard();
   });
@@ -356,39 +373,15 @@ export function mobileListViewTemplatesInit(tabIndex: number): void {
     const list = grouped();
     const me = signedInUserId();
     if (isEmptyMarker(list)) {
-      const row = document.createElement('li');
-      row.className = 'leader-row leader-empty';
-      row.textContent = list[0].emptyText ?? '';
-      listEl.append(row);
+      listEl.append(emptyRow(list[0].emptyText ?? ''));
     } else {
       for (const r of list) {
-        const row = document.createElement('li');
-        row.className = 'leader-row';
+        const { row } = leaderRow(String(r.Id ?? ''), String(r.DisplayName ?? ''), rowScore(r));
         if (me && r.Id === me) row.classList.add('is-me');
-        row.dataset.id = String(r.Id ?? '');
-        const frame = document.createElement('span');
-        frame.className = 'leader-picture-frame';
-        const img = document.createElement('img');
-        img.className = 'leader-picture';
-        img.alt = '';
-        frame.append(img);
-        const name = document.createElement('span');
-        name.className = 'leader-name';
-        // Names are what players typed: text, never markup.
-        name.textContent = String(r.DisplayName ?? '');
-        const score = document.createElement('span');
-        score.className = 'leader-score';
-        const points = document.createElement('b');
-        points.className = 'leader-points';
-        points.textContent = String(rowScore(r));
-        score.append(points, ' Points');
-        row.append(frame, name, score);
         listEl.append(row);
       }
     }
-    listEl.classList.remove('fading-in');
-    void listEl.offsetWidth;
-    listEl.classList.add('fading-in');
+    fadeIn(listEl);
     if (!isEmptyMarker(list)) setImages();
     hideLoaderAtLeaderboard();
   });
