@@ -134,6 +134,19 @@ export function startingValues(v: StartingValueInputs): Record<string, unknown> 
   return fields;
 }
 
+/** startingValues for the account being made here: the properties read, the settled country, this device and session. */
+export function startingValuesHere(props: { DEFAULT_PIC_BASE64?: string | null; GAME_LIMIT?: string | null }, country: string): Record<string, unknown> {
+  return startingValues({
+    defaultPicture: props.DEFAULT_PIC_BASE64 ?? null,
+    gameLimit: props.GAME_LIMIT ?? null,
+    country,
+    city: session.city,
+    deviceId: platform.device.deviceId(),
+    nextSunday: getnextSunday(),
+    lastDayOfMonth: getLastDayOfMonth(),
+  });
+}
+
 // ---- Screen -------------------------------------------------------------------------------------
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
@@ -375,15 +388,7 @@ export async function updateRegistrationDetails(id: string, secret: string): Pro
     hideLoaderAtRegistration();
     return;
   }
-  const fields = startingValues({
-    defaultPicture: props.DEFAULT_PIC_BASE64 ?? null,
-    gameLimit: props.GAME_LIMIT ?? null,
-    country,
-    city: session.city,
-    deviceId: platform.device.deviceId(),
-    nextSunday: getnextSunday(),
-    lastDayOfMonth: getLastDayOfMonth(),
-  });
+  const fields = startingValuesHere(props, country);
   const started = await reported(
     UNIT,
     'updateRegistrationDetails',

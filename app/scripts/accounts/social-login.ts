@@ -16,8 +16,7 @@ import { report, reported } from '../shell/report.ts';
 import { backend, createBackendClient, session } from '../shell/session.ts';
 import { navigate } from '../shell/views.ts';
 import { clearLoginData, getUserDetailsOnLogin, hideLoaderAtLogin, loginMessage, providerSignOut, updateLoggedInUserDetails } from './login.ts';
-import { checkMaxRegistration, settleCountry, SIGN_UP_LIMIT_MESSAGE, startingValues } from './registration.ts';
-import { getLastDayOfMonth, getnextSunday } from './reset-dates.ts';
+import { checkMaxRegistration, settleCountry, SIGN_UP_LIMIT_MESSAGE, startingValuesHere } from './registration.ts';
 import type { UsersRecord } from './user-cache.ts';
 
 const UNIT = 'login';
@@ -365,15 +364,7 @@ export async function updateSocialLoginDetails(displayName: string, record: User
     return;
   }
   const fields: Record<string, unknown> = {
-    ...startingValues({
-      defaultPicture: props.DEFAULT_PIC_BASE64 ?? null,
-      gameLimit: props.GAME_LIMIT ?? null,
-      country,
-      city: session.city,
-      deviceId: platform.device.deviceId(),
-      nextSunday: getnextSunday(),
-      lastDayOfMonth: getLastDayOfMonth(),
-    }),
+    ...startingValuesHere(props, country),
     Username: displayName.toUpperCase(),
     DisplayName: displayName,
   };
