@@ -2,6 +2,7 @@
 // their starting values when the account is made and changes them inside the server functions
 // that deal, settle and renew; no client request ever does.
 import type { Fields } from '../server/functions/types.ts';
+import { COUNTRY_CHANGED_AT_FIELD } from './countries.ts';
 import { RENEWED_ON_FIELD } from './daily-renewal.ts';
 import { gameDay, resetDateText, TIME_ZONE_FIELD } from './time.ts';
 
@@ -23,6 +24,8 @@ export const GAME_FIELDS: readonly string[] = [
   'settled_rounds',
   // The player's place on their country's weekly board, moved when a round is settled.
   'country_board',
+  // When the player last moved to another country: a country changes once in a while.
+  COUNTRY_CHANGED_AT_FIELD,
 ];
 
 export function isGameField(name: string): boolean {

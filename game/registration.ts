@@ -3,6 +3,7 @@
 import { cloudFunctions } from '../Cloud_Codes/index.ts';
 import { ownRecordsOnly, signedInOnly } from '../server/access/rules.ts';
 import type { GamePlugin } from '../server/game-plugin.ts';
+import { checkCountryWrite } from './countries.ts';
 import { BOARD_FIELD, BOARD_SCORES_TYPE } from './country-board.ts';
 import { renewGamesBalance } from './daily-renewal.ts';
 import { QUESTION_TYPES } from './deal.ts';
@@ -78,6 +79,8 @@ export const quorvane: GamePlugin = {
       const limit = Number.parseInt((await readProperty(data, PROPERTY.signupLimit)) ?? '', 10);
       return Number.isNaN(limit) ? undefined : limit;
     },
+    // A country from the list, changed once in a while.
+    checkUserWrite: (w) => checkCountryWrite({ ...w, keepMs: w.settings.questionSetCacheMs }),
   },
 
   timeZone: { field: TIME_ZONE_FIELD, isValid: isTimeZone },

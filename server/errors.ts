@@ -38,6 +38,8 @@ export const ERRORS = {
   featureOff: { status: 403, errorCode: 702, message: 'This feature is turned off.' },
   roundNotSettled: { status: 409, errorCode: 703, message: 'This round is not settled yet.' },
   alreadyReported: { status: 409, errorCode: 704, message: 'You have already reported this question.' },
+  unknownCountry: { status: 400, errorCode: 710, message: 'This is not a country the game is played in.' },
+  countryChangeTooSoon: { status: 409, errorCode: 711, message: 'The country was changed less than 30 days ago.' },
   unknownProject: { status: 404, errorCode: 601, message: 'There is no project with this key.' },
   noSuchType: { status: 404, errorCode: 611, message: 'There is no type with this name.' },
   noSuchFunction: { status: 404, errorCode: 612, message: 'There is no function with this name.' },

@@ -5,6 +5,7 @@ import type { TypeRule } from './access/types.ts';
 import type { DataAccess, Fields, FunctionHandler, StoredRecord } from './functions/types.ts';
 import type { Settings } from './settings.ts';
 import type { SchemaDeclaration } from './store/indexes.ts';
+import type { Store } from './store/types.ts';
 
 /** The game's part of the rules on `Users`. */
 export interface GameUserRules {
@@ -26,6 +27,21 @@ export interface GameHooks {
   startingValues(data: DataAccess, now: Date, timeZone: string): Promise<Fields>;
   /** The most accounts one device may set up, or undefined for no limit. */
   signUpLimit(data: DataAccess): Promise<number | undefined>;
+  /**
+   * A client's write of a Users record that the core's rules let through: the fields to write (the
+   * given ones, plus any the game adds). Throws the ApiError of a value the game refuses. `current`
+   * is the stored record (null at registration); `setup` marks a new account's starting values.
+   */
+  checkUserWrite(write: UserWriteRequest): Promise<Fields>;
+}
+
+export interface UserWriteRequest {
+  store: Pick<Store, 'listTypes'>;
+  settings: Settings;
+  fields: Fields;
+  current: StoredRecord | null;
+  setup: boolean;
+  now: Date;
 }
 
 /** Where the game keeps a player's time zone, which devices report when they sign in or register. */

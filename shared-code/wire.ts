@@ -15,6 +15,11 @@ export interface ErrorAnswer {
   message: string;
 }
 
+// ---- Countries -----------------------------------------------------------------------------------
+
+/** The countries the app offers, in the order its lists show them; the operator may add others. */
+export const OFFERED_COUNTRIES = ['United States', 'India'] as const;
+
 // ---- Record queries ------------------------------------------------------------------------------
 
 /**

@@ -291,14 +291,17 @@ export const COMMANDS: Record<string, Command> = {
       const header = ['Winner', 'E-mail', 'Postal address', 'Country', 'Category', 'Date'];
       const row = (s: (typeof list)[number]) => [s.winner, s.email, s.address, s.country, s.category, s.date];
       if (values.csv) {
-        const rows = [[...header, 'Recorded by'], ...list.map((s) => [...row(s), s.playerMade ? 'player' : 'game'])];
+        const rows = [[...header, 'Recorded by', 'Not shippable'], ...list.map((s) => [...row(s), s.playerMade ? 'player' : 'game', s.unshippable ?? ''])];
         io.out(rows.map(csvLine).join('\n'));
         return;
       }
-      const made = list.filter((s) => !s.playerMade);
+      const made = list.filter((s) => !s.playerMade && !s.unshippable);
+      const held = list.filter((s) => !s.playerMade && s.unshippable);
       const claimed = list.filter((s) => s.playerMade);
       if (!made.length) io.out('No prizes to ship.');
       else io.out(table([header, ...made.map(row)]));
+      // A prize goes to an address in its own country: the winner must first put one in the profile.
+      if (held.length) io.out(`\nNot to ship until the winner's postal address is right:\n${table([[...header, 'Reason'], ...held.map((s) => [...row(s), s.unshippable ?? ''])])}`);
       // Records players once could make for themselves: not won in the game as far as the server saw.
       if (claimed.length) io.out(`\nRecorded by players themselves, not by the game (check before shipping):\n${table([header, ...claimed.map(row)])}`);
     },

@@ -1,5 +1,6 @@
 // Weekly and monthly prizes: the best player of each country over a period that has ended, and
 // the list the operator needs to mail the prizes.
+import { playedCountries } from '../game/countries.ts';
 import { periodLastDayOfReset, playerTimeZone, TIME_ZONE_FIELD } from '../game/time.ts';
 import type { Store, StoredRecord } from '../server/store/types.ts';
 import type { PeriodEnd } from './periods.ts';
@@ -43,6 +44,8 @@ export async function findWinners(
   const { score, resetDate } = FIELDS[period.kind];
   const best = new Map<string, Winner>();
   if (!(await store.hasType('Users'))) return [];
+  // A country typed in before countries came from the list wins nothing: it has no players to beat.
+  const countries = await playedCountries(store, new Date(), 0);
   for (let skip = 0; ; skip += PAGE) {
     const page = await store.read('Users', {
       filter: { [score]: { $gt: 0 } },
@@ -53,7 +56,7 @@ export async function findWinners(
     });
     for (const r of page) {
       const country = typeof r.country === 'string' ? r.country.trim() : '';
-      if (!country || best.has(country) || !belongsTo(r, period, serverTimeZone)) continue;
+      if (!countries.includes(country) || best.has(country) || !belongsTo(r, period, serverTimeZone)) continue;
       best.set(country, { userId: r.Id, displayName: String(r.DisplayName ?? ''), country, score: Number(r[score]) });
     }
     progress(skip + page.length);
@@ -105,11 +108,26 @@ export interface Shipment {
   country: string;
   category: string;
   date: string;
+  /** Why the prize cannot be mailed yet (no postal address, one in another country), or null. */
+  unshippable: string | null;
+}
+
+/**
+ * Whether a postal address (the profile's "line 1 | line 2 | state | country | zip", or the country
+ * alone that a new account starts with) is one to mail a prize for `country` to; null when it is.
+ */
+export function addressProblem(address: string, country: string): string | null {
+  if (!address.includes('|')) return 'no postal address';
+  const named = address.split('|')[3]?.trim() ?? '';
+  if (!named) return 'the address names no country';
+  if (named !== country.trim()) return `address is in ${named}, prize is for ${country.trim()}`;
+  return null;
 }
 
 /**
  * Every prize since the given moment with where to send it: the server's and the operator's
- * records first (newest first), then the records players made themselves, marked as such.
+ * records first (newest first), those whose winner's address does not do for the prize after them,
+ * then the records players made themselves, marked as such.
  */
 export async function prizesToShip(store: Store, since?: Date): Promise<Shipment[]> {
   if (!(await store.hasType('prize_details'))) return [];
@@ -120,15 +138,19 @@ export async function prizesToShip(store: Store, since?: Date): Promise<Shipment
   const out: Shipment[] = [];
   for (const p of prizes) {
     const user = typeof p.user_id === 'string' && p.user_id ? await store.getById('Users', p.user_id) : null;
+    const address = String(user?.address ?? '');
+    const country = String(p.country ?? '');
     out.push({
       playerMade: p.Owner !== null,
       winner: String(user?.DisplayName ?? p.user_name ?? ''),
       email: String(user?.Email ?? ''),
-      address: String(user?.address ?? ''),
-      country: String(p.country ?? ''),
+      address,
+      country,
       category: String(p.winner_category ?? ''),
       date: String(p.date ?? ''),
+      unshippable: addressProblem(address, country),
     });
   }
-  return [...out.filter((s) => !s.playerMade), ...out.filter((s) => s.playerMade)];
+  const game = out.filter((s) => !s.playerMade);
+  return [...game.filter((s) => !s.unshippable), ...game.filter((s) => s.unshippable), ...out.filter((s) => s.playerMade)];
 }

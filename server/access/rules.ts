@@ -106,7 +106,7 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   if (own && !namesItself) {
     const { write, gameFields } = env.game.users.ownUpdate(fields);
     if (gameFields.length) return deny(req.principal, `These fields change only through play: ${gameFields.join(', ')}.`);
-    return allow({ fields: write });
+    return allow({ fields: await checkedByGame(env, write, target, false) });
   }
 
   // What remains is the starting-values update of a new account.
@@ -129,14 +129,20 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   if (namesItself && (await env.store.count('Users', { Username: fields.Username })) > 0) {
     return deny(req.principal, `The name ${String(fields.Username)} is already taken.`);
   }
+  for (const k of Object.keys(fields)) if (env.game.users.isGameField(k)) delete fields[k];
+  const write = await checkedByGame(env, fields, target, true);
   if (!(await env.accounts.claimStartValues(target.Id, own ? { owner: true } : { secret: req.startValuesSecret }))) {
     return deny(
       req.principal,
       own ? 'The starting values of this account are already set.' : 'The starting values of this account are already set, or X-Start-Values-Secret is not the one its registration answered.',
     );
   }
-  for (const k of Object.keys(fields)) if (env.game.users.isGameField(k)) delete fields[k];
-  return allow({ fields });
+  return allow({ fields: write });
+}
+
+/** The game's judgment of the values written (a country from its list, say); throws its refusal. */
+function checkedByGame(env: RuleEnv, fields: Fields, current: StoredRecord, setup: boolean): Promise<Fields> {
+  return env.game.hooks.checkUserWrite({ store: env.store, settings: env.settings, fields, current, setup, now: env.now() });
 }
 
 /** Fields that pick out players: reading or counting others needs an exact value of one. */

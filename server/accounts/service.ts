@@ -85,6 +85,7 @@ const WITHOUT_GAME: GameAccountHooks = {
     ownRecordRead: async (_data, record) => record,
     startingValues: async () => ({}),
     signUpLimit: async () => undefined,
+    checkUserWrite: async ({ fields }) => fields,
   },
   timeZone: { field: '', isValid: (_name: unknown): _name is string => false },
 };
@@ -135,13 +136,15 @@ export class AccountOperations {
     if (deviceId !== undefined && (typeof deviceId !== 'string' || deviceId === '' || deviceId.length > DEVICE_ID_LENGTH)) {
       throw new ApiError('badRequest', `regitered_device_id must be a text of 1 to ${DEVICE_ID_LENGTH} characters.`);
     }
+    // The player's country may come with the registration; the game judges it as in the starting values.
+    const gameFields = body.country === undefined ? {} : await this.checkedByGame({ country: body.country as Fields[string] });
 
     if (await this.findUserByName(username)) throw new ApiError('usernameTaken');
     if (await this.emailHeld(email)) throw new ApiError('emailTaken');
     const passwordHash = await hashPassword(password);
     // One device's registrations in this process run one after another, so two at once cannot both
     // pass its count.
-    const create = () => this.createRegistered(body, { username, email, displayName, deviceId });
+    const create = () => this.createRegistered(body, { username, email, displayName, deviceId, gameFields });
     const { created, startValuesSecret } = deviceId ? await this.oneAtATime(`device:${deviceId}`, create) : await create();
     // An account whose confirmation never went out could never log in, and its name would be taken
     // for good: whatever fails from here on undoes the account, so the player can simply try again.
@@ -168,7 +171,7 @@ export class AccountOperations {
 
   private async createRegistered(
     body: Record<string, unknown>,
-    v: { username: string; email: string; displayName: string; deviceId: string | undefined },
+    v: { username: string; email: string; displayName: string; deviceId: string | undefined; gameFields: Fields },
   ): Promise<{ created: { Id: string; CreatedAt: string }; startValuesSecret: string }> {
     if (v.deviceId !== undefined && (await this.deviceOverSignUpLimit(v.deviceId))) throw new ApiError('signUpLimitReached');
     const fields: Fields = {
@@ -177,6 +180,7 @@ export class AccountOperations {
       DisplayName: v.displayName,
       IdentityProvider: EVERLIVE,
       IsVerified: false,
+      ...v.gameFields,
       ...(await this.startingGameValues(body.timeZone)),
     };
     // Recorded now, so the device's next registration counts this one at once.
@@ -340,6 +344,11 @@ export class AccountOperations {
   private async startingGameValues(timeZone: unknown): Promise<Fields> {
     const zone = this.game.timeZone.isValid(timeZone) ? timeZone : this.settings.timeZone;
     return this.game.hooks.startingValues(createDataAccess(this.store), this.now(), zone);
+  }
+
+  /** A new account's fields as the game lets them be written; throws its refusal. */
+  private checkedByGame(fields: Fields): Promise<Fields> {
+    return this.game.hooks.checkUserWrite({ store: this.store, settings: this.settings, fields, current: null, setup: true, now: this.now() });
   }
 
   /** Keeps the zone the player's device reports, where their days, weeks and months are counted. */

@@ -13,12 +13,13 @@ import { backend, createBackendClient, session } from '../shell/session.ts';
 import { currentView, navigate } from '../shell/views.ts';
 import { hideLoaderAtLogin } from './login.ts';
 import { getLastDayOfMonth, getnextSunday } from './reset-dates.ts';
+import { OFFERED_COUNTRIES } from '../../../shared-code/wire.ts';
 
 const UNIT = 'registration';
 
 // ---- The form's rules, free of the screen ----
 
-export const COUNTRIES = ['United States', 'India'] as const;
+export const COUNTRIES = OFFERED_COUNTRIES;
 
 /** The name check's own rule: letters, digits and spaces only. */
 export function nameRuleMessage(text: string): string | null {

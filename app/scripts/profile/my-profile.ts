@@ -556,6 +556,20 @@ export async function updateDetails(
   }
 }
 
+/** The backend's refusals of a country: one it does not serve, or a move within 30 days of the last. */
+const COUNTRY_REFUSALS = [710, 711];
+
+async function restoreRow(userId: string, before: SqlRow | null | undefined): Promise<void> {
+  if (!before || !session.QuorvaneDB) return;
+  const db = session.QuorvaneDB;
+  await reported(
+    UNIT,
+    'updateAddress',
+    () => db.executeSql('UPDATE user SET address = ?, country = ?, weeklyScore = ?, monthlyScore = ? WHERE Id = ?', [before.address, before.country, before.weeklyScore, before.monthlyScore, userId]),
+    { statement: 'UPDATE', userId },
+  );
+}
+
 export async function updateAddress(addressText: string, passwordChanged: boolean, countryChanged: boolean): Promise<void> {
   showLoader();
   tapGuard.clickCount = 0;
@@ -563,6 +577,8 @@ export async function updateAddress(addressText: string, passwordChanged: boolea
   const online = checkConnection();
   const userId = platform.kv.getItem('userId') ?? '';
 
+  // What a refused move to another country puts back.
+  const before = countryChanged && session.QuorvaneDB ? await reported(UNIT, 'updateAddress', () => readUserRow(session.QuorvaneDB!, userId), { statement: 'SELECT', userId }) : null;
   // The local row first, whether or not the backend can be reached; the next sign-in reloads it.
   await reported(
     UNIT,
@@ -587,11 +603,22 @@ export async function updateAddress(addressText: string, passwordChanged: boolea
   const saved = addressText.trim();
   const fields: Record<string, unknown> = { address: saved, country };
   if (countryChanged) Object.assign(fields, { weeklyScore: 0, monthlyScore: 0 });
+  let refusal: string | null = null;
   const stored = await reported(
     UNIT,
     'updateAddress',
     async () => {
-      await backend().data('Users').updateSingle(userId, fields);
+      try {
+        await backend().data('Users').updateSingle(userId, fields);
+      } catch (err) {
+        // The server's word on the country (not one it serves, or moved too recently): the
+        // player is told why, and the row is as it was.
+        if (err instanceof BackendError && COUNTRY_REFUSALS.includes(err.code)) {
+          refusal = err.message;
+          return false;
+        }
+        throw err;
+      }
       return true;
     },
     { userId },
@@ -600,6 +627,13 @@ export async function updateAddress(addressText: string, passwordChanged: boolea
       profileMessage('Oops! Something went wrong. Please retry.', 'error', true);
     },
   );
+  if (refusal !== null) {
+    await restoreRow(userId, before);
+    setUserAddress(session.userAddress ?? '', session.country ?? '');
+    hideLoaderAtProfile();
+    profileMessage(refusal, 'error');
+    return;
+  }
   if (!stored) return;
   session.country = country;
   session.userAddress = saved;

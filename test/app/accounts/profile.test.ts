@@ -164,6 +164,25 @@ describe('changing country', () => {
     expect(await usersRecord(h.server!, player.id)).toMatchObject({ address: text, country: 'United States', weeklyScore: 0, monthlyScore: 0, points: 120 });
     expect(session.country).toBe('United States');
   });
+
+  it('a move within 30 days of the last: the dialog says so, the server\'s refusal is shown, and the local row is as it was', async () => {
+    const FULL = '1 Elm St |  | TX | India | 73301';
+    await openProfile({ address: FULL, country: 'India', country_changed_at: new Date(Date.now() - 86_400_000).toISOString() });
+    country().value = 'United States';
+    h.touch('updateUser');
+    expect(isDialogOpen('confirmUpdateWindow')).toBe(true);
+    expect(h.$('confirmUpdateWindow').textContent).toContain('You can change your country once in 30 days.');
+    h.touch('confirmUpdateYes');
+    await h.advance(10);
+    await waitFor(() => !isLoaderShown());
+    await h.advance(10);
+    expect(log.count(PUT_USER)).toBe(1);
+    expect(h.$('errMsg').textContent).toMatch(/^Your country can be changed once in 30 days\. You can change it again from \d{4}-\d\d-\d\d \d\d:\d\d UTC\.$/);
+    expect(await localRow()).toMatchObject({ address: FULL, country: 'India', weeklyScore: 30, monthlyScore: 60 });
+    expect(await usersRecord(h.server!, player.id)).toMatchObject({ address: FULL, country: 'India', weeklyScore: 30, monthlyScore: 60 });
+    expect(session.country).toBe('India');
+    expect(country().value).toBe('India');
+  });
 });
 
 describe('changing the password', () => {

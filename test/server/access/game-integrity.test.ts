@@ -76,7 +76,8 @@ for (const engine of engines()) {
         const moved = await server.request('PUT', `Users/${p.id}`, { token: p.token, body: { country: 'United States', weeklyScore: 0, monthlyScore: 0, city: 'Austin' } });
         expect(moved.status).toBe(200);
         expect(await stored(p.id)).toMatchObject({ country: 'United States', city: 'Austin', weeklyScore: 0, monthlyScore: 0, points: 300 });
-        await server.store.update('Users', p.id, { weeklyScore: 5 });
+        // A country moves once in 30 days.
+        await server.store.update('Users', p.id, { weeklyScore: 5, country_changed_at: '2026-02-01T00:00:00.000Z' });
         expect((await server.request('PUT', `Users/${p.id}`, { token: p.token, body: { country: 'India' } })).status).toBe(200);
         expect(await stored(p.id)).toMatchObject({ country: 'India', weeklyScore: 0, monthlyScore: 0 });
         // Without a new country a zero is a change of the score, refused.
