@@ -19,7 +19,9 @@ const TYPES = ['Users', 'survey_details', 'prize_details', 'feedback', 'question
 /** Text that is not JSON: cut-off objects, bare words, stray quotes. */
 const notJson = fc.oneof(
   fc.constantFrom('{', '{"a":', '[1,', 'undefined', "{'a':1}", '{"a":1}}', 'NaN', '{"__proto__":{"x":1}}', '{"constructor":{"prototype":{"x":1}}}'),
+  // HTTP strips blanks around a header's value: one of only blanks arrives as no header at all.
   fc.string({ minLength: 1 }).filter((s) => {
+    if (/^[ \t]*$/.test(s)) return false;
     try {
       JSON.parse(s);
       return false;
