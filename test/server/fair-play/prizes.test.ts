@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPlayer } from '../../../tools/players.ts';
+import { resetDateText } from '../../../game/time.ts';
 import { prizesToShip } from '../../../tools/winners.ts';
 import { runCli } from '../../../tools/cli.ts';
 import { openStore } from '../../../server/store/index.ts';
@@ -208,6 +209,21 @@ describe.each(engines())('%s: the operator decides held prizes', (engine) => {
     });
     expect(await cli('prizes-held')).toBe(0);
     expect(out).toEqual(['No prizes are held.']);
+  });
+
+  it('award-winners holds a fresh account\'s weekly prize: it ships once granted', async () => {
+    await withStore((store) =>
+      store.create('Users', { DisplayName: 'Zed', Email: 'zed@x.in', country: 'India', address: '4 Hill Rd |  | Goa | India | 403001', time_zone: 'UTC', weeklyScore: 50, weekly_score_reset_date: resetDateText('week', new Date('2026-03-05T12:00:00Z'), 'UTC') }),
+    );
+    expect(await cli('award-winners', '--period', 'week', '--ending', '2026-03-07')).toBe(0);
+    expect(out.join('\n')).toMatch(/1 of them held for a check/);
+    await cli('prizes-to-ship');
+    expect(out).toEqual(['No prizes to ship.']);
+    const [held] = await withStore((s) => s.read('prize_details'));
+    expect(held).toMatchObject({ user_name: 'Zed', winner_category: 'WEEKLY_WINNER', review_state: 'held', review_reasons: [expect.stringMatching(/days old/)] });
+    expect(await cli('prize-grant', held.Id)).toBe(0);
+    await cli('prizes-to-ship');
+    expect(out.join('\n')).toMatch(/Zed\s+zed@x\.in/);
   });
 
   it.each([
