@@ -131,6 +131,13 @@ describe.each(engines())('%s: prizes held for a check', (engine) => {
     expect((await play(honest.token, { right: 5, address: '203.0.113.6' })).prize.review_state).toBe('granted');
   });
 
+  it('prizes recorded before there were reviews still show and ship', async () => {
+    const viewer = await player();
+    const { Id } = await server.store.create('prize_details', { user_id: viewer.id, user_name: 'Earlier', country: 'India', winner_category: 'BONUS_GAME_WINNER', date: new Date(start).toISOString() });
+    expect((await hallOfFame(viewer.token)).map((p) => p.Id)).toEqual([Id]);
+    expect((await prizesToShip(server.store)).map((s) => s.winner)).toEqual([expect.stringMatching(/^Farm/)]);
+  });
+
   it('a week later the same device wins again unheld', async () => {
     const a = await player({ regitered_device_id: 'phone-1' });
     const b = await player({ regitered_device_id: 'phone-1' });
