@@ -10,6 +10,7 @@ import { asRound, ROUNDS_TYPE, type Round } from '../game/rounds.ts';
 import { loadOwnRound } from './ownRound.ts';
 import { addRoundPoints, BONUS_WIN_ANSWERS, readScoreMultiplier, roundPoints } from '../game/scoring.ts';
 import { answer, failWith } from './respond.ts';
+import { PRIZE_REVIEW_FIELD, prizeForWinner, reviewPrize } from '../game/prize-review.ts';
 
 export const BONUS_WINNER_CATEGORY = 'BONUS_GAME_WINNER';
 /** Rounds remembered on the player's record as settled; a round is finished long before it leaves. */
@@ -77,7 +78,7 @@ async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
   }
 
   // 3. The prize record, made once per round whoever gets here first.
-  const prize = prizeWon ? await recordPrize(ctx.data, round, player, typeof player.prizeWonDate === 'string' ? player.prizeWonDate : wonAt) : null;
+  const prize = prizeWon ? await recordPrize(ctx, round, player, typeof player.prizeWonDate === 'string' ? player.prizeWonDate : wonAt) : null;
 
   const settlement: Settlement = {
     roundPoints: points,
@@ -87,7 +88,8 @@ async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
     weekly_score_reset_date: (player.weekly_score_reset_date ?? null) as JsonValue,
     monthly_score_reset_date: (player.monthly_score_reset_date ?? null) as JsonValue,
     prizeWon,
-    prize: prize as JsonValue,
+    // The winner learns whether the prize waits for a check, never why.
+    prize: (prize ? prizeForWinner(prize) : null) as JsonValue,
     rightAnswers,
     questionCount,
   };
@@ -105,10 +107,12 @@ async function waitForSettlement(data: DataAccess, roundId: string): Promise<Set
   return null;
 }
 
-/** The round's prize record, numbered by the prizes recorded before it. */
-async function recordPrize(data: DataAccess, round: Round, player: StoredRecord, date: string): Promise<StoredRecord> {
+/** The round's prize record, numbered by the prizes recorded before it, granted or held for the operator. */
+async function recordPrize(ctx: FunctionContext, round: Round, player: StoredRecord, date: string): Promise<StoredRecord> {
+  const data = ctx.data;
   const existing = await data.read('prize_details', { filter: { round_id: round.Id }, take: 1 });
   if (existing[0]) return existing[0];
+  const review = await reviewPrize(data, { player, timedRounds: [round], clientAddress: ctx.request.clientAddress, now: ctx.now() }, ctx.settings, ctx.cache);
   const fields = {
     user_id: player.Id,
     date,
@@ -118,9 +122,12 @@ async function recordPrize(data: DataAccess, round: Round, player: StoredRecord,
     prize_serial_no: await data.count('prize_details'),
     winner_category: BONUS_WINNER_CATEGORY,
     round_id: round.Id,
+    ...review,
   };
   try {
     const { Id } = await data.create('prize_details', fields);
+    // The profile tells the winner the prize is being checked.
+    if (review.review_state === 'held') await data.update('Users', player.Id, { [PRIZE_REVIEW_FIELD]: 'held' });
     return await data.getById('prize_details', Id);
   } catch (error) {
     // A concurrent finish made it first.

@@ -1,6 +1,7 @@
 // pro_getHallOfFameService: one category's prize winners of one country, newest first.
 import type { FunctionContext, StoredRecord } from '../server/functions/types.ts';
 import { answer, failWith, isNoSuchType, refuse } from './respond.ts';
+import { SHOWN_PRIZES } from '../game/prize-review.ts';
 
 export const WINNER_CATEGORIES = ['WEEKLY_WINNER', 'MONTHLY_WINNER', 'BONUS_GAME_WINNER'] as const;
 
@@ -18,7 +19,8 @@ export async function getHallOfFameService(ctx: FunctionContext): Promise<void> 
   try {
     details = await ctx.data.read('prize_details', {
       // Only prizes the server or the operator recorded: players once could record their own.
-      filter: { Owner: null, winner_category: winnerCategory, country: country.trim() },
+      // Nor prizes held for the operator's check, or rejected.
+      filter: { Owner: null, winner_category: winnerCategory, country: country.trim(), ...SHOWN_PRIZES },
       sort: { date: -1 },
       take: ctx.settings.hallOfFameLimit,
     });

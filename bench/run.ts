@@ -363,6 +363,11 @@ async function main(): Promise<void> {
   const load = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./app-load.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
   if (load.status !== 0) process.exitCode = 1;
 
+  // The prize review's signals on a simulated population: false holds of honest winners, scripted winners held.
+  console.log('\n== prize review signals');
+  const signals = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./prize-signals.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
+  if (signals.status !== 0) process.exitCode = 1;
+
   // WORKERS at 1, 2, 4 and 8 on this run's engine, beside the bare routes on as many processes.
   console.log('\n== scaling over the cores');
   const scaling = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./scaling.ts', import.meta.url))], { stdio: 'inherit', env: process.env });

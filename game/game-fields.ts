@@ -16,6 +16,8 @@ export const GAME_FIELDS: readonly string[] = [
   'isPrizeWon',
   'prizeWonDate',
   'prize_won_count',
+  // Whether the player's prize waits for the operator's check.
+  'prize_review_state',
   'games_balance',
   'no_of_games_played',
   RENEWED_ON_FIELD,

@@ -32,6 +32,12 @@ export const quorvane: GamePlugin = {
       { type: 'prize_details', field: 'winner_category' },
       // A won round makes one prize, however many finishes of it run at once.
       { type: 'prize_details', field: 'round_id', unique: true },
+      // A new prize's review counts the week's prizes won with the same device, address or postal address.
+      { type: 'prize_details', field: 'device_id' },
+      { type: 'prize_details', field: 'hardware_id' },
+      { type: 'prize_details', field: 'client_address' },
+      { type: 'prize_details', field: 'postal_key' },
+      { type: 'prize_details', field: 'review_state' },
       { type: 'User_quiz_details', field: 'user_id' },
       // One record per country and week with its players per score: a rank sums it.
       { type: BOARD_SCORES_TYPE, field: 'board', unique: true },

@@ -100,6 +100,10 @@ export interface Settings {
   /** feedback records (survey answers) per hour per account. */
   feedbackPerHour: number;
   hallOfFameLimit: number;
+  /** A prize won by an account younger than this many days waits for the operator. */
+  prizeMinAccountDays: number;
+  /** A prize whose round's median time per answer is under this many seconds waits for the operator. */
+  prizeMinMedianAnswerSeconds: number;
   /** How long a leaderboard answer is reused (0: never), so a scan past stale scores runs rarely. */
   leadersCacheMs: number;
   /** How long each process keeps a question set's size for dealing (0: counts on every deal). */
@@ -132,6 +136,15 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}".`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}.`);
+  return n;
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+(\.\d+)?$/.test(raw.trim())) throw new SettingsError(`${name} must be a number such as 1.5, got "${raw}".`);
   const n = Number(raw.trim());
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}.`);
   return n;
@@ -354,6 +367,8 @@ export function loadSettings(env: Env = process.env): Settings {
     resetMailsPerHour: int(env, 'RESET_MAIL_LIMIT', 5, 1, 100_000),
     feedbackPerHour: int(env, 'FEEDBACK_LIMIT', 10, 1, 100_000),
     hallOfFameLimit: int(env, 'HALL_OF_FAME_LIMIT', 50, 1, 1000),
+    prizeMinAccountDays: int(env, 'PRIZE_MIN_ACCOUNT_DAYS', 3, 0, 365),
+    prizeMinMedianAnswerSeconds: decimal(env, 'PRIZE_MIN_MEDIAN_ANSWER_SECONDS', 1, 0, 60),
     leadersCacheMs: int(env, 'LEADERS_CACHE_MS', 5000, 0, 600_000),
     questionSetCacheMs: int(env, 'QUESTION_SET_CACHE_MS', 5000, 0, 600_000),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
@@ -370,11 +385,14 @@ export function loadSettings(env: Env = process.env): Settings {
 
 /** The key as it may appear in logs: enough to tell keys apart, never enough to use. */
 /** What server functions may read of the settings: nothing secret, nothing about where data lives. */
-export type FunctionSettings = Pick<Settings, 'timeZone' | 'makersEmail' | 'contactMailsPerHour' | 'hallOfFameLimit' | 'leadersCacheMs' | 'questionSetCacheMs'>;
+export type FunctionSettings = Pick<
+  Settings,
+  'timeZone' | 'makersEmail' | 'contactMailsPerHour' | 'hallOfFameLimit' | 'leadersCacheMs' | 'questionSetCacheMs' | 'prizeMinAccountDays' | 'prizeMinMedianAnswerSeconds'
+>;
 
 export function functionSettings(settings: Settings): FunctionSettings {
-  const { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs } = settings;
-  return { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs };
+  const { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs, prizeMinAccountDays, prizeMinMedianAnswerSeconds } = settings;
+  return { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs, prizeMinAccountDays, prizeMinMedianAnswerSeconds };
 }
 
 export function maskSecret(secret: string): string {

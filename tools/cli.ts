@@ -1,6 +1,7 @@
 // The operator's command line: npm run cli -- <command> [options]. Works on the store that
 // DATABASE_URL and DATA_DIR name, the same settings the server reads.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { basename, extname } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { fileDownloadUri, saveFile } from '../server/files/file-store.ts';
@@ -9,7 +10,7 @@ import { loadSettings, type Settings } from '../server/settings.ts';
 import { openStore, type StoreOptions } from '../server/store/index.ts';
 import { declareGameSchema } from '../server/store/indexes.ts';
 import { quorvane } from '../game/registration.ts';
-import type { Store } from '../server/store/types.ts';
+import type { Store, StoredRecord } from '../server/store/types.ts';
 import { periodAt } from '../game/time.ts';
 import { periodEndingOn, periodJustEnded, type PeriodKind } from './periods.ts';
 import { createPlayer } from './players.ts';
@@ -30,6 +31,8 @@ import { questionQuality, retireQuestion, RetireError, type QuestionQuality } fr
 import { seedIfEmpty } from '../game/seed.ts';
 import { backup, restore } from './backup.ts';
 import { awardWinners, findWinners, prizesToShip } from './winners.ts';
+import { decidePrize, heldPrizes, ReviewError, type Decision } from '../game/prize-review.ts';
+import { createDataAccess } from '../server/functions/data-access.ts';
 
 /** A mistake of the operator's: shown as one clear line, exit code 1. */
 export class UsageError extends Error {}
@@ -93,6 +96,26 @@ function table(cells: string[][]): string {
   const rows = cells.map((r) => r.map((cell) => printable(cell)));
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
+}
+
+/** Who decides: --operator, else the OS user, else "cli". */
+function operatorName(values: Values): string {
+  const named = text(values, 'operator')?.trim();
+  if (named) return named;
+  try {
+    return userInfo().username || 'cli';
+  } catch {
+    return 'cli';
+  }
+}
+
+async function decide(store: Store, id: string, decision: Decision): Promise<void> {
+  try {
+    await decidePrize(createDataAccess(store), id, decision, new Date());
+  } catch (error) {
+    if (error instanceof ReviewError) throw new UsageError(error.message);
+    throw error;
+  }
 }
 
 function csvLine(cells: string[]): string {
@@ -270,8 +293,10 @@ export const COMMANDS: Record<string, Command> = {
         io.out(`Winners of the ${kind} ending ${period.lastDay} (nothing recorded):\n${table(rows)}`);
         return;
       }
-      await awardWinners(store, period, winners, prizeImage);
+      const made = await awardWinners(store, period, winners, settings, prizeImage);
       io.out(`Recorded ${winners.length} ${kind === 'week' ? 'WEEKLY_WINNER' : 'MONTHLY_WINNER'} prizes for the ${kind} ending ${period.lastDay}:\n${table(rows)}`);
+      const held = made.filter((p) => p.review_state === 'held').length;
+      if (held) io.out(`${held} of them held for a check: see prizes-held.`);
     },
   },
 
@@ -304,6 +329,46 @@ export const COMMANDS: Record<string, Command> = {
       if (held.length) io.out(`\nNot to ship until the winner's postal address is right:\n${table([[...header, 'Reason'], ...held.map((s) => [...row(s), s.unshippable ?? ''])])}`);
       // Records players once could make for themselves: not won in the game as far as the server saw.
       if (claimed.length) io.out(`\nRecorded by players themselves, not by the game (check before shipping):\n${table([header, ...claimed.map(row)])}`);
+    },
+  },
+
+  'prizes-held': {
+    usage: 'prizes-held',
+    summary: 'List the prizes held for a check (new account, fast answers, shared device or address, far too accurate) with why.',
+    details: 'Decide each with prize-grant ID or prize-reject ID --reason TEXT. A held prize shows in no Hall of Fame and in no prizes-to-ship.',
+    options: {},
+    positionals: 0,
+    async run({ store, io }) {
+      const held = await heldPrizes(createDataAccess(store));
+      if (!held.length) {
+        io.out('No prizes are held.');
+        return;
+      }
+      const header = ['Id', 'Winner', 'Country', 'Category', 'Date', 'Reasons'];
+      const reasons = (p: StoredRecord) => (Array.isArray(p.review_reasons) ? p.review_reasons.map(String).join('; ') : '');
+      io.out(table([header, ...held.map((p) => [p.Id, String(p.user_name ?? ''), String(p.country ?? ''), String(p.winner_category ?? ''), String(p.date ?? ''), reasons(p)])]));
+    },
+  },
+
+  'prize-grant': {
+    usage: 'prize-grant ID [--reason TEXT] [--operator NAME]',
+    summary: 'Grant a held prize: it shows in the Hall of Fame and ships.',
+    options: { operator: { type: 'string' }, reason: { type: 'string' } },
+    positionals: 1,
+    async run({ store, io }, values, [id]) {
+      await decide(store, id, { state: 'granted', by: operatorName(values), reason: text(values, 'reason') });
+      io.out(`Prize ${id} is granted.`);
+    },
+  },
+
+  'prize-reject': {
+    usage: 'prize-reject ID --reason TEXT [--operator NAME]',
+    summary: 'Reject a held prize: it never shows or ships; the reason is kept with the decision.',
+    options: { operator: { type: 'string' }, reason: { type: 'string' } },
+    positionals: 1,
+    async run({ store, io }, values, [id]) {
+      await decide(store, id, { state: 'rejected', by: operatorName(values), reason: required(values, 'reason') });
+      io.out(`Prize ${id} is rejected.`);
     },
   },
 

@@ -3,7 +3,7 @@
 // reported. And the one safe way to take a question out of a set.
 import { QUESTION_TYPES } from '../game/deal.ts';
 import type { Store, StoredRecord } from '../server/store/types.ts';
-import { REPORT_REASONS, REPORTS_TYPE, RETIRED_TYPE, type ReportReason } from '../game/question-reports.ts';
+import { REPORT_REASONS, REPORTS_TYPE, RETIRED_TYPE, roundAnswers, type ReportReason } from '../game/question-reports.ts';
 import { ROUNDS_TYPE, type Round } from '../game/rounds.ts';
 
 export interface QuestionQuality {
@@ -84,21 +84,13 @@ export async function questionQuality(store: Store, options: { set?: string; fla
     if (!round.settlement) continue;
     const type = round.question_type ?? 'questions';
     if (options.set && type !== options.set) continue;
-    const answers = [...round.answers].sort((a, b) => Date.parse(a.at) - Date.parse(b.at));
-    let previous = Date.parse(round.dealt_at);
-    const tookMs = new Map<string, number>();
-    for (const a of answers) {
-      tookMs.set(a.question_id, Math.max(0, Date.parse(a.at) - previous));
-      previous = Date.parse(a.at);
-    }
-    for (const dealt of round.questions) {
-      const q = entry(dealt.id, type, dealt.serial_no);
+    for (const a of roundAnswers(round)) {
+      const q = entry(a.questionId, type, a.serial_no);
       q.shown++;
-      const given = answers.find((a) => a.question_id === dealt.id);
-      if (!given) continue;
+      if (!a.answered) continue;
       q.answered++;
-      if (given.correct) q.right++;
-      q.times.push(tookMs.get(dealt.id) ?? 0);
+      if (a.correct) q.right++;
+      q.times.push(a.tookMs ?? 0);
     }
   }
   for await (const r of all(store, REPORTS_TYPE)) {

@@ -4,6 +4,8 @@ import { playedCountries } from '../game/countries.ts';
 import { periodLastDayOfReset, playerTimeZone, TIME_ZONE_FIELD } from '../game/time.ts';
 import type { Store, StoredRecord } from '../server/store/types.ts';
 import type { PeriodEnd } from './periods.ts';
+import { createDataAccess } from '../server/functions/data-access.ts';
+import { isWithheld, PRIZE_REVIEW_FIELD, reviewPrize, settledRoundsOf, type ReviewLimits } from '../game/prize-review.ts';
 
 export const CATEGORY = { week: 'WEEKLY_WINNER', month: 'MONTHLY_WINNER' } as const;
 const FIELDS = {
@@ -70,8 +72,11 @@ export async function awardWinners(
   store: Store,
   period: PeriodEnd,
   winners: Winner[],
+  limits: ReviewLimits,
   prizeImage?: string,
+  now = new Date(),
 ): Promise<StoredRecord[]> {
+  const data = createDataAccess(store);
   const category = CATEGORY[period.kind];
   const date = period.end.toISOString();
   const hasPrizes = await store.hasType('prize_details');
@@ -82,6 +87,8 @@ export async function awardWinners(
   const created: StoredRecord[] = [];
   for (const w of winners) {
     const user = await store.getById('Users', w.userId);
+    // Judged on the rounds that won it; there is no request, so no client address.
+    const review = user ? await reviewPrize(data, { player: user, timedRounds: await settledRoundsOf(data, user), clientAddress: null, now }, limits) : {};
     const fields = {
       user_id: w.userId,
       // The period's last moment, so the prize never counts towards a later day's bonus threshold.
@@ -92,8 +99,10 @@ export async function awardWinners(
       prize_serial_no: serial++,
       winner_category: category,
       ...(prizeImage ? { prize_image: prizeImage } : {}),
+      ...review,
     };
     const { Id } = await store.create('prize_details', fields);
+    if (review.review_state === 'held') await store.update('Users', w.userId, { [PRIZE_REVIEW_FIELD]: 'held' });
     created.push({ ...(await store.getById('prize_details', Id))! });
   }
   return created;
@@ -137,6 +146,8 @@ export async function prizesToShip(store: Store, since?: Date): Promise<Shipment
   });
   const out: Shipment[] = [];
   for (const p of prizes) {
+    // Held for the operator's check, or rejected: nothing to ship.
+    if (isWithheld(p)) continue;
     const user = typeof p.user_id === 'string' && p.user_id ? await store.getById('Users', p.user_id) : null;
     const address = String(user?.address ?? '');
     const country = String(p.country ?? '');

@@ -91,6 +91,8 @@ export interface FunctionRequest {
   caller: Caller | null;
   /** The request carried the master key. */
   isMaster: boolean;
+  /** The client's address as the rate limits see it (behind TRUST_PROXY hops, the forwarded one); null when not over HTTP. */
+  clientAddress: string | null;
   body: unknown;
 }
 

@@ -100,6 +100,7 @@ export async function functionRoutes(app: FastifyInstance, deps: FunctionRouteDe
         filterParam: typeof filterParam === 'object' && filterParam !== null && !Array.isArray(filterParam) ? (filterParam as Record<string, unknown>) : undefined,
         caller,
         isMaster: request.principal.kind === 'master',
+        clientAddress: request.ip,
         body: request.body,
       };
       const log = functionLog(request.log, request.params.name);

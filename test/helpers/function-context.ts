@@ -18,6 +18,7 @@ export interface CallOptions {
   /** The signed-in player's Users id; the record is read from the store as the runtime does. */
   callerId?: string;
   isMaster?: boolean;
+  clientAddress?: string;
   method?: 'GET' | 'POST';
 }
 
@@ -97,6 +98,7 @@ export async function createFunctionHarness(options: HarnessOptions = {}): Promi
         filterParam: fp && typeof fp === 'object' && !Array.isArray(fp) ? (fp as Record<string, unknown>) : undefined,
         caller,
         isMaster: options.isMaster ?? false,
+        clientAddress: options.clientAddress ?? null,
         body: undefined,
       };
       return runFunction('test', handler, request, { data, mailer, settings, log, now: () => clock.now, cache }, 5000);

@@ -45,7 +45,8 @@ describe.each(engines())('%s: operator command line', (engine) => {
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'quorvane-cli-'));
     db = createTestDatabase(engine);
-    env = { NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: db.databaseUrl, SERVER_TIME_ZONE: 'UTC', PUBLIC_URL: 'http://127.0.0.1:4000' };
+    // The players here are made by the test itself, moments before they win: no prize of theirs waits for an age.
+    env = { NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: db.databaseUrl, SERVER_TIME_ZONE: 'UTC', PUBLIC_URL: 'http://127.0.0.1:4000', PRIZE_MIN_ACCOUNT_DAYS: '0' };
   });
   afterEach(async () => {
     await db.drop();
@@ -186,7 +187,7 @@ describe.each(engines())('%s: operator command line', (engine) => {
           runFunction(
             'pro_getAppProperties',
             getAppProperties,
-            { method: 'GET', params: {}, filterParam: { currentVersion: '1.00.07', propertyVersion }, caller: null, isMaster: false, body: undefined },
+            { method: 'GET', params: {}, filterParam: { currentVersion: '1.00.07', propertyVersion }, caller: null, isMaster: false, clientAddress: null, body: undefined },
             { data: createDataAccess(store), mailer: { send: async () => {} }, settings, log: { info() {}, warn() {}, error() {} }, now: () => new Date() },
             5000,
           );

@@ -40,7 +40,8 @@ describe.each(engines())('%s: players\' text on the operator\'s terminal', (engi
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvane-cli-text-'));
     db = createTestDatabase(engine);
-    env = { NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: db.databaseUrl, SERVER_TIME_ZONE: 'UTC', PUBLIC_URL: 'http://127.0.0.1:4000' };
+    // The players here are made by the test itself, moments before they win: no prize of theirs waits for an age.
+    env = { NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: db.databaseUrl, SERVER_TIME_ZONE: 'UTC', PUBLIC_URL: 'http://127.0.0.1:4000', PRIZE_MIN_ACCOUNT_DAYS: '0' };
     const WEEK_END = 'Sun Mar 08 2026 23:59:59 GMT+0000 (Coordinated Universal Time)';
     await withStore((store) =>
       store.createMany('Users', [

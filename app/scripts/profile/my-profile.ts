@@ -332,6 +332,7 @@ export function callBeforeLoadingFunctions(): void {
     }
     showLoaderAtProfile();
     void getDetails();
+    void showPrizeReview();
     for (const id of Object.values(ADDRESS_IDS)) {
       const f = $<HTMLInputElement | HTMLSelectElement>(id);
       if (f) f.value = '';
@@ -343,6 +344,21 @@ export function callBeforeLoadingFunctions(): void {
     const screen = $('profile-content')?.closest<HTMLElement>('.view');
     if (screen) scrollTo(screen, 0);
   });
+}
+
+export const PRIZE_REVIEW_TEXT = 'Your prize is being checked';
+
+/**
+ * A prize the server holds for the operator's check: the winner is told it is being checked (never
+ * why). The state lives on the player's own record only, so it is asked for each time the screen opens.
+ */
+export async function showPrizeReview(): Promise<void> {
+  const note = $('prizeReview');
+  if (!note) return;
+  note.hidden = true;
+  const record = await reported(UNIT, 'showPrizeReview', async () => (await backend().currentUser()).result, withUserId);
+  note.textContent = PRIZE_REVIEW_TEXT;
+  note.hidden = (record as Record<string, unknown> | null | undefined)?.prize_review_state !== 'held';
 }
 
 /** Reads the player's local row and fills the screen being shown. */

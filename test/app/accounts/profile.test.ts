@@ -86,6 +86,18 @@ describe('showing the profile', () => {
     expect(['currentUserAdd1', 'currentUserState', 'zipCode'].map((id) => field(id).value)).toEqual(['', '', '']);
   });
 
+  it('tells a winner whose prize is held that it is being checked, until the operator decides', async () => {
+    await openProfile({ country: 'India', isPrizeWon: true, prize_review_state: 'held' });
+    await waitFor(() => !h.$('prizeReview').hidden);
+    expect(h.$('prizeReview').textContent).toBe('Your prize is being checked');
+    await h.server!.store.update('Users', player.id, { prize_review_state: 'granted' });
+    navigate('views/home', 'none');
+    navigate('views/my_profile', 'none');
+    await waitFor(() => log.count(/GET .*\/Users\/me$/) > 0);
+    await h.advance(100);
+    expect(h.$('prizeReview').hidden).toBe(true);
+  });
+
   it('keeps "Change Password" shut for a social account', async () => {
     await openProfile({ country: 'India' }, { social: true });
     h.touch('changePasswordHead');

@@ -14,6 +14,8 @@ import { startTestServer, type TestServer } from '../../helpers/server.ts';
 const PASSWORD = 'Long-secret-1';
 const DAY = 86_400_000;
 const START = new Date('2026-03-10T15:00:00.001Z');
+/** These winners are made a moment before they win: no review signal is wanted here. */
+const GRANTED_AT_ONCE = { prizeMinAccountDays: 0, prizeMinMedianAnswerSeconds: 0 };
 
 for (const engine of engines()) {
   describe(`countries on ${engine}`, () => {
@@ -219,7 +221,7 @@ for (const engine of engines()) {
           await server.store.update('Users', p.id, { address, weeklyScore: 10, weekly_score_reset_date: 'Sun Mar 22 2026 23:59:59 GMT+0000 (Coordinated Universal Time)' });
           const [prize] = await awardWinners(server.store, { ...periodEndingOn('week', '2026-03-21', 'UTC'), end: new Date(clock.now.getTime() + serial) }, [
             { userId: p.id, displayName: `Player ${serial}`, country: 'India', score: 10 },
-          ]);
+          ], GRANTED_AT_ONCE);
           expect(prize.country).toBe('India');
           if (movedTo) expect((await put(p.id, { address: movedTo }, { token: p.token })).status).toBe(200);
           expected.push([`Player ${serial}`, reason]);
