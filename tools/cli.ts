@@ -14,7 +14,8 @@ import { periodAt } from '../game/time.ts';
 import { periodEndingOn, periodJustEnded, type PeriodKind } from './periods.ts';
 import { createPlayer } from './players.ts';
 import { sendPushCommand } from './push.ts';
-import { listProperties, setProperty } from '../game/operator-properties.ts';
+import { listProperties, setProperty, unsetProperty } from '../game/operator-properties.ts';
+import { describeRange, KNOWN_PROPERTIES, knownProperty } from '../game/property-table.ts';
 import {
   ImportError,
   checkQuestionType,
@@ -166,6 +167,9 @@ export const COMMANDS: Record<string, Command> = {
   'set-property': {
     usage: 'set-property NAME (VALUE | --file FILE)',
     summary: 'Set an app property; every app fetches the properties again at its next start.',
+    details:
+      'Only the properties list-properties names, each with a value of its kind and range; anything else is refused\n' +
+      'with the reason and nothing changes.',
     options: { file: { type: 'string' } },
     positionals: -1,
     async run({ store, io }, values, positionals) {
@@ -179,9 +183,25 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
 
+  'unset-property': {
+    usage: 'unset-property NAME',
+    summary: 'Take an app property away; the game then does what list-properties says for it when unset.',
+    details:
+      'Apps fetch the properties again at their next start, but keep their stored copy of a property that is no\n' +
+      'longer sent: set a value instead to change what they show.',
+    options: {},
+    positionals: 1,
+    async run({ store, io }, _values, [name]) {
+      const version = await unsetProperty(store, name);
+      const known = knownProperty(name);
+      io.out(`${name} is unset${known ? ` (the game now does: ${known.whenUnset})` : ''}. The property set is now version ${version}.`);
+      if (known?.readByApp) io.out('Apps that stored it keep their copy; set a value to change it there.');
+    },
+  },
+
   'list-properties': {
     usage: 'list-properties [--full]',
-    summary: 'Show every app property (long values shortened unless --full).',
+    summary: 'Show every app property with its meaning, kind and range (long values shortened unless --full).',
     options: { full: { type: 'boolean' } },
     positionals: 0,
     async run({ store, io }, values) {
@@ -190,10 +210,18 @@ export const COMMANDS: Record<string, Command> = {
         io.out('There are no properties yet: run seed.');
         return;
       }
-      for (const r of records) {
-        const value = String(r.value ?? '');
-        const shown = values.full || value.length <= 80 ? value : `${value.slice(0, 77)}… (${value.length} characters)`;
-        io.out(`${String(r.property_name)} = ${shown}`);
+      const stored = new Map(records.map((r) => [String(r.property_name), String(r.value ?? '')]));
+      const shown = (value: string) => (values.full || value.length <= 80 ? value : `${value.slice(0, 77)}… (${value.length} characters)`);
+      for (const p of KNOWN_PROPERTIES) {
+        const value = stored.get(p.name);
+        io.out(value === undefined ? `${p.name} (not set: ${p.whenUnset})` : `${p.name} = ${shown(value)}`);
+        io.out(`    ${p.meaning} ${describeRange(p)[0].toUpperCase()}${describeRange(p).slice(1)}.`);
+      }
+      // Left over from earlier versions or typed by hand: nothing reads them.
+      for (const [name, value] of stored) {
+        if (knownProperty(name)) continue;
+        io.out(`${name} = ${shown(value)}`);
+        io.out(`    Not a known property: nothing reads it. unset-property ${name} takes it away.`);
       }
     },
   },

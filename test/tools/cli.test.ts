@@ -199,6 +199,62 @@ describe.each(engines())('%s: operator command line', (engine) => {
       expect(out).toContain('GAME_LIMIT = 9');
     });
 
+    const propertyValues = () =>
+      withStore(async (s) => Object.fromEntries((await s.read('app_properties')).map((r) => [r.property_name, r.value])));
+
+    it.each([
+      [['NO_SUCH_PROP', '5'], 'NO_SUCH_PROP is not a known property; list-properties shows them.'],
+      [['GAME_LIMIT', 'abc'], 'GAME_LIMIT takes a whole number, 0 to 100: "abc" is not a number.'],
+      [['GAME_LIMIT', '--', '-3'], 'GAME_LIMIT takes a whole number, 0 to 100: "-3" is below the range.'],
+      [['GAME_LIMIT', '2.5'], 'GAME_LIMIT takes a whole number, 0 to 100: "2.5" is not a whole number.'],
+      [['SCORE_MULTIPLIER', '1e9'], 'SCORE_MULTIPLIER takes a whole number, 1 to 10: "1e9" is above the range.'],
+      [['SCORE_MULTIPLIER', '0'], 'SCORE_MULTIPLIER takes a whole number, 1 to 10: "0" is below the range.'],
+      [['COUNTRY_BOARD', 'maybe'], 'COUNTRY_BOARD takes a switch, true or false: "maybe" is neither.'],
+      [['MIN_APP_VERSION', 'v2'], 'MIN_APP_VERSION takes a version, dotted numbers like 1.00.07: "v2" is not one.'],
+      [['US_HOME_IMAGE', 'javascript:alert(1)'], 'US_HOME_IMAGE takes an address, http:// or https://, at most 2000 characters: "javascript:alert(1)" is not one.'],
+      [['RULES_TEXT', 'Play fair||Have fun'], 'RULES_TEXT takes a text, rules separated by "|", none empty, at most 20000 characters: rule 2 is empty.'],
+      [['DEFAULT_PIC_BASE64', Buffer.from('GIF89a not a png').toString('base64')], 'DEFAULT_PIC_BASE64 takes a PNG picture in Base64, at most 1000000 characters: the picture is not a PNG.'],
+    ])('set-property %j is refused with the reason, and the property set stays as it was', async (args, reason) => {
+      await cli('seed');
+      const before = await propertyValues();
+      expect(await cli('set-property', ...args)).toBe(1);
+      expect(err).toEqual([`Error: ${reason}`]);
+      expect(await propertyValues()).toEqual(before);
+    });
+
+    it('set-property stores numbers and switches in the form every reader parses alike', async () => {
+      await cli('seed');
+      expect(await cli('set-property', 'SCORE_MULTIPLIER', ' 3 ')).toBe(0);
+      expect(await cli('set-property', 'COUNTRY_BOARD', 'FALSE')).toBe(0);
+      expect(await cli('set-property', 'MIN_APP_VERSION', '1.01.00')).toBe(0);
+      expect(out).toEqual(['MIN_APP_VERSION is set. The property set is now version 4.']);
+      expect(await propertyValues()).toMatchObject({ SCORE_MULTIPLIER: '3', COUNTRY_BOARD: 'false', MIN_APP_VERSION: '1.01.00', IS_PROPERTIES_UPDATABLE: '4' });
+    });
+
+    it('unset-property takes a property away once and moves the version on; list-properties explains each', async () => {
+      await cli('seed');
+      await withStore((s) => s.create('app_properties', { property_name: 'OLD_FLAG', value: 'x' }));
+      expect(await cli('list-properties')).toBe(0);
+      expect(out).toContain('GAME_LIMIT = 7');
+      expect(out[out.indexOf('GAME_LIMIT = 7') + 1]).toBe('    Games balance of a new account and of every daily renewal. Whole number, 0 to 100.');
+      expect(out.slice(-2)).toEqual(['OLD_FLAG = x', '    Not a known property: nothing reads it. unset-property OLD_FLAG takes it away.']);
+
+      expect(await cli('unset-property', 'SIGNUP_LIMIT')).toBe(0);
+      expect(out[0]).toBe('SIGNUP_LIMIT is unset (the game now does: no limit). The property set is now version 2.');
+      expect(await cli('unset-property', 'OLD_FLAG')).toBe(0);
+      const after = await propertyValues();
+      expect(after).not.toHaveProperty('SIGNUP_LIMIT');
+      expect(after).not.toHaveProperty('OLD_FLAG');
+      expect(after.IS_PROPERTIES_UPDATABLE).toBe('3');
+
+      expect(await cli('unset-property', 'SIGNUP_LIMIT')).toBe(1);
+      expect(err).toEqual(['Error: SIGNUP_LIMIT is not set; nothing changed.']);
+      expect(await cli('unset-property', 'IS_PROPERTIES_UPDATABLE')).toBe(1);
+      expect(await propertyValues()).toEqual(after);
+      await cli('list-properties');
+      expect(out).toContain('SIGNUP_LIMIT (not set: no limit)');
+    });
+
     it.each([
       [['set-property', 'game limit', '9'], /not a property name/],
       [['set-property', 'GAME_LIMIT'], /either as an argument or with --file/],
