@@ -27,7 +27,16 @@ import {
 } from './questions-io.ts';
 import { printable } from './printable.ts';
 import { rebuildCountryBoard } from './country-board.ts';
-import { questionQuality, retireQuestion, RetireError, type QuestionQuality } from './question-quality.ts';
+import {
+  questionAtSerial,
+  questionQuality,
+  questionSets,
+  retireQuestion,
+  RetireError,
+  unretireQuestion,
+  type QuestionQuality,
+} from './question-quality.ts';
+import { RETIRED_TYPE } from '../game/question-reports.ts';
 import { seedIfEmpty } from '../game/seed.ts';
 import { backup, restore } from './backup.ts';
 import { awardWinners, findWinners, prizesToShip } from './winners.ts';
@@ -439,25 +448,76 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   'retire-question': {
-    usage: 'retire-question --set TYPE --serial N [--reason TEXT]',
-    summary: 'Take one question out of a set; the set\'s last question takes its serial number, so the numbers stay consecutive.',
+    usage: 'retire-question --id ID [--set TYPE] [--reason TEXT]   |   retire-question --set TYPE --serial N',
+    summary: 'Take one question out of its set by its id; the set\'s last question takes its serial number, so the numbers stay consecutive.',
     details:
-      'The question service deals ten consecutive serial numbers from a start between 0 and the count less ten, so a set\n' +
-      'must stay numbered 0 to count-1. The retired question is kept in retired_questions with its set, number and reason.',
-    options: { set: { type: 'string' }, serial: { type: 'string' }, reason: { type: 'string' } },
+      'A serial number names whichever question has it now (the last one takes over a retired one\'s), so --serial only\n' +
+      'shows the question and its id and retires nothing; question-report --csv shows the ids as well. A question\n' +
+      'already retired is refused. The question service deals ten consecutive serial numbers from a start between 0 and\n' +
+      'the count less ten, so a set must stay numbered 0 to count-1. The retired question is kept in retired_questions\n' +
+      'with its set, number and reason; unretire-question puts it back.',
+    options: { id: { type: 'string' }, set: { type: 'string' }, serial: { type: 'string' }, reason: { type: 'string' } },
     positionals: 0,
     async run({ store, io }, values) {
-      const type = required(values, 'set');
-      const serialText = required(values, 'serial');
-      if (!/^\d+$/.test(serialText)) throw new UsageError('--serial must be a whole number.');
+      const id = text(values, 'id');
+      const serialText = text(values, 'serial');
       try {
-        const { retired, moved } = await retireQuestion(store, type, Number(serialText), text(values, 'reason') ?? '');
-        io.out(`Retired ${type} #${serialText}: ${String(retired.question ?? '')}`);
-        if (moved) io.out(`The set's last question now has serial_no ${serialText}; ${type} holds ${await store.count(type)} questions.`);
+        if (id === undefined) {
+          const type = required(values, 'set');
+          if (serialText === undefined) throw new UsageError('Give the question\'s --id (or --set and --serial to look it up).');
+          if (!/^\d+$/.test(serialText)) throw new UsageError('--serial must be a whole number.');
+          const question = await questionAtSerial(store, type, Number(serialText));
+          throw new UsageError(
+            `Nothing retired: ${type} #${serialText} is now "${String(question.question ?? '')}" (id ${question.Id}). ` +
+              `If that is the one, run: retire-question --id ${question.Id}`,
+          );
+        }
+        if (serialText !== undefined) throw new UsageError('Give --id or --serial, not both.');
+        const { type, retired, moved } = await retireQuestion(store, id, text(values, 'reason') ?? '', text(values, 'set'));
+        io.out(`Retired ${type} #${String(retired.serial_no)}: ${String(retired.question ?? '')}`);
+        if (moved) io.out(`The set's last question now has serial_no ${String(retired.serial_no)}; ${type} holds ${await store.count(type)} questions.`);
       } catch (error) {
         if (error instanceof RetireError) throw new UsageError(error.message);
         throw error;
       }
+    },
+  },
+
+  'unretire-question': {
+    usage: 'unretire-question ID',
+    summary: 'Put a retired question (named by the id it had) back at the end of its set.',
+    details: 'It gets the next serial number and a new id, which the retired record then names; putting it back twice is refused.',
+    options: {},
+    positionals: 1,
+    async run({ store, io }, _values, [id]) {
+      try {
+        const back = await unretireQuestion(store, id);
+        io.out(`Put back into ${back.type} as #${back.serial_no} (new id ${back.Id}): ${back.question}`);
+      } catch (error) {
+        if (error instanceof RetireError) throw new UsageError(error.message);
+        throw error;
+      }
+    },
+  },
+
+  'list-question-sets': {
+    usage: 'list-question-sets',
+    summary: 'Every question set with its number of questions and of retired ones.',
+    options: {},
+    positionals: 0,
+    async run({ store, io }) {
+      const sets = await questionSets(store);
+      if (!sets.length) {
+        io.out('There are no question sets yet: run seed or import-questions.');
+        return;
+      }
+      const retired = new Map<string, number>();
+      if (await store.hasType(RETIRED_TYPE)) {
+        for (const type of sets) retired.set(type, await store.count(RETIRED_TYPE, { question_type: type, unretired_at: null }));
+      }
+      const rows = [['Set', 'Questions', 'Retired']];
+      for (const type of sets) rows.push([type, String(await store.count(type)), String(retired.get(type) ?? 0)]);
+      io.out(table(rows));
     },
   },
 };
