@@ -130,14 +130,16 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   'import-questions': {
-    usage: 'import-questions FILE --type TYPE [--format json|csv]',
+    usage: 'import-questions FILE --type TYPE [--format json|csv] [--allow-duplicates]',
     summary: 'Add the questions of a JSON or CSV file to a question set.',
     details:
       'JSON: an array of {question, options, answer, city?, serial_no?}. CSV: a header line with question, options, answer\n' +
       'and optionally serial_no and city. options holds four texts separated by "|"; answer is the right one\'s position, 0 to 3.\n' +
       'Rows without serial_no continue the set\'s numbering; rows with serial_no must continue it without a gap.\n' +
-      'Every row is checked first: one bad row and nothing is written.',
-    options: { type: { type: 'string' }, format: { type: 'string' } },
+      'Every row is checked first: one bad row and nothing is written. Problems are shown by kind, with a few lines\n' +
+      'each and a count. A question whose text the set already holds (case and blanks aside) is refused unless\n' +
+      '--allow-duplicates, so importing one file twice changes nothing.',
+    options: { type: { type: 'string' }, format: { type: 'string' }, 'allow-duplicates': { type: 'boolean' } },
     positionals: 1,
     async run({ store, io }, values, [file]) {
       const type = required(values, 'type');
@@ -147,11 +149,14 @@ export const COMMANDS: Record<string, Command> = {
       const rows = parseQuestionFile(readInput(file), format);
       const step = Math.max(500, Math.ceil(rows.length / 20));
       let shown = 0;
-      const written = await importQuestions(store, type, rows, (done, total) => {
-        if (total > 1000 && (done - shown >= step || done === total)) {
-          shown = done;
-          io.err(`  ${done} of ${total} questions written (${Math.round((done / total) * 100)} %)`);
-        }
+      const written = await importQuestions(store, type, rows, {
+        allowDuplicates: values['allow-duplicates'] === true,
+        progress(done, total) {
+          if (total > 1000 && (done - shown >= step || done === total)) {
+            shown = done;
+            io.err(`  ${done} of ${total} questions written (${Math.round((done / total) * 100)} %)`);
+          }
+        },
       });
       io.out(`Imported ${written} questions into ${type}; it now holds ${await store.count(type)}.`);
     },

@@ -106,13 +106,14 @@ describe.each(engines())('%s: operator command line', (engine) => {
     it('numbers new questions after the existing ones and reads them back in the same form', async () => {
       const path = file('q.json', JSON.stringify(good, null, 2));
       expect(await cli('import-questions', path, '--type', 'questions_India')).toBe(0);
-      expect(await cli('import-questions', path, '--type', 'questions_India')).toBe(0);
+      const more = file('more.json', JSON.stringify(good.map((q) => ({ ...q, question: `${q.question} (again)` }))));
+      expect(await cli('import-questions', more, '--type', 'questions_India')).toBe(0);
       expect(out).toEqual(['Imported 2 questions into questions_India; it now holds 4.']);
       const csvPath = join(dir, 'out.csv');
       expect(await cli('export-questions', '--type', 'questions_India', '--csv', '--out', csvPath)).toBe(0);
       const csv = readFileSync(csvPath, 'utf8');
       expect(csv.split('\n')[0]).toBe('serial_no,question,options,answer,city');
-      expect(csv).toContain('3,Which is a primary colour?,Green|Red|Purple|Orange,1,Pune');
+      expect(csv).toContain('3,Which is a primary colour? (again),Green|Red|Purple|Orange,1,Pune');
       // The exported file imports into a fresh set unchanged, serial numbers included.
       expect(await cli('import-questions', csvPath, '--type', 'questions_Nepal')).toBe(0);
       expect(await cli('export-questions', '--type', 'questions_Nepal')).toBe(0);
@@ -165,6 +166,45 @@ describe.each(engines())('%s: operator command line', (engine) => {
       expect(err.some((line) => /2500 of 2500 questions written \(100 %\)/.test(line))).toBe(true);
       const last = await withStore((s) => s.read('questions', { sort: { serial_no: -1 }, take: 1 }));
       expect(last[0]).toMatchObject({ serial_no: 2499, question: 'Question 2499, with a comma', answer: 3 });
+    });
+
+    it('a wrong header is one problem, however long the file', async () => {
+      const rows = Array.from({ length: 30_000 }, (_, i) => `Question ${i},a|b|c|d,0`);
+      const path = file('wrong.csv', ['Question,choices,answer', ...rows].join('\n'));
+      expect(await cli('import-questions', path, '--type', 'questions')).toBe(1);
+      expect(err).toEqual([
+        'Nothing was imported:\n  line 1: the header line must name the columns question, options and answer (serial_no and city may be added), in any order: options missing; "choices" not known.',
+      ]);
+      expect(await withStore((s) => s.count('questions'))).toBe(0);
+    });
+
+    it('problems are grouped by kind with a few lines each and a count', async () => {
+      const rows = Array.from({ length: 2000 }, (_, i) =>
+        i % 500 === 7 ? `Three ${i},a|b|c,0` : i === 1500 ? `Extra ${i},a|b|c|d,0,surplus` : `Question ${i},a|b|c|d,${i % 3 ? '' : 'x'}`,
+      );
+      expect(await cli('import-questions', file('bad.csv', ['question,options,answer', ...rows].join('\n')), '--type', 'questions')).toBe(1);
+      expect(err.join('\n').split('\n')).toEqual([
+        'Nothing was imported:',
+        '  answer must be the position of the right option, 0 to 3. 1,995 rows: lines 2, 3, 4 and 1,992 more.',
+        '  there must be exactly four options, found 3. 4 rows: lines 9, 509, 1009 and 1 more.',
+        '  line 1502: the row has 4 cells where the header names 3 (quote a cell that holds a comma).',
+      ]);
+    });
+
+    it('importing one file twice does not double the set; duplicates by text only when asked', async () => {
+      const path = file('q.csv', 'question,options,answer\nWhat is 2 + 2?,4|3|5|22,0\nWho wrote Hamlet?,Shakespeare|Marlowe|Jonson|Kyd,0\n');
+      expect(await cli('import-questions', path, '--type', 'questions_India')).toBe(0);
+      const again = file('again.csv', 'question,options,answer\nNew one?,a|b|c|d,1\n  what is 2 +  2? ,4|3|5|22,0\nWho wrote Hamlet?,Shakespeare|Marlowe|Jonson|Kyd,0\n');
+      for (const f of [path, again]) {
+        expect(await cli('import-questions', f, '--type', 'questions_India')).toBe(1);
+        expect(err.join('\n')).toMatch(/questions_India already holds this question \(--allow-duplicates imports it anyway\)\. 2 rows: lines \d, \d\./);
+      }
+      const twice = file('twice.csv', 'question,options,answer\nSame?,a|b|c|d,1\nSAME?,a|b|c|d,1\n');
+      expect(await cli('import-questions', twice, '--type', 'questions_India')).toBe(1);
+      expect(err.join('\n')).toContain('line 3: an earlier row holds the same question');
+      expect(await withStore((s) => s.count('questions_India'))).toBe(2);
+      expect(await cli('import-questions', path, '--type', 'questions_India', '--allow-duplicates')).toBe(0);
+      expect(await withStore((s) => s.count('questions_India'))).toBe(4);
     });
 
     it('refuses a type that is not a question set', async () => {
