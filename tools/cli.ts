@@ -468,8 +468,8 @@ export const COMMANDS: Record<string, Command> = {
       const serialText = text(values, 'serial');
       try {
         if (id === undefined) {
-          const type = required(values, 'set');
           if (serialText === undefined) throw new UsageError('Give the question\'s --id (or --set and --serial to look it up).');
+          const type = required(values, 'set');
           if (!/^\d+$/.test(serialText)) throw new UsageError('--serial must be a whole number.');
           const question = await questionAtSerial(store, type, Number(serialText));
           throw new UsageError(

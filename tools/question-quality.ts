@@ -207,8 +207,21 @@ export async function retireQuestion(
   }
   const serial = Number(question.serial_no);
   const { last } = await checkConsecutive(store, type);
-  const { Id: _id, CreatedAt: _c, ModifiedAt: _m, Owner: _o, ...fields } = question;
-  await store.create(RETIRED_TYPE, { ...fields, question_id: question.Id, question_type: type, retired_at: new Date().toISOString(), reason });
+  const { Id: _id, CreatedAt: _c, ModifiedAt: _m, Owner: _o, retiring: _r, ...fields } = question;
+  // Marking the question and keeping its copy are one step: the same retire run twice at once acts once.
+  const at = new Date().toISOString();
+  let claimed = false;
+  const kept = await store.modifyAndCreate(
+    type,
+    question.Id,
+    (current) => {
+      claimed = !current.retiring;
+      return claimed ? { retiring: at } : null;
+    },
+    RETIRED_TYPE,
+    () => (claimed ? { ...fields, question_id: question.Id, question_type: type, retired_at: at, reason } : null),
+  );
+  if (!kept?.created) throw new RetireError(`The question ${id} is being retired already; nothing changed.`);
   // The last question moves first, so that the set never lacks a number a deal may start from.
   let moved: StoredRecord | null = null;
   if (last && last.Id !== question.Id) {

@@ -150,11 +150,22 @@ describe.each(engines())('%s: question quality and retiring', (engine) => {
     expect(out.join('\n')).toMatch(/questions\s+25\s+0$/);
   });
 
+  it('the same retire, or unretire, run twice at once acts once', async () => {
+    const run = (...argv: string[]) => runCli(argv, env, { out() {}, err() {} }, db.options);
+    expect((await Promise.all([run('retire-question', '--id', q[7].Id), run('retire-question', '--id', q[7].Id)])).sort()).toEqual([0, 1]);
+    expect((await windowsWhole(24)).map((r) => r.question)).toContain('Question 24');
+    expect(await store.count(RETIRED_TYPE)).toBe(1);
+    expect((await Promise.all([run('unretire-question', q[7].Id), run('unretire-question', q[7].Id)])).sort()).toEqual([0, 1]);
+    expect((await windowsWhole(25)).filter((r) => r.question === 'Question 7')).toHaveLength(1);
+  });
+
   it.each([
     [['--set', 'questions', '--serial', '99'], 'questions has no question with serial_no 99.'],
     [['--set', 'questions_Nowhere', '--serial', '1'], 'There is no question set questions_Nowhere.'],
     [['--set', 'Users', '--serial', '1'], 'There is no question set Users.'],
     [['--set', 'questions', '--serial', 'x'], '--serial must be a whole number.'],
+    [['--serial', '3'], '--set is required.'],
+    [[], 'Give the question\'s --id (or --set and --serial to look it up).'],
     [['--id', 'no-such-id'], 'No question set holds a question with the id no-such-id.'],
     [['--set', 'questions_Nowhere', '--id', 'x'], 'There is no question set questions_Nowhere.'],
   ])('refuses %j', async (args, message) => {
