@@ -55,6 +55,7 @@ export function groupProblems(problems: RowProblem[]): string[] {
 const MAX_TEXT = 2000;
 const CHUNK = 500;
 
+/** The one check of a set's name for the commands that fill or read a set by name. */
 export function checkQuestionType(type: string): void {
   if (!QUESTION_TYPES.test(type)) {
     throw new Error(`"${type}" is not a question set: use questions or questions_ followed by a country, like questions_United_States.`);
