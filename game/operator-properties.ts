@@ -1,6 +1,7 @@
 // The operator's side of the app properties: every change moves IS_PROPERTIES_UPDATABLE on, so
 // that every app refreshes its stored copy at its next start.
 import { APP_PROPERTIES_TYPE, PROPERTY } from './properties.ts';
+import { checkPropertyValue, knownProperty } from './property-table.ts';
 import type { StoredRecord, Store } from '../server/store/types.ts';
 
 export const PROPERTY_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
@@ -35,14 +36,35 @@ export async function bumpPropertiesVersion(store: Store): Promise<string> {
   return version;
 }
 
+/** A property change refused: an unknown name or a value outside what the property takes. */
+export class PropertyError extends Error {}
+
 /**
- * Sets one property (creating it when new) and answers the new property-set version. Setting the
- * version itself sets exactly that value.
+ * Sets one property (creating it when new) and answers the new property-set version. Only known
+ * properties with a value they take; nothing is written otherwise. Setting the version itself sets
+ * exactly that value.
  */
 export async function setProperty(store: Store, name: string, value: string): Promise<string> {
-  if (!PROPERTY_NAME.test(name)) throw new Error(`"${name}" is not a property name: use capitals, digits and "_", like GAME_LIMIT.`);
-  await writeProperty(store, name, value);
-  if (name === PROPERTY.propertiesVersion) return value;
+  if (!PROPERTY_NAME.test(name)) throw new PropertyError(`"${name}" is not a property name: use capitals, digits and "_", like GAME_LIMIT.`);
+  const checked = checkPropertyValue(name, value);
+  if (!checked.ok) throw new PropertyError(checked.reason);
+  await writeProperty(store, name, checked.value);
+  if (name === PROPERTY.propertiesVersion) return checked.value;
+  return bumpPropertiesVersion(store);
+}
+
+/**
+ * Takes a property away (known or not, so that leftovers can go) and answers the new property-set
+ * version. The version itself stays: without it every app would fetch the set at every start.
+ */
+export async function unsetProperty(store: Store, name: string): Promise<string> {
+  if (name === PROPERTY.propertiesVersion) throw new PropertyError(`${name} is the version of the property set and cannot be taken away; set-property changes it.`);
+  const existing = await findProperty(store, name);
+  if (!existing) {
+    const hint = knownProperty(name) ? '' : ' (nor a known property)';
+    throw new PropertyError(`${name} is not set${hint}; nothing changed.`);
+  }
+  await store.remove(APP_PROPERTIES_TYPE, existing.Id);
   return bumpPropertiesVersion(store);
 }
 

@@ -15,7 +15,8 @@ import { periodAt } from '../game/time.ts';
 import { periodEndingOn, periodJustEnded, type PeriodKind } from './periods.ts';
 import { createPlayer } from './players.ts';
 import { sendPushCommand } from './push.ts';
-import { listProperties, setProperty } from '../game/operator-properties.ts';
+import { listProperties, setProperty, unsetProperty } from '../game/operator-properties.ts';
+import { describeRange, KNOWN_PROPERTIES, knownProperty } from '../game/property-table.ts';
 import {
   ImportError,
   checkQuestionType,
@@ -27,7 +28,16 @@ import {
 } from './questions-io.ts';
 import { printable } from './printable.ts';
 import { rebuildCountryBoard } from './country-board.ts';
-import { questionQuality, retireQuestion, RetireError, type QuestionQuality } from './question-quality.ts';
+import {
+  questionAtSerial,
+  questionQuality,
+  questionSets,
+  retireQuestion,
+  RetireError,
+  unretireQuestion,
+  type QuestionQuality,
+} from './question-quality.ts';
+import { RETIRED_TYPE } from '../game/question-reports.ts';
 import { seedIfEmpty } from '../game/seed.ts';
 import { backup, restore } from './backup.ts';
 import { awardWinners, findWinners, prizesToShip } from './winners.ts';
@@ -143,14 +153,16 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   'import-questions': {
-    usage: 'import-questions FILE --type TYPE [--format json|csv]',
+    usage: 'import-questions FILE --type TYPE [--format json|csv] [--allow-duplicates]',
     summary: 'Add the questions of a JSON or CSV file to a question set.',
     details:
       'JSON: an array of {question, options, answer, city?, serial_no?}. CSV: a header line with question, options, answer\n' +
       'and optionally serial_no and city. options holds four texts separated by "|"; answer is the right one\'s position, 0 to 3.\n' +
       'Rows without serial_no continue the set\'s numbering; rows with serial_no must continue it without a gap.\n' +
-      'Every row is checked first: one bad row and nothing is written.',
-    options: { type: { type: 'string' }, format: { type: 'string' } },
+      'Every row is checked first: one bad row and nothing is written. Problems are shown by kind, with a few lines\n' +
+      'each and a count. A question whose text the set already holds (case and blanks aside) is refused unless\n' +
+      '--allow-duplicates, so importing one file twice changes nothing.',
+    options: { type: { type: 'string' }, format: { type: 'string' }, 'allow-duplicates': { type: 'boolean' } },
     positionals: 1,
     async run({ store, io }, values, [file]) {
       const type = required(values, 'type');
@@ -160,11 +172,14 @@ export const COMMANDS: Record<string, Command> = {
       const rows = parseQuestionFile(readInput(file), format);
       const step = Math.max(500, Math.ceil(rows.length / 20));
       let shown = 0;
-      const written = await importQuestions(store, type, rows, (done, total) => {
-        if (total > 1000 && (done - shown >= step || done === total)) {
-          shown = done;
-          io.err(`  ${done} of ${total} questions written (${Math.round((done / total) * 100)} %)`);
-        }
+      const written = await importQuestions(store, type, rows, {
+        allowDuplicates: values['allow-duplicates'] === true,
+        progress(done, total) {
+          if (total > 1000 && (done - shown >= step || done === total)) {
+            shown = done;
+            io.err(`  ${done} of ${total} questions written (${Math.round((done / total) * 100)} %)`);
+          }
+        },
       });
       io.out(`Imported ${written} questions into ${type}; it now holds ${await store.count(type)}.`);
     },
@@ -189,6 +204,9 @@ export const COMMANDS: Record<string, Command> = {
   'set-property': {
     usage: 'set-property NAME (VALUE | --file FILE)',
     summary: 'Set an app property; every app fetches the properties again at its next start.',
+    details:
+      'Only the properties list-properties names, each with a value of its kind and range; anything else is refused\n' +
+      'with the reason and nothing changes.',
     options: { file: { type: 'string' } },
     positionals: -1,
     async run({ store, io }, values, positionals) {
@@ -202,9 +220,25 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
 
+  'unset-property': {
+    usage: 'unset-property NAME',
+    summary: 'Take an app property away; the game then does what list-properties says for it when unset.',
+    details:
+      'Apps fetch the properties again at their next start, but keep their stored copy of a property that is no\n' +
+      'longer sent: set a value instead to change what they show.',
+    options: {},
+    positionals: 1,
+    async run({ store, io }, _values, [name]) {
+      const version = await unsetProperty(store, name);
+      const known = knownProperty(name);
+      io.out(`${name} is unset${known ? ` (the game now does: ${known.whenUnset})` : ''}. The property set is now version ${version}.`);
+      if (known?.readByApp) io.out('Apps that stored it keep their copy; set a value to change it there.');
+    },
+  },
+
   'list-properties': {
     usage: 'list-properties [--full]',
-    summary: 'Show every app property (long values shortened unless --full).',
+    summary: 'Show every app property with its meaning, kind and range (long values shortened unless --full).',
     options: { full: { type: 'boolean' } },
     positionals: 0,
     async run({ store, io }, values) {
@@ -213,10 +247,18 @@ export const COMMANDS: Record<string, Command> = {
         io.out('There are no properties yet: run seed.');
         return;
       }
-      for (const r of records) {
-        const value = String(r.value ?? '');
-        const shown = values.full || value.length <= 80 ? value : `${value.slice(0, 77)}… (${value.length} characters)`;
-        io.out(`${String(r.property_name)} = ${shown}`);
+      const stored = new Map(records.map((r) => [String(r.property_name), String(r.value ?? '')]));
+      const shown = (value: string) => (values.full || value.length <= 80 ? value : `${value.slice(0, 77)}… (${value.length} characters)`);
+      for (const p of KNOWN_PROPERTIES) {
+        const value = stored.get(p.name);
+        io.out(value === undefined ? `${p.name} (not set: ${p.whenUnset})` : `${p.name} = ${shown(value)}`);
+        io.out(`    ${p.meaning} ${describeRange(p)[0].toUpperCase()}${describeRange(p).slice(1)}.`);
+      }
+      // Left over from earlier versions or typed by hand: nothing reads them.
+      for (const [name, value] of stored) {
+        if (knownProperty(name)) continue;
+        io.out(`${name} = ${shown(value)}`);
+        io.out(`    Not a known property: nothing reads it. unset-property ${name} takes it away.`);
       }
     },
   },
@@ -479,25 +521,76 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   'retire-question': {
-    usage: 'retire-question --set TYPE --serial N [--reason TEXT]',
-    summary: 'Take one question out of a set; the set\'s last question takes its serial number, so the numbers stay consecutive.',
+    usage: 'retire-question --id ID [--set TYPE] [--reason TEXT]   |   retire-question --set TYPE --serial N',
+    summary: 'Take one question out of its set by its id; the set\'s last question takes its serial number, so the numbers stay consecutive.',
     details:
-      'The question service deals ten consecutive serial numbers from a start between 0 and the count less ten, so a set\n' +
-      'must stay numbered 0 to count-1. The retired question is kept in retired_questions with its set, number and reason.',
-    options: { set: { type: 'string' }, serial: { type: 'string' }, reason: { type: 'string' } },
+      'A serial number names whichever question has it now (the last one takes over a retired one\'s), so --serial only\n' +
+      'shows the question and its id and retires nothing; question-report --csv shows the ids as well. A question\n' +
+      'already retired is refused. The question service deals ten consecutive serial numbers from a start between 0 and\n' +
+      'the count less ten, so a set must stay numbered 0 to count-1. The retired question is kept in retired_questions\n' +
+      'with its set, number and reason; unretire-question puts it back.',
+    options: { id: { type: 'string' }, set: { type: 'string' }, serial: { type: 'string' }, reason: { type: 'string' } },
     positionals: 0,
     async run({ store, io }, values) {
-      const type = required(values, 'set');
-      const serialText = required(values, 'serial');
-      if (!/^\d+$/.test(serialText)) throw new UsageError('--serial must be a whole number.');
+      const id = text(values, 'id');
+      const serialText = text(values, 'serial');
       try {
-        const { retired, moved } = await retireQuestion(store, type, Number(serialText), text(values, 'reason') ?? '');
-        io.out(`Retired ${type} #${serialText}: ${String(retired.question ?? '')}`);
-        if (moved) io.out(`The set's last question now has serial_no ${serialText}; ${type} holds ${await store.count(type)} questions.`);
+        if (id === undefined) {
+          if (serialText === undefined) throw new UsageError('Give the question\'s --id (or --set and --serial to look it up).');
+          const type = required(values, 'set');
+          if (!/^\d+$/.test(serialText)) throw new UsageError('--serial must be a whole number.');
+          const question = await questionAtSerial(store, type, Number(serialText));
+          throw new UsageError(
+            `Nothing retired: ${type} #${serialText} is now "${String(question.question ?? '')}" (id ${question.Id}). ` +
+              `If that is the one, run: retire-question --id ${question.Id}`,
+          );
+        }
+        if (serialText !== undefined) throw new UsageError('Give --id or --serial, not both.');
+        const { type, retired, moved } = await retireQuestion(store, id, text(values, 'reason') ?? '', text(values, 'set'));
+        io.out(`Retired ${type} #${String(retired.serial_no)}: ${String(retired.question ?? '')}`);
+        if (moved) io.out(`The set's last question now has serial_no ${String(retired.serial_no)}; ${type} holds ${await store.count(type)} questions.`);
       } catch (error) {
         if (error instanceof RetireError) throw new UsageError(error.message);
         throw error;
       }
+    },
+  },
+
+  'unretire-question': {
+    usage: 'unretire-question ID',
+    summary: 'Put a retired question (named by the id it had) back at the end of its set.',
+    details: 'It gets the next serial number and a new id, which the retired record then names; putting it back twice is refused.',
+    options: {},
+    positionals: 1,
+    async run({ store, io }, _values, [id]) {
+      try {
+        const back = await unretireQuestion(store, id);
+        io.out(`Put back into ${back.type} as #${back.serial_no} (new id ${back.Id}): ${back.question}`);
+      } catch (error) {
+        if (error instanceof RetireError) throw new UsageError(error.message);
+        throw error;
+      }
+    },
+  },
+
+  'list-question-sets': {
+    usage: 'list-question-sets',
+    summary: 'Every question set with its number of questions and of retired ones.',
+    options: {},
+    positionals: 0,
+    async run({ store, io }) {
+      const sets = await questionSets(store);
+      if (!sets.length) {
+        io.out('There are no question sets yet: run seed or import-questions.');
+        return;
+      }
+      const retired = new Map<string, number>();
+      if (await store.hasType(RETIRED_TYPE)) {
+        for (const type of sets) retired.set(type, await store.count(RETIRED_TYPE, { question_type: type, unretired_at: null }));
+      }
+      const rows = [['Set', 'Questions', 'Retired']];
+      for (const type of sets) rows.push([type, String(await store.count(type)), String(retired.get(type) ?? 0)]);
+      io.out(table(rows));
     },
   },
 };

@@ -135,29 +135,127 @@ export async function questionQuality(store: Store, options: { set?: string; fla
 
 export class RetireError extends Error {}
 
-/**
- * Takes one question out of its set. The question service deals ten consecutive serial numbers from
- * a start it computes from the set's count, so the set must stay numbered 0 … C−1 without a gap: the
- * set's last question takes the retired one's number. The retired question is kept in
- * `retired_questions` with its set and number, for the rounds and reports that name it.
- */
-export async function retireQuestion(store: Store, type: string, serial: number, reason: string): Promise<{ retired: StoredRecord; moved: StoredRecord | null }> {
-  if (!QUESTION_TYPES.test(type) || !(await store.hasType(type))) throw new RetireError(`There is no question set ${type}.`);
-  const [question] = await store.read(type, { filter: { serial_no: serial }, take: 2 });
-  if (!question) throw new RetireError(`${type} has no question with serial_no ${serial}.`);
+/** The question sets in the store. */
+export async function questionSets(store: Store): Promise<string[]> {
+  return (await store.listTypes()).filter((type) => QUESTION_TYPES.test(type)).sort();
+}
+
+async function checkConsecutive(store: Store, type: string): Promise<{ count: number; last: StoredRecord | undefined }> {
   const count = await store.count(type);
   const [last] = await store.read(type, { sort: { serial_no: -1 }, take: 1 });
-  if (Number(last.serial_no) !== count - 1) {
+  if (last && Number(last.serial_no) !== count - 1) {
     throw new RetireError(`${type} is not numbered 0 to ${count - 1} without a gap (its last serial_no is ${String(last.serial_no)}): renumber it first.`);
   }
-  const { Id: _id, CreatedAt: _c, ModifiedAt: _m, Owner: _o, ...fields } = question;
-  await store.create(RETIRED_TYPE, { ...fields, question_id: question.Id, question_type: type, retired_at: new Date().toISOString(), reason });
+  return { count, last };
+}
+
+/** The question that has a serial number now (numbers move as questions leave the set). */
+export async function questionAtSerial(store: Store, type: string, serial: number): Promise<StoredRecord> {
+  if (!QUESTION_TYPES.test(type) || !(await store.hasType(type))) throw new RetireError(`There is no question set ${type}.`);
+  const [question] = await store.read(type, { filter: { serial_no: serial }, take: 1 });
+  if (!question) throw new RetireError(`${type} has no question with serial_no ${serial}.`);
+  return question;
+}
+
+/** The record that keeps a retired question, while it is retired. */
+async function retiredRecord(store: Store, questionId: string): Promise<StoredRecord | undefined> {
+  if (!(await store.hasType(RETIRED_TYPE))) return undefined;
+  const records = await store.read(RETIRED_TYPE, { filter: { question_id: questionId }, sort: { CreatedAt: -1 }, take: 1 });
+  return records[0];
+}
+
+/**
+ * Takes one question out of its set, named by its id: a serial number is not a name, since the
+ * set's last question takes it over. The question service deals ten consecutive serial numbers from
+ * a start it computes from the set's count, so the set must stay numbered 0 … C−1 without a gap.
+ * The retired question is kept in `retired_questions` with its set and number, for the rounds and
+ * reports that name it. Retiring it again is refused.
+ */
+export async function retireQuestion(
+  store: Store,
+  id: string,
+  reason: string,
+  set?: string,
+): Promise<{ type: string; retired: StoredRecord; moved: StoredRecord | null }> {
+  if (set !== undefined && (!QUESTION_TYPES.test(set) || !(await store.hasType(set)))) throw new RetireError(`There is no question set ${set}.`);
+  let type: string | undefined;
+  let question: StoredRecord | null = null;
+  for (const candidate of set !== undefined ? [set] : await questionSets(store)) {
+    question = await store.getById(candidate, id);
+    if (question) {
+      type = candidate;
+      break;
+    }
+  }
+  if (!question || !type) {
+    const kept = await retiredRecord(store, id);
+    if (kept && !kept.unretired_at) {
+      throw new RetireError(
+        `The question ${id} (${String(kept.question_type)} #${String(kept.serial_no)}) was already retired at ${String(kept.retired_at)}; nothing changed.`,
+      );
+    }
+    if (kept) throw new RetireError(`The question ${id} was put back as ${String(kept.returned_as)}: retire that id.`);
+    throw new RetireError(set ? `${set} has no question with the id ${id}.` : `No question set holds a question with the id ${id}.`);
+  }
+  const serial = Number(question.serial_no);
+  const { last } = await checkConsecutive(store, type);
+  const { Id: _id, CreatedAt: _c, ModifiedAt: _m, Owner: _o, retiring: _r, ...fields } = question;
+  // Marking the question and keeping its copy are one step: the same retire run twice at once acts once.
+  const at = new Date().toISOString();
+  let claimed = false;
+  const kept = await store.modifyAndCreate(
+    type,
+    question.Id,
+    (current) => {
+      claimed = !current.retiring;
+      return claimed ? { retiring: at } : null;
+    },
+    RETIRED_TYPE,
+    () => (claimed ? { ...fields, question_id: question.Id, question_type: type, retired_at: at, reason } : null),
+  );
+  if (!kept?.created) throw new RetireError(`The question ${id} is being retired already; nothing changed.`);
   // The last question moves first, so that the set never lacks a number a deal may start from.
   let moved: StoredRecord | null = null;
-  if (last.Id !== question.Id) {
+  if (last && last.Id !== question.Id) {
     await store.update(type, last.Id, { serial_no: serial });
     moved = { ...last, serial_no: serial };
   }
   await store.remove(type, question.Id);
-  return { retired: question, moved };
+  return { type, retired: question, moved };
+}
+
+/**
+ * Puts a retired question back at the end of its set, so the numbers stay consecutive. The store
+ * gives it a new id; the retired record keeps the old one (old rounds and reports name it) and
+ * points at the new one. Claiming the record and adding the question are one step: two runs at
+ * once put it back once.
+ */
+export async function unretireQuestion(store: Store, id: string): Promise<{ type: string; Id: string; serial_no: number; question: string }> {
+  const kept = await retiredRecord(store, id);
+  if (!kept) throw new RetireError(`No retired question has the id ${id}.`);
+  if (kept.unretired_at) throw new RetireError(`The question ${id} is already back in ${String(kept.question_type)} as ${String(kept.returned_as ?? '?')}; nothing changed.`);
+  const type = String(kept.question_type);
+  if (!QUESTION_TYPES.test(type)) throw new RetireError(`There is no question set ${type}.`);
+  await store.ensureType(type);
+  const { count } = await checkConsecutive(store, type);
+  const {
+    Id: _id, CreatedAt: _c, ModifiedAt: _m, Owner: _o,
+    question_id: _q, question_type: _t, retired_at: _r, reason: _why, unretired_at: _u, returned_as: _a,
+    ...fields
+  } = kept;
+  const at = new Date().toISOString();
+  let claimed = false;
+  const done = await store.modifyAndCreate(
+    RETIRED_TYPE,
+    kept.Id,
+    (current) => {
+      claimed = !current.unretired_at;
+      return claimed ? { unretired_at: at } : null;
+    },
+    type,
+    () => (claimed ? { ...fields, serial_no: count } : null),
+  );
+  if (!done?.created) throw new RetireError(`The question ${id} is already back in ${type}; nothing changed.`);
+  await store.update(RETIRED_TYPE, kept.Id, { returned_as: done.created.Id });
+  return { type, Id: done.created.Id, serial_no: count, question: String(fields.question ?? '') };
 }

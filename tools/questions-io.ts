@@ -22,9 +22,40 @@ export class ImportError extends Error {
   }
 }
 
+/** One thing wrong with one row; rows with the same message are one kind of problem. */
+export interface RowProblem {
+  line: number;
+  message: string;
+}
+
+const EXAMPLES = 3;
+const KINDS = 10;
+
+/**
+ * The problems by kind, in the order each kind first appears: a kind found once names its line,
+ * a kind found on many rows names a few and counts the rest, so that a file of thousands of bad
+ * rows reads in a few lines.
+ */
+export function groupProblems(problems: RowProblem[]): string[] {
+  const kinds = new Map<string, number[]>();
+  for (const p of problems) {
+    const lines = kinds.get(p.message);
+    if (lines) lines.push(p.line);
+    else kinds.set(p.message, [p.line]);
+  }
+  const out = [...kinds].slice(0, KINDS).map(([message, lines]) => {
+    if (lines.length === 1) return `line ${lines[0]}: ${message}`;
+    const more = lines.length - EXAMPLES;
+    return `${message} ${lines.length.toLocaleString('en-US')} rows: lines ${lines.slice(0, EXAMPLES).join(', ')}${more > 0 ? ` and ${more.toLocaleString('en-US')} more` : ''}.`;
+  });
+  if (kinds.size > KINDS) out.push(`… and ${kinds.size - KINDS} more kinds of problem.`);
+  return out;
+}
+
 const MAX_TEXT = 2000;
 const CHUNK = 500;
 
+/** The one check of a set's name for the commands that fill or read a set by name. */
 export function checkQuestionType(type: string): void {
   if (!QUESTION_TYPES.test(type)) {
     throw new Error(`"${type}" is not a question set: use questions or questions_ followed by a country, like questions_United_States.`);
@@ -74,70 +105,125 @@ function readJson(text: string): RawRow[] {
   return data.map((value, i) => ({ line: lines[i] ?? 0, value }));
 }
 
-function readCsv(text: string): RawRow[] {
-  let records: { record: Record<string, string>; info: { lines: number } }[];
+const CSV_REQUIRED = ['question', 'options', 'answer'];
+const CSV_OPTIONAL = ['serial_no', 'city'];
+
+/** What is wrong with a CSV header line, or undefined when it is right. */
+function headerProblem(header: string[]): string | undefined {
+  const missing = CSV_REQUIRED.filter((name) => !header.includes(name));
+  const unknown = header.filter((name) => !CSV_REQUIRED.includes(name) && !CSV_OPTIONAL.includes(name));
+  const twice = header.filter((name, i) => header.indexOf(name) !== i);
+  if (!missing.length && !unknown.length && !twice.length) return undefined;
+  const wrong = [
+    missing.length ? `${missing.join(', ')} missing` : '',
+    unknown.length ? `${unknown.map((n) => JSON.stringify(n)).join(', ')} not known` : '',
+    twice.length ? `${twice.join(', ')} given twice` : '',
+  ].filter(Boolean);
+  return `line 1: the header line must name the columns question, options and answer (serial_no and city may be added), in any order: ${wrong.join('; ')}.`;
+}
+
+function readCsv(text: string): { rows: RawRow[]; problems: RowProblem[] } {
+  let records: { record: string[]; info: { lines: number } }[];
   try {
-    records = parseCsv(text, { columns: true, skip_empty_lines: true, trim: true, bom: true, info: true }) as typeof records;
+    records = parseCsv(text, { skip_empty_lines: true, trim: true, bom: true, info: true, relax_column_count: true }) as unknown as typeof records;
   } catch (error) {
     throw new ImportError([`The CSV file cannot be read: ${(error as Error).message}`]);
   }
+  if (!records.length) return { rows: [], problems: [] };
+  const header = records[0].record.map((name) => name.toLowerCase());
+  // A wrong header makes every row wrong in the same way: one problem, not one a row.
+  const wrongHeader = headerProblem(header);
+  if (wrongHeader) throw new ImportError([wrongHeader]);
+  const rows: RawRow[] = [];
+  const problems: RowProblem[] = [];
   // info.lines is the line on which the record ends; records span one line unless quoted text breaks.
-  return records.map(({ record, info }) => ({ line: info.lines, value: record }));
+  for (const { record, info } of records.slice(1)) {
+    if (record.length !== header.length) {
+      problems.push({ line: info.lines, message: `the row has ${record.length} cells where the header names ${header.length} (quote a cell that holds a comma).` });
+      continue;
+    }
+    rows.push({ line: info.lines, value: Object.fromEntries(header.map((name, i) => [name, record[i]])) });
+  }
+  return { rows, problems };
 }
 
-function checkRow(raw: RawRow): { row?: QuestionRow; problems: string[] } {
-  const at = `line ${raw.line}`;
+function checkRow(raw: RawRow): { row?: QuestionRow; problems: RowProblem[] } {
   if (typeof raw.value !== 'object' || raw.value === null || Array.isArray(raw.value)) {
-    return { problems: [`${at}: a question must be a record with question, options and answer.`] };
+    return { problems: [{ line: raw.line, message: 'a question must be a record with question, options and answer.' }] };
   }
   const v = raw.value as Record<string, unknown>;
-  const problems: string[] = [];
+  const messages: string[] = [];
   const question = typeof v.question === 'string' ? v.question.trim() : '';
-  if (!question) problems.push(`${at}: question is missing.`);
-  else if (question.length > MAX_TEXT) problems.push(`${at}: question is longer than ${MAX_TEXT} characters.`);
+  if (!question) messages.push(`question is missing.`);
+  else if (question.length > MAX_TEXT) messages.push(`question is longer than ${MAX_TEXT} characters.`);
 
   let options: string[] = [];
   if (Array.isArray(v.options) && v.options.every((o) => typeof o === 'string')) options = (v.options as string[]).map((o) => o.trim());
   else if (typeof v.options === 'string') options = v.options.split('|').map((o) => o.trim());
-  else problems.push(`${at}: options must be four texts separated by "|" (or a list of four texts).`);
-  if (options.length && options.length !== 4) problems.push(`${at}: there must be exactly four options, found ${options.length}.`);
-  if (options.some((o) => o === '')) problems.push(`${at}: an option is empty.`);
-  if (options.some((o) => o.includes('|'))) problems.push(`${at}: an option may not contain "|".`);
-  if (new Set(options.map((o) => o.toLowerCase())).size !== options.length) problems.push(`${at}: two options are the same.`);
+  else messages.push(`options must be four texts separated by "|" (or a list of four texts).`);
+  if (options.length && options.length !== 4) messages.push(`there must be exactly four options, found ${options.length}.`);
+  if (options.some((o) => o === '')) messages.push(`an option is empty.`);
+  if (options.some((o) => o.includes('|'))) messages.push(`an option may not contain "|".`);
+  if (new Set(options.map((o) => o.toLowerCase())).size !== options.length) messages.push(`two options are the same.`);
 
   const answer = typeof v.answer === 'string' && /^\d+$/.test(v.answer.trim()) ? Number(v.answer) : v.answer;
   if (typeof answer !== 'number' || !Number.isInteger(answer) || answer < 0 || answer > 3) {
-    problems.push(`${at}: answer must be the position of the right option, 0 to 3.`);
+    messages.push(`answer must be the position of the right option, 0 to 3.`);
   }
 
   let serial: number | undefined;
   if (v.serial_no !== undefined && v.serial_no !== '') {
     serial = typeof v.serial_no === 'string' && /^\d+$/.test(v.serial_no.trim()) ? Number(v.serial_no) : (v.serial_no as number);
-    if (typeof serial !== 'number' || !Number.isInteger(serial) || serial < 0) problems.push(`${at}: serial_no must be a whole number.`);
+    if (typeof serial !== 'number' || !Number.isInteger(serial) || serial < 0) messages.push(`serial_no must be a whole number.`);
   }
   const city = typeof v.city === 'string' && v.city.trim() !== '' ? v.city.trim() : undefined;
-  if (v.city !== undefined && v.city !== '' && typeof v.city !== 'string') problems.push(`${at}: city must be a text.`);
+  if (v.city !== undefined && v.city !== '' && typeof v.city !== 'string') messages.push(`city must be a text.`);
 
-  if (problems.length) return { problems };
+  if (messages.length) return { problems: messages.map((message) => ({ line: raw.line, message })) };
   return {
     row: { line: raw.line, question, options, answer: answer as number, ...(serial !== undefined ? { serial_no: serial } : {}), ...(city ? { city } : {}) },
-    problems,
+    problems: [],
   };
 }
 
-/** Reads and checks a question file; throws ImportError naming the line of every bad row. */
+/** Reads and checks a question file; throws ImportError naming the bad rows' lines, problems grouped by kind. */
 export function parseQuestionFile(text: string, format: 'json' | 'csv'): QuestionRow[] {
-  const raws = format === 'json' ? readJson(text) : readCsv(text);
-  if (raws.length === 0) throw new ImportError(['The file holds no questions.']);
+  const { rows: raws, problems } = format === 'json' ? { rows: readJson(text), problems: [] as RowProblem[] } : readCsv(text);
+  if (raws.length === 0 && problems.length === 0) throw new ImportError(['The file holds no questions.']);
   const rows: QuestionRow[] = [];
-  const problems: string[] = [];
   for (const raw of raws) {
     const checked = checkRow(raw);
     problems.push(...checked.problems);
     if (checked.row) rows.push(checked.row);
   }
-  if (problems.length) throw new ImportError(problems);
+  if (problems.length) throw new ImportError(groupProblems(problems.sort((a, b) => a.line - b.line)));
   return rows;
+}
+
+/** Two texts that differ only in case and blanks are the same question. */
+function sameText(question: string): string {
+  return question.trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+/** Rows whose question the set (or an earlier row of the file) already holds. */
+async function duplicateRows(store: Store, type: string, rows: QuestionRow[]): Promise<RowProblem[]> {
+  const seen = new Set<string>();
+  if (await store.hasType(type)) {
+    for (let skip = 0; ; skip += 5000) {
+      const page = await store.read(type, { sort: { serial_no: 1 }, skip, take: 5000, fields: { question: 1 } });
+      for (const r of page) seen.add(sameText(String(r.question ?? '')));
+      if (page.length < 5000) break;
+    }
+  }
+  const inSet = new Set(seen);
+  const problems: RowProblem[] = [];
+  for (const row of rows) {
+    const key = sameText(row.question);
+    if (inSet.has(key)) problems.push({ line: row.line, message: `${type} already holds this question (--allow-duplicates imports it anyway).` });
+    else if (seen.has(key)) problems.push({ line: row.line, message: 'an earlier row holds the same question (--allow-duplicates imports it anyway).' });
+    seen.add(key);
+  }
+  return problems;
 }
 
 /**
@@ -167,16 +253,26 @@ export function assignSerialNumbers(rows: QuestionRow[], existing: number): Ques
   return sorted;
 }
 
-/** Adds the rows to the set in chunks, reporting progress; answers how many were written. */
-export async function importQuestions(
-  store: Store,
-  type: string,
-  rows: QuestionRow[],
-  progress: (done: number, total: number) => void = () => {},
-): Promise<number> {
+export interface ImportOptions {
+  progress?: (done: number, total: number) => void;
+  /** Import questions whose text the set already holds (or that the file holds twice). */
+  allowDuplicates?: boolean;
+}
+
+/**
+ * Adds the rows to the set in chunks, reporting progress; answers how many were written. A question
+ * the set already holds is refused unless asked for, so that importing one file twice does not
+ * double the set.
+ */
+export async function importQuestions(store: Store, type: string, rows: QuestionRow[], options: ImportOptions = {}): Promise<number> {
+  const progress = options.progress ?? (() => {});
   checkQuestionType(type);
   const existing = (await store.hasType(type)) ? await store.count(type) : 0;
   const numbered = assignSerialNumbers(rows, existing);
+  if (!options.allowDuplicates) {
+    const duplicates = await duplicateRows(store, type, numbered);
+    if (duplicates.length) throw new ImportError(groupProblems(duplicates.sort((a, b) => a.line - b.line)));
+  }
   let done = 0;
   for (let i = 0; i < numbered.length; i += CHUNK) {
     const chunk: Fields[] = numbered.slice(i, i + CHUNK).map((r) => ({

@@ -107,13 +107,14 @@ describe.each(engines())('%s: operator command line', (engine) => {
     it('numbers new questions after the existing ones and reads them back in the same form', async () => {
       const path = file('q.json', JSON.stringify(good, null, 2));
       expect(await cli('import-questions', path, '--type', 'questions_India')).toBe(0);
-      expect(await cli('import-questions', path, '--type', 'questions_India')).toBe(0);
+      const more = file('more.json', JSON.stringify(good.map((q) => ({ ...q, question: `${q.question} (again)` }))));
+      expect(await cli('import-questions', more, '--type', 'questions_India')).toBe(0);
       expect(out).toEqual(['Imported 2 questions into questions_India; it now holds 4.']);
       const csvPath = join(dir, 'out.csv');
       expect(await cli('export-questions', '--type', 'questions_India', '--csv', '--out', csvPath)).toBe(0);
       const csv = readFileSync(csvPath, 'utf8');
       expect(csv.split('\n')[0]).toBe('serial_no,question,options,answer,city');
-      expect(csv).toContain('3,Which is a primary colour?,Green|Red|Purple|Orange,1,Pune');
+      expect(csv).toContain('3,Which is a primary colour? (again),Green|Red|Purple|Orange,1,Pune');
       // The exported file imports into a fresh set unchanged, serial numbers included.
       expect(await cli('import-questions', csvPath, '--type', 'questions_Nepal')).toBe(0);
       expect(await cli('export-questions', '--type', 'questions_Nepal')).toBe(0);
@@ -168,6 +169,45 @@ describe.each(engines())('%s: operator command line', (engine) => {
       expect(last[0]).toMatchObject({ serial_no: 2499, question: 'Question 2499, with a comma', answer: 3 });
     });
 
+    it('a wrong header is one problem, however long the file', async () => {
+      const rows = Array.from({ length: 30_000 }, (_, i) => `Question ${i},a|b|c|d,0`);
+      const path = file('wrong.csv', ['Question,choices,answer', ...rows].join('\n'));
+      expect(await cli('import-questions', path, '--type', 'questions')).toBe(1);
+      expect(err).toEqual([
+        'Nothing was imported:\n  line 1: the header line must name the columns question, options and answer (serial_no and city may be added), in any order: options missing; "choices" not known.',
+      ]);
+      expect(await withStore((s) => s.count('questions'))).toBe(0);
+    });
+
+    it('problems are grouped by kind with a few lines each and a count', async () => {
+      const rows = Array.from({ length: 2000 }, (_, i) =>
+        i % 500 === 7 ? `Three ${i},a|b|c,0` : i === 1500 ? `Extra ${i},a|b|c|d,0,surplus` : `Question ${i},a|b|c|d,${i % 3 ? '' : 'x'}`,
+      );
+      expect(await cli('import-questions', file('bad.csv', ['question,options,answer', ...rows].join('\n')), '--type', 'questions')).toBe(1);
+      expect(err.join('\n').split('\n')).toEqual([
+        'Nothing was imported:',
+        '  answer must be the position of the right option, 0 to 3. 1,995 rows: lines 2, 3, 4 and 1,992 more.',
+        '  there must be exactly four options, found 3. 4 rows: lines 9, 509, 1009 and 1 more.',
+        '  line 1502: the row has 4 cells where the header names 3 (quote a cell that holds a comma).',
+      ]);
+    });
+
+    it('importing one file twice does not double the set; duplicates by text only when asked', async () => {
+      const path = file('q.csv', 'question,options,answer\nWhat is 2 + 2?,4|3|5|22,0\nWho wrote Hamlet?,Shakespeare|Marlowe|Jonson|Kyd,0\n');
+      expect(await cli('import-questions', path, '--type', 'questions_India')).toBe(0);
+      const again = file('again.csv', 'question,options,answer\nNew one?,a|b|c|d,1\n  what is 2 +  2? ,4|3|5|22,0\nWho wrote Hamlet?,Shakespeare|Marlowe|Jonson|Kyd,0\n');
+      for (const f of [path, again]) {
+        expect(await cli('import-questions', f, '--type', 'questions_India')).toBe(1);
+        expect(err.join('\n')).toMatch(/questions_India already holds this question \(--allow-duplicates imports it anyway\)\. 2 rows: lines \d, \d\./);
+      }
+      const twice = file('twice.csv', 'question,options,answer\nSame?,a|b|c|d,1\nSAME?,a|b|c|d,1\n');
+      expect(await cli('import-questions', twice, '--type', 'questions_India')).toBe(1);
+      expect(err.join('\n')).toContain('line 3: an earlier row holds the same question');
+      expect(await withStore((s) => s.count('questions_India'))).toBe(2);
+      expect(await cli('import-questions', path, '--type', 'questions_India', '--allow-duplicates')).toBe(0);
+      expect(await withStore((s) => s.count('questions_India'))).toBe(4);
+    });
+
     it('refuses a type that is not a question set', async () => {
       expect(await cli('import-questions', file('q.json', JSON.stringify(good)), '--type', 'Users')).toBe(1);
       expect(err.join('\n')).toMatch(/not a question set/);
@@ -198,6 +238,62 @@ describe.each(engines())('%s: operator command line', (engine) => {
       });
       await cli('list-properties');
       expect(out).toContain('GAME_LIMIT = 9');
+    });
+
+    const propertyValues = () =>
+      withStore(async (s) => Object.fromEntries((await s.read('app_properties')).map((r) => [r.property_name, r.value])));
+
+    it.each([
+      [['NO_SUCH_PROP', '5'], 'NO_SUCH_PROP is not a known property; list-properties shows them.'],
+      [['GAME_LIMIT', 'abc'], 'GAME_LIMIT takes a whole number, 0 to 100: "abc" is not a number.'],
+      [['GAME_LIMIT', '--', '-3'], 'GAME_LIMIT takes a whole number, 0 to 100: "-3" is below the range.'],
+      [['GAME_LIMIT', '2.5'], 'GAME_LIMIT takes a whole number, 0 to 100: "2.5" is not a whole number.'],
+      [['SCORE_MULTIPLIER', '1e9'], 'SCORE_MULTIPLIER takes a whole number, 1 to 10: "1e9" is above the range.'],
+      [['SCORE_MULTIPLIER', '0'], 'SCORE_MULTIPLIER takes a whole number, 1 to 10: "0" is below the range.'],
+      [['COUNTRY_BOARD', 'maybe'], 'COUNTRY_BOARD takes a switch, true or false: "maybe" is neither.'],
+      [['MIN_APP_VERSION', 'v2'], 'MIN_APP_VERSION takes a version, dotted numbers like 1.00.07: "v2" is not one.'],
+      [['US_HOME_IMAGE', 'javascript:alert(1)'], 'US_HOME_IMAGE takes an address, http:// or https://, at most 2000 characters: "javascript:alert(1)" is not one.'],
+      [['RULES_TEXT', 'Play fair||Have fun'], 'RULES_TEXT takes a text, rules separated by "|", none empty, at most 20000 characters: rule 2 is empty.'],
+      [['DEFAULT_PIC_BASE64', Buffer.from('GIF89a not a png').toString('base64')], 'DEFAULT_PIC_BASE64 takes a PNG picture in Base64, at most 1000000 characters: the picture is not a PNG.'],
+    ])('set-property %j is refused with the reason, and the property set stays as it was', async (args, reason) => {
+      await cli('seed');
+      const before = await propertyValues();
+      expect(await cli('set-property', ...args)).toBe(1);
+      expect(err).toEqual([`Error: ${reason}`]);
+      expect(await propertyValues()).toEqual(before);
+    });
+
+    it('set-property stores numbers and switches in the form every reader parses alike', async () => {
+      await cli('seed');
+      expect(await cli('set-property', 'SCORE_MULTIPLIER', ' 3 ')).toBe(0);
+      expect(await cli('set-property', 'COUNTRY_BOARD', 'FALSE')).toBe(0);
+      expect(await cli('set-property', 'MIN_APP_VERSION', '1.01.00')).toBe(0);
+      expect(out).toEqual(['MIN_APP_VERSION is set. The property set is now version 4.']);
+      expect(await propertyValues()).toMatchObject({ SCORE_MULTIPLIER: '3', COUNTRY_BOARD: 'false', MIN_APP_VERSION: '1.01.00', IS_PROPERTIES_UPDATABLE: '4' });
+    });
+
+    it('unset-property takes a property away once and moves the version on; list-properties explains each', async () => {
+      await cli('seed');
+      await withStore((s) => s.create('app_properties', { property_name: 'OLD_FLAG', value: 'x' }));
+      expect(await cli('list-properties')).toBe(0);
+      expect(out).toContain('GAME_LIMIT = 7');
+      expect(out[out.indexOf('GAME_LIMIT = 7') + 1]).toBe('    Games balance of a new account and of every daily renewal. Whole number, 0 to 100.');
+      expect(out.slice(-2)).toEqual(['OLD_FLAG = x', '    Not a known property: nothing reads it. unset-property OLD_FLAG takes it away.']);
+
+      expect(await cli('unset-property', 'SIGNUP_LIMIT')).toBe(0);
+      expect(out[0]).toBe('SIGNUP_LIMIT is unset (the game now does: no limit). The property set is now version 2.');
+      expect(await cli('unset-property', 'OLD_FLAG')).toBe(0);
+      const after = await propertyValues();
+      expect(after).not.toHaveProperty('SIGNUP_LIMIT');
+      expect(after).not.toHaveProperty('OLD_FLAG');
+      expect(after.IS_PROPERTIES_UPDATABLE).toBe('3');
+
+      expect(await cli('unset-property', 'SIGNUP_LIMIT')).toBe(1);
+      expect(err).toEqual(['Error: SIGNUP_LIMIT is not set; nothing changed.']);
+      expect(await cli('unset-property', 'IS_PROPERTIES_UPDATABLE')).toBe(1);
+      expect(await propertyValues()).toEqual(after);
+      await cli('list-properties');
+      expect(out).toContain('SIGNUP_LIMIT (not set: no limit)');
     });
 
     it.each([

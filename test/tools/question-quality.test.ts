@@ -91,28 +91,72 @@ describe.each(engines())('%s: question quality and retiring', (engine) => {
     expect(out.join('\n')).toBe('No settled round has dealt a question yet.');
   });
 
-  it('retiring keeps every ten-question window of the set whole', async () => {
-    expect(await cli('retire-question', '--set', 'questions', '--serial', '7', '--reason', 'wrong answer')).toBe(0);
+  const setQuestions = async () => (await store.read('questions', { sort: { serial_no: 1 } })).map((r) => [r.serial_no, r.question]);
+  const windowsWhole = async (count: number) => {
+    const set = await store.read('questions', { sort: { serial_no: 1 } });
+    expect(set.map((r) => r.serial_no)).toEqual(Array.from({ length: count }, (_, i) => i));
+    // Every start the question service may compute reads ten distinct questions.
+    for (let s = 0; s <= count - 10; s++) {
+      const window = await store.read('questions', { filter: { serial_no: { $gte: s } }, sort: { serial_no: 1 }, take: 10 });
+      expect(new Set(window.map((r) => r.Id)).size).toBe(10);
+    }
+    return set;
+  };
+
+  it('retiring by id keeps every ten-question window of the set whole', async () => {
+    expect(await cli('retire-question', '--id', q[7].Id, '--reason', 'wrong answer')).toBe(0);
     expect(out.join('\n')).toContain('Retired questions #7: Question 7');
-    const check = async (count: number) => {
-      const set = await store.read('questions', { sort: { serial_no: 1 } });
-      expect(set.map((r) => r.serial_no)).toEqual(Array.from({ length: count }, (_, i) => i));
-      // Every start the question service may compute reads ten distinct questions.
-      for (let s = 0; s <= count - 10; s++) {
-        const window = await store.read('questions', { filter: { serial_no: { $gte: s } }, sort: { serial_no: 1 }, take: 10 });
-        expect(new Set(window.map((r) => r.Id)).size).toBe(10);
-      }
-      return set;
-    };
-    const set = await check(24);
+    const set = await windowsWhole(24);
     expect(set[7].question).toBe('Question 24');
     expect(set.map((r) => r.question)).not.toContain('Question 7');
     const [retired] = await store.read(RETIRED_TYPE, {});
     expect(retired).toMatchObject({ question_id: q[7].Id, question_type: 'questions', serial_no: 7, question: 'Question 7', reason: 'wrong answer' });
 
     // The last question goes without moving anything.
-    expect(await cli('retire-question', '--set', 'questions', '--serial', '23')).toBe(0);
-    await check(23);
+    expect(await cli('retire-question', '--set', 'questions', '--id', q[23].Id)).toBe(0);
+    await windowsWhole(23);
+  });
+
+  it('a retire run twice retires one question, and unretire puts it back at the end once', async () => {
+    // By serial number, the command only says which question has it now: the number moves.
+    expect(await cli('retire-question', '--set', 'questions', '--serial', '7')).toBe(1);
+    expect(err).toEqual([`Error: Nothing retired: questions #7 is now "Question 7" (id ${q[7].Id}). If that is the one, run: retire-question --id ${q[7].Id}`]);
+    expect(await store.count('questions')).toBe(25);
+
+    expect(await cli('retire-question', '--id', q[7].Id)).toBe(0);
+    const afterOne = await setQuestions();
+    for (const argv of [['--id', q[7].Id], ['--set', 'questions', '--id', q[7].Id], ['--set', 'questions', '--serial', '7']]) {
+      expect(await cli('retire-question', ...argv)).toBe(1);
+      expect(await setQuestions()).toEqual(afterOne);
+    }
+    expect(err.join('\n')).toContain('"Question 24"');
+    expect(await cli('retire-question', '--id', q[7].Id)).toBe(1);
+    expect(err.join('\n')).toMatch(/was already retired at .*; nothing changed\./);
+    expect(await cli('list-question-sets')).toBe(0);
+    expect(out.join('\n')).toMatch(/^Set\s+Questions\s+Retired\nquestions\s+24\s+1$/);
+
+    expect(await cli('unretire-question', q[7].Id)).toBe(0);
+    const [back] = await store.read('questions', { filter: { question: 'Question 7' } });
+    expect(out).toEqual([`Put back into questions as #24 (new id ${back.Id}): Question 7`]);
+    const set = await windowsWhole(25);
+    expect(set[24]).toMatchObject({ question: 'Question 7', options: 'a|b|c|d', answer: 0 });
+    expect(set[24]).not.toHaveProperty('retired_at');
+    expect(await cli('unretire-question', q[7].Id)).toBe(1);
+    expect(err).toEqual([`Error: The question ${q[7].Id} is already back in questions as ${back.Id}; nothing changed.`]);
+    expect(await cli('retire-question', '--id', q[7].Id)).toBe(1);
+    expect(err).toEqual([`Error: The question ${q[7].Id} was put back as ${back.Id}: retire that id.`]);
+    await windowsWhole(25);
+    await cli('list-question-sets');
+    expect(out.join('\n')).toMatch(/questions\s+25\s+0$/);
+  });
+
+  it('the same retire, or unretire, run twice at once acts once', async () => {
+    const run = (...argv: string[]) => runCli(argv, env, { out() {}, err() {} }, db.options);
+    expect((await Promise.all([run('retire-question', '--id', q[7].Id), run('retire-question', '--id', q[7].Id)])).sort()).toEqual([0, 1]);
+    expect((await windowsWhole(24)).map((r) => r.question)).toContain('Question 24');
+    expect(await store.count(RETIRED_TYPE)).toBe(1);
+    expect((await Promise.all([run('unretire-question', q[7].Id), run('unretire-question', q[7].Id)])).sort()).toEqual([0, 1]);
+    expect((await windowsWhole(25)).filter((r) => r.question === 'Question 7')).toHaveLength(1);
   });
 
   it.each([
@@ -120,6 +164,10 @@ describe.each(engines())('%s: question quality and retiring', (engine) => {
     [['--set', 'questions_Nowhere', '--serial', '1'], 'There is no question set questions_Nowhere.'],
     [['--set', 'Users', '--serial', '1'], 'There is no question set Users.'],
     [['--set', 'questions', '--serial', 'x'], '--serial must be a whole number.'],
+    [['--serial', '3'], '--set is required.'],
+    [[], 'Give the question\'s --id (or --set and --serial to look it up).'],
+    [['--id', 'no-such-id'], 'No question set holds a question with the id no-such-id.'],
+    [['--set', 'questions_Nowhere', '--id', 'x'], 'There is no question set questions_Nowhere.'],
   ])('refuses %j', async (args, message) => {
     expect(await cli('retire-question', ...args)).toBe(1);
     expect(err.join('\n')).toBe(`Error: ${message}`);
@@ -128,7 +176,7 @@ describe.each(engines())('%s: question quality and retiring', (engine) => {
 
   it('refuses a set already broken by a gap, and changes nothing', async () => {
     await store.remove('questions', q[3].Id);
-    expect(await cli('retire-question', '--set', 'questions', '--serial', '5')).toBe(1);
+    expect(await cli('retire-question', '--id', q[5].Id)).toBe(1);
     expect(err.join('\n')).toMatch(/not numbered 0 to 23 without a gap/);
     expect(await store.count('questions')).toBe(24);
   });
