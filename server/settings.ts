@@ -99,6 +99,8 @@ export interface Settings {
   resetMailsPerHour: number;
   /** feedback records (survey answers) per hour per account. */
   feedbackPerHour: number;
+  /** Registrations a day per client address. */
+  signupDailyLimit: number;
   hallOfFameLimit: number;
   /** How long a leaderboard answer is reused (0: never), so a scan past stale scores runs rarely. */
   leadersCacheMs: number;
@@ -353,6 +355,7 @@ export function loadSettings(env: Env = process.env): Settings {
     contactMailsPerHour: int(env, 'CONTACT_MAIL_LIMIT', 5, 1, 100_000),
     resetMailsPerHour: int(env, 'RESET_MAIL_LIMIT', 5, 1, 100_000),
     feedbackPerHour: int(env, 'FEEDBACK_LIMIT', 10, 1, 100_000),
+    signupDailyLimit: int(env, 'SIGNUP_DAILY_LIMIT', 5, 1, 100_000),
     hallOfFameLimit: int(env, 'HALL_OF_FAME_LIMIT', 50, 1, 1000),
     leadersCacheMs: int(env, 'LEADERS_CACHE_MS', 5000, 0, 600_000),
     questionSetCacheMs: int(env, 'QUESTION_SET_CACHE_MS', 5000, 0, 600_000),

@@ -108,7 +108,7 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountRouteOpti
 
   app.post('/Users', async (request, reply): Promise<{ result: Registered }> => {
     await limit('register', request, reply, fieldOf(request.body, 'Username'));
-    return { result: await ops.register(request.body) };
+    return { result: await ops.register(request.body, request.ip) };
   });
 
   app.post('/oauth/token', async (request, reply): Promise<{ result: SignIn }> => {

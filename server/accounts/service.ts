@@ -24,6 +24,9 @@ import type { EmailChangeOutcome, ResetLinkProblem, VerifyOutcome } from './page
 import { MAX_PASSWORD_LENGTH, hashPassword, passwordMatches, passwordProblem } from './passwords.ts';
 import { ProviderRefusal, checkProviderToken, isProviderName, type ProviderProfile } from './providers.ts';
 import { proofHolds } from './code-exchange.ts';
+import { nameProblem, providerDisplayName } from './display-names.ts';
+import { createCounted, uncount, type SignUpKey } from './signups.ts';
+import { createRateGate, type RateGate } from '../http/rate-gate.ts';
 import { looksLikeSecret, newSecret, secretHash } from './secrets.ts';
 import { TokenBook } from './tokens.ts';
 import type { StartValuesProof } from './types.ts';
@@ -37,6 +40,7 @@ const RESET_LINK_MS = 3600_000;
 const EMAIL_CHANGE_LINK_MS = 24 * 3600_000;
 /** Longest device id a registration may name: the platforms' own ids are far shorter. */
 const DEVICE_ID_LENGTH = 200;
+const DAY_MS = 24 * 3600_000;
 
 
 /** What a registration answers: the new account, and the secret for its starting-values update. */
@@ -50,8 +54,6 @@ export function loginName(name: string): string {
   return name.toUpperCase();
 }
 
-// The registration form's name rule: letters, digits and spaces, 1 to 16 of them.
-const NAME = /^[A-Za-z0-9 ]{1,16}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function requireText(body: Record<string, unknown>, field: string): string {
@@ -61,10 +63,8 @@ function requireText(body: Record<string, unknown>, field: string): string {
 }
 
 function checkName(field: string, value: string): void {
-  if (!NAME.test(value) || value.trim() === '') {
-    throw new ApiError('badRequest', `${field} must be 1 to 16 letters, digits and spaces.`);
-  }
-  if (value !== value.trim()) throw new ApiError('badRequest', `${field} must not begin or end with a space.`);
+  const problem = nameProblem(field, value);
+  if (problem) throw new ApiError('badRequest', problem);
 }
 
 function hashesEqual(a: string, b: string): boolean {
@@ -95,6 +95,8 @@ export class AccountOperations {
   /** First sign-ins of one provider identity in this process run one after another. */
   private readonly identityLocks = new Map<string, Promise<unknown>>();
   private decoyHash: Promise<string> | null = null;
+  /** Registrations a day per client address, counted in the database for every worker. */
+  private readonly dailySignUps: RateGate;
 
   constructor(
     private readonly store: Store,
@@ -107,6 +109,7 @@ export class AccountOperations {
   ) {
     this.tokens = new TokenBook(store, settings.tokenTtlDays, this.now);
     this.links = new LinkBook(store, this.now);
+    this.dailySignUps = createRateGate(store, 'signups.daily', settings.signupDailyLimit, DAY_MS, () => this.now().getTime());
   }
 
   private link(path: string, secret: string): string {
@@ -119,7 +122,11 @@ export class AccountOperations {
 
   // ---- registration and confirmation ----
 
-  async register(input: unknown): Promise<Registered> {
+  /**
+   * `clientAddress`: where the registration comes from, held to the daily limit and, without a
+   * device, to the sign-up limit; none for the operator's own accounts.
+   */
+  async register(input: unknown, clientAddress?: string): Promise<Registered> {
     const body = asObject(input);
     const typed = requireText(body, 'Username');
     checkName('Username', typed);
@@ -138,11 +145,15 @@ export class AccountOperations {
 
     if (await this.findUserByName(username)) throw new ApiError('usernameTaken');
     if (await this.emailHeld(email)) throw new ApiError('emailTaken');
+    // Taken once the registration is known to be well-formed, so a typo costs no day's allowance.
+    if (clientAddress !== undefined && !(await this.dailySignUps.take(clientAddress)).ok) {
+      throw new ApiError('rateLimited', 'Too many accounts were registered from this address today. Please try again tomorrow.');
+    }
     const passwordHash = await hashPassword(password);
-    // One device's registrations in this process run one after another, so two at once cannot both
-    // pass its count.
-    const create = () => this.createRegistered(body, { username, email, displayName, deviceId });
-    const { created, startValuesSecret } = deviceId ? await this.oneAtATime(`device:${deviceId}`, create) : await create();
+    // A registration without a device counts against its address's allowance instead.
+    const signUpKey: SignUpKey | undefined =
+      deviceId !== undefined ? { device: deviceId } : clientAddress !== undefined ? { address: clientAddress } : undefined;
+    const { created, startValuesSecret } = await this.createRegistered(body, signUpKey, { username, email, displayName, deviceId });
     // An account whose confirmation never went out could never log in, and its name would be taken
     // for good: whatever fails from here on undoes the account, so the player can simply try again.
     let secret: string;
@@ -150,7 +161,7 @@ export class AccountOperations {
       await createAccountState(this.store, created.Id, passwordHash, { email, startValuesSecretHash: secretHash(startValuesSecret) });
       secret = await this.links.issue(created.Id, 'verify', CONFIRMATION_LINK_MS);
     } catch (error) {
-      await this.removeAccount(created.Id);
+      await this.removeAccount(created.Id, signUpKey);
       // Two registrations of one address at once: the unique index on the address let one through.
       if (error instanceof DuplicateValueError && error.field === 'emailKey') throw new ApiError('emailTaken');
       throw error;
@@ -158,7 +169,7 @@ export class AccountOperations {
     try {
       await this.mailer.send(confirmationMail(email, displayName, this.link('Users/verify', secret)));
     } catch (error) {
-      await this.removeAccount(created.Id);
+      await this.removeAccount(created.Id, signUpKey);
       this.log.error({ err: error, userId: created.Id }, 'registration undone: the confirmation mail could not be sent');
       throw new ApiError('mailFailed', 'The confirmation e-mail could not be sent, so the account was not created. Please try again later.');
     }
@@ -168,9 +179,9 @@ export class AccountOperations {
 
   private async createRegistered(
     body: Record<string, unknown>,
+    signUpKey: SignUpKey | undefined,
     v: { username: string; email: string; displayName: string; deviceId: string | undefined },
   ): Promise<{ created: { Id: string; CreatedAt: string }; startValuesSecret: string }> {
-    if (v.deviceId !== undefined && (await this.deviceOverSignUpLimit(v.deviceId))) throw new ApiError('signUpLimitReached');
     const fields: Fields = {
       Username: v.username,
       Email: v.email,
@@ -179,27 +190,22 @@ export class AccountOperations {
       IsVerified: false,
       ...(await this.startingGameValues(body.timeZone)),
     };
-    // Recorded now, so the device's next registration counts this one at once.
     if (v.deviceId !== undefined) fields.regitered_device_id = v.deviceId;
-    let created: { Id: string; CreatedAt: string };
+    const limit = await this.game.hooks.signUpLimit(createDataAccess(this.store));
+    const deviceId = v.deviceId;
+    const accountsBefore = async () => (deviceId === undefined ? 0 : this.store.count(USERS, { regitered_device_id: deviceId }));
+    let created: { Id: string; CreatedAt: string } | null;
     try {
-      created = await this.store.create(USERS, fields);
+      created = signUpKey ? await createCounted(this.store, signUpKey, limit, accountsBefore, USERS, fields) : await this.store.create(USERS, fields);
     } catch (error) {
       // Two registrations of one name at once: the store's unique index lets only one through.
       if (await this.findUserByName(v.username)) throw new ApiError('usernameTaken');
       throw error;
     }
+    // The sign-up limit as the app counts it: a device may set up accounts while it has at most
+    // SIGNUP_LIMIT of them. Without a readable limit there is none, as in the app.
+    if (!created) throw new ApiError('signUpLimitReached');
     return { created, startValuesSecret: newSecret() };
-  }
-
-  /**
-   * The sign-up limit, counted as the app counts it: a device may set up accounts while it has at
-   * most SIGNUP_LIMIT of them. Without a readable limit there is none, as in the app.
-   */
-  private async deviceOverSignUpLimit(deviceId: string): Promise<boolean> {
-    const limit = await this.game.hooks.signUpLimit(createDataAccess(this.store));
-    if (limit === undefined) return false;
-    return (await this.store.count(USERS, { regitered_device_id: deviceId })) > limit;
   }
 
   /**
@@ -215,10 +221,11 @@ export class AccountOperations {
     return users.some((u) => u.Id !== exceptUserId);
   }
 
-  private async removeAccount(userId: string): Promise<void> {
+  /** `signUpKey`: the registration being undone, whose count is given back. */
+  private async removeAccount(userId: string, signUpKey?: SignUpKey): Promise<void> {
     const state = await findAccountState(this.store, userId).catch(() => null);
     if (state) await this.store.remove(ACCOUNTS, state.Id).catch(() => false);
-    await this.store.remove(USERS, userId).catch(() => false);
+    if ((await this.store.remove(USERS, userId).catch(() => false)) && signUpKey) await uncount(this.store, signUpKey).catch(() => {});
   }
 
   async verifyEmail(secret: unknown): Promise<VerifyOutcome> {
@@ -314,15 +321,20 @@ export class AccountOperations {
       return this.issue(existing.Id, state);
     }
     if (known) await this.store.remove(IDENTITIES, known.Id); // its account was deleted by the operator
+    // An address the provider does not vouch for is not the account's: it neither meets another
+    // account's address nor keeps one from registering with it.
+    const email = profile.emailVerified ? profile.email : null;
     // The address may be held by this very identity, signed in a moment ago by another request.
-    if (profile.email && (await this.emailHeld(profile.email))) return this.signInAddressHolder(profile);
+    if (email && (await this.emailHeld(email))) return this.signInAddressHolder(profile);
 
     const fields: Fields = { IdentityProvider: profile.provider, Identity: { [profile.provider]: profile.identity }, IsVerified: false };
-    if (profile.name) fields.DisplayName = profile.name;
-    if (profile.email) fields.Email = profile.email;
+    // A name within the display-name rule, with room for the number the app adds when others bear it.
+    const name = providerDisplayName(profile.name, profile.email);
+    if (name) fields.DisplayName = name;
+    if (email) fields.Email = email;
     const created = await this.store.create(USERS, { ...fields, ...(await this.startingGameValues(undefined)) });
     try {
-      await createAccountState(this.store, created.Id, null, { email: profile.email });
+      await createAccountState(this.store, created.Id, null, { email });
       await this.store.create(IDENTITIES, { key, userId: created.Id, provider: profile.provider });
     } catch (error) {
       // Another process signed the same identity in first: its account is the one.
@@ -373,9 +385,12 @@ export class AccountOperations {
    * second simply stays without the key.
    */
   private async keepEmailKey(state: AccountState, user: StoredRecord): Promise<void> {
-    if (state.emailKey || typeof user.Email !== 'string' || user.Email.trim() === '') return;
+    if (typeof user.Email !== 'string' || user.Email.trim() === '') return;
+    // Keys made before "+tags" and Gmail's dots were dropped are brought up to date the same way.
+    const key = emailKeyOf(user.Email);
+    if (state.emailKey === key) return;
     try {
-      await this.store.update(ACCOUNTS, state.Id, { emailKey: emailKeyOf(user.Email) });
+      await this.store.update(ACCOUNTS, state.Id, { emailKey: key });
     } catch (error) {
       if (!(error instanceof DuplicateValueError)) throw error;
     }

@@ -116,7 +116,7 @@ for (const engine of engines()) {
       });
 
       it('are accepted once with the new account\'s token after a first provider sign-in, name included', async () => {
-        providers.grant('Google', `g-${engine}`, { sub: `g-${engine}`, name: 'Gia Ray', email: `gia-${engine}@example.com`, picture: 'https://p.example/gia' });
+        providers.grant('Google', `g-${engine}`, { sub: `g-${engine}`, name: 'Gia Ray', email: `gia-${engine}@example.com`, email_verified: true, picture: 'https://p.example/gia' });
         const signIn = await server.request('POST', 'oauth/token', { body: { identity: { Provider: 'Google', Token: `g-${engine}` } } });
         const { Id, access_token } = signIn.body.result;
         const startValues = { Username: 'GIA RAY', DisplayName: 'Gia Ray', imageBase64: 'https://p.example/gia', imageType: 'png', games_balance: 7, no_of_games_played: 0, points: 0 };
