@@ -2,7 +2,9 @@
 // update a client makes is decided here; the master key reaches everything. Server functions use
 // the runtime's data access and are not subject to these rules. The rules of the game's own types,
 // and which Users fields are its own, come with the game's registration.
+import { nameProblem } from '../accounts/display-names.ts';
 import type { AccountService } from '../accounts/types.ts';
+import { ApiError } from '../errors.ts';
 import type { GamePlugin } from '../game-plugin.ts';
 import type { Settings } from '../settings.ts';
 import type { Fields, Filter, JsonValue, Store, StoredRecord } from '../store/types.ts';
@@ -79,6 +81,21 @@ function minutesSince(iso: string, now: Date): number {
 }
 
 /**
+ * A new DisplayName meets the rule a registration meets, and no other account bears it, as its
+ * display name or as its login name (the name in upper case).
+ */
+async function checkNewDisplayName(fields: Fields, target: StoredRecord, env: RuleEnv): Promise<void> {
+  if (!('DisplayName' in fields)) return;
+  const name = fields.DisplayName;
+  const problem = nameProblem('DisplayName', name);
+  if (problem) throw new ApiError('badRequest', problem);
+  const others = await env.store.count('Users', {
+    $and: [{ $or: [{ DisplayName: name as string }, { Username: (name as string).toUpperCase() }] }, { Id: { $ne: target.Id } }],
+  });
+  if (others > 0) throw new ApiError('usernameTaken', `The display name ${String(name)} is already taken.`);
+}
+
+/**
  * A Users update. The caller changes only their own record, never the identity fields and never
  * the game's own fields (scores, balance, prize marks: the server writes those). A new account's
  * one starting-values update (without a token right after registering, or with a provider account's
@@ -106,6 +123,7 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   if (own && !namesItself) {
     const { write, gameFields } = env.game.users.ownUpdate(fields);
     if (gameFields.length) return deny(req.principal, `These fields change only through play: ${gameFields.join(', ')}.`);
+    await checkNewDisplayName(write, target, env);
     return allow({ fields: write });
   }
 
@@ -129,6 +147,7 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   if (namesItself && (await env.store.count('Users', { Username: fields.Username })) > 0) {
     return deny(req.principal, `The name ${String(fields.Username)} is already taken.`);
   }
+  await checkNewDisplayName(fields, target, env);
   if (!(await env.accounts.claimStartValues(target.Id, own ? { owner: true } : { secret: req.startValuesSecret }))) {
     return deny(
       req.principal,
@@ -190,7 +209,7 @@ const USERS: Partial<Record<RecordAction, Check>> = {
     // The sign-up checks, with or without a token: each asks about one name or address, and
     // the rate limit keeps guessing slow. Anything wider would bisect the list of players.
     if (!secretsNamed(q) && q.isSignUpCheck()) return allow({ rateLimitBucket: 'anonymous-users' });
-    return deny(req.principal, refusal ?? 'Without sign-in, players are counted only by the exact value of one field per request.');
+    return deny(req.principal, refusal ?? 'Without sign-in, players are counted only by the exact value of Email, DisplayName or Username.');
   },
   readById(req, env) {
     if (signedIn(req)) return allow({ project: userProjection(req.principal, env) });

@@ -270,7 +270,7 @@ for (const engine of engines()) {
       it.each([
         ['equality on Username', { Username: 'NOBODY' }],
         ['equality on Email and $ne on IdentityProvider', { Email: 'x@example.com', IdentityProvider: { $ne: 'Google' } }],
-        ['equality on the device id', { regitered_device_id: 'dev-1' }],
+        ['equality on Email', { Email: 'x@example.com' }],
         ['either of two names', { $or: [{ DisplayName: 'Ann' }, { Username: 'ANN' }] }],
       ])('Users may be counted by %s', async (_label, filter) => {
         const res = await server.request('GET', 'Users/_count', { query: { filter } });
@@ -282,6 +282,7 @@ for (const engine of engines()) {
         ['no filter', undefined],
         ['a range', { points: { $gt: 10 } }],
         ['a list', { Username: { $in: ['A', 'B'] } }],
+        ['equality on the device id', { regitered_device_id: 'dev-1' }],
       ])('Users are not counted by %s', async (_label, filter) => {
         const res = await server.request('GET', 'Users/_count', { query: filter ? { filter } : {} });
         expect(res.status).toBe(401);

@@ -136,7 +136,7 @@ for (const engine of engines()) {
         const wrong = await get('Users/_count', { filter: { $or: guesses(false) } });
         expect(right.status).toBe(401);
         expect(right.body).toEqual(wrong.body);
-        expect(right.body.message).toMatch(/one field/);
+        expect(right.body.message).toMatch(/exact value of Email, DisplayName or Username/);
       });
 
       it.each<[string, () => Record<string, unknown>]>([
@@ -172,7 +172,6 @@ for (const engine of engines()) {
         ['display name free', () => ({ $or: [{ DisplayName: 'Free Name' }, { Username: 'FREE NAME' }] }), 0],
         ['e-mail taken', (p) => ({ Email: p.email }), 1],
         ['e-mail free', () => ({ Email: 'free@example.com' }), 0],
-        ['accounts on this device', (p) => ({ regitered_device_id: p.device }), 1],
         ['e-mail held by an account of another provider', (p) => ({ Email: p.email, IdentityProvider: { $ne: 'Google' } }), 1],
         ['e-mail held by an account of the same provider', (p) => ({ IdentityProvider: { $ne: 'EverLive' }, Email: p.email }), 0],
         ['a provider account\'s display name', (p) => ({ DisplayName: p.name }), 1],
