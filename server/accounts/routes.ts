@@ -115,7 +115,7 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountRouteOpti
     const body = request.body && typeof request.body === 'object' ? (request.body as Body) : {};
     if (body.identity !== undefined) {
       await limit('signIn', request, reply);
-      const signedIn = await ops.providerSignIn(body.identity);
+      const signedIn = await ops.providerSignIn(body.identity, { device: body.regitered_device_id, clientAddress: request.ip });
       await ops.rememberTimeZone(signedIn.principal_id, body.timeZone);
       return { result: signedIn };
     }

@@ -67,6 +67,14 @@ function checkName(field: string, value: string): void {
   if (problem) throw new ApiError('badRequest', problem);
 }
 
+/** The device a registration or sign-in names, when it names one. */
+function deviceIdOf(value: unknown): string | undefined {
+  if (value !== undefined && (typeof value !== 'string' || value === '' || value.length > DEVICE_ID_LENGTH)) {
+    throw new ApiError('badRequest', `regitered_device_id must be a text of 1 to ${DEVICE_ID_LENGTH} characters.`);
+  }
+  return value;
+}
+
 function hashesEqual(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
@@ -138,10 +146,7 @@ export class AccountOperations {
     if (email.length > 254 || !EMAIL.test(email)) throw new ApiError('badRequest', 'Email is not a valid e-mail address.');
     const displayName = body.DisplayName === undefined ? typed : requireText(body, 'DisplayName');
     checkName('DisplayName', displayName);
-    const deviceId = body.regitered_device_id;
-    if (deviceId !== undefined && (typeof deviceId !== 'string' || deviceId === '' || deviceId.length > DEVICE_ID_LENGTH)) {
-      throw new ApiError('badRequest', `regitered_device_id must be a text of 1 to ${DEVICE_ID_LENGTH} characters.`);
-    }
+    const deviceId = deviceIdOf(body.regitered_device_id);
 
     if (await this.findUserByName(username)) throw new ApiError('usernameTaken');
     if (await this.emailHeld(email)) throw new ApiError('emailTaken');
@@ -279,8 +284,13 @@ export class AccountOperations {
     return this.issue(found.user.Id, found.state);
   }
 
-  async providerSignIn(identity: unknown): Promise<SignIn> {
+  /**
+   * `from`: the device the app names (regitered_device_id) and the client's address, which a new
+   * account counts against as a registration does.
+   */
+  async providerSignIn(identity: unknown, from: { device?: unknown; clientAddress?: string } = {}): Promise<SignIn> {
     const { Provider: provider, Token: token, Proof: proof } = asObject(identity);
+    const deviceId = deviceIdOf(from.device);
     if (!isProviderName(provider)) throw new ApiError('badRequest', 'identity.Provider must be "Facebook", "Google" or "LiveID".');
     if (typeof token !== 'string' || token.trim() === '' || token.length > 4096) throw new ApiError('badRequest', 'identity.Token is required.');
     // A Microsoft token this server redeemed from a code is the game's, whether or not it can be read.
@@ -295,8 +305,15 @@ export class AccountOperations {
       }
       throw error;
     }
+    const limit = await this.game.hooks.signUpLimit(createDataAccess(this.store));
+    // As the app applies it: before every provider sign-in, a returning player's too.
+    if (deviceId !== undefined && limit !== undefined && (await this.store.count(USERS, { regitered_device_id: deviceId })) > limit) {
+      throw new ApiError('signUpLimitReached');
+    }
+    const signUpKey: SignUpKey | undefined =
+      deviceId !== undefined ? { device: deviceId } : from.clientAddress !== undefined ? { address: from.clientAddress } : undefined;
     const key = `${provider}:${profile.subject}`;
-    return this.oneAtATime(key, () => this.signInIdentity(key, profile));
+    return this.oneAtATime(key, () => this.signInIdentity(key, profile, { signUpKey, limit, deviceId }));
   }
 
   private async oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
@@ -310,7 +327,11 @@ export class AccountOperations {
     }
   }
 
-  private async signInIdentity(key: string, profile: ProviderProfile): Promise<SignIn> {
+  private async signInIdentity(
+    key: string,
+    profile: ProviderProfile,
+    newAccount: { signUpKey: SignUpKey | undefined; limit: number | undefined; deviceId: string | undefined },
+  ): Promise<SignIn> {
     const known = await findOne(this.store, IDENTITIES, { key });
     const existing = known ? await this.store.getById(USERS, String(known.userId)) : null;
     if (known && existing) {
@@ -332,13 +353,19 @@ export class AccountOperations {
     const name = providerDisplayName(profile.name, profile.email);
     if (name) fields.DisplayName = name;
     if (email) fields.Email = email;
-    const created = await this.store.create(USERS, { ...fields, ...(await this.startingGameValues(undefined)) });
+    const { signUpKey, limit, deviceId } = newAccount;
+    if (deviceId !== undefined) fields.regitered_device_id = deviceId;
+    const all: Fields = { ...fields, ...(await this.startingGameValues(undefined)) };
+    // A new account counts as a registration of its device (or address), in the same step.
+    const accountsBefore = async () => (deviceId === undefined ? 0 : this.store.count(USERS, { regitered_device_id: deviceId }));
+    const created = signUpKey ? await createCounted(this.store, signUpKey, limit, accountsBefore, USERS, all) : await this.store.create(USERS, all);
+    if (!created) throw new ApiError('signUpLimitReached');
     try {
       await createAccountState(this.store, created.Id, null, { email });
       await this.store.create(IDENTITIES, { key, userId: created.Id, provider: profile.provider });
     } catch (error) {
       // Another process signed the same identity in first: its account is the one.
-      await this.removeAccount(created.Id);
+      await this.removeAccount(created.Id, signUpKey);
       const winner = await findOne(this.store, IDENTITIES, { key });
       if (!winner && error instanceof DuplicateValueError && error.field === 'emailKey') return this.signInAddressHolder(profile);
       if (!winner) throw error;
