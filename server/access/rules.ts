@@ -158,6 +158,9 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   return allow({ fields });
 }
 
+/** The fields a count without sign-in may name (IdentityProvider only as the social check's $ne). */
+const SIGN_UP_CHECK_FIELDS = ['Email', 'DisplayName', 'Username', 'IdentityProvider'];
+
 /** Fields that pick out players: reading or counting others needs an exact value of one. */
 const IDENTIFYING_USER_FIELDS = ['Id', 'DisplayName', 'Username'];
 
@@ -209,7 +212,11 @@ const USERS: Partial<Record<RecordAction, Check>> = {
     // The sign-up checks, with or without a token: each asks about one name or address, and
     // the rate limit keeps guessing slow. Anything wider would bisect the list of players.
     if (!secretsNamed(q) && q.isSignUpCheck()) return allow({ rateLimitBucket: 'anonymous-users' });
-    return deny(req.principal, refusal ?? 'Without sign-in, players are counted only by the exact value of Email, DisplayName or Username.');
+    if (refusal) return deny(req.principal, refusal);
+    const reason = 'Without sign-in, players are counted only by the exact value of Email, DisplayName or Username.';
+    // Another field is never counted without sign-in: signing in would not change the answer.
+    if (q.namedOutside(SIGN_UP_CHECK_FIELDS).length) return { allow: false, status: 403, reason };
+    return deny(req.principal, reason);
   },
   readById(req, env) {
     if (signedIn(req)) return allow({ project: userProjection(req.principal, env) });

@@ -278,14 +278,15 @@ for (const engine of engines()) {
         expect(typeof res.body.result).toBe('number');
       });
 
+      // A field no count without sign-in may name is 403: signing in would not let it through either.
       it.each([
-        ['no filter', undefined],
-        ['a range', { points: { $gt: 10 } }],
-        ['a list', { Username: { $in: ['A', 'B'] } }],
-        ['equality on the device id', { regitered_device_id: 'dev-1' }],
-      ])('Users are not counted by %s', async (_label, filter) => {
+        ['no filter', undefined, 401],
+        ['a list', { Username: { $in: ['A', 'B'] } }, 401],
+        ['a range', { points: { $gt: 10 } }, 403],
+        ['equality on the device id', { regitered_device_id: 'dev-1' }, 403],
+      ])('Users are not counted by %s', async (_label, filter, status) => {
         const res = await server.request('GET', 'Users/_count', { query: filter ? { filter } : {} });
-        expect(res.status).toBe(401);
+        expect(res.status).toBe(status);
       });
 
       it('a Users read by exact Username answers public fields only, IsVerified among them', async () => {

@@ -139,18 +139,19 @@ for (const engine of engines()) {
         expect(right.body.message).toMatch(/exact value of Email, DisplayName or Username/);
       });
 
-      it.each<[string, () => Record<string, unknown>]>([
-        ['two e-mails in an $or', () => ({ $or: [{ Email: victim.email }, { Email: 'x@example.com' }] })],
-        ['exact values of two fields', () => ({ DisplayName: victim.name, Email: victim.email })],
-        ['a range on Email', () => ({ Email: { $gte: 'acc-' } })],
-        ['an Id unequal to nothing', () => ({ Id: { $ne: '' } })],
-        ['an $or of an empty filter', () => ({ $or: [{}] })],
-        ['an e-mail and an unequal address', () => ({ Email: victim.email, address: { $ne: 'x' } })],
-        ['a display name and a login name that is not its upper case', () => ({ $or: [{ DisplayName: 'nobody' }, { Username: victim.name }] })],
-        ['a list of device ids', () => ({ regitered_device_id: { $in: [victim.device, 'x'] } })],
-      ])('refuses a count by %s', async (_label, filter) => {
+      // 403 where a field no count without sign-in may name is in it.
+      it.each<[string, () => Record<string, unknown>, number]>([
+        ['two e-mails in an $or', () => ({ $or: [{ Email: victim.email }, { Email: 'x@example.com' }] }), 401],
+        ['exact values of two fields', () => ({ DisplayName: victim.name, Email: victim.email }), 401],
+        ['a range on Email', () => ({ Email: { $gte: 'acc-' } }), 401],
+        ['an $or of an empty filter', () => ({ $or: [{}] }), 401],
+        ['a display name and a login name that is not its upper case', () => ({ $or: [{ DisplayName: 'nobody' }, { Username: victim.name }] }), 401],
+        ['an Id unequal to nothing', () => ({ Id: { $ne: '' } }), 403],
+        ['an e-mail and an unequal address', () => ({ Email: victim.email, address: { $ne: 'x' } }), 403],
+        ['a list of device ids', () => ({ regitered_device_id: { $in: [victim.device, 'x'] } }), 403],
+      ])('refuses a count by %s', async (_label, filter, status) => {
         const res = await get('Users/_count', { filter: filter() });
-        expect(res.status).toBe(401);
+        expect(res.status).toBe(status);
         leaksNothing(res.body);
       });
 
