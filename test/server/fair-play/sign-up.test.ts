@@ -62,14 +62,6 @@ for (const engine of engines()) describe(`sign-up attacks on ${engine}`, () => {
       expect(await usersCount(server)).toBe(1);
     });
 
-    it('holds when one device registers many accounts at once', async () => {
-      const server = await serverWith(2);
-      const answers = await Promise.all(Array.from({ length: 10 }, (_, n) => register(server, n, { regitered_device_id: 'rush-phone' })));
-      expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
-      expect(answers.filter((a) => a.body?.errorCode === 209)).toHaveLength(7);
-      expect(await server.store.count('Users', { regitered_device_id: 'rush-phone' })).toBe(3);
-    });
-
     it('counts the accounts a device had before it was counted here', async () => {
       const server = await serverWith(1);
       for (const name of ['OLD ONE', 'OLD TWO']) await server.store.create('Users', { Username: name, DisplayName: name, regitered_device_id: 'old-phone' });
@@ -288,7 +280,7 @@ describe.runIf(engines().includes('postgres'))('the sign-up limit across workers
     for (const c of cleanups.splice(0).reverse()) await c();
   });
 
-  it('lets exactly SIGNUP_LIMIT + 1 of 12 simultaneous registrations of one device through 4 workers', async () => {
+  it('lets exactly SIGNUP_LIMIT + 1 of 12 simultaneous registrations of each device through 4 workers', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-signups-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const schema = `signups_${randomBytes(5).toString('hex')}`;
@@ -320,12 +312,21 @@ describe.runIf(engines().includes('postgres'))('the sign-up limit across workers
     const set = await fetch(`${api}/app_properties/${property.Id}`, { method: 'PUT', headers: { ...operator, 'Content-Type': 'application/json' }, body: JSON.stringify({ value: '4' }) });
     expect(set.status).toBe(200);
 
+    // Eight phones at once, twelve registrations each: a count and a create that are not one step
+    // let too many through on some phone in almost every run.
+    const phones = [...'abcdefgh'].map((letter) => `phone-${letter}`);
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, n) => freshPost(`${api}/Users`, { Username: `RUSH ${n}`, Password: PASSWORD, Email: `rush${n}@example.com`, regitered_device_id: 'one-phone' })),
+      phones.flatMap((phone) =>
+        Array.from({ length: 12 }, (_, n) =>
+          freshPost(`${api}/Users`, { Username: `RUSH ${phone.slice(-1)} ${n}`, Password: PASSWORD, Email: `rush.${phone}.${n}@example.com`, regitered_device_id: phone }),
+        ),
+      ),
     );
-    const statuses = answers.map((a) => a.status).sort();
-    expect(statuses).toEqual([...Array(5).fill(200), ...Array(7).fill(403)]);
-    const filter = encodeURIComponent(JSON.stringify({ regitered_device_id: 'one-phone' }));
-    expect((await (await fetch(`${api}/Users/_count?filter=${filter}`, { headers: operator })).json()).result).toBe(5);
+    for (const [i, phone] of phones.entries()) {
+      const statuses = answers.slice(i * 12, i * 12 + 12).map((a) => a.status).sort();
+      expect(statuses, phone).toEqual([...Array(5).fill(200), ...Array(7).fill(403)]);
+      const filter = encodeURIComponent(JSON.stringify({ regitered_device_id: phone }));
+      expect((await (await fetch(`${api}/Users/_count?filter=${filter}`, { headers: operator })).json()).result, phone).toBe(5);
+    }
   }, 120_000);
 });
