@@ -30,6 +30,11 @@ const PUBLIC_ACCOUNT_FIELDS = ['Id', 'DisplayName', 'IdentityProvider', 'IsVerif
  * only through POST Users/changeemail: with the password, and once the new address confirms it.
  */
 const USER_FIELDS_CLIENTS_NEVER_WRITE = ['Id', 'CreatedAt', 'ModifiedAt', 'Owner', 'IsVerified', 'IdentityProvider', 'Identity', 'Username', 'Password', 'Email'];
+/**
+ * The device an account was registered (or first signed in) on: counted against the sign-up limit
+ * there, so a client never moves it, onto somebody else's device or off its own.
+ */
+const DEVICE_FIELD = 'regitered_device_id';
 /** Whatever looks like a secret never leaves the server, not even to its owner. */
 const SECRET_FIELD = /password|secret|token|hash|salt/i;
 
@@ -121,6 +126,7 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   if (signedIn(req) && !own) return deny(req.principal, 'Players change only their own record.');
 
   if (own && !namesItself) {
+    if (DEVICE_FIELD in fields) return deny(req.principal, `${DEVICE_FIELD} is the device the account was registered on and cannot be changed.`);
     const { write, gameFields } = env.game.users.ownUpdate(fields);
     if (gameFields.length) return deny(req.principal, `These fields change only through play: ${gameFields.join(', ')}.`);
     await checkNewDisplayName(write, target, env);
@@ -155,6 +161,8 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
     );
   }
   for (const k of Object.keys(fields)) if (env.game.users.isGameField(k)) delete fields[k];
+  // The registration or first sign-in named the device and counted it there.
+  delete fields[DEVICE_FIELD];
   return allow({ fields });
 }
 

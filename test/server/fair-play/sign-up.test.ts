@@ -62,6 +62,23 @@ for (const engine of engines()) describe(`sign-up attacks on ${engine}`, () => {
       expect(await usersCount(server)).toBe(1);
     });
 
+    it('keeps every account on the device it was registered on', async () => {
+      const server = await serverWith(1);
+      const registered = await register(server, 1, { regitered_device_id: 'own-phone' });
+      const id = registered.body.result.Id as string;
+      // The starting-values update names another device: the account stays where it was counted.
+      const start = await server.request('PUT', `Users/${id}`, { headers: { 'X-Start-Values-Secret': registered.body.result.StartValuesSecret }, body: { country: 'India', regitered_device_id: 'spare-phone' } });
+      expect(start.status).toBe(200);
+      await server.store.update('Users', id, { IsVerified: true });
+      const token = (await server.request('POST', 'oauth/token', { body: { grant_type: 'password', username: 'FARM 1', password: PASSWORD } })).body.result.access_token;
+      // Moving it off the phone (to free a place) or onto somebody else's (to fill theirs) is refused.
+      for (const device of ['spare-phone', 'victim-phone']) {
+        const moved = await server.request('PUT', `Users/${id}`, { token, body: { regitered_device_id: device } });
+        expect(moved.status).toBe(403);
+      }
+      expect(await server.store.getById('Users', id)).toMatchObject({ regitered_device_id: 'own-phone', country: 'India' });
+    });
+
     it('counts the accounts a device had before it was counted here', async () => {
       const server = await serverWith(1);
       for (const name of ['OLD ONE', 'OLD TWO']) await server.store.create('Users', { Username: name, DisplayName: name, regitered_device_id: 'old-phone' });
