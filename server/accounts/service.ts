@@ -214,8 +214,9 @@ export class AccountOperations {
   }
 
   /**
-   * Whether another account holds the address, in any letter case. Accounts keep the address's lower
-   * case in their state; accounts made before that was kept are found by their Users record.
+   * Whether another account holds the address's mailbox (emailKeyOf: any letter case, +tag or
+   * Gmail dots). Accounts keep the mailbox in their state; accounts made before that was kept are
+   * found by their Users record.
    */
   private async emailHeld(email: string, exceptUserId?: string): Promise<boolean> {
     const key = emailKeyOf(email);
