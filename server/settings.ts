@@ -99,6 +99,8 @@ export interface Settings {
   resetMailsPerHour: number;
   /** feedback records (survey answers) per hour per account. */
   feedbackPerHour: number;
+  /** Registrations a day per client address. */
+  signupDailyLimit: number;
   hallOfFameLimit: number;
   /** A prize won by an account younger than this many days waits for the operator. */
   prizeMinAccountDays: number;
@@ -366,6 +368,7 @@ export function loadSettings(env: Env = process.env): Settings {
     contactMailsPerHour: int(env, 'CONTACT_MAIL_LIMIT', 5, 1, 100_000),
     resetMailsPerHour: int(env, 'RESET_MAIL_LIMIT', 5, 1, 100_000),
     feedbackPerHour: int(env, 'FEEDBACK_LIMIT', 10, 1, 100_000),
+    signupDailyLimit: int(env, 'SIGNUP_DAILY_LIMIT', 5, 1, 100_000),
     hallOfFameLimit: int(env, 'HALL_OF_FAME_LIMIT', 50, 1, 1000),
     prizeMinAccountDays: int(env, 'PRIZE_MIN_ACCOUNT_DAYS', 3, 0, 365),
     prizeMinMedianAnswerSeconds: decimal(env, 'PRIZE_MIN_MEDIAN_ANSWER_SECONDS', 1, 0, 60),

@@ -176,11 +176,14 @@ export class BackendClient {
   }
 
   /** Sign-in with a provider's access token, checked by the backend with that provider. */
-  /** `proof`: what the backend's own code exchange gave with a Microsoft token. */
-  loginWithProvider(provider: IdentityProvider, token: string, proof?: string): Promise<{ result: LoginResult }> {
+  /**
+   * `proof`: what the backend's own code exchange gave with a Microsoft token. `deviceId`: this
+   * device, which the backend holds to the sign-up limit.
+   */
+  loginWithProvider(provider: IdentityProvider, token: string, proof?: string, deviceId?: string): Promise<{ result: LoginResult }> {
     const identity: Record<string, string> = { Provider: provider, Token: token };
     if (proof) identity.Proof = proof;
-    return this.send('POST', `${this.base('data')}/oauth/token`, {}, { identity, ...zoneField() });
+    return this.send('POST', `${this.base('data')}/oauth/token`, {}, { identity, ...(deviceId ? { regitered_device_id: deviceId } : {}), ...zoneField() });
   }
 
   /** A provider's authorization code for its token: the backend makes the exchange, with a secret the app never holds. */

@@ -2,7 +2,9 @@
 // update a client makes is decided here; the master key reaches everything. Server functions use
 // the runtime's data access and are not subject to these rules. The rules of the game's own types,
 // and which Users fields are its own, come with the game's registration.
+import { nameProblem } from '../accounts/display-names.ts';
 import type { AccountService } from '../accounts/types.ts';
+import { ApiError } from '../errors.ts';
 import type { GamePlugin } from '../game-plugin.ts';
 import type { Settings } from '../settings.ts';
 import type { Fields, Filter, JsonValue, Store, StoredRecord } from '../store/types.ts';
@@ -28,6 +30,11 @@ const PUBLIC_ACCOUNT_FIELDS = ['Id', 'DisplayName', 'IdentityProvider', 'IsVerif
  * only through POST Users/changeemail: with the password, and once the new address confirms it.
  */
 const USER_FIELDS_CLIENTS_NEVER_WRITE = ['Id', 'CreatedAt', 'ModifiedAt', 'Owner', 'IsVerified', 'IdentityProvider', 'Identity', 'Username', 'Password', 'Email'];
+/**
+ * The device an account was registered (or first signed in) on: counted against the sign-up limit
+ * there, so a client never moves it, onto somebody else's device or off its own.
+ */
+const DEVICE_FIELD = 'regitered_device_id';
 /** Whatever looks like a secret never leaves the server, not even to its owner. */
 const SECRET_FIELD = /password|secret|token|hash|salt/i;
 
@@ -79,6 +86,21 @@ function minutesSince(iso: string, now: Date): number {
 }
 
 /**
+ * A new DisplayName meets the rule a registration meets, and no other account bears it, as its
+ * display name or as its login name (the name in upper case).
+ */
+async function checkNewDisplayName(fields: Fields, target: StoredRecord, env: RuleEnv): Promise<void> {
+  if (!('DisplayName' in fields)) return;
+  const name = fields.DisplayName;
+  const problem = nameProblem('DisplayName', name);
+  if (problem) throw new ApiError('badRequest', problem);
+  const others = await env.store.count('Users', {
+    $and: [{ $or: [{ DisplayName: name as string }, { Username: (name as string).toUpperCase() }] }, { Id: { $ne: target.Id } }],
+  });
+  if (others > 0) throw new ApiError('usernameTaken', `The display name ${String(name)} is already taken.`);
+}
+
+/**
  * A Users update. The caller changes only their own record, never the identity fields and never
  * the game's own fields (scores, balance, prize marks: the server writes those). A new account's
  * one starting-values update (without a token right after registering, or with a provider account's
@@ -104,8 +126,10 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
   if (signedIn(req) && !own) return deny(req.principal, 'Players change only their own record.');
 
   if (own && !namesItself) {
+    if (DEVICE_FIELD in fields) return deny(req.principal, `${DEVICE_FIELD} is the device the account was registered on and cannot be changed.`);
     const { write, gameFields } = env.game.users.ownUpdate(fields);
     if (gameFields.length) return deny(req.principal, `These fields change only through play: ${gameFields.join(', ')}.`);
+    await checkNewDisplayName(write, target, env);
     return allow({ fields: await checkedByGame(env, write, target, false) });
   }
 
@@ -130,6 +154,9 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
     return deny(req.principal, `The name ${String(fields.Username)} is already taken.`);
   }
   for (const k of Object.keys(fields)) if (env.game.users.isGameField(k)) delete fields[k];
+  // The registration or first sign-in named the device and counted it there.
+  delete fields[DEVICE_FIELD];
+  await checkNewDisplayName(fields, target, env);
   const write = await checkedByGame(env, fields, target, true);
   if (!(await env.accounts.claimStartValues(target.Id, own ? { owner: true } : { secret: req.startValuesSecret }))) {
     return deny(
@@ -144,6 +171,9 @@ async function updateUser(req: AccessRequest, env: RuleEnv): Promise<AccessDecis
 function checkedByGame(env: RuleEnv, fields: Fields, current: StoredRecord, setup: boolean): Promise<Fields> {
   return env.game.hooks.checkUserWrite({ store: env.store, settings: env.settings, fields, current, setup, now: env.now() });
 }
+
+/** The fields a count without sign-in may name (IdentityProvider only as the social check's $ne). */
+const SIGN_UP_CHECK_FIELDS = ['Email', 'DisplayName', 'Username', 'IdentityProvider'];
 
 /** Fields that pick out players: reading or counting others needs an exact value of one. */
 const IDENTIFYING_USER_FIELDS = ['Id', 'DisplayName', 'Username'];
@@ -196,7 +226,11 @@ const USERS: Partial<Record<RecordAction, Check>> = {
     // The sign-up checks, with or without a token: each asks about one name or address, and
     // the rate limit keeps guessing slow. Anything wider would bisect the list of players.
     if (!secretsNamed(q) && q.isSignUpCheck()) return allow({ rateLimitBucket: 'anonymous-users' });
-    return deny(req.principal, refusal ?? 'Without sign-in, players are counted only by the exact value of one field per request.');
+    if (refusal) return deny(req.principal, refusal);
+    const reason = 'Without sign-in, players are counted only by the exact value of Email, DisplayName or Username.';
+    // Another field is never counted without sign-in: signing in would not change the answer.
+    if (q.namedOutside(SIGN_UP_CHECK_FIELDS).length) return { allow: false, status: 403, reason };
+    return deny(req.principal, reason);
   },
   readById(req, env) {
     if (signedIn(req)) return allow({ project: userProjection(req.principal, env) });

@@ -20,6 +20,9 @@ function walk(c: Condition, visit: (leaf: Exclude<Condition, { kind: 'and' | 'or
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
+/** The fields a count without sign-in may name. */
+const SIGN_UP_CHECK_FIELDS = ['Email', 'DisplayName', 'Username'];
+
 export interface UserQuery {
   /** Every field the filter, sort or selection names. */
   named(): string[];
@@ -36,9 +39,10 @@ export interface UserQuery {
    */
   picksOut(identifying: readonly string[]): boolean;
   /**
-   * The counts the app makes before anyone signs in, each about one name or address: one field's
-   * exact value; an e-mail held by an account of another provider; a display name or its login
-   * name (the name in upper case).
+   * The counts the app makes before anyone signs in, each about one name or address: the exact
+   * value of Email, DisplayName or Username; an e-mail held by an account of another provider; a
+   * display name or its login name (the name in upper case). Nothing else: a count by any other
+   * field (a device, a country, a balance) tells a stranger about players who never named it.
    */
   isSignUpCheck(): boolean;
 }
@@ -84,7 +88,7 @@ export function userQuery(filter: Filter | undefined, sort?: Sort, selection?: F
     isSignUpCheck() {
       if (sortFields.length || selectedFields.length) return false;
       const [first, second] = conjuncts;
-      if (conjuncts.length === 1 && first.kind === 'compare' && first.op === 'eq') return true;
+      if (conjuncts.length === 1 && exactly(first, SIGN_UP_CHECK_FIELDS)) return true;
       if (conjuncts.length === 2) {
         const notProvider = (c: Condition) => c.kind === 'compare' && c.op === 'ne' && c.field.name === 'IdentityProvider' && isText(c.value);
         return (textOf(first, 'Email') !== undefined && notProvider(second)) || (textOf(second, 'Email') !== undefined && notProvider(first));

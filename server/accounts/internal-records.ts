@@ -23,7 +23,7 @@ export interface AccountState {
   startValuesClaim: string | null;
   /** Hash of the secret the registration answer gave its client for that update, until it is used. */
   startValuesSecretHash: string | null;
-  /** The account's e-mail address in lower case: unique, so one address never holds two accounts. */
+  /** The mailbox of the account's address (emailKeyOf): unique, so one mailbox never holds two accounts. */
   emailKey: string | null;
 }
 
@@ -73,9 +73,27 @@ export async function findAccountState(store: Store, userId: string): Promise<Ac
   return row ? toAccountState(row) : null;
 }
 
-/** The address as the uniqueness check compares it: surrounding space dropped, in lower case. */
+/** Mail services that ignore dots in the local part: one mailbox under many spellings. */
+const DOTLESS_DOMAINS: Record<string, string> = { 'gmail.com': 'gmail.com', 'googlemail.com': 'gmail.com' };
+
+/**
+ * The mailbox an address reaches, as the uniqueness check compares it: surrounding space dropped,
+ * in lower case, without a "+tag" (mail services deliver bob+1@ to bob@), and for Gmail without dots
+ * (b.o.b@gmail.com is bob@gmail.com, as is bob@googlemail.com).
+ */
 export function emailKeyOf(email: string): string {
-  return email.trim().toLowerCase();
+  const address = email.trim().toLowerCase();
+  const at = address.lastIndexOf('@');
+  if (at <= 0) return address;
+  let local = address.slice(0, at);
+  let domain = address.slice(at + 1);
+  const plus = local.indexOf('+');
+  if (plus > 0) local = local.slice(0, plus);
+  if (domain in DOTLESS_DOMAINS) {
+    local = local.replaceAll('.', '');
+    domain = DOTLESS_DOMAINS[domain];
+  }
+  return `${local}@${domain}`;
 }
 
 /**

@@ -18,6 +18,11 @@ export interface ProviderProfile {
   subject: string;
   name: string | null;
   email: string | null;
+  /**
+   * Whether the provider vouches that the address is the person's. Only such an address holds an
+   * account's place: anybody can put somebody else's address on a provider account unconfirmed.
+   */
+  emailVerified: boolean;
   /** Kept in the account's `Identity` under the provider's name; the app reads id or picture from it. */
   identity: { [key: string]: JsonValue };
 }
@@ -59,19 +64,23 @@ function readProfile(provider: ProviderName, body: Record<string, unknown>): Pro
     case 'Facebook': {
       const subject = text(body.id) ?? (typeof body.id === 'number' ? String(body.id) : null);
       if (!subject) return null;
-      return { provider, subject, name: text(body.name), email: text(body.email), identity: { ...asJson, id: subject } };
+      // Graph answers only an address its owner has confirmed with Facebook.
+      return { provider, subject, name: text(body.name), email: text(body.email), emailVerified: true, identity: { ...asJson, id: subject } };
     }
     case 'Google': {
       const subject = text(body.sub) ?? text(body.id);
       if (!subject) return null;
-      return { provider, subject, name: text(body.name), email: text(body.email), identity: { ...asJson, id: subject } };
+      // Google says so in email_verified (verified_email in its older user-info answer).
+      const verified = [body.email_verified, body.verified_email].some((v) => v === true || v === 'true');
+      return { provider, subject, name: text(body.name), email: text(body.email), emailVerified: verified, identity: { ...asJson, id: subject } };
     }
     case 'LiveID': {
       const subject = text(body.id);
       if (!subject) return null;
       // Graph gives the mailbox in `mail`; accounts without one sign in with their userPrincipalName.
       const email = text(body.mail) ?? text(body.userPrincipalName);
-      return { provider, subject, name: text(body.displayName), email, identity: { ...asJson, id: subject } };
+      // Both are the account's own sign-in address or its organisation's mailbox, which Microsoft keeps.
+      return { provider, subject, name: text(body.displayName), email, emailVerified: true, identity: { ...asJson, id: subject } };
     }
   }
 }

@@ -108,14 +108,14 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountRouteOpti
 
   app.post('/Users', async (request, reply): Promise<{ result: Registered }> => {
     await limit('register', request, reply, fieldOf(request.body, 'Username'));
-    return { result: await ops.register(request.body) };
+    return { result: await ops.register(request.body, request.ip) };
   });
 
   app.post('/oauth/token', async (request, reply): Promise<{ result: SignIn }> => {
     const body = request.body && typeof request.body === 'object' ? (request.body as Body) : {};
     if (body.identity !== undefined) {
       await limit('signIn', request, reply);
-      const signedIn = await ops.providerSignIn(body.identity);
+      const signedIn = await ops.providerSignIn(body.identity, { device: body.regitered_device_id, clientAddress: request.ip });
       await ops.rememberTimeZone(signedIn.principal_id, body.timeZone);
       return { result: signedIn };
     }

@@ -24,6 +24,9 @@ import type { EmailChangeOutcome, ResetLinkProblem, VerifyOutcome } from './page
 import { MAX_PASSWORD_LENGTH, hashPassword, passwordMatches, passwordProblem } from './passwords.ts';
 import { ProviderRefusal, checkProviderToken, isProviderName, type ProviderProfile } from './providers.ts';
 import { proofHolds } from './code-exchange.ts';
+import { nameProblem, providerDisplayName } from './display-names.ts';
+import { createCounted, uncount, type SignUpKey } from './signups.ts';
+import { createRateGate, type RateGate } from '../http/rate-gate.ts';
 import { looksLikeSecret, newSecret, secretHash } from './secrets.ts';
 import { TokenBook } from './tokens.ts';
 import type { StartValuesProof } from './types.ts';
@@ -37,6 +40,7 @@ const RESET_LINK_MS = 3600_000;
 const EMAIL_CHANGE_LINK_MS = 24 * 3600_000;
 /** Longest device id a registration may name: the platforms' own ids are far shorter. */
 const DEVICE_ID_LENGTH = 200;
+const DAY_MS = 24 * 3600_000;
 
 
 /** What a registration answers: the new account, and the secret for its starting-values update. */
@@ -50,8 +54,6 @@ export function loginName(name: string): string {
   return name.toUpperCase();
 }
 
-// The registration form's name rule: letters, digits and spaces, 1 to 16 of them.
-const NAME = /^[A-Za-z0-9 ]{1,16}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function requireText(body: Record<string, unknown>, field: string): string {
@@ -61,10 +63,16 @@ function requireText(body: Record<string, unknown>, field: string): string {
 }
 
 function checkName(field: string, value: string): void {
-  if (!NAME.test(value) || value.trim() === '') {
-    throw new ApiError('badRequest', `${field} must be 1 to 16 letters, digits and spaces.`);
+  const problem = nameProblem(field, value);
+  if (problem) throw new ApiError('badRequest', problem);
+}
+
+/** The device a registration or sign-in names, when it names one. */
+function deviceIdOf(value: unknown): string | undefined {
+  if (value !== undefined && (typeof value !== 'string' || value === '' || value.length > DEVICE_ID_LENGTH)) {
+    throw new ApiError('badRequest', `regitered_device_id must be a text of 1 to ${DEVICE_ID_LENGTH} characters.`);
   }
-  if (value !== value.trim()) throw new ApiError('badRequest', `${field} must not begin or end with a space.`);
+  return value;
 }
 
 function hashesEqual(a: string, b: string): boolean {
@@ -96,6 +104,8 @@ export class AccountOperations {
   /** First sign-ins of one provider identity in this process run one after another. */
   private readonly identityLocks = new Map<string, Promise<unknown>>();
   private decoyHash: Promise<string> | null = null;
+  /** Registrations a day per client address, counted in the database for every worker. */
+  private readonly dailySignUps: RateGate;
 
   constructor(
     private readonly store: Store,
@@ -108,6 +118,7 @@ export class AccountOperations {
   ) {
     this.tokens = new TokenBook(store, settings.tokenTtlDays, this.now);
     this.links = new LinkBook(store, this.now);
+    this.dailySignUps = createRateGate(store, 'signups.daily', settings.signupDailyLimit, DAY_MS, () => this.now().getTime());
   }
 
   private link(path: string, secret: string): string {
@@ -120,7 +131,11 @@ export class AccountOperations {
 
   // ---- registration and confirmation ----
 
-  async register(input: unknown): Promise<Registered> {
+  /**
+   * `clientAddress`: where the registration comes from, held to the daily limit and, without a
+   * device, to the sign-up limit; none for the operator's own accounts.
+   */
+  async register(input: unknown, clientAddress?: string): Promise<Registered> {
     const body = asObject(input);
     const typed = requireText(body, 'Username');
     checkName('Username', typed);
@@ -132,20 +147,21 @@ export class AccountOperations {
     if (email.length > 254 || !EMAIL.test(email)) throw new ApiError('badRequest', 'Email is not a valid e-mail address.');
     const displayName = body.DisplayName === undefined ? typed : requireText(body, 'DisplayName');
     checkName('DisplayName', displayName);
-    const deviceId = body.regitered_device_id;
-    if (deviceId !== undefined && (typeof deviceId !== 'string' || deviceId === '' || deviceId.length > DEVICE_ID_LENGTH)) {
-      throw new ApiError('badRequest', `regitered_device_id must be a text of 1 to ${DEVICE_ID_LENGTH} characters.`);
-    }
+    const deviceId = deviceIdOf(body.regitered_device_id);
     // The player's country may come with the registration; the game judges it as in the starting values.
     const gameFields = body.country === undefined ? {} : await this.checkedByGame({ country: body.country as Fields[string] });
 
     if (await this.findUserByName(username)) throw new ApiError('usernameTaken');
     if (await this.emailHeld(email)) throw new ApiError('emailTaken');
+    // Taken once the registration is known to be well-formed, so a typo costs no day's allowance.
+    if (clientAddress !== undefined && !(await this.dailySignUps.take(clientAddress)).ok) {
+      throw new ApiError('rateLimited', 'Too many accounts were registered from this address today. Please try again tomorrow.');
+    }
     const passwordHash = await hashPassword(password);
-    // One device's registrations in this process run one after another, so two at once cannot both
-    // pass its count.
-    const create = () => this.createRegistered(body, { username, email, displayName, deviceId, gameFields });
-    const { created, startValuesSecret } = deviceId ? await this.oneAtATime(`device:${deviceId}`, create) : await create();
+    // A registration without a device counts against its address's allowance instead.
+    const signUpKey: SignUpKey | undefined =
+      deviceId !== undefined ? { device: deviceId } : clientAddress !== undefined ? { address: clientAddress } : undefined;
+    const { created, startValuesSecret } = await this.createRegistered(body, signUpKey, { username, email, displayName, deviceId, gameFields });
     // An account whose confirmation never went out could never log in, and its name would be taken
     // for good: whatever fails from here on undoes the account, so the player can simply try again.
     let secret: string;
@@ -153,7 +169,7 @@ export class AccountOperations {
       await createAccountState(this.store, created.Id, passwordHash, { email, startValuesSecretHash: secretHash(startValuesSecret) });
       secret = await this.links.issue(created.Id, 'verify', CONFIRMATION_LINK_MS);
     } catch (error) {
-      await this.removeAccount(created.Id);
+      await this.removeAccount(created.Id, signUpKey);
       // Two registrations of one address at once: the unique index on the address let one through.
       if (error instanceof DuplicateValueError && error.field === 'emailKey') throw new ApiError('emailTaken');
       throw error;
@@ -161,7 +177,7 @@ export class AccountOperations {
     try {
       await this.mailer.send(confirmationMail(email, displayName, this.link('Users/verify', secret)));
     } catch (error) {
-      await this.removeAccount(created.Id);
+      await this.removeAccount(created.Id, signUpKey);
       this.log.error({ err: error, userId: created.Id }, 'registration undone: the confirmation mail could not be sent');
       throw new ApiError('mailFailed', 'The confirmation e-mail could not be sent, so the account was not created. Please try again later.');
     }
@@ -171,9 +187,9 @@ export class AccountOperations {
 
   private async createRegistered(
     body: Record<string, unknown>,
+    signUpKey: SignUpKey | undefined,
     v: { username: string; email: string; displayName: string; deviceId: string | undefined; gameFields: Fields },
   ): Promise<{ created: { Id: string; CreatedAt: string }; startValuesSecret: string }> {
-    if (v.deviceId !== undefined && (await this.deviceOverSignUpLimit(v.deviceId))) throw new ApiError('signUpLimitReached');
     const fields: Fields = {
       Username: v.username,
       Email: v.email,
@@ -183,32 +199,28 @@ export class AccountOperations {
       ...v.gameFields,
       ...(await this.startingGameValues(body.timeZone)),
     };
-    // Recorded now, so the device's next registration counts this one at once.
     if (v.deviceId !== undefined) fields.regitered_device_id = v.deviceId;
-    let created: { Id: string; CreatedAt: string };
+    const limit = await this.game.hooks.signUpLimit(createDataAccess(this.store));
+    const deviceId = v.deviceId;
+    const accountsBefore = async () => (deviceId === undefined ? 0 : this.store.count(USERS, { regitered_device_id: deviceId }));
+    let created: { Id: string; CreatedAt: string } | null;
     try {
-      created = await this.store.create(USERS, fields);
+      created = signUpKey ? await createCounted(this.store, signUpKey, limit, accountsBefore, USERS, fields) : await this.store.create(USERS, fields);
     } catch (error) {
       // Two registrations of one name at once: the store's unique index lets only one through.
       if (await this.findUserByName(v.username)) throw new ApiError('usernameTaken');
       throw error;
     }
+    // The sign-up limit as the app counts it: a device may set up accounts while it has at most
+    // SIGNUP_LIMIT of them. Without a readable limit there is none, as in the app.
+    if (!created) throw new ApiError('signUpLimitReached');
     return { created, startValuesSecret: newSecret() };
   }
 
   /**
-   * The sign-up limit, counted as the app counts it: a device may set up accounts while it has at
-   * most SIGNUP_LIMIT of them. Without a readable limit there is none, as in the app.
-   */
-  private async deviceOverSignUpLimit(deviceId: string): Promise<boolean> {
-    const limit = await this.game.hooks.signUpLimit(createDataAccess(this.store));
-    if (limit === undefined) return false;
-    return (await this.store.count(USERS, { regitered_device_id: deviceId })) > limit;
-  }
-
-  /**
-   * Whether another account holds the address, in any letter case. Accounts keep the address's lower
-   * case in their state; accounts made before that was kept are found by their Users record.
+   * Whether another account holds the address's mailbox (emailKeyOf: any letter case, +tag or
+   * Gmail dots). Accounts keep the mailbox in their state; accounts made before that was kept are
+   * found by their Users record.
    */
   private async emailHeld(email: string, exceptUserId?: string): Promise<boolean> {
     const key = emailKeyOf(email);
@@ -219,10 +231,11 @@ export class AccountOperations {
     return users.some((u) => u.Id !== exceptUserId);
   }
 
-  private async removeAccount(userId: string): Promise<void> {
+  /** `signUpKey`: the registration being undone, whose count is given back. */
+  private async removeAccount(userId: string, signUpKey?: SignUpKey): Promise<void> {
     const state = await findAccountState(this.store, userId).catch(() => null);
     if (state) await this.store.remove(ACCOUNTS, state.Id).catch(() => false);
-    await this.store.remove(USERS, userId).catch(() => false);
+    if ((await this.store.remove(USERS, userId).catch(() => false)) && signUpKey) await uncount(this.store, signUpKey).catch(() => {});
   }
 
   async verifyEmail(secret: unknown): Promise<VerifyOutcome> {
@@ -276,8 +289,13 @@ export class AccountOperations {
     return this.issue(found.user.Id, found.state);
   }
 
-  async providerSignIn(identity: unknown): Promise<SignIn> {
+  /**
+   * `from`: the device the app names (regitered_device_id) and the client's address, which a new
+   * account counts against as a registration does.
+   */
+  async providerSignIn(identity: unknown, from: { device?: unknown; clientAddress?: string } = {}): Promise<SignIn> {
     const { Provider: provider, Token: token, Proof: proof } = asObject(identity);
+    const deviceId = deviceIdOf(from.device);
     if (!isProviderName(provider)) throw new ApiError('badRequest', 'identity.Provider must be "Facebook", "Google" or "LiveID".');
     if (typeof token !== 'string' || token.trim() === '' || token.length > 4096) throw new ApiError('badRequest', 'identity.Token is required.');
     // A Microsoft token this server redeemed from a code is the game's, whether or not it can be read.
@@ -292,8 +310,15 @@ export class AccountOperations {
       }
       throw error;
     }
+    const limit = await this.game.hooks.signUpLimit(createDataAccess(this.store));
+    // As the app applies it: before every provider sign-in, a returning player's too.
+    if (deviceId !== undefined && limit !== undefined && (await this.store.count(USERS, { regitered_device_id: deviceId })) > limit) {
+      throw new ApiError('signUpLimitReached');
+    }
+    const signUpKey: SignUpKey | undefined =
+      deviceId !== undefined ? { device: deviceId } : from.clientAddress !== undefined ? { address: from.clientAddress } : undefined;
     const key = `${provider}:${profile.subject}`;
-    return this.oneAtATime(key, () => this.signInIdentity(key, profile));
+    return this.oneAtATime(key, () => this.signInIdentity(key, profile, { signUpKey, limit, deviceId }));
   }
 
   private async oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
@@ -307,7 +332,11 @@ export class AccountOperations {
     }
   }
 
-  private async signInIdentity(key: string, profile: ProviderProfile): Promise<SignIn> {
+  private async signInIdentity(
+    key: string,
+    profile: ProviderProfile,
+    newAccount: { signUpKey: SignUpKey | undefined; limit: number | undefined; deviceId: string | undefined },
+  ): Promise<SignIn> {
     const known = await findOne(this.store, IDENTITIES, { key });
     const existing = known ? await this.store.getById(USERS, String(known.userId)) : null;
     if (known && existing) {
@@ -318,19 +347,30 @@ export class AccountOperations {
       return this.issue(existing.Id, state);
     }
     if (known) await this.store.remove(IDENTITIES, known.Id); // its account was deleted by the operator
+    // An address the provider does not vouch for is not the account's: it neither meets another
+    // account's address nor keeps one from registering with it.
+    const email = profile.emailVerified ? profile.email : null;
     // The address may be held by this very identity, signed in a moment ago by another request.
-    if (profile.email && (await this.emailHeld(profile.email))) return this.signInAddressHolder(profile);
+    if (email && (await this.emailHeld(email))) return this.signInAddressHolder(profile);
 
     const fields: Fields = { IdentityProvider: profile.provider, Identity: { [profile.provider]: profile.identity }, IsVerified: false };
-    if (profile.name) fields.DisplayName = profile.name;
-    if (profile.email) fields.Email = profile.email;
-    const created = await this.store.create(USERS, { ...fields, ...(await this.startingGameValues(undefined)) });
+    // A name within the display-name rule, with room for the number the app adds when others bear it.
+    const name = providerDisplayName(profile.name, profile.email);
+    if (name) fields.DisplayName = name;
+    if (email) fields.Email = email;
+    const { signUpKey, limit, deviceId } = newAccount;
+    if (deviceId !== undefined) fields.regitered_device_id = deviceId;
+    const all: Fields = { ...fields, ...(await this.startingGameValues(undefined)) };
+    // A new account counts as a registration of its device (or address), in the same step.
+    const accountsBefore = async () => (deviceId === undefined ? 0 : this.store.count(USERS, { regitered_device_id: deviceId }));
+    const created = signUpKey ? await createCounted(this.store, signUpKey, limit, accountsBefore, USERS, all) : await this.store.create(USERS, all);
+    if (!created) throw new ApiError('signUpLimitReached');
     try {
-      await createAccountState(this.store, created.Id, null, { email: profile.email });
+      await createAccountState(this.store, created.Id, null, { email });
       await this.store.create(IDENTITIES, { key, userId: created.Id, provider: profile.provider });
     } catch (error) {
       // Another process signed the same identity in first: its account is the one.
-      await this.removeAccount(created.Id);
+      await this.removeAccount(created.Id, signUpKey);
       const winner = await findOne(this.store, IDENTITIES, { key });
       if (!winner && error instanceof DuplicateValueError && error.field === 'emailKey') return this.signInAddressHolder(profile);
       if (!winner) throw error;
@@ -382,9 +422,12 @@ export class AccountOperations {
    * second simply stays without the key.
    */
   private async keepEmailKey(state: AccountState, user: StoredRecord): Promise<void> {
-    if (state.emailKey || typeof user.Email !== 'string' || user.Email.trim() === '') return;
+    if (typeof user.Email !== 'string' || user.Email.trim() === '') return;
+    // Keys made before "+tags" and Gmail's dots were dropped are brought up to date the same way.
+    const key = emailKeyOf(user.Email);
+    if (state.emailKey === key) return;
     try {
-      await this.store.update(ACCOUNTS, state.Id, { emailKey: emailKeyOf(user.Email) });
+      await this.store.update(ACCOUNTS, state.Id, { emailKey: key });
     } catch (error) {
       if (!(error instanceof DuplicateValueError)) throw error;
     }

@@ -37,6 +37,8 @@ const CORE: SchemaDeclaration = {
     { type: '_tokens', field: 'userId' },
     { type: '_links', field: 'hash', unique: true },
     { type: '_identities', field: 'key', unique: true },
+    // One registration counter per device or address, however many registrations make it at once.
+    { type: '_signups', field: 'key', unique: true },
     // One push registration per device, however many server processes register it at once.
     { type: '_push_devices', field: 'HardwareId', unique: true },
     { type: '_push_devices', field: 'UserId' },

@@ -97,6 +97,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     PROJECT_KEY: randomAlnum(16),
     MASTER_KEY: randomAlnum(32),
     LOG_LEVEL: 'silent',
+    // Every test registers from 127.0.0.1; a test of the daily limit sets its own.
+    SIGNUP_DAILY_LIMIT: '100000',
     ...(engine === 'postgres' ? { DATABASE_URL: postgresUrl! } : {}),
     ...opts.env,
   });

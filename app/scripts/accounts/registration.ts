@@ -92,13 +92,6 @@ export function settleCountry(listShowing: boolean, listSelection: string, found
   return found;
 }
 
-/** A device may set up accounts while it has at most L of them: it ends with L + 1. */
-export function signUpLimitExceeded(accountsOnDevice: number, limitText: string | null | undefined): boolean {
-  const limit = Number.parseInt(String(limitText ?? ''), 10);
-  if (Number.isNaN(limit)) throw new Error(`SIGNUP_LIMIT is not a number: ${JSON.stringify(limitText)}`);
-  return accountsOnDevice > limit;
-}
-
 export interface StartingValueInputs {
   defaultPicture: string | null;
   gameLimit: string | null;
@@ -157,7 +150,7 @@ const FIELDS = ['registration_name', 'registration_email', 'registration_pwd', '
 const SIGNUP_FAILED = 'Oops! Registration failed, Please retry!';
 export const SIGN_UP_LIMIT_MESSAGE = 'You have exceeded the maximum Sign up limit!';
 /** The backend's errorCode when the device is over the sign-up limit. */
-const SIGN_UP_LIMIT_REACHED = 209;
+export const SIGN_UP_LIMIT_REACHED = 209;
 
 function markError(holderId: string, text: string): void {
   hideError(holderId);
@@ -314,30 +307,18 @@ export function validateRegistration(): void {
 }
 
 /**
- * The sign-up limit per device: `answer(true)` when this device has set up more than SIGNUP_LIMIT
- * accounts. Offline, or when the count or the limit cannot be had, the answer is "not exceeded".
+ * The sign-up limit per device, before a registration or a provider sign-in. The backend holds it:
+ * the registration and the sign-in name this device, the backend counts its accounts in the same
+ * step that creates one (so two at once cannot both pass) and refuses with 209, which `register`
+ * and `socialSignIn` show as the limit dialog. Nobody counts players by device without signing in,
+ * so the answer here is "not exceeded"; offline the current screen's loader is hidden as well.
  */
 export async function checkMaxRegistration(answer: (exceeded: boolean) => void): Promise<void> {
   if (!checkConnection()) {
     if (currentView() === 'views/registration') hideLoaderAtRegistration();
     else hideLoaderAtLogin();
-    answer(false);
-    return;
   }
-  const count = await reported(UNIT, 'checkMaxRegistration', () => usersCount({ regitered_device_id: platform.device.deviceId() }));
-  if (count === undefined) {
-    answer(false);
-    return;
-  }
-  // An unknown limit decides as a failed count does: the player is not held up behind the loader.
-  const exceeded =
-    (await reported(
-      UNIT,
-      'checkMaxRegistration',
-      async () => signUpLimitExceeded(count, (await readProperties(['SIGNUP_LIMIT'])).SIGNUP_LIMIT),
-      { statement: 'SELECT' },
-    )) ?? false;
-  answer(exceeded);
+  answer(false);
 }
 
 export async function register(): Promise<void> {

@@ -16,7 +16,7 @@ import { report, reported } from '../shell/report.ts';
 import { backend, createBackendClient, session } from '../shell/session.ts';
 import { navigate } from '../shell/views.ts';
 import { clearLoginData, getUserDetailsOnLogin, hideLoaderAtLogin, loginMessage, providerSignOut, updateLoggedInUserDetails } from './login.ts';
-import { checkMaxRegistration, settleCountry, SIGN_UP_LIMIT_MESSAGE, startingValuesHere } from './registration.ts';
+import { checkMaxRegistration, settleCountry, SIGN_UP_LIMIT_MESSAGE, SIGN_UP_LIMIT_REACHED, startingValuesHere } from './registration.ts';
 import type { UsersRecord } from './user-cache.ts';
 
 const UNIT = 'login';
@@ -243,11 +243,15 @@ export async function socialSignIn(provider: SocialProvider, token: string, prof
 
   let answer: LoginResult;
   try {
-    answer = (await backend().loginWithProvider(provider, token, proof)).result;
+    answer = (await backend().loginWithProvider(provider, token, proof, platform.device.deviceId())).result;
   } catch (err) {
     hideLoaderAtLogin();
     if (err instanceof BackendError && err.code === 211) {
       loginMessage(err.message);
+      signOutAfterRefusal(provider);
+    } else if (err instanceof BackendError && err.code === SIGN_UP_LIMIT_REACHED) {
+      // The backend's own count of this device's accounts.
+      openNotificationModal(null, SIGN_UP_LIMIT_MESSAGE);
       signOutAfterRefusal(provider);
     } else if (err instanceof BackendError && err.code === 208) {
       // The backend's own check of the address, in any letter case.

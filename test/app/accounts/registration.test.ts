@@ -212,6 +212,7 @@ describe('the new account’s country', () => {
 });
 
 describe('sign-up limit per device', () => {
+  // The backend counts the device's accounts as it creates one; the app shows its refusal.
   it.each([
     [1, 'allows the account that makes L + 1', false],
     [2, 'refuses past L + 1', true],
@@ -226,22 +227,7 @@ describe('sign-up limit per device', () => {
     expect(h.$('notificationMessage').textContent).toMatch(
       refused ? /^You have exceeded the maximum Sign up limit!$/ : /^Please verify your Email Address/,
     );
-    expect(log.count(/POST .*\/Users$/)).toBe(refused ? 0 : 1);
-  });
-
-  it('is kept by the backend when the device count cannot be had: the limit dialog, and no account', async () => {
-    await start({ ...STANDARD, SIGNUP_LIMIT: '1' }, NEW_YORK);
-    for (let i = 0; i < 2; i++) {
-      await createPlayer(h.server!, `Old Player ${i}`, { fields: { regitered_device_id: h.devices.device.deviceId() } });
-    }
-    // The app's own count fails, so the app lets the sign-up go ahead; the backend counts as well.
-    log = recordRequests((req) => req.url.includes('/Users/_count') && req.url.includes('regitered_device_id'));
-    await openRegistration();
-    fillForm('Zoe', 'zoe@example.com', 'Secret#1');
-    await signUp();
-    expect(h.$('notificationMessage').textContent).toBe('You have exceeded the maximum Sign up limit!');
-    expect(log.count(/POST .*\/Users$/)).toBe(1);
-    expect((await h.server!.request('GET', 'Users/_count', { master: true, query: { filter: { Username: 'ZOE' } } })).body.result).toBe(0);
+    expect((await h.server!.request('GET', 'Users/_count', { master: true, query: { filter: { Username: 'ZOE' } } })).body.result).toBe(refused ? 0 : 1);
     expect(field('registration_name').disabled).toBe(false);
   });
 });

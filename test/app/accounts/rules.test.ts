@@ -12,7 +12,6 @@ import {
   passwordRuleMessage,
   settleCountry,
   signUpFormMessages,
-  signUpLimitExceeded,
   startingValues,
 } from '../../../app/scripts/accounts/registration.ts';
 
@@ -99,21 +98,6 @@ describe('country settlement', () => {
     [false, 'United States', 'India', 'India'],
   ])('list %s / %s, found %j → %s', (showing, choice, found, settled) => {
     expect(settleCountry(showing, choice, found)).toBe(settled);
-  });
-});
-
-describe('sign-up limit', () => {
-  it.each([
-    [3, '3', false],
-    [4, '3', true],
-    [0, '0', false],
-    [1, '0', true],
-  ])('%i accounts with SIGNUP_LIMIT %s: exceeded %s', (count, limit, exceeded) => {
-    expect(signUpLimitExceeded(count, limit)).toBe(exceeded);
-  });
-
-  it('refuses to guess when the limit is not a number', () => {
-    expect(() => signUpLimitExceeded(0, null)).toThrow(/SIGNUP_LIMIT/);
   });
 });
 

@@ -87,9 +87,9 @@ describe('a new social account', () => {
     expect(await newRecord()).toMatchObject({ DisplayName: 'Kai Moss2', Username: 'KAI MOSS2' });
   });
 
-  it('without a name from the provider is named after its address before the "@"', async () => {
+  it('without a name from the provider is named after its address before the "@", within the name rule', async () => {
     await facebookSignIn({ id: 'fb-nameless', email: 'quiet.one@example.com' });
-    expect(await newRecord()).toMatchObject({ DisplayName: 'quiet.one', Username: 'QUIET.ONE' });
+    expect(await newRecord()).toMatchObject({ DisplayName: 'quietone', Username: 'QUIETONE' });
   });
 
   it.each([

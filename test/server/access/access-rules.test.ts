@@ -116,7 +116,7 @@ for (const engine of engines()) {
       });
 
       it('are accepted once with the new account\'s token after a first provider sign-in, name included', async () => {
-        providers.grant('Google', `g-${engine}`, { sub: `g-${engine}`, name: 'Gia Ray', email: `gia-${engine}@example.com`, picture: 'https://p.example/gia' });
+        providers.grant('Google', `g-${engine}`, { sub: `g-${engine}`, name: 'Gia Ray', email: `gia-${engine}@example.com`, email_verified: true, picture: 'https://p.example/gia' });
         const signIn = await server.request('POST', 'oauth/token', { body: { identity: { Provider: 'Google', Token: `g-${engine}` } } });
         const { Id, access_token } = signIn.body.result;
         const startValues = { Username: 'GIA RAY', DisplayName: 'Gia Ray', imageBase64: 'https://p.example/gia', imageType: 'png', games_balance: 7, no_of_games_played: 0, points: 0 };
@@ -270,7 +270,7 @@ for (const engine of engines()) {
       it.each([
         ['equality on Username', { Username: 'NOBODY' }],
         ['equality on Email and $ne on IdentityProvider', { Email: 'x@example.com', IdentityProvider: { $ne: 'Google' } }],
-        ['equality on the device id', { regitered_device_id: 'dev-1' }],
+        ['equality on Email', { Email: 'x@example.com' }],
         ['either of two names', { $or: [{ DisplayName: 'Ann' }, { Username: 'ANN' }] }],
       ])('Users may be counted by %s', async (_label, filter) => {
         const res = await server.request('GET', 'Users/_count', { query: { filter } });
@@ -278,13 +278,15 @@ for (const engine of engines()) {
         expect(typeof res.body.result).toBe('number');
       });
 
+      // A field no count without sign-in may name is 403: signing in would not let it through either.
       it.each([
-        ['no filter', undefined],
-        ['a range', { points: { $gt: 10 } }],
-        ['a list', { Username: { $in: ['A', 'B'] } }],
-      ])('Users are not counted by %s', async (_label, filter) => {
+        ['no filter', undefined, 401],
+        ['a list', { Username: { $in: ['A', 'B'] } }, 401],
+        ['a range', { points: { $gt: 10 } }, 403],
+        ['equality on the device id', { regitered_device_id: 'dev-1' }, 403],
+      ])('Users are not counted by %s', async (_label, filter, status) => {
         const res = await server.request('GET', 'Users/_count', { query: filter ? { filter } : {} });
-        expect(res.status).toBe(401);
+        expect(res.status).toBe(status);
       });
 
       it('a Users read by exact Username answers public fields only, IsVerified among them', async () => {

@@ -136,21 +136,22 @@ for (const engine of engines()) {
         const wrong = await get('Users/_count', { filter: { $or: guesses(false) } });
         expect(right.status).toBe(401);
         expect(right.body).toEqual(wrong.body);
-        expect(right.body.message).toMatch(/one field/);
+        expect(right.body.message).toMatch(/exact value of Email, DisplayName or Username/);
       });
 
-      it.each<[string, () => Record<string, unknown>]>([
-        ['two e-mails in an $or', () => ({ $or: [{ Email: victim.email }, { Email: 'x@example.com' }] })],
-        ['exact values of two fields', () => ({ DisplayName: victim.name, Email: victim.email })],
-        ['a range on Email', () => ({ Email: { $gte: 'acc-' } })],
-        ['an Id unequal to nothing', () => ({ Id: { $ne: '' } })],
-        ['an $or of an empty filter', () => ({ $or: [{}] })],
-        ['an e-mail and an unequal address', () => ({ Email: victim.email, address: { $ne: 'x' } })],
-        ['a display name and a login name that is not its upper case', () => ({ $or: [{ DisplayName: 'nobody' }, { Username: victim.name }] })],
-        ['a list of device ids', () => ({ regitered_device_id: { $in: [victim.device, 'x'] } })],
-      ])('refuses a count by %s', async (_label, filter) => {
+      // 403 where a field no count without sign-in may name is in it.
+      it.each<[string, () => Record<string, unknown>, number]>([
+        ['two e-mails in an $or', () => ({ $or: [{ Email: victim.email }, { Email: 'x@example.com' }] }), 401],
+        ['exact values of two fields', () => ({ DisplayName: victim.name, Email: victim.email }), 401],
+        ['a range on Email', () => ({ Email: { $gte: 'acc-' } }), 401],
+        ['an $or of an empty filter', () => ({ $or: [{}] }), 401],
+        ['a display name and a login name that is not its upper case', () => ({ $or: [{ DisplayName: 'nobody' }, { Username: victim.name }] }), 401],
+        ['an Id unequal to nothing', () => ({ Id: { $ne: '' } }), 403],
+        ['an e-mail and an unequal address', () => ({ Email: victim.email, address: { $ne: 'x' } }), 403],
+        ['a list of device ids', () => ({ regitered_device_id: { $in: [victim.device, 'x'] } }), 403],
+      ])('refuses a count by %s', async (_label, filter, status) => {
         const res = await get('Users/_count', { filter: filter() });
-        expect(res.status).toBe(401);
+        expect(res.status).toBe(status);
         leaksNothing(res.body);
       });
 
@@ -172,7 +173,6 @@ for (const engine of engines()) {
         ['display name free', () => ({ $or: [{ DisplayName: 'Free Name' }, { Username: 'FREE NAME' }] }), 0],
         ['e-mail taken', (p) => ({ Email: p.email }), 1],
         ['e-mail free', () => ({ Email: 'free@example.com' }), 0],
-        ['accounts on this device', (p) => ({ regitered_device_id: p.device }), 1],
         ['e-mail held by an account of another provider', (p) => ({ Email: p.email, IdentityProvider: { $ne: 'Google' } }), 1],
         ['e-mail held by an account of the same provider', (p) => ({ IdentityProvider: { $ne: 'EverLive' }, Email: p.email }), 0],
         ['a provider account\'s display name', (p) => ({ DisplayName: p.name }), 1],

@@ -38,7 +38,7 @@ for (const engine of engines()) describe(`provider sign-in on ${engine}`, () => 
       ],
       [
         'Google',
-        { sub: '20002', name: 'Bo Chan', email: 'bo@gmail.example', picture: 'https://pictures.example/bo.png' },
+        { sub: '20002', name: 'Bo Chan', email: 'bo@gmail.example', email_verified: true, picture: 'https://pictures.example/bo.png' },
         { Identity: { Google: { picture: 'https://pictures.example/bo.png' } }, DisplayName: 'Bo Chan', Email: 'bo@gmail.example' },
       ],
       [
@@ -78,7 +78,7 @@ for (const engine of engines()) describe(`provider sign-in on ${engine}`, () => 
 
     it('refuses a second account for an e-mail another provider account holds, in any letter case', async () => {
       providers.grant('Facebook', 'fb-shared', { id: '555', name: 'Di Ek', email: 'di@example.com' });
-      providers.grant('Google', 'g-shared', { sub: '555', name: 'Di Ek', email: 'Di@Example.com', picture: 'https://p.example/di' });
+      providers.grant('Google', 'g-shared', { sub: '555', name: 'Di Ek', email: 'Di@Example.com', email_verified: true, picture: 'https://p.example/di' });
       const a = await signIn('Facebook', 'fb-shared');
       expect(a.body.result.Id).toBeDefined();
       const before = await usersCount();
@@ -111,7 +111,7 @@ for (const engine of engines()) describe(`provider sign-in on ${engine}`, () => 
     });
 
     it('creates one account when the same first sign-in arrives many times at once', async () => {
-      providers.grant('Google', 'rush', { sub: 'rush-1', name: 'Rush', email: 'rush@example.com', picture: 'https://p.example/r' });
+      providers.grant('Google', 'rush', { sub: 'rush-1', name: 'Rush', email: 'rush@example.com', email_verified: true, picture: 'https://p.example/r' });
       const before = await usersCount();
       const answers = await Promise.all(Array.from({ length: 6 }, () => signIn('Google', 'rush')));
       expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
@@ -162,7 +162,7 @@ for (const engine of engines()) describe(`provider sign-in on ${engine}`, () => 
     });
 
     it('refuses with 211 when the provider cannot be reached, even for a token that would be good', async () => {
-      providers.grant('Google', 'good-but-unreachable', { sub: 'u-1', email: 'u@example.com' });
+      providers.grant('Google', 'good-but-unreachable', { sub: 'u-1', email: 'u@example.com', email_verified: true });
       providers.hangUp = true;
       try {
         const res = await signIn('Google', 'good-but-unreachable');
