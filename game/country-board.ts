@@ -16,7 +16,7 @@
 // one on 50 are both 2nd, the next is 4th); in the list, the player who reached the score first stands
 // first.
 import { isDuplicateValue, type DataAccess, type StoredRecord } from '../server/functions/types.ts';
-import { isScoreCurrent, periodAt, playerTimeZone, TIME_ZONE_FIELD } from './time.ts';
+import { isScoreCurrent, periodAt, playerTimeZone } from './time.ts';
 import type { BoardLeader, CountryBoard } from '../shared-code/wire.ts';
 
 /** The field on `Users` that places a player on their country's board of a week. */
@@ -174,7 +174,7 @@ async function readTop(data: DataAccess, key: string, weekFirstDay: string): Pro
       sort: { [BOARD_FIELD]: 1 },
       skip,
       take,
-      fields: { DisplayName: 1, country: 1, weeklyScore: 1, weekly_score_reset_date: 1, [TIME_ZONE_FIELD]: 1, [BOARD_FIELD]: 1 },
+      fields: { DisplayName: 1, country: 1, weeklyScore: 1, [BOARD_FIELD]: 1 },
     });
     let dropped = 0;
     for (const record of page) {
@@ -217,7 +217,7 @@ export async function countryBoard(data: DataAccess, caller: StoredRecord, now: 
   const top = await readTop(data, key, week.firstDay);
   const buckets = await readBuckets(data, key);
   const own = entryOn(caller, key);
-  const ownHolds = own !== null && entryHolds(caller, own, week.firstDay) && isScoreCurrent('week', caller.weekly_score_reset_date, now, playerTimeZone(caller, serverTimeZone));
+  const ownHolds = own !== null && entryHolds(caller, own, week.firstDay) && isScoreCurrent('week', caller, now);
   return {
     country: name,
     ...frame,
