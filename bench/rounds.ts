@@ -383,7 +383,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       if (settled.includes(round.Id)) throw new Refusal(500, 'the bench finishes each round once');
       points = roundPoints(rightAnswers, questionCount, multiplier);
       const scores = addRoundPoints(current, points, now, playerTimeZone(current, serverTimeZone));
-      const entry = boardEntryAfterRound(current, Number(scores.weeklyScore), now, serverTimeZone);
+      const entry = boardEntryAfterRound(current, scores, now, serverTimeZone);
       if (entry === null) return { ...scores, settled_rounds: [...settled.slice(-19), round.Id] };
       move = { from: typeof current[BOARD_FIELD] === 'string' ? (current[BOARD_FIELD] as string) : null, to: entry };
       return { ...scores, [BOARD_FIELD]: entry, settled_rounds: [...settled.slice(-19), round.Id] };

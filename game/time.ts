@@ -244,6 +244,15 @@ export function startsNewPeriod(kind: PeriodKind, record: Pick<StoredRecord, str
   return p !== null && now.getTime() >= p.end.getTime();
 }
 
+/**
+ * The Sunday ("YYYY-MM-DD") that names a stored week, in whatever zone it was counted: its middle,
+ * Wednesday noon local, falls in the same Sunday-to-Saturday week in UTC for every zone.
+ */
+export function weekFirstDayOf(p: ScorePeriod): string {
+  const middle = new Date((p.start.getTime() + p.end.getTime()) / 2);
+  return periodAt('week', middle, 'UTC').firstDay;
+}
+
 // Zones run from 14 hours ahead of UTC to 12 hours behind it: each player's week or month with the
 // same last day ends within that span around UTC midnight after it, and the neighbouring ones are
 // days away.

@@ -193,9 +193,37 @@ for (const engine of engines()) {
       expect(leaders.map((l) => l.Id)).not.toContain(old.id);
       // The 850 belong to the week that ended on Saturday 2 January, and to no later one.
       const winnersOf = async (lastDay: string) =>
-        (await findWinners(server.store, periodEndingOn('week', lastDay, 'UTC'))).filter((w) => w.country === 'United States').map((w) => w.userId);
+        (await findWinners(server.store, periodEndingOn('week', lastDay, 'UTC'))).map((w) => w.userId).filter((id) => id === old.id || id === fresh.id);
       expect(await winnersOf('2027-01-02')).toEqual([old.id]);
       expect(await winnersOf('2027-01-09')).toEqual([fresh.id]);
+    });
+
+    it('a week carried on after a zone change stays on its own week\'s country board', async () => {
+      // Saturday 9 January, 12:00 UTC: the UTC week runs for 12 more hours; in Kiritimati it is Sunday 02:00.
+      const at = '2027-01-09T12:00:00.001Z';
+      clock.now = new Date(at);
+      const mover = await register('UTC');
+      await server.store.update('Users', mover.id, {
+        weeklyScore: 89,
+        weekly_period_start: '2027-01-03T00:00:00.000Z',
+        weekly_period_end: '2027-01-10T00:00:00.000Z',
+        weekly_score_reset_date: 'Sun Jan 10 2027 23:59:59 GMT+0000 (Coordinated Universal Time)',
+        time_zone_changed_at: '2026-11-01T00:00:00.000Z',
+        country: 'United States',
+        no_of_games_played: 10,
+      });
+      const neighbour = await register('Pacific/Kiritimati');
+      await server.store.update('Users', neighbour.id, { country: 'United States', no_of_games_played: 10 });
+      const moverToken = await login(mover.username, 'Pacific/Kiritimati');
+      expect((await stored(mover.id)).time_zone).toBe('Pacific/Kiritimati');
+      expect((await perfectRound(moverToken, 'Pacific/Kiritimati', at, '2027-01-09T12:01:00.001Z')).weeklyScore).toBe(109);
+
+      // The Kiritimati week that began at its Sunday 00:00 starts from nothing: the 109 are last week's.
+      const neighbourToken = await login(neighbour.username, 'Pacific/Kiritimati');
+      const board = (await fn('pro_getCountryBoard', neighbourToken, {})).body;
+      expect(board).toMatchObject({ country: 'United States', weekStart: '2027-01-10' });
+      expect(board.leaders.map((l: { Id: string }) => l.Id)).not.toContain(mover.id);
+      expect(board.players).toBe(0);
     });
   });
 }
