@@ -60,7 +60,7 @@ async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
     const zone = playerTimeZone(current, ctx.settings.timeZone);
     const scores = addRoundPoints(current, points, now, zone);
     // The country board's entry moves with the weekly score, in the same change.
-    const entry = boardEntryAfterRound(current, Number(scores.weeklyScore), now, ctx.settings.timeZone);
+    const entry = boardEntryAfterRound(current, scores, now, ctx.settings.timeZone);
     if (entry === null) return { ...scores, ...marks };
     boardMove = { from: typeof current[BOARD_FIELD] === 'string' ? (current[BOARD_FIELD] as string) : null, to: entry };
     return { ...scores, [BOARD_FIELD]: entry, ...marks };

@@ -1,7 +1,6 @@
 // pro_getLeaders: the best players of the week, the month or all time, best first.
 import type { DataAccess, FunctionContext } from '../server/functions/types.ts';
-import { TIME_ZONE_FIELD } from '../game/time.ts';
-import { isCurrent, LEADERS_LIMIT, PERIODS, type Period } from '../game/leaders.ts';
+import { isCurrent, LEADERS_LIMIT, periodFieldsRead, PERIODS, type Period } from '../game/leaders.ts';
 import { answer, failWith, isNoSuchType, refuse } from './respond.ts';
 
 /** Records read first: twice the list, as most of the best scores are usually current. */
@@ -12,7 +11,7 @@ const PAGE_SIZE = 200;
 type Leader = Record<string, unknown>;
 
 /** The best current scores, best first: stale ones are skipped, so read on until six are found. */
-async function readLeaders(data: DataAccess, period: Period, now: Date, serverTimeZone: string): Promise<Leader[]> {
+async function readLeaders(data: DataAccess, period: Period, now: Date): Promise<Leader[]> {
   const leaders: Leader[] = [];
   try {
     // Ties by Id, so the order is the same every time, and the index serves the whole order.
@@ -22,11 +21,11 @@ async function readLeaders(data: DataAccess, period: Period, now: Date, serverTi
         sort: { [period.score]: -1, Id: -1 },
         skip,
         take,
-        fields: { DisplayName: 1, [period.score]: 1, ...(period.resetDate ? { [period.resetDate]: 1, [TIME_ZONE_FIELD]: 1 } : {}) },
+        fields: { DisplayName: 1, [period.score]: 1, ...periodFieldsRead(period) },
       });
       for (const record of page) {
         if (leaders.length === LEADERS_LIMIT) break;
-        if (!isCurrent(record, period, now, serverTimeZone)) continue;
+        if (!isCurrent(record, period, now)) continue;
         leaders.push({ Id: record.Id, DisplayName: record.DisplayName, [period.score]: record[period.score] });
       }
       if (page.length < take) break;
@@ -47,11 +46,11 @@ interface CachedLeaders {
 function cachedLeaders(ctx: FunctionContext, period: string, chosen: Period): Promise<Leader[]> {
   const now = ctx.now();
   const ttl = ctx.settings.leadersCacheMs;
-  if (ttl <= 0) return readLeaders(ctx.data, chosen, now, ctx.settings.timeZone);
+  if (ttl <= 0) return readLeaders(ctx.data, chosen, now);
   const key = `leaders:${period}`;
   const hit = ctx.cache.get(key) as CachedLeaders | undefined;
   if (hit && now.getTime() - hit.at < ttl && now.getTime() >= hit.at) return hit.leaders;
-  const leaders = readLeaders(ctx.data, chosen, now, ctx.settings.timeZone);
+  const leaders = readLeaders(ctx.data, chosen, now);
   const entry: CachedLeaders = { at: now.getTime(), leaders };
   ctx.cache.set(key, entry);
   leaders.catch(() => {

@@ -2,8 +2,8 @@
 // round is a bonus round, picks its run of consecutive questions from the player's country set or
 // the default set, charges one game and records the round; the questions leave without their answers.
 import { TYPE_NAME, type FunctionContext, type JsonValue, type StoredRecord } from '../server/functions/types.ts';
-import { renewGamesBalance, renewModifyAndCreate } from '../game/daily-renewal.ts';
-import { isTimeZone, playerTimeZone, TIME_ZONE_FIELD } from '../game/time.ts';
+import { renewGamesBalance, renewModifyAndCreate, RENEWS_AT_FIELD } from '../game/daily-renewal.ts';
+import { playerTimeZone, zoneChange } from '../game/time.ts';
 import { localDayBounds } from '../game/local-day.ts';
 import { hashCodeInInt32 } from '../game/murmur-hash3.ts';
 import {
@@ -67,15 +67,16 @@ async function questionsAnswer(ctx: FunctionContext): Promise<Answer> {
   }
 
   try {
-    // The device's zone, when it names one, is where the player's days, weeks and months are counted.
+    // The device's zone, when it names another, becomes the player's only as rarely as the game allows.
     let record = caller.record;
-    const zone = filterParam.timeZone;
-    if (isTimeZone(zone) && record[TIME_ZONE_FIELD] !== zone) {
-      record = await ctx.data.modify('Users', caller.id, () => ({ [TIME_ZONE_FIELD]: zone }));
+    const now = ctx.now();
+    if (zoneChange(record, filterParam.timeZone, now) !== null) {
+      record = await ctx.data.modify('Users', caller.id, (current) => zoneChange(current, filterParam.timeZone, now));
     }
-    // A player without games left gets no round: the quiz screen reads `games_balance` as the refusal.
-    const player = await renewGamesBalance(ctx.data, record, ctx.now(), ctx.settings.timeZone);
-    if (!(Number(player.games_balance) > 0)) return success({ games_balance: 0 });
+    // A player without games left gets no round: the quiz screen reads `games_balance` as the refusal,
+    // the home screen counts down to the renewal.
+    const player = await renewGamesBalance(ctx.data, record, now, ctx.settings.timeZone);
+    if (!(Number(player.games_balance) > 0)) return success({ games_balance: 0, [RENEWS_AT_FIELD]: (player[RENEWS_AT_FIELD] ?? null) as JsonValue });
 
     // Everything the decision rests on comes from the player's record, never from the request.
     const round: Round = {

@@ -3,7 +3,7 @@
 // which the app makes once the first question shows, charges nothing a second time; it tells the
 // app the balance the deal left.
 import type { FunctionContext, StoredRecord } from '../server/functions/types.ts';
-import { renewGamesBalance } from '../game/daily-renewal.ts';
+import { renewGamesBalance, RENEWS_AT_FIELD } from '../game/daily-renewal.ts';
 import { answer, failWith, refuse } from './respond.ts';
 
 export async function updateGameBalance(ctx: FunctionContext): Promise<void> {
@@ -19,6 +19,8 @@ export async function updateGameBalance(ctx: FunctionContext): Promise<void> {
     result: {
       noOfGamesPlayed: Number(after.no_of_games_played ?? 0),
       gamesBalance: Number(after.games_balance ?? 0),
+      // When the balance renews next: the home screen counts down to it.
+      gamesBalanceRenewsAt: typeof after[RENEWS_AT_FIELD] === 'string' ? after[RENEWS_AT_FIELD] : null,
       userId: after.Id,
     },
   });

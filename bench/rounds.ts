@@ -11,8 +11,8 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { BOARD_FIELD, BOARD_SCORES_TYPE, boardEntryAfterRound, parseEntry } from '../game/country-board.ts';
-import { RENEWED_ON_FIELD, renewalChange } from '../game/daily-renewal.ts';
-import { gameDay, playerTimeZone } from '../game/time.ts';
+import { isRenewalDue, renewalChange } from '../game/daily-renewal.ts';
+import { playerTimeZone } from '../game/time.ts';
 import { BONUS_GAMES_PLAYED_LIMIT, DAILY_PRIZE_THRESHOLD, DEFAULT_QUESTIONS_TYPE, questionTypeName, startValue } from '../game/deal.ts';
 import { isCurrent, LEADERS_LIMIT, PERIODS } from '../game/leaders.ts';
 import { localDayBounds } from '../game/local-day.ts';
@@ -303,8 +303,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
   const deal = (player: StoredRecord) => {
     const startedAt = performance.now();
     const now = new Date();
-    const renewedToday = (r: StoredRecord) => r[RENEWED_ON_FIELD] === gameDay(now, playerTimeZone(r, serverTimeZone));
-    if (!renewedToday(player)) throw new Refusal(500, 'bench players are renewed for today');
+    if (isRenewalDue(player, now, serverTimeZone)) throw new Refusal(500, 'bench players are renewed for today');
     if (!(Number(player.games_balance) > 0)) return { games_balance: 0 };
     const country = typeof player.country === 'string' && player.country.trim() !== '' ? player.country : undefined;
     if (!country || player.city !== undefined) throw new Refusal(500, 'bench players have a country and no city');
@@ -319,7 +318,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     const gameLimit = wholeProperty('GAME_LIMIT', 7, 0);
     let charged = false;
     const after = modify(st.userById, st.userSave, player.Id, (current) => {
-      const renewal = renewalChange(current, gameDay(now, playerTimeZone(current, serverTimeZone)), gameLimit);
+      const renewal = renewalChange(current, now, serverTimeZone, gameLimit);
       const renewed = renewal ? ({ ...current, ...renewal } as StoredRecord) : current;
       const change = chargeOneGame(renewed);
       charged = change !== null && Number(change.games_balance) < Number(renewed.games_balance);
@@ -384,7 +383,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       if (settled.includes(round.Id)) throw new Refusal(500, 'the bench finishes each round once');
       points = roundPoints(rightAnswers, questionCount, multiplier);
       const scores = addRoundPoints(current, points, now, playerTimeZone(current, serverTimeZone));
-      const entry = boardEntryAfterRound(current, Number(scores.weeklyScore), now, serverTimeZone);
+      const entry = boardEntryAfterRound(current, scores, now, serverTimeZone);
       if (entry === null) return { ...scores, settled_rounds: [...settled.slice(-19), round.Id] };
       move = { from: typeof current[BOARD_FIELD] === 'string' ? (current[BOARD_FIELD] as string) : null, to: entry };
       return { ...scores, [BOARD_FIELD]: entry, settled_rounds: [...settled.slice(-19), round.Id] };
@@ -436,7 +435,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
             leaderParts.map((_, i) => row[`part${i}`] ?? null),
           ),
         );
-        if (!isCurrent(r, period, now, serverTimeZone)) continue;
+        if (!isCurrent(r, period, now)) continue;
         found.push({ Id: r.Id, DisplayName: r.DisplayName, weeklyScore: r.weeklyScore });
       }
       if (rows.length < take) break;

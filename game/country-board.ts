@@ -15,8 +15,8 @@
 // Ties: equal scores share a rank (1 + the players with more points: two players on 40 points after
 // one on 50 are both 2nd, the next is 4th); in the list, the player who reached the score first stands
 // first.
-import { isDuplicateValue, type DataAccess, type StoredRecord } from '../server/functions/types.ts';
-import { isScoreCurrent, periodAt, playerTimeZone, TIME_ZONE_FIELD } from './time.ts';
+import { isDuplicateValue, type DataAccess, type Fields, type StoredRecord } from '../server/functions/types.ts';
+import { isScoreCurrent, periodAt, playerTimeZone, scorePeriod, weekFirstDayOf } from './time.ts';
 import type { BoardLeader, CountryBoard } from '../shared-code/wire.ts';
 
 /** The field on `Users` that places a player on their country's board of a week. */
@@ -63,16 +63,19 @@ export function parseEntry(slot: unknown): Entry | null {
 }
 
 /**
- * The board entry a settled round leaves on the player's record, given the weekly score after it.
- * Answers the entry to write, or null when it stays as it is: no country, no score this week, or the
- * same board and score (the moment the score was reached stays too).
+ * The board entry a settled round leaves on the player's record, given the score fields after it.
+ * The entry goes on the board of the week the weekly score belongs to, so a score carried on in the
+ * zone it was started in never lands on another week's board. Answers the entry to write, or null
+ * when it stays as it is: no country, no score this week, or the same board and score (the moment
+ * the score was reached stays too).
  */
-export function boardEntryAfterRound(current: StoredRecord, weeklyScore: number, now: Date, serverTimeZone: string): string | null {
+export function boardEntryAfterRound(current: StoredRecord, scores: Fields, now: Date, serverTimeZone: string): string | null {
   const name = country(current.country);
   const previous = typeof current[BOARD_FIELD] === 'string' ? (current[BOARD_FIELD] as string) : null;
-  if (!name || weeklyScore <= 0) return null;
-  const week = periodAt('week', now, playerTimeZone(current, serverTimeZone));
-  const key = boardKey(name, week.firstDay);
+  const weeklyScore = Number(scores.weeklyScore);
+  if (!name || !(weeklyScore > 0)) return null;
+  const kept = scorePeriod('week', { ...current, ...scores });
+  const key = boardKey(name, kept ? weekFirstDayOf(kept) : periodAt('week', now, playerTimeZone(current, serverTimeZone)).firstDay);
   const old = parseEntry(previous);
   if (old && old.key === key && old.score === weeklyScore) return null;
   return entrySlot(key, weeklyScore, now.toISOString());
@@ -174,7 +177,7 @@ async function readTop(data: DataAccess, key: string, weekFirstDay: string): Pro
       sort: { [BOARD_FIELD]: 1 },
       skip,
       take,
-      fields: { DisplayName: 1, country: 1, weeklyScore: 1, weekly_score_reset_date: 1, [TIME_ZONE_FIELD]: 1, [BOARD_FIELD]: 1 },
+      fields: { DisplayName: 1, country: 1, weeklyScore: 1, [BOARD_FIELD]: 1 },
     });
     let dropped = 0;
     for (const record of page) {
@@ -217,7 +220,7 @@ export async function countryBoard(data: DataAccess, caller: StoredRecord, now: 
   const top = await readTop(data, key, week.firstDay);
   const buckets = await readBuckets(data, key);
   const own = entryOn(caller, key);
-  const ownHolds = own !== null && entryHolds(caller, own, week.firstDay) && isScoreCurrent('week', caller.weekly_score_reset_date, now, playerTimeZone(caller, serverTimeZone));
+  const ownHolds = own !== null && entryHolds(caller, own, week.firstDay) && isScoreCurrent('week', caller, now);
   return {
     country: name,
     ...frame,

@@ -1,17 +1,49 @@
 // Daily renewal of the games balance: at the first access after the player's local midnight the
 // balance becomes GAME_LIMIT again. Every path that reads a player's balance goes through here,
 // so the home screen, the question service and the balance charge all see the same value.
+// Each renewal stores the instant of the next one, and only that instant makes a renewal due: a
+// zone named later never brings it earlier, so switching zones refills nothing.
 import type { DataAccess, Fields, StoredRecord } from '../server/functions/types.ts';
+import { localDayBounds } from './local-day.ts';
 import { readGameLimit } from './properties.ts';
-import { gameDay, playerTimeZone } from './time.ts';
+import { gameDay, instantOf, playerTimeZone } from './time.ts';
 
 /** The local day ("YYYY-MM-DD") on which the balance was last renewed. */
 export const RENEWED_ON_FIELD = 'games_balance_renewed_on';
+/** The instant (ISO) from which the next renewal is due. */
+export const RENEWS_AT_FIELD = 'games_balance_renews_at';
 
-/** The fields that renew the record for `today`, or null when it was already renewed today. */
-export function renewalChange(record: StoredRecord, today: string, gameLimit: number): Fields | null {
-  if (record[RENEWED_ON_FIELD] === today) return null;
-  return { games_balance: gameLimit, [RENEWED_ON_FIELD]: today };
+/**
+ * Two renewals are at least this far apart. Within one zone they are a day apart anyway; the rare
+ * zone change the player is allowed cannot make two of them follow each other within hours.
+ */
+const MIN_RENEWAL_GAP_MS = 22 * 3600_000;
+
+/** The first local midnight in `timeZone` after `at`. */
+export function nextLocalMidnight(at: Date, timeZone: string): Date {
+  return localDayBounds(at, timeZone).end;
+}
+
+/**
+ * Whether the balance is due to renew: from the stored instant on; a record without one (kept from
+ * before the instant was stored) by its renewal day, once.
+ */
+export function isRenewalDue(record: StoredRecord, now: Date, serverTimeZone: string): boolean {
+  const renewsAt = instantOf(record[RENEWS_AT_FIELD]);
+  if (renewsAt !== null) return now.getTime() >= renewsAt.getTime();
+  return record[RENEWED_ON_FIELD] !== gameDay(now, playerTimeZone(record, serverTimeZone));
+}
+
+/**
+ * The fields that renew the record at `now`, those that only store its next renewal (a record
+ * without one), or null when nothing changes.
+ */
+export function renewalChange(record: StoredRecord, now: Date, serverTimeZone: string, gameLimit: number): Fields | null {
+  const zone = playerTimeZone(record, serverTimeZone);
+  const kept = instantOf(record[RENEWS_AT_FIELD]);
+  if (!isRenewalDue(record, now, serverTimeZone)) return kept === null ? { [RENEWS_AT_FIELD]: nextLocalMidnight(now, zone).toISOString() } : null;
+  const from = kept === null ? now.getTime() : Math.max(now.getTime(), kept.getTime() + MIN_RENEWAL_GAP_MS);
+  return { games_balance: gameLimit, [RENEWED_ON_FIELD]: gameDay(now, zone), [RENEWS_AT_FIELD]: nextLocalMidnight(new Date(from), zone).toISOString() };
 }
 
 /** A change found a renewal due that its caller did not read the limit for. */
@@ -23,9 +55,8 @@ class LimitNeeded extends Error {}
  */
 function renewing(gameLimit: number | undefined, now: Date, serverTimeZone: string, alsoChange?: (renewed: StoredRecord) => Fields | null) {
   return (current: StoredRecord): Fields | null => {
-    const today = gameDay(now, playerTimeZone(current, serverTimeZone));
-    if (gameLimit === undefined && current[RENEWED_ON_FIELD] !== today) throw new LimitNeeded();
-    const renewal = renewalChange(current, today, gameLimit ?? 0);
+    if (gameLimit === undefined && isRenewalDue(current, now, serverTimeZone)) throw new LimitNeeded();
+    const renewal = renewalChange(current, now, serverTimeZone, gameLimit ?? 0);
     const renewed = renewal ? ({ ...current, ...renewal } as StoredRecord) : current;
     const more = alsoChange ? alsoChange(renewed) : null;
     if (!renewal && !more) return null;
@@ -53,9 +84,9 @@ export async function renewAndModify(
 /**
  * renewAndModify, and in the same atomic step a record of `createType` with the fields `create`
  * answers for the changed player (null: none): the round dealt is written with its charge or not at all.
- * `known` is the player's record as the caller last read it: when it was renewed today already (a
- * deal renews just before), the limit is not read, and only a record that has meanwhile moved to
- * another day (its time zone changed) makes the step run again with it.
+ * `known` is the player's record as the caller last read it: when its renewal is not due (a
+ * deal renews just before), the limit is not read, and only a record whose renewal has meanwhile
+ * come due makes the step run again with it.
  */
 export async function renewModifyAndCreate(
   data: DataAccess,
@@ -68,7 +99,7 @@ export async function renewModifyAndCreate(
 ): Promise<{ record: StoredRecord; created: { Id: string } | null }> {
   const step = (gameLimit: number | undefined) =>
     data.modifyAndCreate('Users', known.Id, renewing(gameLimit, now, serverTimeZone, alsoChange), createType, create, null, known);
-  if (known[RENEWED_ON_FIELD] !== gameDay(now, playerTimeZone(known, serverTimeZone))) return step(await readGameLimit(data));
+  if (isRenewalDue(known, now, serverTimeZone)) return step(await readGameLimit(data));
   try {
     return await step(undefined);
   } catch (error) {
@@ -79,7 +110,7 @@ export async function renewModifyAndCreate(
 
 /**
  * Renews the balance if due, for the `Users` read paths outside the server functions as well:
- * a record already renewed today costs no data call at all.
+ * a record whose renewal is not yet due costs no data call at all.
  */
 export async function renewGamesBalance(
   data: DataAccess,
@@ -87,6 +118,6 @@ export async function renewGamesBalance(
   now: Date,
   serverTimeZone: string,
 ): Promise<StoredRecord> {
-  if (record[RENEWED_ON_FIELD] === gameDay(now, playerTimeZone(record, serverTimeZone))) return record;
+  if (!isRenewalDue(record, now, serverTimeZone) && instantOf(record[RENEWS_AT_FIELD]) !== null) return record;
   return renewAndModify(data, record.Id, now, serverTimeZone);
 }

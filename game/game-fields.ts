@@ -3,8 +3,8 @@
 // that deal, settle and renew; no client request ever does.
 import type { Fields } from '../server/functions/types.ts';
 import { COUNTRY_CHANGED_AT_FIELD } from './countries.ts';
-import { RENEWED_ON_FIELD } from './daily-renewal.ts';
-import { gameDay, resetDateText, TIME_ZONE_FIELD } from './time.ts';
+import { nextLocalMidnight, RENEWED_ON_FIELD, RENEWS_AT_FIELD } from './daily-renewal.ts';
+import { gameDay, periodFields, SCORE_FIELDS, TIME_ZONE_CHANGED_FIELD, TIME_ZONE_FIELD } from './time.ts';
 
 export const GAME_FIELDS: readonly string[] = [
   'points',
@@ -13,6 +13,10 @@ export const GAME_FIELDS: readonly string[] = [
   'monthlyScore',
   'weekly_score_reset_date',
   'monthly_score_reset_date',
+  SCORE_FIELDS.week.start,
+  SCORE_FIELDS.week.end,
+  SCORE_FIELDS.month.start,
+  SCORE_FIELDS.month.end,
   'isPrizeWon',
   'prizeWonDate',
   'prize_won_count',
@@ -21,7 +25,9 @@ export const GAME_FIELDS: readonly string[] = [
   'games_balance',
   'no_of_games_played',
   RENEWED_ON_FIELD,
+  RENEWS_AT_FIELD,
   TIME_ZONE_FIELD,
+  TIME_ZONE_CHANGED_FIELD,
   // Which rounds the record has been settled for: a finish applies each round once.
   'settled_rounds',
   // The player's place on their country's weekly board, moved when a round is settled.
@@ -34,20 +40,25 @@ export function isGameField(name: string): boolean {
   return GAME_FIELDS.includes(name);
 }
 
-/** A new account's game fields: no points, a full balance for its first day, periods in its zone. */
-export function startingGameValues(now: Date, timeZone: string, gameLimit: number): Fields {
+/**
+ * A new account's game fields: no points, a full balance for its first day, periods in its zone.
+ * A zone the device named counts as chosen now; the server's own stands in until a device names one.
+ */
+export function startingGameValues(now: Date, timeZone: string, gameLimit: number, zoneFromDevice = false): Fields {
   return {
     points: 0,
     weeklyScore: 0,
     monthlyScore: 0,
-    weekly_score_reset_date: resetDateText('week', now, timeZone),
-    monthly_score_reset_date: resetDateText('month', now, timeZone),
+    ...periodFields('week', now, timeZone),
+    ...periodFields('month', now, timeZone),
     isPrizeWon: false,
     prize_won_count: 0,
     games_balance: gameLimit,
     no_of_games_played: 0,
     [RENEWED_ON_FIELD]: gameDay(now, timeZone),
+    [RENEWS_AT_FIELD]: nextLocalMidnight(now, timeZone).toISOString(),
     [TIME_ZONE_FIELD]: timeZone,
+    ...(zoneFromDevice ? { [TIME_ZONE_CHANGED_FIELD]: now.toISOString() } : {}),
   };
 }
 

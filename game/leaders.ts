@@ -1,7 +1,7 @@
 // The leaderboard of the week, the month and all time: which score each one ranks, and which
 // scores still count.
 import type { StoredRecord } from '../server/functions/types.ts';
-import { isScoreCurrent, playerTimeZone, type PeriodKind } from './time.ts';
+import { isScoreCurrent, SCORE_FIELDS, type PeriodKind } from './time.ts';
 
 export const LEADERS_LIMIT = 6;
 
@@ -19,12 +19,18 @@ export const PERIODS: Record<string, Period> = {
   lifeTime: { score: 'points' },
 };
 
+/** The fields a leaderboard reads of each record to tell whether its score still counts. */
+export function periodFieldsRead(period: Period): Record<string, 1> {
+  if (!period.kind) return {};
+  const f = SCORE_FIELDS[period.kind];
+  return { [f.start]: 1, [f.end]: 1, [f.resetDate]: 1 };
+}
+
 /**
- * A weekly or monthly score counts while its period is the player's current one, in the player's
- * zone: a week until Sunday 00:00, a month until the end of its last day. A missing or unreadable
- * reset date counts as ended.
+ * A weekly or monthly score counts until the end of the period it was stored with: a week until
+ * its Sunday 00:00, a month until the end of its last day. One without a readable period has ended.
  */
-export function isCurrent(record: StoredRecord, period: Period, now: Date, serverTimeZone: string): boolean {
-  if (!period.kind || !period.resetDate) return true;
-  return isScoreCurrent(period.kind, record[period.resetDate], now, playerTimeZone(record, serverTimeZone));
+export function isCurrent(record: StoredRecord, period: Period, now: Date): boolean {
+  if (!period.kind) return true;
+  return isScoreCurrent(period.kind, record, now);
 }

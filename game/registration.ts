@@ -11,7 +11,7 @@ import { isGameField, ownUpdate, startingGameValues } from './game-fields.ts';
 import { PROPERTY, readGameLimit, readProperty } from './properties.ts';
 import { REPORTS_TYPE, RETIRED_TYPE } from './question-reports.ts';
 import { ROUNDS_TYPE } from './rounds.ts';
-import { isTimeZone, TIME_ZONE_FIELD } from './time.ts';
+import { isTimeZone, TIME_ZONE_FIELD, zoneChange } from './time.ts';
 
 export const quorvane: GamePlugin = {
   functions: cloudFunctions,
@@ -77,8 +77,8 @@ export const quorvane: GamePlugin = {
     // The player's own record shows the games balance after the daily renewal.
     ownRecordRead: renewGamesBalance,
     // The server's own starting values, whatever the registering client sends later.
-    async startingValues(data, now, timeZone) {
-      return startingGameValues(now, timeZone, await readGameLimit(data));
+    async startingValues(data, now, timeZone, zoneFromDevice) {
+      return startingGameValues(now, timeZone, await readGameLimit(data), zoneFromDevice);
     },
     // Without a readable SIGNUP_LIMIT there is none, as in the app.
     async signUpLimit(data) {
@@ -89,5 +89,6 @@ export const quorvane: GamePlugin = {
     checkUserWrite: (w) => checkCountryWrite({ ...w, keepMs: w.settings.questionSetCacheMs }),
   },
 
-  timeZone: { field: TIME_ZONE_FIELD, isValid: isTimeZone },
+  // A device's zone replaces the kept one only rarely: the day, week and month are not the player's to move.
+  timeZone: { field: TIME_ZONE_FIELD, isValid: isTimeZone, change: zoneChange },
 };

@@ -1,7 +1,7 @@
 // What a settled round earns and how it adds to a player's lifetime, weekly and monthly scores.
 import type { DataAccess, Fields, StoredRecord } from '../server/functions/types.ts';
 import { PROPERTY, readProperty } from './properties.ts';
-import { resetDateText, startsNewPeriod } from './time.ts';
+import { periodFields, SCORE_FIELDS, scorePeriod, type PeriodKind } from './time.ts';
 
 /** Right answers in a bonus round that win its prize. */
 export const BONUS_WIN_ANSWERS = 5;
@@ -24,17 +24,25 @@ function whole(value: unknown): number {
 }
 
 /**
- * The score fields after adding a round's points at `now`: a weekly or monthly score whose period
- * is over starts again from the round's points, and both reset dates name the current periods.
+ * A weekly or monthly score after adding a round's points at `now`. A score whose period is still
+ * running keeps that period as stored, whatever zone the player names now; one whose period is over
+ * starts again from the round's points in the period of `now` in `timeZone`. A score without a
+ * readable period keeps adding up and takes the current period.
  */
+function periodScore(kind: PeriodKind, current: StoredRecord, points: number, now: Date, timeZone: string): Fields {
+  const f = SCORE_FIELDS[kind];
+  const kept = scorePeriod(kind, current);
+  if (kept !== null && now.getTime() < kept.end.getTime()) {
+    return { [f.score]: whole(current[f.score]) + points, [f.start]: kept.start.toISOString(), [f.end]: kept.end.toISOString() };
+  }
+  return { [f.score]: kept === null ? whole(current[f.score]) + points : points, ...periodFields(kind, now, timeZone) };
+}
+
+/** The score fields after adding a round's points at `now`, with the periods the scores belong to. */
 export function addRoundPoints(current: StoredRecord, points: number, now: Date, timeZone: string): Fields {
-  const weekly = startsNewPeriod('week', current.weekly_score_reset_date, now, timeZone) ? points : whole(current.weeklyScore) + points;
-  const monthly = startsNewPeriod('month', current.monthly_score_reset_date, now, timeZone) ? points : whole(current.monthlyScore) + points;
   return {
     points: whole(current.points) + points,
-    weeklyScore: weekly,
-    monthlyScore: monthly,
-    weekly_score_reset_date: resetDateText('week', now, timeZone),
-    monthly_score_reset_date: resetDateText('month', now, timeZone),
+    ...periodScore('week', current, points, now, timeZone),
+    ...periodScore('month', current, points, now, timeZone),
   };
 }

@@ -3,10 +3,15 @@
 // - A day runs from local midnight to local midnight; the games balance renews at its start.
 // - A week runs from Sunday 00:00 to Saturday 23:59:59.999.
 // - A month is the calendar month.
-// A weekly or monthly score is stored with its reset date: for a week the Sunday after it, for a
-// month its last day, both at 23:59:59.999 local time, in the long date text devices write
-// ("Sun Jun 28 2015 23:59:59 GMT+0000 (Coordinated Universal Time)"). A weekly score stops counting
-// at the start of its reset day, a monthly one at the end of it.
+// A weekly or monthly score is stored with its period's first instant and the first instant after
+// it (UTC, ISO text), fixed when the period's first points are written: whether a score still
+// counts is a comparison of instants, whatever zone the player names later. The score also keeps
+// its reset date as the app shows it: for a week the Sunday after it, for a month its last day,
+// both at 23:59:59.999 local time, in the long date text devices write
+// ("Sun Jun 28 2015 23:59:59 GMT+0000 (Coordinated Universal Time)"). Records from before the
+// instants were kept are read from that text, in the offset the text itself names.
+// The zone itself changes rarely: a different one from the device replaces the kept one at most
+// once in ZONE_CHANGE_DAYS, so naming another zone moves no day, week or month at will.
 // Scoring, the leaderboard, the operator's winners and the app's own display all go by this.
 import type { StoredRecord } from '../server/functions/types.ts';
 import { instantOfLocalTime, localDayKey, partsIn } from './local-day.ts';
@@ -37,6 +42,30 @@ export function isTimeZone(name: unknown): name is string {
 export function playerTimeZone(record: Pick<StoredRecord, string> | null | undefined, serverTimeZone: string): string {
   const zone = record?.[TIME_ZONE_FIELD];
   return isTimeZone(zone) ? zone : serverTimeZone;
+}
+
+/** When the kept zone last took a device's zone (ISO instant). */
+export const TIME_ZONE_CHANGED_FIELD = 'time_zone_changed_at';
+/** A kept zone stays at least this long before a device's different zone replaces it. */
+export const ZONE_CHANGE_DAYS = 7;
+
+/**
+ * The fields that make the device's `reported` zone the player's, or null when it stays as it is:
+ * an unknown name, the same zone, or a change within ZONE_CHANGE_DAYS of the last one. A record
+ * without a kept zone, or that never took one from a device, takes it at once.
+ */
+export function zoneChange(record: Pick<StoredRecord, string>, reported: unknown, now: Date): Record<string, string> | null {
+  if (!isTimeZone(reported) || record[TIME_ZONE_FIELD] === reported) return null;
+  const last = instantOf(record[TIME_ZONE_CHANGED_FIELD]);
+  if (isTimeZone(record[TIME_ZONE_FIELD]) && last !== null && now.getTime() - last.getTime() < ZONE_CHANGE_DAYS * 86_400_000) return null;
+  return { [TIME_ZONE_FIELD]: reported, [TIME_ZONE_CHANGED_FIELD]: now.toISOString() };
+}
+
+/** An ISO instant stored by the server, or null when the value is none. */
+export function instantOf(value: unknown): Date | null {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}T/.test(value)) return null;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? new Date(at) : null;
 }
 
 // ---- Local days as "YYYY-MM-DD" -------------------------------------------------------------------
@@ -119,42 +148,127 @@ export function resetDateText(kind: PeriodKind, at: Date, timeZone: string): str
   return longDateText(instant, timeZone);
 }
 
-/** The local day named by a stored reset date, or null when it cannot be read as a date. */
-function storedResetDay(text: unknown, timeZone: string): string | null {
-  if (typeof text !== 'string' || text === '') return null;
-  const at = Date.parse(text);
-  return Number.isFinite(at) ? gameDay(new Date(at), timeZone) : null;
+/** The stored fields of a weekly or monthly score. */
+export const SCORE_FIELDS = {
+  week: { score: 'weeklyScore', start: 'weekly_period_start', end: 'weekly_period_end', resetDate: 'weekly_score_reset_date' },
+  month: { score: 'monthlyScore', start: 'monthly_period_start', end: 'monthly_period_end', resetDate: 'monthly_score_reset_date' },
+} as const;
+
+/** The instants a score of the period holding `at` is stored with, and its reset date. */
+export function periodFields(kind: PeriodKind, at: Date, timeZone: string): Record<string, string> {
+  const p = periodAt(kind, at, timeZone);
+  const f = SCORE_FIELDS[kind];
+  return { [f.start]: p.start.toISOString(), [f.end]: p.end.toISOString(), [f.resetDate]: resetDateText(kind, at, timeZone) };
 }
 
-/** The last local day of the period whose score carries this reset date; null when unreadable. */
-export function periodLastDayOfReset(kind: PeriodKind, text: unknown, timeZone: string): string | null {
-  const day = storedResetDay(text, timeZone);
-  if (day === null) return null;
-  return kind === 'week' ? addDays(day, -1) : day;
+export interface ScorePeriod {
+  start: Date;
+  end: Date;
 }
 
-/** The first instant at which a score with this reset date no longer counts; null when unreadable. */
-export function scoreCountsUntil(kind: PeriodKind, text: unknown, timeZone: string): Date | null {
-  const lastDay = periodLastDayOfReset(kind, text, timeZone);
-  return lastDay === null ? null : startOfDay(addDays(lastDay, 1), timeZone);
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MONTH_NUMBER = new Map(MONTHS.map((m, i) => [m, i + 1]));
+
+/**
+ * The local day a reset date text names and the offset it names it in, in minutes east of UTC:
+ * the long text devices write ("Sun Jan 03 2027 23:59:59 GMT-1200 ...") or an ISO text with its offset.
+ */
+function readResetText(text: unknown): { day: string; offsetMinutes: number } | null {
+  if (typeof text !== 'string') return null;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const long = /^[A-Z][a-z]{2} ([A-Z][a-z]{2}) (\d{1,2}) (\d{4}) \d{2}:\d{2}:\d{2} GMT([+-])(\d{2}):?(\d{2})/.exec(text);
+  const iso = long ? null : /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(Z|([+-])(\d{2}):?(\d{2}))$/.exec(text);
+  let y: number, m: number, d: number, offsetMinutes: number;
+  if (long) {
+    const month = MONTH_NUMBER.get(long[1]);
+    if (!month) return null;
+    [y, m, d] = [Number(long[3]), month, Number(long[2])];
+    offsetMinutes = (long[4] === '-' ? -1 : 1) * (Number(long[5]) * 60 + Number(long[6]));
+  } else if (iso) {
+    [y, m, d] = [Number(iso[1]), Number(iso[2]), Number(iso[3])];
+    offsetMinutes = iso[4] === 'Z' ? 0 : (iso[5] === '-' ? -1 : 1) * (Number(iso[6]) * 60 + Number(iso[7]));
+  } else {
+    return null;
+  }
+  const day = `${y}-${two(m)}-${two(d)}`;
+  if (addDays(day, 0) !== day || Math.abs(offsetMinutes) > 14 * 60) return null;
+  return { day, offsetMinutes };
 }
 
-/** For the leaderboard: a score counts while its period is current; an unreadable date has ended. */
-export function isScoreCurrent(kind: PeriodKind, text: unknown, now: Date, timeZone: string): boolean {
-  const until = scoreCountsUntil(kind, text, timeZone);
-  return until !== null && now.getTime() < until.getTime();
+/** The first instant of a local day at a fixed offset from UTC. */
+function startOfDayAtOffset(day: string, offsetMinutes: number): Date {
+  const { y, m, d } = parseDay(day);
+  return new Date(Date.UTC(y, m - 1, d) - offsetMinutes * 60_000);
 }
 
-/** For scoring: a round starts the score anew once its period is over; an unreadable date never does. */
-export function startsNewPeriod(kind: PeriodKind, text: unknown, now: Date, timeZone: string): boolean {
-  const until = scoreCountsUntil(kind, text, timeZone);
-  return until !== null && now.getTime() >= until.getTime();
+/**
+ * The period a reset date text closes, at the offset the text names: a week's text names the
+ * Sunday after it, a month's its last day. Null when the text cannot be read.
+ */
+export function periodOfResetText(kind: PeriodKind, text: unknown): ScorePeriod | null {
+  const read = readResetText(text);
+  if (read === null) return null;
+  const lastDay = kind === 'week' ? addDays(read.day, -1) : read.day;
+  const firstDay = kind === 'week' ? addDays(lastDay, -6) : `${lastDay.slice(0, 7)}-01`;
+  return { start: startOfDayAtOffset(firstDay, read.offsetMinutes), end: startOfDayAtOffset(addDays(lastDay, 1), read.offsetMinutes) };
+}
+
+/**
+ * The period a stored score belongs to: its instants, or for a record without them the period its
+ * reset date text names. Null when it has neither.
+ */
+export function scorePeriod(kind: PeriodKind, record: Pick<StoredRecord, string>): ScorePeriod | null {
+  const f = SCORE_FIELDS[kind];
+  const start = instantOf(record[f.start]);
+  const end = instantOf(record[f.end]);
+  if (start !== null && end !== null && start.getTime() < end.getTime()) return { start, end };
+  return periodOfResetText(kind, record[f.resetDate]);
+}
+
+/** For the leaderboard: a score counts until its period's end; one without a readable period has ended. */
+export function isScoreCurrent(kind: PeriodKind, record: Pick<StoredRecord, string>, now: Date): boolean {
+  const p = scorePeriod(kind, record);
+  return p !== null && now.getTime() < p.end.getTime();
+}
+
+/** For the app's display: whether a score with this reset date text still counts at `now`. */
+export function isResetTextCurrent(kind: PeriodKind, text: unknown, now: Date): boolean {
+  const p = periodOfResetText(kind, text);
+  return p !== null && now.getTime() < p.end.getTime();
+}
+
+/** For scoring: a round starts the score anew once its period is over; a score without a readable period never does. */
+export function startsNewPeriod(kind: PeriodKind, record: Pick<StoredRecord, string>, now: Date): boolean {
+  const p = scorePeriod(kind, record);
+  return p !== null && now.getTime() >= p.end.getTime();
+}
+
+/**
+ * The Sunday ("YYYY-MM-DD") that names a stored week, in whatever zone it was counted: its middle,
+ * Wednesday noon local, falls in the same Sunday-to-Saturday week in UTC for every zone.
+ */
+export function weekFirstDayOf(p: ScorePeriod): string {
+  const middle = new Date((p.start.getTime() + p.end.getTime()) / 2);
+  return periodAt('week', middle, 'UTC').firstDay;
+}
+
+// Zones run from 14 hours ahead of UTC to 12 hours behind it: each player's week or month with the
+// same last day ends within that span around UTC midnight after it, and the neighbouring ones are
+// days away.
+const EARLIEST_OFFSET_MS = 14 * 3600_000;
+const LATEST_OFFSET_MS = 12 * 3600_000;
+
+/** Whether a score's period is the one whose last local day is `lastDay`, in whatever zone it was counted. */
+export function periodEndsOn(kind: PeriodKind, record: Pick<StoredRecord, string>, lastDay: string): boolean {
+  const p = scorePeriod(kind, record);
+  if (p === null) return false;
+  const utcMidnight = startOfDay(addDays(lastDay, 1), 'UTC').getTime();
+  return p.end.getTime() >= utcMidnight - EARLIEST_OFFSET_MS && p.end.getTime() <= utcMidnight + LATEST_OFFSET_MS;
 }
 
 // ---- The long date text ---------------------------------------------------------------------------
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const zoneNames = new Map<string, Intl.DateTimeFormat>();
 
 function zoneName(at: Date, timeZone: string): string {

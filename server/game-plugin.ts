@@ -23,8 +23,8 @@ export interface GameUserRules {
 export interface GameHooks {
   /** A player reads their own record: the record as they should see it (and as it now stands). */
   ownRecordRead(data: DataAccess, record: StoredRecord, now: Date, serverTimeZone: string): Promise<StoredRecord>;
-  /** The game fields a new account starts with, counted in `timeZone`. */
-  startingValues(data: DataAccess, now: Date, timeZone: string): Promise<Fields>;
+  /** The game fields a new account starts with, counted in `timeZone` (named by the device, or the server's). */
+  startingValues(data: DataAccess, now: Date, timeZone: string, zoneFromDevice: boolean): Promise<Fields>;
   /** The most accounts one device may set up, or undefined for no limit. */
   signUpLimit(data: DataAccess): Promise<number | undefined>;
   /**
@@ -48,6 +48,8 @@ export interface UserWriteRequest {
 export interface GameTimeZone {
   field: string;
   isValid(name: unknown): name is string;
+  /** The change a zone the device reports makes to the player's record, or null when the game keeps its own. */
+  change(record: StoredRecord, reported: string, now: Date): Fields | null;
 }
 
 /** How much of a game's record type one player may write. */

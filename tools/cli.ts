@@ -323,7 +323,7 @@ export const COMMANDS: Record<string, Command> = {
       if (prizeImage !== undefined && !(await store.hasType('_files') && (await store.getById('_files', prizeImage)))) {
         throw new UsageError(`There is no file with the id ${prizeImage}: upload the picture with upload-file first.`);
       }
-      const winners = await findWinners(store, period, settings.timeZone, (seen) => {
+      const winners = await findWinners(store, period, (seen) => {
         if (seen % 50_000 === 0) io.err(`  ${seen} players looked at`);
       });
       if (!winners.length) {

@@ -1,17 +1,13 @@
 // Weekly and monthly prizes: the best player of each country over a period that has ended, and
 // the list the operator needs to mail the prizes.
 import { playedCountries } from '../game/countries.ts';
-import { periodLastDayOfReset, playerTimeZone, TIME_ZONE_FIELD } from '../game/time.ts';
+import { periodEndsOn, SCORE_FIELDS } from '../game/time.ts';
 import type { Store, StoredRecord } from '../server/store/types.ts';
 import type { PeriodEnd } from './periods.ts';
 import { createDataAccess } from '../server/functions/data-access.ts';
 import { isWithheld, PRIZE_REVIEW_FIELD, reviewPrize, settledRoundsOf, type ReviewLimits } from '../game/prize-review.ts';
 
 export const CATEGORY = { week: 'WEEKLY_WINNER', month: 'MONTHLY_WINNER' } as const;
-const FIELDS = {
-  week: { score: 'weeklyScore', resetDate: 'weekly_score_reset_date' },
-  month: { score: 'monthlyScore', resetDate: 'monthly_score_reset_date' },
-} as const;
 const PAGE = 1000;
 /** Prize records the server or the operator made: players once could make their own, which prove nothing. */
 const TRUSTED = { Owner: null };
@@ -24,12 +20,11 @@ export interface Winner {
 }
 
 /**
- * Whether a player's stored reset date closes the period with this last day, counted in the
- * player's own zone: each player's week and month end at their own midnight.
+ * Whether a player's score belongs to the period with this last day: each player's week and month
+ * end at their own midnight, so the instant its period ends, as stored with the score, is compared.
  */
-export function belongsTo(record: StoredRecord, period: PeriodEnd, serverTimeZone: string): boolean {
-  const { resetDate } = FIELDS[period.kind];
-  return periodLastDayOfReset(period.kind, record[resetDate], playerTimeZone(record, serverTimeZone)) === period.lastDay;
+export function belongsTo(record: StoredRecord, period: PeriodEnd): boolean {
+  return periodEndsOn(period.kind, record, period.lastDay);
 }
 
 /**
@@ -40,10 +35,9 @@ export function belongsTo(record: StoredRecord, period: PeriodEnd, serverTimeZon
 export async function findWinners(
   store: Store,
   period: PeriodEnd,
-  serverTimeZone: string,
   progress: (seen: number) => void = () => {},
 ): Promise<Winner[]> {
-  const { score, resetDate } = FIELDS[period.kind];
+  const { score, start, end, resetDate } = SCORE_FIELDS[period.kind];
   const best = new Map<string, Winner>();
   if (!(await store.hasType('Users'))) return [];
   // A country typed in before countries came from the list wins nothing: it has no players to beat.
@@ -54,11 +48,11 @@ export async function findWinners(
       sort: { [score]: -1, Id: -1 },
       skip,
       take: PAGE,
-      fields: { DisplayName: 1, country: 1, [score]: 1, [resetDate]: 1, [TIME_ZONE_FIELD]: 1 },
+      fields: { DisplayName: 1, country: 1, [score]: 1, [start]: 1, [end]: 1, [resetDate]: 1 },
     });
     for (const r of page) {
       const country = typeof r.country === 'string' ? r.country.trim() : '';
-      if (!countries.includes(country) || best.has(country) || !belongsTo(r, period, serverTimeZone)) continue;
+      if (!countries.includes(country) || best.has(country) || !belongsTo(r, period)) continue;
       best.set(country, { userId: r.Id, displayName: String(r.DisplayName ?? ''), country, score: Number(r[score]) });
     }
     progress(skip + page.length);

@@ -95,7 +95,7 @@ const WITHOUT_GAME: GameAccountHooks = {
     signUpLimit: async () => undefined,
     checkUserWrite: async ({ fields }) => fields,
   },
-  timeZone: { field: '', isValid: (_name: unknown): _name is string => false },
+  timeZone: { field: '', isValid: (_name: unknown): _name is string => false, change: () => null },
 };
 
 export class AccountOperations {
@@ -382,8 +382,8 @@ export class AccountOperations {
 
   /** A new account's game fields: the server's own, whatever the registering client sends later. */
   private async startingGameValues(timeZone: unknown): Promise<Fields> {
-    const zone = this.game.timeZone.isValid(timeZone) ? timeZone : this.settings.timeZone;
-    return this.game.hooks.startingValues(createDataAccess(this.store), this.now(), zone);
+    const fromDevice = this.game.timeZone.isValid(timeZone);
+    return this.game.hooks.startingValues(createDataAccess(this.store), this.now(), fromDevice ? timeZone : this.settings.timeZone, fromDevice);
   }
 
   /** A new account's fields as the game lets them be written; throws its refusal. */
@@ -391,11 +391,12 @@ export class AccountOperations {
     return this.game.hooks.checkUserWrite({ store: this.store, settings: this.settings, fields, current: null, setup: true, now: this.now() });
   }
 
-  /** Keeps the zone the player's device reports, where their days, weeks and months are counted. */
+  /** Offers the game the zone the player's device reports; the game decides whether it takes it. */
   async rememberTimeZone(userId: string, timeZone: unknown): Promise<void> {
-    const { field, isValid } = this.game.timeZone;
+    const { isValid, change } = this.game.timeZone;
     if (!isValid(timeZone)) return;
-    await this.store.modify(USERS, userId, (current) => (current[field] === timeZone ? null : { [field]: timeZone }));
+    const now = this.now();
+    await this.store.modify(USERS, userId, (current) => change(current, timeZone, now));
   }
 
   /**

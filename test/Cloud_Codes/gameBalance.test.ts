@@ -27,7 +27,7 @@ describe.each(engines())('%s: pro_updateGameBalance', (engine) => {
   ])('balance %i with %i played answers %i and %i, and charges nothing: the deal did', async (games, played, gamesBalance, noOfGamesPlayed) => {
     const id = await h.player({ games_balance: games, no_of_games_played: played, [RENEWED_ON_FIELD]: TODAY });
     const first = await balance(id);
-    expect(first).toEqual({ status: 200, body: { result: { noOfGamesPlayed, gamesBalance, userId: id } } });
+    expect(first).toEqual({ status: 200, body: { result: { noOfGamesPlayed, gamesBalance, gamesBalanceRenewsAt: '2026-03-11T00:00:00.000Z', userId: id } } });
     expect((await balance(id)).body).toEqual(first.body);
     expect(await h.store.getById('Users', id)).toMatchObject({ games_balance: gamesBalance, no_of_games_played: noOfGamesPlayed });
   });

@@ -256,16 +256,16 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       expect((await h.store.getById('Users', playerId))?.time_zone).toBe('Asia/Kolkata');
     });
 
-    it('a player whose day moved on between the first read and the charge is renewed with GAME_LIMIT', async () => {
+    it('a player whose renewal came due between the first read and the charge is renewed with GAME_LIMIT', async () => {
       await h.close();
       let moved = false;
       h = await createFunctionHarness({
         engine,
         wrapData: (data) => ({
           ...data,
-          // Another request sets a zone where it is already tomorrow, just before the charge.
+          // Midnight passes between the first read and the charge.
           modifyAndCreate: async (t, id, change, createType, create, o, known) => {
-            if (!moved) await data.update('Users', id, { time_zone: 'Pacific/Kiritimati' });
+            if (!moved) await data.update('Users', id, { games_balance_renews_at: '2026-03-10T00:00:00.000Z' });
             moved = true;
             return data.modifyAndCreate(t, id, change, createType, create, o, known);
           },
@@ -277,7 +277,7 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       await h.store.createMany('questions', questions(20, 'default'));
       const { body } = await ask(PLAY);
       expect(typeof body.roundId).toBe('string');
-      expect(await h.store.getById('Users', playerId)).toMatchObject({ games_balance: 3, no_of_games_played: 1, [RENEWED_ON_FIELD]: '2026-03-11' });
+      expect(await h.store.getById('Users', playerId)).toMatchObject({ games_balance: 3, no_of_games_played: 1, games_balance_renews_at: '2026-03-11T00:00:00.000Z' });
     });
 
     it('a set without questions deals nothing and charges nothing', async () => {
@@ -315,7 +315,7 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       await h.store.update('Users', playerId, { games_balance: balance, [RENEWED_ON_FIELD]: '2026-03-10' });
       const { status, body } = await ask({ isTrialGame: false, quizCount: 1 });
       expect(status).toBe(200);
-      expect(body).toEqual({ games_balance: 0 });
+      expect(body).toEqual({ games_balance: 0, games_balance_renews_at: '2026-03-11T00:00:00.000Z' });
     });
 
     it('a balance used up yesterday is renewed before the check, then charged', async () => {

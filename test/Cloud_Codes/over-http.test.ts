@@ -75,13 +75,13 @@ describe.each(engines())('%s: server functions over HTTP', (engine) => {
 
     // The balance call after the first question tells the balance the deal left, charging nothing.
     const balance = await fn('api', 'pro_updateGameBalance', 'POST', `Bearer ${token}`);
-    expect(balance.body).toEqual({ result: { noOfGamesPlayed: 1, gamesBalance: 6, userId: playerId } });
+    expect(balance.body).toEqual({ result: { noOfGamesPlayed: 1, gamesBalance: 6, gamesBalanceRenewsAt: '2026-03-11T00:00:00.000Z', userId: playerId } });
     for (let left = 5; left >= 0; left--) {
       const next = await fn('platform', 'pro_getQuestionsService', 'GET', `bearer ${token}`, params({ isTrialGame: false, quizCount: 0 }));
       expect(next.body.roundId).toEqual(expect.any(String));
     }
     const refused = await fn('platform', 'pro_getQuestionsService', 'GET', `bearer ${token}`, params({ isTrialGame: false, quizCount: 7 }));
-    expect(refused.body).toEqual({ games_balance: 0 });
+    expect(refused.body).toEqual({ games_balance: 0, games_balance_renews_at: '2026-03-11T00:00:00.000Z' });
     expect((await server.request('GET', `Users/${playerId}`, { token })).body.result.games_balance).toBe(0);
 
     clock.now = new Date('2026-03-11T00:00:01.000Z');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gameDay, isScoreCurrent, longDateText, periodAt, periodJustEnded, periodLastDayOfReset, resetDateText, startsNewPeriod } from '../../game/time.ts';
+import { gameDay, isScoreCurrent, longDateText, periodAt, periodFields, periodJustEnded, resetDateText, startsNewPeriod } from '../../game/time.ts';
 import { addRoundPoints } from '../../game/scoring.ts';
 import { belongsTo } from '../../tools/winners.ts';
 import { periodEndingOn } from '../../tools/periods.ts';
@@ -23,8 +23,8 @@ function player(zone: string, earnedAt: Date, weeklyScore = 10, monthlyScore = 2
     points: 100,
     weeklyScore,
     monthlyScore,
-    weekly_score_reset_date: resetDateText('week', earnedAt, zone),
-    monthly_score_reset_date: resetDateText('month', earnedAt, zone),
+    ...periodFields('week', earnedAt, zone),
+    ...periodFields('month', earnedAt, zone),
   };
 }
 
@@ -62,22 +62,23 @@ describe.each(ZONES)('the game\'s week and month in $zone, the server in UTC', (
   it('the leaderboard and the weekly winners agree on which week a score belongs to', () => {
     const record = player(zone, monday);
     // On Saturday night the score is this week's on the leaderboard, and it is not yet last week's.
-    expect(isScoreCurrent('week', record.weekly_score_reset_date, at(sat), zone)).toBe(true);
+    expect(isScoreCurrent('week', record, at(sat))).toBe(true);
     // From Sunday 00:00 it is off the leaderboard, and it belongs to the week that just ended.
-    expect(isScoreCurrent('week', record.weekly_score_reset_date, at(sun), zone)).toBe(false);
-    expect(startsNewPeriod('week', record.weekly_score_reset_date, at(sun), zone)).toBe(true);
-    expect(periodLastDayOfReset('week', record.weekly_score_reset_date, zone)).toBe('2026-06-13');
-    expect(belongsTo(record, periodEndingOn('week', '2026-06-13', 'UTC'), 'UTC')).toBe(true);
-    expect(belongsTo(record, periodEndingOn('week', '2026-06-06', 'UTC'), 'UTC')).toBe(false);
-    expect(belongsTo(record, periodEndingOn('month', '2026-06-30', 'UTC'), 'UTC')).toBe(true);
+    expect(isScoreCurrent('week', record, at(sun))).toBe(false);
+    expect(startsNewPeriod('week', record, at(sun))).toBe(true);
+    expect(belongsTo(record, periodEndingOn('week', '2026-06-13', 'UTC'))).toBe(true);
+    expect(belongsTo(record, periodEndingOn('week', '2026-06-06', 'UTC'))).toBe(false);
+    expect(belongsTo(record, periodEndingOn('week', '2026-06-20', 'UTC'))).toBe(false);
+    expect(belongsTo(record, periodEndingOn('month', '2026-06-30', 'UTC'))).toBe(true);
   });
 });
 
 describe('dates the game cannot read', () => {
-  it.each([undefined, '', 'next Sunday', 42])('%j: off the leaderboard, yet never restarts a score', (text) => {
+  it.each([null, '', 'next Sunday', 42, 'Sun Feb 31 2027 23:59:59 GMT+0000'])('%j: off the leaderboard, yet never restarts a score', (text) => {
     const now = new Date('2026-06-10T12:00:00.000Z');
-    expect(isScoreCurrent('week', text, now, 'UTC')).toBe(false);
-    expect(startsNewPeriod('week', text, now, 'UTC')).toBe(false);
+    const record = { weekly_score_reset_date: text, weekly_period_start: 'soon', weekly_period_end: 42 };
+    expect(isScoreCurrent('week', record, now)).toBe(false);
+    expect(startsNewPeriod('week', record, now)).toBe(false);
   });
 });
 

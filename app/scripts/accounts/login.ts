@@ -11,6 +11,7 @@ import { backend, createBackendClient, ownState, session } from '../shell/sessio
 import { navigate } from '../shell/views.ts';
 import { getLastDayOfMonth, getnextSunday } from './reset-dates.ts';
 import { cacheValuesFromRecord, deleteUserRow, storeUserRow, type CacheOutcome, type UsersRecord } from './user-cache.ts';
+import { rememberRenewal } from '../round/renewal-time.ts';
 
 const UNIT = 'login';
 
@@ -139,6 +140,7 @@ export async function loadUserCache(record: UsersRecord, op: string): Promise<Ca
   });
   session.country = values.country ?? undefined;
   session.gamesPlayed = values.gamesPlayed;
+  rememberRenewal(record.games_balance_renews_at);
   const outcome = await reported(
     UNIT,
     op,

@@ -1,4 +1,4 @@
-// The home screen (balance, countdown to midnight, Start) and the rules screen.
+// The home screen (balance, countdown to the balance's renewal, Start) and the rules screen.
 import { onAfterShow, onBeforeShow, onTouchWithin, startCountdown } from '../../platform/ui/index.ts';
 import { homeProperties, readProperties } from '../shell/app-properties.ts';
 import { hideBanner } from '../shell/banner.ts';
@@ -9,6 +9,7 @@ import { tapGuard } from '../shell/tap-guard.ts';
 import { navigate } from '../shell/views.ts';
 import { stopTimer } from './round-clock.ts';
 import { initializeQuizVar, playSound, safeMarkup } from './show-quiz.ts';
+import { rememberRenewal, timeToRenewal } from './renewal-time.ts';
 
 const UNIT = 'home';
 
@@ -24,13 +25,6 @@ export function homeImageKeyFor(country: string | null | undefined): HomeImageKe
   if (country === 'United States') return 'US_HOME_IMAGE';
   if (country === 'India') return 'INDIA_HOME_IMAGE';
   return null;
-}
-
-/** Hours (mod 24), minutes and seconds from now to the next local midnight, each truncated. */
-export function timeToMidnight(now: Date): { hours: number; minutes: number; seconds: number } {
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  const total = Math.floor((midnight.getTime() - now.getTime()) / 1000);
-  return { hours: Math.floor(total / 3600) % 24, minutes: Math.floor(total / 60) % 60, seconds: total % 60 };
 }
 
 /** The badge colours of the rules, taken in turn. */
@@ -128,7 +122,7 @@ export async function setBalanceLeftText(): Promise<void> {
       if (line) line.hidden = true;
       if (timer) timer.hidden = false;
       if (timer && !timer.classList.contains('timer_on')) {
-        const left = timeToMidnight(new Date());
+        const left = timeToRenewal(new Date());
         startCountdown('creditGames_timer', { ...left, showHours: true, separator: '\u00a0', size: 'lg', onTimeUp: countDownTimesUp });
         timer.classList.add('timer_on');
       }
@@ -165,10 +159,11 @@ export function countDownTimesUp(): void {
     if (!checkConnection()) return;
     const userId = signedInUserId() ?? '';
     backend()
-      .data<{ games_balance?: number }>('Users')
+      .data<{ games_balance?: number; games_balance_renews_at?: string }>('Users')
       .getById(userId)
       .then(async (answer) => {
         const balance = answer.result.games_balance ?? 0;
+        rememberRenewal(answer.result.games_balance_renews_at);
         const number = $('gameBalance');
         if (number) number.textContent = String(balance);
         await localDb().executeSql('UPDATE user SET games_balance = ? WHERE Id = ?', [balance, userId]);

@@ -1,8 +1,7 @@
 // The arithmetic of a round, free of screens and devices: drawing orders, shuffling options,
 // recording answers, and reading the weekly and monthly score periods from the stored reset dates.
 // The quiz screen calls these; tests call them directly with fixed random sources.
-import { isScoreCurrent } from '../../../game/time.ts';
-import { deviceTimeZone } from '../../platform/backend.ts';
+import { isResetTextCurrent } from '../../../game/time.ts';
 
 export type RandomSource = () => number;
 
@@ -51,23 +50,18 @@ export function appendSerial(list: string, serialNo: number | string): string {
   return list === '' ? String(serialNo) : `${list}, ${serialNo}`;
 }
 
-// The game's one definition of days, weeks and months, shared with the server that writes the dates.
-const DEFAULT_ZONE = 'UTC';
-
-/** The zone the player's periods are counted in: the device's, which the app sends the server. */
-function zone(): string {
-  return deviceTimeZone() ?? DEFAULT_ZONE;
-}
+// The game's one definition of weeks and months, shared with the server that writes the dates: a
+// reset date is read in the offset it was written with, wherever the device is now.
 
 /**
  * A weekly score counts until 00:00 local time of the day its reset date names (the Sunday that
  * starts the next week); one whose date cannot be read counts no more, as on the server's boards.
  */
 export function isWeeklyScoreCurrent(weeklyResetDate: string | null | undefined, now: Date): boolean {
-  return isScoreCurrent('week', weeklyResetDate, now, zone());
+  return isResetTextCurrent('week', weeklyResetDate, now);
 }
 
 /** A monthly score counts until the end of the day its reset date names (the month's last day). */
 export function isMonthlyScoreCurrent(monthlyResetDate: string | null | undefined, now: Date): boolean {
-  return isScoreCurrent('month', monthlyResetDate, now, zone());
+  return isResetTextCurrent('month', monthlyResetDate, now);
 }

@@ -14,6 +14,7 @@ import { closeQuizDialog, openQuizDialog, resultsArea } from './question-view.ts
 import { offerReport, setSettledRound } from './report-question.ts';
 import { initializeQuizVar, user, type RoundResult } from './round-state.ts';
 import { stopTimer } from './round-clock.ts';
+import { rememberRenewal } from './renewal-time.ts';
 import { playMusic, stopMusic } from './sounds-banner.ts';
 
 const UNIT = 'showquiz';
@@ -35,7 +36,7 @@ const $ = (id: string): HTMLElement | null => document.getElementById(id);
 // The game's charge and the telemetry
 
 interface BalanceAnswer {
-  result: { noOfGamesPlayed: number; gamesBalance: number; userId: string };
+  result: { noOfGamesPlayed: number; gamesBalance: number; gamesBalanceRenewsAt?: string | null; userId: string };
 }
 
 /**
@@ -54,7 +55,8 @@ export function updateGamesBalance(viewName?: string): Promise<void> {
     return backend()
       .callFunction<BalanceAnswer>('pro_updateGameBalance')
       .then(async (answer) => {
-        const { noOfGamesPlayed, gamesBalance, userId } = answer.result;
+        const { noOfGamesPlayed, gamesBalance, gamesBalanceRenewsAt, userId } = answer.result;
+        rememberRenewal(gamesBalanceRenewsAt);
         await localDb().executeSql('UPDATE user SET no_of_games_played = ?, games_balance = ? WHERE Id = ?', [noOfGamesPlayed, gamesBalance, userId]);
         if (thisRound === user.no) resultsArea()?.classList.add('balance-deducted');
         $('gameBalance')?.classList.toggle('zero-balance', Number(gamesBalance) <= 0);

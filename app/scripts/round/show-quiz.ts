@@ -12,6 +12,7 @@ import { backend, session, signedInUserId } from '../shell/session.ts';
 import { tapGuard } from '../shell/tap-guard.ts';
 import { currentView, navigate } from '../shell/views.ts';
 import { startTimer, stopTimer } from './round-clock.ts';
+import { rememberRenewal } from './renewal-time.ts';
 import { appendSerial, drawOptions, getArrayofNum, getRandomArray, randomIntFromInterval } from './round-rules.ts';
 import { initializeQuizVar, user, type Question, type RoundResult, type RoundState } from './round-state.ts';
 import {
@@ -173,6 +174,7 @@ function onQuestionsArrived(thisRound: number, answer: Record<string, unknown>):
     hideLoader();
     const r = answer ?? {};
     if ('games_balance' in r) {
+      rememberRenewal(r.games_balance_renews_at);
       openMessage(REFUSAL_TEXT);
       disableOption();
       return;

@@ -50,6 +50,7 @@ export interface PlayerSeed {
   weekly_score_reset_date?: string;
   monthly_score_reset_date?: string;
   isPrizeWon?: boolean;
+  games_balance_renews_at?: string;
 }
 
 export interface Player {
@@ -72,6 +73,9 @@ export async function createPlayer(server: TestServer, seed: PlayerSeed = {}): P
   if (reg.status !== 200 && reg.status !== 201) throw new Error(`register ${reg.status} ${JSON.stringify(reg.body)}`);
   const id = reg.body.result.Id as string;
   const { DisplayName: _n, ...fields } = seed;
+  // A seeded reset date stands for a record from before periods were kept as instants.
+  if ('weekly_score_reset_date' in fields) Object.assign(fields, { weekly_period_start: null, weekly_period_end: null, ...fields });
+  if ('monthly_score_reset_date' in fields) Object.assign(fields, { monthly_period_start: null, monthly_period_end: null, ...fields });
   const upd = await server.request('PUT', `Users/${id}`, {
     master: true,
     // Ten games played: real games are then never bonus rounds, unless a test asks for one.

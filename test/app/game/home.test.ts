@@ -55,12 +55,20 @@ describe('home screen balance', () => {
     expect((await backendRecord(server, player.id)).games_balance).toBe(7);
   });
 
-  it('at midnight itself starts at 00 00 00 and ends at once', async () => {
+  it('counts to the renewal the server names, not to the device\'s midnight', async () => {
+    // The player's day is kept in a zone behind the device's: the balance renews 5 h 30 min from now.
+    const now = new Date(2026, 5, 10, 22, 0, 0);
+    game = await startGame({ now, player: { games_balance: 0, games_balance_renews_at: new Date(now.getTime() + 5.5 * 3600_000).toISOString() } });
+    expect(countdown(game.h)).toBe(`05${NBSP}30${NBSP}00`);
+    expect(isCountdownRunning('creditGames_timer')).toBe(true);
+  });
+
+  it('at midnight itself, with that day\'s renewal already made, counts a whole day to the next', async () => {
     game = await startGame({ now: new Date(2026, 5, 11, 0, 0, 0), player: { games_balance: 0 } });
     const { h } = game;
-    expect(countdown(h)).toBe(`00${NBSP}00${NBSP}00`);
-    expect(h.$('start_btn').hidden).toBe(false);
-    expect(isCountdownRunning('creditGames_timer')).toBe(false);
+    expect(countdown(h)).toBe(`24${NBSP}00${NBSP}00`);
+    expect(h.$('start_btn').hidden).toBe(true);
+    expect(isCountdownRunning('creditGames_timer')).toBe(true);
   });
 
   it('restarts the countdown from the current time on every showing, never twice', async () => {

@@ -54,7 +54,11 @@ for (const engine of engines()) {
         ['games_balance', 7],
         ['no_of_games_played', 0],
         ['games_balance_renewed_on', '1999-01-01'],
+        ['games_balance_renews_at', '1999-01-01T00:00:00.000Z'],
         ['time_zone', 'Pacific/Kiritimati'],
+        ['time_zone_changed_at', '1999-01-01T00:00:00.000Z'],
+        ['weekly_period_end', '2099-01-01T00:00:00.000Z'],
+        ['monthly_period_start', '1999-01-01T00:00:00.000Z'],
         ['settled_rounds', []],
       ])('%s is refused with 403 naming it, and stays as it was', async (field, value) => {
         const p = await player();
@@ -110,11 +114,11 @@ for (const engine of engines()) {
     it('a round cannot be opened at balance 0, and no client write refills it', async () => {
       const p = await player();
       await server.store.update('Users', p.id, { games_balance: 0, games_balance_renewed_on: '2026-03-10' });
-      expect((await deal(p.token)).body).toEqual({ games_balance: 0 });
-      for (const body of [{ games_balance: 7 }, { games_balance_renewed_on: '1999-01-01' }, { games_balance_renewed_on: null }]) {
+      expect((await deal(p.token)).body).toEqual({ games_balance: 0, games_balance_renews_at: '2026-03-11T00:00:00.000Z' });
+      for (const body of [{ games_balance: 7 }, { games_balance_renewed_on: '1999-01-01' }, { games_balance_renewed_on: null }, { games_balance_renews_at: null }]) {
         expect((await server.request('PUT', `Users/${p.id}`, { token: p.token, body })).status).toBe(403);
       }
-      expect((await deal(p.token)).body).toEqual({ games_balance: 0 });
+      expect((await deal(p.token)).body).toMatchObject({ games_balance: 0 });
       expect(await server.store.count(ROUNDS_TYPE, { user_id: p.id })).toBe(0);
     });
 

@@ -198,7 +198,7 @@ for (const engine of engines()) {
 
       it('award-winners ranks the countries the game is played in only, an operator-added one included', async () => {
         await server.store.create('questions_Kenya', { serial_no: 0, question: 'Q', options: 'a|b', answer: 0 });
-        const winners = await findWinners(server.store, week(), 'UTC');
+        const winners = await findWinners(server.store, week());
         expect(winners.map((w) => [w.country, w.displayName, w.score])).toEqual([
           ['India', 'Ann', 40],
           ['Kenya', 'Kim', 7],
