@@ -99,6 +99,16 @@ export interface Settings {
   resetMailsPerHour: number;
   /** feedback records (survey answers) per hour per account. */
   feedbackPerHour: number;
+  /** User_quiz_details records a player creates an hour (the record route). */
+  quizDetailsPerHour: number;
+  /** Round telemetry (pro_updateQuizTelemetry) a player sends an hour. */
+  telemetryPerHour: number;
+  /** Push devices one player keeps; registering one more replaces the oldest. */
+  pushDeviceLimit: number;
+  /** A request not received whole (headers and body) within this many ms is cut with 408. */
+  requestTimeoutMs: number;
+  /** Open connections one remote address may hold at once (counted per server process). */
+  connectionsPerAddress: number;
   hallOfFameLimit: number;
   /** How long a leaderboard answer is reused (0: never), so a scan past stale scores runs rarely. */
   leadersCacheMs: number;
@@ -353,6 +363,11 @@ export function loadSettings(env: Env = process.env): Settings {
     contactMailsPerHour: int(env, 'CONTACT_MAIL_LIMIT', 5, 1, 100_000),
     resetMailsPerHour: int(env, 'RESET_MAIL_LIMIT', 5, 1, 100_000),
     feedbackPerHour: int(env, 'FEEDBACK_LIMIT', 10, 1, 100_000),
+    quizDetailsPerHour: int(env, 'QUIZ_DETAILS_LIMIT', 60, 1, 100_000),
+    telemetryPerHour: int(env, 'TELEMETRY_LIMIT', 60, 1, 100_000),
+    pushDeviceLimit: int(env, 'PUSH_DEVICE_LIMIT', 5, 1, 1000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
     hallOfFameLimit: int(env, 'HALL_OF_FAME_LIMIT', 50, 1, 1000),
     leadersCacheMs: int(env, 'LEADERS_CACHE_MS', 5000, 0, 600_000),
     questionSetCacheMs: int(env, 'QUESTION_SET_CACHE_MS', 5000, 0, 600_000),
@@ -370,11 +385,14 @@ export function loadSettings(env: Env = process.env): Settings {
 
 /** The key as it may appear in logs: enough to tell keys apart, never enough to use. */
 /** What server functions may read of the settings: nothing secret, nothing about where data lives. */
-export type FunctionSettings = Pick<Settings, 'timeZone' | 'makersEmail' | 'contactMailsPerHour' | 'hallOfFameLimit' | 'leadersCacheMs' | 'questionSetCacheMs'>;
+export type FunctionSettings = Pick<
+  Settings,
+  'timeZone' | 'makersEmail' | 'contactMailsPerHour' | 'telemetryPerHour' | 'hallOfFameLimit' | 'leadersCacheMs' | 'questionSetCacheMs'
+>;
 
 export function functionSettings(settings: Settings): FunctionSettings {
-  const { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs } = settings;
-  return { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs };
+  const { timeZone, makersEmail, contactMailsPerHour, telemetryPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs } = settings;
+  return { timeZone, makersEmail, contactMailsPerHour, telemetryPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs };
 }
 
 export function maskSecret(secret: string): string {
