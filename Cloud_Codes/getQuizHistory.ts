@@ -1,4 +1,4 @@
-// getQuizHistory: the stored round telemetry of one player, newest first, a page at a time (the
+// getQuizHistory: the stored round telemetry of one player, oldest first, a page at a time (the
 // custom parameters `take`, at most HISTORY_TAKE_CAP and that many when left out, and `skip`). A
 // player reads only their own; the operator (master key) reads anyone's.
 import type { FunctionContext, StoredRecord } from '../server/functions/types.ts';
@@ -26,8 +26,9 @@ export async function getQuizHistory(ctx: FunctionContext): Promise<void> {
   }
   let records: StoredRecord[] = [];
   try {
-    // Newest first, the id breaking ties, so that pages follow one another without gaps or repeats.
-    records = await ctx.data.read(QUIZ_DETAILS_TYPE, { filter: { user_id: userId }, sort: { CreatedAt: -1, Id: -1 }, skip, take });
+    // In the order of creation, as the history always came (the id breaks ties), so that pages follow
+    // one another without gaps or repeats.
+    records = await ctx.data.read(QUIZ_DETAILS_TYPE, { filter: { user_id: userId }, skip, take });
   } catch (error) {
     // No telemetry was ever stored: the history is empty.
     if (!isNoSuchType(error)) return failWith(ctx, error);
