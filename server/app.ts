@@ -111,6 +111,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     onConstructorPoisoning: 'error',
     routerOptions: { maxParamLength: 200 },
     forceCloseConnections: 'idle',
+    // An address the router cannot read (a percent escape that is no UTF-8, such as a lone surrogate
+    // written as %ED%A0%80) or a path part over maxParamLength answers from the catalogue too.
+    frameworkErrors(error, _request, reply) {
+      const reason = error.code === 'FST_ERR_BAD_URL' ? 'The address holds a percent escape that is not UTF-8 text.' : 'A part of the address is too long.';
+      return sendError(reply, new ApiError('badRequest', reason));
+    },
     // A request (headers and body) must arrive whole in this time, so a client sending its body a
     // byte at a time cannot hold a connection and its buffers for long. Node checks for such
     // requests every connectionsCheckingInterval: a tenth of the timeout keeps the cut near it.

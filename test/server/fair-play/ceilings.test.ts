@@ -240,6 +240,15 @@ for (const engine of engines()) {
         expect(await quizDetails(p.id)).toBe(before);
       });
 
+      it('in the address, percent-escaped, answer 400 from the error catalogue', async () => {
+        const p = await player();
+        for (const path of [`User_quiz_details/%ED%A0%80`, `User_quiz_details%ED%B0%80`]) {
+          const res = await server.request('GET', path, { token: p.token });
+          expect(res.status, path).toBe(400);
+          expect(res.body).toEqual({ errorCode: 100, message: 'The address holds a percent escape that is not UTF-8 text.' });
+        }
+      });
+
       it('leave a character written as a surrogate pair as it is', async () => {
         const p = await player();
         const res = await server.request('POST', 'User_quiz_details', { token: p.token, body: `{"user_id":"${p.id}","notes":"\\ud83c\\udfc6 won"}` });
