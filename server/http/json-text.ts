@@ -78,9 +78,10 @@ export function parseJsonText(text: string): unknown {
   const value: unknown = JSON.parse(text);
   // Without an escape, a key can only spell those names plainly: text without them needs no key check.
   const checkKeys = text.includes('\\') || text.includes('__proto__') || text.includes('constructor');
-  // A surrogate comes only from a \uD800-\uDFFF escape (UTF-8 text cannot carry one alone) or from
-  // text that already held it: only then are the strings looked at.
-  const checkText = SURROGATE_ESCAPE.test(text) || LONE_SURROGATE.test(text);
+  // A lone surrogate comes only from a \uD800-\uDFFF escape: what a client sends arrives as UTF-8
+  // (bodies, percent escapes) or Latin-1 (headers), neither of which can carry one. Only text with
+  // such an escape has its strings looked at.
+  const checkText = SURROGATE_ESCAPE.test(text);
   inspect(value, checkKeys, checkText, text.length);
   return value;
 }
