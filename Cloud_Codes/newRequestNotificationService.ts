@@ -1,10 +1,9 @@
 // pro_newRequestNotificationService: keeps a player's contact request and mails it to the makers.
-import type { FunctionContext, StoredRecord } from '../server/functions/types.ts';
-import { answer, failWith, isNoSuchType, refuse } from './respond.ts';
+import type { FunctionContext } from '../server/functions/types.ts';
+import { answer, failWith, refuse } from './respond.ts';
 
 export const CONTACT_REQUEST_TYPE = 'contact_requests';
 export const MAX_COMMENT_LENGTH = 2000;
-const HOUR_MS = 3_600_000;
 // The app's own e-mail rule: word pieces joined by "." or "-", and a last part of 2 or 3 characters.
 export const EMAIL_PATTERN = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/;
 
@@ -24,26 +23,13 @@ export async function newRequestNotificationService(ctx: FunctionContext): Promi
   // The name the mail shows is the account's own, not whatever the request claims.
   const userName = String(caller.record.DisplayName ?? (typeof p?.userName === 'string' ? p.userName : ''));
 
-  // Each request mails the makers: an account sends only so many an hour. The kept requests are the
-  // count, so the limit holds across restarts and across server processes sharing the database.
+  // Each request mails the makers: an account sends only so many an hour. The count is taken in
+  // one atomic step before anything is kept or mailed, so requests sent at once cannot all pass it.
   const now = ctx.now();
   const limit = ctx.settings.contactMailsPerHour;
-  const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
-  let recent: StoredRecord[];
-  try {
-    recent = await ctx.data.read(CONTACT_REQUEST_TYPE, {
-      filter: { user_id: caller.id, requestedAt: { $gt: hourAgo } },
-      // The oldest of them says when the next request is let through.
-      sort: { requestedAt: 1 },
-      fields: { requestedAt: 1 },
-      take: limit,
-    });
-  } catch (error) {
-    if (!isNoSuchType(error)) return failWith(ctx, error);
-    recent = [];
-  }
-  if (recent.length >= limit) {
-    const minutes = Math.max(1, Math.ceil((Date.parse(String(recent[0].requestedAt)) + HOUR_MS - now.getTime()) / 60_000));
+  const taken = await ctx.limits.takeHourly('contact-mails', caller.id, limit);
+  if (!taken.ok) {
+    const minutes = Math.max(1, Math.ceil(taken.retryAfterSeconds / 60));
     return refuse(ctx, 'hourlyLimitReached', `A player sends at most ${limit} contact requests an hour. Please try again in ${minutes} minutes.`);
   }
 

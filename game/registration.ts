@@ -1,6 +1,7 @@
 // Quorvane as the server core takes it: the published functions, the game's types and indexes, its
 // part of the access rules, and what happens where an account meets the game.
 import { cloudFunctions } from '../Cloud_Codes/index.ts';
+import { QUIZ_DETAILS_BYTES, QUIZ_DETAILS_TYPE } from '../Cloud_Codes/updateQuizTelemetry.ts';
 import { ownRecordsOnly, signedInOnly } from '../server/access/rules.ts';
 import type { GamePlugin } from '../server/game-plugin.ts';
 import { checkCountryWrite } from './countries.ts';
@@ -71,6 +72,8 @@ export const quorvane: GamePlugin = {
     // A survey answer: the ticked options and a comment of at most 1000 characters. Survey answers
     // mail nobody but still pile up for the operator: a player sends only so many an hour.
     feedback: { bytes: 8 * 1024, createsPerHour: { limit: (settings) => settings.feedbackPerHour, what: 'survey answers' } },
+    // Round telemetry, as pro_updateQuizTelemetry keeps it: held to the same size however it is written.
+    [QUIZ_DETAILS_TYPE]: { bytes: QUIZ_DETAILS_BYTES, createsPerHour: { limit: (settings) => settings.quizDetailsPerHour, what: `${QUIZ_DETAILS_TYPE} records` } },
   },
 
   hooks: {

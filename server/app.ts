@@ -1,6 +1,7 @@
 // Builds the backend's HTTP server: both bases (/api, /platform), every path under /v1/{projectKey}/,
 // the record, file, push, analytics, function and account routes, /healthz, and the built app at /.
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { errorCodes, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { AccountService } from './accounts/types.ts';
@@ -22,7 +23,7 @@ import { fileRoutes } from './http/files.ts';
 import { pushRoutes } from './http/push.ts';
 import { analyticsRoutes } from './http/analytics.ts';
 import { createRateGate } from './http/rate-gate.ts';
-import { JsonTooDeepError, MAX_JSON_DEPTH, parseJsonText } from './http/json-text.ts';
+import { JsonTooDeepError, LoneSurrogateError, MAX_JSON_DEPTH, parseJsonText } from './http/json-text.ts';
 import { geocodeRoutes } from './http/geocode.ts';
 import { logHooks, logSerializers, redactPaths } from './http/logging.ts';
 import { installMetrics } from './http/metrics.ts';
@@ -53,6 +54,36 @@ export interface ServerParts {
   logger?: FastifyServerOptions['logger'];
 }
 
+/**
+ * Holds each remote address to `max` open connections; one more is answered 429 and closed before
+ * any of its requests is read. The address is the connection's own: the one TRUST_PROXY names sits
+ * in a header that has not arrived when the connection opens, so behind a balancer its connections
+ * count together. Counted per process.
+ */
+function limitConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  const api = new ApiError('tooManyConnections', `One address may hold at most ${max} connections at once. Close some and try again.`);
+  const body = JSON.stringify(api.toBody());
+  const refusal = `HTTP/1.1 ${api.status} ${STATUS_CODES[api.status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 1\r\nConnection: close\r\n\r\n${body}`;
+  // Before the HTTP server's own listener, so a refused connection never reaches the parser.
+  server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.on('error', () => {});
+      socket.end(refusal);
+      socket.destroySoon();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 /** A mailer that refuses: used only when the server was built without one. */
 const noMailer: Mailer = {
   async send() {
@@ -80,6 +111,20 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     onConstructorPoisoning: 'error',
     routerOptions: { maxParamLength: 200 },
     forceCloseConnections: 'idle',
+    // An address the router cannot read (a percent escape that is no UTF-8, such as a lone surrogate
+    // written as %ED%A0%80) or a path part over maxParamLength answers from the catalogue too.
+    frameworkErrors(error, _request, reply) {
+      const reason = error.code === 'FST_ERR_BAD_URL' ? 'The address holds a percent escape that is not UTF-8 text.' : 'A part of the address is too long.';
+      return sendError(reply, new ApiError('badRequest', reason));
+    },
+    // A request (headers and body) must arrive whole in this time, so a client sending its body a
+    // byte at a time cannot hold a connection and its buffers for long. Node checks for such
+    // requests every connectionsCheckingInterval: a tenth of the timeout keeps the cut near it.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.requestTimeoutMs / 10))),
+    },
     // Requests Node's parser refuses (headers or address over its size, not HTTP at all) answer from
     // the catalogue too, before any route is reached.
     clientErrorHandler(error: NodeJS.ErrnoException, socket) {
@@ -97,6 +142,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       socket.destroy(error);
     },
   });
+  if (settings.connectionsPerAddress > 0) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress);
   app.decorateRequest('principal', null as never);
   app.decorateRequest('credentialRefused', false);
 
@@ -120,6 +166,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       done(null, parseJsonText(body as string));
     } catch (error) {
       if (error instanceof JsonTooDeepError) return done(new ApiError('malformedJson', `The request body is nested deeper than ${MAX_JSON_DEPTH} levels.`), undefined);
+      if (error instanceof LoneSurrogateError) return done(new ApiError('malformedJson', `The request body is not valid: ${error.message}.`), undefined);
       done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);
     }
   });

@@ -45,6 +45,7 @@ export const ERRORS = {
   noSuchFunction: { status: 404, errorCode: 612, message: 'There is no function with this name.' },
   rateLimited: { status: 429, errorCode: 429, message: 'Too many requests. Please wait a minute and try again.' },
   hourlyLimitReached: { status: 429, errorCode: 430, message: 'The limit for this hour has been reached. Please try again later.' },
+  tooManyConnections: { status: 429, errorCode: 431, message: 'Too many connections from this address at once.' },
   functionFailed: { status: 500, errorCode: 501, message: 'The server function failed.' },
   functionTimedOut: { status: 500, errorCode: 502, message: 'The server function did not complete in time.' },
   mailFailed: { status: 503, errorCode: 503, message: 'The e-mail could not be sent. Please try again later.' },

@@ -101,6 +101,16 @@ export interface Settings {
   feedbackPerHour: number;
   /** Registrations a day per client address. */
   signupDailyLimit: number;
+  /** User_quiz_details records a player creates an hour (the record route). */
+  quizDetailsPerHour: number;
+  /** Round telemetry (pro_updateQuizTelemetry) a player sends an hour. */
+  telemetryPerHour: number;
+  /** Push devices one player keeps; registering one more replaces the oldest. */
+  pushDeviceLimit: number;
+  /** A request not received whole (headers and body) within this many ms is cut with 408. */
+  requestTimeoutMs: number;
+  /** Open connections one remote address may hold at once (counted per server process); 0: no cap. */
+  connectionsPerAddress: number;
   hallOfFameLimit: number;
   /** A prize won by an account younger than this many days waits for the operator. */
   prizeMinAccountDays: number;
@@ -369,6 +379,12 @@ export function loadSettings(env: Env = process.env): Settings {
     resetMailsPerHour: int(env, 'RESET_MAIL_LIMIT', 5, 1, 100_000),
     feedbackPerHour: int(env, 'FEEDBACK_LIMIT', 10, 1, 100_000),
     signupDailyLimit: int(env, 'SIGNUP_DAILY_LIMIT', 5, 1, 100_000),
+    quizDetailsPerHour: int(env, 'QUIZ_DETAILS_LIMIT', 60, 1, 100_000),
+    telemetryPerHour: int(env, 'TELEMETRY_LIMIT', 60, 1, 100_000),
+    pushDeviceLimit: int(env, 'PUSH_DEVICE_LIMIT', 5, 1, 1000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    // Behind a balancer every connection comes from it: a cap per address would cap the whole site.
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', proxyHops(env) > 0 ? 0 : 100, 0, 1_000_000),
     hallOfFameLimit: int(env, 'HALL_OF_FAME_LIMIT', 50, 1, 1000),
     prizeMinAccountDays: int(env, 'PRIZE_MIN_ACCOUNT_DAYS', 3, 0, 365),
     prizeMinMedianAnswerSeconds: decimal(env, 'PRIZE_MIN_MEDIAN_ANSWER_SECONDS', 1, 0, 60),
@@ -390,12 +406,20 @@ export function loadSettings(env: Env = process.env): Settings {
 /** What server functions may read of the settings: nothing secret, nothing about where data lives. */
 export type FunctionSettings = Pick<
   Settings,
-  'timeZone' | 'makersEmail' | 'contactMailsPerHour' | 'hallOfFameLimit' | 'leadersCacheMs' | 'questionSetCacheMs' | 'prizeMinAccountDays' | 'prizeMinMedianAnswerSeconds'
+  | 'timeZone'
+  | 'makersEmail'
+  | 'contactMailsPerHour'
+  | 'telemetryPerHour'
+  | 'hallOfFameLimit'
+  | 'leadersCacheMs'
+  | 'questionSetCacheMs'
+  | 'prizeMinAccountDays'
+  | 'prizeMinMedianAnswerSeconds'
 >;
 
 export function functionSettings(settings: Settings): FunctionSettings {
-  const { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs, prizeMinAccountDays, prizeMinMedianAnswerSeconds } = settings;
-  return { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs, prizeMinAccountDays, prizeMinMedianAnswerSeconds };
+  const { timeZone, makersEmail, contactMailsPerHour, telemetryPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs, prizeMinAccountDays, prizeMinMedianAnswerSeconds } = settings;
+  return { timeZone, makersEmail, contactMailsPerHour, telemetryPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs, prizeMinAccountDays, prizeMinMedianAnswerSeconds };
 }
 
 export function maskSecret(secret: string): string {

@@ -128,8 +128,18 @@ async function decide(store: Store, id: string, decision: Decision): Promise<voi
   }
 }
 
+/**
+ * One line of a CSV list for a spreadsheet. Players write the names, addresses and comments in it: a
+ * cell that a spreadsheet would take for a formula (=, +, -, @, tab, carriage return first) gets a
+ * leading apostrophe, so it shows as the text it is and runs nothing.
+ */
 function csvLine(cells: string[]): string {
-  return cells.map((c) => (/[",\n\r]/.test(c) ? `"${c.replace(/"/g, '""')}"` : c)).join(',');
+  return cells
+    .map((cell) => {
+      const c = /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
+      return /[",\n\r]/.test(c) ? `"${c.replace(/"/g, '""')}"` : c;
+    })
+    .join(',');
 }
 
 export const COMMANDS: Record<string, Command> = {

@@ -4,7 +4,7 @@ import { ERRORS } from '../errors.ts';
 import { DatabaseUnavailableError, DuplicateValueError, InvalidQueryError, NoSuchTypeError, type Store } from '../store/types.ts';
 import { DataError, type DataAccess } from './types.ts';
 
-function asDataError(error: unknown): never {
+export function asDataError(error: unknown): never {
   // A function that passes this on (failWith answers its errorCode) or lets it escape is answered
   // 503 by the function route, as every route answers while the database is away.
   if (error instanceof DatabaseUnavailableError) throw new DataError(ERRORS.databaseUnavailable.status, ERRORS.databaseUnavailable.errorCode, error.message);

@@ -3,7 +3,11 @@
 // (500, timed out), so every request gets exactly one answer.
 import { ERRORS } from '../errors.ts';
 import { functionSettings, type Settings } from '../settings.ts';
-import type { DataAccess, FunctionCache, FunctionContext, FunctionHandler, FunctionRequest, Logger, Mailer } from './types.ts';
+import { asDataError } from './data-access.ts';
+import { createRateGate, memoryWindowCounter, type WindowCounter } from '../http/rate-gate.ts';
+import type { DataAccess, FunctionCache, FunctionContext, FunctionHandler, FunctionLimits, FunctionRequest, Logger, Mailer } from './types.ts';
+
+const HOUR_MS = 3_600_000;
 
 export interface FunctionOutcome {
   status: number;
@@ -30,6 +34,18 @@ export interface FunctionServices {
   now(): Date;
   /** The server's cache; a one-off call without one gets a cache of its own. */
   cache?: FunctionCache;
+  /**
+   * Where the functions' limits are counted: the server's store, so every process counts against
+   * one limit. A one-off call without one counts in memory of its own.
+   */
+  counter?: WindowCounter;
+}
+
+/** The functions' limits over the shared window counter, each kept apart from the routes' by its name. */
+export function functionLimits(counter: WindowCounter, now: () => Date): FunctionLimits {
+  return {
+    takeHourly: (name, key, max) => createRateGate(counter, `function:${name}`, max, HOUR_MS, () => now().getTime()).take(key).catch(asDataError),
+  };
 }
 
 export function createFunctionCache(): FunctionCache {
@@ -82,6 +98,7 @@ export function runFunction(
         settings: functionSettings(services.settings),
         errors: ERRORS,
         cache: services.cache ?? createFunctionCache(),
+        limits: functionLimits(services.counter ?? memoryWindowCounter(), services.now),
         log: services.log,
         now: services.now,
       });

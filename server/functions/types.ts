@@ -117,6 +117,22 @@ export interface FunctionCache {
   delete(key: string): void;
 }
 
+/** What a limit answers: whether the take was counted, and else when one more is let through. */
+export interface LimitAnswer {
+  ok: boolean;
+  /** Whole seconds until one more take is let through; 0 when this one was. */
+  retryAfterSeconds: number;
+}
+
+/**
+ * Limits a function keeps, counted in the database: the check and the count are one atomic step,
+ * shared by every server process, so requests sent at once cannot all pass one check.
+ */
+export interface FunctionLimits {
+  /** Counts one take of the limit `name` for `key` when fewer than `max` were counted in the last hour. */
+  takeHourly(name: string, key: string, max: number): Promise<LimitAnswer>;
+}
+
 export interface FunctionContext {
   request: FunctionRequest;
   response: FunctionResponse;
@@ -126,6 +142,7 @@ export interface FunctionContext {
   settings: FunctionSettings;
   errors: ErrorCatalogue;
   cache: FunctionCache;
+  limits: FunctionLimits;
   log: Logger;
   /** The server's clock; tests inject a fixed one. */
   now(): Date;

@@ -104,7 +104,7 @@ export async function functionRoutes(app: FastifyInstance, deps: FunctionRouteDe
         body: request.body,
       };
       const log = functionLog(request.log, request.params.name);
-      const outcome = await runFunction(request.params.name, handler, fnRequest, { data, mailer: deps.mailer, settings: deps.settings, log, now: deps.now, cache: deps.cache }, deps.settings.functionTimeoutMs);
+      const outcome = await runFunction(request.params.name, handler, fnRequest, { data, mailer: deps.mailer, settings: deps.settings, log, now: deps.now, cache: deps.cache, counter: deps.store }, deps.settings.functionTimeoutMs);
       // A function that failed because the database was away answers as every route does then.
       if (failedOnOutage(outcome)) throw new ApiError('databaseUnavailable');
       const status = Number.isInteger(outcome.status) && outcome.status >= 200 && outcome.status <= 599 ? outcome.status : 500;

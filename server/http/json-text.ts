@@ -7,6 +7,21 @@
 /** Objects and arrays inside one another; the store keeps records of up to 64 levels below a field. */
 export const MAX_JSON_DEPTH = 64;
 
+/**
+ * JSON whose text holds a lone UTF-16 surrogate (an escape such as "\ud800" without its pair). No
+ * character is written that way: PostgreSQL refuses to store it and other readers turn it into
+ * something else, so it is refused here with a reason, not later with a 500.
+ */
+export class LoneSurrogateError extends SyntaxError {
+  constructor() {
+    super('the JSON holds a lone UTF-16 surrogate (an unpaired \\uD800-\\uDFFF escape)');
+    this.name = 'LoneSurrogateError';
+  }
+}
+
+// In a Unicode pattern a pair is one character: only a surrogate standing alone matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+
 /** JSON that is well formed but nested deeper than MAX_JSON_DEPTH. */
 export class JsonTooDeepError extends SyntaxError {
   constructor() {
@@ -19,9 +34,10 @@ export class JsonTooDeepError extends SyntaxError {
  * Walks the parsed value without recursion, checking depth and, when asked, the key names. Each
  * level needs at least two characters of text, so short text cannot be too deep.
  */
-function inspect(root: unknown, checkKeys: boolean, textLength: number): void {
+function inspect(root: unknown, checkKeys: boolean, checkText: boolean, textLength: number): void {
   const checkDepth = textLength > 2 * MAX_JSON_DEPTH;
-  if (!checkDepth && !checkKeys) return;
+  if (!checkDepth && !checkKeys && !checkText) return;
+  if (checkText && typeof root === 'string' && LONE_SURROGATE.test(root)) throw new LoneSurrogateError();
   const values: unknown[] = [root];
   const depths: number[] = [1];
   while (values.length > 0) {
@@ -31,6 +47,7 @@ function inspect(root: unknown, checkKeys: boolean, textLength: number): void {
     if (depth > MAX_JSON_DEPTH) throw new JsonTooDeepError();
     if (Array.isArray(value)) {
       for (const item of value) {
+        if (checkText && typeof item === 'string' && LONE_SURROGATE.test(item)) throw new LoneSurrogateError();
         if (typeof item === 'object' && item !== null) {
           values.push(item);
           depths.push(depth + 1);
@@ -40,6 +57,7 @@ function inspect(root: unknown, checkKeys: boolean, textLength: number): void {
     }
     for (const key of Object.keys(value)) {
       const child = (value as Record<string, unknown>)[key];
+      if (checkText && (LONE_SURROGATE.test(key) || (typeof child === 'string' && LONE_SURROGATE.test(child)))) throw new LoneSurrogateError();
       if (checkKeys) {
         const poisoned =
           key === '__proto__' ||
@@ -54,10 +72,16 @@ function inspect(root: unknown, checkKeys: boolean, textLength: number): void {
   }
 }
 
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
 export function parseJsonText(text: string): unknown {
   const value: unknown = JSON.parse(text);
   // Without an escape, a key can only spell those names plainly: text without them needs no key check.
   const checkKeys = text.includes('\\') || text.includes('__proto__') || text.includes('constructor');
-  inspect(value, checkKeys, text.length);
+  // A lone surrogate comes only from a \uD800-\uDFFF escape: what a client sends arrives as UTF-8
+  // (bodies, percent escapes) or Latin-1 (headers), neither of which can carry one. Only text with
+  // such an escape has its strings looked at.
+  const checkText = SURROGATE_ESCAPE.test(text);
+  inspect(value, checkKeys, checkText, text.length);
   return value;
 }

@@ -47,7 +47,7 @@ export async function pushRoutes(app: FastifyInstance, deps: { store: Store; set
     }
     if (!PushToken && !Subscription) throw new ApiError('badRequest', 'PushToken or Subscription is required.');
     const by: Registrar = principal.kind === 'user' ? { kind: 'player', userId: principal.userId } : { kind: 'operator', ...operatorOwner(body) };
-    const { record, created } = await registerDevice(deps.store, { HardwareId, PlatformType, PushToken, Subscription }, by);
+    const { record, created } = await registerDevice(deps.store, { HardwareId, PlatformType, PushToken, Subscription }, by, deps.settings.pushDeviceLimit);
     return reply.code(created ? 201 : 200).send({ result: { Id: record.Id, CreatedAt: record.CreatedAt, ModifiedAt: record.ModifiedAt } });
   });
 }

@@ -52,9 +52,36 @@ async function findDevice(store: Store, hardwareId: string): Promise<StoredRecor
 
 const ownerOf = (record: StoredRecord): string | null => (typeof record.UserId === 'string' ? record.UserId : null);
 
-/** Registers the device, or throws 403 when it belongs to another player than the one registering. */
-export function registerDevice(store: Store, device: DeviceRegistration, by: Registrar): Promise<Registered> {
-  return serialised(store, device.HardwareId, () => registerNow(store, device, by));
+/**
+ * Registers the device, or throws 403 when it belongs to another player than the one registering.
+ * A player keeps at most `devicesPerPlayer` devices: past that, those registered longest ago go.
+ */
+export async function registerDevice(store: Store, device: DeviceRegistration, by: Registrar, devicesPerPlayer = Infinity): Promise<Registered> {
+  const registered = await serialised(store, device.HardwareId, () => registerNow(store, device, by));
+  const owner = ownerOf(registered.record);
+  if (owner !== null && Number.isFinite(devicesPerPlayer)) {
+    await serialised(store, `player:${owner}`, () => keepNewestDevices(store, owner, registered.record.Id, devicesPerPlayer));
+  }
+  return registered;
+}
+
+/**
+ * Removes the player's devices beyond the `keep` last registered (a registration again counts as
+ * new), never the one just registered. A player with a new device id on every request thus holds
+ * `keep` records, not one per request.
+ */
+async function keepNewestDevices(store: Store, userId: string, justRegistered: string, keep: number): Promise<void> {
+  for (;;) {
+    const others = await store.read(PUSH_DEVICES_TYPE, {
+      filter: { UserId: userId, Id: { $ne: justRegistered } },
+      sort: { ModifiedAt: -1, Id: -1 },
+      skip: keep - 1,
+      take: 100,
+      fields: { Id: 1 },
+    });
+    for (const { Id } of others) await store.remove(PUSH_DEVICES_TYPE, Id);
+    if (others.length < 100) return;
+  }
 }
 
 async function registerNow(store: Store, device: DeviceRegistration, by: Registrar): Promise<Registered> {

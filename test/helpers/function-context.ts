@@ -101,7 +101,7 @@ export async function createFunctionHarness(options: HarnessOptions = {}): Promi
         clientAddress: options.clientAddress ?? null,
         body: undefined,
       };
-      return runFunction('test', handler, request, { data, mailer, settings, log, now: () => clock.now, cache }, 5000);
+      return runFunction('test', handler, request, { data, mailer, settings, log, now: () => clock.now, cache, counter: store }, 5000);
     },
     async player(fields = {}) {
       const { Id } = await store.create('Users', { DisplayName: 'Player', games_balance: 7, no_of_games_played: 0, ...fields });

@@ -31,6 +31,7 @@ import { openBackend } from '../../server/backend.ts';
 import { loadSettings, randomAlnum, type Settings } from '../../server/settings.ts';
 import { dropTestSchema } from './engines.ts';
 import type { Store } from '../../server/store/types.ts';
+import type { StoreOptions } from '../../server/store/index.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -73,6 +74,8 @@ export interface TestServer {
   settings: Settings;
   store: Store;
   dataDir: string;
+  /** How the command line opens this server's store (its PostgreSQL schema): runCli(argv, env, io, storeOptions). */
+  storeOptions: StoreOptions;
   accounts: AccountService | undefined;
   mailer: ClosableMailer;
   /** A request to `path`: relative paths go under apiBase, paths starting with "/" under url. */
@@ -162,6 +165,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     settings,
     store,
     dataDir,
+    storeOptions: schema ? { schema } : {},
     accounts,
     mailer,
     request,

@@ -134,8 +134,8 @@ for (const engine of engines()) {
         expect(refused.body.message).toMatch(/at most 3 contact requests an hour/);
         // Another account is not held back by this one.
         expect((await contact(other, 0)).status).toBe(200);
-        // The first request has left the hour; the other two have not.
-        clock = start + HOUR + 1000;
+        // The first request has left the hour (counted to the minute); the other two have not.
+        clock = start + HOUR + MINUTE + 1000;
         expect((await contact(p, 4)).status).toBe(200);
         expect((await contact(p, 5)).status).toBe(429);
         await smtp.waitForMail((m) => m.text.includes(`request 4 of ${p.id}`));
