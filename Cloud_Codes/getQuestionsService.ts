@@ -1,11 +1,12 @@
 // pro_getQuestionsService: deals the coming round. It decides from the player's record whether the
 // round is a bonus round, picks its run of consecutive questions from the player's country set or
-// the default set, charges one game and records the round; the questions leave without their answers.
-import { TYPE_NAME, type FunctionContext, type JsonValue, type StoredRecord } from '../server/functions/types.ts';
+// the default set (the next block of the player's own walk through it), charges one game and records
+// the round; the questions leave without their answers.
+import { isDuplicateValue, TYPE_NAME, type FunctionContext, type JsonValue, type StoredRecord } from '../server/functions/types.ts';
 import { renewGamesBalance, renewModifyAndCreate } from '../game/daily-renewal.ts';
 import { isTimeZone, playerTimeZone, TIME_ZONE_FIELD } from '../game/time.ts';
 import { localDayBounds } from '../game/local-day.ts';
-import { hashCodeInInt32 } from '../game/murmur-hash3.ts';
+import { asWalk, nextStride, walkFields, walkKey, WALKS_TYPE, type Stride, type Walk } from '../game/question-walks.ts';
 import {
   BONUS_GAMES_PLAYED_LIMIT,
   chargeOneGame,
@@ -15,7 +16,6 @@ import {
   MAX_QUESTION_COUNT,
   MIN_SET_SIZE,
   questionTypeName,
-  startValue,
 } from '../game/deal.ts';
 import { answer, failure, isNoSuchType, refusal, success, wholeNumber, type Answer } from './respond.ts';
 import { deadlineOf, ROUNDS_TYPE, type DealtQuestion } from '../game/rounds.ts';
@@ -135,25 +135,41 @@ function randomConditionChecking(round: Round): boolean {
 interface Chosen {
   type: string;
   questions: StoredRecord[];
-  /** The set's size came from this process's memory rather than a count just made. */
-  sizeWasKept: boolean;
+}
+
+/** A question set and its whole size. */
+interface QuestionSet {
+  type: string;
+  size: number;
+  /** The size came from this process's memory rather than a count just made. */
+  kept: boolean;
 }
 
 async function startFiltering(round: Round): Promise<Chosen> {
-  const chosen = await chooseQuestions(round, false);
+  let set = await chooseSet(round, false);
+  let walk = await findWalk(round, set.type);
+  // Another process may have seen the set change first: count afresh rather than cut a new walk twice.
+  if (set.kept && walk && walk.size !== set.size) {
+    set = await chooseSet(round, true);
+    walk = await findWalk(round, set.type);
+  }
+  const chosen = await fetchQuestions(round, set, walk);
   // A set that shrank since its size was kept can leave the run short: count afresh, once.
-  if (chosen.questions.length < round.noOfQuestions && chosen.sizeWasKept) return chooseQuestions(round, true);
+  if (chosen.questions.length < round.noOfQuestions && set.kept) {
+    const fresh = await chooseSet(round, true);
+    return fetchQuestions(round, fresh, await findWalk(round, fresh.type));
+  }
   return chosen;
 }
 
-function chooseQuestions(round: Round, fresh: boolean): Promise<Chosen> {
+function chooseSet(round: Round, fresh: boolean): Promise<QuestionSet> {
   if (round.country !== undefined && round.city !== undefined) return filterQuestions(round, round.country, 1, fresh);
   if (round.country !== undefined) return filterQuestions(round, round.country, 2, fresh);
   return filterQuestionsByDefault(round, fresh);
 }
 
 /** The country set: pass 1 counts the player's city, pass 2 the whole set. */
-async function filterQuestions(round: Round, country: string, pass: 1 | 2, fresh: boolean): Promise<Chosen> {
+async function filterQuestions(round: Round, country: string, pass: 1 | 2, fresh: boolean): Promise<QuestionSet> {
   const type = questionTypeName(country);
   // A name no type can have (an accent, an apostrophe) means there is no such set.
   if (!TYPE_NAME.test(type)) return filterQuestionsByDefault(round, fresh);
@@ -161,12 +177,14 @@ async function filterQuestions(round: Round, country: string, pass: 1 | 2, fresh
   if (size.count < MIN_SET_SIZE) {
     return pass === 1 ? filterQuestions(round, country, 2, fresh) : filterQuestionsByDefault(round, fresh);
   }
-  return fetchQuestions(round, type, calculateIndex(round, size.count), size.kept);
+  // The city only decides whether the set is used; the walk covers the whole set.
+  const whole = pass === 1 ? await setSize(round, type, undefined, fresh) : size;
+  return { type, size: whole.count, kept: whole.kept };
 }
 
-async function filterQuestionsByDefault(round: Round, fresh: boolean): Promise<Chosen> {
+async function filterQuestionsByDefault(round: Round, fresh: boolean): Promise<QuestionSet> {
   const size = await setSize(round, DEFAULT_QUESTIONS_TYPE, undefined, fresh);
-  return fetchQuestions(round, DEFAULT_QUESTIONS_TYPE, calculateIndex(round, size.count), size.kept);
+  return { type: DEFAULT_QUESTIONS_TYPE, size: size.count, kept: size.kept };
 }
 
 // Counting a set of thousands of questions cost more than all the rest of a deal, and a set changes
@@ -210,19 +228,54 @@ async function countSet(ctx: FunctionContext, type: string, city: string | undef
   }
 }
 
-/** The start value from the player's id and the current time. */
-function calculateIndex(round: Round, count: number): number {
-  const key = round.player.Id + String(round.ctx.now().getTime());
-  return startValue(hashCodeInInt32(key), count);
+/** The player's walk through the set, as last stored (null: none yet). */
+async function findWalk(round: Round, type: string): Promise<(Walk & { Id: string }) | null> {
+  const [found] = await round.ctx.data.read(WALKS_TYPE, { filter: { walk_key: walkKey(round.player.Id, type) }, take: 1 });
+  return found ? (asWalk(found) as Walk & { Id: string }) : null;
 }
 
-async function fetchQuestions(round: Round, type: string, start: number, sizeWasKept: boolean): Promise<Chosen> {
-  const questions = await round.ctx.data.read(type, {
-    filter: { serial_no: { $gte: start } },
+/**
+ * The start of the round's run: the next block of the player's walk, taken atomically, so two deals
+ * at once never get the same block. A bonus round needs a block the player was never dealt.
+ */
+async function calculateIndex(round: Round, set: QuestionSet, known: (Walk & { Id: string }) | null): Promise<Stride> {
+  const { ctx } = round;
+  const userId = round.player.Id;
+  let walk = known;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (!walk) {
+      const stride = nextStride(null, userId, set.type, set.size, round.noOfQuestions);
+      try {
+        await ctx.data.create(WALKS_TYPE, walkFields(stride.walk));
+        return stride;
+      } catch (error) {
+        // Another deal cut the player's first walk just now: take the next block of that one.
+        if (!isDuplicateValue(error)) throw error;
+        walk = await findWalk(round, set.type);
+        continue;
+      }
+    }
+    let stride: Stride | undefined;
+    await ctx.data.modify(WALKS_TYPE, walk.Id, (current) => {
+      stride = nextStride(asWalk(current), userId, set.type, set.size, round.noOfQuestions);
+      return walkFields(stride.walk);
+    });
+    if (stride) return stride;
+    walk = null;
+  }
+  throw new Error('The question walk could not be advanced.');
+}
+
+async function fetchQuestions(round: Round, set: QuestionSet, walk: (Walk & { Id: string }) | null): Promise<Chosen> {
+  if (set.size === 0) return { type: set.type, questions: [] };
+  const stride = await calculateIndex(round, set, walk);
+  if (!stride.neverDealt) round.isBonusGame = false;
+  const questions = await round.ctx.data.read(set.type, {
+    filter: { serial_no: { $gte: stride.from } },
     sort: { serial_no: 1 },
     take: round.noOfQuestions,
   });
-  return { type, questions, sizeWasKept };
+  return { type: set.type, questions };
 }
 
 /** The right option's position and the number of options, as the stored question has them. */
@@ -248,6 +301,8 @@ async function dealRound(round: Round, type: string, questions: StoredRecord[]):
     questions: questions.map(withoutAnswer),
     duration: `${Math.round(performance.now() - round.startedAt)}ms`,
     isBonusGame: round.isBonusGame,
+    // The app shows each bonus answer's clock.
+    ...(round.isBonusGame ? { bonusAnswerSeconds: ctx.settings.bonusAnswerSeconds } : {}),
     ...extra,
   });
   if (questions.length === 0) return success({ ...body({}), isBonusGame: false });

@@ -104,6 +104,8 @@ export interface Settings {
   leadersCacheMs: number;
   /** How long each process keeps a question set's size for dealing (0: counts on every deal). */
   questionSetCacheMs: number;
+  /** Seconds a bonus-round answer has from the previous answer (or the deal) to count. */
+  bonusAnswerSeconds: number;
   /** PostgreSQL connections each server process keeps open at most. */
   databasePoolSize: number;
   /** Google Maps key for reverse geocoding; without it the backend's offline geocoder answers. */
@@ -356,6 +358,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hallOfFameLimit: int(env, 'HALL_OF_FAME_LIMIT', 50, 1, 1000),
     leadersCacheMs: int(env, 'LEADERS_CACHE_MS', 5000, 0, 600_000),
     questionSetCacheMs: int(env, 'QUESTION_SET_CACHE_MS', 5000, 0, 600_000),
+    bonusAnswerSeconds: int(env, 'BONUS_ANSWER_SECONDS', 20, 1, 3600),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     googleMapsKey: env.GOOGLE_MAPS_KEY || undefined,
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'warn' : 'info'),
@@ -370,11 +373,11 @@ export function loadSettings(env: Env = process.env): Settings {
 
 /** The key as it may appear in logs: enough to tell keys apart, never enough to use. */
 /** What server functions may read of the settings: nothing secret, nothing about where data lives. */
-export type FunctionSettings = Pick<Settings, 'timeZone' | 'makersEmail' | 'contactMailsPerHour' | 'hallOfFameLimit' | 'leadersCacheMs' | 'questionSetCacheMs'>;
+export type FunctionSettings = Pick<Settings, 'timeZone' | 'makersEmail' | 'contactMailsPerHour' | 'hallOfFameLimit' | 'leadersCacheMs' | 'questionSetCacheMs' | 'bonusAnswerSeconds'>;
 
 export function functionSettings(settings: Settings): FunctionSettings {
-  const { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs } = settings;
-  return { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs };
+  const { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs, bonusAnswerSeconds } = settings;
+  return { timeZone, makersEmail, contactMailsPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs, bonusAnswerSeconds };
 }
 
 export function maskSecret(secret: string): string {
