@@ -13,10 +13,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { BOARD_FIELD, BOARD_SCORES_TYPE, boardEntryAfterRound, parseEntry } from '../game/country-board.ts';
 import { RENEWED_ON_FIELD, renewalChange } from '../game/daily-renewal.ts';
 import { gameDay, playerTimeZone } from '../game/time.ts';
-import { BONUS_GAMES_PLAYED_LIMIT, DAILY_PRIZE_THRESHOLD, DEFAULT_QUESTIONS_TYPE, questionTypeName, startValue } from '../game/deal.ts';
+import { BONUS_GAMES_PLAYED_LIMIT, DAILY_PRIZE_THRESHOLD, DEFAULT_QUESTIONS_TYPE, questionTypeName } from '../game/deal.ts';
+import { asWalk, nextStride, walkFields, walkKey, WALKS_TYPE, type Stride } from '../game/question-walks.ts';
 import { isCurrent, LEADERS_LIMIT, PERIODS } from '../game/leaders.ts';
 import { localDayBounds } from '../game/local-day.ts';
-import { hashCodeInInt32 } from '../game/murmur-hash3.ts';
 import { deadlineOf, ROUNDS_TYPE, type DealtQuestion, type GivenAnswer, type Round } from '../game/rounds.ts';
 import { addRoundPoints, roundPoints } from '../game/scoring.ts';
 import { chargeOneGame } from '../game/deal.ts';
@@ -102,6 +102,8 @@ export interface RoundSql {
   questionRead: string;
   property: string;
   roundInsert: string;
+  walkRead: string;
+  walkInsert: string;
   roundById: string;
   roundSave: string;
   boardRead: string;
@@ -120,6 +122,9 @@ const WANTED: Record<keyof RoundSql, RegExp> = {
   questionRead: new RegExp(`^SELECT .* FROM "${DEFAULT_QUESTIONS_TYPE}" WHERE .*serial_no.* LIMIT \\? OFFSET \\?$`, 's'),
   property: /^SELECT .* FROM "app_properties" WHERE .*property_name.* LIMIT \? OFFSET \?$/s,
   roundInsert: new RegExp(`^INSERT INTO "${ROUNDS_TYPE}" `),
+  // A player's first deal reads for their walk and creates it; later deals change it (below).
+  walkRead: new RegExp(`^SELECT .* FROM "${WALKS_TYPE}" WHERE .*walk_key.* LIMIT \\? OFFSET \\?$`, 's'),
+  walkInsert: new RegExp(`^INSERT INTO "${WALKS_TYPE}" `),
   roundById: new RegExp(`^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "${ROUNDS_TYPE}" WHERE "Id" = \\?$`),
   roundSave: new RegExp(`^UPDATE "${ROUNDS_TYPE}" SET body = \\?, "ModifiedAt" = \\? WHERE "Id" = \\?$`),
   // The country board's counts of the week, moved by every settlement (the record exists before the rounds).
@@ -138,6 +143,11 @@ export function roundSql(trace: CallTrace[]): RoundSql {
     sql[name] = hit.sql;
   }
   return sql;
+}
+
+/** The walk's read and save by Id: the store's statements for a round, on the walks' table. */
+function walkChangeSql(sql: RoundSql): { walkById: string; walkSave: string } {
+  return { walkById: sql.roundById.replace(`"${ROUNDS_TYPE}"`, `"${WALKS_TYPE}"`), walkSave: sql.roundSave.replace(`"${ROUNDS_TYPE}"`, `"${WALKS_TYPE}"`) };
 }
 
 function shape(s: Executed): string {
@@ -224,7 +234,10 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  const st = Object.fromEntries(Object.entries(sql).map(([name, text]) => [name, db.prepare(text)])) as Record<keyof RoundSql, Database.Statement>;
+  const st = Object.fromEntries(Object.entries({ ...sql, ...walkChangeSql(sql) }).map(([name, text]) => [name, db.prepare(text)])) as Record<
+    keyof RoundSql | 'walkById' | 'walkSave',
+    Database.Statement
+  >;
   const leaderParts = [...sql.leaders.matchAll(/body -> '\$\.(\w+)' AS "part(\d+)"/g)].sort((a, b) => Number(a[2]) - Number(b[2])).map((m) => m[1]);
 
   const record = (row: Row): StoredRecord => toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: row.ModifiedAt, Owner: row.Owner }, JSON.parse(row.body));
@@ -314,7 +327,22 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     if (isBonusGame) throw new Refusal(500, 'bench players have no bonus rounds');
     if (st.typeCheck.get(questionTypeName(country))) throw new Refusal(500, 'the bench has no country question sets');
     const { n } = st.questionCount.get() as { n: number };
-    const rows = st.questionRead.all(startValue(hashCodeInInt32(player.Id + String(now.getTime())), n), 10, 0) as Row[];
+    // The next block of the player's walk, as the store's read, then its create or its modify.
+    const walkRow = st.walkRead.get(walkKey(player.Id, DEFAULT_QUESTIONS_TYPE), 1, 0) as Row | undefined;
+    let stride: Stride;
+    if (!walkRow) {
+      stride = nextStride(null, player.Id, DEFAULT_QUESTIONS_TYPE, n, 10);
+      const at = nowIso();
+      inGroup(() => st.walkInsert.run(randomUUID(), at, at, null, JSON.stringify(walkFields(stride.walk))));
+    } else {
+      let next: Stride | undefined;
+      modify(st.walkById, st.walkSave, walkRow.Id, (current) => {
+        next = nextStride(asWalk(current), player.Id, DEFAULT_QUESTIONS_TYPE, n, 10);
+        return walkFields(next.walk);
+      });
+      stride = next!;
+    }
+    const rows = st.questionRead.all(stride.from, 10, 0) as Row[];
     const questions = rows.map(record);
     const gameLimit = wholeProperty('GAME_LIMIT', 7, 0);
     let charged = false;
