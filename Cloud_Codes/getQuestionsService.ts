@@ -6,7 +6,7 @@ import { isDuplicateValue, TYPE_NAME, type FunctionContext, type JsonValue, type
 import { renewGamesBalance, renewModifyAndCreate } from '../game/daily-renewal.ts';
 import { isTimeZone, playerTimeZone, TIME_ZONE_FIELD } from '../game/time.ts';
 import { localDayBounds } from '../game/local-day.ts';
-import { asWalk, nextStride, walkFields, walkKey, WALKS_TYPE, type Stride, type Walk } from '../game/question-walks.ts';
+import { asWalk, firstWalk, strideOf, WALK_BLOCK_FIELD, walkFields, walkKey, WALKS_TYPE, type Stride, type Walk } from '../game/question-walks.ts';
 import {
   BONUS_GAMES_PLAYED_LIMIT,
   chargeOneGame,
@@ -87,10 +87,12 @@ async function questionsAnswer(ctx: FunctionContext): Promise<Answer> {
       noOfQuestions,
       isBonusGame: false,
     };
-    const thresholdReached = round.country !== undefined && (await countPrizeOnPerDate(round, round.country)) >= DAILY_PRIZE_THRESHOLD;
-    round.isBonusGame = checkTrialGame(round, thresholdReached);
-    const { type, questions } = await startFiltering(round);
-    return await dealRound(round, type, questions);
+    // The prize count and the choice of the set go on side by side; the bonus decision needs both.
+    const prizes = round.country === undefined ? Promise.resolve(0) : countPrizeOnPerDate(round, round.country);
+    const chosen = startFiltering(round);
+    const [prizeCount, { set, walk }] = await Promise.all([prizes, chosen]);
+    const offered = checkTrialGame(round, prizeCount >= DAILY_PRIZE_THRESHOLD);
+    return await dealRound(round, offered, set, walk);
   } catch (error) {
     return failure(ctx, error);
   }
@@ -132,11 +134,6 @@ function randomConditionChecking(round: Round): boolean {
   return round.ctx.now().getTime() % 2 === 0;
 }
 
-interface Chosen {
-  type: string;
-  questions: StoredRecord[];
-}
-
 /** A question set and its whole size. */
 interface QuestionSet {
   type: string;
@@ -145,21 +142,24 @@ interface QuestionSet {
   kept: boolean;
 }
 
+interface Chosen {
+  set: QuestionSet;
+  /** The player's walk over the set; null for a set without questions. */
+  walk: (Walk & { Id: string }) | null;
+}
+
 async function startFiltering(round: Round): Promise<Chosen> {
-  let set = await chooseSet(round, false);
-  let walk = await findWalk(round, set.type);
-  // Another process may have seen the set change first: count afresh rather than cut a new walk twice.
-  if (set.kept && walk && walk.size !== set.size) {
-    set = await chooseSet(round, true);
-    walk = await findWalk(round, set.type);
-  }
-  const chosen = await fetchQuestions(round, set, walk);
-  // A set that shrank since its size was kept can leave the run short: count afresh, once.
-  if (chosen.questions.length < round.noOfQuestions && set.kept) {
-    const fresh = await chooseSet(round, true);
-    return fetchQuestions(round, fresh, await findWalk(round, fresh.type));
-  }
-  return chosen;
+  const set = await chooseSet(round, false);
+  if (set.size === 0) return { set, walk: null };
+  const walk = await findWalk(round, set.type);
+  // Another process may have seen the set change first: count afresh rather than start a new walk twice.
+  if (set.kept && walk.size !== -1 && walk.size !== set.size) return freshSet(round);
+  return { set, walk };
+}
+
+async function freshSet(round: Round): Promise<Chosen> {
+  const set = await chooseSet(round, true);
+  return { set, walk: set.size === 0 ? null : await findWalk(round, set.type) };
 }
 
 function chooseSet(round: Round, fresh: boolean): Promise<QuestionSet> {
@@ -228,54 +228,36 @@ async function countSet(ctx: FunctionContext, type: string, city: string | undef
   }
 }
 
-/** The player's walk through the set, as last stored (null: none yet). */
-async function findWalk(round: Round, type: string): Promise<(Walk & { Id: string }) | null> {
-  const [found] = await round.ctx.data.read(WALKS_TYPE, { filter: { walk_key: walkKey(round.player.Id, type) }, take: 1 });
-  return found ? (asWalk(found) as Walk & { Id: string }) : null;
-}
-
-/**
- * The start of the round's run: the next block of the player's walk, taken atomically, so two deals
- * at once never get the same block. A bonus round needs a block the player was never dealt.
- */
-async function calculateIndex(round: Round, set: QuestionSet, known: (Walk & { Id: string }) | null): Promise<Stride> {
-  const { ctx } = round;
-  const userId = round.player.Id;
-  let walk = known;
-  for (let attempt = 0; attempt < 5; attempt++) {
-    if (!walk) {
-      const stride = nextStride(null, userId, set.type, set.size, round.noOfQuestions);
-      try {
-        await ctx.data.create(WALKS_TYPE, walkFields(stride.walk));
-        return stride;
-      } catch (error) {
-        // Another deal cut the player's first walk just now: take the next block of that one.
-        if (!isDuplicateValue(error)) throw error;
-        walk = await findWalk(round, set.type);
-        continue;
-      }
-    }
-    let stride: Stride | undefined;
-    await ctx.data.modify(WALKS_TYPE, walk.Id, (current) => {
-      stride = nextStride(asWalk(current), userId, set.type, set.size, round.noOfQuestions);
-      return walkFields(stride.walk);
-    });
-    if (stride) return stride;
-    walk = null;
+/** The player's walk over the set, made on their first deal from it. */
+async function findWalk(round: Round, type: string): Promise<Walk & { Id: string }> {
+  const { data } = round.ctx;
+  const key = walkKey(round.player.Id, type);
+  const [found] = await data.read(WALKS_TYPE, { filter: { walk_key: key }, take: 1 });
+  if (found) return asWalk(found);
+  const walk = firstWalk(round.player.Id, type);
+  try {
+    const { Id } = await data.create(WALKS_TYPE, walkFields(walk));
+    return { ...walk, Id };
+  } catch (error) {
+    // Another deal made it just now: its seed decides the order.
+    if (!isDuplicateValue(error)) throw error;
+    const [made] = await data.read(WALKS_TYPE, { filter: { walk_key: key }, take: 1 });
+    if (!made) throw error;
+    return asWalk(made);
   }
-  throw new Error('The question walk could not be advanced.');
 }
 
-async function fetchQuestions(round: Round, set: QuestionSet, walk: (Walk & { Id: string }) | null): Promise<Chosen> {
-  if (set.size === 0) return { type: set.type, questions: [] };
-  const stride = await calculateIndex(round, set, walk);
-  if (!stride.neverDealt) round.isBonusGame = false;
-  const questions = await round.ctx.data.read(set.type, {
-    filter: { serial_no: { $gte: stride.from } },
+/** The round's run: the serial numbers from the start of the block the walk is at. */
+function calculateIndex(round: Round, set: QuestionSet, walk: Walk, skip: number): Stride {
+  return strideOf(walk, set.size, round.noOfQuestions, skip);
+}
+
+async function fetchQuestions(round: Round, type: string, start: number): Promise<StoredRecord[]> {
+  return round.ctx.data.read(type, {
+    filter: { serial_no: { $gte: start } },
     sort: { serial_no: 1 },
     take: round.noOfQuestions,
   });
-  return { type: set.type, questions };
 }
 
 /** The right option's position and the number of options, as the stored question has them. */
@@ -291,11 +273,43 @@ function withoutAnswer(q: StoredRecord): Record<string, JsonValue> {
   return rest;
 }
 
+/** Blocks a deal moves on past when deals running at once took the nearer ones. */
+const MOST_SKIPS = 20;
+
 /**
  * Charges one game and records the round in one atomic step: a round is never dealt without its
- * charge, nor a game charged without its round. A set without questions deals nothing and charges nothing.
+ * charge, nor a game charged without its round. The round names the block of the walk it takes, and
+ * a block already taken makes the step fail as a whole: the deal then takes the next one. A bonus
+ * round is offered only from a block of the player's first walk (questions never dealt to them).
+ * A set without questions deals nothing and charges nothing.
  */
-async function dealRound(round: Round, type: string, questions: StoredRecord[]): Promise<Answer> {
+async function dealRound(round: Round, offered: boolean, chosenSet: QuestionSet, chosenWalk: (Walk & { Id: string }) | null): Promise<Answer> {
+  let set = chosenSet;
+  let walk = chosenWalk;
+  let recounted = false;
+  for (let skip = 0; skip <= MOST_SKIPS; skip++) {
+    if (!walk) return success({ questions: [], duration: `${Math.round(performance.now() - round.startedAt)}ms`, isBonusGame: false });
+    const stride = calculateIndex(round, set, walk, skip);
+    const questions = await fetchQuestions(round, set.type, stride.from);
+    // A set that shrank since its size was kept can leave the run short: count afresh, once.
+    if (questions.length < round.noOfQuestions && set.kept && !recounted) {
+      recounted = true;
+      ({ set, walk } = await freshSet(round));
+      skip = -1;
+      continue;
+    }
+    if (questions.length === 0) return success({ questions: [], duration: `${Math.round(performance.now() - round.startedAt)}ms`, isBonusGame: false });
+    round.isBonusGame = offered && stride.neverDealt;
+    try {
+      return await chargeAndRecord(round, set.type, walk, stride, questions);
+    } catch (error) {
+      if (!isDuplicateValue(error)) throw error;
+    }
+  }
+  throw new Error('No block of the question walk was free.');
+}
+
+async function chargeAndRecord(round: Round, type: string, walk: Walk & { Id: string }, stride: Stride, questions: StoredRecord[]): Promise<Answer> {
   const { ctx } = round;
   const body = (extra: Record<string, JsonValue>) => ({
     questions: questions.map(withoutAnswer),
@@ -305,8 +319,6 @@ async function dealRound(round: Round, type: string, questions: StoredRecord[]):
     ...(round.isBonusGame ? { bonusAnswerSeconds: ctx.settings.bonusAnswerSeconds } : {}),
     ...extra,
   });
-  if (questions.length === 0) return success({ ...body({}), isBonusGame: false });
-
   let charged = false as boolean;
   const charge = (current: StoredRecord) => {
     const change = chargeOneGame(current);
@@ -324,9 +336,15 @@ async function dealRound(round: Round, type: string, questions: StoredRecord[]):
           dealt_at: dealtAt.toISOString(),
           deadline: deadlineOf(dealtAt, round.isBonusGame).toISOString(),
           answers: [],
+          [WALK_BLOCK_FIELD]: stride.blockKey,
         }
       : null;
-  const { record: player, created } = await renewModifyAndCreate(ctx.data, round.player, ctx.now(), ctx.settings.timeZone, charge, ROUNDS_TYPE, roundRecord);
+  // The walk's progress goes in beside the step (on SQLite in the same commit): it only tells the
+  // next deal where to look, the round's block decides.
+  const [{ record: player, created }] = await Promise.all([
+    renewModifyAndCreate(ctx.data, round.player, ctx.now(), ctx.settings.timeZone, charge, ROUNDS_TYPE, roundRecord),
+    ctx.data.update(WALKS_TYPE, walk.Id, stride.progress).catch((error: unknown) => ctx.log.warn({ err: error }, 'The walk progress was not noted.')),
+  ]);
   // Another round took the last game in the meantime.
   if (!created) return success({ games_balance: Math.max(0, Number(player.games_balance ?? 0)) });
   return success(body({ roundId: created.Id }));

@@ -14,7 +14,8 @@ import { BOARD_FIELD, BOARD_SCORES_TYPE, boardEntryAfterRound, parseEntry } from
 import { RENEWED_ON_FIELD, renewalChange } from '../game/daily-renewal.ts';
 import { gameDay, playerTimeZone } from '../game/time.ts';
 import { BONUS_GAMES_PLAYED_LIMIT, DAILY_PRIZE_THRESHOLD, DEFAULT_QUESTIONS_TYPE, questionTypeName } from '../game/deal.ts';
-import { asWalk, nextStride, walkFields, walkKey, WALKS_TYPE, type Stride } from '../game/question-walks.ts';
+import { asWalk, firstWalk, strideOf, WALK_BLOCK_FIELD, walkFields, walkKey, WALKS_TYPE, type Walk } from '../game/question-walks.ts';
+import { MODIFIED_AFTER_FUNCTION, updateById } from '../server/store/sqlite-dialect.ts';
 import { isCurrent, LEADERS_LIMIT, PERIODS } from '../game/leaders.ts';
 import { localDayBounds } from '../game/local-day.ts';
 import { deadlineOf, ROUNDS_TYPE, type DealtQuestion, type GivenAnswer, type Round } from '../game/rounds.ts';
@@ -104,6 +105,7 @@ export interface RoundSql {
   roundInsert: string;
   walkRead: string;
   walkInsert: string;
+  walkUpdate: string;
   roundById: string;
   roundSave: string;
   boardRead: string;
@@ -122,9 +124,10 @@ const WANTED: Record<keyof RoundSql, RegExp> = {
   questionRead: new RegExp(`^SELECT .* FROM "${DEFAULT_QUESTIONS_TYPE}" WHERE .*serial_no.* LIMIT \\? OFFSET \\?$`, 's'),
   property: /^SELECT .* FROM "app_properties" WHERE .*property_name.* LIMIT \? OFFSET \?$/s,
   roundInsert: new RegExp(`^INSERT INTO "${ROUNDS_TYPE}" `),
-  // A player's first deal reads for their walk and creates it; later deals change it (below).
+  // A player's first deal reads for their walk and makes it; every deal notes its progress.
   walkRead: new RegExp(`^SELECT .* FROM "${WALKS_TYPE}" WHERE .*walk_key.* LIMIT \\? OFFSET \\?$`, 's'),
   walkInsert: new RegExp(`^INSERT INTO "${WALKS_TYPE}" `),
+  walkUpdate: new RegExp(`^UPDATE "${WALKS_TYPE}" SET body = `),
   roundById: new RegExp(`^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "${ROUNDS_TYPE}" WHERE "Id" = \\?$`),
   roundSave: new RegExp(`^UPDATE "${ROUNDS_TYPE}" SET body = \\?, "ModifiedAt" = \\? WHERE "Id" = \\?$`),
   // The country board's counts of the week, moved by every settlement (the record exists before the rounds).
@@ -143,11 +146,6 @@ export function roundSql(trace: CallTrace[]): RoundSql {
     sql[name] = hit.sql;
   }
   return sql;
-}
-
-/** The walk's read and save by Id: the store's statements for a round, on the walks' table. */
-function walkChangeSql(sql: RoundSql): { walkById: string; walkSave: string } {
-  return { walkById: sql.roundById.replace(`"${ROUNDS_TYPE}"`, `"${WALKS_TYPE}"`), walkSave: sql.roundSave.replace(`"${ROUNDS_TYPE}"`, `"${WALKS_TYPE}"`) };
 }
 
 function shape(s: Executed): string {
@@ -234,10 +232,9 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  const st = Object.fromEntries(Object.entries({ ...sql, ...walkChangeSql(sql) }).map(([name, text]) => [name, db.prepare(text)])) as Record<
-    keyof RoundSql | 'walkById' | 'walkSave',
-    Database.Statement
-  >;
+  // The store's own SQL function for the time a plain update stamps.
+  db.function(MODIFIED_AFTER_FUNCTION, { deterministic: true }, ((previous: string, now: string) => modifiedAfter(previous, now)) as (...args: unknown[]) => unknown);
+  const st = Object.fromEntries(Object.entries(sql).map(([name, text]) => [name, db.prepare(text)])) as Record<keyof RoundSql, Database.Statement>;
   const leaderParts = [...sql.leaders.matchAll(/body -> '\$\.(\w+)' AS "part(\d+)"/g)].sort((a, b) => Number(a[2]) - Number(b[2])).map((m) => m[1]);
 
   const record = (row: Row): StoredRecord => toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: row.ModifiedAt, Owner: row.Owner }, JSON.parse(row.body));
@@ -327,21 +324,17 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     if (isBonusGame) throw new Refusal(500, 'bench players have no bonus rounds');
     if (st.typeCheck.get(questionTypeName(country))) throw new Refusal(500, 'the bench has no country question sets');
     const { n } = st.questionCount.get() as { n: number };
-    // The next block of the player's walk, as the store's read, then its create or its modify.
+    // The player's walk, made on the first deal; its next block, then the progress noted beside the charge.
     const walkRow = st.walkRead.get(walkKey(player.Id, DEFAULT_QUESTIONS_TYPE), 1, 0) as Row | undefined;
-    let stride: Stride;
-    if (!walkRow) {
-      stride = nextStride(null, player.Id, DEFAULT_QUESTIONS_TYPE, n, 10);
+    let walk: Walk & { Id: string };
+    if (walkRow) walk = asWalk(record(walkRow));
+    else {
+      const made = firstWalk(player.Id, DEFAULT_QUESTIONS_TYPE);
       const at = nowIso();
-      inGroup(() => st.walkInsert.run(randomUUID(), at, at, null, JSON.stringify(walkFields(stride.walk))));
-    } else {
-      let next: Stride | undefined;
-      modify(st.walkById, st.walkSave, walkRow.Id, (current) => {
-        next = nextStride(asWalk(current), player.Id, DEFAULT_QUESTIONS_TYPE, n, 10);
-        return walkFields(next.walk);
-      });
-      stride = next!;
+      walk = { ...made, Id: randomUUID() };
+      inGroup(() => st.walkInsert.run(walk.Id, at, at, null, JSON.stringify(walkFields(made))));
     }
+    const stride = strideOf(walk, n, 10);
     const rows = st.questionRead.all(stride.from, 10, 0) as Row[];
     const questions = rows.map(record);
     const gameLimit = wholeProperty('GAME_LIMIT', 7, 0);
@@ -358,8 +351,9 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     const roundId = randomUUID();
     const at = nowIso();
     const dealt: DealtQuestion[] = questions.map((q) => ({ id: q.Id, serial_no: Number(q.serial_no), answer: Number(q.answer), options: String(q.options).trim().split('|').length }));
-    const body = { user_id: player.Id, question_type: DEFAULT_QUESTIONS_TYPE, questions: dealt, is_bonus: false, dealt_at: dealtAt.toISOString(), deadline: deadlineOf(dealtAt, false).toISOString(), answers: [] };
+    const body = { user_id: player.Id, question_type: DEFAULT_QUESTIONS_TYPE, questions: dealt, is_bonus: false, dealt_at: dealtAt.toISOString(), deadline: deadlineOf(dealtAt, false).toISOString(), answers: [], [WALK_BLOCK_FIELD]: stride.blockKey };
     inGroup(() => st.roundInsert.run(roundId, at, at, null, JSON.stringify(body)));
+    inGroup(() => st.walkUpdate.get(...updateById(WALKS_TYPE, stride.progress, nowIso(), walk.Id).params));
     return {
       questions: questions.map(({ answer: _answer, ...rest }) => rest),
       duration: `${Math.round(performance.now() - startedAt)}ms`,

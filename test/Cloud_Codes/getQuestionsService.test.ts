@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RENEWED_ON_FIELD } from '../../game/daily-renewal.ts';
 import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
 import { questionTypeName } from '../../game/deal.ts';
-import { WALKS_TYPE } from '../../game/question-walks.ts';
+import { asWalk, strideOf, WALKS_TYPE } from '../../game/question-walks.ts';
 import { ROUNDS_TYPE } from '../../game/rounds.ts';
 import { DataError, type DataAccess, type StoredRecord } from '../../server/functions/types.ts';
 import { engines } from '../helpers/engines.ts';
@@ -143,16 +143,18 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
 
   describe("a set's size, kept for QUESTION_SET_CACHE_MS", () => {
     it('a set that shrank meanwhile still deals a full run: a short read counts afresh', async () => {
-      await ask(PLAY);
-      // The player's walk is due at the last block, and the operator removes the upper half of the
-      // set; its size of 100 is still kept.
-      const [walk] = await h.store.read(WALKS_TYPE, {});
-      await h.store.update(WALKS_TYPE, walk.Id, { start: 9, step: 1, visited: 0, offset: 0 });
-      for (const q of await h.store.read('questions', { filter: { serial_no: { $gte: 50 } } })) await h.store.remove('questions', q.Id);
+      // The operator removes the questions from the middle of the block the walk takes next; the
+      // set's size of 100 is still kept.
+      let next = 0;
+      while (next === 0) {
+        await ask(PLAY);
+        next = strideOf(asWalk((await h.store.read(WALKS_TYPE, {}))[0]), 100, 10).from;
+      }
+      for (const q of await h.store.read('questions', { filter: { serial_no: { $gte: next + 5 } } })) await h.store.remove('questions', q.Id);
       h.clock.now = new Date(EVEN.getTime() + 1000);
       const { body } = await ask(PLAY);
       expect(body.questions).toHaveLength(10);
-      expect(Math.max(...body.questions.map((q) => Number(q.serial_no)))).toBeLessThan(50);
+      expect(Math.max(...body.questions.map((q) => Number(q.serial_no)))).toBeLessThan(next + 5);
     });
 
     it('a set grown to its minimum is used once the kept size has expired', async () => {
