@@ -6,7 +6,7 @@ import { isDuplicateValue, TYPE_NAME, type FunctionContext, type JsonValue, type
 import { renewGamesBalance, renewModifyAndCreate } from '../game/daily-renewal.ts';
 import { isTimeZone, playerTimeZone, TIME_ZONE_FIELD } from '../game/time.ts';
 import { localDayBounds } from '../game/local-day.ts';
-import { asWalk, firstWalk, strideOf, WALK_BLOCK_FIELD, walkFields, walkKey, WALKS_TYPE, type Stride, type Walk } from '../game/question-walks.ts';
+import { newWalkRecord, progressChange, progressOf, sameProgress, strideOf, walkKey, WALKS_TYPE, type Stride } from '../game/question-walks.ts';
 import {
   BONUS_GAMES_PLAYED_LIMIT,
   chargeOneGame,
@@ -87,12 +87,12 @@ async function questionsAnswer(ctx: FunctionContext): Promise<Answer> {
       noOfQuestions,
       isBonusGame: false,
     };
-    // The prize count and the choice of the set go on side by side; the bonus decision needs both.
-    const prizes = round.country === undefined ? Promise.resolve(0) : countPrizeOnPerDate(round, round.country);
-    const chosen = startFiltering(round);
-    const [prizeCount, { set, walk }] = await Promise.all([prizes, chosen]);
+    // The prize count and the choice of the set go on side by side; the prizes of the day matter
+    // only to a player who could be offered a bonus round at all.
+    const prizes = round.country === undefined || !mayBeOffered(round) ? Promise.resolve(0) : countPrizeOnPerDate(round, round.country);
+    const [prizeCount, chosen] = await Promise.all([prizes, startFiltering(round)]);
     const offered = checkTrialGame(round, prizeCount >= DAILY_PRIZE_THRESHOLD);
-    return await dealRound(round, offered, set, walk);
+    return await dealRound(round, offered, chosen);
   } catch (error) {
     return failure(ctx, error);
   }
@@ -129,6 +129,11 @@ function checkTrialGame(round: Round, thresholdReached: boolean): boolean {
   return false;
 }
 
+/** Whether anything but the day's prizes and the coin could still offer the player a bonus round. */
+function mayBeOffered(round: Round): boolean {
+  return round.player.isPrizeWon !== true && Number(round.player.no_of_games_played ?? 0) < BONUS_GAMES_PLAYED_LIMIT;
+}
+
 /** Heads when the current time in milliseconds is even. */
 function randomConditionChecking(round: Round): boolean {
   return round.ctx.now().getTime() % 2 === 0;
@@ -144,22 +149,23 @@ interface QuestionSet {
 
 interface Chosen {
   set: QuestionSet;
-  /** The player's walk over the set; null for a set without questions. */
-  walk: (Walk & { Id: string }) | null;
+  /** The player's seed for the set's walk; null for a set without questions. */
+  seed: string | null;
 }
 
 async function startFiltering(round: Round): Promise<Chosen> {
   const set = await chooseSet(round, false);
-  if (set.size === 0) return { set, walk: null };
-  const walk = await findWalk(round, set.type);
+  if (set.size === 0) return { set, seed: null };
+  const seed = await walkSeed(round, set.type);
   // Another process may have seen the set change first: count afresh rather than start a new walk twice.
-  if (set.kept && walk.size !== -1 && walk.size !== set.size) return freshSet(round);
-  return { set, walk };
+  const progress = progressOf(round.player, set.type);
+  if (set.kept && progress && progress.size !== set.size) return freshSet(round);
+  return { set, seed };
 }
 
 async function freshSet(round: Round): Promise<Chosen> {
   const set = await chooseSet(round, true);
-  return { set, walk: set.size === 0 ? null : await findWalk(round, set.type) };
+  return { set, seed: set.size === 0 ? null : await walkSeed(round, set.type) };
 }
 
 function chooseSet(round: Round, fresh: boolean): Promise<QuestionSet> {
@@ -228,28 +234,41 @@ async function countSet(ctx: FunctionContext, type: string, city: string | undef
   }
 }
 
-/** The player's walk over the set, made on their first deal from it. */
-async function findWalk(round: Round, type: string): Promise<Walk & { Id: string }> {
-  const { data } = round.ctx;
+// A seed never changes once made: each process keeps those it has read, the oldest dropped first.
+const SEEDS_KEY = 'questionWalkSeeds';
+const SEEDS_KEPT = 100_000;
+
+/** The player's seed for the set's walk, made on their first deal from it. */
+async function walkSeed(round: Round, type: string): Promise<string> {
+  const { ctx } = round;
   const key = walkKey(round.player.Id, type);
-  const [found] = await data.read(WALKS_TYPE, { filter: { walk_key: key }, take: 1 });
-  if (found) return asWalk(found);
-  const walk = firstWalk(round.player.Id, type);
-  try {
-    const { Id } = await data.create(WALKS_TYPE, walkFields(walk));
-    return { ...walk, Id };
-  } catch (error) {
-    // Another deal made it just now: its seed decides the order.
-    if (!isDuplicateValue(error)) throw error;
-    const [made] = await data.read(WALKS_TYPE, { filter: { walk_key: key }, take: 1 });
-    if (!made) throw error;
-    return asWalk(made);
+  let seeds = ctx.cache.get(SEEDS_KEY) as Map<string, string> | undefined;
+  if (!seeds) ctx.cache.set(SEEDS_KEY, (seeds = new Map()));
+  const kept = seeds.get(key);
+  if (kept !== undefined) return kept;
+  const read = async () => (await ctx.data.read(WALKS_TYPE, { filter: { walk_key: key }, take: 1 }))[0];
+  let found = await read();
+  if (!found) {
+    const made = newWalkRecord(round.player.Id, type);
+    try {
+      await ctx.data.create(WALKS_TYPE, made);
+      found = made as StoredRecord;
+    } catch (error) {
+      // Another deal made it just now: its seed decides the order.
+      if (!isDuplicateValue(error)) throw error;
+      found = await read();
+      if (!found) throw error;
+    }
   }
+  const seed = String(found.seed);
+  seeds.set(key, seed);
+  if (seeds.size > SEEDS_KEPT) seeds.delete(seeds.keys().next().value as string);
+  return seed;
 }
 
-/** The round's run: the serial numbers from the start of the block the walk is at. */
-function calculateIndex(round: Round, set: QuestionSet, walk: Walk, skip: number): Stride {
-  return strideOf(walk, set.size, round.noOfQuestions, skip);
+/** The round's run: the serial numbers from the start of the next block of the player's walk. */
+function calculateIndex(round: Round, set: QuestionSet, seed: string): Stride {
+  return strideOf(seed, progressOf(round.player, set.type), set.size, round.noOfQuestions);
 }
 
 async function fetchQuestions(round: Round, type: string, start: number): Promise<StoredRecord[]> {
@@ -273,43 +292,40 @@ function withoutAnswer(q: StoredRecord): Record<string, JsonValue> {
   return rest;
 }
 
-/** Blocks a deal moves on past when deals running at once took the nearer ones. */
-const MOST_SKIPS = 20;
+/** Deals of one player running at once make a deal read its block again, at most this often. */
+const MOST_TRIES = 10;
 
 /**
- * Charges one game and records the round in one atomic step: a round is never dealt without its
- * charge, nor a game charged without its round. The round names the block of the walk it takes, and
- * a block already taken makes the step fail as a whole: the deal then takes the next one. A bonus
- * round is offered only from a block of the player's first walk (questions never dealt to them).
- * A set without questions deals nothing and charges nothing.
+ * Charges one game, moves the player's walk on and records the round in one atomic step: a round
+ * is never dealt without its charge, nor a game charged without its round, and a walk that another
+ * deal moved on meanwhile makes this one read its block again. A bonus round is offered only from a
+ * block of the player's first walk (questions never dealt to them). A set without questions deals
+ * nothing and charges nothing.
  */
-async function dealRound(round: Round, offered: boolean, chosenSet: QuestionSet, chosenWalk: (Walk & { Id: string }) | null): Promise<Answer> {
-  let set = chosenSet;
-  let walk = chosenWalk;
+async function dealRound(round: Round, offered: boolean, chosen: Chosen): Promise<Answer> {
+  let { set, seed } = chosen;
   let recounted = false;
-  for (let skip = 0; skip <= MOST_SKIPS; skip++) {
-    if (!walk) return success({ questions: [], duration: `${Math.round(performance.now() - round.startedAt)}ms`, isBonusGame: false });
-    const stride = calculateIndex(round, set, walk, skip);
+  const nothing = () => success({ questions: [], duration: `${Math.round(performance.now() - round.startedAt)}ms`, isBonusGame: false });
+  for (let tries = 0; tries < MOST_TRIES; tries++) {
+    if (seed === null) return nothing();
+    const stride = calculateIndex(round, set, seed);
     const questions = await fetchQuestions(round, set.type, stride.from);
     // A set that shrank since its size was kept can leave the run short: count afresh, once.
     if (questions.length < round.noOfQuestions && set.kept && !recounted) {
       recounted = true;
-      ({ set, walk } = await freshSet(round));
-      skip = -1;
+      ({ set, seed } = await freshSet(round));
       continue;
     }
-    if (questions.length === 0) return success({ questions: [], duration: `${Math.round(performance.now() - round.startedAt)}ms`, isBonusGame: false });
+    if (questions.length === 0) return nothing();
     round.isBonusGame = offered && stride.neverDealt;
-    try {
-      return await chargeAndRecord(round, set.type, walk, stride, questions);
-    } catch (error) {
-      if (!isDuplicateValue(error)) throw error;
-    }
+    const dealt = await chargeAndRecord(round, set.type, stride, questions);
+    if (dealt.answer) return dealt.answer;
+    round.player = dealt.player;
   }
-  throw new Error('No block of the question walk was free.');
+  throw new Error('The player\'s deals kept moving the walk on.');
 }
 
-async function chargeAndRecord(round: Round, type: string, walk: Walk & { Id: string }, stride: Stride, questions: StoredRecord[]): Promise<Answer> {
+async function chargeAndRecord(round: Round, type: string, stride: Stride, questions: StoredRecord[]): Promise<{ answer?: Answer; player: StoredRecord }> {
   const { ctx } = round;
   const body = (extra: Record<string, JsonValue>) => ({
     questions: questions.map(withoutAnswer),
@@ -319,11 +335,16 @@ async function chargeAndRecord(round: Round, type: string, walk: Walk & { Id: st
     ...(round.isBonusGame ? { bonusAnswerSeconds: ctx.settings.bonusAnswerSeconds } : {}),
     ...extra,
   });
+  const expected = progressOf(round.player, type);
   let charged = false as boolean;
+  let moved = false as boolean;
   const charge = (current: StoredRecord) => {
+    charged = false;
+    moved = !sameProgress(progressOf(current, type), expected);
+    if (moved) return null;
     const change = chargeOneGame(current);
     charged = change !== null && Number(change.games_balance) < Number(current.games_balance);
-    return change;
+    return charged ? { ...change, ...progressChange(current, type, stride.progress) } : change;
   };
   const dealtAt = ctx.now();
   const roundRecord = (): Record<string, JsonValue> | null =>
@@ -336,16 +357,12 @@ async function chargeAndRecord(round: Round, type: string, walk: Walk & { Id: st
           dealt_at: dealtAt.toISOString(),
           deadline: deadlineOf(dealtAt, round.isBonusGame).toISOString(),
           answers: [],
-          [WALK_BLOCK_FIELD]: stride.blockKey,
         }
       : null;
-  // The walk's progress goes in beside the step (on SQLite in the same commit): it only tells the
-  // next deal where to look, the round's block decides.
-  const [{ record: player, created }] = await Promise.all([
-    renewModifyAndCreate(ctx.data, round.player, ctx.now(), ctx.settings.timeZone, charge, ROUNDS_TYPE, roundRecord),
-    ctx.data.update(WALKS_TYPE, walk.Id, stride.progress).catch((error: unknown) => ctx.log.warn({ err: error }, 'The walk progress was not noted.')),
-  ]);
+  const { record: player, created } = await renewModifyAndCreate(ctx.data, round.player, ctx.now(), ctx.settings.timeZone, charge, ROUNDS_TYPE, roundRecord);
+  // Another deal moved the walk on: this one's block may be taken.
+  if (moved) return { player };
   // Another round took the last game in the meantime.
-  if (!created) return success({ games_balance: Math.max(0, Number(player.games_balance ?? 0)) });
-  return success(body({ roundId: created.Id }));
+  if (!created) return { player, answer: success({ games_balance: Math.max(0, Number(player.games_balance ?? 0)) }) };
+  return { player, answer: success(body({ roundId: created.Id })) };
 }

@@ -14,8 +14,7 @@ import { BOARD_FIELD, BOARD_SCORES_TYPE, boardEntryAfterRound, parseEntry } from
 import { RENEWED_ON_FIELD, renewalChange } from '../game/daily-renewal.ts';
 import { gameDay, playerTimeZone } from '../game/time.ts';
 import { BONUS_GAMES_PLAYED_LIMIT, DAILY_PRIZE_THRESHOLD, DEFAULT_QUESTIONS_TYPE, questionTypeName } from '../game/deal.ts';
-import { asWalk, firstWalk, strideOf, WALK_BLOCK_FIELD, walkFields, walkKey, WALKS_TYPE, type Walk } from '../game/question-walks.ts';
-import { MODIFIED_AFTER_FUNCTION, updateById } from '../server/store/sqlite-dialect.ts';
+import { newWalkRecord, progressChange, progressOf, sameProgress, strideOf, walkKey, WALKS_TYPE } from '../game/question-walks.ts';
 import { isCurrent, LEADERS_LIMIT, PERIODS } from '../game/leaders.ts';
 import { localDayBounds } from '../game/local-day.ts';
 import { deadlineOf, ROUNDS_TYPE, type DealtQuestion, type GivenAnswer, type Round } from '../game/rounds.ts';
@@ -105,7 +104,6 @@ export interface RoundSql {
   roundInsert: string;
   walkRead: string;
   walkInsert: string;
-  walkUpdate: string;
   roundById: string;
   roundSave: string;
   boardRead: string;
@@ -124,10 +122,9 @@ const WANTED: Record<keyof RoundSql, RegExp> = {
   questionRead: new RegExp(`^SELECT .* FROM "${DEFAULT_QUESTIONS_TYPE}" WHERE .*serial_no.* LIMIT \\? OFFSET \\?$`, 's'),
   property: /^SELECT .* FROM "app_properties" WHERE .*property_name.* LIMIT \? OFFSET \?$/s,
   roundInsert: new RegExp(`^INSERT INTO "${ROUNDS_TYPE}" `),
-  // A player's first deal reads for their walk and makes it; every deal notes its progress.
+  // A player's first deal from a set reads for their walk's seed and makes it.
   walkRead: new RegExp(`^SELECT .* FROM "${WALKS_TYPE}" WHERE .*walk_key.* LIMIT \\? OFFSET \\?$`, 's'),
   walkInsert: new RegExp(`^INSERT INTO "${WALKS_TYPE}" `),
-  walkUpdate: new RegExp(`^UPDATE "${WALKS_TYPE}" SET body = `),
   roundById: new RegExp(`^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "${ROUNDS_TYPE}" WHERE "Id" = \\?$`),
   roundSave: new RegExp(`^UPDATE "${ROUNDS_TYPE}" SET body = \\?, "ModifiedAt" = \\? WHERE "Id" = \\?$`),
   // The country board's counts of the week, moved by every settlement (the record exists before the rounds).
@@ -232,8 +229,8 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  // The store's own SQL function for the time a plain update stamps.
-  db.function(MODIFIED_AFTER_FUNCTION, { deterministic: true }, ((previous: string, now: string) => modifiedAfter(previous, now)) as (...args: unknown[]) => unknown);
+  // Seeds never change: the bare route keeps them as each server process does.
+  const seeds = new Map<string, string>();
   const st = Object.fromEntries(Object.entries(sql).map(([name, text]) => [name, db.prepare(text)])) as Record<keyof RoundSql, Database.Statement>;
   const leaderParts = [...sql.leaders.matchAll(/body -> '\$\.(\w+)' AS "part(\d+)"/g)].sort((a, b) => Number(a[2]) - Number(b[2])).map((m) => m[1]);
 
@@ -318,23 +315,28 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     if (!(Number(player.games_balance) > 0)) return { games_balance: 0 };
     const country = typeof player.country === 'string' && player.country.trim() !== '' ? player.country : undefined;
     if (!country || player.city !== undefined) throw new Refusal(500, 'bench players have a country and no city');
+    // The day's prizes are counted only for a player who could be offered a bonus round at all.
+    const mayBeOffered = player.isPrizeWon !== true && Number(player.no_of_games_played ?? 0) < BONUS_GAMES_PLAYED_LIMIT;
     const { start, end } = localDayBounds(now, playerTimeZone(player, serverTimeZone));
-    const prizes = (st.prizeCount.get(country, start.toISOString(), end.toISOString()) as { n: number }).n;
-    const isBonusGame = prizes < DAILY_PRIZE_THRESHOLD && player.isPrizeWon !== true && Number(player.no_of_games_played ?? 0) < BONUS_GAMES_PLAYED_LIMIT && now.getTime() % 2 === 0;
+    const prizes = mayBeOffered ? (st.prizeCount.get(country, start.toISOString(), end.toISOString()) as { n: number }).n : 0;
+    const isBonusGame = prizes < DAILY_PRIZE_THRESHOLD && mayBeOffered && now.getTime() % 2 === 0;
     if (isBonusGame) throw new Refusal(500, 'bench players have no bonus rounds');
     if (st.typeCheck.get(questionTypeName(country))) throw new Refusal(500, 'the bench has no country question sets');
     const { n } = st.questionCount.get() as { n: number };
-    // The player's walk, made on the first deal; its next block, then the progress noted beside the charge.
-    const walkRow = st.walkRead.get(walkKey(player.Id, DEFAULT_QUESTIONS_TYPE), 1, 0) as Row | undefined;
-    let walk: Walk & { Id: string };
-    if (walkRow) walk = asWalk(record(walkRow));
-    else {
-      const made = firstWalk(player.Id, DEFAULT_QUESTIONS_TYPE);
-      const at = nowIso();
-      walk = { ...made, Id: randomUUID() };
-      inGroup(() => st.walkInsert.run(walk.Id, at, at, null, JSON.stringify(walkFields(made))));
+    // The player's seed, read (or made) once; the next block of their walk, moved on with the charge.
+    const key = walkKey(player.Id, DEFAULT_QUESTIONS_TYPE);
+    let seed = seeds.get(key);
+    if (seed === undefined) {
+      const walkRow = st.walkRead.get(key, 1, 0) as Row | undefined;
+      const made = walkRow ? record(walkRow) : newWalkRecord(player.Id, DEFAULT_QUESTIONS_TYPE);
+      if (!walkRow) {
+        const at = nowIso();
+        inGroup(() => st.walkInsert.run(randomUUID(), at, at, null, JSON.stringify(made)));
+      }
+      seed = String(made.seed);
+      seeds.set(key, seed);
     }
-    const stride = strideOf(walk, n, 10);
+    const stride = strideOf(seed, progressOf(player, DEFAULT_QUESTIONS_TYPE), n, 10);
     const rows = st.questionRead.all(stride.from, 10, 0) as Row[];
     const questions = rows.map(record);
     const gameLimit = wholeProperty('GAME_LIMIT', 7, 0);
@@ -342,18 +344,19 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     const after = modify(st.userById, st.userSave, player.Id, (current) => {
       const renewal = renewalChange(current, gameDay(now, playerTimeZone(current, serverTimeZone)), gameLimit);
       const renewed = renewal ? ({ ...current, ...renewal } as StoredRecord) : current;
+      if (!sameProgress(progressOf(renewed, DEFAULT_QUESTIONS_TYPE), progressOf(player, DEFAULT_QUESTIONS_TYPE))) throw new Refusal(500, 'bench players deal one round at a time');
       const change = chargeOneGame(renewed);
       charged = change !== null && Number(change.games_balance) < Number(renewed.games_balance);
-      return renewal || change ? { ...(renewal ?? {}), ...(change ?? {}) } : null;
+      const walked = charged ? progressChange(renewed, DEFAULT_QUESTIONS_TYPE, stride.progress) : {};
+      return renewal || change ? { ...(renewal ?? {}), ...(change ?? {}), ...walked } : null;
     });
     if (!charged) return { games_balance: Math.max(0, Number(after.games_balance ?? 0)) };
     const dealtAt = new Date();
     const roundId = randomUUID();
     const at = nowIso();
     const dealt: DealtQuestion[] = questions.map((q) => ({ id: q.Id, serial_no: Number(q.serial_no), answer: Number(q.answer), options: String(q.options).trim().split('|').length }));
-    const body = { user_id: player.Id, question_type: DEFAULT_QUESTIONS_TYPE, questions: dealt, is_bonus: false, dealt_at: dealtAt.toISOString(), deadline: deadlineOf(dealtAt, false).toISOString(), answers: [], [WALK_BLOCK_FIELD]: stride.blockKey };
+    const body = { user_id: player.Id, question_type: DEFAULT_QUESTIONS_TYPE, questions: dealt, is_bonus: false, dealt_at: dealtAt.toISOString(), deadline: deadlineOf(dealtAt, false).toISOString(), answers: [] };
     inGroup(() => st.roundInsert.run(roundId, at, at, null, JSON.stringify(body)));
-    inGroup(() => st.walkUpdate.get(...updateById(WALKS_TYPE, stride.progress, nowIso(), walk.Id).params));
     return {
       questions: questions.map(({ answer: _answer, ...rest }) => rest),
       duration: `${Math.round(performance.now() - startedAt)}ms`,

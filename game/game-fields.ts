@@ -3,6 +3,7 @@
 // that deal, settle and renew; no client request ever does.
 import type { Fields } from '../server/functions/types.ts';
 import { RENEWED_ON_FIELD } from './daily-renewal.ts';
+import { WALK_PROGRESS_FIELD } from './question-walks.ts';
 import { gameDay, resetDateText, TIME_ZONE_FIELD } from './time.ts';
 
 export const GAME_FIELDS: readonly string[] = [
@@ -23,6 +24,8 @@ export const GAME_FIELDS: readonly string[] = [
   'settled_rounds',
   // The player's place on their country's weekly board, moved when a round is settled.
   'country_board',
+  // How far the player's walk through each question set has come, moved when a round is dealt.
+  WALK_PROGRESS_FIELD,
 ];
 
 export function isGameField(name: string): boolean {

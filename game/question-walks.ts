@@ -3,25 +3,21 @@
 // question comes back until every block was dealt; then a new order begins. A round is still one
 // run of consecutive serial numbers, which is what retiring a question keeps intact.
 //
-// The walk's record (a type of the service's own, which no client route reaches) keeps the player's
-// seed and how far the walk has come. Each order follows from the seed and the walk's number, so
-// deals running at once agree on it; which block a round takes is claimed by the round itself (its
-// `walk_block` is unique), in the step that charges the game, so no two rounds take one block.
+// The order follows from a seed kept per player and set in a type of the service's own, which no
+// client route reaches, and from the walk's number; how far the walk has come is a game field of
+// the player's record, moved in the very step that charges the game, so two deals at once never
+// take one block.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Fields, StoredRecord } from '../server/functions/types.ts';
+import type { Fields, JsonValue, StoredRecord } from '../server/functions/types.ts';
 
 export const WALKS_TYPE = '_question_walks';
-/** The round's field that names the block it took: one round per block of a walk. */
-export const WALK_BLOCK_FIELD = 'walk_block';
+/** The player's progress on each set's walk, by set: a game field, written by the deal only. */
+export const WALK_PROGRESS_FIELD = 'question_walks';
 
-export interface Walk {
-  walk_key: string;
-  user_id: string;
-  question_type: string;
-  seed: string;
+export interface Progress {
   /** The walk's number: 0 for the player's first over the set, one more for each new order. */
   walk: number;
-  /** Blocks of this walk dealt so far (as far as the last deal knew). */
+  /** Blocks of this walk dealt so far. */
   visited: number;
   /** The set's size and the round size this walk was cut for: another starts a new walk. */
   size: number;
@@ -32,9 +28,9 @@ export function walkKey(userId: string, type: string): string {
   return `${userId}|${type}`;
 }
 
-/** A player's walk over a set before any deal. */
-export function firstWalk(userId: string, type: string): Walk {
-  return { walk_key: walkKey(userId, type), user_id: userId, question_type: type, seed: randomBytes(12).toString('hex'), walk: 0, visited: 0, size: -1, block: 0 };
+/** The record that keeps a player's seed for a set. */
+export function newWalkRecord(userId: string, type: string): Fields {
+  return { walk_key: walkKey(userId, type), user_id: userId, question_type: type, seed: randomBytes(12).toString('hex') };
 }
 
 function gcd(a: number, b: number): number {
@@ -65,47 +61,49 @@ function orderOf(seed: string, n: number, size: number, block: number): Order {
   return { blocks, offset, start: word(2) % blocks, step };
 }
 
+/** The player's progress on the set's walk, as their record has it (undefined: never dealt from it). */
+export function progressOf(player: StoredRecord, type: string): Progress | undefined {
+  const all = player[WALK_PROGRESS_FIELD];
+  const p = all && typeof all === 'object' && !Array.isArray(all) ? (all as Record<string, JsonValue>)[type] : undefined;
+  if (!p || typeof p !== 'object' || Array.isArray(p)) return undefined;
+  const { walk, visited, size, block } = p as Record<string, JsonValue>;
+  return [walk, visited, size, block].every((v) => Number.isInteger(v)) ? ({ walk, visited, size, block } as Progress) : undefined;
+}
+
+export function sameProgress(a: Progress | undefined, b: Progress | undefined): boolean {
+  return a === b || (!!a && !!b && a.walk === b.walk && a.visited === b.visited && a.size === b.size && a.block === b.block);
+}
+
+/** The player's record field with the set's progress replaced. */
+export function progressChange(player: StoredRecord, type: string, progress: Progress): Fields {
+  const all = player[WALK_PROGRESS_FIELD];
+  const kept = all && typeof all === 'object' && !Array.isArray(all) ? all : {};
+  return { [WALK_PROGRESS_FIELD]: { ...kept, [type]: { ...progress } } };
+}
+
 export interface Stride {
   /** Serial number of the round's first question. */
   from: number;
-  /** Names the block: unique among the player's rounds. */
-  blockKey: string;
   /** The block belongs to the player's first walk over the set: it was never dealt to them. */
   neverDealt: boolean;
-  /** The walk's progress after this deal. */
-  progress: Pick<Walk, 'walk' | 'visited' | 'size' | 'block'>;
+  /** The progress after this deal. */
+  progress: Progress;
 }
 
-/**
- * The block a deal takes: the next of the walk as recorded, `skip` blocks further when nearer ones
- * were taken meanwhile; a new walk when that one is used up or was cut for another size.
- */
-export function strideOf(walk: Walk, size: number, block: number, skip = 0): Stride {
-  let n = walk.walk;
-  let position = walk.visited + skip;
-  if (walk.size !== size || walk.block !== block) {
-    if (walk.size !== -1) n += 1;
-    position = skip;
-  }
-  let order = orderOf(walk.seed, n, size, block);
-  while (position >= order.blocks) {
-    position -= order.blocks;
+/** The next block of the walk; a new walk when that one is used up or was cut for another size. */
+export function strideOf(seed: string, progress: Progress | undefined, size: number, block: number): Stride {
+  let n = progress?.walk ?? 0;
+  let position = progress?.visited ?? 0;
+  if (progress && (progress.size !== size || progress.block !== block)) {
     n += 1;
-    order = orderOf(walk.seed, n, size, block);
+    position = 0;
+  }
+  let order = orderOf(seed, n, size, block);
+  if (position >= order.blocks) {
+    n += 1;
+    position = 0;
+    order = orderOf(seed, n, size, block);
   }
   const index = (order.start + position * order.step) % order.blocks;
-  return {
-    from: order.offset + index * block,
-    blockKey: `${walk.walk_key}|${n}|${position}`,
-    neverDealt: n === 0,
-    progress: { walk: n, visited: position + 1, size, block },
-  };
-}
-
-export function asWalk(record: StoredRecord): Walk & { Id: string } {
-  return record as unknown as Walk & { Id: string };
-}
-
-export function walkFields(walk: Walk): Fields {
-  return { ...walk };
+  return { from: order.offset + index * block, neverDealt: n === 0, progress: { walk: n, visited: position + 1, size, block } };
 }

@@ -10,7 +10,7 @@ import { isGameField, ownUpdate, startingGameValues } from './game-fields.ts';
 import { PROPERTY, readGameLimit, readProperty } from './properties.ts';
 import { REPORTS_TYPE, RETIRED_TYPE } from './question-reports.ts';
 import { ROUNDS_TYPE } from './rounds.ts';
-import { WALK_BLOCK_FIELD, WALKS_TYPE } from './question-walks.ts';
+import { WALKS_TYPE } from './question-walks.ts';
 import { isTimeZone, TIME_ZONE_FIELD } from './time.ts';
 
 export const quorvane: GamePlugin = {
@@ -40,8 +40,6 @@ export const quorvane: GamePlugin = {
       { type: REPORTS_TYPE, field: 'question_id' },
       // One walk per player and question set, however many deals start it at once.
       { type: WALKS_TYPE, field: 'walk_key', unique: true },
-      // One round per block of a player's walk, however many deals run at once.
-      { type: ROUNDS_TYPE, field: WALK_BLOCK_FIELD, unique: true },
     ],
   },
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RENEWED_ON_FIELD } from '../../game/daily-renewal.ts';
 import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
 import { questionTypeName } from '../../game/deal.ts';
-import { asWalk, strideOf, WALKS_TYPE } from '../../game/question-walks.ts';
+import { progressOf, strideOf, WALKS_TYPE } from '../../game/question-walks.ts';
 import { ROUNDS_TYPE } from '../../game/rounds.ts';
 import { DataError, type DataAccess, type StoredRecord } from '../../server/functions/types.ts';
 import { engines } from '../helpers/engines.ts';
@@ -148,7 +148,8 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       let next = 0;
       while (next === 0) {
         await ask(PLAY);
-        next = strideOf(asWalk((await h.store.read(WALKS_TYPE, {}))[0]), 100, 10).from;
+        const [walk] = await h.store.read(WALKS_TYPE, {});
+        next = strideOf(String(walk.seed), progressOf((await h.store.getById('Users', playerId))!, 'questions'), 100, 10).from;
       }
       for (const q of await h.store.read('questions', { filter: { serial_no: { $gte: next + 5 } } })) await h.store.remove('questions', q.Id);
       h.clock.now = new Date(EVEN.getTime() + 1000);
