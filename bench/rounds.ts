@@ -13,10 +13,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { BOARD_FIELD, BOARD_SCORES_TYPE, boardEntryAfterRound, parseEntry } from '../game/country-board.ts';
 import { RENEWED_ON_FIELD, renewalChange } from '../game/daily-renewal.ts';
 import { gameDay, playerTimeZone } from '../game/time.ts';
-import { BONUS_GAMES_PLAYED_LIMIT, DAILY_PRIZE_THRESHOLD, DEFAULT_QUESTIONS_TYPE, questionTypeName } from '../game/deal.ts';
+import { BONUS_GAMES_PLAYED_LIMIT, DEFAULT_QUESTIONS_TYPE, questionTypeName } from '../game/deal.ts';
 import { newWalkRecord, progressChange, progressOf, sameProgress, strideOf, walkKey, WALKS_TYPE } from '../game/question-walks.ts';
 import { isCurrent, LEADERS_LIMIT, PERIODS } from '../game/leaders.ts';
-import { localDayBounds } from '../game/local-day.ts';
 import { deadlineOf, ROUNDS_TYPE, type DealtQuestion, type GivenAnswer, type Round } from '../game/rounds.ts';
 import { addRoundPoints, roundPoints } from '../game/scoring.ts';
 import { chargeOneGame } from '../game/deal.ts';
@@ -97,7 +96,6 @@ export interface RoundSql {
   userById: string;
   userSave: string;
   typeCheck: string;
-  prizeCount: string;
   questionCount: string;
   questionRead: string;
   property: string;
@@ -117,7 +115,6 @@ const WANTED: Record<keyof RoundSql, RegExp> = {
   userById: /^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" WHERE "Id" = \?$/,
   userSave: /^UPDATE "Users" SET body = \?, "ModifiedAt" = \? WHERE "Id" = \?$/,
   typeCheck: /^SELECT .* FROM sqlite_master WHERE type = 'table' AND name = \?$/,
-  prizeCount: /^SELECT count\(\*\) AS n FROM "prize_details" WHERE /,
   questionCount: new RegExp(`^SELECT count\\(\\*\\) AS n FROM "${DEFAULT_QUESTIONS_TYPE}"$`),
   questionRead: new RegExp(`^SELECT .* FROM "${DEFAULT_QUESTIONS_TYPE}" WHERE .*serial_no.* LIMIT \\? OFFSET \\?$`, 's'),
   property: /^SELECT .* FROM "app_properties" WHERE .*property_name.* LIMIT \? OFFSET \?$/s,
@@ -315,12 +312,11 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     if (!(Number(player.games_balance) > 0)) return { games_balance: 0 };
     const country = typeof player.country === 'string' && player.country.trim() !== '' ? player.country : undefined;
     if (!country || player.city !== undefined) throw new Refusal(500, 'bench players have a country and no city');
-    // The day's prizes are counted only for a player who could be offered a bonus round at all.
+    // The day's prizes are counted only for a player who could be offered a bonus round at all,
+    // which a bench player, at the games-played limit, never is.
     const mayBeOffered = player.isPrizeWon !== true && Number(player.no_of_games_played ?? 0) < BONUS_GAMES_PLAYED_LIMIT;
-    const { start, end } = localDayBounds(now, playerTimeZone(player, serverTimeZone));
-    const prizes = mayBeOffered ? (st.prizeCount.get(country, start.toISOString(), end.toISOString()) as { n: number }).n : 0;
-    const isBonusGame = prizes < DAILY_PRIZE_THRESHOLD && mayBeOffered && now.getTime() % 2 === 0;
-    if (isBonusGame) throw new Refusal(500, 'bench players have no bonus rounds');
+    if (mayBeOffered) throw new Refusal(500, 'bench players have no bonus rounds');
+    const isBonusGame = false;
     if (st.typeCheck.get(questionTypeName(country))) throw new Refusal(500, 'the bench has no country question sets');
     const { n } = st.questionCount.get() as { n: number };
     // The player's seed, read (or made) once; the next block of their walk, moved on with the charge.
