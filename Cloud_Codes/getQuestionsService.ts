@@ -266,9 +266,13 @@ async function walkSeed(round: Round, type: string): Promise<string> {
   return seed;
 }
 
-/** The round's run: the serial numbers from the start of the next block of the player's walk. */
+/**
+ * The round's run: the serial numbers from the start of the next block of the player's walk. The
+ * blocks are a full round's size whatever the request asks for, so that asking for shorter rounds
+ * starts no new walk.
+ */
 function calculateIndex(round: Round, set: QuestionSet, seed: string): Stride {
-  return strideOf(seed, progressOf(round.player, set.type), set.size, round.noOfQuestions);
+  return strideOf(seed, progressOf(round.player, set.type), set.size, MAX_QUESTION_COUNT);
 }
 
 async function fetchQuestions(round: Round, type: string, start: number): Promise<StoredRecord[]> {

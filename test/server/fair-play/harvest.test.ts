@@ -32,7 +32,7 @@ describe.each(engines())('%s: no answer list to harvest', (engine) => {
     const res = await server.request('GET', `/platform/v1/${server.projectKey}/Functions/${name}`, { authorization: `bearer ${token}`, customParameters: { filterParam } });
     return res;
   };
-  const deal = async (): Promise<Dealt> => (await call('pro_getQuestionsService', { isTrialGame: false, quizCount: 0 })).body;
+  const deal = async (more: Record<string, unknown> = {}): Promise<Dealt> => (await call('pro_getQuestionsService', { isTrialGame: false, quizCount: 0, ...more })).body;
   /** The right option of a dealt question, as only the server knows it. */
   const rightOf = async (roundId: string, questionId: string): Promise<number> => {
     const round = (await server.store.getById(ROUNDS_TYPE, roundId))!;
@@ -78,22 +78,24 @@ describe.each(engines())('%s: no answer list to harvest', (engine) => {
   });
 
   it.each([
-    // [set size, deals]: a whole number of rounds, a remainder, and a set smaller than two rounds.
-    [100, 25],
-    [105, 21],
-    [15, 3],
-  ])('a script dealing round after round over %i questions sees no question twice until the set is used up', async (size, deals) => {
+    // [set size, deals, round sizes the script asks for in turn]: a whole number of rounds, a
+    // remainder, a set smaller than two rounds, and a script that varies the round size.
+    [100, 25, [10]],
+    [105, 21, [10]],
+    [15, 3, [10]],
+    [100, 20, [10, 3, 7, 1]],
+  ])('a script dealing round after round over %i questions sees no question twice until the set is used up', async (size, deals, sizes) => {
     await start(size);
     const rounds: number[][] = [];
     for (let i = 0; i < deals; i++) {
       clock.now = new Date(ODD.getTime() + i * 2000);
-      rounds.push(serials(await deal()));
+      rounds.push(serials(await deal({ noOfQuestions: sizes[i % sizes.length] })));
     }
     const blocks = Math.floor(size / 10);
-    for (const run of rounds) {
-      expect(run).toHaveLength(10);
+    for (const [i, run] of rounds.entries()) {
+      expect(run).toHaveLength(sizes[i % sizes.length]);
       // Still a run of consecutive serial numbers.
-      expect(run).toEqual(Array.from({ length: 10 }, (_, i) => run[0] + i));
+      expect(run).toEqual(Array.from({ length: run.length }, (_, k) => run[0] + k));
     }
     for (let walk = 0; walk * blocks < deals; walk++) {
       const seen = rounds.slice(walk * blocks, (walk + 1) * blocks).flat();
