@@ -1,11 +1,14 @@
 // pro_checkAnswer: judges one answer of the caller's open round and tells the right option at once.
-// Only the first answer to each question counts, and only until the round's deadline.
+// Only the first answer to each question counts, and only until the round's deadline. In a bonus
+// round the verdict names no option until the round is settled (a fresh account could otherwise
+// collect the answers of questions nobody was dealt yet), and an answer counts only within
+// BONUS_ANSWER_SECONDS of the previous one or of the deal.
 import type { FunctionContext, JsonValue } from '../server/functions/types.ts';
-import { asRound, ROUNDS_TYPE, type GivenAnswer } from '../game/rounds.ts';
+import { asRound, ROUNDS_TYPE, type GivenAnswer, type Round } from '../game/rounds.ts';
 import { loadOwnRound } from './ownRound.ts';
 import { answer, failWith, refuse, wholeNumber } from './respond.ts';
 
-type Verdict = { correct: boolean; answer: number } | { correct: false; late: true } | 'settled';
+type Verdict = { correct: boolean; answer?: number; late?: true } | 'settled';
 
 export async function checkAnswer(ctx: FunctionContext): Promise<void> {
   let round;
@@ -24,6 +27,10 @@ export async function checkAnswer(ctx: FunctionContext): Promise<void> {
   }
 
   const now = ctx.now();
+  const answerMs = ctx.settings.bonusAnswerSeconds * 1000;
+  /** What the player is told of an answer: the right option only outside a bonus round. */
+  const told = (r: Round, correct: boolean, late?: boolean): Verdict =>
+    late ? { correct: false, late: true } : r.is_bonus ? { correct } : { correct, answer: question.answer };
   let verdict = 'settled' as Verdict;
   try {
     // Judged inside the atomic change, so two answers sent at once cannot both be the first.
@@ -35,15 +42,24 @@ export async function checkAnswer(ctx: FunctionContext): Promise<void> {
       }
       const earlier = r.answers.find((a) => a.question_id === question.id);
       if (earlier) {
-        verdict = { correct: earlier.correct, answer: question.answer };
+        verdict = told(r, earlier.correct, earlier.late);
         return null;
       }
       if (now.getTime() > Date.parse(r.deadline)) {
         verdict = { correct: false, late: true };
         return null;
       }
+      if (r.is_bonus) {
+        // The bonus clock runs from the previous answer, late ones included, or from the deal.
+        const since = Math.max(Date.parse(r.dealt_at), ...r.answers.map((a) => Date.parse(a.at)));
+        if (now.getTime() - since > answerMs) {
+          const late: GivenAnswer = { question_id: question.id, option, correct: false, late: true, at: now.toISOString() };
+          verdict = told(r, false, true);
+          return { answers: [...r.answers, late] as unknown as JsonValue };
+        }
+      }
       const given: GivenAnswer = { question_id: question.id, option, correct: option === question.answer, at: now.toISOString() };
-      verdict = { correct: given.correct, answer: question.answer };
+      verdict = told(r, given.correct);
       return { answers: [...r.answers, given] as unknown as JsonValue };
     });
   } catch (error) {

@@ -1,11 +1,12 @@
 // pro_getQuestionsService: deals the coming round. It decides from the player's record whether the
 // round is a bonus round, picks its run of consecutive questions from the player's country set or
-// the default set, charges one game and records the round; the questions leave without their answers.
-import { TYPE_NAME, type FunctionContext, type JsonValue, type StoredRecord } from '../server/functions/types.ts';
+// the default set (the next block of the player's own walk through it), charges one game and records
+// the round; the questions leave without their answers.
+import { isDuplicateValue, TYPE_NAME, type FunctionContext, type JsonValue, type StoredRecord } from '../server/functions/types.ts';
 import { renewGamesBalance, renewModifyAndCreate, RENEWS_AT_FIELD } from '../game/daily-renewal.ts';
 import { playerTimeZone, zoneChange } from '../game/time.ts';
 import { localDayBounds } from '../game/local-day.ts';
-import { hashCodeInInt32 } from '../game/murmur-hash3.ts';
+import { newWalkRecord, progressChange, progressOf, sameProgress, strideOf, walkKey, WALKS_TYPE, type Stride } from '../game/question-walks.ts';
 import {
   BONUS_GAMES_PLAYED_LIMIT,
   chargeOneGame,
@@ -15,7 +16,6 @@ import {
   MAX_QUESTION_COUNT,
   MIN_SET_SIZE,
   questionTypeName,
-  startValue,
 } from '../game/deal.ts';
 import { answer, failure, isNoSuchType, refusal, success, wholeNumber, type Answer } from './respond.ts';
 import { deadlineOf, ROUNDS_TYPE, type DealtQuestion } from '../game/rounds.ts';
@@ -88,10 +88,12 @@ async function questionsAnswer(ctx: FunctionContext): Promise<Answer> {
       noOfQuestions,
       isBonusGame: false,
     };
-    const thresholdReached = round.country !== undefined && (await countPrizeOnPerDate(round, round.country)) >= DAILY_PRIZE_THRESHOLD;
-    round.isBonusGame = checkTrialGame(round, thresholdReached);
-    const { type, questions } = await startFiltering(round);
-    return await dealRound(round, type, questions);
+    // The prize count and the choice of the set go on side by side; the prizes of the day matter
+    // only to a player who could be offered a bonus round at all.
+    const prizes = round.country === undefined || !mayBeOffered(round) ? Promise.resolve(0) : countPrizeOnPerDate(round, round.country);
+    const [prizeCount, chosen] = await Promise.all([prizes, startFiltering(round)]);
+    const offered = checkTrialGame(round, prizeCount >= DAILY_PRIZE_THRESHOLD);
+    return await dealRound(round, offered, chosen);
   } catch (error) {
     return failure(ctx, error);
   }
@@ -128,33 +130,53 @@ function checkTrialGame(round: Round, thresholdReached: boolean): boolean {
   return false;
 }
 
+/** Whether anything but the day's prizes and the coin could still offer the player a bonus round. */
+function mayBeOffered(round: Round): boolean {
+  return round.player.isPrizeWon !== true && Number(round.player.no_of_games_played ?? 0) < BONUS_GAMES_PLAYED_LIMIT;
+}
+
 /** Heads when the current time in milliseconds is even. */
 function randomConditionChecking(round: Round): boolean {
   return round.ctx.now().getTime() % 2 === 0;
 }
 
-interface Chosen {
+/** A question set and its whole size. */
+interface QuestionSet {
   type: string;
-  questions: StoredRecord[];
-  /** The set's size came from this process's memory rather than a count just made. */
-  sizeWasKept: boolean;
+  size: number;
+  /** The size came from this process's memory rather than a count just made. */
+  kept: boolean;
+}
+
+interface Chosen {
+  set: QuestionSet;
+  /** The player's seed for the set's walk; null for a set without questions. */
+  seed: string | null;
 }
 
 async function startFiltering(round: Round): Promise<Chosen> {
-  const chosen = await chooseQuestions(round, false);
-  // A set that shrank since its size was kept can leave the run short: count afresh, once.
-  if (chosen.questions.length < round.noOfQuestions && chosen.sizeWasKept) return chooseQuestions(round, true);
-  return chosen;
+  const set = await chooseSet(round, false);
+  if (set.size === 0) return { set, seed: null };
+  const seed = await walkSeed(round, set.type);
+  // Another process may have seen the set change first: count afresh rather than start a new walk twice.
+  const progress = progressOf(round.player, set.type);
+  if (set.kept && progress && progress.size !== set.size) return freshSet(round);
+  return { set, seed };
 }
 
-function chooseQuestions(round: Round, fresh: boolean): Promise<Chosen> {
+async function freshSet(round: Round): Promise<Chosen> {
+  const set = await chooseSet(round, true);
+  return { set, seed: set.size === 0 ? null : await walkSeed(round, set.type) };
+}
+
+function chooseSet(round: Round, fresh: boolean): Promise<QuestionSet> {
   if (round.country !== undefined && round.city !== undefined) return filterQuestions(round, round.country, 1, fresh);
   if (round.country !== undefined) return filterQuestions(round, round.country, 2, fresh);
   return filterQuestionsByDefault(round, fresh);
 }
 
 /** The country set: pass 1 counts the player's city, pass 2 the whole set. */
-async function filterQuestions(round: Round, country: string, pass: 1 | 2, fresh: boolean): Promise<Chosen> {
+async function filterQuestions(round: Round, country: string, pass: 1 | 2, fresh: boolean): Promise<QuestionSet> {
   const type = questionTypeName(country);
   // A name no type can have (an accent, an apostrophe) means there is no such set.
   if (!TYPE_NAME.test(type)) return filterQuestionsByDefault(round, fresh);
@@ -162,12 +184,14 @@ async function filterQuestions(round: Round, country: string, pass: 1 | 2, fresh
   if (size.count < MIN_SET_SIZE) {
     return pass === 1 ? filterQuestions(round, country, 2, fresh) : filterQuestionsByDefault(round, fresh);
   }
-  return fetchQuestions(round, type, calculateIndex(round, size.count), size.kept);
+  // The city only decides whether the set is used; the walk covers the whole set.
+  const whole = pass === 1 ? await setSize(round, type, undefined, fresh) : size;
+  return { type, size: whole.count, kept: whole.kept };
 }
 
-async function filterQuestionsByDefault(round: Round, fresh: boolean): Promise<Chosen> {
+async function filterQuestionsByDefault(round: Round, fresh: boolean): Promise<QuestionSet> {
   const size = await setSize(round, DEFAULT_QUESTIONS_TYPE, undefined, fresh);
-  return fetchQuestions(round, DEFAULT_QUESTIONS_TYPE, calculateIndex(round, size.count), size.kept);
+  return { type: DEFAULT_QUESTIONS_TYPE, size: size.count, kept: size.kept };
 }
 
 // Counting a set of thousands of questions cost more than all the rest of a deal, and a set changes
@@ -211,19 +235,53 @@ async function countSet(ctx: FunctionContext, type: string, city: string | undef
   }
 }
 
-/** The start value from the player's id and the current time. */
-function calculateIndex(round: Round, count: number): number {
-  const key = round.player.Id + String(round.ctx.now().getTime());
-  return startValue(hashCodeInInt32(key), count);
+// A seed never changes once made: each process keeps those it has read, the oldest dropped first.
+const SEEDS_KEY = 'questionWalkSeeds';
+const SEEDS_KEPT = 100_000;
+
+/** The player's seed for the set's walk, made on their first deal from it. */
+async function walkSeed(round: Round, type: string): Promise<string> {
+  const { ctx } = round;
+  const key = walkKey(round.player.Id, type);
+  let seeds = ctx.cache.get(SEEDS_KEY) as Map<string, string> | undefined;
+  if (!seeds) ctx.cache.set(SEEDS_KEY, (seeds = new Map()));
+  const kept = seeds.get(key);
+  if (kept !== undefined) return kept;
+  const read = async () => (await ctx.data.read(WALKS_TYPE, { filter: { walk_key: key }, take: 1 }))[0];
+  let found = await read();
+  if (!found) {
+    const made = newWalkRecord(round.player.Id, type);
+    try {
+      await ctx.data.create(WALKS_TYPE, made);
+      found = made as StoredRecord;
+    } catch (error) {
+      // Another deal made it just now: its seed decides the order.
+      if (!isDuplicateValue(error)) throw error;
+      found = await read();
+      if (!found) throw error;
+    }
+  }
+  const seed = String(found.seed);
+  seeds.set(key, seed);
+  if (seeds.size > SEEDS_KEPT) seeds.delete(seeds.keys().next().value as string);
+  return seed;
 }
 
-async function fetchQuestions(round: Round, type: string, start: number, sizeWasKept: boolean): Promise<Chosen> {
-  const questions = await round.ctx.data.read(type, {
+/**
+ * The round's run: the serial numbers from the start of the next block of the player's walk. The
+ * blocks are a full round's size whatever the request asks for, so that asking for shorter rounds
+ * starts no new walk.
+ */
+function calculateIndex(round: Round, set: QuestionSet, seed: string): Stride {
+  return strideOf(seed, progressOf(round.player, set.type), set.size, MAX_QUESTION_COUNT);
+}
+
+async function fetchQuestions(round: Round, type: string, start: number): Promise<StoredRecord[]> {
+  return round.ctx.data.read(type, {
     filter: { serial_no: { $gte: start } },
     sort: { serial_no: 1 },
     take: round.noOfQuestions,
   });
-  return { type, questions, sizeWasKept };
 }
 
 /** The right option's position and the number of options, as the stored question has them. */
@@ -239,25 +297,59 @@ function withoutAnswer(q: StoredRecord): Record<string, JsonValue> {
   return rest;
 }
 
+/** Deals of one player running at once make a deal read its block again, at most this often. */
+const MOST_TRIES = 10;
+
 /**
- * Charges one game and records the round in one atomic step: a round is never dealt without its
- * charge, nor a game charged without its round. A set without questions deals nothing and charges nothing.
+ * Charges one game, moves the player's walk on and records the round in one atomic step: a round
+ * is never dealt without its charge, nor a game charged without its round, and a walk that another
+ * deal moved on meanwhile makes this one read its block again. A bonus round is offered only from a
+ * block of the player's first walk (questions never dealt to them). A set without questions deals
+ * nothing and charges nothing.
  */
-async function dealRound(round: Round, type: string, questions: StoredRecord[]): Promise<Answer> {
+async function dealRound(round: Round, offered: boolean, chosen: Chosen): Promise<Answer> {
+  let { set, seed } = chosen;
+  let recounted = false;
+  const nothing = () => success({ questions: [], duration: `${Math.round(performance.now() - round.startedAt)}ms`, isBonusGame: false });
+  for (let tries = 0; tries < MOST_TRIES; tries++) {
+    if (seed === null) return nothing();
+    const stride = calculateIndex(round, set, seed);
+    const questions = await fetchQuestions(round, set.type, stride.from);
+    // A set that shrank since its size was kept can leave the run short: count afresh, once.
+    if (questions.length < round.noOfQuestions && set.kept && !recounted) {
+      recounted = true;
+      ({ set, seed } = await freshSet(round));
+      continue;
+    }
+    if (questions.length === 0) return nothing();
+    round.isBonusGame = offered && stride.neverDealt;
+    const dealt = await chargeAndRecord(round, set.type, stride, questions);
+    if (dealt.answer) return dealt.answer;
+    round.player = dealt.player;
+  }
+  throw new Error('The player\'s deals kept moving the walk on.');
+}
+
+async function chargeAndRecord(round: Round, type: string, stride: Stride, questions: StoredRecord[]): Promise<{ answer?: Answer; player: StoredRecord }> {
   const { ctx } = round;
   const body = (extra: Record<string, JsonValue>) => ({
     questions: questions.map(withoutAnswer),
     duration: `${Math.round(performance.now() - round.startedAt)}ms`,
     isBonusGame: round.isBonusGame,
+    // The app shows each bonus answer's clock.
+    ...(round.isBonusGame ? { bonusAnswerSeconds: ctx.settings.bonusAnswerSeconds } : {}),
     ...extra,
   });
-  if (questions.length === 0) return success({ ...body({}), isBonusGame: false });
-
+  const expected = progressOf(round.player, type);
   let charged = false as boolean;
+  let moved = false as boolean;
   const charge = (current: StoredRecord) => {
+    charged = false;
+    moved = !sameProgress(progressOf(current, type), expected);
+    if (moved) return null;
     const change = chargeOneGame(current);
     charged = change !== null && Number(change.games_balance) < Number(current.games_balance);
-    return change;
+    return charged ? { ...change, ...progressChange(current, type, stride.progress) } : change;
   };
   const dealtAt = ctx.now();
   const roundRecord = (): Record<string, JsonValue> | null =>
@@ -273,7 +365,9 @@ async function dealRound(round: Round, type: string, questions: StoredRecord[]):
         }
       : null;
   const { record: player, created } = await renewModifyAndCreate(ctx.data, round.player, ctx.now(), ctx.settings.timeZone, charge, ROUNDS_TYPE, roundRecord);
+  // Another deal moved the walk on: this one's block may be taken.
+  if (moved) return { player };
   // Another round took the last game in the meantime.
-  if (!created) return success({ games_balance: Math.max(0, Number(player.games_balance ?? 0)) });
-  return success(body({ roundId: created.Id }));
+  if (!created) return { player, answer: success({ games_balance: Math.max(0, Number(player.games_balance ?? 0)) }) };
+  return { player, answer: success(body({ roundId: created.Id })) };
 }

@@ -1,5 +1,6 @@
 // Players flag the questions of a settled round: pro_getRoundReview shows the round's questions with
-// the player's answer and the right one, pro_reportQuestion files one report per player and question.
+// the player's answer and, where they answered, the right one; pro_reportQuestion files one report
+// per player and question.
 // Nothing here opens before the round is settled, so no answer leaves the server while it still counts.
 import type { DataAccess, Filter, FunctionContext, StoredRecord } from '../server/functions/types.ts';
 import { isDuplicateValue } from '../server/functions/types.ts';
@@ -75,7 +76,8 @@ export async function getRoundReview(ctx: FunctionContext): Promise<void> {
         serial_no: q.serial_no,
         question: typeof text?.question === 'string' ? text.question : '',
         options: typeof text?.options === 'string' ? text.options.split('|').map((o) => o.trim()) : [],
-        answer: q.answer,
+        // Only an answered question shows its right answer: a round finished at once gives none away.
+        answer: given ? q.answer : null,
         given: given ? given.option : null,
         correct: given?.correct === true,
         reported: reports.get(q.id) ?? null,

@@ -13,10 +13,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { BOARD_FIELD, BOARD_SCORES_TYPE, boardEntryAfterRound, parseEntry } from '../game/country-board.ts';
 import { isRenewalDue, renewalChange } from '../game/daily-renewal.ts';
 import { playerTimeZone } from '../game/time.ts';
-import { BONUS_GAMES_PLAYED_LIMIT, DAILY_PRIZE_THRESHOLD, DEFAULT_QUESTIONS_TYPE, questionTypeName, startValue } from '../game/deal.ts';
+import { BONUS_GAMES_PLAYED_LIMIT, DEFAULT_QUESTIONS_TYPE, questionTypeName } from '../game/deal.ts';
+import { newWalkRecord, progressChange, progressOf, sameProgress, strideOf, walkKey, WALKS_TYPE } from '../game/question-walks.ts';
 import { isCurrent, LEADERS_LIMIT, PERIODS } from '../game/leaders.ts';
-import { localDayBounds } from '../game/local-day.ts';
-import { hashCodeInInt32 } from '../game/murmur-hash3.ts';
 import { deadlineOf, ROUNDS_TYPE, type DealtQuestion, type GivenAnswer, type Round } from '../game/rounds.ts';
 import { addRoundPoints, roundPoints } from '../game/scoring.ts';
 import { chargeOneGame } from '../game/deal.ts';
@@ -97,11 +96,12 @@ export interface RoundSql {
   userById: string;
   userSave: string;
   typeCheck: string;
-  prizeCount: string;
   questionCount: string;
   questionRead: string;
   property: string;
   roundInsert: string;
+  walkRead: string;
+  walkInsert: string;
   roundById: string;
   roundSave: string;
   boardRead: string;
@@ -115,11 +115,13 @@ const WANTED: Record<keyof RoundSql, RegExp> = {
   userById: /^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" WHERE "Id" = \?$/,
   userSave: /^UPDATE "Users" SET body = \?, "ModifiedAt" = \? WHERE "Id" = \?$/,
   typeCheck: /^SELECT .* FROM sqlite_master WHERE type = 'table' AND name = \?$/,
-  prizeCount: /^SELECT count\(\*\) AS n FROM "prize_details" WHERE /,
   questionCount: new RegExp(`^SELECT count\\(\\*\\) AS n FROM "${DEFAULT_QUESTIONS_TYPE}"$`),
   questionRead: new RegExp(`^SELECT .* FROM "${DEFAULT_QUESTIONS_TYPE}" WHERE .*serial_no.* LIMIT \\? OFFSET \\?$`, 's'),
   property: /^SELECT .* FROM "app_properties" WHERE .*property_name.* LIMIT \? OFFSET \?$/s,
   roundInsert: new RegExp(`^INSERT INTO "${ROUNDS_TYPE}" `),
+  // A player's first deal from a set reads for their walk's seed and makes it.
+  walkRead: new RegExp(`^SELECT .* FROM "${WALKS_TYPE}" WHERE .*walk_key.* LIMIT \\? OFFSET \\?$`, 's'),
+  walkInsert: new RegExp(`^INSERT INTO "${WALKS_TYPE}" `),
   roundById: new RegExp(`^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "${ROUNDS_TYPE}" WHERE "Id" = \\?$`),
   roundSave: new RegExp(`^UPDATE "${ROUNDS_TYPE}" SET body = \\?, "ModifiedAt" = \\? WHERE "Id" = \\?$`),
   // The country board's counts of the week, moved by every settlement (the record exists before the rounds).
@@ -224,6 +226,8 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // Seeds never change: the bare route keeps them as each server process does.
+  const seeds = new Map<string, string>();
   const st = Object.fromEntries(Object.entries(sql).map(([name, text]) => [name, db.prepare(text)])) as Record<keyof RoundSql, Database.Statement>;
   const leaderParts = [...sql.leaders.matchAll(/body -> '\$\.(\w+)' AS "part(\d+)"/g)].sort((a, b) => Number(a[2]) - Number(b[2])).map((m) => m[1]);
 
@@ -307,22 +311,39 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     if (!(Number(player.games_balance) > 0)) return { games_balance: 0 };
     const country = typeof player.country === 'string' && player.country.trim() !== '' ? player.country : undefined;
     if (!country || player.city !== undefined) throw new Refusal(500, 'bench players have a country and no city');
-    const { start, end } = localDayBounds(now, playerTimeZone(player, serverTimeZone));
-    const prizes = (st.prizeCount.get(country, start.toISOString(), end.toISOString()) as { n: number }).n;
-    const isBonusGame = prizes < DAILY_PRIZE_THRESHOLD && player.isPrizeWon !== true && Number(player.no_of_games_played ?? 0) < BONUS_GAMES_PLAYED_LIMIT && now.getTime() % 2 === 0;
-    if (isBonusGame) throw new Refusal(500, 'bench players have no bonus rounds');
+    // The day's prizes are counted only for a player who could be offered a bonus round at all,
+    // which a bench player, at the games-played limit, never is.
+    const mayBeOffered = player.isPrizeWon !== true && Number(player.no_of_games_played ?? 0) < BONUS_GAMES_PLAYED_LIMIT;
+    if (mayBeOffered) throw new Refusal(500, 'bench players have no bonus rounds');
+    const isBonusGame = false;
     if (st.typeCheck.get(questionTypeName(country))) throw new Refusal(500, 'the bench has no country question sets');
     const { n } = st.questionCount.get() as { n: number };
-    const rows = st.questionRead.all(startValue(hashCodeInInt32(player.Id + String(now.getTime())), n), 10, 0) as Row[];
+    // The player's seed, read (or made) once; the next block of their walk, moved on with the charge.
+    const key = walkKey(player.Id, DEFAULT_QUESTIONS_TYPE);
+    let seed = seeds.get(key);
+    if (seed === undefined) {
+      const walkRow = st.walkRead.get(key, 1, 0) as Row | undefined;
+      const made = walkRow ? record(walkRow) : newWalkRecord(player.Id, DEFAULT_QUESTIONS_TYPE);
+      if (!walkRow) {
+        const at = nowIso();
+        inGroup(() => st.walkInsert.run(randomUUID(), at, at, null, JSON.stringify(made)));
+      }
+      seed = String(made.seed);
+      seeds.set(key, seed);
+    }
+    const stride = strideOf(seed, progressOf(player, DEFAULT_QUESTIONS_TYPE), n, 10);
+    const rows = st.questionRead.all(stride.from, 10, 0) as Row[];
     const questions = rows.map(record);
     const gameLimit = wholeProperty('GAME_LIMIT', 7, 0);
     let charged = false;
     const after = modify(st.userById, st.userSave, player.Id, (current) => {
       const renewal = renewalChange(current, now, serverTimeZone, gameLimit);
       const renewed = renewal ? ({ ...current, ...renewal } as StoredRecord) : current;
+      if (!sameProgress(progressOf(renewed, DEFAULT_QUESTIONS_TYPE), progressOf(player, DEFAULT_QUESTIONS_TYPE))) throw new Refusal(500, 'bench players deal one round at a time');
       const change = chargeOneGame(renewed);
       charged = change !== null && Number(change.games_balance) < Number(renewed.games_balance);
-      return renewal || change ? { ...(renewal ?? {}), ...(change ?? {}) } : null;
+      const walked = charged ? progressChange(renewed, DEFAULT_QUESTIONS_TYPE, stride.progress) : {};
+      return renewal || change ? { ...(renewal ?? {}), ...(change ?? {}), ...walked } : null;
     });
     if (!charged) return { games_balance: Math.max(0, Number(after.games_balance ?? 0)) };
     const dealtAt = new Date();

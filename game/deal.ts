@@ -20,11 +20,6 @@ export function questionTypeName(country: string): string {
   return 'questions_' + country.trim().replace(/\s+/g, '_');
 }
 
-/** S = ⌊H × (C − 10) / (2³² − 1)⌋: at least ten serial numbers lie at or above S. */
-export function startValue(hash: number, count: number): number {
-  return Math.floor((hash * (count - MIN_SET_SIZE)) / 4294967295);
-}
-
 /** The charge of a dealt round: a positive balance goes down by one and the games played up by one; a negative one becomes 0. */
 export function chargeOneGame(record: StoredRecord): Fields | null {
   const balance = Number(record.games_balance ?? 0);

@@ -4,6 +4,7 @@
 import type { Fields } from '../server/functions/types.ts';
 import { COUNTRY_CHANGED_AT_FIELD } from './countries.ts';
 import { nextLocalMidnight, RENEWED_ON_FIELD, RENEWS_AT_FIELD } from './daily-renewal.ts';
+import { WALK_PROGRESS_FIELD } from './question-walks.ts';
 import { gameDay, periodFields, SCORE_FIELDS, TIME_ZONE_CHANGED_FIELD, TIME_ZONE_FIELD } from './time.ts';
 
 export const GAME_FIELDS: readonly string[] = [
@@ -34,6 +35,8 @@ export const GAME_FIELDS: readonly string[] = [
   'country_board',
   // When the player last moved to another country: a country changes once in a while.
   COUNTRY_CHANGED_AT_FIELD,
+  // How far the player's walk through each question set has come, moved when a round is dealt.
+  WALK_PROGRESS_FIELD,
 ];
 
 export function isGameField(name: string): boolean {

@@ -12,6 +12,7 @@ import { isGameField, ownUpdate, startingGameValues } from './game-fields.ts';
 import { PROPERTY, readGameLimit, readProperty } from './properties.ts';
 import { REPORTS_TYPE, RETIRED_TYPE } from './question-reports.ts';
 import { ROUNDS_TYPE } from './rounds.ts';
+import { WALKS_TYPE } from './question-walks.ts';
 import { isTimeZone, TIME_ZONE_FIELD, zoneChange } from './time.ts';
 
 export const quorvane: GamePlugin = {
@@ -20,7 +21,7 @@ export const quorvane: GamePlugin = {
   schema: {
     // The first prize counts the prizes so far, the first deal counts the questions: these exist
     // from the first start.
-    types: ['prize_details', 'User_quiz_details', 'feedback', 'survey_details', 'questions', ROUNDS_TYPE, BOARD_SCORES_TYPE, REPORTS_TYPE],
+    types: ['prize_details', 'User_quiz_details', 'feedback', 'survey_details', 'questions', ROUNDS_TYPE, WALKS_TYPE, BOARD_SCORES_TYPE, REPORTS_TYPE],
     indexes: [
       { type: 'Users', field: 'points' },
       { type: 'Users', field: 'weeklyScore' },
@@ -45,6 +46,8 @@ export const quorvane: GamePlugin = {
       // One report per player and question, however many are sent at once.
       { type: REPORTS_TYPE, field: 'report_key', unique: true },
       { type: REPORTS_TYPE, field: 'question_id' },
+      // One walk per player and question set, however many deals start it at once.
+      { type: WALKS_TYPE, field: 'walk_key', unique: true },
     ],
   },
 

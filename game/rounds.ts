@@ -26,6 +26,8 @@ export interface GivenAnswer {
   question_id: string;
   option: number;
   correct: boolean;
+  /** A bonus-round answer that came after its clock ran out: it counts nothing. */
+  late?: boolean;
   at: string;
 }
 

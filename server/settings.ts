@@ -120,6 +120,8 @@ export interface Settings {
   leadersCacheMs: number;
   /** How long each process keeps a question set's size for dealing (0: counts on every deal). */
   questionSetCacheMs: number;
+  /** Seconds a bonus-round answer has from the previous answer (or the deal) to count. */
+  bonusAnswerSeconds: number;
   /** PostgreSQL connections each server process keeps open at most. */
   databasePoolSize: number;
   /** Google Maps key for reverse geocoding; without it the backend's offline geocoder answers. */
@@ -390,6 +392,7 @@ export function loadSettings(env: Env = process.env): Settings {
     prizeMinMedianAnswerSeconds: decimal(env, 'PRIZE_MIN_MEDIAN_ANSWER_SECONDS', 1, 0, 60),
     leadersCacheMs: int(env, 'LEADERS_CACHE_MS', 5000, 0, 600_000),
     questionSetCacheMs: int(env, 'QUESTION_SET_CACHE_MS', 5000, 0, 600_000),
+    bonusAnswerSeconds: int(env, 'BONUS_ANSWER_SECONDS', 20, 1, 3600),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     googleMapsKey: env.GOOGLE_MAPS_KEY || undefined,
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'warn' : 'info'),
@@ -415,11 +418,13 @@ export type FunctionSettings = Pick<
   | 'questionSetCacheMs'
   | 'prizeMinAccountDays'
   | 'prizeMinMedianAnswerSeconds'
+  | 'bonusAnswerSeconds'
 >;
 
 export function functionSettings(settings: Settings): FunctionSettings {
-  const { timeZone, makersEmail, contactMailsPerHour, telemetryPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs, prizeMinAccountDays, prizeMinMedianAnswerSeconds } = settings;
-  return { timeZone, makersEmail, contactMailsPerHour, telemetryPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs, prizeMinAccountDays, prizeMinMedianAnswerSeconds };
+  const { timeZone, makersEmail, contactMailsPerHour, telemetryPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs } = settings;
+  const { prizeMinAccountDays, prizeMinMedianAnswerSeconds, bonusAnswerSeconds } = settings;
+  return { timeZone, makersEmail, contactMailsPerHour, telemetryPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs, prizeMinAccountDays, prizeMinMedianAnswerSeconds, bonusAnswerSeconds };
 }
 
 export function maskSecret(secret: string): string {

@@ -128,8 +128,8 @@ export interface ReviewedQuestion {
   serial_no: number;
   question: string;
   options: string[];
-  /** 0-based position of the right option. */
-  answer: number;
+  /** 0-based position of the right option; null for a question left unanswered. */
+  answer: number | null;
   /** The option the player gave, or null for a question left unanswered. */
   given: number | null;
   correct: boolean;

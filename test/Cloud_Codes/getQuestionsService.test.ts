@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RENEWED_ON_FIELD } from '../../game/daily-renewal.ts';
 import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
-import { questionTypeName, startValue } from '../../game/deal.ts';
+import { questionTypeName } from '../../game/deal.ts';
+import { progressOf, strideOf, WALKS_TYPE } from '../../game/question-walks.ts';
 import { ROUNDS_TYPE } from '../../game/rounds.ts';
-import { hashCodeInInt32 } from '../../game/murmur-hash3.ts';
 import { DataError, type DataAccess, type StoredRecord } from '../../server/functions/types.ts';
 import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';
@@ -126,12 +126,12 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       expect(body.questions.every((q) => String(q.question).startsWith(`${label} `))).toBe(true);
     });
 
-    it('the city decides only whether the set is used: the read is not filtered by city', async () => {
-      // 12 Houston questions give start values 0 to 2, where the set holds no Houston question.
+    it('the city decides only whether the set is used: the walk covers the whole set', async () => {
+      // 12 Houston questions choose the US set; its four rounds deal all 40 questions.
       await h.store.update('Users', playerId, { country: 'United States', city: 'Houston' });
-      const { body } = await ask(PLAY);
-      expect(body.questions[0].serial_no).toBeLessThanOrEqual(2);
-      expect(body.questions.some((q) => q.city === undefined)).toBe(true);
+      const dealt = [];
+      for (let i = 0; i < 4; i++) dealt.push(...(await ask(PLAY)).body.questions.map((q) => Number(q.serial_no)));
+      expect(dealt.sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i));
     });
 
     it('the type name keeps the words and joins each run of blanks with one "_"', () => {
@@ -142,21 +142,20 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
   });
 
   describe("a set's size, kept for QUESTION_SET_CACHE_MS", () => {
-    /** A clock reading, from `from` on, whose start over 100 questions lies at or above `least`. */
-    function timeStartingAtLeast(least: number, from: Date): Date {
-      for (let t = from.getTime(); ; t++) {
-        if (startValue(hashCodeInInt32(playerId + String(t)), 100) >= least) return new Date(t);
-      }
-    }
-
     it('a set that shrank meanwhile still deals a full run: a short read counts afresh', async () => {
-      await ask(PLAY);
-      // The operator removes the upper half of the set; its size of 100 is still kept.
-      for (const q of await h.store.read('questions', { filter: { serial_no: { $gte: 50 } } })) await h.store.remove('questions', q.Id);
-      h.clock.now = timeStartingAtLeast(60, new Date(EVEN.getTime() + 1000));
+      // The operator removes the questions from the middle of the block the walk takes next; the
+      // set's size of 100 is still kept.
+      let next = 0;
+      while (next === 0) {
+        await ask(PLAY);
+        const [walk] = await h.store.read(WALKS_TYPE, {});
+        next = strideOf(String(walk.seed), progressOf((await h.store.getById('Users', playerId))!, 'questions'), 100, 10).from;
+      }
+      for (const q of await h.store.read('questions', { filter: { serial_no: { $gte: next + 5 } } })) await h.store.remove('questions', q.Id);
+      h.clock.now = new Date(EVEN.getTime() + 1000);
       const { body } = await ask(PLAY);
       expect(body.questions).toHaveLength(10);
-      expect(Math.max(...body.questions.map((q) => Number(q.serial_no)))).toBeLessThan(50);
+      expect(Math.max(...body.questions.map((q) => Number(q.serial_no)))).toBeLessThan(next + 5);
     });
 
     it('a set grown to its minimum is used once the kept size has expired', async () => {
@@ -173,22 +172,7 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
   });
 
   describe('start value and the read', () => {
-    it.each([
-      [0, 100, 0],
-      [4294967295, 100, 90],
-      [4294967295, 10, 0],
-      [0, 10, 0],
-      [2147483648, 110, 50],
-    ])('hash %i over %i questions starts at %i', (hash, count, expected) => {
-      expect(startValue(hash, count)).toBe(expected);
-    });
-
-    it('a set of 5 questions starts between -5 and 0, so the read begins at its first question', async () => {
-      for (const hash of [0, 1, 123456789, 4294967295]) {
-        const s = startValue(hash, 5);
-        expect(s).toBeGreaterThanOrEqual(-5);
-        expect(s).toBeLessThanOrEqual(0);
-      }
+    it('a set of 5 questions deals all five, from its first question', async () => {
       await h.close();
       h = await createFunctionHarness({ engine });
       playerId = await h.player();
@@ -197,21 +181,17 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       expect(body.questions.map((q) => q.serial_no)).toEqual([0, 1, 2, 3, 4]);
     });
 
-    it("returns ten consecutive serial numbers from the start the hash of the player's id and time gives", async () => {
-      const { body } = await ask({ isTrialGame: 'false', quizCount: 20, userId: playerId });
-      const s = startValue(hashCodeInInt32(playerId + String(EVEN.getTime())), 100);
+    it.each([
+      ['with userId', { isTrialGame: 'false', quizCount: 20, userId: '' }],
+      ['without userId', PLAY],
+    ])('returns ten consecutive serial numbers, one block of the set, %s', async (_case, param) => {
+      const { body } = await ask('userId' in param ? { ...param, userId: playerId } : param);
+      const s = Number(body.questions[0].serial_no);
+      expect(s % 10).toBe(0);
       expect(body.questions.map((q) => q.serial_no)).toEqual(Array.from({ length: 10 }, (_, i) => s + i));
       expect(body.duration).toMatch(/^\d+ms$/);
       // Records pass through with the backend's own fields.
       expect(typeof body.questions[0].Id).toBe('string');
-    });
-
-    it('a request without userId hashes the player\'s id all the same; same millisecond, same start', async () => {
-      const first = await ask(PLAY);
-      const second = await ask(PLAY);
-      const s = startValue(hashCodeInInt32(playerId + String(EVEN.getTime())), 100);
-      expect(first.body.questions[0].serial_no).toBe(s);
-      expect(second.body.questions[0].serial_no).toBe(s);
     });
 
     it.each([

@@ -51,7 +51,8 @@ describe.each(engines())('%s: reporting a question', (engine) => {
     const right = (q: StoredRecord) => Number(q.serial_no) % 4;
     expect(questions[0]).toEqual({ questionId: q0.Id, serial_no: q0.serial_no, question: q0.question, options: ['a', 'b', 'c', 'd'], answer: right(q0), given: right(q0), correct: true, reported: null });
     expect(questions[1]).toMatchObject({ answer: right(q1), given: (right(q1) + 1) % 4, correct: false, reported: 'wrong_answer' });
-    expect(questions[2]).toMatchObject({ answer: right(q2), given: null, correct: false });
+    // A question left unanswered gives its answer away to no one.
+    expect(questions[2]).toMatchObject({ questionId: q2.Id, answer: null, given: null, correct: false });
     const [stored] = await h.store.read(REPORTS_TYPE, {});
     expect(stored).toMatchObject({ user_id: asha, round_id: round.roundId, question_id: q1.Id, question_type: 'questions', serial_no: q1.serial_no, reason: 'wrong_answer', comment: 'It is c, not b.', correct: false });
   });

@@ -82,13 +82,17 @@ describe.each(engines())('%s: sealed rounds', (engine) => {
       expect((await finish(round.roundId)).body).toMatchObject({ rightAnswers: late ? 0 : 1 });
     });
 
-    it('a bonus round has no clock, but half an hour ends it too', async () => {
+    it('a bonus round has no round clock, but half an hour ends it, however long each answer may take', async () => {
+      await h.close();
+      h = await createFunctionHarness({ engine, env: { BONUS_ANSWER_SECONDS: '3600' } });
+      player = await h.player({ DisplayName: 'Asha', country: 'India', time_zone: 'UTC' });
+      await h.store.createMany('questions', Array.from({ length: 30 }, (_, i) => ({ serial_no: i, question: `Q${i}`, options: 'a|b|c|d', answer: i % 4 })));
       h.clock.now = EVEN;
       const round = await deal();
       expect(round.isBonusGame).toBe(true);
       const [q0, q1] = round.questions;
       h.clock.now = later(10 * 60_000, EVEN);
-      expect((await check(round.roundId, q0.Id, rightOption(q0))).body).toMatchObject({ correct: true });
+      expect((await check(round.roundId, q0.Id, rightOption(q0))).body).toEqual({ correct: true });
       h.clock.now = later(31 * 60_000, EVEN);
       expect((await check(round.roundId, q1.Id, rightOption(q1))).body).toEqual({ correct: false, late: true });
     });

@@ -78,7 +78,8 @@ function questionItem(q: ReviewedQuestion, index: number): HTMLElement {
   // Right and wrong are said in words and marks, not by colour alone.
   if (q.given === null) li.append(answerLine('is-none', '–', 'You did not answer.', ''));
   else li.append(answerLine(q.correct ? 'is-right' : 'is-wrong', q.correct ? '✓' : '✗', q.correct ? 'Your answer (right):' : 'Your answer (wrong):', optionText(q, q.given)));
-  if (!q.correct) li.append(answerLine('is-right', '✓', 'Right answer:', optionText(q, q.answer)));
+  // The server names the right option only of a question the player answered.
+  if (!q.correct && q.answer !== null) li.append(answerLine('is-right', '✓', 'Right answer:', optionText(q, q.answer)));
 
   const status = document.createElement('p');
   status.className = 'report-status';

@@ -35,6 +35,8 @@ export interface RoundState {
   /** Right answers the server confirmed in this round. */
   score: number;
   isBonusGame: boolean;
+  /** Seconds each answer of a bonus round has, from the previous answer or the deal. */
+  bonusAnswerSeconds: number;
   /** Serial numbers of the questions answered right, joined by ", ". */
   correctQuesIds: string;
   incorrectQuesIds: string;
@@ -69,6 +71,7 @@ export const user: RoundState = {
   questionIndex: 0,
   score: 0,
   isBonusGame: false,
+  bonusAnswerSeconds: 20,
   correctQuesIds: '',
   incorrectQuesIds: '',
   quizStartTime: '',

@@ -86,6 +86,19 @@ const UNIT = 'showquiz';
 
 export const REFUSAL_TEXT = 'You have exceeded the total number of games limit!';
 export const BONUS_TEXT = ['Congratulation!! This is a bonus round.', 'Just get five Correct answer and Win a Prize !!', 'Yup that simple !!'];
+/** The seconds each bonus answer has when the deal does not say (the server's default). */
+export const BONUS_ANSWER_SECONDS = 20;
+
+/** The bonus notice's last line: the time each answer has. */
+export function bonusClockText(seconds: number): string {
+  return `Each answer must come within ${seconds} seconds.`;
+}
+
+/** A bonus round's clock: the time the answer on the screen has left; a later answer counts nothing. */
+function startAnswerClock(): void {
+  const s = user.bonusAnswerSeconds;
+  startTimer(Math.floor(s / 60), s % 60, () => undefined);
+}
 
 
 export function isNoResponse(err: unknown): boolean {
@@ -188,9 +201,13 @@ function onQuestionsArrived(thisRound: number, answer: Record<string, unknown>):
     user.randomArray = getArrayofNum(1, n - 1, n - 1);
     if (r.isBonusGame === true) {
       user.isBonusGame = true;
+      const seconds = Number(r.bonusAnswerSeconds);
+      user.bonusAnswerSeconds = Number.isInteger(seconds) && seconds > 0 ? seconds : BONUS_ANSWER_SECONDS;
       showBonusClock();
-      openMessage(BONUS_TEXT.join('<br>'));
+      openMessage([...BONUS_TEXT, bonusClockText(user.bonusAnswerSeconds)].join('<br>'));
       disableOption();
+      // The server counts the first answer's time from the deal.
+      startAnswerClock();
     } else {
       startTimer(1, 0, () => timeisUp());
     }
@@ -257,6 +274,8 @@ export function activitiesChanged(id: string): void {
     const thisRound = user.no;
     const current = () => thisRound === user.no && !user.over;
     const storedPosition = q.shown?.[i] ?? i;
+    // The next answer's time runs from this one, as the server counts it.
+    if (user.isBonusGame && user.questionIndex <= user.questions.length - 2) startAnswerClock();
     user.pendingCheck = checkAnswer(q, storedPosition).then(
       (verdict) => {
         // A verdict that comes after the round's end changes nothing: the clock ended the round.

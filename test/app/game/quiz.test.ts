@@ -382,14 +382,16 @@ describe('a bonus round', () => {
   // The service tosses its coin on the server's clock: an even millisecond is heads.
   const bonus = { backend: { now: () => new Date(Date.UTC(2026, 5, 10, 12, 0, 0, 0)) }, player: { no_of_games_played: 0 } };
 
-  it('shows the notice, runs without a clock and ends only after the last answer', async () => {
+  it("shows the notice with each answer's time, runs that clock per answer, and ends only after the last answer", async () => {
     game = await startGame({ ...bonus, questions: questionsFrom([1, 2, 3]) });
     const { h } = game;
     await startRound(h);
     expect(user.isBonusGame).toBe(true);
     expect(open('messagemodalview')).toBe(true);
-    expect(h.$('message').innerHTML).toBe(BONUS_TEXT.join('<br>'));
+    expect(h.$('message').innerHTML).toBe([...BONUS_TEXT, 'Each answer must come within 20 seconds.'].join('<br>'));
     expect((h.$('option_0') as HTMLInputElement).disabled).toBe(true);
+    // The first answer's time runs from the deal, behind the notice.
+    expect(clock()).toBe('00.20');
     h.touch('messageBtn');
     expect(open('messagemodalview')).toBe(false);
     expect(h.view()).toBe('views/quiz');
@@ -397,9 +399,12 @@ describe('a bonus round', () => {
     expect((h.$('option_0') as HTMLInputElement).disabled).toBe(true);
     await h.advance(1);
     expect((h.$('option_0') as HTMLInputElement).disabled).toBe(false);
-    expect(clock()).toBe('');
     expect(h.$('clockArea').classList.contains('bonus-round')).toBe(true);
+    await h.advance(5_000);
+    expect(clock()).toBe('00.15');
+    // Running out ends nothing: a later answer is judged late by the server.
     await h.advance(120_000);
+    expect(clock()).toBe('00.00');
     expect(h.view()).toBe('views/quiz');
     await playRound(h, () => true, 3);
     await eventually(h, () => h.view() === 'views/LeaderBoard');

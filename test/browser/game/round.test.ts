@@ -342,10 +342,13 @@ describe('a round in Chromium', () => {
     await page.locator('#messagemodalview.check-modalview').waitFor({ state: 'visible' });
     await page.waitForTimeout(400);
     await app.screenshot('game-bonus-notice');
-    expect(await page.locator('#message').innerText()).toBe('Congratulation!! This is a bonus round.\nJust get five Correct answer and Win a Prize !!\nYup that simple !!');
+    expect(await page.locator('#message').innerText()).toBe(
+      'Congratulation!! This is a bonus round.\nJust get five Correct answer and Win a Prize !!\nYup that simple !!\nEach answer must come within 20 seconds.',
+    );
     await page.locator('#messageBtn').tap();
     await page.waitForTimeout(700);
-    expect(await page.locator('#ms_timer').textContent()).toBe('');
+    // The clock is the first answer's, counted from the deal.
+    expect(await page.locator('#ms_timer').textContent()).toMatch(/^00\.(1\d|20)$/);
     const round = reply.questions as typeof QUESTIONS;
     for (let i = 0; i < round.length; i++) {
       const before = await heading(page);
@@ -355,7 +358,8 @@ describe('a round in Chromium', () => {
         await page.waitForTimeout(700);
         await app.screenshot('game-quiz-wrong-answer');
         expect(await page.locator('#results .option-row.wrong').count()).toBe(1);
-        expect(await page.locator('#results .option-row.right').count()).toBe(1);
+        // A bonus round names no right option before it is settled.
+        expect(await page.locator('#results .option-row.right').count()).toBe(0);
       }
       await nextQuestion(page, before);
     }
