@@ -28,6 +28,14 @@ export function appConfig(settings: Settings): Record<string, unknown> {
   };
 }
 
+/** What `/` and `/healthz` say while there is no build to serve. */
+export const APP_NOT_BUILT = 'The app is not built yet: run "npm run build" (npm start builds it).';
+
+/** Whether there is a build to serve in `buildDir`. */
+export function appIsBuilt(buildDir = APP_BUILD_DIR): boolean {
+  return existsSync(join(buildDir, 'index.html'));
+}
+
 export async function appStaticRoutes(app: FastifyInstance, opts: { settings: Settings; buildDir?: string }): Promise<void> {
   const buildDir = opts.buildDir ?? APP_BUILD_DIR;
 
@@ -36,10 +44,8 @@ export async function appStaticRoutes(app: FastifyInstance, opts: { settings: Se
     return appConfig(opts.settings);
   });
 
-  if (!existsSync(join(buildDir, 'index.html'))) {
-    app.get('/', async (_request, reply) =>
-      reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" (npm start builds it).'),
-    );
+  if (!appIsBuilt(buildDir)) {
+    app.get('/', async (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(APP_NOT_BUILT));
     return;
   }
 
