@@ -31,8 +31,11 @@ export interface BackendOptions {
   functions?: Record<string, FunctionHandler>;
   now?: () => Date;
   logger?: ServerParts['logger'];
-  /** Serve the built app at / (off in tests that need no build). */
-  serveApp?: boolean;
+  /**
+   * Serve the built app at / (off in tests that need no build); `config`: only what the app reads of
+   * this server (/app-config.json), for a node whose app another host serves.
+   */
+  serveApp?: boolean | 'config';
   /** Where the built app is (tests point it at a folder of their own). */
   appBuildDir?: string;
 }
@@ -70,7 +73,7 @@ export async function openBackend(settings: Settings, opts: BackendOptions): Pro
       unready: appMissing ? APP_NOT_BUILT : undefined,
       staticSite: async (root) => {
         if (settings.nodeEnv !== 'production') await root.register(outboxRoutes, { settings });
-        if (opts.serveApp) await root.register(appStaticRoutes, { settings, buildDir: appBuildDir });
+        if (opts.serveApp) await root.register(appStaticRoutes, { settings, buildDir: appBuildDir, configOnly: opts.serveApp === 'config' });
         await root.register(signInRoutes);
       },
     });

@@ -71,7 +71,7 @@ function announce(settings: Settings, port: number, engine: string): void {
 async function serve(assembly: ServerAssembly, settings: Settings, worker: boolean): Promise<void> {
   let backend: Backend;
   try {
-    backend = await openBackend(settings, { game: assembly.game, serveApp: settings.appBuild !== 'api-only', storeOptions: worker ? { prepareSchema: false } : undefined });
+    backend = await openBackend(settings, { game: assembly.game, serveApp: settings.appBuild === 'api-only' ? 'config' : true, storeOptions: worker ? { prepareSchema: false } : undefined });
   } catch (error) {
     databaseFailure(settings, error);
   }

@@ -112,7 +112,7 @@ export interface Settings {
   logLevel: string;
   /**
    * `auto`: npm start builds the app when its build is missing or stale; `off`: never (images built
-   * ahead); `api-only`: this node serves no app at all (another host serves it), only the API.
+   * ahead); `api-only`: this node serves no app (another host serves it), only the API and the app's configuration.
    */
   appBuild: 'auto' | 'off' | 'api-only';
   /** Server processes sharing the port (WORKERS; `auto`: one per core). 1: the one process serves. */

@@ -36,13 +36,14 @@ export function appIsBuilt(buildDir = APP_BUILD_DIR): boolean {
   return existsSync(join(buildDir, 'index.html'));
 }
 
-export async function appStaticRoutes(app: FastifyInstance, opts: { settings: Settings; buildDir?: string }): Promise<void> {
+export async function appStaticRoutes(app: FastifyInstance, opts: { settings: Settings; buildDir?: string; configOnly?: boolean }): Promise<void> {
   const buildDir = opts.buildDir ?? APP_BUILD_DIR;
 
   app.get('/app-config.json', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return appConfig(opts.settings);
   });
+  if (opts.configOnly) return;
 
   if (!appIsBuilt(buildDir)) {
     app.get('/', async (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(APP_NOT_BUILT));
