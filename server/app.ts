@@ -52,6 +52,8 @@ export interface ServerParts {
   staticSite?: (app: FastifyInstance) => Promise<void> | void;
   /** Replaces the JSON-lines logger (tests pass false or a stream). */
   logger?: FastifyServerOptions['logger'];
+  /** Why this server cannot serve what it should (the app it serves is not built): /healthz says so. */
+  unready?: string;
 }
 
 /**
@@ -175,6 +177,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   installMetrics(app, { store, settings, functionNames: Object.keys(functions) });
 
   app.get('/healthz', async (_request, reply) => {
+    // A balancer must not send players to a node whose / answers 503, whatever the database says.
+    if (parts.unready) return reply.code(503).send({ status: 'unavailable', engine: store.engine, reason: parts.unready });
     try {
       // A real read: the store may know its types without asking the database.
       await store.read('Users', { take: 1, fields: { Id: 1 } });

@@ -11,7 +11,7 @@ import { declareGameSchema } from './store/indexes.ts';
 import { createMailer, outboxRoutes, type ClosableMailer } from './mail/index.ts';
 import { createAccountService } from './accounts/index.ts';
 import { buildServer, type ServerParts } from './app.ts';
-import { appStaticRoutes } from './http/app-static.ts';
+import { APP_BUILD_DIR, APP_NOT_BUILT, appIsBuilt, appStaticRoutes } from './http/app-static.ts';
 import { signInRoutes } from './http/sign-in.ts';
 import { protectDataFolder } from './files/private-modes.ts';
 
@@ -31,8 +31,13 @@ export interface BackendOptions {
   functions?: Record<string, FunctionHandler>;
   now?: () => Date;
   logger?: ServerParts['logger'];
-  /** Serve the built app at / (off in tests that need no build). */
-  serveApp?: boolean;
+  /**
+   * Serve the built app at / (off in tests that need no build); `config`: only what the app reads of
+   * this server (/app-config.json), for a node whose app another host serves.
+   */
+  serveApp?: boolean | 'config';
+  /** Where the built app is (tests point it at a folder of their own). */
+  appBuildDir?: string;
 }
 
 export async function openBackend(settings: Settings, opts: BackendOptions): Promise<Backend> {
@@ -52,6 +57,9 @@ export async function openBackend(settings: Settings, opts: BackendOptions): Pro
       error: (o, m) => (serverLog ? serverLog.error(o, m) : console.error(m ?? o)),
     };
     mailer = createMailer(settings, bootLog, opts.now);
+    const appBuildDir = opts.appBuildDir ?? APP_BUILD_DIR;
+    // Decided once, as the routes at / are: a build made later is served after a restart.
+    const appMissing = opts.serveApp === true && !appIsBuilt(appBuildDir);
     accounts = createAccountService(store, settings, mailer, bootLog, opts.now, opts.game);
     const app = await buildServer({
       settings,
@@ -62,9 +70,10 @@ export async function openBackend(settings: Settings, opts: BackendOptions): Pro
       functions: opts.functions,
       now: opts.now,
       logger: opts.logger,
+      unready: appMissing ? APP_NOT_BUILT : undefined,
       staticSite: async (root) => {
         if (settings.nodeEnv !== 'production') await root.register(outboxRoutes, { settings });
-        if (opts.serveApp) await root.register(appStaticRoutes, { settings });
+        if (opts.serveApp) await root.register(appStaticRoutes, { settings, buildDir: appBuildDir, configOnly: opts.serveApp === 'config' });
         await root.register(signInRoutes);
       },
     });

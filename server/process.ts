@@ -9,7 +9,10 @@ import { join } from 'node:path';
 import { loadSettings, maskSecret, SettingsError, type Settings } from './settings.ts';
 import { openBackend, type Backend } from './backend.ts';
 import { ensureAppBuilt } from './http/app-static.ts';
-import { DataFolderError, protectDataFolder } from './files/private-modes.ts';
+import { DataFolderError, protectDataFolder, sqliteFile } from './files/private-modes.ts';
+import { DatabaseHeldError, holdDatabase } from './files/database-holders.ts';
+import { checkKeyFingerprints, KeyMismatchError } from './key-fingerprint.ts';
+import { recordPublicUrl } from './public-url.ts';
 import { openStore } from './store/index.ts';
 import { declareGameSchema } from './store/indexes.ts';
 import type { Store } from './store/types.ts';
@@ -36,6 +39,27 @@ function databaseFailure(settings: Settings, error: unknown): never {
   fail(`cannot open the database (${where}): ${e.message || e.code || String(error)}`);
 }
 
+function startFailure(error: unknown): never {
+  if (error instanceof KeyMismatchError) fail(error.message);
+  fail(`seeding the content failed: ${(error as Error).message}`);
+}
+
+/**
+ * Marks the SQLite database as held by this server for as long as it runs, so that a restore (which
+ * moves the file aside) refuses; and refuses to start while a restore is running.
+ */
+function holdSqlite(settings: Settings): void {
+  const file = sqliteFile(settings.databaseUrl);
+  if (!file) return;
+  try {
+    protectDataFolder(settings);
+    holdDatabase(file, 'server', ['restore'], (holder) => `a restore (pid ${holder.pid}) is putting a backup in place of ${file}: start the server once it is done.`);
+  } catch (error) {
+    if (error instanceof DatabaseHeldError) fail(error.message);
+    databaseFailure(settings, error);
+  }
+}
+
 function announce(settings: Settings, port: number, engine: string): void {
   const workers = settings.workers > 1 ? `, ${settings.workers} workers` : '';
   console.log(`quorvane: serving on http://localhost:${port} (${engine}${workers})`);
@@ -47,17 +71,18 @@ function announce(settings: Settings, port: number, engine: string): void {
 async function serve(assembly: ServerAssembly, settings: Settings, worker: boolean): Promise<void> {
   let backend: Backend;
   try {
-    backend = await openBackend(settings, { game: assembly.game, serveApp: true, storeOptions: worker ? { prepareSchema: false } : undefined });
+    backend = await openBackend(settings, { game: assembly.game, serveApp: settings.appBuild === 'api-only' ? 'config' : true, storeOptions: worker ? { prepareSchema: false } : undefined });
   } catch (error) {
     databaseFailure(settings, error);
   }
 
   if (!worker) {
     try {
+      await checkKeyFingerprints(backend.store, settings);
       await assembly.seed(backend.store, settings);
     } catch (error) {
       await backend.close();
-      fail(`seeding the content failed: ${(error as Error).message}`);
+      startFailure(error);
     }
   }
 
@@ -109,6 +134,7 @@ async function primary(assembly: ServerAssembly, settings: Settings): Promise<vo
     declareGameSchema(assembly.game.schema);
     const store = await openStore(settings.databaseUrl);
     try {
+      await checkKeyFingerprints(store, settings);
       await assembly.seed(store, settings);
       // This process's own connections close before the workers start.
       // Not knowing (a server that hides its limits) leaves the pools as set.
@@ -116,7 +142,7 @@ async function primary(assembly: ServerAssembly, settings: Settings): Promise<vo
       if (now !== undefined) left = now + (store.poolUse?.().open ?? 0);
     } catch (error) {
       await store.close();
-      fail(`seeding the content failed: ${(error as Error).message}`);
+      startFailure(error);
     }
     await store.close();
   } catch (error) {
@@ -155,7 +181,10 @@ async function main(assembly: ServerAssembly): Promise<void> {
     console.log(`quorvane: DEV_FAKE_PROVIDERS=1: Facebook, Google and Microsoft sign-in go to the local fake at ${fake.url}`);
   }
 
-  // The API is worth serving even when the app fails to build; the build step says what went wrong.
+  holdSqlite(settings);
+  recordPublicUrl(settings);
+  // The API is worth serving even when the app fails to build; the build step says what went wrong
+  // (and /healthz says the node is not ready).
   if (settings.appBuild === 'auto') ensureAppBuilt({ info: (m) => console.log(`quorvane: ${m}`), error: (m) => console.error(`quorvane: ${m}`) });
   if (settings.workers > 1) return primary(assembly, settings);
   return serve(assembly, settings, false);

@@ -128,8 +128,11 @@ export interface Settings {
   googleMapsKey: string | undefined;
   /** Log level for pino. */
   logLevel: string;
-  /** `auto`: npm start builds the app when its build is missing or stale; `off`: never (tests, images built ahead). */
-  appBuild: 'auto' | 'off';
+  /**
+   * `auto`: npm start builds the app when its build is missing or stale; `off`: never (images built
+   * ahead); `api-only`: this node serves no app (another host serves it), only the API and the app's configuration.
+   */
+  appBuild: 'auto' | 'off' | 'api-only';
   /** Server processes sharing the port (WORKERS; `auto`: one per core). 1: the one process serves. */
   workers: number;
   /**
@@ -277,7 +280,7 @@ function workerCount(env: Env): number {
 
 function appBuild(env: Env): Settings['appBuild'] {
   const raw = env.APP_BUILD || 'auto';
-  if (raw !== 'auto' && raw !== 'off') throw new SettingsError(`APP_BUILD must be auto or off, got "${raw}".`);
+  if (raw !== 'auto' && raw !== 'off' && raw !== 'api-only') throw new SettingsError(`APP_BUILD must be auto, off or api-only, got "${raw}".`);
   return raw;
 }
 

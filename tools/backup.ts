@@ -10,6 +10,7 @@ import { chmodSync, copyFileSync, existsSync, fsyncSync, closeSync, openSync, mk
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { KEY_FILES, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, privateDir, sqliteFile } from '../server/files/private-modes.ts';
+import { DatabaseHeldError, holdDatabase } from '../server/files/database-holders.ts';
 import type { Settings } from '../server/settings.ts';
 
 export class BackupError extends Error {}
@@ -118,9 +119,32 @@ function holdsData(file: string): boolean {
   }
 }
 
-/** Run with every server of this DATA_DIR stopped: the database file is replaced under it. */
+/**
+ * The database file is replaced under whoever has it open, so a server running on it is refused (it
+ * would go on writing to the file moved aside), and no server starts until the restore is done.
+ */
 export function restore(settings: Settings, path: string, replace: boolean): RestoreSummary {
   const target = sqliteOrRefuse(settings, 'restore');
+  mkdirSync(join(target, '..'), { recursive: true, mode: PRIVATE_DIR_MODE });
+  let release: () => void;
+  try {
+    release = holdDatabase(target, 'restore', ['server', 'restore'], (holder) =>
+      holder.kind === 'server'
+        ? `A server (pid ${holder.pid}) is running on ${target}: stop it first (kill -TERM ${holder.pid}, or Ctrl+C where it runs; with several nodes, stop each), then run restore again.`
+        : `Another restore (pid ${holder.pid}) is running on ${target}: wait for it to finish.`,
+    );
+  } catch (error) {
+    if (error instanceof DatabaseHeldError) throw new BackupError(error.message);
+    throw error;
+  }
+  try {
+    return restoreUnheld(settings, target, path, replace);
+  } finally {
+    release();
+  }
+}
+
+function restoreUnheld(settings: Settings, target: string, path: string, replace: boolean): RestoreSummary {
   const source = join(path, DATABASE_NAME);
   if (!existsSync(source)) throw new BackupError(`${path} holds no ${DATABASE_NAME}: is it a folder made by backup?`);
   checkDatabase(source);

@@ -7,6 +7,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { fileDownloadUri, saveFile } from '../server/files/file-store.ts';
 import { protectDataFolder } from '../server/files/private-modes.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
+import { serverPublicUrl } from '../server/public-url.ts';
 import { openStore, type StoreOptions } from '../server/store/index.ts';
 import { declareGameSchema } from '../server/store/indexes.ts';
 import { quorvane } from '../game/registration.ts';
@@ -56,6 +57,15 @@ interface Context {
   store: Store;
   settings: Settings;
   io: Io;
+  /** Whether settings.publicUrl is the server's (PUBLIC_URL, or what the server on DATA_DIR uses), not a guess. */
+  publicUrlKnown: boolean;
+}
+
+/** File addresses are made from the server's address: a guessed one breaks every picture that carries it. */
+function needPublicUrl(ctx: Context): void {
+  if (!ctx.publicUrlKnown) {
+    throw new UsageError('No server has started on this DATA_DIR yet and PUBLIC_URL is not set: set PUBLIC_URL to the address players reach the server at (file addresses are made from it).');
+  }
 }
 
 type Values = Record<string, string | boolean | undefined>;
@@ -148,7 +158,9 @@ export const COMMANDS: Record<string, Command> = {
     summary: 'Write the content of a fresh install where it is missing (properties, pictures, questions, survey).',
     options: {},
     positionals: 0,
-    async run({ store, settings, io }) {
+    async run(ctx) {
+      const { store, settings, io } = ctx;
+      needPublicUrl(ctx);
       const s = await seedIfEmpty(store, settings);
       const sets = Object.entries(s.questionSets);
       if (!s.properties.length && !s.repointed.length && !sets.length && !s.surveys) {
@@ -278,7 +290,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: 'Store a file (a prize picture, say) in the file store and print its id.',
     options: { 'content-type': { type: 'string' } },
     positionals: 1,
-    async run({ store, settings, io }, values, [file]) {
+    async run({ store, settings, io, publicUrlKnown }, values, [file]) {
       const contentType = text(values, 'content-type') ?? CONTENT_TYPES[extname(file).toLowerCase()];
       if (!contentType) throw new UsageError(`Cannot tell the content type of ${file}: give --content-type.`);
       let bytes: Buffer;
@@ -289,7 +301,11 @@ export const COMMANDS: Record<string, Command> = {
       }
       const { Id } = await saveFile(store, settings.dataDir, { filename: basename(file), contentType, bytes });
       io.out(Id);
-      io.err(`Stored ${basename(file)} (${bytes.length} bytes); it is served at ${fileDownloadUri(settings, Id)}`);
+      io.err(
+        publicUrlKnown
+          ? `Stored ${basename(file)} (${bytes.length} bytes); it is served at ${fileDownloadUri(settings, Id)}`
+          : `Stored ${basename(file)} (${bytes.length} bytes); it is served at ${new URL(fileDownloadUri(settings, Id)).pathname} on the server (set PUBLIC_URL for its full address).`,
+      );
     },
   },
 
@@ -660,11 +676,14 @@ export async function runCli(
   let store: Store | undefined;
   try {
     const settings = loadSettings(env);
+    // Without PUBLIC_URL, loadSettings guessed an address from PORT, which the shell may not share with the server.
+    const publicUrl = serverPublicUrl(env, settings);
+    if (publicUrl) settings.publicUrl = publicUrl;
     protectDataFolder(settings);
     declareGameSchema(quorvane.schema);
     if (command.store !== false) store = await openStore(settings.databaseUrl, storeOptions);
     // Commands marked store: false never touch it.
-    await command.run({ store: store!, settings, io }, values, positionals);
+    await command.run({ store: store!, settings, io, publicUrlKnown: publicUrl !== null }, values, positionals);
     return 0;
   } catch (error) {
     if (error instanceof ImportError) io.err(`Nothing was imported:\n${error.problems.map((p) => `  ${p}`).join('\n')}`);

@@ -28,18 +28,25 @@ export function appConfig(settings: Settings): Record<string, unknown> {
   };
 }
 
-export async function appStaticRoutes(app: FastifyInstance, opts: { settings: Settings; buildDir?: string }): Promise<void> {
+/** What `/` and `/healthz` say while there is no build to serve. */
+export const APP_NOT_BUILT = 'The app is not built yet: run "npm run build" (npm start builds it).';
+
+/** Whether there is a build to serve in `buildDir`. */
+export function appIsBuilt(buildDir = APP_BUILD_DIR): boolean {
+  return existsSync(join(buildDir, 'index.html'));
+}
+
+export async function appStaticRoutes(app: FastifyInstance, opts: { settings: Settings; buildDir?: string; configOnly?: boolean }): Promise<void> {
   const buildDir = opts.buildDir ?? APP_BUILD_DIR;
 
   app.get('/app-config.json', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return appConfig(opts.settings);
   });
+  if (opts.configOnly) return;
 
-  if (!existsSync(join(buildDir, 'index.html'))) {
-    app.get('/', async (_request, reply) =>
-      reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" (npm start builds it).'),
-    );
+  if (!appIsBuilt(buildDir)) {
+    app.get('/', async (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(APP_NOT_BUILT));
     return;
   }
 

@@ -42,6 +42,8 @@ const CORE: SchemaDeclaration = {
     // One push registration per device, however many server processes register it at once.
     { type: '_push_devices', field: 'HardwareId', unique: true },
     { type: '_push_devices', field: 'UserId' },
+    // The fingerprints of the keys the database was first started with: one record, however many nodes start at once.
+    { type: '_server_keys', field: 'slot', unique: true },
   ],
 };
 

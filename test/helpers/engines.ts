@@ -93,3 +93,27 @@ export async function openTestStore(engine: Engine): Promise<TestStore> {
   };
   return opened;
 }
+
+/**
+ * A database for server processes and the command line, which know it by DATABASE_URL alone: an
+ * SQLite file, or a PostgreSQL schema named in the address's search_path. Created empty.
+ */
+export async function createProcessDatabase(engine: Engine): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-shared-'));
+    return { databaseUrl: `sqlite:${join(dir, 'shared.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('PostgreSQL tests need TEST_DATABASE_URL.');
+  const schema = `proc_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA "${schema}"`);
+  } finally {
+    await client.end();
+  }
+  const u = new URL(base);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return { databaseUrl: u.toString(), drop: () => dropTestSchema(base, schema) };
+}

@@ -43,6 +43,8 @@ export interface TestServerOptions {
   now?: () => Date;
   /** Serve the built app at / (only browser tests need it). */
   serveApp?: boolean;
+  /** The folder the app is served from instead of the build (with serveApp). */
+  appBuildDir?: string;
 }
 
 export interface RequestOptions {
@@ -115,6 +117,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       now: opts.now,
       logger: false,
       serveApp: opts.serveApp,
+      appBuildDir: opts.appBuildDir,
     });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
@@ -195,7 +198,7 @@ export interface ServerProcess {
 export function spawnServer(env: Record<string, string>): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', 'main.ts'], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', NODE_ENV: 'test', APP_BUILD: 'off', LOG_LEVEL: 'warn', ...env },
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', NODE_ENV: 'test', APP_BUILD: 'api-only', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

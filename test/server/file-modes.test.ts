@@ -109,7 +109,7 @@ describe('private data folder', () => {
 
   it('the command line makes a fresh data folder and database private too', async () => {
     const dataDir = join(root, 'cli-data');
-    const code = await runCli(['seed'], { NODE_ENV: 'test', DATA_DIR: dataDir, SERVER_TIME_ZONE: 'UTC' }, { out: () => {}, err: () => {} });
+    const code = await runCli(['seed'], { NODE_ENV: 'test', DATA_DIR: dataDir, SERVER_TIME_ZONE: 'UTC', PUBLIC_URL: 'http://127.0.0.1:4000' }, { out: () => {}, err: () => {} });
     expect(code).toBe(0);
     expect(readdirSync(join(dataDir, 'files')).length).toBeGreaterThan(0);
     expect(modes(dataDir)['quorvane.db']).toBe('600');

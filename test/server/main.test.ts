@@ -1,8 +1,10 @@
 // `npm start`'s process: bad settings and unreachable databases are one clear line and exit 1;
 // a running server prints its keys (the master key masked) and stops cleanly on a signal.
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exitOf, spawnServer, startServerProcess } from '../helpers/server.ts';
 
@@ -75,6 +77,64 @@ describe('server start', () => {
       expect(await proc.exited).toBe(0);
     } finally {
       proc.child.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  // Process managers stop `npm start` with SIGTERM to npm: a wrapper that kept the signal from the
+  // server left it answering, its port and database held, after npm had exited.
+  it('SIGTERM to npm start stops the server itself', async () => {
+    const root = join(fileURLToPath(import.meta.url), '..', '..', '..');
+    const npm = spawn('npm', ['start', '--silent'], {
+      cwd: root,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', HOST: '127.0.0.1', PORT: '0', NODE_ENV: 'test', APP_BUILD: 'api-only', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = exitOf(npm);
+    const descendants = (pid: number): number[] => {
+      let out = '';
+      try {
+        out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+      } catch {
+        // no children
+      }
+      return out.split('\n').filter(Boolean).map(Number).flatMap((child) => [child, ...descendants(child)]);
+    };
+    let started: number[] = [];
+    try {
+      let out = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        npm.stdout!.on('data', (d) => {
+          out += d;
+          const m = /serving on http:\/\/localhost:(\d+)/.exec(out);
+          if (m) resolve(`http://127.0.0.1:${m[1]}`);
+        });
+        void exited.then(() => reject(new Error(`npm start exited:\n${out}`)));
+      });
+      started = descendants(npm.pid!);
+      expect((await fetch(`${url}/healthz`)).status).toBe(200);
+      npm.kill('SIGTERM');
+      await exited;
+      // Every process npm started is gone once npm is, and the port no longer answers.
+      const deadline = Date.now() + 10_000;
+      const alive = () => started.filter((pid) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      while (alive().length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(alive()).toEqual([]);
+      await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+    } finally {
+      for (const pid of [npm.pid!, ...started]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
     }
   }, 60_000);
 });

@@ -2,13 +2,13 @@
 // folder, and a server started there: the database opens and holds every write acknowledged before
 // the backup began, the uploaded file is served, and the keys are the first server's.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from '../../tools/cli.ts';
-import { startServerProcess, type ServerProcess } from '../helpers/server.ts';
+import { exitOf, spawnServer, startServerProcess, type ServerProcess } from '../helpers/server.ts';
 
 const WRITERS = 8;
 
@@ -107,6 +107,49 @@ describe('backup and restore', () => {
     const bytes = Buffer.from(await (await fetch(result.Uri.replace(/^https?:\/\/[^/]+/, restored.url))).arrayBuffer());
     expect(bytes.toString('hex')).toBe('89504e470d0a1a0a0000');
   }, 120_000);
+
+  it('refuses to restore under a running server and says how to stop it; a server killed outright no longer holds the database', async () => {
+    const dataDir = folder('quorvane-backup-held-');
+    const server = await serve(dataDir);
+    const { projectKey, masterKey } = keysOf(dataDir);
+    const write = async () => {
+      const res = await fetch(`${server.url}/api/v1/${projectKey}/backed_up`, {
+        method: 'POST',
+        headers: { Authorization: `Masterkey ${masterKey}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ after: 'backup' }),
+      });
+      expect(res.status).toBe(201);
+      return ((await res.json()) as { result: { Id: string } }).result.Id;
+    };
+    const read = (id: string) => fetch(`${server.url}/api/v1/${projectKey}/backed_up/${id}`, { headers: { Authorization: `Masterkey ${masterKey}` } });
+    const copy = join(folder('quorvane-backup-'), 'copy');
+    expect((await cli(['backup', copy], { DATA_DIR: dataDir })).code).toBe(0);
+    const afterBackup = await write();
+
+    const refused = await cli(['restore', copy, '--replace'], { DATA_DIR: dataDir });
+    expect(refused.code).toBe(1);
+    expect(refused.out).toContain(`A server (pid ${server.child.pid}) is running on ${join(dataDir, 'quorvane.db')}: stop it first (kill -TERM ${server.child.pid}`);
+    // Nothing was moved under the server: what it wrote after the backup is there, and it goes on writing there.
+    expect(readdirSync(dataDir).filter((name) => /before-restore|restoring|stale/.test(name))).toEqual([]);
+    expect((await read(afterBackup)).status).toBe(200);
+    expect((await read(await write())).status).toBe(200);
+
+    server.child.kill('SIGKILL');
+    await server.exited;
+    const done = await cli(['restore', copy, '--replace'], { DATA_DIR: dataDir });
+    expect(done).toMatchObject({ code: 0 });
+  }, 120_000);
+
+  it('a server does not start while a restore is putting a backup in place', async () => {
+    const dataDir = folder('quorvane-backup-restoring-');
+    // The mark a restore leaves while it runs, here with this (live) process's pid.
+    writeFileSync(join(dataDir, `quorvane.db.restore-${process.pid}.lock`), '{}');
+    const child = spawnServer({ DATA_DIR: dataDir });
+    let stderr = '';
+    child.stderr!.on('data', (d) => (stderr += d));
+    expect(await exitOf(child)).toBe(1);
+    expect(stderr.trim()).toBe(`quorvane: a restore (pid ${process.pid}) is putting a backup in place of ${join(dataDir, 'quorvane.db')}: start the server once it is done.`);
+  });
 
   it('says to use pg_dump on PostgreSQL, and copies nothing', async () => {
     const dataDir = folder('quorvane-backup-pg-');
