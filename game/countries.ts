@@ -50,6 +50,14 @@ export function isPlayedCountry(value: unknown, countries: readonly string[]): v
   return typeof value === 'string' && countries.includes(value);
 }
 
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** "30 January 2027, 15:06 UTC": a player reads it on a phone, where an ISO stamp breaks at its hyphens. */
+function readableUtc(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getUTCDate()} ${MONTH_NAMES[at.getUTCMonth()]} ${at.getUTCFullYear()}, ${two(at.getUTCHours())}:${two(at.getUTCMinutes())} UTC`;
+}
+
 /** The instant from which a player who changed country at `changedAt` may change it again. */
 export function nextCountryChange(changedAt: unknown): Date | null {
   const at = typeof changedAt === 'string' ? Date.parse(changedAt) : Number.NaN;
@@ -91,7 +99,7 @@ export async function checkCountryWrite(w: UserWrite): Promise<Fields> {
   if (next && next > w.now) {
     throw new ApiError(
       'countryChangeTooSoon',
-      `Your country can be changed once in ${COUNTRY_CHANGE_DAYS} days. You can change it again from ${next.toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
+      `Your country can be changed once in ${COUNTRY_CHANGE_DAYS} days. You can change it again from ${readableUtc(next)}.`,
     );
   }
   return { ...w.fields, [COUNTRY_CHANGED_AT_FIELD]: w.now.toISOString() };

@@ -32,7 +32,9 @@ function whole(value: unknown): number {
 function periodScore(kind: PeriodKind, current: StoredRecord, points: number, now: Date, timeZone: string): Fields {
   const f = SCORE_FIELDS[kind];
   const kept = scorePeriod(kind, current);
-  if (kept !== null && now.getTime() < kept.end.getTime()) {
+  // A score of nothing carries nothing: it takes the period of now in the player's zone, so a new
+  // account's first zone from its device counts from its first round.
+  if (kept !== null && now.getTime() < kept.end.getTime() && whole(current[f.score]) !== 0) {
     return { [f.score]: whole(current[f.score]) + points, [f.start]: kept.start.toISOString(), [f.end]: kept.end.toISOString() };
   }
   return { [f.score]: kept === null ? whole(current[f.score]) + points : points, ...periodFields(kind, now, timeZone) };

@@ -93,3 +93,20 @@ it('writes the long date text with the zone\'s offset and name', () => {
   expect(longDateText(new Date('2026-01-04T18:29:59.999Z'), 'Asia/Kolkata')).toBe('Sun Jan 04 2026 23:59:59 GMT+0530 (India Standard Time)');
   expect(longDateText(new Date('2026-07-01T03:59:59.999Z'), 'America/New_York')).toBe('Tue Jun 30 2026 23:59:59 GMT-0400 (Eastern Daylight Time)');
 });
+
+describe('a score kept in the zone it was earned in', () => {
+  // A new account starts its periods in the server's zone; its device names Asia/Kolkata later.
+  const made = new Date('2026-06-08T12:00:00.000Z');
+  const round = new Date('2026-06-10T12:00:00.000Z');
+  it.each([
+    ['carries its points on in the period it was earned in', 10, /GMT\+0000/],
+    ['of nothing, takes the period of the round in the player\'s zone', 0, /GMT\+0530/],
+  ])('%s', (_what, weeklyScore, zoneText) => {
+    const record = { ...player('UTC', made, weeklyScore, weeklyScore), time_zone: 'Asia/Kolkata' };
+    // A kept period leaves its stored reset date as it is.
+    const after: StoredRecord = { ...record, ...addRoundPoints(record, 3, round, 'Asia/Kolkata') };
+    expect(after).toMatchObject({ weeklyScore: weeklyScore + 3, monthlyScore: weeklyScore + 3 });
+    expect(after.weekly_score_reset_date).toMatch(zoneText);
+    expect(after.monthly_score_reset_date).toMatch(zoneText);
+  });
+});

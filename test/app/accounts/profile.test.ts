@@ -189,7 +189,7 @@ describe('changing country', () => {
     await waitFor(() => !isLoaderShown());
     await h.advance(10);
     expect(log.count(PUT_USER)).toBe(1);
-    expect(h.$('errMsg').textContent).toMatch(/^Your country can be changed once in 30 days\. You can change it again from \d{4}-\d\d-\d\d \d\d:\d\d UTC\.$/);
+    expect(h.$('errMsg').textContent).toMatch(/^Your country can be changed once in 30 days\. You can change it again from \d{1,2} [A-Z][a-z]+ \d{4}, \d\d:\d\d UTC\.$/);
     expect(await localRow()).toMatchObject({ address: FULL, country: 'India', weeklyScore: 30, monthlyScore: 60 });
     expect(await usersRecord(h.server!, player.id)).toMatchObject({ address: FULL, country: 'India', weeklyScore: 30, monthlyScore: 60 });
     expect(session.country).toBe('India');

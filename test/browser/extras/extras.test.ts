@@ -4,7 +4,7 @@ import { openApp, type BrowserApp } from '../../helpers/browser.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../helpers/smtp.ts';
 import type { TestServer } from '../../helpers/server.ts';
 import { runCli } from '../../../tools/cli.ts';
-import { resetDateText } from '../../../game/time.ts';
+import { periodFields } from '../../../game/time.ts';
 import { periodJustEnded } from '../../../tools/periods.ts';
 
 // One signed-in player through the Hall of Fame, the contact form, a survey and a new profile picture,
@@ -30,6 +30,8 @@ async function cli(server: TestServer, ...argv: string[]): Promise<string> {
     DATABASE_URL: server.settings.databaseUrl,
     PUBLIC_URL: server.url,
     SERVER_TIME_ZONE: server.settings.timeZone,
+    // Ravi's account is made a moment before he wins: no review should hold his prize here.
+    PRIZE_MIN_ACCOUNT_DAYS: '0',
   };
   const code = await runCli(argv, env, { out: (t) => out.push(t), err: (t) => err.push(t) });
   if (code !== 0) throw new Error(`cli ${argv[0]} failed: ${err.join('\n')}`);
@@ -70,8 +72,8 @@ beforeAll(async () => {
       playerId = await playerIdOf(server, 'Asha Rao');
       // Ravi had the best score of last week; Asha is on this week's leaderboard.
       const lastWeek = periodJustEnded('week', new Date(), zone);
-      await server.request('PUT', `Users/${ravi}`, { master: true, body: { weeklyScore: 42, points: 42, weekly_score_reset_date: resetDateText('week', lastWeek.end, zone) } });
-      await server.request('PUT', `Users/${playerId}`, { master: true, body: { weeklyScore: 12, points: 12, weekly_score_reset_date: resetDateText('week', new Date(), zone) } });
+      await server.request('PUT', `Users/${ravi}`, { master: true, body: { weeklyScore: 42, points: 42, ...periodFields('week', lastWeek.end, zone) } });
+      await server.request('PUT', `Users/${playerId}`, { master: true, body: { weeklyScore: 12, points: 12, ...periodFields('week', new Date(), zone) } });
 
       const picture = (await cli(server, 'upload-file', PRIZE_PICTURE)).trim();
       await cli(server, 'award-winners', '--period', 'week', '--prize-image', picture);

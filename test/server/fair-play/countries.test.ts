@@ -141,7 +141,7 @@ for (const engine of engines()) {
           const res = await put(p.id, { country, address: `1 Main Rd |  | Goa | ${country} | 403001` }, { token: p.token });
           expect(res.status).toBe(409);
           expect(res.body.errorCode).toBe(711);
-          expect(res.body.message).toContain('2026-04-09 15:00 UTC');
+          expect(res.body.message).toContain('9 April 2026, 15:00 UTC');
           expect(await stored(p.id)).toMatchObject({ country: 'United States', country_changed_at: START.toISOString() });
           expect((await stored(p.id)).address).toBe('India');
         }
