@@ -231,6 +231,8 @@ async function main(): Promise<void> {
     MASTER_KEY: randomAlnum(32),
     LOG_LEVEL: 'silent',
     SERVER_TIME_ZONE: 'UTC',
+    // Every benchmark client connects from this one machine.
+    CONNECTIONS_PER_ADDRESS: '100000',
     ...(PG_URL ? { DATABASE_URL: PG_URL } : {}),
   });
   const schema = PG_URL ? `bench_${randomUUID().slice(0, 8)}` : undefined;

@@ -164,6 +164,8 @@ async function main(): Promise<void> {
     APP_BUILD: 'off',
     AUTH_RATE_LIMIT: '100000',
     ANON_USERS_RATE_LIMIT: '100000',
+    // Every benchmark client connects from this one machine.
+    CONNECTIONS_PER_ADDRESS: '100000',
   };
   let schema: string | undefined;
   if (PG_URL) {
