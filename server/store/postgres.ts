@@ -3,7 +3,7 @@
 // transactions and the locks that keep concurrent processes apart.
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { DECLARED_TYPES, fieldsApart, indexesFor } from './indexes.ts';
+import { fieldsApart, type DeclaredSchema } from './indexes.ts';
 import { indexBuildError, isPostgresUnavailable, isSchemaMadeMeanwhile, postgresWriteError } from './driver-errors.ts';
 import { bodyFields, checkId, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, toRecord } from './records.ts';
@@ -75,7 +75,7 @@ const ROWS_PER_INSERT = 1000;
 // up to a minute later (a deal then sorted half the question set).
 const ANALYZE_AFTER_ROWS = 1000;
 
-export async function openPostgresStore(databaseUrl: string, opts: PostgresStoreOptions = {}): Promise<Store> {
+export async function openPostgresStore(databaseUrl: string, declared: DeclaredSchema, opts: PostgresStoreOptions = {}): Promise<Store> {
   if (opts.schema !== undefined && !SCHEMA_NAME.test(opts.schema)) {
     throw new Error(`"${opts.schema}" is not a valid PostgreSQL schema name.`);
   }
@@ -103,7 +103,7 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresStore
     await pool.end().catch(() => {});
     throw new Error(`Cannot reach PostgreSQL at ${describe(databaseUrl)}: ${reason(err)}`, { cause: err });
   }
-  const store = new PostgresStore(pool, schema, opts.poolSize ?? 10);
+  const store = new PostgresStore(pool, schema, opts.poolSize ?? 10, declared);
   if (opts.prepareSchema === false) return store;
   try {
     await store.prepareSchema();
@@ -142,6 +142,7 @@ class PostgresStore implements Store {
     private readonly pool: Pool,
     private readonly schema: string,
     private readonly poolSize: number,
+    readonly declared: DeclaredSchema,
   ) {
     this.windows = windowStatements(schema);
   }
@@ -165,7 +166,7 @@ class PostgresStore implements Store {
         await this.createIndexes(client, type);
       });
     }
-    for (const type of DECLARED_TYPES) await this.ensureType(type);
+    for (const type of this.declared.types) await this.ensureType(type);
     await this.inTransaction(async (client) => {
       await this.lockType(client, WINDOW_TABLE);
       await client.query(this.windows.createTable);
@@ -387,7 +388,7 @@ class PostgresStore implements Store {
 
   private async createIndexes(client: Queryable, type: string): Promise<void> {
     await client.query(createCreationOrderIndex(this.schema, type));
-    for (const index of indexesFor(type)) {
+    for (const index of this.declared.indexesFor(type)) {
       await client
         .query(createDeclaredIndex(this.schema, type, index))
         .catch((err: unknown) => {
@@ -499,7 +500,7 @@ class PostgresStore implements Store {
     try {
       return await fn();
     } catch (err) {
-      throw postgresWriteError(type, err);
+      throw postgresWriteError(this.declared, type, err);
     }
   }
 }

@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { DECLARED_TYPES, indexesFor } from './indexes.ts';
+import type { DeclaredSchema } from './indexes.ts';
 import { indexBuildError, sqliteWriteError } from './driver-errors.ts';
 import { bodyFields, checkId, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, toRecord, type SystemColumns } from './records.ts';
@@ -68,7 +68,7 @@ interface Row {
 const BUSY_TIMEOUT_MS = 10_000;
 const STATEMENT_CACHE_SIZE = 500;
 
-export function openSqliteStore(path: string, opts: { prepareSchema?: boolean } = {}): Store {
+export function openSqliteStore(path: string, declared: DeclaredSchema, opts: { prepareSchema?: boolean } = {}): Store {
   const file = path === ':memory:' ? path : resolve(path);
   let db: Db;
   try {
@@ -83,7 +83,7 @@ export function openSqliteStore(path: string, opts: { prepareSchema?: boolean } 
   }
   db.function(MODIFIED_AFTER_FUNCTION, { deterministic: true }, ((previous: string, now: string) =>
     modifiedAfter(previous, now)) as (...args: never[]) => unknown);
-  const store = new SqliteStore(db);
+  const store = new SqliteStore(db, declared);
   if (opts.prepareSchema !== false) store.prepareSchema();
   return store;
 }
@@ -106,13 +106,16 @@ class SqliteStore implements Store {
   /** The writes of this turn of the event loop: on disk when `committed` settles. */
   private group: WriteGroup | null = null;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    readonly declared: DeclaredSchema,
+  ) {}
 
   /** Declared types exist from the start; tables made by an older version get today's indexes. */
   prepareSchema(): void {
     this.letOthersWrite();
     for (const type of this.listTypesSync()) this.createIndexes(type);
-    for (const type of DECLARED_TYPES) this.ensureTypeSync(type);
+    for (const type of this.declared.types) this.ensureTypeSync(type);
     this.db.exec(WINDOW.createTable);
     this.db.exec(WINDOW.createExpiresIndex);
   }
@@ -235,7 +238,7 @@ class SqliteStore implements Store {
       try {
         insert.run(createdId, createdAt, createdAt, owner, JSON.stringify(bodyFields(fields)));
       } catch (err) {
-        throw sqliteWriteError(createType, err);
+        throw sqliteWriteError(this.declared, createType, err);
       }
       return { record, created: { Id: createdId, CreatedAt: createdAt } };
     });
@@ -316,7 +319,7 @@ class SqliteStore implements Store {
 
   private createIndexes(type: string): void {
     this.db.exec(createCreationOrderIndex(type));
-    for (const index of indexesFor(type)) {
+    for (const index of this.declared.indexesFor(type)) {
       try {
         this.db.exec(createDeclaredIndex(type, index));
       } catch (err) {
@@ -345,7 +348,7 @@ class SqliteStore implements Store {
       try {
         return fn();
       } catch (err) {
-        throw sqliteWriteError(type, err);
+        throw sqliteWriteError(this.declared, type, err);
       }
     });
   }

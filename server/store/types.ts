@@ -17,6 +17,7 @@ export type Fields = Record<string, JsonValue>;
 
 // A query is the app's own: filter, sort, skip, take, fields, as it sends them.
 import type { FieldSelection, Filter, Query, Sort } from '../../shared-code/wire.ts';
+import type { DeclaredSchema } from './indexes.ts';
 export type { FieldSelection, Filter, Query, Sort };
 
 export interface ReadOptions {
@@ -46,6 +47,8 @@ export interface ModifiedAndCreated {
 
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
+  /** The types and indexes the store was opened with. */
+  readonly declared: DeclaredSchema;
   /** Creates the type's table on first write. */
   create(type: string, fields: Fields, owner?: string | null): Promise<{ Id: string; CreatedAt: string }>;
   /** Many records in one transaction (seeding, imports). */
