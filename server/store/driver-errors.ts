@@ -33,7 +33,7 @@ export function isSqliteUnavailable(error: unknown): boolean {
 }
 
 // Every call that can reach the database; close and engine are left as they are.
-const CALLS = ['create', 'createMany', 'read', 'count', 'getById', 'update', 'updateWhere', 'modify', 'modifyAndCreate', 'remove', 'ensureType', 'hasType', 'listTypes', 'explain', 'takeFromWindow'] as const;
+const CALLS = ['create', 'createMany', 'read', 'count', 'getById', 'update', 'updateWhere', 'modify', 'modifyAndCreate', 'remove', 'ensureType', 'hasType', 'listTypes', 'explain', 'takeFromWindow', 'transaction'] as const;
 
 /** The store with every outage turned into DatabaseUnavailableError (its cause kept for the log). */
 export function reportingOutages<S extends Store>(store: S): S {

@@ -35,7 +35,7 @@ import {
   windowStatements,
 } from './postgres-dialect.ts';
 import { InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
-import type { Change, Creation, Fields, Filter, JsonValue, ModifiedAndCreated, PoolUse, Query, ReadOptions, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
+import type { Change, Creation, Fields, Filter, JsonValue, ModifiedAndCreated, PoolUse, Query, ReadOptions, Store, StoredRecord, Transaction, WindowSlot, WindowTake } from './types.ts';
 
 // What the store needs of the driver (pg 8).
 interface QueryResult {
@@ -44,6 +44,7 @@ interface QueryResult {
 }
 interface Queryable {
   query(text: string, values?: unknown[]): Promise<QueryResult>;
+  query(config: { name: string; text: string; values: unknown[] }): Promise<QueryResult>;
 }
 interface PoolClient extends Queryable {
   release(err?: Error | boolean): void;
@@ -66,6 +67,10 @@ export interface PostgresStoreOptions {
   /** false: skip the tables and indexes made at start (another process made them). */
   prepareSchema?: boolean;
 }
+
+/** A transaction that lost a deadlock (or a serialization check) is run again this many times in all. */
+const TRANSACTION_ATTEMPTS = 3;
+const RETRIED_CODES = new Set(['40P01', '40001']);
 
 const SCHEMA_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -307,6 +312,98 @@ class PostgresStore implements Store {
     });
   }
 
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const made: string[] = [];
+      try {
+        return await this.inTransaction((client) => this.runOn(client, fn, made));
+      } catch (err) {
+        // The tables it made went with it.
+        for (const type of made) this.known.delete(type);
+        const code = (err as { code?: string } | null)?.code;
+        if (attempt >= TRANSACTION_ATTEMPTS || !code || !RETRIED_CODES.has(code)) throw err;
+      }
+    }
+  }
+
+  /**
+   * `fn` over one connection's transaction (READ COMMITTED; modify holds its row with FOR UPDATE).
+   * Every step stays on that connection: one that waited for the pool while holding a row that
+   * the pool's other connections wait for would wait for good.
+   */
+  private async runOn<T>(client: PoolClient, fn: (tx: Transaction) => Promise<T>, made: string[]): Promise<T> {
+    let open = true;
+    const step = async <R>(run: () => Promise<R>): Promise<R> => {
+      if (!open) throw new Error('This transaction has ended.');
+      return run();
+    };
+    const tx: Transaction = {
+      read: (type, query) =>
+        step(async () => {
+          const parsed = parseQuery(query);
+          await this.requireType(type, client);
+          const { sql, params, bodyParts } = selectRecords(this.schema, type, parsed);
+          const { rows } = await this.prepared(sql, params, client);
+          return rows.map((row) => rowToRecord(row, bodyParts));
+        }),
+      count: (type, filter) =>
+        step(async () => {
+          const where = parseFilter(filter);
+          await this.requireType(type, client);
+          const { sql, params } = countWhere(this.schema, type, where);
+          const { rows } = await this.prepared(sql, params, client);
+          return Number(rows[0].n);
+        }),
+      getById: (type, id) =>
+        step(async () => {
+          await this.requireType(type, client);
+          const { rows } = await this.prepared(selectById(this.schema, type), [checkId(id)], client);
+          return rows[0] ? rowToRecord(rows[0], null) : null;
+        }),
+      create: (type, fields, owner = null) =>
+        step(async () => {
+          checkTypeName(type);
+          const body = bodyFields(fields);
+          const checkedOwner = checkOwner(owner);
+          if (!(await this.typeExists(type, client))) {
+            await this.makeType(client, type);
+            made.push(type);
+          }
+          const id = randomUUID();
+          const now = nowIso();
+          // In a savepoint: a refused insert (a unique value taken) leaves the transaction usable.
+          await client.query('SAVEPOINT store_create');
+          try {
+            await this.prepared(insertRecord(this.schema, type), [id, now, checkedOwner, ...storedForm(type, body)], client);
+          } catch (err) {
+            await client.query('ROLLBACK TO SAVEPOINT store_create');
+            throw postgresWriteError(this.declared, type, err);
+          }
+          await client.query('RELEASE SAVEPOINT store_create');
+          return { Id: id, CreatedAt: now };
+        }),
+      update: (type, id, fields) =>
+        step(async () => {
+          const body = bodyFields(fields);
+          await this.requireType(type, client);
+          const { sql, params } = updateById(this.schema, type, body, nowIso(), checkId(id));
+          const { rows } = await this.write(type, () => this.prepared(sql, params, client));
+          return rows[0] ? { ModifiedAt: rows[0].ModifiedAt as string } : null;
+        }),
+      modify: (type, id, change) =>
+        step(async () => {
+          await this.requireType(type, client);
+          checkId(id);
+          return this.write(type, () => this.changeRow(client, type, id, change));
+        }),
+    };
+    try {
+      return await fn(tx);
+    } finally {
+      open = false;
+    }
+  }
+
   async remove(type: string, id: string): Promise<boolean> {
     await this.requireType(type);
     const result = await this.prepared(deleteById(this.schema, type), [checkId(id)]);
@@ -321,17 +418,20 @@ class PostgresStore implements Store {
   async ensureType(type: string): Promise<void> {
     checkTypeName(type);
     if (await this.typeExists(type)) return;
-    await this.inTransaction(async (client) => {
-      await this.lockType(client, type);
-      const { rows } = await client.query(SAME_NAME_BUT_CASE, [this.schema, type]);
-      const clash = rows.find((r) => r.tablename !== type);
-      if (clash) {
-        throw new InvalidQueryError(`The type ${type} differs only in letter case from the type ${String(clash.tablename)}.`);
-      }
-      await client.query(createTable(this.schema, type));
-      await this.createIndexes(client, type);
-    });
+    await this.inTransaction((client) => this.makeType(client, type));
     this.known.add(type);
+  }
+
+  /** The type's table and indexes, in the caller's transaction. */
+  private async makeType(client: Queryable, type: string): Promise<void> {
+    await this.lockType(client, type);
+    const { rows } = await client.query(SAME_NAME_BUT_CASE, [this.schema, type]);
+    const clash = rows.find((r) => r.tablename !== type);
+    if (clash) {
+      throw new InvalidQueryError(`The type ${type} differs only in letter case from the type ${String(clash.tablename)}.`);
+    }
+    await client.query(createTable(this.schema, type));
+    await this.createIndexes(client, type);
   }
 
   async hasType(type: string): Promise<boolean> {
@@ -369,16 +469,17 @@ class PostgresStore implements Store {
 
   // ---- tables and indexes
 
-  private async typeExists(type: string): Promise<boolean> {
+  /** `on`: a transaction's connection, which must not wait for the pool while it holds locks. */
+  private async typeExists(type: string, on: Queryable = this.pool): Promise<boolean> {
     if (this.known.has(type)) return true;
-    const { rows } = await this.pool.query(TYPE_EXISTS, [this.schema, type]);
+    const { rows } = await on.query(TYPE_EXISTS, [this.schema, type]);
     if (rows.length > 0) this.known.add(type);
     return rows.length > 0;
   }
 
-  private async requireType(type: string): Promise<void> {
+  private async requireType(type: string, on: Queryable = this.pool): Promise<void> {
     checkTypeName(type);
-    if (!(await this.typeExists(type))) throw new NoSuchTypeError(type);
+    if (!(await this.typeExists(type, on))) throw new NoSuchTypeError(type);
   }
 
   /** Serialises table and index creation per name (letter case ignored) across every process sharing the database. */
@@ -402,13 +503,13 @@ class PostgresStore implements Store {
    * prepared on each connection so the server parses them once and, once its plan settles, plans
    * them no more. Filtered reads a client shapes vary too much to keep.
    */
-  private prepared(text: string, values: unknown[]): Promise<QueryResult> {
+  private prepared(text: string, values: unknown[], on: Queryable = this.pool): Promise<QueryResult> {
     let name = this.statementNames.get(text);
     if (!name) {
       name = `store_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
       this.statementNames.set(text, name);
     }
-    return this.pool.query({ name, text, values });
+    return on.query({ name, text, values });
   }
 
   private async inTransaction<T>(fn: (client: PoolClient) => Promise<T>): Promise<T> {
