@@ -116,6 +116,8 @@ export async function runFunctionBenchmarks(print: (line: string) => void = cons
     ANON_USERS_RATE_LIMIT: '100000',
     // The round players all sign in from this one address.
     AUTH_RATE_LIMIT: '100000',
+    // …over more connections at once than one address may hold by default.
+    CONNECTIONS_PER_ADDRESS: '0',
     LEADERS_CACHE_MS: process.env.LEADERS_CACHE_MS ?? '0',
   });
   const backend = await openBackend(settings, { game: quorvane, serveApp: false });

@@ -22,6 +22,7 @@ import { chargeOneGame } from '../game/deal.ts';
 import { RECENT_TOKEN_MS } from '../server/accounts/tokens.ts';
 import { secretHash } from '../server/accounts/secrets.ts';
 import { bodyFromParts, modifiedAfter, nowIso, toRecord } from '../server/store/records.ts';
+import { MODIFIED_AFTER_FUNCTION } from '../server/store/sqlite-dialect.ts';
 import type { Fields, JsonValue, StoredRecord } from '../server/store/types.ts';
 import { percentile } from './paced.ts';
 
@@ -104,6 +105,7 @@ export interface RoundSql {
   walkInsert: string;
   roundById: string;
   roundSave: string;
+  roundSettle: string;
   boardRead: string;
   boardById: string;
   boardSave: string;
@@ -124,6 +126,8 @@ const WANTED: Record<keyof RoundSql, RegExp> = {
   walkInsert: new RegExp(`^INSERT INTO "${WALKS_TYPE}" `),
   roundById: new RegExp(`^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "${ROUNDS_TYPE}" WHERE "Id" = \\?$`),
   roundSave: new RegExp(`^UPDATE "${ROUNDS_TYPE}" SET body = \\?, "ModifiedAt" = \\? WHERE "Id" = \\?$`),
+  // The settlement, written by the settle's last step into the round it holds.
+  roundSettle: new RegExp(`^UPDATE "${ROUNDS_TYPE}" SET body = json_set\\(body, '\\$\\.settlement', json\\(\\?\\)\\), "ModifiedAt" = ${MODIFIED_AFTER_FUNCTION}\\("ModifiedAt", \\?\\) WHERE "Id" = \\? RETURNING "ModifiedAt"$`),
   // The country board's counts of the week, moved by every settlement (the record exists before the rounds).
   boardRead: new RegExp(`^SELECT .* FROM "${BOARD_SCORES_TYPE}" WHERE .*board.* LIMIT \\? OFFSET \\?$`, 's'),
   boardById: new RegExp(`^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "${BOARD_SCORES_TYPE}" WHERE "Id" = \\?$`),
@@ -226,6 +230,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  db.function(MODIFIED_AFTER_FUNCTION, { deterministic: true }, (previous: string, now: string) => modifiedAfter(previous, now));
   // Seeds never change: the bare route keeps them as each server process does.
   const seeds = new Map<string, string>();
   const st = Object.fromEntries(Object.entries(sql).map(([name, text]) => [name, db.prepare(text)])) as Record<keyof RoundSql, Database.Statement>;
@@ -392,10 +397,16 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     const dealt = ownRound(player, p.roundId);
     if (dealt.settlement) return dealt.settlement;
     const now = new Date();
+    const multiplier = wholeProperty('SCORE_MULTIPLIER', 1, 1);
+    // The store's transaction: one savepoint of the group, holding every write below.
+    return inGroup(() => settleIn(dealt, now, multiplier));
+  };
+
+  const settleIn = (dealt: Round, now: Date, multiplier: number) => {
     const round = modify(st.roundById, st.roundSave, dealt.Id, (r) => (r.closed_at ? null : { closed_at: now.toISOString() })) as unknown as Round;
+    if (round.settlement) return round.settlement;
     const rightAnswers = round.answers.filter((a) => a.correct).length;
     const questionCount = round.questions.length;
-    const multiplier = wholeProperty('SCORE_MULTIPLIER', 1, 1);
     if (round.is_bonus) throw new Refusal(500, 'bench players have no bonus rounds');
     let points = 0;
     let move = null as { from: string | null; to: string } | null;
@@ -436,8 +447,8 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       rightAnswers,
       questionCount,
     };
-    const stored = modify(st.roundById, st.roundSave, round.Id, (r) => (r.settlement ? null : { settlement })) as unknown as Round;
-    return stored.settlement ?? settlement;
+    st.roundSettle.get(JSON.stringify(settlement), nowIso(), round.Id);
+    return settlement;
   };
 
   const leaders = (p: Record<string, unknown>) => {
