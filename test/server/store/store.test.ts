@@ -587,6 +587,83 @@ for (const engine of engines()) {
       });
     });
 
+    describe('transaction', () => {
+      freshStore('test');
+      /** A transaction that changes a counter, adds a record, makes a new type and renames a player, then `ends`. */
+      const writeAll = (counter: string, player: string, ends: () => void) =>
+        store.transaction(async (tx) => {
+          await tx.modify('counters', counter, (c) => ({ left: (c.left as number) - 1 }));
+          await tx.create('takes', { from: counter });
+          await tx.create('fresh_type', { made: true });
+          await tx.update('Users', player, { DisplayName: 'renamed' });
+          // Each step sees the ones before it.
+          expect(await tx.count('takes')).toBe(1);
+          expect((await tx.getById('Users', player))?.DisplayName).toBe('renamed');
+          ends();
+          return 'done';
+        });
+
+      it.each([
+        ['ends well: every write is kept', () => {}, true],
+        ['throws after its writes: none is kept', () => {
+          throw new Error('refused');
+        }, false],
+      ])('a transaction that %s', async (_case, ends, kept) => {
+        await store.ensureType('takes');
+        const { Id: counter } = await store.create('counters', { left: 2 });
+        const { Id: player } = await store.create('Users', { Username: 'ann', DisplayName: 'Ann' });
+        const outcome = writeAll(counter, player, ends);
+        if (kept) await expect(outcome).resolves.toBe('done');
+        else await expect(outcome).rejects.toThrow('refused');
+        expect((await store.getById('counters', counter))?.left).toBe(kept ? 1 : 2);
+        expect(await store.count('takes')).toBe(kept ? 1 : 0);
+        expect(await store.hasType('fresh_type')).toBe(kept);
+        expect((await store.getById('Users', player))?.DisplayName).toBe(kept ? 'renamed' : 'Ann');
+        // The store goes on as before.
+        await store.create('takes', { after: true });
+        expect(await store.count('takes')).toBe(kept ? 2 : 1);
+      });
+
+      it('a create refused inside (a unique value taken) undoes only itself', async () => {
+        await store.create('Users', { Username: 'ann' });
+        const { Id: counter } = await store.create('counters', { left: 2 });
+        await store.transaction(async (tx) => {
+          await tx.modify('counters', counter, () => ({ left: 1 }));
+          await expect(tx.create('Users', { Username: 'ann' })).rejects.toThrow(DuplicateValueError);
+          await tx.create('Users', { Username: 'bob' });
+        });
+        expect((await store.getById('counters', counter))?.left).toBe(1);
+        expect((await store.read('Users', { sort: { Username: 1 } })).map((u) => u.Username)).toEqual(['ann', 'bob']);
+      });
+
+      it('holds what it modified: a concurrent change waits, then sees the outcome, never a write later undone', async () => {
+        const { Id } = await store.create('counters', { left: 10 });
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const seen: number[] = [];
+        const failing = store.transaction(async (tx) => {
+          await tx.modify('counters', Id, () => ({ left: 0 }));
+          await held;
+          throw new Error('refused');
+        });
+        const succeeding = store.transaction(async (tx) => {
+          const after = await tx.modify('counters', Id, (c) => ({ left: (c.left as number) + 100 }));
+          return after?.left;
+        });
+        const outside = store.modify('counters', Id, (c) => {
+          seen.push(c.left as number);
+          return { left: (c.left as number) + 1 };
+        });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        release();
+        await expect(failing).rejects.toThrow('refused');
+        await Promise.all([succeeding, outside]);
+        // Whichever came second saw the first; neither saw the undone 0.
+        expect(seen[0]).not.toBe(0);
+        expect((await store.getById('counters', Id))?.left).toBe(111);
+      });
+    });
+
     describe('a field kept apart (the picture of Users)', () => {
       freshStore('test');
       const PICTURE = 'iVBORw0KGgo'.repeat(700);
