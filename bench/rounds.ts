@@ -94,6 +94,7 @@ export async function traceRound(probe: Database.Database, functionsUrl: string,
 /** The statements of a round that the bare route runs, as the store ran them. */
 export interface RoundSql {
   token: string;
+  caller: string;
   userById: string;
   userSave: string;
   typeCheck: string;
@@ -114,6 +115,8 @@ export interface RoundSql {
 
 const WANTED: Record<keyof RoundSql, RegExp> = {
   token: /^SELECT .* FROM "_tokens" WHERE .*hash/s,
+  // The caller's record as every call reads it: without the fields kept apart.
+  caller: /^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", json_remove\(body, '\$\.imageBase64'\) AS body FROM "Users" WHERE "Id" = \? ORDER BY .* LIMIT \? OFFSET \?$/,
   userById: /^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" WHERE "Id" = \?$/,
   userSave: /^UPDATE "Users" SET body = \?, "ModifiedAt" = \? WHERE "Id" = \?$/,
   typeCheck: /^SELECT .* FROM sqlite_master WHERE type = 'table' AND name = \?$/,
@@ -240,7 +243,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
   // The store's group commit: the writes of one turn of the event loop in one IMMEDIATE transaction,
   // each in a savepoint, committed when the turn ends; an answer waits for its group's commit.
   let group: Promise<void> | null = null;
-  const inGroup = <T>(fn: () => T): T => {
+  const openGroup = () => {
     if (!group) {
       db.exec('BEGIN IMMEDIATE');
       group = new Promise<void>((resolve, reject) =>
@@ -256,7 +259,24 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
         }),
       );
     }
+  };
+  const inGroup = <T>(fn: () => T): T => {
+    openGroup();
     return db.transaction(fn).immediate();
+  };
+  // The store's transaction: a savepoint of the group holding each write's own savepoint.
+  const inTransaction = <T>(fn: () => T): T => {
+    openGroup();
+    db.exec('SAVEPOINT store_transaction');
+    try {
+      const result = fn();
+      db.exec('RELEASE store_transaction');
+      return result;
+    } catch (err) {
+      db.exec('ROLLBACK TO store_transaction');
+      db.exec('RELEASE store_transaction');
+      throw err;
+    }
   };
   // The store's modify: the read and the write inside one savepoint of the group.
   const modify = (select: Database.Statement, save: Database.Statement, id: string, change: (current: StoredRecord) => Fields | null): StoredRecord => {
@@ -297,7 +317,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       known = { userId: token.userId, expiresAt: Date.parse(token.expiresAt), checkedAt: now };
       recent.set(hash, known);
     }
-    const row = st.userById.get(known.userId) as Row | undefined;
+    const row = st.caller.get(known.userId, 1, 0) as Row | undefined;
     if (!row) throw new Refusal(401, 'no such player');
     return record(row);
   };
@@ -398,8 +418,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     if (dealt.settlement) return dealt.settlement;
     const now = new Date();
     const multiplier = wholeProperty('SCORE_MULTIPLIER', 1, 1);
-    // The store's transaction: one savepoint of the group, holding every write below.
-    return inGroup(() => settleIn(dealt, now, multiplier));
+    return inTransaction(() => settleIn(dealt, now, multiplier));
   };
 
   const settleIn = (dealt: Round, now: Date, multiplier: number) => {
@@ -447,7 +466,8 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       rightAnswers,
       questionCount,
     };
-    st.roundSettle.get(JSON.stringify(settlement), nowIso(), round.Id);
+    // Each write of the store's transaction has a savepoint of its own.
+    db.transaction(() => st.roundSettle.get(JSON.stringify(settlement), nowIso(), round.Id))();
     return settlement;
   };
 
