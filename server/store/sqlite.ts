@@ -315,13 +315,13 @@ class SqliteStore implements Store {
       read: async (type, query) => step(() => this.readNow(type, query)),
       count: async (type, filter) => step(() => this.countNow(type, filter)),
       getById: async (type, id) => step(() => this.getByIdNow(type, id)),
-      create: (type, fields, owner) => step(() => this.createBy(this.inRunning, type, fields, owner ?? null)),
-      update: (type, id, fields) => step(() => this.updateBy(this.inRunning, type, id, fields)),
-      modify: (type, id, change) => step(() => this.modifyBy(this.inRunning, type, id, change)),
+      create: async (type, fields, owner) => step(() => this.createBy(this.inRunning, type, fields, owner ?? null)),
+      update: async (type, id, fields) => step(() => this.updateBy(this.inRunning, type, id, fields)),
+      modify: async (type, id, change) => step(() => this.modifyBy(this.inRunning, type, id, change)),
     };
     let result: T;
-    this.db.exec('SAVEPOINT store_transaction');
     try {
+      this.db.exec('SAVEPOINT store_transaction');
       result = await fn(tx);
       this.db.exec('RELEASE store_transaction');
     } catch (err) {
