@@ -3,7 +3,6 @@
 // to the lifetime, weekly and monthly scores in one atomic change of the player's record. Finishing
 // again, or many times at once, answers the same settlement.
 import type { DataAccess, FunctionContext, JsonValue, StoredRecord } from '../server/functions/types.ts';
-import { isDuplicateValue } from '../server/functions/types.ts';
 import { BOARD_FIELD, boardEntryAfterRound, moveOnBoard } from '../game/country-board.ts';
 import { playerTimeZone } from '../game/time.ts';
 import { asRound, ROUNDS_TYPE, type Round } from '../game/rounds.ts';
@@ -15,9 +14,6 @@ import { PRIZE_REVIEW_FIELD, prizeForWinner, reviewPrize } from '../game/prize-r
 export const BONUS_WINNER_CATEGORY = 'BONUS_GAME_WINNER';
 /** Rounds remembered on the player's record as settled; a round is finished long before it leaves. */
 const SETTLED_ROUNDS_KEPT = 20;
-/** How long a finish waits for a concurrent finish of the same round to record the settlement. */
-const WAIT_FOR_SETTLEMENT_MS = 3_000;
-const POLL_MS = 20;
 
 type Settlement = Record<string, JsonValue>;
 
@@ -34,82 +30,72 @@ export async function finishRound(ctx: FunctionContext): Promise<void> {
 
 async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
   const now = ctx.now();
-  // 1. Close the round: from here on no answer counts, so every finish sees the same answers.
-  const round = asRound(await ctx.data.modify(ROUNDS_TYPE, dealt.Id, (r) => (r.closed_at ? null : { closed_at: now.toISOString() })));
-  const rightAnswers = round.answers.filter((a) => a.correct).length;
-  const questionCount = round.questions.length;
   const multiplier = await readScoreMultiplier(ctx.data);
-  const wonAt = now.toISOString();
-
-  // 2. Apply the round to the player's record, once: the record remembers the rounds it was settled for.
-  let applied = false as boolean;
-  let prizeWon = false as boolean;
-  let points = 0;
-  let boardMove = null as { from: string | null; to: string } | null;
-  const player = await ctx.data.modify('Users', round.user_id, (current) => {
-    const settled = Array.isArray(current.settled_rounds) ? (current.settled_rounds as string[]) : [];
-    applied = !settled.includes(round.Id);
-    if (!applied) return null;
-    const marks = { settled_rounds: [...settled.slice(-(SETTLED_ROUNDS_KEPT - 1)), round.Id] };
-    // A player wins one prize: a second bonus round dealt before the first was settled earns points.
-    prizeWon = round.is_bonus && rightAnswers >= BONUS_WIN_ANSWERS && current.isPrizeWon !== true;
-    if (prizeWon) {
-      return { isPrizeWon: true, prizeWonDate: wonAt, prize_won_count: Number(current.prize_won_count ?? 0) + 1, ...marks };
-    }
-    points = roundPoints(rightAnswers, questionCount, multiplier);
-    const zone = playerTimeZone(current, ctx.settings.timeZone);
-    const scores = addRoundPoints(current, points, now, zone);
-    // The country board's entry moves with the weekly score, in the same change.
-    const entry = boardEntryAfterRound(current, scores, now, ctx.settings.timeZone);
-    if (entry === null) return { ...scores, ...marks };
-    boardMove = { from: typeof current[BOARD_FIELD] === 'string' ? (current[BOARD_FIELD] as string) : null, to: entry };
-    return { ...scores, [BOARD_FIELD]: entry, ...marks };
-  });
-  // Counted once, by the finish that applied the round.
-  if (applied && boardMove) await moveOnBoard(ctx.data, boardMove.from, boardMove.to);
-
-  if (!applied) {
-    // Another finish applied it: its settlement is what this one answers.
-    const recorded = await waitForSettlement(ctx.data, round.Id);
-    if (recorded) return recorded;
-    // That finish never recorded it (its process ended): rebuild it from what the record shows.
-    prizeWon = round.is_bonus && rightAnswers >= BONUS_WIN_ANSWERS && player.isPrizeWon === true;
-    points = prizeWon ? 0 : roundPoints(rightAnswers, questionCount, multiplier);
-  }
-
-  // 3. The prize record, made once per round whoever gets here first.
-  const prize = prizeWon ? await recordPrize(ctx, round, player, typeof player.prizeWonDate === 'string' ? player.prizeWonDate : wonAt) : null;
-
-  const settlement: Settlement = {
-    roundPoints: points,
-    points: Number(player.points ?? 0),
-    weeklyScore: Number(player.weeklyScore ?? 0),
-    monthlyScore: Number(player.monthlyScore ?? 0),
-    weekly_score_reset_date: (player.weekly_score_reset_date ?? null) as JsonValue,
-    monthly_score_reset_date: (player.monthly_score_reset_date ?? null) as JsonValue,
-    prizeWon,
-    // The winner learns whether the prize waits for a check, never why.
-    prize: (prize ? prizeForWinner(prize) : null) as JsonValue,
-    rightAnswers,
-    questionCount,
-  };
-  // 4. Keep the settlement with the round; the first one recorded is the answer for good.
-  const stored = asRound(await ctx.data.modify(ROUNDS_TYPE, round.Id, (r) => (r.settlement ? null : { settlement })));
-  return stored.settlement ?? settlement;
-}
-
-async function waitForSettlement(data: DataAccess, roundId: string): Promise<Settlement | null> {
-  for (let waited = 0; waited < WAIT_FOR_SETTLEMENT_MS; waited += POLL_MS) {
-    const round = asRound(await data.getById(ROUNDS_TYPE, roundId));
+  // One transaction: the round, the player, the board and the prize are all written, or none is.
+  return ctx.data.transaction(async (data) => {
+    // Closed first, and held until the end: a concurrent finish (or answer) waits here, then sees
+    // the round settled. The prize's review reads the round among the player's closed ones.
+    const round = asRound(await data.modify(ROUNDS_TYPE, dealt.Id, (r) => (r.closed_at ? null : { closed_at: now.toISOString() })));
     if (round.settlement) return round.settlement;
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-  return null;
+    const rightAnswers = round.answers.filter((a) => a.correct).length;
+    const questionCount = round.questions.length;
+    const wonAt = now.toISOString();
+
+    // The record remembers the rounds it was settled for, so a round is never applied twice.
+    let applied = false as boolean;
+    let prizeWon = false as boolean;
+    let points = 0;
+    let boardMove = null as { from: string | null; to: string } | null;
+    const player = await data.modify('Users', round.user_id, (current) => {
+      const settled = Array.isArray(current.settled_rounds) ? (current.settled_rounds as string[]) : [];
+      applied = !settled.includes(round.Id);
+      if (!applied) return null;
+      const marks = { settled_rounds: [...settled.slice(-(SETTLED_ROUNDS_KEPT - 1)), round.Id] };
+      // A player wins one prize: a second bonus round dealt before the first was settled earns points.
+      prizeWon = round.is_bonus && rightAnswers >= BONUS_WIN_ANSWERS && current.isPrizeWon !== true;
+      if (prizeWon) {
+        return { isPrizeWon: true, prizeWonDate: wonAt, prize_won_count: Number(current.prize_won_count ?? 0) + 1, ...marks };
+      }
+      points = roundPoints(rightAnswers, questionCount, multiplier);
+      const zone = playerTimeZone(current, ctx.settings.timeZone);
+      const scores = addRoundPoints(current, points, now, zone);
+      // The country board's entry moves with the weekly score, in the same change.
+      const entry = boardEntryAfterRound(current, scores, now, ctx.settings.timeZone);
+      if (entry === null) return { ...scores, ...marks };
+      boardMove = { from: typeof current[BOARD_FIELD] === 'string' ? (current[BOARD_FIELD] as string) : null, to: entry };
+      return { ...scores, [BOARD_FIELD]: entry, ...marks };
+    });
+    if (applied && boardMove) await moveOnBoard(data, boardMove.from, boardMove.to);
+    if (!applied) {
+      // Applied before, but its settlement was lost (a round settled before settling was one
+      // transaction): rebuilt from what the record shows, without applying it again.
+      prizeWon = round.is_bonus && rightAnswers >= BONUS_WIN_ANSWERS && player.isPrizeWon === true;
+      points = prizeWon ? 0 : roundPoints(rightAnswers, questionCount, multiplier);
+    }
+
+    const prize = prizeWon ? await recordPrize(ctx, data, round, player, typeof player.prizeWonDate === 'string' ? player.prizeWonDate : wonAt) : null;
+    const settlement: Settlement = {
+      roundPoints: points,
+      points: Number(player.points ?? 0),
+      weeklyScore: Number(player.weeklyScore ?? 0),
+      monthlyScore: Number(player.monthlyScore ?? 0),
+      weekly_score_reset_date: (player.weekly_score_reset_date ?? null) as JsonValue,
+      monthly_score_reset_date: (player.monthly_score_reset_date ?? null) as JsonValue,
+      prizeWon,
+      // The winner learns whether the prize waits for a check, never why.
+      prize: (prize ? prizeForWinner(prize) : null) as JsonValue,
+      rightAnswers,
+      questionCount,
+    };
+    // Kept with the round: every later finish answers this one.
+    await data.update(ROUNDS_TYPE, round.Id, { settlement });
+    return settlement;
+  });
 }
 
 /** The round's prize record, numbered by the prizes recorded before it, granted or held for the operator. */
-async function recordPrize(ctx: FunctionContext, round: Round, player: StoredRecord, date: string): Promise<StoredRecord> {
-  const data = ctx.data;
+async function recordPrize(ctx: FunctionContext, data: DataAccess, round: Round, player: StoredRecord, date: string): Promise<StoredRecord> {
+  // One the round already has (from before settling was one transaction) stands.
   const existing = await data.read('prize_details', { filter: { round_id: round.Id }, take: 1 });
   if (existing[0]) return existing[0];
   const review = await reviewPrize(data, { player, timedRounds: [round], clientAddress: ctx.request.clientAddress, now: ctx.now() }, ctx.settings, ctx.cache);
@@ -124,15 +110,8 @@ async function recordPrize(ctx: FunctionContext, round: Round, player: StoredRec
     round_id: round.Id,
     ...review,
   };
-  try {
-    const { Id } = await data.create('prize_details', fields);
-    // The profile tells the winner the prize is being checked.
-    if (review.review_state === 'held') await data.update('Users', player.Id, { [PRIZE_REVIEW_FIELD]: 'held' });
-    return await data.getById('prize_details', Id);
-  } catch (error) {
-    // A concurrent finish made it first.
-    if (!isDuplicateValue(error)) throw error;
-    const [made] = await data.read('prize_details', { filter: { round_id: round.Id }, take: 1 });
-    return made;
-  }
+  const { Id } = await data.create('prize_details', fields);
+  // The profile tells the winner the prize is being checked.
+  if (review.review_state === 'held') await data.update('Users', player.Id, { [PRIZE_REVIEW_FIELD]: 'held' });
+  return data.getById('prize_details', Id);
 }

@@ -1,6 +1,7 @@
 // The statements one question-service request (a full deal) sends to the database, counted at the
 // driver on a server of its own over 50 deals in a row: how many a deal, and the time each took as
-// the server saw it (round trip included). On PostgreSQL each is then run again alone under
+// the server saw it (round trip included). Then the same for a finish (pro_finishRound) of 50 rounds
+// answered right throughout, whose settlement moves the player on the country board. On PostgreSQL each is then run again alone under
 // EXPLAIN ANALYZE (inside a transaction rolled back), for the database's own planning and
 // execution time. PostgreSQL when BENCH_DATABASE_URL is set, in a schema of its own; SQLite otherwise.
 //   BENCH_DATABASE_URL=postgres://… npx tsx bench/deal-statements.ts
@@ -107,21 +108,35 @@ async function main(): Promise<void> {
       const body = (await res.json()) as { roundId?: string };
       if (!body.roundId) throw new Error(`no round dealt: ${JSON.stringify(body).slice(0, 200)}`);
     }
-    const counts = new Map<string, { n: number; ms: number }>();
-    for (const { text, ms } of seen) {
-      const c = counts.get(text) ?? { n: 0, ms: 0 };
-      c.n++;
-      c.ms += ms;
-      counts.set(text, c);
-    }
+    const dealCounts = tally();
     console.log(`${store.engine}: ${seen.length / DEALS} statements a deal (${DEALS} deals, in a row, one token); a deal, mean: statements, ms each`);
     const serverMs = PG_URL ? await timeOnServer(PG_URL) : new Map<string, number>();
     console.log(`${PG_URL ? 'server ms: planning and execution on the server alone (EXPLAIN ANALYZE, mean of 20)' : ''}`);
-    console.log(`${'a deal'.padStart(6)} ${'ms'.padStart(6)} ${PG_URL ? 'server'.padStart(7) : ''}`);
-    for (const [text, c] of counts) {
-      const server = serverMs.get(text);
-      console.log(`${String(c.n / DEALS).padStart(6)} ${(c.ms / c.n).toFixed(2).padStart(6)} ${server === undefined ? ''.padStart(7) : server.toFixed(3).padStart(7)}  ${text}`);
+    printCounts('a deal', dealCounts, DEALS, serverMs);
+
+    // Finishes: each round answered right throughout, only the finish counted.
+    const call = async (name: string, filterParam: Record<string, unknown>) => {
+      const res = await fetch(`${base}/platform/v1/${PROJECT_KEY}/Functions/${name}`, {
+        headers: { authorization: `bearer ${token}`, 'x-everlive-custom-parameters': JSON.stringify({ filterParam }) },
+      });
+      if (res.status !== 200) throw new Error(`${name} answered ${res.status}: ${(await res.text()).slice(0, 200)}`);
+      return (await res.json()) as Record<string, unknown>;
+    };
+    let finishStatements = 0;
+    for (let i = 0; i < DEALS; i++) {
+      const dealt = (await call('pro_getQuestionsService', { isTrialGame: false, quizCount: 0 })) as { roundId: string; questions: { Id: string; serial_no: number }[] };
+      for (const q of dealt.questions) await call('pro_checkAnswer', { roundId: dealt.roundId, questionId: q.Id, option: q.serial_no % 4 });
+      counting = true;
+      seen.length = 0;
+      await call('pro_finishRound', { roundId: dealt.roundId });
+      finishStatements += seen.length;
+      finishes.push(...seen);
+      counting = false;
     }
+    seen.length = 0;
+    seen.push(...finishes);
+    console.log(`\n${store.engine}: ${finishStatements / DEALS} statements a finish (${DEALS} rounds, in a row, one token); a finish, mean: statements, ms each`);
+    printCounts('a finish', tally(), DEALS, new Map());
   } finally {
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
@@ -131,6 +146,27 @@ async function main(): Promise<void> {
       await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
       await admin.end();
     }
+  }
+}
+
+const finishes: { text: string; ms: number }[] = [];
+
+function tally(): Map<string, { n: number; ms: number }> {
+  const counts = new Map<string, { n: number; ms: number }>();
+  for (const { text, ms } of seen) {
+    const c = counts.get(text) ?? { n: 0, ms: 0 };
+    c.n++;
+    c.ms += ms;
+    counts.set(text, c);
+  }
+  return counts;
+}
+
+function printCounts(title: string, counts: Map<string, { n: number; ms: number }>, calls: number, serverMs: Map<string, number>): void {
+  console.log(`${title.padStart(8)} ${'ms'.padStart(6)} ${serverMs.size ? 'server'.padStart(7) : ''}`);
+  for (const [text, c] of counts) {
+    const server = serverMs.get(text);
+    console.log(`${String(c.n / calls).padStart(8)} ${(c.ms / c.n).toFixed(2).padStart(6)} ${server === undefined ? ''.padStart(7) : server.toFixed(3).padStart(7)}  ${text}`);
   }
 }
 

@@ -22,6 +22,7 @@ import { chargeOneGame } from '../game/deal.ts';
 import { RECENT_TOKEN_MS } from '../server/accounts/tokens.ts';
 import { secretHash } from '../server/accounts/secrets.ts';
 import { bodyFromParts, modifiedAfter, nowIso, toRecord } from '../server/store/records.ts';
+import { MODIFIED_AFTER_FUNCTION } from '../server/store/sqlite-dialect.ts';
 import type { Fields, JsonValue, StoredRecord } from '../server/store/types.ts';
 import { percentile } from './paced.ts';
 
@@ -93,6 +94,7 @@ export async function traceRound(probe: Database.Database, functionsUrl: string,
 /** The statements of a round that the bare route runs, as the store ran them. */
 export interface RoundSql {
   token: string;
+  caller: string;
   userById: string;
   userSave: string;
   typeCheck: string;
@@ -104,6 +106,7 @@ export interface RoundSql {
   walkInsert: string;
   roundById: string;
   roundSave: string;
+  roundSettle: string;
   boardRead: string;
   boardById: string;
   boardSave: string;
@@ -112,6 +115,8 @@ export interface RoundSql {
 
 const WANTED: Record<keyof RoundSql, RegExp> = {
   token: /^SELECT .* FROM "_tokens" WHERE .*hash/s,
+  // The caller's record as every call reads it: without the fields kept apart.
+  caller: /^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", json_remove\(body, '\$\.imageBase64'\) AS body FROM "Users" WHERE "Id" = \? ORDER BY .* LIMIT \? OFFSET \?$/,
   userById: /^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" WHERE "Id" = \?$/,
   userSave: /^UPDATE "Users" SET body = \?, "ModifiedAt" = \? WHERE "Id" = \?$/,
   typeCheck: /^SELECT .* FROM sqlite_master WHERE type = 'table' AND name = \?$/,
@@ -124,6 +129,8 @@ const WANTED: Record<keyof RoundSql, RegExp> = {
   walkInsert: new RegExp(`^INSERT INTO "${WALKS_TYPE}" `),
   roundById: new RegExp(`^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "${ROUNDS_TYPE}" WHERE "Id" = \\?$`),
   roundSave: new RegExp(`^UPDATE "${ROUNDS_TYPE}" SET body = \\?, "ModifiedAt" = \\? WHERE "Id" = \\?$`),
+  // The settlement, written by the settle's last step into the round it holds.
+  roundSettle: new RegExp(`^UPDATE "${ROUNDS_TYPE}" SET body = json_set\\(body, '\\$\\.settlement', json\\(\\?\\)\\), "ModifiedAt" = ${MODIFIED_AFTER_FUNCTION}\\("ModifiedAt", \\?\\) WHERE "Id" = \\? RETURNING "ModifiedAt"$`),
   // The country board's counts of the week, moved by every settlement (the record exists before the rounds).
   boardRead: new RegExp(`^SELECT .* FROM "${BOARD_SCORES_TYPE}" WHERE .*board.* LIMIT \\? OFFSET \\?$`, 's'),
   boardById: new RegExp(`^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "${BOARD_SCORES_TYPE}" WHERE "Id" = \\?$`),
@@ -226,6 +233,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  db.function(MODIFIED_AFTER_FUNCTION, { deterministic: true }, (previous: string, now: string) => modifiedAfter(previous, now));
   // Seeds never change: the bare route keeps them as each server process does.
   const seeds = new Map<string, string>();
   const st = Object.fromEntries(Object.entries(sql).map(([name, text]) => [name, db.prepare(text)])) as Record<keyof RoundSql, Database.Statement>;
@@ -235,7 +243,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
   // The store's group commit: the writes of one turn of the event loop in one IMMEDIATE transaction,
   // each in a savepoint, committed when the turn ends; an answer waits for its group's commit.
   let group: Promise<void> | null = null;
-  const inGroup = <T>(fn: () => T): T => {
+  const openGroup = () => {
     if (!group) {
       db.exec('BEGIN IMMEDIATE');
       group = new Promise<void>((resolve, reject) =>
@@ -251,7 +259,24 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
         }),
       );
     }
+  };
+  const inGroup = <T>(fn: () => T): T => {
+    openGroup();
     return db.transaction(fn).immediate();
+  };
+  // The store's transaction: a savepoint of the group holding each write's own savepoint.
+  const inTransaction = <T>(fn: () => T): T => {
+    openGroup();
+    db.exec('SAVEPOINT store_transaction');
+    try {
+      const result = fn();
+      db.exec('RELEASE store_transaction');
+      return result;
+    } catch (err) {
+      db.exec('ROLLBACK TO store_transaction');
+      db.exec('RELEASE store_transaction');
+      throw err;
+    }
   };
   // The store's modify: the read and the write inside one savepoint of the group.
   const modify = (select: Database.Statement, save: Database.Statement, id: string, change: (current: StoredRecord) => Fields | null): StoredRecord => {
@@ -292,7 +317,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       known = { userId: token.userId, expiresAt: Date.parse(token.expiresAt), checkedAt: now };
       recent.set(hash, known);
     }
-    const row = st.userById.get(known.userId) as Row | undefined;
+    const row = st.caller.get(known.userId, 1, 0) as Row | undefined;
     if (!row) throw new Refusal(401, 'no such player');
     return record(row);
   };
@@ -392,10 +417,15 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     const dealt = ownRound(player, p.roundId);
     if (dealt.settlement) return dealt.settlement;
     const now = new Date();
+    const multiplier = wholeProperty('SCORE_MULTIPLIER', 1, 1);
+    return inTransaction(() => settleIn(dealt, now, multiplier));
+  };
+
+  const settleIn = (dealt: Round, now: Date, multiplier: number) => {
     const round = modify(st.roundById, st.roundSave, dealt.Id, (r) => (r.closed_at ? null : { closed_at: now.toISOString() })) as unknown as Round;
+    if (round.settlement) return round.settlement;
     const rightAnswers = round.answers.filter((a) => a.correct).length;
     const questionCount = round.questions.length;
-    const multiplier = wholeProperty('SCORE_MULTIPLIER', 1, 1);
     if (round.is_bonus) throw new Refusal(500, 'bench players have no bonus rounds');
     let points = 0;
     let move = null as { from: string | null; to: string } | null;
@@ -436,8 +466,9 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       rightAnswers,
       questionCount,
     };
-    const stored = modify(st.roundById, st.roundSave, round.Id, (r) => (r.settlement ? null : { settlement })) as unknown as Round;
-    return stored.settlement ?? settlement;
+    // Each write of the store's transaction has a savepoint of its own.
+    db.transaction(() => st.roundSettle.get(JSON.stringify(settlement), nowIso(), round.Id))();
+    return settlement;
   };
 
   const leaders = (p: Record<string, unknown>) => {

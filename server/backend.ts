@@ -7,7 +7,6 @@ import type { GamePlugin } from './game-plugin.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/types.ts';
 import { openStore, type StoreOptions } from './store/index.ts';
-import { declareGameSchema } from './store/indexes.ts';
 import { createMailer, outboxRoutes, type ClosableMailer } from './mail/index.ts';
 import { createAccountService } from './accounts/index.ts';
 import { buildServer, type ServerParts } from './app.ts';
@@ -43,8 +42,7 @@ export interface BackendOptions {
 export async function openBackend(settings: Settings, opts: BackendOptions): Promise<Backend> {
   // Before the store opens: SQLite gives its -wal and -shm files the database file's mode.
   protectDataFolder(settings);
-  declareGameSchema(opts.game.schema);
-  const store = await openStore(settings.databaseUrl, { poolSize: settings.databasePoolSize, ...opts.storeOptions });
+  const store = await openStore(settings.databaseUrl, opts.game.schema, { poolSize: settings.databasePoolSize, ...opts.storeOptions });
   let mailer: ClosableMailer | undefined;
   let accounts: AccountService | undefined;
   try {

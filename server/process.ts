@@ -14,7 +14,6 @@ import { DatabaseHeldError, holdDatabase } from './files/database-holders.ts';
 import { checkKeyFingerprints, KeyMismatchError } from './key-fingerprint.ts';
 import { recordPublicUrl } from './public-url.ts';
 import { openStore } from './store/index.ts';
-import { declareGameSchema } from './store/indexes.ts';
 import type { Store } from './store/types.ts';
 import type { GamePlugin } from './game-plugin.ts';
 import { superviseWorkers } from './cluster.ts';
@@ -131,8 +130,7 @@ async function primary(assembly: ServerAssembly, settings: Settings): Promise<vo
   let left: number | undefined;
   try {
     protectDataFolder(settings);
-    declareGameSchema(assembly.game.schema);
-    const store = await openStore(settings.databaseUrl);
+    const store = await openStore(settings.databaseUrl, assembly.game.schema);
     try {
       await checkKeyFingerprints(store, settings);
       await assembly.seed(store, settings);

@@ -9,7 +9,6 @@ import { protectDataFolder } from '../server/files/private-modes.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
 import { serverPublicUrl } from '../server/public-url.ts';
 import { openStore, type StoreOptions } from '../server/store/index.ts';
-import { declareGameSchema } from '../server/store/indexes.ts';
 import { quorvane } from '../game/registration.ts';
 import type { Store, StoredRecord } from '../server/store/types.ts';
 import { periodAt } from '../game/time.ts';
@@ -680,8 +679,7 @@ export async function runCli(
     const publicUrl = serverPublicUrl(env, settings);
     if (publicUrl) settings.publicUrl = publicUrl;
     protectDataFolder(settings);
-    declareGameSchema(quorvane.schema);
-    if (command.store !== false) store = await openStore(settings.databaseUrl, storeOptions);
+    if (command.store !== false) store = await openStore(settings.databaseUrl, quorvane.schema, storeOptions);
     // Commands marked store: false never touch it.
     await command.run({ store: store!, settings, io, publicUrlKnown: publicUrl !== null }, values, positionals);
     return 0;

@@ -55,6 +55,13 @@ export interface DataAccess {
     /** The record as last read, to spare a second read when it is still current. */
     known?: StoredRecord,
   ): Promise<{ record: StoredRecord; created: { Id: string; CreatedAt: string } | null }>;
+  /**
+   * Runs `fn` as one transaction: every call it makes on the data access it is given is written,
+   * or (when it throws) none is. A record it modified, even with a change that answered null,
+   * stays held until the end: a concurrent change of it waits, then sees the outcome. Inside, only
+   * the given data access may be used; on PostgreSQL `fn` may run again after a deadlock.
+   */
+  transaction<T>(fn: (data: DataAccess) => Promise<T>): Promise<T>;
 }
 
 export interface Mail {

@@ -2,7 +2,7 @@
 // outage (so that the HTTP layer can answer 503, try again shortly, instead of 500, our fault, while
 // the database is away), a unique index broken by a write or by records already stored, text the
 // database cannot keep.
-import { duplicatesBlockIndex, indexesFor } from './indexes.ts';
+import { duplicatesBlockIndex, type DeclaredSchema } from './indexes.ts';
 import { DatabaseUnavailableError, DuplicateValueError, InvalidQueryError, type Store } from './types.ts';
 
 // Socket errors of a server that is down, restarting or unreachable.
@@ -33,7 +33,7 @@ export function isSqliteUnavailable(error: unknown): boolean {
 }
 
 // Every call that can reach the database; close and engine are left as they are.
-const CALLS = ['create', 'createMany', 'read', 'count', 'getById', 'update', 'updateWhere', 'modify', 'modifyAndCreate', 'remove', 'ensureType', 'hasType', 'listTypes', 'explain', 'takeFromWindow'] as const;
+const CALLS = ['create', 'createMany', 'read', 'count', 'getById', 'update', 'updateWhere', 'modify', 'modifyAndCreate', 'remove', 'ensureType', 'hasType', 'listTypes', 'explain', 'takeFromWindow', 'transaction'] as const;
 
 /** The store with every outage turned into DatabaseUnavailableError (its cause kept for the log). */
 export function reportingOutages<S extends Store>(store: S): S {
@@ -50,20 +50,20 @@ export function reportingOutages<S extends Store>(store: S): S {
 }
 
 /** A failed SQLite write as the store's error: a broken unique index names its field. */
-export function sqliteWriteError(type: string, error: unknown): unknown {
+export function sqliteWriteError(declared: DeclaredSchema, type: string, error: unknown): unknown {
   const e = error as { code?: string; message?: string } | null;
   if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-    const index = indexesFor(type).find((i) => e.message?.includes(`'${i.name}'`));
+    const index = declared.indexesFor(type).find((i) => e.message?.includes(`'${i.name}'`));
     return new DuplicateValueError(type, index?.field ?? 'value');
   }
   return error;
 }
 
 /** A failed PostgreSQL write as the store's error: a broken unique index names its field. */
-export function postgresWriteError(type: string, error: unknown): unknown {
+export function postgresWriteError(declared: DeclaredSchema, type: string, error: unknown): unknown {
   const e = error as { code?: string; constraint?: string } | null;
   if (e?.code === '23505') {
-    const index = indexesFor(type).find((i) => i.name === e.constraint);
+    const index = declared.indexesFor(type).find((i) => i.name === e.constraint);
     return new DuplicateValueError(type, index?.field ?? 'value');
   }
   if (e?.code === '22P05') return new InvalidQueryError('The record holds text the database cannot store.');

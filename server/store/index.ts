@@ -1,6 +1,7 @@
 // Opens the record store named by a database address: `sqlite:PATH` or `postgres://…`.
 import { openSqliteStore } from './sqlite.ts';
 import { reportingOutages } from './driver-errors.ts';
+import { declaredSchema, type SchemaDeclaration } from './indexes.ts';
 import type { Store } from './types.ts';
 
 export interface StoreOptions {
@@ -15,15 +16,17 @@ export interface StoreOptions {
   prepareSchema?: boolean;
 }
 
-export async function openStore(databaseUrl: string, opts: StoreOptions = {}): Promise<Store> {
+/** `game`: the types and indexes of the game the store serves, built beside the core's as the store opens. */
+export async function openStore(databaseUrl: string, game: SchemaDeclaration, opts: StoreOptions = {}): Promise<Store> {
+  const declared = declaredSchema(game);
   if (databaseUrl.startsWith('sqlite:')) {
     const path = databaseUrl.slice('sqlite:'.length);
     if (!path) throw new Error('The SQLite address needs a file path, e.g. sqlite:data/quorvane.db.');
-    return reportingOutages(openSqliteStore(path, { prepareSchema: opts.prepareSchema }));
+    return reportingOutages(openSqliteStore(path, declared, { prepareSchema: opts.prepareSchema }));
   }
   if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
     const { openPostgresStore } = await import('./postgres.ts');
-    return reportingOutages(await openPostgresStore(databaseUrl, opts));
+    return reportingOutages(await openPostgresStore(databaseUrl, declared, opts));
   }
   throw new Error('The database address must start with sqlite: or postgres://.');
 }

@@ -1,5 +1,5 @@
 // The one declaration of the store's indexes and of the types that exist from the start: the core's
-// own here, the game's from its registration. Each engine builds every index here with the type's
+// own here, the game's from its registration, handed to openStore with it. Each engine builds every index here with the type's
 // table, as an expression over the record body that is exactly the expression its filter and sort
 // compiler emits, so those queries use it.
 import { createHash } from 'node:crypto';
@@ -60,20 +60,6 @@ export function fieldsApart(type: string): readonly string[] {
   return APART.filter((a) => a.type === type).map((a) => a.field);
 }
 
-/** Every index the engines build: the core's and the game's. */
-export let INDEXES: readonly IndexDeclaration[] = CORE.indexes;
-/** Every type that exists from the first start. */
-export let DECLARED_TYPES: readonly string[] = CORE.types;
-
-/**
- * Adds the game's types and indexes to the core's, replacing any declared before. The engines build
- * what is declared here as they open a store, so the assembly declares the game's schema first.
- */
-export function declareGameSchema(game: SchemaDeclaration): void {
-  INDEXES = [...CORE.indexes, ...game.indexes];
-  DECLARED_TYPES = [...CORE.types, ...game.types];
-}
-
 export interface TypeIndex {
   field: string;
   unique: boolean;
@@ -81,12 +67,27 @@ export interface TypeIndex {
   name: string;
 }
 
-export function indexesFor(type: string): TypeIndex[] {
-  return INDEXES.filter((d) => (typeof d.type === 'string' ? d.type === type : d.type.test(type))).map((d) => ({
-    field: d.field,
-    unique: d.unique === true,
-    name: indexName(type, d.field),
-  }));
+/** What a store is opened with: the core's types and indexes and the game's, together. */
+export interface DeclaredSchema {
+  /** Every type that exists from the first start. */
+  readonly types: readonly string[];
+  /** Every index the engines build. */
+  readonly indexes: readonly IndexDeclaration[];
+  /** The indexes of one type, with their names in the database. */
+  indexesFor(type: string): TypeIndex[];
+}
+
+/** The core's declaration with the game's added: what its store builds, and what it knows a unique index by. */
+export function declaredSchema(game: SchemaDeclaration): DeclaredSchema {
+  const indexes = [...CORE.indexes, ...game.indexes];
+  return {
+    types: [...CORE.types, ...game.types],
+    indexes,
+    indexesFor: (type) =>
+      indexes
+        .filter((d) => (typeof d.type === 'string' ? d.type === type : d.type.test(type)))
+        .map((d) => ({ field: d.field, unique: d.unique === true, name: indexName(type, d.field) })),
+  };
 }
 
 // Type names never hold a dot, so "Type.field" cannot meet a table; PostgreSQL cuts names at 63

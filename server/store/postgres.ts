@@ -3,7 +3,7 @@
 // transactions and the locks that keep concurrent processes apart.
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { DECLARED_TYPES, fieldsApart, indexesFor } from './indexes.ts';
+import { fieldsApart, type DeclaredSchema } from './indexes.ts';
 import { indexBuildError, isPostgresUnavailable, isSchemaMadeMeanwhile, postgresWriteError } from './driver-errors.ts';
 import { bodyFields, checkId, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, toRecord } from './records.ts';
@@ -35,7 +35,7 @@ import {
   windowStatements,
 } from './postgres-dialect.ts';
 import { InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS, WINDOW_TABLE } from './types.ts';
-import type { Change, Creation, Fields, Filter, JsonValue, ModifiedAndCreated, PoolUse, Query, ReadOptions, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
+import type { Change, Creation, Fields, Filter, JsonValue, ModifiedAndCreated, PoolUse, Query, ReadOptions, Store, StoredRecord, Transaction, WindowSlot, WindowTake } from './types.ts';
 
 // What the store needs of the driver (pg 8).
 interface QueryResult {
@@ -44,6 +44,7 @@ interface QueryResult {
 }
 interface Queryable {
   query(text: string, values?: unknown[]): Promise<QueryResult>;
+  query(config: { name: string; text: string; values: unknown[] }): Promise<QueryResult>;
 }
 interface PoolClient extends Queryable {
   release(err?: Error | boolean): void;
@@ -67,6 +68,10 @@ export interface PostgresStoreOptions {
   prepareSchema?: boolean;
 }
 
+/** A transaction that lost a deadlock (or a serialization check) is run again this many times in all. */
+const TRANSACTION_ATTEMPTS = 3;
+const RETRIED_CODES = new Set(['40P01', '40001']);
+
 const SCHEMA_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 const CONNECT_TIMEOUT_MS = 10_000;
 const ROWS_PER_INSERT = 1000;
@@ -75,7 +80,7 @@ const ROWS_PER_INSERT = 1000;
 // up to a minute later (a deal then sorted half the question set).
 const ANALYZE_AFTER_ROWS = 1000;
 
-export async function openPostgresStore(databaseUrl: string, opts: PostgresStoreOptions = {}): Promise<Store> {
+export async function openPostgresStore(databaseUrl: string, declared: DeclaredSchema, opts: PostgresStoreOptions = {}): Promise<Store> {
   if (opts.schema !== undefined && !SCHEMA_NAME.test(opts.schema)) {
     throw new Error(`"${opts.schema}" is not a valid PostgreSQL schema name.`);
   }
@@ -103,7 +108,7 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresStore
     await pool.end().catch(() => {});
     throw new Error(`Cannot reach PostgreSQL at ${describe(databaseUrl)}: ${reason(err)}`, { cause: err });
   }
-  const store = new PostgresStore(pool, schema, opts.poolSize ?? 10);
+  const store = new PostgresStore(pool, schema, opts.poolSize ?? 10, declared);
   if (opts.prepareSchema === false) return store;
   try {
     await store.prepareSchema();
@@ -142,6 +147,7 @@ class PostgresStore implements Store {
     private readonly pool: Pool,
     private readonly schema: string,
     private readonly poolSize: number,
+    readonly declared: DeclaredSchema,
   ) {
     this.windows = windowStatements(schema);
   }
@@ -165,7 +171,7 @@ class PostgresStore implements Store {
         await this.createIndexes(client, type);
       });
     }
-    for (const type of DECLARED_TYPES) await this.ensureType(type);
+    for (const type of this.declared.types) await this.ensureType(type);
     await this.inTransaction(async (client) => {
       await this.lockType(client, WINDOW_TABLE);
       await client.query(this.windows.createTable);
@@ -306,6 +312,98 @@ class PostgresStore implements Store {
     });
   }
 
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const made: string[] = [];
+      try {
+        return await this.inTransaction((client) => this.runOn(client, fn, made));
+      } catch (err) {
+        // The tables it made went with it.
+        for (const type of made) this.known.delete(type);
+        const code = (err as { code?: string } | null)?.code;
+        if (attempt >= TRANSACTION_ATTEMPTS || !code || !RETRIED_CODES.has(code)) throw err;
+      }
+    }
+  }
+
+  /**
+   * `fn` over one connection's transaction (READ COMMITTED; modify holds its row with FOR UPDATE).
+   * Every step stays on that connection: one that waited for the pool while holding a row that
+   * the pool's other connections wait for would wait for good.
+   */
+  private async runOn<T>(client: PoolClient, fn: (tx: Transaction) => Promise<T>, made: string[]): Promise<T> {
+    let open = true;
+    const step = async <R>(run: () => Promise<R>): Promise<R> => {
+      if (!open) throw new Error('This transaction has ended.');
+      return run();
+    };
+    const tx: Transaction = {
+      read: (type, query) =>
+        step(async () => {
+          const parsed = parseQuery(query);
+          await this.requireType(type, client);
+          const { sql, params, bodyParts } = selectRecords(this.schema, type, parsed);
+          const { rows } = await this.prepared(sql, params, client);
+          return rows.map((row) => rowToRecord(row, bodyParts));
+        }),
+      count: (type, filter) =>
+        step(async () => {
+          const where = parseFilter(filter);
+          await this.requireType(type, client);
+          const { sql, params } = countWhere(this.schema, type, where);
+          const { rows } = await this.prepared(sql, params, client);
+          return Number(rows[0].n);
+        }),
+      getById: (type, id) =>
+        step(async () => {
+          await this.requireType(type, client);
+          const { rows } = await this.prepared(selectById(this.schema, type), [checkId(id)], client);
+          return rows[0] ? rowToRecord(rows[0], null) : null;
+        }),
+      create: (type, fields, owner = null) =>
+        step(async () => {
+          checkTypeName(type);
+          const body = bodyFields(fields);
+          const checkedOwner = checkOwner(owner);
+          if (!(await this.typeExists(type, client))) {
+            await this.makeType(client, type);
+            made.push(type);
+          }
+          const id = randomUUID();
+          const now = nowIso();
+          // In a savepoint: a refused insert (a unique value taken) leaves the transaction usable.
+          await client.query('SAVEPOINT store_create');
+          try {
+            await this.prepared(insertRecord(this.schema, type), [id, now, checkedOwner, ...storedForm(type, body)], client);
+          } catch (err) {
+            await client.query('ROLLBACK TO SAVEPOINT store_create');
+            throw postgresWriteError(this.declared, type, err);
+          }
+          await client.query('RELEASE SAVEPOINT store_create');
+          return { Id: id, CreatedAt: now };
+        }),
+      update: (type, id, fields) =>
+        step(async () => {
+          const body = bodyFields(fields);
+          await this.requireType(type, client);
+          const { sql, params } = updateById(this.schema, type, body, nowIso(), checkId(id));
+          const { rows } = await this.write(type, () => this.prepared(sql, params, client));
+          return rows[0] ? { ModifiedAt: rows[0].ModifiedAt as string } : null;
+        }),
+      modify: (type, id, change) =>
+        step(async () => {
+          await this.requireType(type, client);
+          checkId(id);
+          return this.write(type, () => this.changeRow(client, type, id, change));
+        }),
+    };
+    try {
+      return await fn(tx);
+    } finally {
+      open = false;
+    }
+  }
+
   async remove(type: string, id: string): Promise<boolean> {
     await this.requireType(type);
     const result = await this.prepared(deleteById(this.schema, type), [checkId(id)]);
@@ -320,17 +418,20 @@ class PostgresStore implements Store {
   async ensureType(type: string): Promise<void> {
     checkTypeName(type);
     if (await this.typeExists(type)) return;
-    await this.inTransaction(async (client) => {
-      await this.lockType(client, type);
-      const { rows } = await client.query(SAME_NAME_BUT_CASE, [this.schema, type]);
-      const clash = rows.find((r) => r.tablename !== type);
-      if (clash) {
-        throw new InvalidQueryError(`The type ${type} differs only in letter case from the type ${String(clash.tablename)}.`);
-      }
-      await client.query(createTable(this.schema, type));
-      await this.createIndexes(client, type);
-    });
+    await this.inTransaction((client) => this.makeType(client, type));
     this.known.add(type);
+  }
+
+  /** The type's table and indexes, in the caller's transaction. */
+  private async makeType(client: Queryable, type: string): Promise<void> {
+    await this.lockType(client, type);
+    const { rows } = await client.query(SAME_NAME_BUT_CASE, [this.schema, type]);
+    const clash = rows.find((r) => r.tablename !== type);
+    if (clash) {
+      throw new InvalidQueryError(`The type ${type} differs only in letter case from the type ${String(clash.tablename)}.`);
+    }
+    await client.query(createTable(this.schema, type));
+    await this.createIndexes(client, type);
   }
 
   async hasType(type: string): Promise<boolean> {
@@ -368,16 +469,17 @@ class PostgresStore implements Store {
 
   // ---- tables and indexes
 
-  private async typeExists(type: string): Promise<boolean> {
+  /** `on`: a transaction's connection, which must not wait for the pool while it holds locks. */
+  private async typeExists(type: string, on: Queryable = this.pool): Promise<boolean> {
     if (this.known.has(type)) return true;
-    const { rows } = await this.pool.query(TYPE_EXISTS, [this.schema, type]);
+    const { rows } = await on.query(TYPE_EXISTS, [this.schema, type]);
     if (rows.length > 0) this.known.add(type);
     return rows.length > 0;
   }
 
-  private async requireType(type: string): Promise<void> {
+  private async requireType(type: string, on: Queryable = this.pool): Promise<void> {
     checkTypeName(type);
-    if (!(await this.typeExists(type))) throw new NoSuchTypeError(type);
+    if (!(await this.typeExists(type, on))) throw new NoSuchTypeError(type);
   }
 
   /** Serialises table and index creation per name (letter case ignored) across every process sharing the database. */
@@ -387,7 +489,7 @@ class PostgresStore implements Store {
 
   private async createIndexes(client: Queryable, type: string): Promise<void> {
     await client.query(createCreationOrderIndex(this.schema, type));
-    for (const index of indexesFor(type)) {
+    for (const index of this.declared.indexesFor(type)) {
       await client
         .query(createDeclaredIndex(this.schema, type, index))
         .catch((err: unknown) => {
@@ -401,13 +503,13 @@ class PostgresStore implements Store {
    * prepared on each connection so the server parses them once and, once its plan settles, plans
    * them no more. Filtered reads a client shapes vary too much to keep.
    */
-  private prepared(text: string, values: unknown[]): Promise<QueryResult> {
+  private prepared(text: string, values: unknown[], on: Queryable = this.pool): Promise<QueryResult> {
     let name = this.statementNames.get(text);
     if (!name) {
       name = `store_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
       this.statementNames.set(text, name);
     }
-    return this.pool.query({ name, text, values });
+    return on.query({ name, text, values });
   }
 
   private async inTransaction<T>(fn: (client: PoolClient) => Promise<T>): Promise<T> {
@@ -499,7 +601,7 @@ class PostgresStore implements Store {
     try {
       return await fn();
     } catch (err) {
-      throw postgresWriteError(type, err);
+      throw postgresWriteError(this.declared, type, err);
     }
   }
 }

@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { DECLARED_TYPES, indexesFor } from './indexes.ts';
+import type { DeclaredSchema } from './indexes.ts';
 import { indexBuildError, sqliteWriteError } from './driver-errors.ts';
 import { bodyFields, checkId, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, toRecord, type SystemColumns } from './records.ts';
@@ -36,7 +36,7 @@ import {
   updateWhere,
 } from './sqlite-dialect.ts';
 import { InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS } from './types.ts';
-import type { Change, Creation, Fields, Filter, JsonValue, ModifiedAndCreated, Query, Store, StoredRecord, WindowSlot, WindowTake } from './types.ts';
+import type { Change, Creation, Fields, Filter, JsonValue, ModifiedAndCreated, Query, Store, StoredRecord, Transaction, WindowSlot, WindowTake } from './types.ts';
 
 // What the store needs of the driver (better-sqlite3 12).
 interface Statement {
@@ -49,7 +49,7 @@ interface Db {
   pragma(sql: string): unknown;
   exec(sql: string): void;
   function(name: string, options: { deterministic: boolean }, fn: (...args: never[]) => unknown): void;
-  transaction<T>(fn: () => T): { immediate(): T };
+  transaction<T>(fn: () => T): { (): T; immediate(): T };
   close(): void;
 }
 
@@ -68,7 +68,7 @@ interface Row {
 const BUSY_TIMEOUT_MS = 10_000;
 const STATEMENT_CACHE_SIZE = 500;
 
-export function openSqliteStore(path: string, opts: { prepareSchema?: boolean } = {}): Store {
+export function openSqliteStore(path: string, declared: DeclaredSchema, opts: { prepareSchema?: boolean } = {}): Store {
   const file = path === ':memory:' ? path : resolve(path);
   let db: Db;
   try {
@@ -83,7 +83,7 @@ export function openSqliteStore(path: string, opts: { prepareSchema?: boolean } 
   }
   db.function(MODIFIED_AFTER_FUNCTION, { deterministic: true }, ((previous: string, now: string) =>
     modifiedAfter(previous, now)) as (...args: never[]) => unknown);
-  const store = new SqliteStore(db);
+  const store = new SqliteStore(db, declared);
   if (opts.prepareSchema !== false) store.prepareSchema();
   return store;
 }
@@ -93,6 +93,19 @@ interface WriteGroup {
   /** Commits the group at once rather than at the end of the turn. */
   commitNow(): void;
 }
+
+/** A transaction under way: a savepoint of a write group that the group's commit waits for. */
+interface Running {
+  group: WriteGroup;
+  ended: Promise<void>;
+  /** Types the transaction made, forgotten again when it is undone. */
+  made: string[];
+  /** The group's turn ended while the transaction ran: it commits when the transaction ends. */
+  commitAfter: boolean;
+}
+
+/** Runs one write: in this turn's group (answered once on disk) or in the running transaction. */
+type Writer = <T>(type: string, fn: () => T) => Promise<T>;
 
 /** The group of this process that holds the write lock now (one at a time, see letOthersWrite). */
 let heldGroup: WriteGroup | null = null;
@@ -105,19 +118,30 @@ class SqliteStore implements Store {
   private lastWindowSweep = 0;
   /** The writes of this turn of the event loop: on disk when `committed` settles. */
   private group: WriteGroup | null = null;
+  /**
+   * The transaction under way. It shares the one connection, so every other call waits for its end
+   * rather than see (or add to) what it has not kept yet.
+   */
+  private running: Running | null = null;
+  private readonly inGroup: Writer = (type, fn) => this.write(type, fn);
+  private readonly inRunning: Writer = async (type, fn) => this.db.transaction(() => this.converted(type, fn))();
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    readonly declared: DeclaredSchema,
+  ) {}
 
   /** Declared types exist from the start; tables made by an older version get today's indexes. */
   prepareSchema(): void {
     this.letOthersWrite();
     for (const type of this.listTypesSync()) this.createIndexes(type);
-    for (const type of DECLARED_TYPES) this.ensureTypeSync(type);
+    for (const type of this.declared.types) this.ensureTypeSync(type);
     this.db.exec(WINDOW.createTable);
     this.db.exec(WINDOW.createExpiresIndex);
   }
 
   async takeFromWindow(key: string, window: WindowSlot, amount: number, max: number): Promise<WindowTake> {
+    if (this.running) await this.outsideTransactions();
     const drop = this.stmt(WINDOW.dropOld);
     const live = this.stmt(WINDOW.live);
     const add = this.stmt(WINDOW.add);
@@ -140,17 +164,23 @@ class SqliteStore implements Store {
   }
 
   async create(type: string, fields: Fields, owner: string | null = null): Promise<{ Id: string; CreatedAt: string }> {
+    if (this.running) await this.outsideTransactions();
+    return this.createBy(this.inGroup, type, fields, owner);
+  }
+
+  private async createBy(write: Writer, type: string, fields: Fields, owner: string | null): Promise<{ Id: string; CreatedAt: string }> {
     checkTypeName(type);
     const body = bodyFields(fields);
     owner = checkOwner(owner);
     this.ensureTypeSync(type);
     const id = randomUUID();
     const now = nowIso();
-    await this.write(type, () => this.stmt(insertRecord(type)).run(id, now, now, owner, JSON.stringify(body)));
+    await write(type, () => this.stmt(insertRecord(type)).run(id, now, now, owner, JSON.stringify(body)));
     return { Id: id, CreatedAt: now };
   }
 
   async createMany(type: string, rows: Fields[], owner: string | null = null): Promise<number> {
+    if (this.running) await this.outsideTransactions();
     checkTypeName(type);
     if (!Array.isArray(rows)) throw new InvalidQueryError('createMany needs a list of records.');
     owner = checkOwner(owner);
@@ -167,6 +197,11 @@ class SqliteStore implements Store {
   }
 
   async read(type: string, query?: Query): Promise<StoredRecord[]> {
+    if (this.running) await this.outsideTransactions();
+    return this.readNow(type, query);
+  }
+
+  private readNow(type: string, query?: Query): StoredRecord[] {
     const parsed = parseQuery(query);
     this.requireType(type);
     const { sql, params, bodyParts } = selectRecords(type, parsed);
@@ -174,6 +209,11 @@ class SqliteStore implements Store {
   }
 
   async count(type: string, filter?: Filter): Promise<number> {
+    if (this.running) await this.outsideTransactions();
+    return this.countNow(type, filter);
+  }
+
+  private countNow(type: string, filter?: Filter): number {
     const where = parseFilter(filter);
     this.requireType(type);
     const { sql, params } = countWhere(type, where);
@@ -181,20 +221,31 @@ class SqliteStore implements Store {
   }
 
   async getById(type: string, id: string): Promise<StoredRecord | null> {
+    if (this.running) await this.outsideTransactions();
+    return this.getByIdNow(type, id);
+  }
+
+  private getByIdNow(type: string, id: string): StoredRecord | null {
     this.requireType(type);
     const row = this.stmt(selectById(type)).get(checkId(id)) as Row | undefined;
     return row ? this.rowToRecord(row, null) : null;
   }
 
   async update(type: string, id: string, fields: Fields): Promise<{ ModifiedAt: string } | null> {
+    if (this.running) await this.outsideTransactions();
+    return this.updateBy(this.inGroup, type, id, fields);
+  }
+
+  private async updateBy(write: Writer, type: string, id: string, fields: Fields): Promise<{ ModifiedAt: string } | null> {
     const body = bodyFields(fields);
     this.requireType(type);
     const { sql, params } = updateById(type, body, nowIso(), checkId(id));
-    const row = (await this.write(type, () => this.stmt(sql).get(...params))) as { ModifiedAt: string } | undefined;
+    const row = (await write(type, () => this.stmt(sql).get(...params))) as { ModifiedAt: string } | undefined;
     return row ? { ModifiedAt: row.ModifiedAt } : null;
   }
 
   async updateWhere(type: string, filter: Filter, fields: Fields): Promise<number> {
+    if (this.running) await this.outsideTransactions();
     const where = parseFilter(filter);
     const body = bodyFields(fields);
     this.requireType(type);
@@ -203,18 +254,24 @@ class SqliteStore implements Store {
   }
 
   async modify(type: string, id: string, change: Change): Promise<StoredRecord | null> {
+    if (this.running) await this.outsideTransactions();
+    return this.modifyBy(this.inGroup, type, id, change);
+  }
+
+  private async modifyBy(write: Writer, type: string, id: string, change: Change): Promise<StoredRecord | null> {
     this.requireType(type);
     const select = this.stmt(selectById(type));
     const save = this.stmt(saveRecord(type));
     checkId(id);
     // The group's IMMEDIATE transaction holds the write lock before the read, so no other connection
     // can change the record between what the change saw and what it writes.
-    return this.write(type, () => this.changeRow(select, save, id, change));
+    return write(type, () => this.changeRow(select, save, id, change));
   }
 
   // The record is read again under the write lock in any case: in process, that read costs less
   // than checking a known record would save, so `known` is not used here.
   async modifyAndCreate(type: string, id: string, change: Change, createType: string, create: Creation, owner: string | null = null): Promise<ModifiedAndCreated | null> {
+    if (this.running) await this.outsideTransactions();
     this.requireType(type);
     checkTypeName(createType);
     owner = checkOwner(owner);
@@ -235,31 +292,90 @@ class SqliteStore implements Store {
       try {
         insert.run(createdId, createdAt, createdAt, owner, JSON.stringify(bodyFields(fields)));
       } catch (err) {
-        throw sqliteWriteError(createType, err);
+        throw sqliteWriteError(this.declared, createType, err);
       }
       return { record, created: { Id: createdId, CreatedAt: createdAt } };
     });
   }
 
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    if (this.running) await this.outsideTransactions();
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    // Inside this turn's group, so it shares the group's commit and fsync.
+    const group = this.group ?? this.openGroup();
+    const running: Running = { group, ended, made: [], commitAfter: false };
+    this.running = running;
+    let open = true;
+    const step = <R>(run: () => R): R => {
+      if (!open) throw new Error('This transaction has ended.');
+      return run();
+    };
+    const tx: Transaction = {
+      read: async (type, query) => step(() => this.readNow(type, query)),
+      count: async (type, filter) => step(() => this.countNow(type, filter)),
+      getById: async (type, id) => step(() => this.getByIdNow(type, id)),
+      create: async (type, fields, owner) => step(() => this.createBy(this.inRunning, type, fields, owner ?? null)),
+      update: async (type, id, fields) => step(() => this.updateBy(this.inRunning, type, id, fields)),
+      modify: async (type, id, change) => step(() => this.modifyBy(this.inRunning, type, id, change)),
+    };
+    let result: T;
+    try {
+      this.db.exec('SAVEPOINT store_transaction');
+      result = await fn(tx);
+      this.db.exec('RELEASE store_transaction');
+    } catch (err) {
+      this.undo(running);
+      throw err;
+    } finally {
+      open = false;
+      this.running = null;
+      end();
+      if (running.commitAfter) group.commitNow();
+    }
+    await group.committed;
+    return result;
+  }
+
+  /** Takes a failed transaction's writes back; the group's other writes stay. */
+  private undo(running: Running): void {
+    for (const type of running.made) this.known.delete(type);
+    try {
+      this.db.exec('ROLLBACK TO store_transaction');
+      this.db.exec('RELEASE store_transaction');
+    } catch {
+      // SQLite ended the whole group's transaction itself: its commit fails every write of it.
+    }
+  }
+
+  private async outsideTransactions(): Promise<void> {
+    while (this.running) await this.running.ended;
+  }
+
   async remove(type: string, id: string): Promise<boolean> {
+    if (this.running) await this.outsideTransactions();
     this.requireType(type);
     checkId(id);
     return (await this.write(type, () => this.stmt(deleteById(type)).run(id))).changes > 0;
   }
 
   async ensureType(type: string): Promise<void> {
+    if (this.running) await this.outsideTransactions();
     this.ensureTypeSync(checkTypeName(type));
   }
 
   async hasType(type: string): Promise<boolean> {
+    if (this.running) await this.outsideTransactions();
     return this.typeExists(checkTypeName(type));
   }
 
   async listTypes(): Promise<string[]> {
+    if (this.running) await this.outsideTransactions();
     return this.listTypesSync();
   }
 
   async explain(type: string, query: Query): Promise<string> {
+    if (this.running) await this.outsideTransactions();
     const parsed = parseQuery(query);
     this.requireType(type);
     const { sql, params } = selectRecords(type, parsed);
@@ -312,11 +428,12 @@ class SqliteStore implements Store {
       })
       .immediate();
     this.known.add(type);
+    this.running?.made.push(type);
   }
 
   private createIndexes(type: string): void {
     this.db.exec(createCreationOrderIndex(type));
-    for (const index of indexesFor(type)) {
+    for (const index of this.declared.indexesFor(type)) {
       try {
         this.db.exec(createDeclaredIndex(type, index));
       } catch (err) {
@@ -341,13 +458,15 @@ class SqliteStore implements Store {
 
   /** Runs a write in the group of this turn, its driver errors turned into the store's own. */
   private write<T>(type: string, fn: () => T): Promise<T> {
-    return this.grouped(() => {
-      try {
-        return fn();
-      } catch (err) {
-        throw sqliteWriteError(type, err);
-      }
-    });
+    return this.grouped(() => this.converted(type, fn));
+  }
+
+  private converted<T>(type: string, fn: () => T): T {
+    try {
+      return fn();
+    } catch (err) {
+      throw sqliteWriteError(this.declared, type, err);
+    }
   }
 
   /**
@@ -378,6 +497,10 @@ class SqliteStore implements Store {
 
   private commitGroup(group: WriteGroup, settle: (err?: unknown) => void): void {
     if (this.group !== group) return;
+    if (this.running?.group === group) {
+      this.running.commitAfter = true;
+      return;
+    }
     this.group = null;
     if (heldGroup === group) heldGroup = null;
     try {

@@ -17,6 +17,7 @@ export type Fields = Record<string, JsonValue>;
 
 // A query is the app's own: filter, sort, skip, take, fields, as it sends them.
 import type { FieldSelection, Filter, Query, Sort } from '../../shared-code/wire.ts';
+import type { DeclaredSchema } from './indexes.ts';
 export type { FieldSelection, Filter, Query, Sort };
 
 export interface ReadOptions {
@@ -44,8 +45,25 @@ export interface ModifiedAndCreated {
   created: { Id: string; CreatedAt: string } | null;
 }
 
+/**
+ * The steps of one transaction: each sees the writes made before it in the transaction, and every
+ * write is kept or undone with the others. A record `modify` read (even with a change that answers
+ * null) stays held until the end, so a concurrent change of it waits and then sees the outcome.
+ * A `create` the database refuses (a unique value taken) undoes only itself.
+ */
+export interface Transaction {
+  read(type: string, query?: Query): Promise<StoredRecord[]>;
+  count(type: string, filter?: Filter): Promise<number>;
+  getById(type: string, id: string): Promise<StoredRecord | null>;
+  create(type: string, fields: Fields, owner?: string | null): Promise<{ Id: string; CreatedAt: string }>;
+  update(type: string, id: string, fields: Fields): Promise<{ ModifiedAt: string } | null>;
+  modify(type: string, id: string, change: Change): Promise<StoredRecord | null>;
+}
+
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
+  /** The types and indexes the store was opened with. */
+  readonly declared: DeclaredSchema;
   /** Creates the type's table on first write. */
   create(type: string, fields: Fields, owner?: string | null): Promise<{ Id: string; CreatedAt: string }>;
   /** Many records in one transaction (seeding, imports). */
@@ -80,6 +98,12 @@ export interface Store {
     known?: StoredRecord,
   ): Promise<ModifiedAndCreated | null>;
   remove(type: string, id: string): Promise<boolean>;
+  /**
+   * Runs `fn` as one transaction: all its writes are made or none (when it throws, its error is
+   * what this answers). Only the given steps may be used inside it, never the store itself.
+   * PostgreSQL may run `fn` again after a deadlock, so it changes nothing outside the store.
+   */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Creates the type (empty, with its declared indexes) if it does not exist yet. */
   ensureType(type: string): Promise<void>;
   /** Whether the type has been written at least once. */

@@ -4,7 +4,9 @@ import { checkAnswer } from '../../Cloud_Codes/checkAnswer.ts';
 import { finishRound } from '../../Cloud_Codes/finishRound.ts';
 import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
 import { ROUNDS_TYPE } from '../../game/rounds.ts';
-import type { StoredRecord } from '../../server/functions/types.ts';
+import type { DataAccess, StoredRecord } from '../../server/functions/types.ts';
+import { BOARD_SCORES_TYPE } from '../../game/country-board.ts';
+import { PRIZES_TYPE } from '../../game/prize-review.ts';
 import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';
 
@@ -190,6 +192,40 @@ describe.each(engines())('%s: sealed rounds', (engine) => {
       expect(await h.store.getById('Users', player)).toMatchObject({ points: 4 });
     });
 
+    it.each([
+      // [the step that fails, the call, its type, a bonus round won?]
+      ['the prize record', 'create', PRIZES_TYPE, true],
+      ["the country board's count", 'create', BOARD_SCORES_TYPE, false],
+      ['the settlement', 'update', ROUNDS_TYPE, false],
+    ] as const)('a finish that fails at %s writes nothing; the next one settles the round once', async (_step, method, type, bonus) => {
+      await h.close();
+      const fault = { on: false };
+      h = await createFunctionHarness({ engine, wrapData: failingAt(method, type, fault) });
+      player = await h.player({ DisplayName: 'Asha', country: 'India', time_zone: 'UTC' });
+      await h.store.createMany('questions', Array.from({ length: 30 }, (_, i) => ({ serial_no: i, question: `Q${i}`, options: 'a|b|c|d', answer: i % 4 })));
+      h.clock.now = bonus ? EVEN : ODD;
+      const round = await deal();
+      expect(round.isBonusGame).toBe(bonus);
+      await play(round, 5);
+      const playerBefore = await h.store.getById('Users', player);
+      const roundBefore = await h.store.getById(ROUNDS_TYPE, round.roundId);
+
+      fault.on = true;
+      expect((await finish(round.roundId)).status).toBeGreaterThanOrEqual(500);
+      expect(await h.store.getById(ROUNDS_TYPE, round.roundId)).toEqual(roundBefore);
+      expect(await h.store.getById('Users', player)).toEqual(playerBefore);
+      expect(await h.store.count(PRIZES_TYPE)).toBe(0);
+      expect(await h.store.read(BOARD_SCORES_TYPE).catch(() => [])).toEqual([]);
+
+      fault.on = false;
+      const { status, body } = await finish(round.roundId);
+      expect(status).toBe(200);
+      expect(body).toMatchObject(bonus ? { prizeWon: true, roundPoints: 0 } : { prizeWon: false, roundPoints: 5, points: 5 });
+      expect((await finish(round.roundId)).body).toEqual(body);
+      expect(await h.store.getById('Users', player)).toMatchObject(bonus ? { isPrizeWon: true, prize_won_count: 1 } : { points: 5, weeklyScore: 5 });
+      expect(await h.store.count(PRIZES_TYPE)).toBe(bonus ? 1 : 0);
+    });
+
     it("another player's round → 403 and nothing settles; an unfinished round keeps its charge and scores nothing", async () => {
       const round = await deal();
       await play(round, 10);
@@ -200,6 +236,17 @@ describe.each(engines())('%s: sealed rounds', (engine) => {
     });
   });
 });
+
+/** Data access whose `method` calls on `type` fail while `fault.on`, inside a transaction or not. */
+function failingAt(method: 'create' | 'update', type: string, fault: { on: boolean }): (data: DataAccess) => DataAccess {
+  const wrap = (data: DataAccess): DataAccess => ({
+    ...data,
+    create: (t, fields, owner) => (fault.on && method === 'create' && t === type ? Promise.reject(new Error('the disk is full')) : data.create(t, fields, owner)),
+    update: (t, id, fields) => (fault.on && method === 'update' && t === type ? Promise.reject(new Error('the disk is full')) : data.update(t, id, fields)),
+    transaction: (fn) => data.transaction((inner) => fn(wrap(inner))),
+  });
+  return wrap;
+}
 
 /** Reset dates of the periods holding 2026-03-10 (a Tuesday) in UTC. */
 const currentResetDates = {

@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openStore, type StoreOptions } from '../../server/store/index.ts';
-import { declareGameSchema } from '../../server/store/indexes.ts';
 import { quorvane } from '../../game/registration.ts';
 import type { Store } from '../../server/store/types.ts';
 
@@ -75,9 +74,8 @@ export async function openTestStore(engine: Engine): Promise<TestStore> {
   const database = createTestDatabase(engine);
   let store: Store;
   try {
-    // The store as the server opens it: with the game's types and indexes declared.
-    declareGameSchema(quorvane.schema);
-    store = await openStore(database.databaseUrl, database.options);
+    // The store as the server opens it: with the game's types and indexes.
+    store = await openStore(database.databaseUrl, quorvane.schema, database.options);
   } catch (err) {
     await database.drop();
     throw err;

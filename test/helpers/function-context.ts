@@ -8,7 +8,6 @@ import { createFunctionCache, runFunction, type FunctionOutcome } from '../../se
 import type { DataAccess, FunctionHandler, FunctionRequest, Logger, Mail, StoredRecord } from '../../server/functions/types.ts';
 import { loadSettings, type Settings } from '../../server/settings.ts';
 import { openStore } from '../../server/store/index.ts';
-import { declareGameSchema } from '../../server/store/indexes.ts';
 import { quorvane } from '../../game/registration.ts';
 import type { Fields, Store } from '../../server/store/types.ts';
 import { createTestDatabase, type Engine } from './engines.ts';
@@ -53,8 +52,7 @@ export async function createFunctionHarness(options: HarnessOptions = {}): Promi
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-fn-'));
   const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, SERVER_TIME_ZONE: 'UTC', ...env });
   const database = createTestDatabase(options.engine ?? 'sqlite');
-  declareGameSchema(quorvane.schema);
-  const store = await openStore(database.databaseUrl, database.options);
+  const store = await openStore(database.databaseUrl, quorvane.schema, database.options);
   const data = options.wrapData ? options.wrapData(createDataAccess(store)) : createDataAccess(store);
   const sent: Mail[] = [];
   const logged: string[] = [];

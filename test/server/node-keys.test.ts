@@ -9,6 +9,7 @@ import { createProcessDatabase, engines, type Engine } from '../helpers/engines.
 import { exitOf, spawnServer, startServerProcess } from '../helpers/server.ts';
 import { KEYS_TYPE } from '../../server/key-fingerprint.ts';
 import { openStore } from '../../server/store/index.ts';
+import { quorvane } from '../../game/registration.ts';
 
 describe('keys of a shared database', () => {
   const cleanups: Array<() => Promise<void> | void> = [];
@@ -59,7 +60,7 @@ describe('keys of a shared database', () => {
       cleanups.push(() => void second.child.kill('SIGKILL'));
       for (const node of [first, second]) expect((await fetch(`${node.url}/api/v1/${projectKey}/Functions/getServerTime`)).status).toBe(200);
       // The database keeps one record of fingerprints, and no key.
-      const store = await openStore(DATABASE_URL);
+      const store = await openStore(DATABASE_URL, quorvane.schema);
       try {
         const kept = await store.read(KEYS_TYPE);
         expect(kept).toHaveLength(1);

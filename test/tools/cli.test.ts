@@ -9,6 +9,7 @@ import { runFunction } from '../../server/functions/runtime.ts';
 import { filePath, findFile } from '../../server/files/file-store.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { openStore } from '../../server/store/index.ts';
+import { quorvane } from '../../game/registration.ts';
 import type { Store } from '../../server/store/types.ts';
 import { runCli } from '../../tools/cli.ts';
 import { createTestDatabase, engines, type TestDatabase } from '../helpers/engines.ts';
@@ -29,7 +30,7 @@ describe.each(engines())('%s: operator command line', (engine) => {
     return code;
   };
   const withStore = async <T>(use: (store: Store) => Promise<T>): Promise<T> => {
-    const store = await openStore(db.databaseUrl, db.options);
+    const store = await openStore(db.databaseUrl, quorvane.schema, db.options);
     try {
       return await use(store);
     } finally {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../../server/store/index.ts';
+import { quorvane } from '../../game/registration.ts';
 import type { Store } from '../../server/store/types.ts';
 import { runCli } from '../../tools/cli.ts';
 import { createTestDatabase, engines, type TestDatabase } from '../helpers/engines.ts';
@@ -29,7 +30,7 @@ describe.each(engines())('%s: players\' text on the operator\'s terminal', (engi
     return { code, text: printed.join('\n') };
   };
   const withStore = async <T>(use: (store: Store) => Promise<T>): Promise<T> => {
-    const store = await openStore(db.databaseUrl, db.options);
+    const store = await openStore(db.databaseUrl, quorvane.schema, db.options);
     try {
       return await use(store);
     } finally {

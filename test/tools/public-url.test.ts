@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from '../../tools/cli.ts';
 import { openStore } from '../../server/store/index.ts';
+import { quorvane } from '../../game/registration.ts';
 import { createProcessDatabase, engines } from '../helpers/engines.ts';
 import { startServerProcess } from '../helpers/server.ts';
 
@@ -38,7 +39,7 @@ describe('file addresses made by the command line', () => {
   }
 
   async function homePictures(databaseUrl: string): Promise<string[]> {
-    const store = await openStore(databaseUrl);
+    const store = await openStore(databaseUrl, quorvane.schema);
     try {
       const props = await store.read('app_properties');
       return HOME_PICTURES.map((name) => String(props.find((p) => p.property_name === name)?.value));

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PUSH_DEVICES_TYPE, registerDevice } from '../../server/push/registrations.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { openStore } from '../../server/store/index.ts';
+import { quorvane } from '../../game/registration.ts';
 import type { JsonValue } from '../../server/store/types.ts';
 import { runCli } from '../../tools/cli.ts';
 import { createPlayer } from '../../tools/players.ts';
@@ -38,7 +39,7 @@ describe.each(engines())('%s: send-push', (engine) => {
     env = { NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: db.databaseUrl };
     service = await startPushService();
     const settings = loadSettings(env);
-    const store = await openStore(db.databaseUrl, db.options);
+    const store = await openStore(db.databaseUrl, quorvane.schema, db.options);
     try {
       ann = await createPlayer(store, settings, { name: 'ANN', email: 'ann@example.com', password: 'Pass#word1' });
       bob = await createPlayer(store, settings, { name: 'BOB', email: 'bob@example.com', password: 'Pass#word1' });
@@ -81,7 +82,7 @@ describe.each(engines())('%s: send-push', (engine) => {
       'Removed 1 registration whose subscription has expired or was withdrawn.',
       "1 device registered through a phone platform's own push service not reached: only web subscriptions are sent from here.",
     ]);
-    const store = await openStore(db.databaseUrl, db.options);
+    const store = await openStore(db.databaseUrl, quorvane.schema, db.options);
     try {
       expect((await store.read(PUSH_DEVICES_TYPE, { sort: { HardwareId: 1 } })).map((r) => r.HardwareId)).toEqual(['ann-1', 'bob-2']);
     } finally {
@@ -97,7 +98,7 @@ describe.each(engines())('%s: send-push', (engine) => {
   });
 
   it('tells the operator when a player has no registered device', async () => {
-    const store = await openStore(db.databaseUrl, db.options);
+    const store = await openStore(db.databaseUrl, quorvane.schema, db.options);
     const cat = await createPlayer(store, loadSettings(env), { name: 'CAT', email: 'cat@example.com', password: 'Pass#word1' }).finally(() => store.close());
     expect(await cli('send-push', '--text', 'Hi', '--user', cat)).toBe(0);
     expect(out.at(-1)).toBe(`Player ${cat} has no device registered for push messages.`);

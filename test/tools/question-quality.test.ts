@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPORTS_TYPE, RETIRED_TYPE } from '../../game/question-reports.ts';
 import { ROUNDS_TYPE } from '../../game/rounds.ts';
 import { openStore } from '../../server/store/index.ts';
+import { quorvane } from '../../game/registration.ts';
 import type { Store, StoredRecord } from '../../server/store/types.ts';
 import { runCli } from '../../tools/cli.ts';
 import { createTestDatabase, engines, type TestDatabase } from '../helpers/engines.ts';
@@ -26,7 +27,7 @@ describe.each(engines())('%s: question quality and retiring', (engine) => {
     err = [];
     await store.close();
     const code = await runCli(argv, env, { out: (t) => out.push(t), err: (t) => err.push(t) }, db.options);
-    store = await openStore(db.databaseUrl, db.options);
+    store = await openStore(db.databaseUrl, quorvane.schema, db.options);
     return code;
   };
 
@@ -47,7 +48,7 @@ describe.each(engines())('%s: question quality and retiring', (engine) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvane-quality-'));
     db = createTestDatabase(engine);
     env = { NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: db.databaseUrl, SERVER_TIME_ZONE: 'UTC' };
-    store = await openStore(db.databaseUrl, db.options);
+    store = await openStore(db.databaseUrl, quorvane.schema, db.options);
     await store.createMany(
       'questions',
       Array.from({ length: 25 }, (_, i) => ({ serial_no: i, question: `Question ${i}`, options: 'a|b|c|d', answer: 0 })),

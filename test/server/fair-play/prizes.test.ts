@@ -9,6 +9,7 @@ import { resetDateText } from '../../../game/time.ts';
 import { prizesToShip } from '../../../tools/winners.ts';
 import { runCli } from '../../../tools/cli.ts';
 import { openStore } from '../../../server/store/index.ts';
+import { quorvane } from '../../../game/registration.ts';
 import type { StoredRecord } from '../../../server/store/types.ts';
 import { createTestDatabase, engines, type TestDatabase } from '../../helpers/engines.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
@@ -160,7 +161,7 @@ describe.each(engines())('%s: the operator decides held prizes', (engine) => {
     return runCli(argv, env, { out: (t) => out.push(t), err: (t) => err.push(t) }, db.options);
   };
   const withStore = async <T>(use: (store: Awaited<ReturnType<typeof openStore>>) => Promise<T>): Promise<T> => {
-    const store = await openStore(db.databaseUrl, db.options);
+    const store = await openStore(db.databaseUrl, quorvane.schema, db.options);
     try {
       return await use(store);
     } finally {

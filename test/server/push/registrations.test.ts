@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../server/errors.ts';
 import { PUSH_DEVICES_TYPE, registerDevice, type DeviceRegistration, type Registrar } from '../../../server/push/registrations.ts';
 import { openStore } from '../../../server/store/index.ts';
+import { quorvane } from '../../../game/registration.ts';
 import type { Store, StoredRecord } from '../../../server/store/types.ts';
 import { createTestDatabase, engines, type TestDatabase } from '../../helpers/engines.ts';
 
@@ -23,7 +24,7 @@ describe.each(engines())('%s: push registrations across processes', (engine) => 
   beforeEach(async () => {
     db = createTestDatabase(engine);
     processes = [];
-    for (let i = 0; i < 3; i++) processes.push(await openStore(db.databaseUrl, db.options));
+    for (let i = 0; i < 3; i++) processes.push(await openStore(db.databaseUrl, quorvane.schema, db.options));
   });
   afterEach(async () => {
     for (const store of processes) await store.close();

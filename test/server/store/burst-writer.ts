@@ -2,9 +2,10 @@
 // the store has acknowledged, until it is killed.
 //   node --import tsx burst-writer.ts DATABASE_URL [SCHEMA]
 import { openStore } from '../../../server/store/index.ts';
+import { quorvane } from '../../../game/registration.ts';
 
 const [databaseUrl, schema] = process.argv.slice(2);
-const store = await openStore(databaseUrl, schema ? { schema } : {});
+const store = await openStore(databaseUrl, quorvane.schema, schema ? { schema } : {});
 const { Id: counterId } = await store.create('burst_counter', { value: 0 });
 process.stdout.write(`counter ${counterId}\n`);
 for (let i = 0; ; i++) {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase, engines } from '../../helpers/engines.ts';
 import { openStore } from '../../../server/store/index.ts';
+import { quorvane } from '../../../game/registration.ts';
 
 const WRITER = fileURLToPath(new URL('./burst-writer.ts', import.meta.url));
 
@@ -36,7 +37,7 @@ for (const engine of engines()) {
         const [, signal] = await once(child, 'exit');
         expect(signal).toBe('SIGKILL');
 
-        const store = await openStore(database.databaseUrl, database.options);
+        const store = await openStore(database.databaseUrl, quorvane.schema, database.options);
         try {
           const ids = new Set((await store.read('burst', { fields: { i: 1 } })).map((r) => r.Id));
           expect(created.filter((id) => !ids.has(id))).toEqual([]);

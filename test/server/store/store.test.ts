@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, engines, openTestStore, type TestStore } from '../../helpers/engines.ts';
-import { DECLARED_TYPES, declareGameSchema, INDEXES } from '../../../server/store/indexes.ts';
+import { declaredSchema } from '../../../server/store/indexes.ts';
 import { quorvane } from '../../../game/registration.ts';
 import { openStore } from '../../../server/store/index.ts';
 import { MAX_CONDITIONS, MAX_VALUES } from '../../../server/store/query.ts';
@@ -18,8 +18,8 @@ const ISO_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 const names = (records: StoredRecord[]) => records.map((r) => r.name as string);
 
-// The tables below list the types and indexes the server declares: the core's and the game's.
-declareGameSchema(quorvane.schema);
+// The tables below list the types and indexes the server opens its store with: the core's and the game's.
+const SERVED = declaredSchema(quorvane.schema);
 
 for (const engine of engines()) {
   describe(`record store on ${engine}`, () => {
@@ -39,7 +39,7 @@ for (const engine of engines()) {
     describe('types', () => {
       freshStore('test');
       it('has the declared types from the start, empty, and creates others on first write', async () => {
-        expect(await store.listTypes()).toEqual([...DECLARED_TYPES].sort());
+        expect(await store.listTypes()).toEqual([...store.declared.types].sort());
         expect(await store.count('prize_details')).toBe(0);
         expect(await store.read('Users')).toEqual([]);
         expect(await store.hasType('scores')).toBe(false);
@@ -70,7 +70,7 @@ for (const engine of engines()) {
       it('lets several servers start at once on one new database', async () => {
         const database = createTestDatabase(engine);
         try {
-          const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database.databaseUrl, database.options)));
+          const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(database.databaseUrl, quorvane.schema, database.options)));
           await Promise.all(stores.map((s, i) => s.create('Users', { Username: `player${i}` })));
           expect(await stores[0].count('Users')).toBe(4);
           await Promise.all(stores.map((s) => s.close()));
@@ -489,7 +489,7 @@ for (const engine of engines()) {
       });
 
       it('stays atomic between two stores on one database', async () => {
-        const second = await openStore(t.database.databaseUrl, t.database.options);
+        const second = await openStore(t.database.databaseUrl, quorvane.schema, t.database.options);
         try {
           const { Id } = await store.create('counters', { left: 30 });
           const decrement = (s: Store) =>
@@ -587,6 +587,83 @@ for (const engine of engines()) {
       });
     });
 
+    describe('transaction', () => {
+      freshStore('test');
+      /** A transaction that changes a counter, adds a record, makes a new type and renames a player, then `ends`. */
+      const writeAll = (counter: string, player: string, ends: () => void) =>
+        store.transaction(async (tx) => {
+          await tx.modify('counters', counter, (c) => ({ left: (c.left as number) - 1 }));
+          await tx.create('takes', { from: counter });
+          await tx.create('fresh_type', { made: true });
+          await tx.update('Users', player, { DisplayName: 'renamed' });
+          // Each step sees the ones before it.
+          expect(await tx.count('takes')).toBe(1);
+          expect((await tx.getById('Users', player))?.DisplayName).toBe('renamed');
+          ends();
+          return 'done';
+        });
+
+      it.each([
+        ['ends well: every write is kept', () => {}, true],
+        ['throws after its writes: none is kept', () => {
+          throw new Error('refused');
+        }, false],
+      ])('a transaction that %s', async (_case, ends, kept) => {
+        await store.ensureType('takes');
+        const { Id: counter } = await store.create('counters', { left: 2 });
+        const { Id: player } = await store.create('Users', { Username: 'ann', DisplayName: 'Ann' });
+        const outcome = writeAll(counter, player, ends);
+        if (kept) await expect(outcome).resolves.toBe('done');
+        else await expect(outcome).rejects.toThrow('refused');
+        expect((await store.getById('counters', counter))?.left).toBe(kept ? 1 : 2);
+        expect(await store.count('takes')).toBe(kept ? 1 : 0);
+        expect(await store.hasType('fresh_type')).toBe(kept);
+        expect((await store.getById('Users', player))?.DisplayName).toBe(kept ? 'renamed' : 'Ann');
+        // The store goes on as before.
+        await store.create('takes', { after: true });
+        expect(await store.count('takes')).toBe(kept ? 2 : 1);
+      });
+
+      it('a create refused inside (a unique value taken) undoes only itself', async () => {
+        await store.create('Users', { Username: 'ann' });
+        const { Id: counter } = await store.create('counters', { left: 2 });
+        await store.transaction(async (tx) => {
+          await tx.modify('counters', counter, () => ({ left: 1 }));
+          await expect(tx.create('Users', { Username: 'ann' })).rejects.toThrow(DuplicateValueError);
+          await tx.create('Users', { Username: 'bob' });
+        });
+        expect((await store.getById('counters', counter))?.left).toBe(1);
+        expect((await store.read('Users', { sort: { Username: 1 } })).map((u) => u.Username)).toEqual(['ann', 'bob']);
+      });
+
+      it('holds what it modified: a concurrent change waits, then sees the outcome, never a write later undone', async () => {
+        const { Id } = await store.create('counters', { left: 10 });
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const seen: number[] = [];
+        const failing = store.transaction(async (tx) => {
+          await tx.modify('counters', Id, () => ({ left: 0 }));
+          await held;
+          throw new Error('refused');
+        });
+        const succeeding = store.transaction(async (tx) => {
+          const after = await tx.modify('counters', Id, (c) => ({ left: (c.left as number) + 100 }));
+          return after?.left;
+        });
+        const outside = store.modify('counters', Id, (c) => {
+          seen.push(c.left as number);
+          return { left: (c.left as number) + 1 };
+        });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        release();
+        await expect(failing).rejects.toThrow('refused');
+        await Promise.all([succeeding, outside]);
+        // Whichever came second saw the first; neither saw the undone 0.
+        expect(seen[0]).not.toBe(0);
+        expect((await store.getById('counters', Id))?.left).toBe(111);
+      });
+    });
+
     describe('a field kept apart (the picture of Users)', () => {
       freshStore('test');
       const PICTURE = 'iVBORw0KGgo'.repeat(700);
@@ -639,7 +716,7 @@ for (const engine of engines()) {
           await runSql(t, `ALTER TABLE "Users" DROP COLUMN apart`);
           await runSql(t, `UPDATE "Users" SET body = body || '{"imageBase64": "${PICTURE}"}'::jsonb`);
           await store.close();
-          store = t.store = await openStore(t.database.databaseUrl, t.database.options);
+          store = t.store = await openStore(t.database.databaseUrl, quorvane.schema, t.database.options);
           expect(await store.getById('Users', Id)).toMatchObject({ Username: 'old', points: 4, imageBase64: PICTURE });
           expect(await runSql(t, `SELECT body ? 'imageBase64' AS inside, apart ->> 'imageBase64' = '${PICTURE}' AS apart FROM "Users"`)).toEqual([{ inside: false, apart: true }]);
         });
@@ -649,7 +726,7 @@ for (const engine of engines()) {
     describe('indexes', () => {
       freshStore('test');
       // Every declared field, on a concrete type (question sets are one pattern for many types).
-      const declared = INDEXES.flatMap((d) => {
+      const declared = SERVED.indexes.flatMap((d) => {
         const unique = d.unique === true;
         return typeof d.type === 'string'
           ? [[d.type, d.field, unique] as const]
@@ -685,7 +762,7 @@ for (const engine of engines()) {
         await store.create('Users', { weeklyScore: 1 });
         await store.close();
         await runSql(t, 'DROP INDEX "Users.weeklyScore"');
-        store = t.store = await openStore(t.database.databaseUrl, t.database.options);
+        store = t.store = await openStore(t.database.databaseUrl, quorvane.schema, t.database.options);
         expectIndex(await store.explain('Users', { sort: { weeklyScore: -1 }, take: 10 }), 'Users.weeklyScore', 'sorted');
         expect(await store.count('Users')).toBe(1);
       });
@@ -696,7 +773,7 @@ for (const engine of engines()) {
         await store.close();
         await runSql(t, 'DROP INDEX "Users.Username"');
         await runSql(t, `UPDATE "Users" SET body = ${engine === 'sqlite' ? `json_set(body, '$.Username', 'ann')` : `body || '{"Username": "ann"}'`}`);
-        await expect(openStore(t.database.databaseUrl, t.database.options)).rejects.toThrow(
+        await expect(openStore(t.database.databaseUrl, quorvane.schema, t.database.options)).rejects.toThrow(
           /^Cannot build the unique index on Users\.Username: some Users records share a Username\./,
         );
       });
@@ -765,7 +842,7 @@ describe('opening a store', () => {
   });
 
   it('names an unreachable PostgreSQL without its password', async () => {
-    const failure = await openStore('postgres://quiz:s3cret-pw@127.0.0.1:1/quorvane').catch((e: Error) => e);
+    const failure = await openStore('postgres://quiz:s3cret-pw@127.0.0.1:1/quorvane', quorvane.schema).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/^Cannot reach PostgreSQL at 127\.0\.0\.1:1\/quorvane: /);
     expect((failure as Error).message).not.toContain('s3cret-pw');
@@ -777,7 +854,7 @@ describe('opening a store', () => {
     ['a SQLite file that cannot be made', () => `sqlite:${fileInTheWay()}/x.db`, /^Cannot open the SQLite database/],
     ['a folder in place of the SQLite file', () => `sqlite:${tempDir()}`, /^Cannot open the SQLite database/],
   ])('explains %s', async (_label, url, message) => {
-    await expect(openStore(url())).rejects.toThrow(message);
+    await expect(openStore(url(), quorvane.schema)).rejects.toThrow(message);
   });
 });
 
