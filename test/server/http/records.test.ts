@@ -112,7 +112,8 @@ for (const engine of engines()) {
     it.each([
       ['Masterkey KEY', (k: string) => `Masterkey ${k}`, 200],
       ['masterkey KEY in lower case', (k: string) => `masterkey ${k}`, 200],
-      ['a wrong master key', (k: string) => `Masterkey ${k.slice(0, -1)}x`, 401],
+      // Its last character changed, whatever the generated key ends in.
+      ['a wrong master key', (k: string) => `Masterkey ${k.slice(0, -1)}${k.endsWith('x') ? 'y' : 'x'}`, 401],
       ['an unknown bearer token', () => 'Bearer nosuchtoken', 401],
       ['an unknown bare token', () => 'nosuchtoken', 401],
     ])('takes %s', async (_name, header, status) => {
