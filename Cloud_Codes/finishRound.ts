@@ -9,7 +9,8 @@ import { playerTimeZone } from '../game/time.ts';
 import { asRound, ROUNDS_TYPE, type Round } from '../game/rounds.ts';
 import { loadOwnRound } from './ownRound.ts';
 import { addRoundPoints, BONUS_WIN_ANSWERS, readScoreMultiplier, roundPoints } from '../game/scoring.ts';
-import { answer, failWith } from './respond.ts';
+import { serverFunction } from '../server/functions/types.ts';
+import { FUNCTIONS, type Settlement as SettlementAnswer } from '../shared-code/functions.ts';
 import { PRIZE_REVIEW_FIELD, prizeForWinner, reviewPrize } from '../game/prize-review.ts';
 
 export const BONUS_WINNER_CATEGORY = 'BONUS_GAME_WINNER';
@@ -21,16 +22,11 @@ const POLL_MS = 20;
 
 type Settlement = Record<string, JsonValue>;
 
-export async function finishRound(ctx: FunctionContext): Promise<void> {
-  try {
-    const round = await loadOwnRound(ctx);
-    if (!round) return;
-    if (round.settlement) return answer(ctx, round.settlement);
-    answer(ctx, await settle(ctx, round));
-  } catch (error) {
-    failWith(ctx, error);
-  }
-}
+export const finishRound = serverFunction(FUNCTIONS.pro_finishRound, async (ctx, { filterParam }) => {
+  const round = await loadOwnRound(ctx, filterParam.roundId);
+  // The settlement as recorded: the answer schema holds what leaves.
+  return (round.settlement ?? (await settle(ctx, round))) as unknown as SettlementAnswer;
+});
 
 async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
   const now = ctx.now();

@@ -118,45 +118,7 @@ export interface GeocodeAnswer {
   results: GeocodeResult[];
 }
 
-// ---- A settled round's review (pro_getRoundReview) -----------------------------------------------
+// ---- Server functions' answers ------------------------------------------------------------------
 
-/** What a player may report a question for. */
-export type ReportReason = 'wrong_answer' | 'ambiguous' | 'typo';
-
-export interface ReviewedQuestion {
-  questionId: string;
-  serial_no: number;
-  question: string;
-  options: string[];
-  /** 0-based position of the right option; null for a question left unanswered. */
-  answer: number | null;
-  /** The option the player gave, or null for a question left unanswered. */
-  given: number | null;
-  correct: boolean;
-  /** The reason of the player's report on this question, or null. */
-  reported: ReportReason | null;
-}
-
-// ---- The country board (pro_getCountryBoard) -----------------------------------------------------
-
-export interface BoardLeader {
-  Id: string;
-  DisplayName: string;
-  weeklyScore: number;
-  rank: number;
-}
-
-export interface CountryBoard {
-  country: string | null;
-  /** The week's Sunday and Saturday, in the caller's zone. */
-  weekStart: string;
-  weekEnd: string;
-  /** The first instant of the next week, and the milliseconds until then. */
-  endsAt: string;
-  msLeft: number;
-  /** Players with a score in the country this week. */
-  players: number;
-  leaders: BoardLeader[];
-  /** The caller's own standing; rank is null without a score this week. */
-  me: { rank: number | null; weeklyScore: number };
-}
+// Declared with their functions; named here too, for the code that reads them.
+export type { BoardLeader, CountryBoard, ReportReason, ReviewedQuestion } from './functions.ts';

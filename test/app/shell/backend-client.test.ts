@@ -2,14 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 import { BackendClient, BackendError, CUSTOM_PARAMETERS_HEADER, FUNCTION_CALLS, type AppFunctionName } from '../../../app/platform/backend.ts';
 import { WebHttp, type Http, type HttpRequest } from '../../../app/platform/http.ts';
-import type { FunctionHandler } from '../../../server/functions/types.ts';
+import { testFunction } from '../../helpers/function-context.ts';
 
 // The client against a real backend; the server functions are replaced by one that echoes what it got.
-const echo: FunctionHandler = (ctx) => {
-  ctx.response.status = 200;
-  ctx.response.body = { result: { method: ctx.request.method, params: ctx.request.params, caller: ctx.request.caller?.id ?? null } };
-  ctx.response.done();
-};
+const echo = testFunction((ctx) => ({ result: { method: ctx.request.method, params: ctx.request.params, caller: ctx.request.caller?.id ?? null } }));
 
 let server: TestServer;
 let sent: HttpRequest[];
