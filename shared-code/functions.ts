@@ -336,7 +336,7 @@ export const FUNCTIONS = {
     params: Type.Object({
       filterParam: refusing(
         Params({
-          winnerCategory: refusing(Type.Union(WINNER_CATEGORIES.map((c) => Type.Literal(c))), `filterParam.winnerCategory must be one of ${WINNER_CATEGORIES.join(', ')}.`),
+          winnerCategory: refusing(Type.Union([Type.Literal('WEEKLY_WINNER'), Type.Literal('MONTHLY_WINNER'), Type.Literal('BONUS_GAME_WINNER')]), `filterParam.winnerCategory must be one of ${WINNER_CATEGORIES.join(', ')}.`),
           // None (a player without a country) sees an empty list.
           country: refusing(Type.Optional(TextOrNull), 'filterParam.country must be a country name.'),
         }),

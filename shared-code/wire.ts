@@ -9,6 +9,13 @@ export const CUSTOM_PARAMETERS_HEADER = 'X-Everlive-Custom-Parameters';
 /** The secret a registration answered, proving the one starting-values update of the new account. */
 export const START_VALUES_HEADER = 'X-Start-Values-Secret';
 
+/**
+ * How a call carries its token in the Authorization header: "token", the token alone; "bearer" or
+ * "Bearer", that word, a space, the token. The server takes all three; the app's calls each keep theirs.
+ */
+export const AUTH_SCHEMES = ['token', 'bearer', 'Bearer'] as const;
+export type AuthScheme = (typeof AUTH_SCHEMES)[number];
+
 /** Every failure: a stable code from the backend's catalogue and words a developer can act on. */
 export interface ErrorAnswer {
   errorCode: number;

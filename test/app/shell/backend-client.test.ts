@@ -50,7 +50,8 @@ describe('server functions', () => {
     ['pro_getHallOfFameService', 'GET', '/platform/', (t: string) => t],
     ['pro_newRequestNotificationService', 'POST', '/platform/', (t: string) => t],
   ] as const)('%s: %s on the %s base with its Authorization form, the caller known to the backend', async (name, method, base, auth) => {
-    const answer = await client().callFunction<{ result: { method: string; params: Record<string, unknown>; caller: string } }>(name as AppFunctionName, { quizCount: 3 });
+    // The echo answers what it was sent, whatever the function's declaration says it answers.
+    const answer = (await client().callFunction(name as AppFunctionName, { quizCount: 3 } as never)) as unknown as { result: { method: string; params: Record<string, unknown>; caller: string } };
     const req = sent[0];
     expect(req.method).toBe(method);
     expect(new URL(req.url).pathname).toBe(`${base}v1/${server.projectKey}/Functions/${name}`);
@@ -68,7 +69,7 @@ describe('server functions', () => {
   });
 
   it('without a token sends no Authorization at all', async () => {
-    const answer = await client(false).callFunction<{ result: { caller: string | null } }>('pro_getAppProperties', { currentVersion: '1.00.07' });
+    const answer = (await client(false).callFunction('pro_getAppProperties', { currentVersion: '1.00.07' })) as unknown as { result: { caller: string | null } };
     expect(sent[0].headers?.Authorization).toBeUndefined();
     expect(answer.result.caller).toBeNull();
   });
