@@ -3,8 +3,6 @@ import { isNoSuchType, serverFunction, type StoredRecord } from '../server/funct
 import { FUNCTIONS } from '../shared-code/functions.ts';
 import { SHOWN_PRIZES } from '../game/prize-review.ts';
 
-export { WINNER_CATEGORIES } from '../shared-code/functions.ts';
-
 export const getHallOfFameService = serverFunction(FUNCTIONS.pro_getHallOfFameService, async (ctx, { filterParam: p }) => {
   const { winnerCategory, country } = p;
   // A player without a country has no country's winners to see: an empty list, as the screen expects.

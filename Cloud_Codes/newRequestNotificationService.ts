@@ -3,7 +3,6 @@ import { Refusal, serverFunction, type Caller } from '../server/functions/types.
 import { FUNCTIONS } from '../shared-code/functions.ts';
 
 export const CONTACT_REQUEST_TYPE = 'contact_requests';
-export { EMAIL_PATTERN, MAX_CONTACT_COMMENT_LENGTH as MAX_COMMENT_LENGTH } from '../shared-code/functions.ts';
 
 export const newRequestNotificationService = serverFunction(FUNCTIONS.pro_newRequestNotificationService, async (ctx, { filterParam: p }) => {
   const caller = ctx.request.caller as Caller;

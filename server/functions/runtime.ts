@@ -68,7 +68,6 @@ export function runFunction(
     data: services.data,
     mailer: services.mailer,
     settings: functionSettings(services.settings),
-    errors: ERRORS,
     cache: services.cache ?? createFunctionCache(),
     limits: functionLimits(services.counter ?? memoryWindowCounter(), services.now),
     log: services.log,

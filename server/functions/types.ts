@@ -98,9 +98,8 @@ export interface FunctionRequest {
   body: unknown;
 }
 
-/** The backend's one catalogue of errors: what a function refuses with, by name. */
-export type ErrorCatalogue = typeof ERRORS;
-export type ErrorName = keyof ErrorCatalogue;
+/** A name in the backend's one catalogue of errors: what a function refuses with. */
+export type ErrorName = keyof typeof ERRORS;
 
 /**
  * Values functions keep between requests, one store per server (both bases share it). Whoever puts
@@ -134,7 +133,6 @@ export interface FunctionContext {
   mailer: Mailer;
   /** The settings functions read; the keys and the database stay out of their reach. */
   settings: FunctionSettings;
-  errors: ErrorCatalogue;
   cache: FunctionCache;
   limits: FunctionLimits;
   log: Logger;
