@@ -114,8 +114,9 @@ export async function runFunctionBenchmarks(print: (line: string) => void = cons
     SERVER_TIME_ZONE: 'UTC',
     LOG_LEVEL: 'error',
     ANON_USERS_RATE_LIMIT: '100000',
-    // The round players all sign in from this one address.
+    // The round players all sign in from this one address, all at once.
     AUTH_RATE_LIMIT: '100000',
+    CONNECTIONS_PER_ADDRESS: '0',
     LEADERS_CACHE_MS: process.env.LEADERS_CACHE_MS ?? '0',
   });
   const backend = await openBackend(settings, { game: quorvane, serveApp: false });

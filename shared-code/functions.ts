@@ -5,6 +5,7 @@
 // from the same declarations. The app imports this file for its types only: the schemas stay on the
 // server.
 import Type, { type Static, type TSchema } from 'typebox';
+import type { ErrorName } from '../server/errors.ts';
 
 // ---- How a parameter is refused -----------------------------------------------------------------
 
@@ -189,7 +190,7 @@ export interface FunctionDeclaration<P extends TSchema = TSchema, A extends TSch
   params: P;
   answer: A;
   /** The catalogue names of every refusal it may answer. */
-  errors: readonly string[];
+  errors: readonly ErrorName[];
 }
 
 function declare<P extends TSchema, A extends TSchema>(declaration: FunctionDeclaration<P, A>): FunctionDeclaration<P, A> {

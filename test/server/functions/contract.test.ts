@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloudFunctions } from '../../../Cloud_Codes/index.ts';
 import { seedIfEmpty } from '../../../game/seed.ts';
-import { ERRORS, type ErrorName } from '../../../server/errors.ts';
+import { ERRORS } from '../../../server/errors.ts';
 import { serverFunction } from '../../../server/functions/types.ts';
 import { FUNCTIONS, type FunctionName } from '../../../shared-code/functions.ts';
 import { CUSTOM_PARAMETERS_HEADER } from '../../../shared-code/wire.ts';
@@ -54,7 +54,7 @@ describe.each(engines())('%s: bad requests', (engine) => {
       headers: { [CUSTOM_PARAMETERS_HEADER]: header, ...(r.who === 'none' ? {} : { Authorization: `Bearer ${tokens[r.who]}` }) },
     });
     expect({ status: res.status, body: await res.text() }).toEqual({ status: r.status, body: r.body });
-    const declared = FUNCTIONS[r.name].errors.map((e) => ERRORS[e as ErrorName].errorCode);
+    const declared = FUNCTIONS[r.name].errors.map((e) => ERRORS[e].errorCode);
     expect(declared).toContain((JSON.parse(r.body) as { errorCode: number }).errorCode);
   });
 });
