@@ -47,35 +47,33 @@ export const getQuestionsService = serverFunction(FUNCTIONS.pro_getQuestionsServ
   }
   const noOfQuestions = filterParam.noOfQuestions === undefined ? DEFAULT_QUESTION_COUNT : Math.min(wholeNumber(filterParam.noOfQuestions) as number, MAX_QUESTION_COUNT);
 
-  {
-    // The device's zone, when it names another, becomes the player's only as rarely as the game allows.
-    let record = caller.record;
-    const now = ctx.now();
-    if (zoneChange(record, filterParam.timeZone, now) !== null) {
-      record = await ctx.data.modify('Users', caller.id, (current) => zoneChange(current, filterParam.timeZone, now));
-    }
-    // A player without games left gets no round: the quiz screen reads `games_balance` as the refusal,
-    // the home screen counts down to the renewal.
-    const player = await renewGamesBalance(ctx.data, record, now, ctx.settings.timeZone);
-    if (!(Number(player.games_balance) > 0)) return { games_balance: 0, [RENEWS_AT_FIELD]: typeof player[RENEWS_AT_FIELD] === 'string' ? player[RENEWS_AT_FIELD] : null };
-
-    // Everything the decision rests on comes from the player's record, never from the request.
-    const round: Round = {
-      ctx,
-      startedAt,
-      player,
-      country: text(player.country),
-      city: text(player.city),
-      noOfQuestions,
-      isBonusGame: false,
-    };
-    // The prize count and the choice of the set go on side by side; the prizes of the day matter
-    // only to a player who could be offered a bonus round at all.
-    const prizes = round.country === undefined || !mayBeOfferedBonus(round.player) ? Promise.resolve(0) : countPrizeOnPerDate(round, round.country);
-    const [prizeCount, chosen] = await Promise.all([prizes, startFiltering(round)]);
-    const offered = decideBonus(round.player, prizeCount >= DAILY_PRIZE_THRESHOLD, ctx.now());
-    return await dealRound(round, offered, chosen);
+  // The device's zone, when it names another, becomes the player's only as rarely as the game allows.
+  let record = caller.record;
+  const now = ctx.now();
+  if (zoneChange(record, filterParam.timeZone, now) !== null) {
+    record = await ctx.data.modify('Users', caller.id, (current) => zoneChange(current, filterParam.timeZone, now));
   }
+  // A player without games left gets no round but the balance (the declaration's other answer), and
+  // the home screen counts down to the renewal.
+  const player = await renewGamesBalance(ctx.data, record, now, ctx.settings.timeZone);
+  if (!(Number(player.games_balance) > 0)) return { games_balance: 0, [RENEWS_AT_FIELD]: typeof player[RENEWS_AT_FIELD] === 'string' ? player[RENEWS_AT_FIELD] : null };
+
+  // Everything the decision rests on comes from the player's record, never from the request.
+  const round: Round = {
+    ctx,
+    startedAt,
+    player,
+    country: text(player.country),
+    city: text(player.city),
+    noOfQuestions,
+    isBonusGame: false,
+  };
+  // The prize count and the choice of the set go on side by side; the prizes of the day matter
+  // only to a player who could be offered a bonus round at all.
+  const prizes = round.country === undefined || !mayBeOfferedBonus(round.player) ? Promise.resolve(0) : countPrizeOnPerDate(round, round.country);
+  const [prizeCount, chosen] = await Promise.all([prizes, startFiltering(round)]);
+  const offered = decideBonus(round.player, prizeCount >= DAILY_PRIZE_THRESHOLD, ctx.now());
+  return await dealRound(round, offered, chosen);
 });
 
 /**
