@@ -7,8 +7,9 @@ import { BOARD_FIELD, boardEntryAfterRound, moveOnBoard } from '../game/country-
 import { playerTimeZone } from '../game/time.ts';
 import { asRound, ROUNDS_TYPE, type Round } from '../game/rounds.ts';
 import { loadOwnRound } from './ownRound.ts';
-import { addRoundPoints, BONUS_WIN_ANSWERS, readScoreMultiplier, roundPoints } from '../game/scoring.ts';
-import { answer, failWith } from './respond.ts';
+import { addRoundPoints, decidePrize, readScoreMultiplier, roundPoints } from '../game/scoring.ts';
+import { serverFunction } from '../server/functions/types.ts';
+import { FUNCTIONS, type Settlement as SettlementAnswer } from '../shared-code/functions.ts';
 import { PRIZE_REVIEW_FIELD, prizeForWinner, reviewPrize } from '../game/prize-review.ts';
 
 export const BONUS_WINNER_CATEGORY = 'BONUS_GAME_WINNER';
@@ -17,16 +18,11 @@ const SETTLED_ROUNDS_KEPT = 20;
 
 type Settlement = Record<string, JsonValue>;
 
-export async function finishRound(ctx: FunctionContext): Promise<void> {
-  try {
-    const round = await loadOwnRound(ctx);
-    if (!round) return;
-    if (round.settlement) return answer(ctx, round.settlement);
-    answer(ctx, await settle(ctx, round));
-  } catch (error) {
-    failWith(ctx, error);
-  }
-}
+export const finishRound = serverFunction(FUNCTIONS.pro_finishRound, async (ctx, { filterParam }) => {
+  const round = await loadOwnRound(ctx, filterParam.roundId);
+  // The settlement as recorded: the answer schema holds what leaves.
+  return (round.settlement ?? (await settle(ctx, round))) as unknown as SettlementAnswer;
+});
 
 async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
   const now = ctx.now();
@@ -52,7 +48,7 @@ async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
       if (!applied) return null;
       const marks = { settled_rounds: [...settled.slice(-(SETTLED_ROUNDS_KEPT - 1)), round.Id] };
       // A player wins one prize: a second bonus round dealt before the first was settled earns points.
-      prizeWon = round.is_bonus && rightAnswers >= BONUS_WIN_ANSWERS && current.isPrizeWon !== true;
+      prizeWon = decidePrize(round.is_bonus, rightAnswers, current.isPrizeWon === true);
       if (prizeWon) {
         return { isPrizeWon: true, prizeWonDate: wonAt, prize_won_count: Number(current.prize_won_count ?? 0) + 1, ...marks };
       }
@@ -69,7 +65,7 @@ async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
     if (!applied) {
       // Applied before, but its settlement was lost (a round settled before settling was one
       // transaction): rebuilt from what the record shows, without applying it again.
-      prizeWon = round.is_bonus && rightAnswers >= BONUS_WIN_ANSWERS && player.isPrizeWon === true;
+      prizeWon = decidePrize(round.is_bonus, rightAnswers, false) && player.isPrizeWon === true;
       points = prizeWon ? 0 : roundPoints(rightAnswers, questionCount, multiplier);
     }
 

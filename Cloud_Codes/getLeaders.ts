@@ -1,14 +1,14 @@
 // pro_getLeaders: the best players of the week, the month or all time, best first.
-import type { DataAccess, FunctionContext } from '../server/functions/types.ts';
+import { isNoSuchType, serverFunction, type DataAccess, type FunctionContext } from '../server/functions/types.ts';
+import { FUNCTIONS } from '../shared-code/functions.ts';
 import { isCurrent, LEADERS_LIMIT, periodFieldsRead, PERIODS, type Period } from '../game/leaders.ts';
-import { answer, failWith, isNoSuchType, refuse } from './respond.ts';
 
 /** Records read first: twice the list, as most of the best scores are usually current. */
 const FIRST_PAGE = LEADERS_LIMIT * 2;
 /** Records read per further step while stale weekly or monthly scores are skipped. */
 const PAGE_SIZE = 200;
 
-type Leader = Record<string, unknown>;
+type Leader = { Id: string } & Record<string, unknown>;
 
 /** The best current scores, best first: stale ones are skipped, so read on until six are found. */
 async function readLeaders(data: DataAccess, period: Period, now: Date): Promise<Leader[]> {
@@ -59,14 +59,8 @@ function cachedLeaders(ctx: FunctionContext, period: string, chosen: Period): Pr
   return leaders;
 }
 
-export async function getLeaders(ctx: FunctionContext): Promise<void> {
-  const timePeriod = ctx.request.filterParam?.timePeriod;
-  const period = typeof timePeriod === 'string' && Object.hasOwn(PERIODS, timePeriod) ? PERIODS[timePeriod] : undefined;
-  if (!period) return refuse(ctx, 'badRequest', 'filterParam.timePeriod must be "week", "month" or "lifeTime".');
-  try {
-    // Copies, so that no caller can change the shared answer.
-    answer(ctx, (await cachedLeaders(ctx, timePeriod as string, period)).map((leader) => ({ ...leader })));
-  } catch (error) {
-    failWith(ctx, error);
-  }
-}
+export const getLeaders = serverFunction(FUNCTIONS.pro_getLeaders, async (ctx, { filterParam }) => {
+  const { timePeriod } = filterParam;
+  // The answer leaves as a copy (through its schema), so no caller can change the shared one.
+  return cachedLeaders(ctx, timePeriod, PERIODS[timePeriod]);
+});

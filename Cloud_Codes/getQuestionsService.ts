@@ -2,14 +2,16 @@
 // round is a bonus round, picks its run of consecutive questions from the player's country set or
 // the default set (the next block of the player's own walk through it), charges one game and records
 // the round; the questions leave without their answers.
-import { isDuplicateValue, TYPE_NAME, type FunctionContext, type JsonValue, type StoredRecord } from '../server/functions/types.ts';
+import { isDuplicateValue, isNoSuchType, Refusal, serverFunction, TYPE_NAME, type Caller, type FunctionContext, type JsonValue, type StoredRecord } from '../server/functions/types.ts';
+import { FUNCTIONS, wholeNumber, type AnswerOf, type DealtRound } from '../shared-code/functions.ts';
 import { renewGamesBalance, renewModifyAndCreate, RENEWS_AT_FIELD } from '../game/daily-renewal.ts';
 import { playerTimeZone, zoneChange } from '../game/time.ts';
 import { localDayBounds } from '../game/local-day.ts';
 import { newWalkRecord, progressChange, progressOf, sameProgress, strideOf, walkKey, WALKS_TYPE, type Stride } from '../game/question-walks.ts';
 import {
-  BONUS_GAMES_PLAYED_LIMIT,
   chargeOneGame,
+  decideBonus,
+  mayBeOfferedBonus,
   DAILY_PRIZE_THRESHOLD,
   DEFAULT_QUESTION_COUNT,
   DEFAULT_QUESTIONS_TYPE,
@@ -17,7 +19,6 @@ import {
   MIN_SET_SIZE,
   questionTypeName,
 } from '../game/deal.ts';
-import { answer, failure, isNoSuchType, refusal, success, wholeNumber, type Answer } from './respond.ts';
 import { deadlineOf, ROUNDS_TYPE, type DealtQuestion } from '../game/rounds.ts';
 
 /** One request's values; nothing is shared between requests. */
@@ -35,69 +36,45 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
-export async function getQuestionsService(ctx: FunctionContext): Promise<void> {
-  const { status, body } = await questionsAnswer(ctx);
-  answer(ctx, body, status);
-}
+type Dealt = AnswerOf<'pro_getQuestionsService'>;
 
-/** What the request gets: a refusal, the balance that allows no round, or the round dealt. */
-async function questionsAnswer(ctx: FunctionContext): Promise<Answer> {
+/** The round dealt, or the balance that allows no round. */
+export const getQuestionsService = serverFunction(FUNCTIONS.pro_getQuestionsService, async (ctx, { filterParam }): Promise<Dealt> => {
   const startedAt = performance.now();
-  const caller = ctx.request.caller;
-  if (!caller) return refusal(ctx, 'unauthorized');
-
-  const filterParam = ctx.request.filterParam;
-  if (!filterParam) return refusal(ctx, 'badRequest', 'filterParam is required.');
-  if (!('isTrialGame' in filterParam)) return refusal(ctx, 'badRequest', 'filterParam.isTrialGame is required.');
-  if (!('quizCount' in filterParam)) return refusal(ctx, 'badRequest', 'filterParam.quizCount is required.');
-  if (wholeNumber(filterParam.quizCount) === undefined) return refusal(ctx, 'badRequest', 'filterParam.quizCount must be a whole number.');
-  for (const name of ['country', 'city', 'userId'] as const) {
-    if (filterParam[name] !== undefined && typeof filterParam[name] !== 'string') {
-      return refusal(ctx, 'badRequest', `filterParam.${name} must be a text.`);
-    }
-  }
+  const caller = ctx.request.caller as Caller;
   if (filterParam.userId !== undefined && filterParam.userId !== caller.id) {
-    return refusal(ctx, 'forbidden', 'filterParam.userId must be your own id.');
+    throw new Refusal('forbidden', 'filterParam.userId must be your own id.');
   }
-  let noOfQuestions = DEFAULT_QUESTION_COUNT;
-  if (filterParam.noOfQuestions !== undefined) {
-    const n = wholeNumber(filterParam.noOfQuestions);
-    if (n === undefined || n < 1) return refusal(ctx, 'badRequest', 'filterParam.noOfQuestions must be a whole number above 0.');
-    noOfQuestions = Math.min(n, MAX_QUESTION_COUNT);
-  }
+  const noOfQuestions = filterParam.noOfQuestions === undefined ? DEFAULT_QUESTION_COUNT : Math.min(wholeNumber(filterParam.noOfQuestions) as number, MAX_QUESTION_COUNT);
 
-  try {
-    // The device's zone, when it names another, becomes the player's only as rarely as the game allows.
-    let record = caller.record;
-    const now = ctx.now();
-    if (zoneChange(record, filterParam.timeZone, now) !== null) {
-      record = await ctx.data.modify('Users', caller.id, (current) => zoneChange(current, filterParam.timeZone, now));
-    }
-    // A player without games left gets no round: the quiz screen reads `games_balance` as the refusal,
-    // the home screen counts down to the renewal.
-    const player = await renewGamesBalance(ctx.data, record, now, ctx.settings.timeZone);
-    if (!(Number(player.games_balance) > 0)) return success({ games_balance: 0, [RENEWS_AT_FIELD]: (player[RENEWS_AT_FIELD] ?? null) as JsonValue });
-
-    // Everything the decision rests on comes from the player's record, never from the request.
-    const round: Round = {
-      ctx,
-      startedAt,
-      player,
-      country: text(player.country),
-      city: text(player.city),
-      noOfQuestions,
-      isBonusGame: false,
-    };
-    // The prize count and the choice of the set go on side by side; the prizes of the day matter
-    // only to a player who could be offered a bonus round at all.
-    const prizes = round.country === undefined || !mayBeOffered(round) ? Promise.resolve(0) : countPrizeOnPerDate(round, round.country);
-    const [prizeCount, chosen] = await Promise.all([prizes, startFiltering(round)]);
-    const offered = checkTrialGame(round, prizeCount >= DAILY_PRIZE_THRESHOLD);
-    return await dealRound(round, offered, chosen);
-  } catch (error) {
-    return failure(ctx, error);
+  // The device's zone, when it names another, becomes the player's only as rarely as the game allows.
+  let record = caller.record;
+  const now = ctx.now();
+  if (zoneChange(record, filterParam.timeZone, now) !== null) {
+    record = await ctx.data.modify('Users', caller.id, (current) => zoneChange(current, filterParam.timeZone, now));
   }
-}
+  // A player without games left gets no round but the balance (the declaration's other answer), and
+  // the home screen counts down to the renewal.
+  const player = await renewGamesBalance(ctx.data, record, now, ctx.settings.timeZone);
+  if (!(Number(player.games_balance) > 0)) return { games_balance: 0, [RENEWS_AT_FIELD]: typeof player[RENEWS_AT_FIELD] === 'string' ? player[RENEWS_AT_FIELD] : null };
+
+  // Everything the decision rests on comes from the player's record, never from the request.
+  const round: Round = {
+    ctx,
+    startedAt,
+    player,
+    country: text(player.country),
+    city: text(player.city),
+    noOfQuestions,
+    isBonusGame: false,
+  };
+  // The prize count and the choice of the set go on side by side; the prizes of the day matter
+  // only to a player who could be offered a bonus round at all.
+  const prizes = round.country === undefined || !mayBeOfferedBonus(round.player) ? Promise.resolve(0) : countPrizeOnPerDate(round, round.country);
+  const [prizeCount, chosen] = await Promise.all([prizes, startFiltering(round)]);
+  const offered = decideBonus(round.player, prizeCount >= DAILY_PRIZE_THRESHOLD, ctx.now());
+  return await dealRound(round, offered, chosen);
+});
 
 /**
  * Prizes dated on the player's current local day for the country. Only the server's and the
@@ -117,27 +94,6 @@ async function countPrizeOnPerDate(round: Round, country: string): Promise<numbe
     if (isNoSuchType(error)) return 0;
     throw error;
   }
-}
-
-/**
- * The bonus decision, from the player's record alone: never after a prize won, only while fewer
- * than ten games were played, and never once the country's prizes of the day reach the threshold.
- */
-function checkTrialGame(round: Round, thresholdReached: boolean): boolean {
-  if (thresholdReached) return false;
-  if (round.player.isPrizeWon === true) return false;
-  if (Number(round.player.no_of_games_played ?? 0) < BONUS_GAMES_PLAYED_LIMIT) return randomConditionChecking(round);
-  return false;
-}
-
-/** Whether anything but the day's prizes and the coin could still offer the player a bonus round. */
-function mayBeOffered(round: Round): boolean {
-  return round.player.isPrizeWon !== true && Number(round.player.no_of_games_played ?? 0) < BONUS_GAMES_PLAYED_LIMIT;
-}
-
-/** Heads when the current time in milliseconds is even. */
-function randomConditionChecking(round: Round): boolean {
-  return round.ctx.now().getTime() % 2 === 0;
 }
 
 /** A question set and its whole size. */
@@ -307,10 +263,10 @@ const MOST_TRIES = 10;
  * block of the player's first walk (questions never dealt to them). A set without questions deals
  * nothing and charges nothing.
  */
-async function dealRound(round: Round, offered: boolean, chosen: Chosen): Promise<Answer> {
+async function dealRound(round: Round, offered: boolean, chosen: Chosen): Promise<Dealt> {
   let { set, seed } = chosen;
   let recounted = false;
-  const nothing = () => success({ questions: [], duration: `${Math.round(performance.now() - round.startedAt)}ms`, isBonusGame: false });
+  const nothing = (): Dealt => ({ questions: [], duration: `${Math.round(performance.now() - round.startedAt)}ms`, isBonusGame: false });
   for (let tries = 0; tries < MOST_TRIES; tries++) {
     if (seed === null) return nothing();
     const stride = calculateIndex(round, set, seed);
@@ -330,15 +286,15 @@ async function dealRound(round: Round, offered: boolean, chosen: Chosen): Promis
   throw new Error('The player\'s deals kept moving the walk on.');
 }
 
-async function chargeAndRecord(round: Round, type: string, stride: Stride, questions: StoredRecord[]): Promise<{ answer?: Answer; player: StoredRecord }> {
+async function chargeAndRecord(round: Round, type: string, stride: Stride, questions: StoredRecord[]): Promise<{ answer?: Dealt; player: StoredRecord }> {
   const { ctx } = round;
-  const body = (extra: Record<string, JsonValue>) => ({
-    questions: questions.map(withoutAnswer),
+  const body = (roundId: string): Dealt => ({
+    questions: questions.map(withoutAnswer) as unknown as DealtRound['questions'],
     duration: `${Math.round(performance.now() - round.startedAt)}ms`,
     isBonusGame: round.isBonusGame,
     // The app shows each bonus answer's clock.
     ...(round.isBonusGame ? { bonusAnswerSeconds: ctx.settings.bonusAnswerSeconds } : {}),
-    ...extra,
+    roundId,
   });
   const expected = progressOf(round.player, type);
   let charged = false as boolean;
@@ -368,6 +324,6 @@ async function chargeAndRecord(round: Round, type: string, stride: Stride, quest
   // Another deal moved the walk on: this one's block may be taken.
   if (moved) return { player };
   // Another round took the last game in the meantime.
-  if (!created) return { player, answer: success({ games_balance: Math.max(0, Number(player.games_balance ?? 0)) }) };
-  return { player, answer: success(body({ roundId: created.Id })) };
+  if (!created) return { player, answer: { games_balance: 0 } };
+  return { player, answer: body(created.Id) };
 }

@@ -1,7 +1,7 @@
 // The server's clock and calendar zone, so a client can tell how far its own clock is off.
-import type { FunctionHandler } from '../server/functions/types.ts';
-import { answer } from './respond.ts';
+import { serverFunction } from '../server/functions/types.ts';
+import { FUNCTIONS } from '../shared-code/functions.ts';
 
-export const getServerTime: FunctionHandler = (ctx) => {
-  answer(ctx, { result: { time: ctx.now().toISOString(), timeZone: ctx.settings.timeZone } });
-};
+export const getServerTime = serverFunction(FUNCTIONS.getServerTime, async (ctx) => ({
+  result: { time: ctx.now().toISOString(), timeZone: ctx.settings.timeZone },
+}));

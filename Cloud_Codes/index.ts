@@ -1,5 +1,5 @@
 // The published server functions: name → handler. The runtime serves exactly these.
-import type { FunctionHandler } from '../server/functions/types.ts';
+import type { AnyServerFunction } from '../server/functions/types.ts';
 import { checkAnswer } from './checkAnswer.ts';
 import { getCountryBoard } from './countryBoard.ts';
 import { finishRound } from './finishRound.ts';
@@ -16,7 +16,7 @@ import { updateGameBalance } from './updateGameBalance.ts';
 import { updateQuizTelemetry } from './updateQuizTelemetry.ts';
 import { validateRegistration } from './validateRegistration.ts';
 
-export const cloudFunctions: Record<string, FunctionHandler> = {
+export const cloudFunctions: Record<string, AnyServerFunction> = {
   pro_getAppProperties: getAppProperties,
   pro_getQuestionsService: getQuestionsService,
   pro_updateGameBalance: updateGameBalance,

@@ -2,30 +2,24 @@
 // the player's answer and, where they answered, the right one; pro_reportQuestion files one report
 // per player and question.
 // Nothing here opens before the round is settled, so no answer leaves the server while it still counts.
-import type { DataAccess, Filter, FunctionContext, StoredRecord } from '../server/functions/types.ts';
-import { isDuplicateValue } from '../server/functions/types.ts';
+import { isDuplicateValue, isNoSuchType, Refusal, serverFunction, type DataAccess, type Filter, type FunctionContext, type StoredRecord } from '../server/functions/types.ts';
+import { FUNCTIONS, type ReviewedQuestion } from '../shared-code/functions.ts';
 import { isFeatureOn, PROPERTY } from '../game/properties.ts';
-import { answer, failWith, isNoSuchType, refuse } from './respond.ts';
 import { type Round } from '../game/rounds.ts';
 import { loadOwnRound } from './ownRound.ts';
 import { COMMENT_LIMIT, REPORT_REASONS, REPORTS_TYPE, RETIRED_TYPE, type ReportReason } from '../game/question-reports.ts';
 
-
-import type { ReviewedQuestion } from '../shared-code/wire.ts';
 export type { ReviewedQuestion };
 
-/** The caller's settled round, or null after a refusal (also when reports are turned off). */
-async function settledOwnRound(ctx: FunctionContext): Promise<Round | null> {
-  if (!(await isFeatureOn(ctx.data, PROPERTY.questionReports))) {
-    refuse(ctx, 'featureOff', 'Reporting questions is turned off.');
-    return null;
-  }
-  const round = await loadOwnRound(ctx);
-  if (!round) return null;
-  if (!round.settlement) {
-    refuse(ctx, 'roundNotSettled', 'Questions can be reviewed and reported once the round is settled.');
-    return null;
-  }
+/** Reports turned off refuse every call alike, before anything else is looked at. */
+async function reportsOn(ctx: FunctionContext): Promise<void> {
+  if (!(await isFeatureOn(ctx.data, PROPERTY.questionReports))) throw new Refusal('featureOff', 'Reporting questions is turned off.');
+}
+
+/** The caller's settled round. */
+async function settledOwnRound(ctx: FunctionContext, roundId: string): Promise<Round> {
+  const round = await loadOwnRound(ctx, roundId);
+  if (!round.settlement) throw new Refusal('roundNotSettled', 'Questions can be reviewed and reported once the round is settled.');
   return round;
 }
 
@@ -62,10 +56,10 @@ function reportKey(userId: string, questionId: string): string {
   return `${userId}|${questionId}`;
 }
 
-export async function getRoundReview(ctx: FunctionContext): Promise<void> {
-  try {
-    const round = await settledOwnRound(ctx);
-    if (!round) return;
+export const getRoundReview = serverFunction(
+  FUNCTIONS.pro_getRoundReview,
+  async (ctx, { filterParam }) => {
+    const round = await settledOwnRound(ctx, filterParam.roundId);
     const texts = await questionTexts(ctx.data, round);
     const reports = await ownReports(ctx.data, round.user_id, round);
     const questions: ReviewedQuestion[] = round.questions.map((q) => {
@@ -83,26 +77,24 @@ export async function getRoundReview(ctx: FunctionContext): Promise<void> {
         reported: reports.get(q.id) ?? null,
       };
     });
-    answer(ctx, { roundId: round.Id, questions });
-  } catch (error) {
-    failWith(ctx, error);
-  }
-}
+    return { roundId: round.Id, questions };
+  },
+  reportsOn,
+);
 
-export async function reportQuestion(ctx: FunctionContext): Promise<void> {
-  try {
-    const round = await settledOwnRound(ctx);
-    if (!round) return;
-    const p = ctx.request.filterParam ?? {};
+export const reportQuestion = serverFunction(
+  FUNCTIONS.pro_reportQuestion,
+  async (ctx, { filterParam: p }) => {
+    const round = await settledOwnRound(ctx, p.roundId);
     const question = round.questions.find((q) => q.id === p.questionId);
-    if (!question) return refuse(ctx, 'notFound', 'filterParam.questionId names no question dealt in this round.');
+    if (!question) throw new Refusal('notFound', 'filterParam.questionId names no question dealt in this round.');
     const reason = p.reason;
     if (typeof reason !== 'string' || !Object.hasOwn(REPORT_REASONS, reason)) {
-      return refuse(ctx, 'badRequest', `filterParam.reason must be one of ${Object.keys(REPORT_REASONS).join(', ')}.`);
+      throw new Refusal('badRequest', `filterParam.reason must be one of ${Object.keys(REPORT_REASONS).join(', ')}.`);
     }
     const comment = p.comment ?? '';
     if (typeof comment !== 'string' || comment.length > COMMENT_LIMIT) {
-      return refuse(ctx, 'badRequest', `filterParam.comment must be a text of at most ${COMMENT_LIMIT} characters.`);
+      throw new Refusal('badRequest', `filterParam.comment must be a text of at most ${COMMENT_LIMIT} characters.`);
     }
     const given = round.answers.find((a) => a.question_id === question.id);
     const fields = {
@@ -112,19 +104,18 @@ export async function reportQuestion(ctx: FunctionContext): Promise<void> {
       question_id: question.id,
       question_type: typeof round.question_type === 'string' ? round.question_type : '',
       serial_no: question.serial_no,
-      reason,
+      reason: reason as ReportReason,
       comment: comment.trim(),
       given: given ? given.option : null,
       correct: given?.correct === true,
     };
     try {
       const { Id, CreatedAt } = await ctx.data.create(REPORTS_TYPE, fields, round.user_id);
-      answer(ctx, { Id, CreatedAt, questionId: question.id, reason });
+      return { Id, CreatedAt, questionId: question.id, reason: fields.reason };
     } catch (error) {
-      if (isDuplicateValue(error)) return refuse(ctx, 'alreadyReported');
+      if (isDuplicateValue(error)) throw new Refusal('alreadyReported');
       throw error;
     }
-  } catch (error) {
-    failWith(ctx, error);
-  }
-}
+  },
+  reportsOn,
+);

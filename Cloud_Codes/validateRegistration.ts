@@ -1,16 +1,14 @@
 // validateRegistration: every record of the type `User`, for the operator only.
-import type { FunctionContext } from '../server/functions/types.ts';
-import { answer, errorObject, refuse } from './respond.ts';
+import { dataErrorObject, FailedAnswer, Refusal, serverFunction } from '../server/functions/types.ts';
+import { FUNCTIONS } from '../shared-code/functions.ts';
 
-export async function validateRegistration(ctx: FunctionContext): Promise<void> {
-  if (!ctx.request.isMaster) return refuse(ctx, 'forbidden', 'This function needs the master key.');
+export const validateRegistration = serverFunction(FUNCTIONS.validateRegistration, async (ctx) => {
+  if (!ctx.request.isMaster) throw new Refusal('forbidden', 'This function needs the master key.');
   try {
     const result = await ctx.data.read('User');
-    answer(ctx, { result, count: result.length });
+    return { result, count: result.length };
   } catch (error) {
-    const statusBefore = ctx.response.status;
-    ctx.response.body = { error: errorObject(ctx, error), 'HTTP status': statusBefore };
-    ctx.response.status = 500;
-    ctx.response.done();
+    // The operator's tools read the failure in this form: the error, and the status before it.
+    throw new FailedAnswer(500, { error: dataErrorObject(error), 'HTTP status': 200 });
   }
-}
+});

@@ -114,7 +114,7 @@ export async function runFunctionBenchmarks(print: (line: string) => void = cons
     SERVER_TIME_ZONE: 'UTC',
     LOG_LEVEL: 'error',
     ANON_USERS_RATE_LIMIT: '100000',
-    // The round players all sign in from this one address.
+    // The round players all sign in from this one address, all at once.
     AUTH_RATE_LIMIT: '100000',
     // Every benchmark client connects from this one machine.
     CONNECTIONS_PER_ADDRESS: '100000',

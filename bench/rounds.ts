@@ -13,11 +13,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { BOARD_FIELD, BOARD_SCORES_TYPE, boardEntryAfterRound, parseEntry } from '../game/country-board.ts';
 import { isRenewalDue, renewalChange } from '../game/daily-renewal.ts';
 import { playerTimeZone } from '../game/time.ts';
-import { BONUS_GAMES_PLAYED_LIMIT, DEFAULT_QUESTIONS_TYPE, questionTypeName } from '../game/deal.ts';
+import { BONUS_GAMES_PLAYED_LIMIT, DEFAULT_QUESTIONS_TYPE, mayBeOfferedBonus, questionTypeName } from '../game/deal.ts';
 import { newWalkRecord, progressChange, progressOf, sameProgress, strideOf, walkKey, WALKS_TYPE } from '../game/question-walks.ts';
 import { isCurrent, LEADERS_LIMIT, PERIODS } from '../game/leaders.ts';
-import { deadlineOf, ROUNDS_TYPE, type DealtQuestion, type GivenAnswer, type Round } from '../game/rounds.ts';
-import { addRoundPoints, roundPoints } from '../game/scoring.ts';
+import { deadlineOf, judgeAnswer, ROUNDS_TYPE, type DealtQuestion, type Round } from '../game/rounds.ts';
+import { addRoundPoints, decidePrize, roundPoints } from '../game/scoring.ts';
 import { chargeOneGame } from '../game/deal.ts';
 import { RECENT_TOKEN_MS } from '../server/accounts/tokens.ts';
 import { secretHash } from '../server/accounts/secrets.ts';
@@ -31,6 +31,8 @@ export type RoundCall = (typeof ROUND_CALLS)[number];
 
 /** Games played that a bench player starts with: at the bonus limit, so no round is a bonus round. */
 export const PLAYED_BEFORE = BONUS_GAMES_PLAYED_LIMIT;
+/** The bonus answer clock (BONUS_ANSWER_SECONDS' default); it never runs, as the bench deals no bonus round. */
+const BONUS_ANSWER_MS = 20_000;
 
 // ---- statements as the driver runs them
 
@@ -338,8 +340,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     if (!country || player.city !== undefined) throw new Refusal(500, 'bench players have a country and no city');
     // The day's prizes are counted only for a player who could be offered a bonus round at all,
     // which a bench player, at the games-played limit, never is.
-    const mayBeOffered = player.isPrizeWon !== true && Number(player.no_of_games_played ?? 0) < BONUS_GAMES_PLAYED_LIMIT;
-    if (mayBeOffered) throw new Refusal(500, 'bench players have no bonus rounds');
+    if (mayBeOfferedBonus(player)) throw new Refusal(500, 'bench players have no bonus rounds');
     const isBonusGame = false;
     if (st.typeCheck.get(questionTypeName(country))) throw new Refusal(500, 'the bench has no country question sets');
     const { n } = st.questionCount.get() as { n: number };
@@ -392,22 +393,12 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     const option = p.option;
     if (typeof option !== 'number' || !Number.isInteger(option) || option < 0 || option >= question.options) throw new Refusal(400, 'bad option');
     const now = new Date();
-    let verdict: Record<string, JsonValue> | 'settled' = 'settled';
+    let verdict = 'settled' as ReturnType<typeof judgeAnswer>['verdict'];
     modify(st.roundById, st.roundSave, round.Id, (current) => {
       const r = current as unknown as Round;
-      if (r.closed_at) return null;
-      const earlier = r.answers.find((a) => a.question_id === question.id);
-      if (earlier) {
-        verdict = { correct: earlier.correct, answer: question.answer };
-        return null;
-      }
-      if (now.getTime() > Date.parse(r.deadline)) {
-        verdict = { correct: false, late: true };
-        return null;
-      }
-      const given: GivenAnswer = { question_id: question.id, option, correct: option === question.answer, at: now.toISOString() };
-      verdict = { correct: given.correct, answer: question.answer };
-      return { answers: [...r.answers, given] as unknown as JsonValue };
+      const judged = judgeAnswer(r, question, option, now, BONUS_ANSWER_MS);
+      verdict = judged.verdict;
+      return judged.given ? { answers: [...r.answers, judged.given] as unknown as JsonValue } : null;
     });
     if (verdict === 'settled') throw new Refusal(409, 'round settled');
     return verdict;
@@ -418,15 +409,16 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     if (dealt.settlement) return dealt.settlement;
     const now = new Date();
     const multiplier = wholeProperty('SCORE_MULTIPLIER', 1, 1);
-    return inTransaction(() => settleIn(dealt, now, multiplier));
+    return inTransaction(() => settleIn(player, dealt, now, multiplier));
   };
 
-  const settleIn = (dealt: Round, now: Date, multiplier: number) => {
+  const settleIn = (player: StoredRecord, dealt: Round, now: Date, multiplier: number) => {
     const round = modify(st.roundById, st.roundSave, dealt.Id, (r) => (r.closed_at ? null : { closed_at: now.toISOString() })) as unknown as Round;
     if (round.settlement) return round.settlement;
     const rightAnswers = round.answers.filter((a) => a.correct).length;
     const questionCount = round.questions.length;
     if (round.is_bonus) throw new Refusal(500, 'bench players have no bonus rounds');
+    if (decidePrize(round.is_bonus, rightAnswers, player.isPrizeWon === true)) throw new Refusal(500, 'bench players win no prizes');
     let points = 0;
     let move = null as { from: string | null; to: string } | null;
     const after = modify(st.userById, st.userSave, round.user_id, (current) => {

@@ -28,3 +28,17 @@ export function chargeOneGame(record: StoredRecord): Fields | null {
   if (balance < 0 || !Number.isFinite(balance)) return { games_balance: 0 };
   return null;
 }
+
+/** Whether anything but the day's prizes and the coin could still offer the player a bonus round. */
+export function mayBeOfferedBonus(player: StoredRecord): boolean {
+  return player.isPrizeWon !== true && Number(player.no_of_games_played ?? 0) < BONUS_GAMES_PLAYED_LIMIT;
+}
+
+/**
+ * The bonus decision, from the player's record alone: never after a prize won, only while fewer than
+ * BONUS_GAMES_PLAYED_LIMIT games were played, never once the country's prizes of the day reach the
+ * threshold, and then on the coin: heads when the current time in milliseconds is even.
+ */
+export function decideBonus(player: StoredRecord, thresholdReached: boolean, now: Date): boolean {
+  return !thresholdReached && mayBeOfferedBonus(player) && now.getTime() % 2 === 0;
+}

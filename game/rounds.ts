@@ -3,6 +3,7 @@
 // it, and, once finished, its settlement. Kept in a type of the service's own, which no client
 // route reaches, so answers never leave the server before they are given.
 import type { JsonValue, StoredRecord } from '../server/functions/types.ts';
+import type { Verdict } from '../shared-code/functions.ts';
 
 export const ROUNDS_TYPE = '_quiz_rounds';
 
@@ -52,4 +53,34 @@ export function deadlineOf(dealtAt: Date, isBonus: boolean): Date {
 
 export function asRound(record: StoredRecord): Round {
   return record as unknown as Round;
+}
+
+/** What the player is told of one answer ('settled': nothing, the round is over), and the answer to record. */
+export interface Judgement {
+  verdict: Verdict | 'settled';
+  /** The answer to add to the round; null when it counts nothing new. */
+  given: GivenAnswer | null;
+}
+
+/**
+ * Judges `option` for `question` of `round` at `now`. Only the first answer to each question counts,
+ * and only until the round's deadline. A bonus round names no right option (a fresh account could
+ * otherwise collect the answers of questions nobody was dealt yet), and an answer counts only within
+ * `bonusAnswerMs` of the previous one or of the deal.
+ */
+export function judgeAnswer(round: Round, question: DealtQuestion, option: number, now: Date, bonusAnswerMs: number): Judgement {
+  const told = (correct: boolean, late?: boolean): Verdict =>
+    late ? { correct: false, late: true } : round.is_bonus ? { correct } : { correct, answer: question.answer };
+  if (round.closed_at) return { verdict: 'settled', given: null };
+  const earlier = round.answers.find((a) => a.question_id === question.id);
+  if (earlier) return { verdict: told(earlier.correct, earlier.late), given: null };
+  if (now.getTime() > Date.parse(round.deadline)) return { verdict: { correct: false, late: true }, given: null };
+  const at = now.toISOString();
+  if (round.is_bonus) {
+    // The bonus clock runs from the previous answer, late ones included, or from the deal.
+    const since = Math.max(Date.parse(round.dealt_at), ...round.answers.map((a) => Date.parse(a.at)));
+    if (now.getTime() - since > bonusAnswerMs) return { verdict: told(false, true), given: { question_id: question.id, option, correct: false, late: true, at } };
+  }
+  const correct = option === question.answer;
+  return { verdict: told(correct), given: { question_id: question.id, option, correct, at } };
 }

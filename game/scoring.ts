@@ -48,3 +48,12 @@ export function addRoundPoints(current: StoredRecord, points: number, now: Date,
     ...periodScore('month', current, points, now, timeZone),
   };
 }
+
+/**
+ * Whether a settled round wins the prize: a bonus round with BONUS_WIN_ANSWERS right answers or more,
+ * for a player who has not won one before (a second bonus round dealt before the first was settled
+ * earns points).
+ */
+export function decidePrize(isBonus: boolean, rightAnswers: number, wonBefore: boolean): boolean {
+  return isBonus && rightAnswers >= BONUS_WIN_ANSWERS && !wonBefore;
+}

@@ -7,7 +7,7 @@ import formbody from '@fastify/formbody';
 import type { AccountService } from './accounts/types.ts';
 import type { Principal } from './access/types.ts';
 import { ApiError } from './errors.ts';
-import type { FunctionHandler, Mailer } from './functions/types.ts';
+import type { AnyServerFunction, Mailer } from './functions/types.ts';
 import { createFunctionCache } from './functions/runtime.ts';
 import type { GamePlugin } from './game-plugin.ts';
 import type { Settings } from './settings.ts';
@@ -45,7 +45,7 @@ export interface ServerParts {
   /** The game the server runs: its functions, types, access rules and hooks. */
   game: GamePlugin;
   /** Replaces the game's published server functions (tests serve functions of their own). */
-  functions?: Record<string, FunctionHandler>;
+  functions?: Record<string, AnyServerFunction>;
   /** The server's clock (tests inject a fixed one). */
   now?: () => Date;
   /** Registers extra routes at the root, e.g. the built app (kept optional so tests need no build). */

@@ -2,7 +2,7 @@
 // accounts and the HTTP server. The process entry and the test-server helper both start it here.
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from './accounts/types.ts';
-import type { FunctionHandler, Logger } from './functions/types.ts';
+import type { AnyServerFunction, Logger } from './functions/types.ts';
 import type { GamePlugin } from './game-plugin.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/types.ts';
@@ -27,7 +27,7 @@ export interface BackendOptions {
   /** The game the backend runs (the composition root passes the one it plugs in). */
   game: GamePlugin;
   storeOptions?: StoreOptions;
-  functions?: Record<string, FunctionHandler>;
+  functions?: Record<string, AnyServerFunction>;
   now?: () => Date;
   logger?: ServerParts['logger'];
   /**

@@ -2,7 +2,7 @@
 // functions, the record types and indexes it needs, its part of the access rules, and the hooks the
 // core calls where an account meets the game. The core knows nothing of a game beyond this.
 import type { TypeRule } from './access/types.ts';
-import type { DataAccess, Fields, FunctionHandler, StoredRecord } from './functions/types.ts';
+import type { DataAccess, Fields, AnyServerFunction, StoredRecord } from './functions/types.ts';
 import type { Settings } from './settings.ts';
 import type { SchemaDeclaration } from './store/indexes.ts';
 import type { Store } from './store/types.ts';
@@ -62,7 +62,7 @@ export interface GameWriteLimit {
 
 export interface GamePlugin {
   /** The published server functions, by the names the app calls them. */
-  functions: Record<string, FunctionHandler>;
+  functions: Record<string, AnyServerFunction>;
   /** The types the game reads before anyone writes them, and the indexes its reads need. */
   schema: SchemaDeclaration;
   users: GameUserRules;

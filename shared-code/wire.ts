@@ -9,6 +9,13 @@ export const CUSTOM_PARAMETERS_HEADER = 'X-Everlive-Custom-Parameters';
 /** The secret a registration answered, proving the one starting-values update of the new account. */
 export const START_VALUES_HEADER = 'X-Start-Values-Secret';
 
+/**
+ * How a call carries its token in the Authorization header: "token", the token alone; "bearer" or
+ * "Bearer", that word, a space, the token. The server takes all three; the app's calls each keep theirs.
+ */
+export const AUTH_SCHEMES = ['token', 'bearer', 'Bearer'] as const;
+export type AuthScheme = (typeof AUTH_SCHEMES)[number];
+
 /** Every failure: a stable code from the backend's catalogue and words a developer can act on. */
 export interface ErrorAnswer {
   errorCode: number;
@@ -118,45 +125,7 @@ export interface GeocodeAnswer {
   results: GeocodeResult[];
 }
 
-// ---- A settled round's review (pro_getRoundReview) -----------------------------------------------
+// ---- Server functions' answers ------------------------------------------------------------------
 
-/** What a player may report a question for. */
-export type ReportReason = 'wrong_answer' | 'ambiguous' | 'typo';
-
-export interface ReviewedQuestion {
-  questionId: string;
-  serial_no: number;
-  question: string;
-  options: string[];
-  /** 0-based position of the right option; null for a question left unanswered. */
-  answer: number | null;
-  /** The option the player gave, or null for a question left unanswered. */
-  given: number | null;
-  correct: boolean;
-  /** The reason of the player's report on this question, or null. */
-  reported: ReportReason | null;
-}
-
-// ---- The country board (pro_getCountryBoard) -----------------------------------------------------
-
-export interface BoardLeader {
-  Id: string;
-  DisplayName: string;
-  weeklyScore: number;
-  rank: number;
-}
-
-export interface CountryBoard {
-  country: string | null;
-  /** The week's Sunday and Saturday, in the caller's zone. */
-  weekStart: string;
-  weekEnd: string;
-  /** The first instant of the next week, and the milliseconds until then. */
-  endsAt: string;
-  msLeft: number;
-  /** Players with a score in the country this week. */
-  players: number;
-  leaders: BoardLeader[];
-  /** The caller's own standing; rank is null without a score this week. */
-  me: { rank: number | null; weeklyScore: number };
-}
+// Declared with their functions; named here too, for the code that reads them.
+export type { BoardLeader, CountryBoard, ReportReason, ReviewedQuestion } from './functions.ts';

@@ -1,8 +1,10 @@
 // The one client of the game's backend: the only code that knows the backend's paths. Every operation
 // resolves with the answer or rejects with a BackendError {code, message}.
+import type { AnswerOf, FunctionName, ParamsOf } from '../../shared-code/functions.ts';
 import {
   CUSTOM_PARAMETERS_HEADER,
   START_VALUES_HEADER,
+  type AuthScheme,
   type ErrorAnswer,
   type Filter,
   type GeocodeAnswer,
@@ -60,8 +62,7 @@ export type IdentityProvider = 'Facebook' | 'Google' | 'LiveID';
 export interface FunctionCall {
   method: 'GET' | 'POST';
   base: 'data' | 'platform';
-  /** "token": the token alone; "bearer"/"Bearer": that word, a space, the token. */
-  authorization: 'token' | 'bearer' | 'Bearer';
+  authorization: AuthScheme;
   /** Whether the custom-parameter header is sent. */
   parameters: boolean;
   /** Milliseconds after which a call without an answer is given up (none: wait as long as it takes). */
@@ -82,9 +83,11 @@ export const FUNCTION_CALLS = {
   pro_reportQuestion: { method: 'POST', base: 'platform', authorization: 'bearer', parameters: true },
   pro_getHallOfFameService: { method: 'GET', base: 'platform', authorization: 'token', parameters: true },
   pro_newRequestNotificationService: { method: 'POST', base: 'platform', authorization: 'token', parameters: true },
-} as const satisfies Record<string, FunctionCall>;
+} as const satisfies { [N in FunctionName]?: FunctionCall };
 
 export type AppFunctionName = keyof typeof FUNCTION_CALLS;
+/** What the app sends as `filterParam` to `N`, as its declaration takes it. */
+export type FilterParamOf<N extends FunctionName> = ParamsOf<N> extends { filterParam: infer F } ? F : Record<string, never>;
 
 /**
  * JSON text fit for a header: header values are bytes, and a browser refuses a character beyond
@@ -125,9 +128,9 @@ export class BackendClient {
 
   // --- server functions -------------------------------------------------------------------------
 
-  /** Calls one of the app's server functions in the form its table entry fixes. */
-  callFunction<T = unknown>(name: AppFunctionName, params: Record<string, unknown> = {}): Promise<T> {
-    return this.invoke<T>(name, FUNCTION_CALLS[name], params);
+  /** Calls one of the app's server functions in the form its table entry fixes: its declaration types both ends. */
+  callFunction<N extends AppFunctionName>(name: N, params?: FilterParamOf<N>): Promise<AnswerOf<N>> {
+    return this.invoke<AnswerOf<N>>(name, FUNCTION_CALLS[name], (params ?? {}) as Record<string, unknown>);
   }
 
   /** Any server function: no body; the parameters travel as {"filterParam": params} in the header. */

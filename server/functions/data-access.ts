@@ -5,8 +5,8 @@ import { DatabaseUnavailableError, DuplicateValueError, InvalidQueryError, NoSuc
 import { DataError, type DataAccess } from './types.ts';
 
 export function asDataError(error: unknown): never {
-  // A function that passes this on (failWith answers its errorCode) or lets it escape is answered
-  // 503 by the function route, as every route answers while the database is away.
+  // A function that lets this escape (the runtime answers its errorCode) is answered 503 by the
+  // function route, as every route answers while the database is away.
   if (error instanceof DatabaseUnavailableError) throw new DataError(ERRORS.databaseUnavailable.status, ERRORS.databaseUnavailable.errorCode, error.message);
   if (error instanceof NoSuchTypeError) throw new DataError(ERRORS.noSuchType.status, ERRORS.noSuchType.errorCode, error.message);
   if (error instanceof InvalidQueryError) throw new DataError(ERRORS.invalidQuery.status, ERRORS.invalidQuery.errorCode, error.message);

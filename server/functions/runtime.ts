@@ -1,11 +1,15 @@
-// Runs one server function to completion. A handler completes by calling response.done(); the
-// runtime completes for it when it throws (500 with the error) or when the time limit passes
-// (500, timed out), so every request gets exactly one answer.
+// Runs one server function to completion: the call is refused before its handler runs when the
+// declaration says so (no sign-in, parameters that do not fit), else the handler's answer is sent
+// through its schema. A refusal thrown answers as the catalogue has it, a failed data call 500 with
+// the backend's error object, any other failure 500 with the error; past the time limit the call
+// answers 500, timed out. Every request gets exactly one answer.
 import { ERRORS } from '../errors.ts';
 import { functionSettings, type Settings } from '../settings.ts';
 import { asDataError } from './data-access.ts';
 import { createRateGate, memoryWindowCounter, type WindowCounter } from '../http/rate-gate.ts';
-import type { DataAccess, FunctionCache, FunctionContext, FunctionHandler, FunctionLimits, FunctionRequest, Logger, Mailer } from './types.ts';
+import { checkParameters, serialiseAnswer } from './contract.ts';
+import { DataError, dataErrorObject, FailedAnswer, Refusal } from './types.ts';
+import type { AnyServerFunction, DataAccess, FunctionCache, FunctionContext, FunctionLimits, FunctionRequest, Logger, Mailer } from './types.ts';
 
 const HOUR_MS = 3_600_000;
 
@@ -54,57 +58,57 @@ export function createFunctionCache(): FunctionCache {
 
 export function runFunction(
   name: string,
-  handler: FunctionHandler,
+  fn: AnyServerFunction,
   request: FunctionRequest,
   services: FunctionServices,
   timeoutMs: number,
 ): Promise<FunctionOutcome> {
-  return new Promise<FunctionOutcome>((resolve) => {
-    let finished = false;
-    const finish = (outcome: FunctionOutcome) => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      resolve(outcome);
-    };
-    const fail = (error: unknown) => {
-      services.log.error({ fn: name, err: describeError(error) }, 'server function failed');
-      finish({
-        status: ERRORS.functionFailed.status,
-        body: { errorCode: ERRORS.functionFailed.errorCode, message: `${name}: ${describeError(error).message}`, error: describeError(error) },
-      });
-    };
-    const timer = setTimeout(() => {
+  const ctx: FunctionContext = {
+    request,
+    data: services.data,
+    mailer: services.mailer,
+    settings: functionSettings(services.settings),
+    cache: services.cache ?? createFunctionCache(),
+    limits: functionLimits(services.counter ?? memoryWindowCounter(), services.now),
+    log: services.log,
+    now: services.now,
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<FunctionOutcome>((resolve) => {
+    timer = setTimeout(() => {
       services.log.warn({ fn: name, timeoutMs }, 'server function did not complete');
-      finish({
+      resolve({
         status: ERRORS.functionTimedOut.status,
         body: { errorCode: ERRORS.functionTimedOut.errorCode, message: `${name} did not complete within ${timeoutMs} ms.` },
       });
     }, timeoutMs);
-
-    const response: FunctionContext['response'] = {
-      status: 200,
-      body: undefined,
-      done() {
-        finish({ status: response.status, body: response.body });
-      },
-    };
-    try {
-      const result = handler({
-        request,
-        response,
-        data: services.data,
-        mailer: services.mailer,
-        settings: functionSettings(services.settings),
-        errors: ERRORS,
-        cache: services.cache ?? createFunctionCache(),
-        limits: functionLimits(services.counter ?? memoryWindowCounter(), services.now),
-        log: services.log,
-        now: services.now,
-      });
-      if (result && typeof (result as Promise<void>).then === 'function') (result as Promise<void>).catch(fail);
-    } catch (error) {
-      fail(error);
-    }
   });
+  const answered = answerCall(fn, ctx).catch((error: unknown) => failureOutcome(name, ctx, error));
+  return Promise.race([answered, timedOut]).finally(() => clearTimeout(timer));
+}
+
+/** The call's answer: refused before the handler runs, or the handler's answer through its schema. */
+async function answerCall(fn: AnyServerFunction, ctx: FunctionContext): Promise<FunctionOutcome> {
+  const { declaration } = fn;
+  if (fn.before) await fn.before(ctx);
+  if (declaration.signIn && !ctx.request.caller) throw new Refusal('unauthorized');
+  const refused = checkParameters(declaration.params, ctx.request.params);
+  if (refused) throw new Refusal(refused.error, refused.message);
+  const answer = await fn.handle(ctx, ctx.request.params);
+  return { status: 200, body: serialiseAnswer(declaration.answer, answer) };
+}
+
+/** A refusal as the catalogue has it; a failed data call with the backend's error object; anything else, a failed function. */
+function failureOutcome(name: string, ctx: FunctionContext, error: unknown): FunctionOutcome {
+  if (error instanceof Refusal) return { status: error.status, body: { errorCode: error.errorCode, message: error.message } };
+  if (error instanceof FailedAnswer) return { status: error.status, body: error.body };
+  if (error instanceof DataError) {
+    ctx.log.error({ err: dataErrorObject(error) }, 'server function data call failed');
+    return { status: 500, body: dataErrorObject(error) };
+  }
+  ctx.log.error({ fn: name, err: describeError(error) }, 'server function failed');
+  return {
+    status: ERRORS.functionFailed.status,
+    body: { errorCode: ERRORS.functionFailed.errorCode, message: `${name}: ${describeError(error).message}`, error: describeError(error) },
+  };
 }

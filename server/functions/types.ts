@@ -2,6 +2,8 @@
 import type { Fields, Filter, JsonValue, Query, StoredRecord } from '../store/types.ts';
 import { ERRORS } from '../errors.ts';
 import type { FunctionSettings } from '../settings.ts';
+import type { Static, TSchema } from 'typebox';
+import type { FunctionDeclaration } from '../../shared-code/functions.ts';
 
 export type { Fields, Filter, JsonValue, Query, StoredRecord, FunctionSettings };
 /** Which type names exist at all: a function can tell a name that can never be a type. */
@@ -103,16 +105,8 @@ export interface FunctionRequest {
   body: unknown;
 }
 
-export interface FunctionResponse {
-  status: number;
-  body: unknown;
-  /** Completes the request with the current status and body. Later calls do nothing. */
-  done(): void;
-}
-
-/** The backend's one catalogue of errors: what a function refuses with, by name. */
-export type ErrorCatalogue = typeof ERRORS;
-export type ErrorName = keyof ErrorCatalogue;
+/** A name in the backend's one catalogue of errors: what a function refuses with. */
+export type ErrorName = keyof typeof ERRORS;
 
 /**
  * Values functions keep between requests, one store per server (both bases share it). Whoever puts
@@ -142,12 +136,10 @@ export interface FunctionLimits {
 
 export interface FunctionContext {
   request: FunctionRequest;
-  response: FunctionResponse;
   data: DataAccess;
   mailer: Mailer;
   /** The settings functions read; the keys and the database stay out of their reach. */
   settings: FunctionSettings;
-  errors: ErrorCatalogue;
   cache: FunctionCache;
   limits: FunctionLimits;
   log: Logger;
@@ -155,4 +147,56 @@ export interface FunctionContext {
   now(): Date;
 }
 
-export type FunctionHandler = (ctx: FunctionContext) => void | Promise<void>;
+/** A refusal from the catalogue, with a more precise reason where it helps: what the caller is told. */
+export class Refusal extends Error {
+  readonly status: number;
+  readonly errorCode: number;
+  constructor(
+    readonly error: ErrorName,
+    message?: string,
+  ) {
+    super(message ?? ERRORS[error].message);
+    this.name = 'Refusal';
+    this.status = ERRORS[error].status;
+    this.errorCode = ERRORS[error].errorCode;
+  }
+}
+
+/** An answer that is neither the function's answer nor a catalogued refusal: a status and a body of its own. */
+export class FailedAnswer extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`answered ${status}`);
+    this.name = 'FailedAnswer';
+  }
+}
+
+/** The backend's error object of a failed data call. */
+export function dataErrorObject(error: unknown): { errorCode: number; message: string } {
+  if (error instanceof DataError) return { errorCode: error.errorCode, message: error.message };
+  return { errorCode: ERRORS.internal.errorCode, message: error instanceof Error ? error.message : String(error) };
+}
+
+/**
+ * A published function: its declaration and the handler that answers a call whose parameters fit it.
+ * The handler's answer is what the caller gets (through the answer schema); it refuses by throwing a
+ * Refusal. `before` runs ahead of the sign-in and parameter checks, for refusals that come first.
+ */
+export interface ServerFunction<P extends TSchema = TSchema, A extends TSchema = TSchema> {
+  declaration: FunctionDeclaration<P, A>;
+  handle(ctx: FunctionContext, params: Static<P>): Promise<Static<A>>;
+  before?(ctx: FunctionContext): Promise<void>;
+}
+
+export function serverFunction<P extends TSchema, A extends TSchema>(
+  declaration: FunctionDeclaration<P, A>,
+  handle: (ctx: FunctionContext, params: Static<P>) => Promise<Static<A>>,
+  before?: (ctx: FunctionContext) => Promise<void>,
+): ServerFunction<P, A> {
+  return before ? { declaration, handle, before } : { declaration, handle };
+}
+
+/** Any published function, whatever its declaration. */
+export type AnyServerFunction = ServerFunction<any, any>;

@@ -9,10 +9,10 @@ import { fieldsApart } from '../store/indexes.ts';
 import type { Store, StoredRecord } from '../store/types.ts';
 import { createDataAccess } from '../functions/data-access.ts';
 import { runFunction } from '../functions/runtime.ts';
-import type { Caller, FunctionCache, FunctionHandler, FunctionRequest, Logger, Mailer } from '../functions/types.ts';
+import type { Caller, FunctionCache, AnyServerFunction, FunctionRequest, Logger, Mailer } from '../functions/types.ts';
 
 export interface FunctionRouteDeps {
-  functions: Record<string, FunctionHandler>;
+  functions: Record<string, AnyServerFunction>;
   store: Store;
   mailer: Mailer;
   settings: Settings;
@@ -51,7 +51,7 @@ function functionLog(requestLog: FastifyBaseLogger, fn: string): Logger {
 
 /**
  * Whether a failed function's answer is a data call that failed because the database was away:
- * the error object failWith answers, or the thrown error the runtime describes.
+ * the error object of a failed data call, or one carried inside the answer (`error`).
  */
 function failedOnOutage(outcome: { status: number; body: unknown }): boolean {
   if (outcome.status < 500) return false;

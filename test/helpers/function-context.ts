@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDataAccess } from '../../server/functions/data-access.ts';
 import { createFunctionCache, runFunction, type FunctionOutcome } from '../../server/functions/runtime.ts';
-import type { DataAccess, FunctionHandler, FunctionRequest, Logger, Mail, StoredRecord } from '../../server/functions/types.ts';
+import Type from 'typebox';
+import { serverFunction, type AnyServerFunction, type DataAccess, type FunctionContext, type FunctionRequest, type Logger, type Mail, type StoredRecord } from '../../server/functions/types.ts';
 import { loadSettings, type Settings } from '../../server/settings.ts';
 import { openStore } from '../../server/store/index.ts';
 import { quorvane } from '../../game/registration.ts';
@@ -33,7 +34,7 @@ export interface FunctionHarness {
   clock: { now: Date };
   /** Makes the mailer fail from now on. */
   failMail(): void;
-  call(handler: FunctionHandler, options?: CallOptions): Promise<FunctionOutcome>;
+  call(fn: AnyServerFunction, options?: CallOptions): Promise<FunctionOutcome>;
   /** Creates a Users record with the given fields and answers its Id. */
   player(fields?: Fields): Promise<string>;
   close(): Promise<void>;
@@ -82,7 +83,7 @@ export async function createFunctionHarness(options: HarnessOptions = {}): Promi
     failMail: () => {
       mailFails = true;
     },
-    async call(handler, options = {}) {
+    async call(fn, options = {}) {
       const params = options.params ?? {};
       let caller: FunctionRequest['caller'] = null;
       if (options.callerId) {
@@ -99,7 +100,7 @@ export async function createFunctionHarness(options: HarnessOptions = {}): Promi
         clientAddress: options.clientAddress ?? null,
         body: undefined,
       };
-      return runFunction('test', handler, request, { data, mailer, settings, log, now: () => clock.now, cache, counter: store }, 5000);
+      return runFunction('test', fn, request, { data, mailer, settings, log, now: () => clock.now, cache, counter: store }, 5000);
     },
     async player(fields = {}) {
       const { Id } = await store.create('Users', { DisplayName: 'Player', games_balance: 7, no_of_games_played: 0, ...fields });
@@ -111,4 +112,13 @@ export async function createFunctionHarness(options: HarnessOptions = {}): Promi
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A function a test publishes in place of a real one: it takes any parameters and its answer leaves
+ * as it is (a stand-in answers what the test needs, fitting no declaration). It answers another
+ * status by throwing a FailedAnswer or a Refusal.
+ */
+export function testFunction(handle: (ctx: FunctionContext) => unknown): AnyServerFunction {
+  return serverFunction({ signIn: false, params: Type.Object({}), answer: Type.Unknown(), errors: [] }, async (ctx) => handle(ctx));
 }

@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AccountService } from '../../server/accounts/types.ts';
-import type { FunctionHandler } from '../../server/functions/types.ts';
+import type { AnyServerFunction } from '../../server/functions/types.ts';
 import type { ClosableMailer } from '../../server/mail/index.ts';
 import { quorvane } from '../../game/registration.ts';
 import { openBackend } from '../../server/backend.ts';
@@ -39,7 +39,7 @@ export interface TestServerOptions {
   engine?: Engine;
   /** Environment overrides, as the real server reads them (e.g. SMTP_URL, FUNCTION_TIMEOUT_MS). */
   env?: Record<string, string>;
-  functions?: Record<string, FunctionHandler>;
+  functions?: Record<string, AnyServerFunction>;
   now?: () => Date;
   /** Serve the built app at / (only browser tests need it). */
   serveApp?: boolean;

@@ -228,7 +228,7 @@ describe.each(engines())('%s: operator command line', (engine) => {
           runFunction(
             'pro_getAppProperties',
             getAppProperties,
-            { method: 'GET', params: {}, filterParam: { currentVersion: '1.00.07', propertyVersion }, caller: null, isMaster: false, clientAddress: null, body: undefined },
+            { method: 'GET', params: { filterParam: { currentVersion: '1.00.07', propertyVersion } }, filterParam: { currentVersion: '1.00.07', propertyVersion }, caller: null, isMaster: false, clientAddress: null, body: undefined },
             { data: createDataAccess(store), mailer: { send: async () => {} }, settings, log: { info() {}, warn() {}, error() {} }, now: () => new Date() },
             5000,
           );

@@ -8,6 +8,7 @@
 // own pages, whose addresses its in-app browser can read.
 import { SIGN_IN_CALLBACK_PATH as CALLBACK_PATH } from '../../../shared-code/wire.ts';
 import { BackendError, config, platform, type LoginResult } from '../../platform/index.ts';
+import { ERROR_CODE } from '../../../shared-code/answers.ts';
 import { hideLoader, isLoaderShown, onBeforeShow, showLoader } from '../../platform/ui/index.ts';
 import { readProperties } from '../shell/app-properties.ts';
 import { checkConnection } from '../shell/connection.ts';
@@ -246,14 +247,14 @@ export async function socialSignIn(provider: SocialProvider, token: string, prof
     answer = (await backend().loginWithProvider(provider, token, proof, platform.device.deviceId())).result;
   } catch (err) {
     hideLoaderAtLogin();
-    if (err instanceof BackendError && err.code === 211) {
+    if (err instanceof BackendError && err.code === ERROR_CODE.providerRefused) {
       loginMessage(err.message);
       signOutAfterRefusal(provider);
     } else if (err instanceof BackendError && err.code === SIGN_UP_LIMIT_REACHED) {
       // The backend's own count of this device's accounts.
       openNotificationModal(null, SIGN_UP_LIMIT_MESSAGE);
       signOutAfterRefusal(provider);
-    } else if (err instanceof BackendError && err.code === 208) {
+    } else if (err instanceof BackendError && err.code === ERROR_CODE.emailTaken) {
       // The backend's own check of the address, in any letter case.
       loginMessage('Email already exists');
       signOutAfterRefusal(provider);

@@ -207,11 +207,12 @@ export async function getFameList(firstFetch: boolean, category: FameCategory, f
       return;
     }
     const tab = tabOfCategory(category);
-    const answer = await backend().callFunction<{ details?: PrizeRecord[] }>('pro_getHallOfFameService', {
+    const answer = await backend().callFunction('pro_getHallOfFameService', {
       winnerCategory: category,
       country: session.country ?? '',
     });
-    const records = Array.isArray(answer?.details) ? answer.details : [];
+    // The records as the operator's tools and the server wrote them.
+    const records = (Array.isArray(answer?.details) ? answer.details : []) as unknown as PrizeRecord[];
     if (records.length === 0) {
       showUnlessLeft(tab.index, [emptyRow(new Date())]);
       return;

@@ -220,7 +220,7 @@ export function getCountryBoard(): void {
       return;
     }
     backend()
-      .callFunction<CountryBoardAnswer>('pro_getCountryBoard')
+      .callFunction('pro_getCountryBoard')
       .then(
         (answer) => {
           if (opening !== openingNo) return;

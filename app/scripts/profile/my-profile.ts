@@ -2,6 +2,7 @@
 // to, and the password change. Also the shared reader of the player's local row (`getDetails`).
 
 import { BackendError, platform, type SqlRow } from '../../platform/index.ts';
+import { ERROR_CODE } from '../../../shared-code/answers.ts';
 import {
   clearMessage,
   closeDialog,
@@ -146,10 +147,6 @@ const ADDRESS_IDS: Record<AddressField, string> = {
 };
 const EMAIL_CHANGE_IDS = ['new-email', 'email-password'];
 const FIELD_IDS = [...Object.values(ADDRESS_IDS), 'old-password', 'new-password', ...EMAIL_CHANGE_IDS];
-/** The backend's errorCodes the e-mail change explains to the player. */
-const WRONG_PASSWORD = 205;
-const EMAIL_TAKEN = 208;
-const RATE_LIMITED = 429;
 
 function hideFieldMessages(): void {
   for (const id of FIELD_IDS) hideFieldMessage(id);
@@ -305,9 +302,9 @@ export async function changeEmail(): Promise<void> {
   } catch (err) {
     hideLoaderAtProfile();
     const code = err instanceof BackendError ? err.code : 0;
-    if (code === WRONG_PASSWORD) profileMessage('Please make sure your password is correct!', 'error');
-    else if (code === EMAIL_TAKEN) profileMessage('Email already exist', 'error');
-    else if (code === RATE_LIMITED) profileMessage('Too many attempts. Please wait a minute and try again.', 'error');
+    if (code === ERROR_CODE.wrongOldPassword) profileMessage('Please make sure your password is correct!', 'error');
+    else if (code === ERROR_CODE.emailTaken) profileMessage('Email already exist', 'error');
+    else if (code === ERROR_CODE.rateLimited) profileMessage('Too many attempts. Please wait a minute and try again.', 'error');
     else {
       profileMessage('Changing your e-mail failed. Please retry.', 'error');
       report('changeEmail', UNIT, err, { userId: platform.kv.getItem('userId') });
@@ -542,7 +539,7 @@ export async function updateDetails(
     await backend().changePassword(userName, oldPassword, newPassword);
   } catch (err) {
     hideLoaderAtProfile();
-    const wrongOld = err instanceof BackendError && err.code === 205;
+    const wrongOld = err instanceof BackendError && err.code === ERROR_CODE.wrongOldPassword;
     profileMessage(wrongOld ? 'Please make sure your Old password is correct!' : 'Updating your password failed. Please retry.', 'error');
     if (!wrongOld) report('updateDetails', UNIT, err, { userId: platform.kv.getItem('userId') });
     return;

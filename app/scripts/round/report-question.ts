@@ -3,6 +3,7 @@
 // with an optional comment. The server opens the round's answers only once it is settled.
 import type { ReviewedQuestion } from '../../../shared-code/wire.ts';
 import { BackendError } from '../../platform/backend.ts';
+import { ERROR_CODE } from '../../../shared-code/answers.ts';
 import { onTouchWithin } from '../../platform/ui/index.ts';
 import { readProperties } from '../shell/app-properties.ts';
 import { checkConnection } from '../shell/connection.ts';
@@ -153,7 +154,7 @@ async function sendReport(q: ReviewedQuestion, form: HTMLFormElement, status: HT
     status.textContent = reportedStatus(reason);
     status.classList.add('is-done');
   } catch (err) {
-    if (err instanceof BackendError && err.code === 704) {
+    if (err instanceof BackendError && err.code === ERROR_CODE.alreadyReported) {
       form.hidden = true;
       open.hidden = true;
       status.textContent = 'You have already reported this question.';
@@ -169,9 +170,10 @@ async function sendReport(q: ReviewedQuestion, form: HTMLFormElement, status: HT
 
 export async function openReportDialog(): Promise<void> {
   const list = $('reportList');
-  if (!list || !settledRoundId || !checkConnection()) return;
+  const roundId = settledRoundId;
+  if (!list || !roundId || !checkConnection()) return;
   await reported(UNIT, 'openReportDialog', async () => {
-    const answer = await backend().callFunction<{ questions: ReviewedQuestion[] }>('pro_getRoundReview', { roundId: settledRoundId });
+    const answer = await backend().callFunction('pro_getRoundReview', { roundId });
     list.replaceChildren(...answer.questions.map(questionItem));
     openQuizDialog('reportModalview');
     // Focus goes into the dialog, so that a keyboard or screen reader starts there.

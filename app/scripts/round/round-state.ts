@@ -13,20 +13,6 @@ export interface Question {
   [field: string]: unknown;
 }
 
-/** What the server answered when it settled the round. */
-export interface RoundResult {
-  roundPoints: number;
-  points: number;
-  weeklyScore: number;
-  monthlyScore: number;
-  weekly_score_reset_date: string | null;
-  monthly_score_reset_date: string | null;
-  prizeWon: boolean;
-  prize: Record<string, unknown> | null;
-  rightAnswers: number;
-  questionCount: number;
-}
-
 export interface RoundState {
   /** The round's questions in the order received; none carries its answer. */
   questions: Question[];

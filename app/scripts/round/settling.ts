@@ -2,6 +2,7 @@
 // with the server (which alone counts the answers, scores and awards the prize), the local copy of the
 // new scores, and the score dialog with its two buttons.
 import { platform } from '../../platform/index.ts';
+import type { FilterParamOf } from '../../platform/backend.ts';
 import { hideLoader } from '../../platform/ui/index.ts';
 import { checkConnection } from '../shell/connection.ts';
 import { exitState } from '../shell/exit-confirmation.ts';
@@ -12,7 +13,8 @@ import { navigate } from '../shell/views.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
 import { closeQuizDialog, openQuizDialog, resultsArea } from './question-view.ts';
 import { offerReport, setSettledRound } from './report-question.ts';
-import { initializeQuizVar, user, type RoundResult } from './round-state.ts';
+import { initializeQuizVar, user } from './round-state.ts';
+import type { Settlement } from '../../../shared-code/functions.ts';
 import { stopTimer } from './round-clock.ts';
 import { rememberRenewal } from './renewal-time.ts';
 import { playMusic, stopMusic } from './sounds-banner.ts';
@@ -35,10 +37,6 @@ const $ = (id: string): HTMLElement | null => document.getElementById(id);
 // ---------------------------------------------------------------------------------------------
 // The game's charge and the telemetry
 
-interface BalanceAnswer {
-  result: { noOfGamesPlayed: number; gamesBalance: number; gamesBalanceRenewsAt?: string | null; userId: string };
-}
-
 /**
  * The balance after the round's charge (the server charged it when it dealt the round); on an exit
  * from the round, the move away. The promise settles once the call has been answered (or failed).
@@ -53,7 +51,7 @@ export function updateGamesBalance(viewName?: string): Promise<void> {
     user.chargedRound = user.no;
     const thisRound = user.no;
     return backend()
-      .callFunction<BalanceAnswer>('pro_updateGameBalance')
+      .callFunction('pro_updateGameBalance')
       .then(async (answer) => {
         const { noOfGamesPlayed, gamesBalance, gamesBalanceRenewsAt, userId } = answer.result;
         rememberRenewal(gamesBalanceRenewsAt);
@@ -85,7 +83,7 @@ export function updateGamesBalance(viewName?: string): Promise<void> {
 }
 
 /** The round's telemetry: start and end as ISO texts in UTC, the serial numbers right and wrong. */
-export function telemetryParameters(): Record<string, string> {
+export function telemetryParameters(): FilterParamOf<'pro_updateQuizTelemetry'> {
   const iso = (d: Date | '') => (d instanceof Date ? d.toISOString() : '');
   return {
     quizStartTime: iso(user.quizStartTime),
@@ -120,16 +118,17 @@ export interface SettleRequest {
   after: Promise<unknown> | null;
 }
 
-function isRoundResult(a: unknown): a is RoundResult {
-  const r = a as Partial<RoundResult> | null;
+/** The answer has the round's scores: a settlement as declared. */
+function isSettlement(a: unknown): a is Settlement {
+  const r = a as Partial<Settlement> | null;
   return !!r && typeof r === 'object' && [r.roundPoints, r.points, r.weeklyScore, r.monthlyScore].every((n) => typeof n === 'number');
 }
 
 /** Settles the round on the server; a call without a usable answer is made once more (settling twice counts once). */
-async function finishRound(roundId: string): Promise<RoundResult> {
+async function finishRound(roundId: string): Promise<Settlement> {
   const ask = async () => {
-    const answer = await backend().callFunction<unknown>('pro_finishRound', { roundId });
-    if (!isRoundResult(answer)) throw new Error(`pro_finishRound answered without the round's scores: ${JSON.stringify(answer)}`);
+    const answer: unknown = await backend().callFunction('pro_finishRound', { roundId });
+    if (!isSettlement(answer)) throw new Error(`pro_finishRound answered without the round's scores: ${JSON.stringify(answer)}`);
     return answer;
   };
   return ask().catch(() => ask());
@@ -186,7 +185,7 @@ export async function settleRound(req: SettleRequest): Promise<void> {
 }
 
 /** The local `user` row takes the totals and period dates the server settled the round with. */
-async function storeScores(result: RoundResult): Promise<void> {
+async function storeScores(result: Settlement): Promise<void> {
   await localDb().executeSql(
     'UPDATE user SET points = ?, weeklyScore = ?, monthlyScore = ?, weekly_score_reset_date = ?, monthly_score_reset_date = ? WHERE Id = ?',
     [result.points, result.weeklyScore, result.monthlyScore, result.weekly_score_reset_date ?? null, result.monthly_score_reset_date ?? null, signedInUserId() ?? ''],
@@ -194,7 +193,7 @@ async function storeScores(result: RoundResult): Promise<void> {
 }
 
 /** A scored round: the local row takes the server's totals, then the score dialog over the leaderboard. */
-export async function updatePoints(result: RoundResult): Promise<void> {
+export async function updatePoints(result: Settlement): Promise<void> {
   // The server holds the scores; a failure here is brought level by the next sign-in.
   await reported(UNIT, 'updatePoints', () => storeScores(result), withUserId);
   exitState.confirmFlag = true;
@@ -203,7 +202,7 @@ export async function updatePoints(result: RoundResult): Promise<void> {
 }
 
 /** A won bonus round (the server recorded the prize): the prize message, then the profile to check the address. */
-export async function updatePrizeStatus(result: RoundResult): Promise<void> {
+export async function updatePrizeStatus(result: Settlement): Promise<void> {
   await reported(UNIT, 'updatePrizeStatus', () => storeScores(result), withUserId);
   exitState.confirmFlag = true;
   showScoreView(null, null, null, null);

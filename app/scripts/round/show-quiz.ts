@@ -14,7 +14,10 @@ import { currentView, navigate } from '../shell/views.ts';
 import { startTimer, stopTimer } from './round-clock.ts';
 import { rememberRenewal } from './renewal-time.ts';
 import { appendSerial, drawOptions, getArrayofNum, getRandomArray, randomIntFromInterval } from './round-rules.ts';
-import { initializeQuizVar, user, type Question, type RoundResult, type RoundState } from './round-state.ts';
+import { initializeQuizVar, user, type Question, type RoundState } from './round-state.ts';
+import { isNoGamesLeft } from '../../../shared-code/answers.ts';
+import type { AnswerOf, Verdict } from '../../../shared-code/functions.ts';
+import type { FilterParamOf } from '../../platform/backend.ts';
 import {
   blinkRow,
   closeQuizDialog,
@@ -80,7 +83,7 @@ export {
   updateUserTelemetry,
   user,
 };
-export type { Question, RoundResult, RoundState };
+export type { Question, RoundState };
 
 const UNIT = 'showquiz';
 
@@ -132,9 +135,9 @@ export function onBeforeShowQuiz(): void {
 }
 
 /** The request the question service deals the round from. */
-export function questionRequest(): Record<string, unknown> {
+export function questionRequest(): FilterParamOf<'pro_getQuestionsService'> {
   const s = session;
-  const params: Record<string, unknown> = {
+  const params: FilterParamOf<'pro_getQuestionsService'> = {
     isTrialGame: false,
     quizCount: parseInt(String(s.gamesPlayed), 10) || 0,
     noOfQuestions: 10,
@@ -162,7 +165,7 @@ export function initQuiz(): void {
   user.answering = false;
   showRoundLoading(true);
   backend()
-    .callFunction<Record<string, unknown>>('pro_getQuestionsService', params)
+    .callFunction('pro_getQuestionsService', params)
     .then(
       (answer) => onQuestionsArrived(thisRound, answer),
       (err) => {
@@ -175,7 +178,7 @@ export function initQuiz(): void {
     );
 }
 
-function onQuestionsArrived(thisRound: number, answer: Record<string, unknown>): void {
+function onQuestionsArrived(thisRound: number, answer: AnswerOf<'pro_getQuestionsService'>): void {
   reported(UNIT, 'initQuiz', () => {
     // The player left the quiz meanwhile: no question, no charge, no clock.
     if (thisRound === user.no) showRoundLoading(false);
@@ -185,14 +188,14 @@ function onQuestionsArrived(thisRound: number, answer: Record<string, unknown>):
     tapGuard.clickCount = 0;
     resultsArea()?.classList.add('quiz-loaded');
     hideLoader();
-    const r = answer ?? {};
-    if ('games_balance' in r) {
+    const r = answer ?? { questions: [] };
+    if (isNoGamesLeft(r)) {
       rememberRenewal(r.games_balance_renews_at);
       openMessage(REFUSAL_TEXT);
       disableOption();
       return;
     }
-    const questions = Array.isArray(r.questions) ? (r.questions as Question[]) : [];
+    const questions = Array.isArray(r.questions) ? (r.questions as unknown as Question[]) : [];
     user.questions = questions;
     user.roundId = typeof r.roundId === 'string' || typeof r.roundId === 'number' ? String(r.roundId) : null;
     if (questions.length === 0) return;
@@ -238,22 +241,15 @@ export function changeQuestion(isFirstTime: boolean, index: number): void {
   }
 }
 
-interface Verdict {
-  correct: boolean;
-  /** The right option's position in the stored options text; absent on a late answer. */
-  answer?: number;
-  late?: boolean;
-}
-
 function isVerdict(a: unknown): a is Verdict {
   return !!a && typeof a === 'object' && typeof (a as Verdict).correct === 'boolean';
 }
 
 /** The server's verdict on one answer; a check without a usable answer is made once more. */
 function checkAnswer(q: Question, option: number): Promise<Verdict> {
-  const params = { roundId: user.roundId, questionId: q.Id, option };
+  const params = { roundId: user.roundId ?? '', questionId: q.Id, option };
   const ask = async () => {
-    const answer = await backend().callFunction<unknown>('pro_checkAnswer', params);
+    const answer: unknown = await backend().callFunction('pro_checkAnswer', params);
     if (!isVerdict(answer)) throw new Error(`pro_checkAnswer answered without a verdict: ${JSON.stringify(answer)}`);
     return answer;
   };

@@ -10,6 +10,7 @@ import { reported } from './report.ts';
 import { backend, ownState, session } from './session.ts';
 import { navigate } from './views.ts';
 import type { SqlDatabase } from '../../platform/sql.ts';
+import type { FilterParamOf } from '../../platform/backend.ts';
 
 const UNIT = 'app_properties';
 
@@ -145,14 +146,14 @@ export async function getProperties(): Promise<void> {
     readFailed = true;
   });
 
-  const params: Record<string, unknown> = { currentVersion: session.currentVersion };
+  const params: FilterParamOf<'pro_getAppProperties'> = { currentVersion: session.currentVersion };
   if (version !== undefined) params.propertyVersion = version;
 
   const answer = await reported(
     UNIT,
     'getProperties',
     async () => {
-      const result = (await backend().callFunction<{ result: PropertiesAnswer }>('pro_getAppProperties', params)).result;
+      const result = (await backend().callFunction('pro_getAppProperties', params)).result as PropertiesAnswer | undefined;
       if (!result || typeof result.message !== 'string') throw new Error('The property service answered without a result');
       return result;
     },

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cloudFunctions } from '../../../Cloud_Codes/index.ts';
+import type { FunctionContext } from '../../../server/functions/types.ts';
 import { isDrawerOpen, openDrawer } from '../../../app/platform/ui/index.ts';
 import { exitState } from '../../../app/scripts/shell/exit-confirmation.ts';
 import { navigate } from '../../../app/scripts/shell/views.ts';
@@ -22,9 +23,12 @@ function heldQuestionService() {
     backend: {
       functions: {
         ...cloudFunctions,
-        pro_getQuestionsService: async (ctx: Parameters<typeof cloudFunctions.pro_getQuestionsService>[0]) => {
-          await new Promise<void>((r) => (release = r));
-          await cloudFunctions.pro_getQuestionsService(ctx);
+        pro_getQuestionsService: {
+          ...cloudFunctions.pro_getQuestionsService,
+          handle: async (ctx: FunctionContext, params: unknown) => {
+            await new Promise<void>((r) => (release = r));
+            return cloudFunctions.pro_getQuestionsService.handle(ctx, params);
+          },
         },
       },
     },
@@ -37,9 +41,12 @@ function heldBalanceCharge() {
     backend: {
       functions: {
         ...cloudFunctions,
-        pro_updateGameBalance: async (ctx: Parameters<typeof cloudFunctions.pro_updateGameBalance>[0]) => {
-          await new Promise<void>((r) => (release = r));
-          await cloudFunctions.pro_updateGameBalance(ctx);
+        pro_updateGameBalance: {
+          ...cloudFunctions.pro_updateGameBalance,
+          handle: async (ctx: FunctionContext, params: unknown) => {
+            await new Promise<void>((r) => (release = r));
+            return cloudFunctions.pro_updateGameBalance.handle(ctx, params);
+          },
         },
       },
     },

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cloudFunctions } from '../../../Cloud_Codes/index.ts';
-import type { FunctionContext, FunctionHandler } from '../../../server/functions/types.ts';
+import { FailedAnswer, type AnyServerFunction, type FunctionContext } from '../../../server/functions/types.ts';
+import { testFunction } from '../../helpers/function-context.ts';
 import { isCountdownRunning } from '../../../app/platform/ui/index.ts';
 import { exitState } from '../../../app/scripts/shell/exit-confirmation.ts';
 import { messageBox } from '../../../app/scripts/shell/notifications.ts';
@@ -17,17 +18,20 @@ afterEach(async () => {
 });
 
 /** The published functions with some replaced. */
-function withFunctions(replaced: Record<string, FunctionHandler>) {
+function withFunctions(replaced: Record<string, AnyServerFunction>) {
   return { backend: { functions: { ...cloudFunctions, ...replaced } } };
 }
 
 /** The real answer check, with every request's parameters kept; `hold` makes each wait for `release`. */
 function recordedChecks(opts: { hold?: boolean } = {}) {
   const seen: Record<string, unknown>[] = [];
-  const handler: FunctionHandler = async (ctx: FunctionContext) => {
-    seen.push(ctx.request.filterParam ?? {});
-    if (opts.hold) await new Promise<void>((r) => (release = r));
-    await cloudFunctions.pro_checkAnswer(ctx);
+  const handler: AnyServerFunction = {
+    ...cloudFunctions.pro_checkAnswer,
+    handle: async (ctx: FunctionContext, params: unknown) => {
+      seen.push(ctx.request.filterParam ?? {});
+      if (opts.hold) await new Promise<void>((r) => (release = r));
+      return cloudFunctions.pro_checkAnswer.handle(ctx, params);
+    },
   };
   return { seen, handler };
 }
@@ -41,11 +45,10 @@ describe('a round of the question service', () => {
     let seen: Record<string, unknown> | undefined;
     game = await startGame({
       ...withFunctions({
-        pro_getQuestionsService: (ctx) => {
+        pro_getQuestionsService: testFunction((ctx) => {
           seen = ctx.request.filterParam;
-          ctx.response.body = { questions: [], isBonusGame: false };
-          ctx.response.done();
-        },
+          return { questions: [], isBonusGame: false };
+        }),
       }),
       player: { country: 'India', no_of_games_played: 4 },
     });
@@ -81,10 +84,7 @@ describe('a round of the question service', () => {
 
   it('draws nothing and starts no clock for an empty answer', async () => {
     game = await startGame(withFunctions({
-      pro_getQuestionsService: (ctx) => {
-        ctx.response.body = { questions: [], isBonusGame: false, duration: '1ms' };
-        ctx.response.done();
-      },
+      pro_getQuestionsService: testFunction(() => ({ questions: [], isBonusGame: false, duration: '1ms' })),
     }));
     const { h, server, player } = game;
     await startRound(h);
@@ -97,9 +97,12 @@ describe('a round of the question service', () => {
 
   it('drops an answer that arrives after the player left the round; the round is charged once', async () => {
     game = await startGame(withFunctions({
-      pro_getQuestionsService: async (ctx) => {
-        await new Promise<void>((r) => (release = r));
-        await cloudFunctions.pro_getQuestionsService(ctx);
+      pro_getQuestionsService: {
+        ...cloudFunctions.pro_getQuestionsService,
+        handle: async (ctx: FunctionContext, params: unknown) => {
+          await new Promise<void>((r) => (release = r));
+          return cloudFunctions.pro_getQuestionsService.handle(ctx, params);
+        },
       },
     }));
     const { h, server, player } = game;
@@ -238,15 +241,13 @@ describe('sealed answers', () => {
     let calls = 0;
     game = await startGame({
       ...withFunctions({
-        pro_checkAnswer: async (ctx) => {
-          calls++;
-          if (calls <= failures) {
-            ctx.response.status = 500;
-            ctx.response.body = { errorCode: 1, message: 'store unavailable' };
-            ctx.response.done();
-            return;
-          }
-          await cloudFunctions.pro_checkAnswer(ctx);
+        pro_checkAnswer: {
+          ...cloudFunctions.pro_checkAnswer,
+          handle: async (ctx: FunctionContext, params: unknown) => {
+            calls++;
+            if (calls <= failures) throw new FailedAnswer(500, { errorCode: 1, message: 'store unavailable' });
+            return cloudFunctions.pro_checkAnswer.handle(ctx, params);
+          },
         },
       }),
       questions: questionsFrom([1, 2]),

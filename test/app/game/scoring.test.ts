@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cloudFunctions } from '../../../Cloud_Codes/index.ts';
-import type { FunctionHandler } from '../../../server/functions/types.ts';
+import { FailedAnswer, type AnyServerFunction, type FunctionContext } from '../../../server/functions/types.ts';
+import { testFunction } from '../../helpers/function-context.ts';
 import { installPlatform, platform } from '../../../app/platform/index.ts';
 import { exitState } from '../../../app/scripts/shell/exit-confirmation.ts';
 import { session } from '../../../app/scripts/shell/session.ts';
@@ -17,7 +18,7 @@ const text = (id: string) => document.getElementById(id)!.textContent;
 const isOpen = (id: string) => document.getElementById(id)!.classList.contains('check-modalview');
 const ten = questionsFrom([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
 
-function withFunctions(replaced: Record<string, FunctionHandler>) {
+function withFunctions(replaced: Record<string, AnyServerFunction>) {
   return { backend: { functions: { ...cloudFunctions, ...replaced } } };
 }
 
@@ -77,10 +78,7 @@ describe('points of a round, as the server settled them', () => {
     };
     game = await startGame({
       ...withFunctions({
-        pro_finishRound: (ctx) => {
-          ctx.response.body = settled;
-          ctx.response.done();
-        },
+        pro_finishRound: testFunction(() => settled),
       }),
       questions: questionsFrom([1]),
     });
@@ -155,12 +153,10 @@ describe('a round that cannot be settled', () => {
     let calls = 0;
     game = await startGame({
       ...withFunctions({
-        pro_finishRound: (ctx) => {
+        pro_finishRound: testFunction(() => {
           calls++;
-          ctx.response.status = 500;
-          ctx.response.body = { errorCode: 1, message: 'store unavailable' };
-          ctx.response.done();
-        },
+          throw new FailedAnswer(500, { errorCode: 1, message: 'store unavailable' });
+        }),
       }),
       questions: questionsFrom([1]),
     });
@@ -251,15 +247,13 @@ describe('a won bonus round', () => {
         ...bonus.backend,
         functions: {
           ...cloudFunctions,
-          pro_checkAnswer: async (ctx) => {
-            // The sixth answer and its second try get no verdict.
-            if (++calls > 5) {
-              ctx.response.status = 500;
-              ctx.response.body = { errorCode: 1, message: 'store unavailable' };
-              ctx.response.done();
-              return;
-            }
-            await cloudFunctions.pro_checkAnswer(ctx);
+          pro_checkAnswer: {
+            ...cloudFunctions.pro_checkAnswer,
+            handle: async (ctx: FunctionContext, params: unknown) => {
+              // The sixth answer and its second try get no verdict.
+              if (++calls > 5) throw new FailedAnswer(500, { errorCode: 1, message: 'store unavailable' });
+              return cloudFunctions.pro_checkAnswer.handle(ctx, params);
+            },
           },
         },
       },

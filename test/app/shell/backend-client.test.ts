@@ -2,14 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 import { BackendClient, BackendError, CUSTOM_PARAMETERS_HEADER, FUNCTION_CALLS, type AppFunctionName } from '../../../app/platform/backend.ts';
 import { WebHttp, type Http, type HttpRequest } from '../../../app/platform/http.ts';
-import type { FunctionHandler } from '../../../server/functions/types.ts';
+import { testFunction } from '../../helpers/function-context.ts';
 
 // The client against a real backend; the server functions are replaced by one that echoes what it got.
-const echo: FunctionHandler = (ctx) => {
-  ctx.response.status = 200;
-  ctx.response.body = { result: { method: ctx.request.method, params: ctx.request.params, caller: ctx.request.caller?.id ?? null } };
-  ctx.response.done();
-};
+const echo = testFunction((ctx) => ({ result: { method: ctx.request.method, params: ctx.request.params, caller: ctx.request.caller?.id ?? null } }));
 
 let server: TestServer;
 let sent: HttpRequest[];
@@ -54,7 +50,8 @@ describe('server functions', () => {
     ['pro_getHallOfFameService', 'GET', '/platform/', (t: string) => t],
     ['pro_newRequestNotificationService', 'POST', '/platform/', (t: string) => t],
   ] as const)('%s: %s on the %s base with its Authorization form, the caller known to the backend', async (name, method, base, auth) => {
-    const answer = await client().callFunction<{ result: { method: string; params: Record<string, unknown>; caller: string } }>(name as AppFunctionName, { quizCount: 3 });
+    // The echo answers what it was sent, whatever the function's declaration says it answers.
+    const answer = (await client().callFunction(name as AppFunctionName, { quizCount: 3 } as never)) as unknown as { result: { method: string; params: Record<string, unknown>; caller: string } };
     const req = sent[0];
     expect(req.method).toBe(method);
     expect(new URL(req.url).pathname).toBe(`${base}v1/${server.projectKey}/Functions/${name}`);
@@ -72,7 +69,7 @@ describe('server functions', () => {
   });
 
   it('without a token sends no Authorization at all', async () => {
-    const answer = await client(false).callFunction<{ result: { caller: string | null } }>('pro_getAppProperties', { currentVersion: '1.00.07' });
+    const answer = (await client(false).callFunction('pro_getAppProperties', { currentVersion: '1.00.07' })) as unknown as { result: { caller: string | null } };
     expect(sent[0].headers?.Authorization).toBeUndefined();
     expect(answer.result.caller).toBeNull();
   });

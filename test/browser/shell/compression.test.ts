@@ -8,6 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuild } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
+import { testFunction } from '../../helpers/function-context.ts';
 import { APP_BUILD_DIR } from '../../../server/http/app-static.ts';
 
 interface Raw {
@@ -41,14 +42,8 @@ beforeAll(async () => {
   server = await startTestServer({
     serveApp: true,
     functions: {
-      big: (ctx) => {
-        ctx.response.body = { result: BIG };
-        ctx.response.done();
-      },
-      small: (ctx) => {
-        ctx.response.body = { result: 'ok' };
-        ctx.response.done();
-      },
+      big: testFunction(() => ({ result: BIG })),
+      small: testFunction(() => ({ result: 'ok' })),
     },
   });
 });

@@ -114,7 +114,10 @@ describe.each(engines())('%s: prizes held for a check', (engine) => {
     expect((await winBonus(a.token, { address: '203.0.113.1' })).prize.review_state).toBe('granted');
     const { prize } = await winBonus(b.token, { address: secondAddress });
     expect(prize).toMatchObject({ review_state: 'held', review_reasons: [expect.stringMatching(reason)] });
-    expect((await hallOfFame(b.token)).map((p) => p.user_id)).toEqual([a.id]);
+    const shown = await hallOfFame(b.token);
+    expect(shown.map((p) => p.user_id)).toEqual([a.id]);
+    // Anyone reads the Hall of Fame: what the review compared and decided stays on the server.
+    expect(Object.keys(shown[0]).filter((k) => /client_address|device_id|hardware_id|postal_key|review_/.test(k))).toEqual([]);
   });
 
   it('an account right far more often than everyone else on the same questions is held', async () => {

@@ -1,58 +1,46 @@
 // The server-function runtime over HTTP: the custom-parameter header, completion in every case,
 // data access with the backend's error codes, and the published example function.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FunctionHandler } from '../../../server/functions/types.ts';
+import { DataError, Refusal, type AnyServerFunction } from '../../../server/functions/types.ts';
+import { testFunction } from '../../helpers/function-context.ts';
 import { createPlayer } from '../../../tools/players.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 
 const FIXED_NOW = new Date('2026-03-01T12:00:00.000Z');
 
-const functions: Record<string, FunctionHandler> = {
-  echo(ctx) {
-    ctx.response.body = { params: ctx.request.params, filterParam: ctx.request.filterParam ?? null, method: ctx.request.method, isMaster: ctx.request.isMaster, caller: ctx.request.caller?.id ?? null };
-    ctx.response.done();
-  },
-  async status418(ctx) {
-    ctx.response.status = 418;
-    ctx.response.body = { teapot: true };
-    ctx.response.done();
-    ctx.response.status = 200; // completing again changes nothing
-    ctx.response.done();
-  },
-  throwsNow() {
+const functions: Record<string, AnyServerFunction> = {
+  echo: testFunction((ctx) => ({ params: ctx.request.params, filterParam: ctx.request.filterParam ?? null, method: ctx.request.method, isMaster: ctx.request.isMaster, caller: ctx.request.caller?.id ?? null })),
+  refuses: testFunction(() => {
+    throw new Refusal('featureOff', 'Teapots are turned off.');
+  }),
+  throwsNow: testFunction(() => {
     throw new TypeError('broken on purpose');
-  },
-  async rejectsLater() {
+  }),
+  rejectsLater: testFunction(async () => {
     await new Promise((r) => setTimeout(r, 5));
     throw new RangeError('later on purpose');
-  },
-  neverCompletes() {},
-  async dataRoundTrip(ctx) {
+  }),
+  neverCompletes: testFunction(() => new Promise(() => {})),
+  dataRoundTrip: testFunction(async (ctx) => {
     const { Id } = await ctx.data.create('fn_notes', { text: 'hello', at: ctx.now().toISOString() });
     const changed = await ctx.data.modify('fn_notes', Id, (current) => ({ text: `${current.text} again` }));
     const count = await ctx.data.count('fn_notes', { text: 'hello again' });
-    ctx.response.body = { Id, text: changed.text, at: changed.at, count };
-    ctx.response.done();
-  },
-  seesSettings(ctx) {
-    // Whatever a function can read, it could also send out.
-    ctx.response.body = { settings: ctx.settings };
-    ctx.response.done();
-  },
-  countsCalls(ctx) {
+    return { Id, text: changed.text, at: changed.at, count };
+  }),
+  // Whatever a function can read, it could also send out.
+  seesSettings: testFunction((ctx) => ({ settings: ctx.settings })),
+  countsCalls: testFunction((ctx) => {
     const calls = Number(ctx.cache.get('calls') ?? 0) + 1;
     ctx.cache.set('calls', calls);
-    ctx.response.body = { calls };
-    ctx.response.done();
-  },
-  async readsMissingType(ctx) {
+    return { calls };
+  }),
+  readsMissingType: testFunction(async (ctx) => {
     try {
       await ctx.data.read('nothingHere');
     } catch (e) {
-      ctx.response.body = { status: (e as { status: number }).status, errorCode: (e as { errorCode: number }).errorCode };
-      ctx.response.done();
+      return { status: (e as DataError).status, errorCode: (e as DataError).errorCode };
     }
-  },
+  }),
 };
 
 describe('function runtime', () => {
@@ -112,10 +100,10 @@ describe('function runtime', () => {
     expect(res.body.message).toMatch(reason);
   });
 
-  it('answers the status and body the handler set, once', async () => {
-    const res = await server.request('GET', 'Functions/status418');
-    expect(res.status).toBe(418);
-    expect(res.body).toEqual({ teapot: true });
+  it('answers a refusal the handler throws with its catalogue status and code and its own words', async () => {
+    const res = await server.request('GET', 'Functions/refuses');
+    expect(res.status).toBe(403);
+    expect(res.body).toEqual({ errorCode: 702, message: 'Teapots are turned off.' });
   });
 
   it.each([
