@@ -117,7 +117,7 @@ export async function runFunctionBenchmarks(print: (line: string) => void = cons
     // The round players all sign in from this one address.
     AUTH_RATE_LIMIT: '100000',
     LEADERS_CACHE_MS: process.env.LEADERS_CACHE_MS ?? '0',
-  });
+  }, quorvane.settings);
   const backend = await openBackend(settings, { game: quorvane, serveApp: false });
   let bare: Awaited<ReturnType<typeof startBareFunctions>> | undefined;
   const figures: BenchFigure[] = [];

@@ -232,7 +232,7 @@ async function main(): Promise<void> {
     LOG_LEVEL: 'silent',
     SERVER_TIME_ZONE: 'UTC',
     ...(PG_URL ? { DATABASE_URL: PG_URL } : {}),
-  });
+  }, quorvane.settings);
   const schema = PG_URL ? `bench_${randomUUID().slice(0, 8)}` : undefined;
   const backend = await openBackend(settings, { game: quorvane, logger: false, storeOptions: schema ? { schema } : undefined });
   try {

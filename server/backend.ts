@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountService } from './accounts/types.ts';
 import type { FunctionHandler, Logger } from './functions/types.ts';
 import type { GamePlugin } from './game-plugin.ts';
+import { registerErrors } from './errors.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/types.ts';
 import { openStore, type StoreOptions } from './store/index.ts';
@@ -44,6 +45,7 @@ export async function openBackend(settings: Settings, opts: BackendOptions): Pro
   // Before the store opens: SQLite gives its -wal and -shm files the database file's mode.
   protectDataFolder(settings);
   declareGameSchema(opts.game.schema);
+  registerErrors(opts.game.errors);
   const store = await openStore(settings.databaseUrl, { poolSize: settings.databasePoolSize, ...opts.storeOptions });
   let mailer: ClosableMailer | undefined;
   let accounts: AccountService | undefined;
