@@ -3,8 +3,6 @@
 // `userId`; every value goes in as a bound parameter.
 import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sql.ts';
 
-export const USER_TABLE = 'user';
-
 /** The sixteen columns, in table order. */
 export const USER_COLUMNS = [
   'Id',

@@ -5,7 +5,7 @@
 //   by call through the runtime's data access, as the runtime runs it;
 // - over HTTP, for signed-in players at the top, in the middle, at the bottom and without a score,
 //   one client timing each request, and ten connections flat out.
-//   npx tsx bench/countryBoard.ts
+//   npx tsx bench/country-board.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
