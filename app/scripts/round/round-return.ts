@@ -1,7 +1,8 @@
 // Coming back to the app during a round: the round goes on with the time it has left, or ends.
 import { isDialogOpen } from '../../platform/ui/index.ts';
 import { startTimer, stopTimer } from './round-clock.ts';
-import { timeisUp, user } from './show-quiz.ts';
+import { user } from './round-state.ts';
+import { timeisUp } from './show-quiz.ts';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 

@@ -1,20 +1,21 @@
 // The quiz screen and its round: the controller that fetches the round, draws the questions, sends
 // each answer to the server for its verdict, paces the round and ends it. The round's state, the
 // question view, the settling and the sounds live beside it in round/; this file holds the flow and the
-// screen's wiring, and is where the rest of the app finds the round's operations.
+// screen's wiring. The shell reaches the round only through the guard it registers here.
 import { BackendError, deviceTimeZone } from '../../platform/index.ts';
 import { hideLoader, onBeforeShow, onTouchWithin } from '../../platform/ui/index.ts';
 import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
 import { closeExitConfirmation, exitState } from '../shell/exit-confirmation.ts';
 import { report, reported, trackFeature, withUserId } from '../shell/report.ts';
+import { registerRoundGuard, type RoundGuard } from '../shell/round-guard.ts';
 import { backend, session, signedInUserId } from '../shell/session.ts';
 import { tapGuard } from '../shell/tap-guard.ts';
 import { currentView, navigate } from '../shell/views.ts';
 import { startTimer, stopTimer } from './round-clock.ts';
 import { rememberRenewal } from './renewal-time.ts';
-import { appendSerial, drawOptions, getArrayofNum, getRandomArray, randomIntFromInterval } from './round-rules.ts';
-import { initializeQuizVar, user, type Question, type RoundResult, type RoundState } from './round-state.ts';
+import { appendSerial, drawOptions, getArrayofNum } from './round-rules.ts';
+import { user, type Question } from './round-state.ts';
 import {
   blinkRow,
   closeQuizDialog,
@@ -24,63 +25,13 @@ import {
   fadeIn,
   markPending,
   openMessage,
-  openQuizDialog,
   resultsArea,
-  safeMarkup,
   showBonusClock,
   showRoundLoading,
   showVerdict,
 } from './question-view.ts';
-import {
-  CHECK_WAIT_MS,
-  PRIZE_TEXT,
-  REQUEST_FAILED_TEXT,
-  REQUEST_FAILED_TITLE,
-  ok,
-  restart,
-  settleRound,
-  showScoreView,
-  telemetryParameters,
-  updateGamesBalance,
-  updatePoints,
-  updatePrizeStatus,
-  updateUserTelemetry,
-} from './settling.ts';
-import { bannerUnitFor, media, playMusic, playSound, showBannerAtBottom, soundPath, stopMusic } from './sounds-banner.ts';
-
-export {
-  CHECK_WAIT_MS,
-  PRIZE_TEXT,
-  REQUEST_FAILED_TEXT,
-  REQUEST_FAILED_TITLE,
-  bannerUnitFor,
-  closeQuizDialog,
-  disableOption,
-  enableOption,
-  getArrayofNum,
-  getRandomArray,
-  initializeQuizVar,
-  media,
-  ok,
-  openQuizDialog,
-  playMusic,
-  playSound,
-  randomIntFromInterval,
-  restart,
-  resultsArea,
-  safeMarkup,
-  showBannerAtBottom,
-  showScoreView,
-  soundPath,
-  stopMusic,
-  telemetryParameters,
-  updateGamesBalance,
-  updatePoints,
-  updatePrizeStatus,
-  updateUserTelemetry,
-  user,
-};
-export type { Question, RoundResult, RoundState };
+import { ok, restart, settleRound, updateGamesBalance, updateUserTelemetry } from './settling.ts';
+import { playSound, showBannerAtBottom, stopMusic } from './sounds-banner.ts';
 
 const UNIT = 'showquiz';
 
@@ -106,20 +57,32 @@ export function isNoResponse(err: unknown): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The round's marks, as the exit confirmation reads them
+// The round as the shell reaches it: through its guard
 
-export function isRoundCharged(): boolean {
+function isRoundCharged(): boolean {
   return !!resultsArea()?.classList.contains('balance-deducted') || user.chargedRound === user.no;
 }
 
 /** The exit confirmation ends a round: stale answers, verdicts, animations and charges are dropped from here on. */
-export function abandonRound(): void {
+function abandonRound(): boolean {
+  stopTimer('ms_timer');
+  const charged = isRoundCharged();
   showRoundLoading(false);
   user.over = true;
   user.answering = false;
   user.no++;
   user.chargedRound = -1;
+  return !charged;
 }
+
+const ROUND_GUARD: RoundGuard = {
+  holdAnswers: (held) => (held ? disableOption() : enableOption()),
+  abandon: abandonRound,
+  charge: (then) => updateGamesBalance(then),
+  forgetCharge: () => resultsArea()?.classList.remove('balance-deducted'),
+  clear: () => resultsArea()?.classList.remove('quiz-loaded'),
+  silence: () => stopMusic(),
+};
 
 // ---------------------------------------------------------------------------------------------
 // Starting a round
@@ -375,6 +338,7 @@ function endRound(checkFailed: boolean): void {
 // Wiring: the quiz screen and the two dialogs hosted on the home page
 
 export function registerQuizScreen(): void {
+  registerRoundGuard(ROUND_GUARD);
   onBeforeShow('views/quiz', () => onBeforeShowQuiz());
   onTouchWithin(document, '#messageBtn', () => closeMessage());
   onTouchWithin(document, '#scoreBtn, #bonusScoreBtn', (_e, btn) => ok(btn.id, 'modalview', 'scoreModalview'));

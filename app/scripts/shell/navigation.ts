@@ -15,14 +15,13 @@ import {
   showFeedbackButton,
 } from '../../platform/ui/index.ts';
 import { appRate, appShare } from '../extras/rate-and-share.ts';
-import { stopTimer } from '../round/round-clock.ts';
 import { hideBanner } from './banner.ts';
 import { closeExitDialog, EXIT_DIALOG, exitState } from './exit-confirmation.ts';
 import { reported } from './report.ts';
+import { round } from './round-guard.ts';
 import { tapGuard } from './tap-guard.ts';
 import { currentView, navigate, uiApp } from './views.ts';
 import { logout } from '../accounts/login.ts';
-import { abandonRound, disableOption, enableOption, isRoundCharged, resultsArea, stopMusic, updateGamesBalance } from '../round/show-quiz.ts';
 
 // Reports name the app unit: the frame around the screens belongs to it.
 const UNIT = 'app';
@@ -78,7 +77,7 @@ export function onDrawerHide(): void {
 /** A drawer entry: on the quiz screen it asks first; elsewhere it goes straight there. */
 export function confirmation(linkId: string): void {
   reported(UNIT, 'confirmation', () => {
-    disableOption();
+    round().holdAnswers(true);
     const view = currentView();
     if (view === 'views/quiz') {
       closeDrawer();
@@ -125,7 +124,7 @@ export function confirmExit(): void {
 
 function afterAnswer(): void {
   setTimeout(() => {
-    enableOption();
+    round().holdAnswers(false);
     answerGuard = false;
     tapGuard.clickCount = 0;
   }, 500);
@@ -139,34 +138,32 @@ export function confirm(): void {
     const s = exitState;
     tapGuard.clickCount = 1;
     closeExitDialog();
-    stopTimer('ms_timer');
-    const charged = isRoundCharged();
-    abandonRound();
-    const results = resultsArea();
+    const guard = round();
+    const owed = guard.abandon();
     if (s.backButtonFlag) {
-      if (charged) {
-        results?.classList.remove('balance-deducted');
+      if (!owed) {
+        guard.forgetCharge();
         navigate('views/home', 'slide:right');
         s.backButtonFlag = false;
       } else {
-        updateGamesBalance('views/home');
+        void guard.charge('views/home');
       }
     } else if (s.globalLinkId === 'logout') {
       // The charge goes first: signing out revokes the token it needs.
-      if (!charged) void updateGamesBalance().then(() => logout());
+      if (owed) void guard.charge().then(() => logout());
       else {
-        results?.classList.remove('balance-deducted');
+        guard.forgetCharge();
         void logout();
       }
     } else {
-      if (!charged) void updateGamesBalance();
-      else results?.classList.remove('balance-deducted');
+      if (owed) void guard.charge();
+      else guard.forgetCharge();
       const go = () => navigate(s.globalLinkId || 'views/home');
       if (platform.device.platform() === 'iOS' && parseInt(platform.device.version(), 10) === 8) setTimeout(go, 500);
       else go();
     }
     hideBanner();
-    results?.classList.remove('quiz-loaded');
+    guard.clear();
     afterAnswer();
   });
 }
@@ -208,7 +205,7 @@ export function onBackButton(): void {
         }
         return;
       case 'views/LeaderBoard':
-        stopMusic();
+        round().silence();
         // The score dialog of the round that led here goes with its music.
         for (const id of ['scoreModalview', 'modalview']) if (isDialogOpen(id)) closeDialog(id);
         break;

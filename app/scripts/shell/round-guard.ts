@@ -1,0 +1,41 @@
+// How the shell reaches a running round: the round registers this guard when its screen is wired,
+// and the drawer, the back button and the exit confirmation go through it alone.
+
+export interface RoundGuard {
+  /** The answers stop taking taps (the shell is about to cover the round) or take them again. */
+  holdAnswers(held: boolean): void;
+  /**
+   * Ends the round on screen where it stands: its clock stops, and answers, verdicts and charges
+   * still on their way count nothing. Answers whether its game is still to be charged.
+   */
+  abandon(): boolean;
+  /** Charges the abandoned round's game; with 'views/home', then goes where the player asked. */
+  charge(then?: string): Promise<void>;
+  /** An abandoned round that was charged already: its charge mark leaves the screen. */
+  forgetCharge(): void;
+  /** The abandoned round's screen is taken down. */
+  clear(): void;
+  /** The round's music stops (the player leaves the leaderboard it led to). */
+  silence(): void;
+}
+
+// Before the quiz screen is wired there is no round to guard.
+const NO_ROUND: RoundGuard = {
+  holdAnswers: () => undefined,
+  abandon: () => false,
+  charge: () => Promise.resolve(),
+  forgetCharge: () => undefined,
+  clear: () => undefined,
+  silence: () => undefined,
+};
+
+let guard: RoundGuard = NO_ROUND;
+
+export function registerRoundGuard(roundGuard: RoundGuard): void {
+  guard = roundGuard;
+}
+
+/** The round's guard, as registered. */
+export function round(): RoundGuard {
+  return guard;
+}
