@@ -11,7 +11,7 @@ import { stopTimer } from './round-clock.ts';
 import { safeMarkup } from './question-view.ts';
 import { initializeQuizVar } from './round-state.ts';
 import { playSound } from './sounds-banner.ts';
-import { rememberRenewal, timeToRenewal } from './renewal-time.ts';
+import { rememberRenewal, timeToRenewal } from '../shell/renewal-time.ts';
 
 const UNIT = 'home';
 

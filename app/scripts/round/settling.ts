@@ -14,7 +14,7 @@ import { closeQuizDialog, openQuizDialog, resultsArea } from './question-view.ts
 import { offerReport, setSettledRound } from './report-question.ts';
 import { initializeQuizVar, user, type RoundResult } from './round-state.ts';
 import { stopTimer } from './round-clock.ts';
-import { rememberRenewal } from './renewal-time.ts';
+import { rememberRenewal } from '../shell/renewal-time.ts';
 import { playMusic, stopMusic } from './sounds-banner.ts';
 
 const UNIT = 'showquiz';

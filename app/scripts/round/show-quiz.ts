@@ -2,7 +2,7 @@
 // each answer to the server for its verdict, paces the round and ends it. The round's state, the
 // question view, the settling and the sounds live beside it in round/; this file holds the flow and the
 // screen's wiring. The shell reaches the round only through the guard it registers here.
-import { BackendError, deviceTimeZone } from '../../platform/index.ts';
+import { deviceTimeZone } from '../../platform/index.ts';
 import { hideLoader, onBeforeShow, onTouchWithin } from '../../platform/ui/index.ts';
 import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
@@ -13,7 +13,7 @@ import { backend, session, signedInUserId } from '../shell/session.ts';
 import { tapGuard } from '../shell/tap-guard.ts';
 import { currentView, navigate } from '../shell/views.ts';
 import { startTimer, stopTimer } from './round-clock.ts';
-import { rememberRenewal } from './renewal-time.ts';
+import { rememberRenewal } from '../shell/renewal-time.ts';
 import { appendSerial, drawOptions, getArrayofNum } from './round-rules.ts';
 import { user, type Question } from './round-state.ts';
 import {
@@ -52,9 +52,6 @@ function startAnswerClock(): void {
 }
 
 
-export function isNoResponse(err: unknown): boolean {
-  return err instanceof BackendError && err.status === 0 && !/timed out|abort/i.test(err.message);
-}
 
 // ---------------------------------------------------------------------------------------------
 // The round as the shell reaches it: through its guard
@@ -83,6 +80,8 @@ const ROUND_GUARD: RoundGuard = {
   clear: () => resultsArea()?.classList.remove('quiz-loaded'),
   silence: () => stopMusic(),
 };
+// Wherever the round's code is loaded, the shell reaches this round.
+registerRoundGuard(ROUND_GUARD);
 
 // ---------------------------------------------------------------------------------------------
 // Starting a round
@@ -338,7 +337,6 @@ function endRound(checkFailed: boolean): void {
 // Wiring: the quiz screen and the two dialogs hosted on the home page
 
 export function registerQuizScreen(): void {
-  registerRoundGuard(ROUND_GUARD);
   onBeforeShow('views/quiz', () => onBeforeShowQuiz());
   onTouchWithin(document, '#messageBtn', () => closeMessage());
   onTouchWithin(document, '#scoreBtn, #bonusScoreBtn', (_e, btn) => ok(btn.id, 'modalview', 'scoreModalview'));

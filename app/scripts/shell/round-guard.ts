@@ -1,4 +1,4 @@
-// How the shell reaches a running round: the round registers this guard when its screen is wired,
+// How the shell reaches a running round: the round registers this guard as its code loads,
 // and the drawer, the back button and the exit confirmation go through it alone.
 
 export interface RoundGuard {
