@@ -11,6 +11,7 @@ import { registerContactAndSurveyScreens } from './scripts/extras/contact.ts';
 import { registerProfileScreen } from './scripts/profile/my-profile.ts';
 import { registerProfilePicture } from './scripts/profile/profile-picture.ts';
 import { registerHomeAndRulesScreens } from './scripts/round/home.ts';
+import { registerRound } from './scripts/round/guard.ts';
 import { registerReportQuestion } from './scripts/round/report-question.ts';
 import { registerQuizScreen } from './scripts/round/show-quiz.ts';
 import { registerInputHandling } from './scripts/shell/input-handling.ts';
@@ -32,6 +33,7 @@ export function registerScreens(): void {
   registerHallOfFameScreen();
   registerReportQuestion();
   registerQuizScreen();
+  registerRound();
   registerHomeAndRulesScreens();
   registerLeaderboardScreen();
   registerNavigation();

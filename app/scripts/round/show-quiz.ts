@@ -1,14 +1,13 @@
 // The quiz screen and its round: the controller that fetches the round, draws the questions, sends
 // each answer to the server for its verdict, paces the round and ends it. The round's state, the
 // question view, the settling and the sounds live beside it in round/; this file holds the flow and the
-// screen's wiring. The shell reaches the round only through the guard it registers here.
+// screen's wiring. The shell reaches the round only through its guard (guard.ts).
 import { deviceTimeZone } from '../../platform/index.ts';
 import { hideLoader, onBeforeShow, onTouchWithin } from '../../platform/ui/index.ts';
 import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
 import { closeExitConfirmation, exitState } from '../shell/exit-confirmation.ts';
 import { report, reported, trackFeature, withUserId } from '../shell/report.ts';
-import { registerRoundGuard, type RoundGuard } from '../shell/round-guard.ts';
 import { backend, session, signedInUserId } from '../shell/session.ts';
 import { tapGuard } from '../shell/tap-guard.ts';
 import { currentView, navigate } from '../shell/views.ts';
@@ -31,7 +30,7 @@ import {
   showVerdict,
 } from './question-view.ts';
 import { ok, restart, settleRound, updateGamesBalance, updateUserTelemetry } from './settling.ts';
-import { playSound, showBannerAtBottom, stopMusic } from './sounds-banner.ts';
+import { playSound, showBannerAtBottom } from './sounds-banner.ts';
 
 const UNIT = 'showquiz';
 
@@ -54,14 +53,14 @@ function startAnswerClock(): void {
 
 
 // ---------------------------------------------------------------------------------------------
-// The round as the shell reaches it: through its guard
+// The round's marks, as its guard reads them
 
-function isRoundCharged(): boolean {
+export function isRoundCharged(): boolean {
   return !!resultsArea()?.classList.contains('balance-deducted') || user.chargedRound === user.no;
 }
 
 /** The exit confirmation ends a round: stale answers, verdicts, animations and charges are dropped from here on. */
-function abandonRound(): boolean {
+export function abandonRound(): boolean {
   stopTimer('ms_timer');
   const charged = isRoundCharged();
   showRoundLoading(false);
@@ -71,17 +70,6 @@ function abandonRound(): boolean {
   user.chargedRound = -1;
   return !charged;
 }
-
-const ROUND_GUARD: RoundGuard = {
-  holdAnswers: (held) => (held ? disableOption() : enableOption()),
-  abandon: abandonRound,
-  charge: (then) => updateGamesBalance(then),
-  forgetCharge: () => resultsArea()?.classList.remove('balance-deducted'),
-  clear: () => resultsArea()?.classList.remove('quiz-loaded'),
-  silence: () => stopMusic(),
-};
-// Wherever the round's code is loaded, the shell reaches this round.
-registerRoundGuard(ROUND_GUARD);
 
 // ---------------------------------------------------------------------------------------------
 // Starting a round

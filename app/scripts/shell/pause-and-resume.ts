@@ -2,9 +2,9 @@
 // long absence the app starts over from the splash.
 import { platform } from '../../platform/index.ts';
 import { initializePlugins } from '../extras/rate-and-share.ts';
-import { returnToRound } from '../round/round-return.ts';
 import { getProperties } from './app-properties.ts';
 import { reported } from './report.ts';
+import { round } from './round-guard.ts';
 import { ownState } from './session.ts';
 import { currentView, navigate } from './views.ts';
 
@@ -31,7 +31,7 @@ export function onResume(): void {
 
 function resume(): void {
   if (currentView() === 'views/quiz') {
-    returnToRound();
+    round().resume();
     return;
   }
   if (pauseState.apPauseTime === null || Date.now() - pauseState.apPauseTime < RETURN_START_OVER_MS) return;

@@ -1,5 +1,5 @@
-// How the shell reaches a running round: the round registers this guard as its code loads,
-// and the drawer, the back button and the exit confirmation go through it alone.
+// How the shell reaches a running round: the round registers this guard at start, and the drawer,
+// the back button, the exit confirmation and the return to the app go through it alone.
 
 export interface RoundGuard {
   /** The answers stop taking taps (the shell is about to cover the round) or take them again. */
@@ -17,9 +17,11 @@ export interface RoundGuard {
   clear(): void;
   /** The round's music stops (the player leaves the leaderboard it led to). */
   silence(): void;
+  /** The app is in front again on the round's screen: the round goes on with the time it has left, or ends. */
+  resume(): void;
 }
 
-// Before the quiz screen is wired there is no round to guard.
+// Before the round registers there is no round to guard.
 const NO_ROUND: RoundGuard = {
   holdAnswers: () => undefined,
   abandon: () => false,
@@ -27,6 +29,7 @@ const NO_ROUND: RoundGuard = {
   forgetCharge: () => undefined,
   clear: () => undefined,
   silence: () => undefined,
+  resume: () => undefined,
 };
 
 let guard: RoundGuard = NO_ROUND;
