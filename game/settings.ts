@@ -3,6 +3,8 @@
 import { decimal, int, type Env } from '../server/settings.ts';
 
 export interface QuorvaneSettings {
+  /** Contact requests (mails to the makers) per hour per account. */
+  contactMailsPerHour: number;
   /** User_quiz_details records a player creates an hour (the record route). */
   quizDetailsPerHour: number;
   /** Round telemetry (pro_updateQuizTelemetry) a player sends an hour. */
@@ -29,6 +31,7 @@ declare module '../server/settings.ts' {
 
 export function readGameSettings(env: Env): QuorvaneSettings {
   return {
+    contactMailsPerHour: int(env, 'CONTACT_MAIL_LIMIT', 5, 1, 100_000),
     quizDetailsPerHour: int(env, 'QUIZ_DETAILS_LIMIT', 60, 1, 100_000),
     telemetryPerHour: int(env, 'TELEMETRY_LIMIT', 60, 1, 100_000),
     feedbackPerHour: int(env, 'FEEDBACK_LIMIT', 10, 1, 100_000),

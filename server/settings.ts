@@ -103,8 +103,6 @@ export interface Settings {
   analyticsRateLimitPerMinute: number;
   /** Analytics reports per hour per account (per client address without sign-in). */
   analyticsReportsPerHour: number;
-  /** Contact requests (mails to the makers) per hour per account. */
-  contactMailsPerHour: number;
   /** Password reset mails per hour per account asked for. */
   resetMailsPerHour: number;
   /** Registrations a day per client address. */
@@ -378,7 +376,6 @@ export function loadSettings(env: Env, readGame: GameSettingsReader): Settings {
     anonymousUsersRateLimitPerMinute: int(env, 'ANON_USERS_RATE_LIMIT', 60, 1, 100_000),
     analyticsRateLimitPerMinute: int(env, 'ANALYTICS_RATE_LIMIT', 120, 1, 100_000),
     analyticsReportsPerHour: int(env, 'ANALYTICS_HOURLY_LIMIT', 1000, 1, 10_000_000),
-    contactMailsPerHour: int(env, 'CONTACT_MAIL_LIMIT', 5, 1, 100_000),
     resetMailsPerHour: int(env, 'RESET_MAIL_LIMIT', 5, 1, 100_000),
     signupDailyLimit: int(env, 'SIGNUP_DAILY_LIMIT', 5, 1, 100_000),
     pushDeviceLimit: int(env, 'PUSH_DEVICE_LIMIT', 5, 1, 1000),
@@ -402,11 +399,11 @@ export function loadSettings(env: Env, readGame: GameSettingsReader): Settings {
  * What server functions may read of the settings: nothing secret, nothing about where data lives;
  * and the game's knobs, which are the functions' to read.
  */
-export type FunctionSettings = Pick<Settings, 'timeZone' | 'makersEmail' | 'contactMailsPerHour'> & GameSettings;
+export type FunctionSettings = Pick<Settings, 'timeZone' | 'makersEmail'> & GameSettings;
 
 export function functionSettings(settings: Settings): FunctionSettings {
-  const { timeZone, makersEmail, contactMailsPerHour } = settings;
-  return { ...settings.game, timeZone, makersEmail, contactMailsPerHour };
+  const { timeZone, makersEmail } = settings;
+  return { ...settings.game, timeZone, makersEmail };
 }
 
 /** The key as it may appear in logs: enough to tell keys apart, never enough to use. */
