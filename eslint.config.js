@@ -6,8 +6,7 @@ import globals from 'globals';
 
 // The app's features (app/scripts/<feature>/) meet only through the small interfaces the shell
 // offers: a feature imports its own files and the shell's, never another feature's. The shell
-// itself reaches the features it still calls directly, listed in `shellReaches`; the round it
-// reaches only through the guard the round registers.
+// imports none of theirs: the round registers its guard, the others their hooks.
 const SCRIPTS = fileURLToPath(new URL('./app/scripts', import.meta.url));
 
 function featureOf(file) {
@@ -19,7 +18,7 @@ const featureBoundaries = {
   meta: {
     type: 'problem',
     docs: { description: "keeps app features from importing each other's files" },
-    schema: [{ type: 'object', properties: { shellReaches: { type: 'array', items: { type: 'string' } } }, additionalProperties: false }],
+    schema: [],
     messages: {
       crossFeature: "{{own}}/ imports {{spec}}, a file of {{target}}/: features meet through the shell's interfaces (shell/), not each other's files.",
     },
@@ -27,7 +26,7 @@ const featureBoundaries = {
   create(context) {
     const own = featureOf(context.filename);
     if (!own) return {};
-    const allowed = new Set([own, 'shell', ...(own === 'shell' ? (context.options[0]?.shellReaches ?? []) : [])]);
+    const allowed = new Set([own, 'shell']);
     const check = (source) => {
       const spec = source?.value;
       if (typeof spec !== 'string' || !spec.startsWith('.')) return;
@@ -58,7 +57,6 @@ export default tseslint.config(
   {
     files: ['app/scripts/**/*.ts'],
     plugins: { app: { rules: { 'feature-boundaries': featureBoundaries } } },
-    // The start-up and the drawer still call sign-in and sign-out, rating and sharing directly.
-    rules: { 'app/feature-boundaries': ['error', { shellReaches: ['accounts', 'extras'] }] },
+    rules: { 'app/feature-boundaries': 'error' },
   },
 );

@@ -4,10 +4,12 @@
 import { registerGoogleAndMicrosoft } from './scripts/accounts/google-microsoft.ts';
 import { registerLoginScreen } from './scripts/accounts/login.ts';
 import { registerRegistrationScreen } from './scripts/accounts/registration.ts';
+import { registerAccounts } from './scripts/accounts/shell-hooks.ts';
 import { registerProviderButtons } from './scripts/accounts/social-login.ts';
 import { registerHallOfFameScreen } from './scripts/boards/hall-of-fame.ts';
 import { registerLeaderboardScreen } from './scripts/boards/leaderboard.ts';
 import { registerContactAndSurveyScreens } from './scripts/extras/contact.ts';
+import { registerExtras } from './scripts/extras/shell-hooks.ts';
 import { registerProfileScreen } from './scripts/profile/my-profile.ts';
 import { registerProfilePicture } from './scripts/profile/profile-picture.ts';
 import { registerHomeAndRulesScreens } from './scripts/round/home.ts';
@@ -38,4 +40,6 @@ export function registerScreens(): void {
   registerLeaderboardScreen();
   registerNavigation();
   registerProfilePicture();
+  registerAccounts();
+  registerExtras();
 }

@@ -14,14 +14,13 @@ import {
   openDrawer,
   showFeedbackButton,
 } from '../../platform/ui/index.ts';
-import { appRate, appShare } from '../extras/rate-and-share.ts';
 import { hideBanner } from './banner.ts';
 import { closeExitDialog, EXIT_DIALOG, exitState } from './exit-confirmation.ts';
+import { accounts, extras } from './feature-hooks.ts';
 import { reported } from './report.ts';
 import { round } from './round-guard.ts';
 import { tapGuard } from './tap-guard.ts';
 import { currentView, navigate, uiApp } from './views.ts';
-import { logout } from '../accounts/login.ts';
 
 // Reports name the app unit: the frame around the screens belongs to it.
 const UNIT = 'app';
@@ -91,7 +90,7 @@ export function confirmation(linkId: string): void {
     closeDrawer();
     uiApp()?.hideView('views/quiz');
     if (linkId === 'logout') {
-      void logout();
+      void accounts().logout();
       return;
     }
     if (view === 'views/LeaderBoard' || view === 'views/my_profile') hideLoader();
@@ -150,10 +149,10 @@ export function confirm(): void {
       }
     } else if (s.globalLinkId === 'logout') {
       // The charge goes first: signing out revokes the token it needs.
-      if (owed) void guard.charge().then(() => logout());
+      if (owed) void guard.charge().then(() => accounts().logout());
       else {
         guard.forgetCharge();
-        void logout();
+        void accounts().logout();
       }
     } else {
       if (owed) void guard.charge();
@@ -219,7 +218,7 @@ export function onBackButton(): void {
 /** The header's back button, which no screen shows. */
 export function goBackToLogin(): void {
   if (currentView() === 'views/quiz') confirmExit();
-  else void logout();
+  else void accounts().logout();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -236,10 +235,10 @@ export function registerNavigation(): void {
     if (action === 'confirmation') confirmation(entry.dataset.link ?? 'views/home');
     else if (action === 'appRate') {
       closeDrawer();
-      appRate();
+      extras().appRate();
     } else if (action === 'appShare') {
       closeDrawer();
-      appShare();
+      extras().appShare();
     }
   });
   // A touch on the drawer's heading, or on the dark ground beside its panel, closes it.
