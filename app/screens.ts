@@ -4,13 +4,16 @@
 import { registerGoogleAndMicrosoft } from './scripts/accounts/google-microsoft.ts';
 import { registerLoginScreen } from './scripts/accounts/login.ts';
 import { registerRegistrationScreen } from './scripts/accounts/registration.ts';
+import { registerAccounts } from './scripts/accounts/shell-hooks.ts';
 import { registerProviderButtons } from './scripts/accounts/social-login.ts';
 import { registerHallOfFameScreen } from './scripts/boards/hall-of-fame.ts';
 import { registerLeaderboardScreen } from './scripts/boards/leaderboard.ts';
 import { registerContactAndSurveyScreens } from './scripts/extras/contact.ts';
+import { registerExtras } from './scripts/extras/shell-hooks.ts';
 import { registerProfileScreen } from './scripts/profile/my-profile.ts';
 import { registerProfilePicture } from './scripts/profile/profile-picture.ts';
 import { registerHomeAndRulesScreens } from './scripts/round/home.ts';
+import { registerRound } from './scripts/round/guard.ts';
 import { registerReportQuestion } from './scripts/round/report-question.ts';
 import { registerQuizScreen } from './scripts/round/show-quiz.ts';
 import { registerInputHandling } from './scripts/shell/input-handling.ts';
@@ -32,8 +35,11 @@ export function registerScreens(): void {
   registerHallOfFameScreen();
   registerReportQuestion();
   registerQuizScreen();
+  registerRound();
   registerHomeAndRulesScreens();
   registerLeaderboardScreen();
   registerNavigation();
   registerProfilePicture();
+  registerAccounts();
+  registerExtras();
 }

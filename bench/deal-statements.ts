@@ -76,7 +76,7 @@ async function main(): Promise<void> {
     const u = new URL(PG_URL);
     env.DATABASE_URL = u.toString();
   }
-  const settings = loadSettings(env);
+  const settings = loadSettings(env, quorvane.settings);
   const backend = await openBackend(settings, { game: quorvane, serveApp: false, logger: false, ...(schema ? { storeOptions: { schema } } : {}) });
   try {
     const { store } = backend;

@@ -119,7 +119,7 @@ export async function runFunctionBenchmarks(print: (line: string) => void = cons
     // Every benchmark client connects from this one machine.
     CONNECTIONS_PER_ADDRESS: '100000',
     LEADERS_CACHE_MS: process.env.LEADERS_CACHE_MS ?? '0',
-  });
+  }, quorvane.settings);
   const backend = await openBackend(settings, { game: quorvane, serveApp: false });
   let bare: Awaited<ReturnType<typeof startBareFunctions>> | undefined;
   const figures: BenchFigure[] = [];

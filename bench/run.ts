@@ -234,7 +234,7 @@ async function main(): Promise<void> {
     // Every benchmark client connects from this one machine.
     CONNECTIONS_PER_ADDRESS: '100000',
     ...(PG_URL ? { DATABASE_URL: PG_URL } : {}),
-  });
+  }, quorvane.settings);
   const schema = PG_URL ? `bench_${randomUUID().slice(0, 8)}` : undefined;
   const backend = await openBackend(settings, { game: quorvane, logger: false, storeOptions: schema ? { schema } : undefined });
   try {
@@ -357,7 +357,7 @@ async function main(): Promise<void> {
 
   // The country board among a million players of one country (BENCH_BOARD_PLAYERS), in its own process.
   console.log('\n== country board');
-  const board = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./countryBoard.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
+  const board = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./country-board.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
   if (board.status !== 0) process.exitCode = 1;
 
   // The app's first screen on emulated fast 3G and 4G in Chromium, beside a bare page of the same bytes, in its own process.

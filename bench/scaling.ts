@@ -181,7 +181,7 @@ async function main(): Promise<void> {
   const engine = PG_URL ? 'PostgreSQL' : 'SQLite';
   try {
     // Content and players, and on SQLite the statements one round runs (for the bare routes).
-    const settings = loadSettings(env);
+    const settings = loadSettings(env, quorvane.settings);
     const backend = await openBackend(settings, { game: quorvane, serveApp: false, logger: false });
     let sql: RoundSql | undefined;
     const tokens: string[] = [];

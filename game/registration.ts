@@ -3,16 +3,19 @@
 import { cloudFunctions } from '../Cloud_Codes/index.ts';
 import { QUIZ_DETAILS_BYTES, QUIZ_DETAILS_TYPE } from '../Cloud_Codes/updateQuizTelemetry.ts';
 import { ownRecordsOnly, signedInOnly } from '../server/access/rules.ts';
+import { registerErrors } from '../server/errors.ts';
 import type { GamePlugin } from '../server/game-plugin.ts';
 import { checkCountryWrite } from './countries.ts';
 import { BOARD_FIELD, BOARD_SCORES_TYPE } from './country-board.ts';
 import { renewGamesBalance } from './daily-renewal.ts';
 import { QUESTION_TYPES } from './deal.ts';
+import { GAME_ERRORS } from './errors.ts';
 import { isGameField, ownUpdate, startingGameValues } from './game-fields.ts';
 import { PROPERTY, readGameLimit, readProperty } from './properties.ts';
 import { REPORTS_TYPE, RETIRED_TYPE } from './question-reports.ts';
 import { ROUNDS_TYPE } from './rounds.ts';
 import { WALKS_TYPE } from './question-walks.ts';
+import { readGameSettings } from './settings.ts';
 import { isTimeZone, TIME_ZONE_FIELD, zoneChange } from './time.ts';
 
 export const quorvane: GamePlugin = {
@@ -74,9 +77,9 @@ export const quorvane: GamePlugin = {
   writeLimits: {
     // A survey answer: the ticked options and a comment of at most 1000 characters. Survey answers
     // mail nobody but still pile up for the operator: a player sends only so many an hour.
-    feedback: { bytes: 8 * 1024, createsPerHour: { limit: (settings) => settings.feedbackPerHour, what: 'survey answers' } },
+    feedback: { bytes: 8 * 1024, createsPerHour: { limit: (settings) => settings.game.feedbackPerHour, what: 'survey answers' } },
     // Round telemetry, as pro_updateQuizTelemetry keeps it: held to the same size however it is written.
-    [QUIZ_DETAILS_TYPE]: { bytes: QUIZ_DETAILS_BYTES, createsPerHour: { limit: (settings) => settings.quizDetailsPerHour, what: `${QUIZ_DETAILS_TYPE} records` } },
+    [QUIZ_DETAILS_TYPE]: { bytes: QUIZ_DETAILS_BYTES, createsPerHour: { limit: (settings) => settings.game.quizDetailsPerHour, what: `${QUIZ_DETAILS_TYPE} records` } },
   },
 
   hooks: {
@@ -92,9 +95,14 @@ export const quorvane: GamePlugin = {
       return Number.isNaN(limit) ? undefined : limit;
     },
     // A country from the list, changed once in a while.
-    checkUserWrite: (w) => checkCountryWrite({ ...w, keepMs: w.settings.questionSetCacheMs }),
+    checkUserWrite: (w) => checkCountryWrite({ ...w, keepMs: w.settings.game.questionSetCacheMs }),
   },
 
   // A device's zone replaces the kept one only rarely: the day, week and month are not the player's to move.
   timeZone: { field: TIME_ZONE_FIELD, isValid: isTimeZone, change: zoneChange },
+
+  // Joined to the catalogue as the game is defined, so that whatever runs the game's code (the
+  // server, the command line, a bench) answers the game's refusals.
+  errors: registerErrors(GAME_ERRORS),
+  settings: readGameSettings,
 };

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountService } from './accounts/types.ts';
 import type { AnyServerFunction, Logger } from './functions/types.ts';
 import type { GamePlugin } from './game-plugin.ts';
+import { registerErrors } from './errors.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/types.ts';
 import { openStore, type StoreOptions } from './store/index.ts';
@@ -42,6 +43,7 @@ export interface BackendOptions {
 export async function openBackend(settings: Settings, opts: BackendOptions): Promise<Backend> {
   // Before the store opens: SQLite gives its -wal and -shm files the database file's mode.
   protectDataFolder(settings);
+  registerErrors(opts.game.errors);
   const store = await openStore(settings.databaseUrl, opts.game.schema, { poolSize: settings.databasePoolSize, ...opts.storeOptions });
   let mailer: ClosableMailer | undefined;
   let accounts: AccountService | undefined;

@@ -1,5 +1,6 @@
 // The one catalogue of errors the backend answers: a stable errorCode, its HTTP status and a message.
-// docs/api.md lists the same codes; a test checks that the two agree.
+// The core's own are below; the game it runs adds its own through its plugin (registerErrors).
+// docs/api.md lists them all; a test checks that the two agree.
 
 export interface ErrorDef {
   status: number;
@@ -7,7 +8,7 @@ export interface ErrorDef {
   message: string;
 }
 
-export const ERRORS = {
+const CORE_ERRORS = {
   badRequest: { status: 400, errorCode: 100, message: 'The request is not valid.' },
   malformedJson: { status: 400, errorCode: 101, message: 'The request body is not valid JSON.' },
   malformedCustomParameters: {
@@ -34,12 +35,6 @@ export const ERRORS = {
   signUpLimitReached: { status: 403, errorCode: 209, message: 'You have exceeded the maximum Sign up limit!' },
   providerRefused: { status: 401, errorCode: 211, message: 'The sign-in with this account could not be confirmed. Please try again.' },
   notFound: { status: 404, errorCode: 404, message: 'Not found.' },
-  roundSettled: { status: 409, errorCode: 701, message: 'This round is already settled.' },
-  featureOff: { status: 403, errorCode: 702, message: 'This feature is turned off.' },
-  roundNotSettled: { status: 409, errorCode: 703, message: 'This round is not settled yet.' },
-  alreadyReported: { status: 409, errorCode: 704, message: 'You have already reported this question.' },
-  unknownCountry: { status: 400, errorCode: 710, message: 'This is not a country the game is played in.' },
-  countryChangeTooSoon: { status: 409, errorCode: 711, message: 'The country was changed less than 30 days ago.' },
   unknownProject: { status: 404, errorCode: 601, message: 'There is no project with this key.' },
   noSuchType: { status: 404, errorCode: 611, message: 'There is no type with this name.' },
   noSuchFunction: { status: 404, errorCode: 612, message: 'There is no function with this name.' },
@@ -53,7 +48,36 @@ export const ERRORS = {
   internal: { status: 500, errorCode: 500, message: 'Something went wrong on the server.' },
 } as const satisfies Record<string, ErrorDef>;
 
-export type ErrorName = keyof typeof ERRORS;
+/**
+ * The game's errors, by name: empty here, the game declares its own into this interface (module
+ * augmentation) so that functions name them with the core's.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface GameErrors {}
+
+export type ErrorCatalogue = typeof CORE_ERRORS & GameErrors;
+export type ErrorName = keyof ErrorCatalogue;
+
+/** The catalogue the backend answers from: the core's errors and, once registered, the game's. */
+export const ERRORS = { ...CORE_ERRORS } as ErrorCatalogue;
+
+/**
+ * Adds a game's errors to the catalogue. A name or errorCode the catalogue already holds with another
+ * meaning is refused: an app tells refusals apart by their codes. Registering the same errors again
+ * changes nothing.
+ */
+export function registerErrors<T extends Record<string, ErrorDef>>(errors: T): T {
+  const catalogue = ERRORS as unknown as Record<string, ErrorDef>;
+  const same = (a: ErrorDef, b: ErrorDef) => a.status === b.status && a.errorCode === b.errorCode && a.message === b.message;
+  for (const [name, def] of Object.entries(errors)) {
+    const held = catalogue[name];
+    if (held && !same(held, def)) throw new Error(`The error ${name} is already in the catalogue with code ${held.errorCode}.`);
+    const clash = Object.entries(catalogue).find(([other, d]) => other !== name && d.errorCode === def.errorCode);
+    if (clash) throw new Error(`The error ${name} takes code ${def.errorCode}, which ${clash[0]} already has.`);
+  }
+  Object.assign(catalogue, errors);
+  return errors;
+}
 
 /** An error the HTTP layer answers as `{errorCode, message}` with its status. */
 export class ApiError extends Error {

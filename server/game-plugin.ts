@@ -1,9 +1,11 @@
 // What a game gives the server core, in one registration passed at assembly: its published
-// functions, the record types and indexes it needs, its part of the access rules, and the hooks the
-// core calls where an account meets the game. The core knows nothing of a game beyond this.
+// functions, the record types and indexes it needs, its part of the access rules, its errors and
+// settings, and the hooks the core calls where an account meets the game. The core knows nothing of a
+// game beyond this.
 import type { TypeRule } from './access/types.ts';
+import type { ErrorDef } from './errors.ts';
 import type { DataAccess, Fields, AnyServerFunction, StoredRecord } from './functions/types.ts';
-import type { Settings } from './settings.ts';
+import type { GameSettingsReader, Settings } from './settings.ts';
 import type { SchemaDeclaration } from './store/indexes.ts';
 import type { Store } from './store/types.ts';
 
@@ -72,6 +74,10 @@ export interface GamePlugin {
   writeLimits: Readonly<Record<string, GameWriteLimit>>;
   hooks: GameHooks;
   timeZone: GameTimeZone;
+  /** The game's refusals, answered from the one catalogue beside the core's (no name or code shared). */
+  errors: Readonly<Record<string, ErrorDef>>;
+  /** Reads the game's knobs (settings.game, and the functions' ctx.settings) from the environment. */
+  settings: GameSettingsReader;
 }
 
 /** The accounts module's view of the game. */

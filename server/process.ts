@@ -17,7 +17,6 @@ import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
 import type { GamePlugin } from './game-plugin.ts';
 import { superviseWorkers } from './cluster.ts';
-import { startFakeProviders } from './dev/fake-providers.ts';
 
 /** What the process serves: the game, and the content a fresh install starts with. */
 export interface ServerAssembly {
@@ -164,7 +163,7 @@ async function primary(assembly: ServerAssembly, settings: Settings): Promise<vo
 async function main(assembly: ServerAssembly): Promise<void> {
   let settings: Settings;
   try {
-    settings = loadSettings();
+    settings = loadSettings(process.env, assembly.game.settings);
   } catch (error) {
     if (error instanceof SettingsError) fail(error.message);
     throw error;
@@ -173,9 +172,11 @@ async function main(assembly: ServerAssembly): Promise<void> {
   if (settings.devFakeProviders) {
     // A newcomer tries all three sign-in buttons against the local fake, which every provider
     // setting now names (workers inherit the environment).
+    // Loaded here alone: a production server never carries the fake.
+    const { startFakeProviders } = await import('./dev/fake-providers.ts');
     const fake = await startFakeProviders();
     Object.assign(process.env, fake.env, fake.appEnv);
-    settings = loadSettings();
+    settings = loadSettings(process.env, assembly.game.settings);
     console.log(`quorvane: DEV_FAKE_PROVIDERS=1: Facebook, Google and Microsoft sign-in go to the local fake at ${fake.url}`);
   }
 

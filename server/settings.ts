@@ -52,6 +52,16 @@ export interface ProviderApps {
   microsoftClientSecret: string | undefined;
 }
 
+/**
+ * The game's knobs, by name: empty here, the game declares its own into this interface (module
+ * augmentation) and reads them from the environment with the parsers below.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface GameSettings {}
+
+/** Reads the game's knobs from the environment; a bad value is a SettingsError, as for the core's. */
+export type GameSettingsReader = (env: Env) => GameSettings;
+
 export interface Settings {
   port: number;
   /** Listening address: 127.0.0.1 by default outside production, 0.0.0.0 in production. */
@@ -93,35 +103,16 @@ export interface Settings {
   analyticsRateLimitPerMinute: number;
   /** Analytics reports per hour per account (per client address without sign-in). */
   analyticsReportsPerHour: number;
-  /** Contact requests (mails to the makers) per hour per account. */
-  contactMailsPerHour: number;
   /** Password reset mails per hour per account asked for. */
   resetMailsPerHour: number;
-  /** feedback records (survey answers) per hour per account. */
-  feedbackPerHour: number;
   /** Registrations a day per client address. */
   signupDailyLimit: number;
-  /** User_quiz_details records a player creates an hour (the record route). */
-  quizDetailsPerHour: number;
-  /** Round telemetry (pro_updateQuizTelemetry) a player sends an hour. */
-  telemetryPerHour: number;
   /** Push devices one player keeps; registering one more replaces the oldest. */
   pushDeviceLimit: number;
   /** A request not received whole (headers and body) within this many ms is cut with 408. */
   requestTimeoutMs: number;
   /** Open connections one remote address may hold at once (counted per server process); 0: no cap. */
   connectionsPerAddress: number;
-  hallOfFameLimit: number;
-  /** A prize won by an account younger than this many days waits for the operator. */
-  prizeMinAccountDays: number;
-  /** A prize whose round's median time per answer is under this many seconds waits for the operator. */
-  prizeMinMedianAnswerSeconds: number;
-  /** How long a leaderboard answer is reused (0: never), so a scan past stale scores runs rarely. */
-  leadersCacheMs: number;
-  /** How long each process keeps a question set's size for dealing (0: counts on every deal). */
-  questionSetCacheMs: number;
-  /** Seconds a bonus-round answer has from the previous answer (or the deal) to count. */
-  bonusAnswerSeconds: number;
   /** PostgreSQL connections each server process keeps open at most. */
   databasePoolSize: number;
   /** Google Maps key for reverse geocoding; without it the backend's offline geocoder answers. */
@@ -145,11 +136,14 @@ export interface Settings {
   vapidPrivateKey: string;
   /** Who push services contact about our messages: a mailto: or https: address. */
   vapidSubject: string;
+  /** The game's own knobs, read by its plugin's reader. */
+  game: GameSettings;
 }
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
-function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+/** A whole number from `min` to `max`, `fallback` when unset. */
+export function int(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}".`);
@@ -158,7 +152,8 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return n;
 }
 
-function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+/** A number such as 1.5 from `min` to `max`, `fallback` when unset. */
+export function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+(\.\d+)?$/.test(raw.trim())) throw new SettingsError(`${name} must be a number such as 1.5, got "${raw}".`);
@@ -284,7 +279,8 @@ function appBuild(env: Env): Settings['appBuild'] {
   return raw;
 }
 
-export function loadSettings(env: Env = process.env): Settings {
+/** The settings of the core and of the game it runs, whose reader the game's plugin gives. */
+export function loadSettings(env: Env, readGame: GameSettingsReader): Settings {
   const nodeEnvRaw = env.NODE_ENV || 'development';
   if (!['development', 'production', 'test'].includes(nodeEnvRaw)) {
     throw new SettingsError(`NODE_ENV must be development, production or test, got "${nodeEnvRaw}".`);
@@ -380,22 +376,12 @@ export function loadSettings(env: Env = process.env): Settings {
     anonymousUsersRateLimitPerMinute: int(env, 'ANON_USERS_RATE_LIMIT', 60, 1, 100_000),
     analyticsRateLimitPerMinute: int(env, 'ANALYTICS_RATE_LIMIT', 120, 1, 100_000),
     analyticsReportsPerHour: int(env, 'ANALYTICS_HOURLY_LIMIT', 1000, 1, 10_000_000),
-    contactMailsPerHour: int(env, 'CONTACT_MAIL_LIMIT', 5, 1, 100_000),
     resetMailsPerHour: int(env, 'RESET_MAIL_LIMIT', 5, 1, 100_000),
-    feedbackPerHour: int(env, 'FEEDBACK_LIMIT', 10, 1, 100_000),
     signupDailyLimit: int(env, 'SIGNUP_DAILY_LIMIT', 5, 1, 100_000),
-    quizDetailsPerHour: int(env, 'QUIZ_DETAILS_LIMIT', 60, 1, 100_000),
-    telemetryPerHour: int(env, 'TELEMETRY_LIMIT', 60, 1, 100_000),
     pushDeviceLimit: int(env, 'PUSH_DEVICE_LIMIT', 5, 1, 1000),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
     // Behind a balancer every connection comes from it: a cap per address would cap the whole site.
     connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', proxyHops(env) > 0 ? 0 : 100, 0, 1_000_000),
-    hallOfFameLimit: int(env, 'HALL_OF_FAME_LIMIT', 50, 1, 1000),
-    prizeMinAccountDays: int(env, 'PRIZE_MIN_ACCOUNT_DAYS', 3, 0, 365),
-    prizeMinMedianAnswerSeconds: decimal(env, 'PRIZE_MIN_MEDIAN_ANSWER_SECONDS', 1, 0, 60),
-    leadersCacheMs: int(env, 'LEADERS_CACHE_MS', 5000, 0, 600_000),
-    questionSetCacheMs: int(env, 'QUESTION_SET_CACHE_MS', 5000, 0, 600_000),
-    bonusAnswerSeconds: int(env, 'BONUS_ANSWER_SECONDS', 20, 1, 3600),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     googleMapsKey: env.GOOGLE_MAPS_KEY || undefined,
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'warn' : 'info'),
@@ -405,31 +391,22 @@ export function loadSettings(env: Env = process.env): Settings {
     vapidPublicKey: vapid.publicKey,
     vapidPrivateKey: vapid.privateKey,
     vapidSubject: vapidSubject(env, makersEmail),
+    game: readGame(env),
   };
 }
 
-/** The key as it may appear in logs: enough to tell keys apart, never enough to use. */
-/** What server functions may read of the settings: nothing secret, nothing about where data lives. */
-export type FunctionSettings = Pick<
-  Settings,
-  | 'timeZone'
-  | 'makersEmail'
-  | 'contactMailsPerHour'
-  | 'telemetryPerHour'
-  | 'hallOfFameLimit'
-  | 'leadersCacheMs'
-  | 'questionSetCacheMs'
-  | 'prizeMinAccountDays'
-  | 'prizeMinMedianAnswerSeconds'
-  | 'bonusAnswerSeconds'
->;
+/**
+ * What server functions may read of the settings: nothing secret, nothing about where data lives;
+ * and the game's knobs, which are the functions' to read.
+ */
+export type FunctionSettings = Pick<Settings, 'timeZone' | 'makersEmail'> & GameSettings;
 
 export function functionSettings(settings: Settings): FunctionSettings {
-  const { timeZone, makersEmail, contactMailsPerHour, telemetryPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs } = settings;
-  const { prizeMinAccountDays, prizeMinMedianAnswerSeconds, bonusAnswerSeconds } = settings;
-  return { timeZone, makersEmail, contactMailsPerHour, telemetryPerHour, hallOfFameLimit, leadersCacheMs, questionSetCacheMs, prizeMinAccountDays, prizeMinMedianAnswerSeconds, bonusAnswerSeconds };
+  const { timeZone, makersEmail } = settings;
+  return { ...settings.game, timeZone, makersEmail };
 }
 
+/** The key as it may appear in logs: enough to tell keys apart, never enough to use. */
 export function maskSecret(secret: string): string {
   return secret.length <= 4 ? '****' : `${secret.slice(0, 4)}…(${secret.length} chars)`;
 }

@@ -360,7 +360,7 @@ export const COMMANDS: Record<string, Command> = {
         io.out(`Winners of the ${kind} ending ${period.lastDay} (nothing recorded):\n${table(rows)}`);
         return;
       }
-      const made = await awardWinners(store, period, winners, settings, prizeImage);
+      const made = await awardWinners(store, period, winners, settings.game, prizeImage);
       io.out(`Recorded ${winners.length} ${kind === 'week' ? 'WEEKLY_WINNER' : 'MONTHLY_WINNER'} prizes for the ${kind} ending ${period.lastDay}:\n${table(rows)}`);
       const held = made.filter((p) => p.review_state === 'held').length;
       if (held) io.out(`${held} of them held for a check: see prizes-held.`);
@@ -674,7 +674,7 @@ export async function runCli(
 
   let store: Store | undefined;
   try {
-    const settings = loadSettings(env);
+    const settings = loadSettings(env, quorvane.settings);
     // Without PUBLIC_URL, loadSettings guessed an address from PORT, which the shell may not share with the server.
     const publicUrl = serverPublicUrl(env, settings);
     if (publicUrl) settings.publicUrl = publicUrl;

@@ -15,6 +15,9 @@ import { MemoryFiles, SqlJsService } from '../../app/platform/sql.ts';
 import type { ConnectionType } from '../../app/platform/network.ts';
 import { destroyApplication, stopAllCountdowns, touch as touchElement } from '../../app/platform/ui/index.ts';
 import * as accountsSignIn from '../../app/scripts/accounts/social-login.ts';
+import { registerAccounts } from '../../app/scripts/accounts/shell-hooks.ts';
+import { registerExtras } from '../../app/scripts/extras/shell-hooks.ts';
+import { registerRound } from '../../app/scripts/round/guard.ts';
 import * as roundQuestionView from '../../app/scripts/round/question-view.ts';
 import * as roundFlow from '../../app/scripts/round/show-quiz.ts';
 import * as shellProperties from '../../app/scripts/shell/app-properties.ts';
@@ -104,6 +107,10 @@ export async function startAppHarness(opts: AppHarnessOptions = {}): Promise<App
     const { registerScreens } = await import('../../app/screens.ts');
     registerScreens();
   } else {
+    // The screens are stand-ins; the round and the features the shell calls are the real ones.
+    registerRound();
+    registerAccounts();
+    registerExtras();
     const record = (name: string) => () => void calls.push(name);
     standIns.push(
       vi.spyOn(shellProperties, 'getProperties').mockImplementation(async () => record('getProperties')()),

@@ -51,7 +51,7 @@ export interface HarnessOptions {
 export async function createFunctionHarness(options: HarnessOptions = {}): Promise<FunctionHarness> {
   const env = options.env ?? {};
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-fn-'));
-  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, SERVER_TIME_ZONE: 'UTC', ...env });
+  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, SERVER_TIME_ZONE: 'UTC', ...env }, quorvane.settings);
   const database = createTestDatabase(options.engine ?? 'sqlite');
   const store = await openStore(database.databaseUrl, quorvane.schema, database.options);
   const data = options.wrapData ? options.wrapData(createDataAccess(store)) : createDataAccess(store);

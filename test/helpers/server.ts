@@ -106,7 +106,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     SIGNUP_DAILY_LIMIT: '100000',
     ...(engine === 'postgres' ? { DATABASE_URL: postgresUrl! } : {}),
     ...opts.env,
-  });
+  }, quorvane.settings);
 
   let backend;
   try {

@@ -25,6 +25,8 @@ describe('server start', () => {
     ['TRUST_PROXY=true', { TRUST_PROXY: 'true' }, /TRUST_PROXY is the number of load balancers in front of the server, e\.g\. 1/],
     ['a TRUST_PROXY that is not a number of hops', { TRUST_PROXY: 'yes' }, /TRUST_PROXY must be a whole number/],
     ['a WORKERS that is neither auto nor a count', { WORKERS: 'all' }, /WORKERS must be auto or a whole number from 1 to 256/],
+    // The game's own knobs are read at the same start, by the game's reader.
+    ['a BONUS_ANSWER_SECONDS that is not a number', { BONUS_ANSWER_SECONDS: 'soon' }, /BONUS_ANSWER_SECONDS must be a whole number/],
     // The primary does the start-up work before any worker exists, and fails the same way.
     ['an unreachable PostgreSQL with WORKERS=2', { WORKERS: '2', DATABASE_URL: 'postgres://nobody:nothing@127.0.0.1:1/none' }, /cannot open the database \(PostgreSQL\)/],
   ])('refuses %s with one line and exit code 1', async (_name, env, message) => {

@@ -8,6 +8,7 @@ import { createDataAccess } from '../../server/functions/data-access.ts';
 import { runFunction } from '../../server/functions/runtime.ts';
 import { filePath, findFile } from '../../server/files/file-store.ts';
 import { loadSettings } from '../../server/settings.ts';
+import { readGameSettings } from '../../game/settings.ts';
 import { openStore } from '../../server/store/index.ts';
 import { quorvane } from '../../game/registration.ts';
 import type { Store } from '../../server/store/types.ts';
@@ -223,7 +224,7 @@ describe.each(engines())('%s: operator command line', (engine) => {
       const html = file('home.html', '<p>New "text" &amp; more</p>');
       expect(await cli('set-property', 'HOME_SCREEN_TEXT', '--file', html)).toBe(0);
       await withStore(async (store) => {
-        const settings = loadSettings(env);
+        const settings = loadSettings(env, readGameSettings);
         const ask = (propertyVersion: string) =>
           runFunction(
             'pro_getAppProperties',
@@ -412,7 +413,7 @@ describe.each(engines())('%s: operator command line', (engine) => {
     await withStore(async (store) => {
       const [user] = await store.read('Users', { filter: { DisplayName: 'Demo Player' } });
       expect(user).toMatchObject({ IsVerified: true, games_balance: 7, points: 0, country: 'India', imageType: 'png', isPrizeWon: false });
-      const accounts = new AccountOperations(store, loadSettings(env), { send: async () => {} }, { info() {}, warn() {}, error() {} }, () => new Date());
+      const accounts = new AccountOperations(store, loadSettings(env, readGameSettings), { send: async () => {} }, { info() {}, warn() {}, error() {} }, () => new Date());
       expect((await accounts.passwordSignIn('Demo Player', 'Secret-pass1')).principal_id).toBe(user.Id);
     });
   });

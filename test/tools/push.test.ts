@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PUSH_DEVICES_TYPE, registerDevice } from '../../server/push/registrations.ts';
 import { loadSettings } from '../../server/settings.ts';
+import { readGameSettings } from '../../game/settings.ts';
 import { openStore } from '../../server/store/index.ts';
 import { quorvane } from '../../game/registration.ts';
 import type { JsonValue } from '../../server/store/types.ts';
@@ -38,7 +39,7 @@ describe.each(engines())('%s: send-push', (engine) => {
     db = createTestDatabase(engine);
     env = { NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: db.databaseUrl };
     service = await startPushService();
-    const settings = loadSettings(env);
+    const settings = loadSettings(env, readGameSettings);
     const store = await openStore(db.databaseUrl, quorvane.schema, db.options);
     try {
       ann = await createPlayer(store, settings, { name: 'ANN', email: 'ann@example.com', password: 'Pass#word1' });
@@ -64,7 +65,7 @@ describe.each(engines())('%s: send-push', (engine) => {
 
     expect(texts()).toEqual(['New prizes this week!2']);
     expect(service.received[0].endpoint).toBe(annBrowser.endpoint);
-    expect(service.received[0].vapidKey).toBe(loadSettings(env).vapidPublicKey);
+    expect(service.received[0].vapidKey).toBe(loadSettings(env, readGameSettings).vapidPublicKey);
     expect(out).toEqual([
       'The app shows "New prizes this week!"; OK opens the leaderboard (the final 2).',
       'Sent to 1 web subscription: 1 accepted by their push service.',
@@ -99,7 +100,7 @@ describe.each(engines())('%s: send-push', (engine) => {
 
   it('tells the operator when a player has no registered device', async () => {
     const store = await openStore(db.databaseUrl, quorvane.schema, db.options);
-    const cat = await createPlayer(store, loadSettings(env), { name: 'CAT', email: 'cat@example.com', password: 'Pass#word1' }).finally(() => store.close());
+    const cat = await createPlayer(store, loadSettings(env, readGameSettings), { name: 'CAT', email: 'cat@example.com', password: 'Pass#word1' }).finally(() => store.close());
     expect(await cli('send-push', '--text', 'Hi', '--user', cat)).toBe(0);
     expect(out.at(-1)).toBe(`Player ${cat} has no device registered for push messages.`);
     expect(service.received).toEqual([]);

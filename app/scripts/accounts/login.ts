@@ -10,8 +10,8 @@ import { report, reported } from '../shell/report.ts';
 import { backend, createBackendClient, ownState, session } from '../shell/session.ts';
 import { navigate } from '../shell/views.ts';
 import { getLastDayOfMonth, getnextSunday } from './reset-dates.ts';
-import { cacheValuesFromRecord, deleteUserRow, storeUserRow, type CacheOutcome, type UsersRecord } from './user-cache.ts';
-import { rememberRenewal } from '../round/renewal-time.ts';
+import { cacheValuesFromRecord, deleteUserRow, storeUserRow, type CacheOutcome, type UsersRecord } from '../shell/user-cache.ts';
+import { rememberRenewal } from '../shell/renewal-time.ts';
 
 const UNIT = 'login';
 

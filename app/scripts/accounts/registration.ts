@@ -2,10 +2,11 @@
 // created at the backend, given its starting values, and the player waits for the confirmation mail.
 import { BackendError, platform } from '../../platform/index.ts';
 import { hideLoader, onAfterShow, onBeforeShow, onTouch, scrollTo, showLoader } from '../../platform/ui/index.ts';
-import { getLocation } from '../profile/geo-location.ts';
+import { getLocation } from '../shell/geo-location.ts';
 import { readProperties } from '../shell/app-properties.ts';
 import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
+import { isAcceptedEmail, passwordRuleMessage } from '../shell/field-rules.ts';
 import { clearLineMessage, hideError, removeMessage, showError, showLineMessage } from '../shell/form-messages.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
 import { report, reported } from '../shell/report.ts';
@@ -28,33 +29,9 @@ export function nameRuleMessage(text: string): string | null {
   return null;
 }
 
-/**
- * The accepted address: word pieces joined by at most one "." or "-", "@", a domain of the same shape,
- * then one or more endings of "." and 2 or 3 word characters. Plus signs and four-letter endings are
- * refused. The separator is written as required between pieces: the same addresses as an optional
- * one, without the runaway backtracking.
- */
-export const ACCEPTED_EMAIL = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*(?:\.\w{2,3})+$/;
-
-export function isAcceptedEmail(text: string): boolean {
-  return ACCEPTED_EMAIL.test(text);
-}
-
 /** The field's general format rule: a local part, "@" and a dotted domain. */
 const GENERAL_EMAIL =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
-
-export const PASSWORD_CHARACTERS_MESSAGE =
-  'Only alpha-numerics & characters like !,@,#,$,%,&,*,_,-,+,= are allowed';
-const PASSWORD_CHARACTERS = /^[A-Za-z0-9!@$#%&*_=+-]*$/;
-
-/** The first failing rule of the password field, in order: required, no space, allowed characters. */
-export function passwordRuleMessage(password: string): string | null {
-  if (password === '') return 'Enter Password';
-  if (/\s/.test(password)) return 'Space is not allowed in Password';
-  if (!PASSWORD_CHARACTERS.test(password)) return PASSWORD_CHARACTERS_MESSAGE;
-  return null;
-}
 
 export interface SignUpForm {
   name: string;

@@ -18,7 +18,7 @@ import { backend, createBackendClient, session } from '../shell/session.ts';
 import { navigate } from '../shell/views.ts';
 import { clearLoginData, getUserDetailsOnLogin, hideLoaderAtLogin, loginMessage, providerSignOut, updateLoggedInUserDetails } from './login.ts';
 import { checkMaxRegistration, settleCountry, SIGN_UP_LIMIT_MESSAGE, SIGN_UP_LIMIT_REACHED, startingValuesHere } from './registration.ts';
-import type { UsersRecord } from './user-cache.ts';
+import type { UsersRecord } from '../shell/user-cache.ts';
 
 const UNIT = 'login';
 

@@ -5,7 +5,7 @@ import { checkConnection } from '../shell/connection.ts';
 import { reported, trackFeature } from '../shell/report.ts';
 import { backend, session } from '../shell/session.ts';
 import type { SqlDatabase } from '../../platform/sql.ts';
-import { ownPicture } from '../profile/pictures.ts';
+import { ownPicture } from '../shell/pictures.ts';
 import { createTabStrip, hideLoader, onAfterShow, onBeforeShow, setScrollable, type TabStrip } from '../../platform/ui/index.ts';
 
 export type FameCategory = 'WEEKLY_WINNER' | 'MONTHLY_WINNER' | 'BONUS_GAME_WINNER';

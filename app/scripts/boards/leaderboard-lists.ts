@@ -1,6 +1,6 @@
 // The leaderboard's lists without the screen: the stable sort, the empty marker and the merging of
 // the player's own, freshest scores (the local row) into the lists the backend ranked.
-import { isMonthlyScoreCurrent, isWeeklyScoreCurrent } from '../round/round-rules.ts';
+import { isMonthlyScoreCurrent, isWeeklyScoreCurrent } from '../shell/score-periods.ts';
 
 export type Period = 'week' | 'month' | 'lifeTime';
 

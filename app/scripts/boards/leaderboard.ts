@@ -10,10 +10,10 @@ import { backend, localDb, ownState, signedInUserId } from '../shell/session.ts'
 import { currentView } from '../shell/views.ts';
 import { readProperties } from '../shell/app-properties.ts';
 import { standingText, thousands, timeLeftText } from './country-board-text.ts';
-import { setUserProfileImage } from '../profile/my-profile.ts';
-import { ownPicture } from '../profile/pictures.ts';
-import { isNoResponse } from '../round/show-quiz.ts';
-import { readUserRow } from '../accounts/user-cache.ts';
+import { setUserProfileImage } from '../shell/pictures.ts';
+import { ownPicture } from '../shell/pictures.ts';
+import { isNoResponse } from '../shell/connection.ts';
+import { readUserRow } from '../shell/user-cache.ts';
 import {
   currentWeeklyScore,
   isEmptyMarker,

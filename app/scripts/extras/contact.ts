@@ -19,12 +19,12 @@ import { exitState } from '../shell/exit-confirmation.ts';
 import { removeMessage } from '../shell/form-messages.ts';
 import { confirmExit } from '../shell/navigation.ts';
 import { reported, trackFeature, withUserId } from '../shell/report.ts';
+import { round } from '../shell/round-guard.ts';
 import { backend, session } from '../shell/session.ts';
 import { currentView, navigate } from '../shell/views.ts';
-import { disableOption } from '../round/question-view.ts';
-import { getDetails } from '../profile/my-profile.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
-import { isAcceptedEmail } from '../accounts/registration.ts';
+import { isAcceptedEmail } from '../shell/field-rules.ts';
+import { readOwnRow } from '../shell/user-cache.ts';
 
 /** The backend tables the survey is read from and its answers are written to. */
 const SURVEY_TABLE = 'survey_details';
@@ -34,7 +34,7 @@ const FEEDBACK_TABLE = 'feedback';
 export function sendFeedback(): void {
   reported('app', 'sendFeedback', () => {
     if (currentView() === 'views/quiz') {
-      disableOption();
+      round().holdAnswers(true);
       exitState.globalLinkId = 'views/contact';
       confirmExit();
     } else {
@@ -138,8 +138,17 @@ export function clearContactData(): void {
     const version = $('contactVersion');
     if (version) version.textContent = `Version ${session.currentVersion}`;
     // The player's local row fills the e-mail, read-only, when it arrives.
-    void getDetails();
+    void showOwnEmail();
   }, withUserId);
+}
+
+// Read and reported as the profile reads the row: the same report names as before the contact form had its own.
+async function showOwnEmail(): Promise<void> {
+  const row = await readOwnRow('my_profile');
+  const email = row && currentView() === 'views/contact' ? (document.getElementById('contact_email') as HTMLInputElement | null) : null;
+  if (!row || !email) return;
+  email.value = String(row.Email ?? '');
+  email.readOnly = true;
 }
 
 export async function submitContactUsData(event?: Event): Promise<void> {

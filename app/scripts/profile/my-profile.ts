@@ -18,8 +18,8 @@ import {
   setScrollable,
   showLoader,
 } from '../../platform/ui/index.ts';
-import { PASSWORD_CHARACTERS_MESSAGE, isAcceptedEmail } from '../accounts/registration.ts';
-import { readUserRow } from '../accounts/user-cache.ts';
+import { PASSWORD_CHARACTERS_MESSAGE, isAcceptedEmail } from '../shell/field-rules.ts';
+import { readOwnRow, readUserRow } from '../shell/user-cache.ts';
 import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
 import { clearLineMessage, hideFieldMessage, showFieldMessage, showLineMessage } from '../shell/form-messages.ts';
@@ -29,7 +29,7 @@ import { report, reported, trackFeature, withUserId } from '../shell/report.ts';
 import { backend, createBackendClient, session } from '../shell/session.ts';
 import { tapGuard } from '../shell/tap-guard.ts';
 import { currentView } from '../shell/views.ts';
-import { ownPicture } from './pictures.ts';
+import { setUserProfileImage } from '../shell/pictures.ts';
 
 // ---- Address text, picture and password rules, free of the screen ----
 
@@ -107,28 +107,6 @@ export function emailChangeMessages(newEmail: string, password: string, currentE
   else if (email.toLowerCase() === currentEmail.trim().toLowerCase()) messages.email = 'This is already your e-mail address.';
   if (password === '') messages.password = 'Enter Your Password';
   return messages;
-}
-
-export interface PictureRow {
-  Provider?: unknown;
-  imageBase64?: unknown;
-  imageType?: unknown;
-}
-
-/**
- * The picture rule: an e-mail account's picture, or any that is not a web address, is image data;
- * a social account's web address is loaded only when it is one of our own files (a provider's
- * address would tell the provider each time the screen is shown). Null when neither applies.
- */
-export function pictureSource(row: PictureRow, socialLoginFlag: boolean): string | null {
-  const image = typeof row.imageBase64 === 'string' ? row.imageBase64 : '';
-  // No picture kept (no default set, a provider without one): the frame's own avatar shows, not a broken image.
-  if (!image) return null;
-  if (row.Provider === 'EverLive' || !image.startsWith('https')) {
-    return `data:image/${String(row.imageType ?? 'png')};base64,${image}`;
-  }
-  if (socialLoginFlag) return ownPicture(image);
-  return null;
 }
 
 // ---- Screen -------------------------------------------------------------------------------------
@@ -360,21 +338,8 @@ export async function showPrizeReview(): Promise<void> {
 
 /** Reads the player's local row and fills the screen being shown. */
 export async function getDetails(): Promise<void> {
-  const userId = platform.kv.getItem('userId');
-  const row = await reported(
-    UNIT,
-    'getDetails',
-    () => {
-      if (!session.QuorvaneDB) throw new Error('The local database is not open');
-      return readUserRow(session.QuorvaneDB, userId ?? '');
-    },
-    { statement: 'SELECT', userId },
-  );
-  if (row === undefined) return;
-  if (!row) {
-    report('getDetails', UNIT, new Error('No local row for the signed-in player'), { userId });
-    return;
-  }
+  const row = await readOwnRow(UNIT);
+  if (!row) return;
   if (currentView() === 'views/contact') {
     const email = input('contact_email');
     if (email) {
@@ -420,13 +385,6 @@ export function setUserDetails(row: SqlRow): void {
   const name = $('leaderboardUserName');
   if (name) name.textContent = String(row.DisplayName ?? '');
   picture?.closest('.my-picture-frame')?.classList.add('loaded');
-}
-
-export function setUserProfileImage(row: PictureRow, picture: HTMLImageElement): void {
-  const src = pictureSource(row, session.socialLoginFlag);
-  if (src !== null) picture.src = src;
-  else if (!row.imageBase64) picture.removeAttribute('src');
-  picture.hidden = false;
 }
 
 /** Fills the address fields from an address text and selects the given country (else the text's). */

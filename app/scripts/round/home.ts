@@ -8,8 +8,10 @@ import { backend, localDb, ownState, session, signedInUserId } from '../shell/se
 import { tapGuard } from '../shell/tap-guard.ts';
 import { navigate } from '../shell/views.ts';
 import { stopTimer } from './round-clock.ts';
-import { initializeQuizVar, playSound, safeMarkup } from './show-quiz.ts';
-import { rememberRenewal, timeToRenewal } from './renewal-time.ts';
+import { safeMarkup } from './question-view.ts';
+import { initializeQuizVar } from './round-state.ts';
+import { playSound } from './sounds-banner.ts';
+import { rememberRenewal, timeToRenewal } from '../shell/renewal-time.ts';
 
 const UNIT = 'home';
 

@@ -1,7 +1,6 @@
-// The arithmetic of a round, free of screens and devices: drawing orders, shuffling options,
-// recording answers, and reading the weekly and monthly score periods from the stored reset dates.
+// The arithmetic of a round, free of screens and devices: drawing orders, shuffling options and
+// recording answers.
 // The quiz screen calls these; tests call them directly with fixed random sources.
-import { isResetTextCurrent } from '../../../game/time.ts';
 
 export type RandomSource = () => number;
 
@@ -48,20 +47,4 @@ export function drawOptions(optionsText: string, random: RandomSource = Math.ran
 /** Appends a question's serial number to a ", "-joined list of serial numbers. */
 export function appendSerial(list: string, serialNo: number | string): string {
   return list === '' ? String(serialNo) : `${list}, ${serialNo}`;
-}
-
-// The game's one definition of weeks and months, shared with the server that writes the dates: a
-// reset date is read in the offset it was written with, wherever the device is now.
-
-/**
- * A weekly score counts until 00:00 local time of the day its reset date names (the Sunday that
- * starts the next week); one whose date cannot be read counts no more, as on the server's boards.
- */
-export function isWeeklyScoreCurrent(weeklyResetDate: string | null | undefined, now: Date): boolean {
-  return isResetTextCurrent('week', weeklyResetDate, now);
-}
-
-/** A monthly score counts until the end of the day its reset date names (the month's last day). */
-export function isMonthlyScoreCurrent(monthlyResetDate: string | null | undefined, now: Date): boolean {
-  return isResetTextCurrent('month', monthlyResetDate, now);
 }

@@ -16,7 +16,7 @@ import { offerReport, setSettledRound } from './report-question.ts';
 import { initializeQuizVar, user } from './round-state.ts';
 import type { Settlement } from '../../../shared-code/functions.ts';
 import { stopTimer } from './round-clock.ts';
-import { rememberRenewal } from './renewal-time.ts';
+import { rememberRenewal } from '../shell/renewal-time.ts';
 import { playMusic, stopMusic } from './sounds-banner.ts';
 
 const UNIT = 'showquiz';

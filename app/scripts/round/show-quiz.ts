@@ -1,8 +1,8 @@
 // The quiz screen and its round: the controller that fetches the round, draws the questions, sends
 // each answer to the server for its verdict, paces the round and ends it. The round's state, the
 // question view, the settling and the sounds live beside it in round/; this file holds the flow and the
-// screen's wiring, and is where the rest of the app finds the round's operations.
-import { BackendError, deviceTimeZone } from '../../platform/index.ts';
+// screen's wiring. The shell reaches the round only through its guard (guard.ts).
+import { deviceTimeZone } from '../../platform/index.ts';
 import { hideLoader, onBeforeShow, onTouchWithin } from '../../platform/ui/index.ts';
 import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
@@ -12,9 +12,9 @@ import { backend, session, signedInUserId } from '../shell/session.ts';
 import { tapGuard } from '../shell/tap-guard.ts';
 import { currentView, navigate } from '../shell/views.ts';
 import { startTimer, stopTimer } from './round-clock.ts';
-import { rememberRenewal } from './renewal-time.ts';
-import { appendSerial, drawOptions, getArrayofNum, getRandomArray, randomIntFromInterval } from './round-rules.ts';
-import { initializeQuizVar, user, type Question, type RoundState } from './round-state.ts';
+import { rememberRenewal } from '../shell/renewal-time.ts';
+import { appendSerial, drawOptions, getArrayofNum } from './round-rules.ts';
+import { user, type Question } from './round-state.ts';
 import { isNoGamesLeft } from '../../../shared-code/answers.ts';
 import type { AnswerOf, Verdict } from '../../../shared-code/functions.ts';
 import type { FilterParamOf } from '../../platform/backend.ts';
@@ -27,63 +27,13 @@ import {
   fadeIn,
   markPending,
   openMessage,
-  openQuizDialog,
   resultsArea,
-  safeMarkup,
   showBonusClock,
   showRoundLoading,
   showVerdict,
 } from './question-view.ts';
-import {
-  CHECK_WAIT_MS,
-  PRIZE_TEXT,
-  REQUEST_FAILED_TEXT,
-  REQUEST_FAILED_TITLE,
-  ok,
-  restart,
-  settleRound,
-  showScoreView,
-  telemetryParameters,
-  updateGamesBalance,
-  updatePoints,
-  updatePrizeStatus,
-  updateUserTelemetry,
-} from './settling.ts';
-import { bannerUnitFor, media, playMusic, playSound, showBannerAtBottom, soundPath, stopMusic } from './sounds-banner.ts';
-
-export {
-  CHECK_WAIT_MS,
-  PRIZE_TEXT,
-  REQUEST_FAILED_TEXT,
-  REQUEST_FAILED_TITLE,
-  bannerUnitFor,
-  closeQuizDialog,
-  disableOption,
-  enableOption,
-  getArrayofNum,
-  getRandomArray,
-  initializeQuizVar,
-  media,
-  ok,
-  openQuizDialog,
-  playMusic,
-  playSound,
-  randomIntFromInterval,
-  restart,
-  resultsArea,
-  safeMarkup,
-  showBannerAtBottom,
-  showScoreView,
-  soundPath,
-  stopMusic,
-  telemetryParameters,
-  updateGamesBalance,
-  updatePoints,
-  updatePrizeStatus,
-  updateUserTelemetry,
-  user,
-};
-export type { Question, RoundState };
+import { ok, restart, settleRound, updateGamesBalance, updateUserTelemetry } from './settling.ts';
+import { playSound, showBannerAtBottom } from './sounds-banner.ts';
 
 const UNIT = 'showquiz';
 
@@ -104,24 +54,24 @@ function startAnswerClock(): void {
 }
 
 
-export function isNoResponse(err: unknown): boolean {
-  return err instanceof BackendError && err.status === 0 && !/timed out|abort/i.test(err.message);
-}
 
 // ---------------------------------------------------------------------------------------------
-// The round's marks, as the exit confirmation reads them
+// The round's marks, as its guard reads them
 
 export function isRoundCharged(): boolean {
   return !!resultsArea()?.classList.contains('balance-deducted') || user.chargedRound === user.no;
 }
 
 /** The exit confirmation ends a round: stale answers, verdicts, animations and charges are dropped from here on. */
-export function abandonRound(): void {
+export function abandonRound(): boolean {
+  stopTimer('ms_timer');
+  const charged = isRoundCharged();
   showRoundLoading(false);
   user.over = true;
   user.answering = false;
   user.no++;
   user.chargedRound = -1;
+  return !charged;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 // one-time guidelines instead of the session check.
 import { platform } from '../../platform/index.ts';
 import { onTouch, openDialog, setScrollable } from '../../platform/ui/index.ts';
-import { isLoggedIn } from '../accounts/login.ts';
+import { accounts } from './feature-hooks.ts';
 import { messageBox, openNotificationModal } from './notifications.ts';
 import { reported } from './report.ts';
 import { backend, ownState, session } from './session.ts';
@@ -101,7 +101,7 @@ export async function updateAppProperties(index: number, records: PropertyRecord
   const startSessionCheck = () => {
     if (sessionCheckStarted) return;
     sessionCheckStarted = true;
-    void isLoggedIn();
+    void accounts().isLoggedIn();
   };
   await reported(
     UNIT,
@@ -175,7 +175,7 @@ export async function getProperties(): Promise<void> {
   } else if (answer.versionFlag === true) {
     await updateAppProperties(records.length - 1, records, 0);
   } else {
-    void isLoggedIn();
+    void accounts().isLoggedIn();
   }
 }
 

@@ -1,5 +1,5 @@
 // The network check every request to the backend is preceded by.
-import { platform } from '../../platform/index.ts';
+import { BackendError, platform } from '../../platform/index.ts';
 import { isOnlineType } from '../../platform/network.ts';
 import { messageBox, openNotificationModal } from './notifications.ts';
 import { reported } from './report.ts';
@@ -14,4 +14,9 @@ export function checkConnection(): boolean {
   openNotificationModal('Network Error', "You're not connected to the internet. Please connect and retry.");
   messageBox.isNetworkError = true;
   return false;
+}
+
+/** A request that got no answer at all (not one that timed out or was called off): worth one more try. */
+export function isNoResponse(err: unknown): boolean {
+  return err instanceof BackendError && err.status === 0 && !/timed out|abort/i.test(err.message);
 }

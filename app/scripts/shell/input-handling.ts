@@ -3,7 +3,7 @@
 import { platform } from '../../platform/index.ts';
 import { onBeforeShow } from '../../platform/ui/index.ts';
 import { removeMessage } from './form-messages.ts';
-import { onWindowResized, stopResizeCheck } from './keyboard.ts';
+import { onWindowResized } from './keyboard.ts';
 
 /** The profile's fields whose focus empties the message lines, and those a focus leaves scrolled. */
 const MESSAGE_CLEARING_FIELDS = ['old-password', 'new-password', 'new-email', 'email-password', 'currentUserAdd1', 'currentUserAdd2', 'currentUserState', 'currentUserCountry', 'zipCode'];
@@ -41,12 +41,6 @@ export function wireInputHandling(doc: Document = document): void {
       (e.target as HTMLElement).blur();
     }
   });
-}
-
-/** Test hook: a fresh page wires the handlers again. */
-export function resetInputHandling(): void {
-  inputHandlingWired = false;
-  stopResizeCheck();
 }
 
 /** The screens with forms wire the handlers when they first show (the profile screen wires them itself). */

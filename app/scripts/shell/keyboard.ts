@@ -55,8 +55,3 @@ export function onWindowResized(): void {
   }, 1000);
 }
 
-/** Test hook: no resize check is running. */
-export function stopResizeCheck(): void {
-  if (resizeCheck) clearInterval(resizeCheck);
-  resizeCheck = null;
-}

@@ -14,15 +14,13 @@ import {
   openDrawer,
   showFeedbackButton,
 } from '../../platform/ui/index.ts';
-import { appRate, appShare } from '../extras/rate-and-share.ts';
-import { stopTimer } from '../round/round-clock.ts';
 import { hideBanner } from './banner.ts';
 import { closeExitDialog, EXIT_DIALOG, exitState } from './exit-confirmation.ts';
+import { accounts, extras } from './feature-hooks.ts';
 import { reported } from './report.ts';
+import { round } from './round-guard.ts';
 import { tapGuard } from './tap-guard.ts';
 import { currentView, navigate, uiApp } from './views.ts';
-import { logout } from '../accounts/login.ts';
-import { abandonRound, disableOption, enableOption, isRoundCharged, resultsArea, stopMusic, updateGamesBalance } from '../round/show-quiz.ts';
 
 // Reports name the app unit: the frame around the screens belongs to it.
 const UNIT = 'app';
@@ -78,7 +76,7 @@ export function onDrawerHide(): void {
 /** A drawer entry: on the quiz screen it asks first; elsewhere it goes straight there. */
 export function confirmation(linkId: string): void {
   reported(UNIT, 'confirmation', () => {
-    disableOption();
+    round().holdAnswers(true);
     const view = currentView();
     if (view === 'views/quiz') {
       closeDrawer();
@@ -92,7 +90,7 @@ export function confirmation(linkId: string): void {
     closeDrawer();
     uiApp()?.hideView('views/quiz');
     if (linkId === 'logout') {
-      void logout();
+      void accounts().logout();
       return;
     }
     if (view === 'views/LeaderBoard' || view === 'views/my_profile') hideLoader();
@@ -125,7 +123,7 @@ export function confirmExit(): void {
 
 function afterAnswer(): void {
   setTimeout(() => {
-    enableOption();
+    round().holdAnswers(false);
     answerGuard = false;
     tapGuard.clickCount = 0;
   }, 500);
@@ -139,34 +137,32 @@ export function confirm(): void {
     const s = exitState;
     tapGuard.clickCount = 1;
     closeExitDialog();
-    stopTimer('ms_timer');
-    const charged = isRoundCharged();
-    abandonRound();
-    const results = resultsArea();
+    const guard = round();
+    const owed = guard.abandon();
     if (s.backButtonFlag) {
-      if (charged) {
-        results?.classList.remove('balance-deducted');
+      if (!owed) {
+        guard.forgetCharge();
         navigate('views/home', 'slide:right');
         s.backButtonFlag = false;
       } else {
-        updateGamesBalance('views/home');
+        void guard.charge('views/home');
       }
     } else if (s.globalLinkId === 'logout') {
       // The charge goes first: signing out revokes the token it needs.
-      if (!charged) void updateGamesBalance().then(() => logout());
+      if (owed) void guard.charge().then(() => accounts().logout());
       else {
-        results?.classList.remove('balance-deducted');
-        void logout();
+        guard.forgetCharge();
+        void accounts().logout();
       }
     } else {
-      if (!charged) void updateGamesBalance();
-      else results?.classList.remove('balance-deducted');
+      if (owed) void guard.charge();
+      else guard.forgetCharge();
       const go = () => navigate(s.globalLinkId || 'views/home');
       if (platform.device.platform() === 'iOS' && parseInt(platform.device.version(), 10) === 8) setTimeout(go, 500);
       else go();
     }
     hideBanner();
-    results?.classList.remove('quiz-loaded');
+    guard.clear();
     afterAnswer();
   });
 }
@@ -208,7 +204,7 @@ export function onBackButton(): void {
         }
         return;
       case 'views/LeaderBoard':
-        stopMusic();
+        round().silence();
         // The score dialog of the round that led here goes with its music.
         for (const id of ['scoreModalview', 'modalview']) if (isDialogOpen(id)) closeDialog(id);
         break;
@@ -222,7 +218,7 @@ export function onBackButton(): void {
 /** The header's back button, which no screen shows. */
 export function goBackToLogin(): void {
   if (currentView() === 'views/quiz') confirmExit();
-  else void logout();
+  else void accounts().logout();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -239,10 +235,10 @@ export function registerNavigation(): void {
     if (action === 'confirmation') confirmation(entry.dataset.link ?? 'views/home');
     else if (action === 'appRate') {
       closeDrawer();
-      appRate();
+      extras().appRate();
     } else if (action === 'appShare') {
       closeDrawer();
-      appShare();
+      extras().appShare();
     }
   });
   // A touch on the drawer's heading, or on the dark ground beside its panel, closes it.

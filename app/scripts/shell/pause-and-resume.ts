@@ -1,10 +1,10 @@
 // The app going to the background and coming back: a running round goes on with its clock, and after a
 // long absence the app starts over from the splash.
 import { platform } from '../../platform/index.ts';
-import { initializePlugins } from '../extras/rate-and-share.ts';
-import { returnToRound } from '../round/round-return.ts';
 import { getProperties } from './app-properties.ts';
+import { extras } from './feature-hooks.ts';
 import { reported } from './report.ts';
+import { round } from './round-guard.ts';
 import { ownState } from './session.ts';
 import { currentView, navigate } from './views.ts';
 
@@ -31,13 +31,13 @@ export function onResume(): void {
 
 function resume(): void {
   if (currentView() === 'views/quiz') {
-    returnToRound();
+    round().resume();
     return;
   }
   if (pauseState.apPauseTime === null || Date.now() - pauseState.apPauseTime < RETURN_START_OVER_MS) return;
   platform.device.showNativeSplash();
   void getProperties();
-  initializePlugins();
+  extras().initializePlugins();
   $('splashLogoArea')?.classList.remove('hidden');
   $('OneTimeIntro')?.classList.add('hidden');
   $('guidelines')?.classList.add('hidden');

@@ -54,19 +54,6 @@ export function resetSession(): void {
   for (const reset of resets) reset();
 }
 
-/** The seven server-function addresses the app calls, in their shared-constant names. */
-export function functionUrls() {
-  const client = backend();
-  return {
-    getPropertiesUrl: client.functionUrl('pro_getAppProperties', 'data'),
-    getQuestionsUrl: client.functionUrl('pro_getQuestionsService', 'platform'),
-    updateBalanceUrl: client.functionUrl('pro_updateGameBalance', 'data'),
-    getTopUsersUrl: client.functionUrl('pro_getLeaders', 'platform'),
-    getHallOfFameUrl: client.functionUrl('pro_getHallOfFameService', 'platform'),
-    newRequestNotificationUrl: client.functionUrl('pro_newRequestNotificationService', 'platform'),
-    updateUserTelemetryUrl: client.functionUrl('pro_updateQuizTelemetry', 'data'),
-  };
-}
 
 /** Makes the backend client afresh, carrying `token` when there is one, and keeps it in the session. */
 export function createBackendClient(token: string | null = platform.kv.getItem('access-token')): BackendClient {

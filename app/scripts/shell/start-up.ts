@@ -3,12 +3,10 @@
 import { platform } from '../../platform/index.ts';
 import { applyServedConfig, type ServedConfig } from '../../platform/config.ts';
 import { configureLoader, createApplication, declareLayout, installKeyboardAccess, onTouch, onTouchWithin } from '../../platform/ui/index.ts';
-import { configureSignIn } from '../accounts/social-login.ts';
-import { sendFeedback } from '../extras/contact.ts';
-import { answerRating, initializePlugins, redirectToStore } from '../extras/rate-and-share.ts';
 import { getProperties } from './app-properties.ts';
 import { hideBannerAfterEveryScreen } from './banner.ts';
 import { checkConnection } from './connection.ts';
+import { accounts, extras } from './feature-hooks.ts';
 import { onKeyboardHide, onKeyboardShow } from './keyboard.ts';
 import { onLinkTouch } from './links.ts';
 import { onBackButton } from './navigation.ts';
@@ -48,7 +46,7 @@ export async function loadConfig(): Promise<void> {
     platform.kv.setItem('app-config', text);
     if (text === keptText) return;
     applyServedConfig(fresh, page);
-    if (kept) configureSignIn();
+    if (kept) accounts().configureSignIn();
   };
   if (kept?.projectKey) {
     applyServedConfig(kept, page);
@@ -67,7 +65,7 @@ export function createLoader(): void {
 export async function onDeviceReady(): Promise<void> {
   await platform.device.ready();
   await loadConfig();
-  configureSignIn();
+  accounts().configureSignIn();
   const { device } = platform;
   const body = document.body;
 
@@ -123,7 +121,7 @@ export async function onDeviceReady(): Promise<void> {
   void getProperties();
 
   // 10. The rating component.
-  initializePlugins();
+  extras().initializePlugins();
 
   // 11. Platform events; the app's back button runs ahead of any other handler.
   device.on('backbutton', () => onBackButton(), { first: true });
@@ -165,10 +163,10 @@ function wireShell(): void {
   const bind = (id: string, fn: () => void) => {
     if ($(id)) onTouch(id, fn);
   };
-  bind('feedbackBtn', () => sendFeedback());
+  bind('feedbackBtn', () => extras().sendFeedback());
   bind('notiBtn', () => closeModal('notificationModalView'));
   bind('notiBtnCancel', () => closeModal('notificationModalView', 'notiBtnCancel'));
-  bind('cancelBtn', () => answerRating(2));
-  bind('rateNowBtn', () => answerRating(3));
-  bind('versionBtn', () => redirectToStore());
+  bind('cancelBtn', () => extras().answerRating(2));
+  bind('rateNowBtn', () => extras().answerRating(3));
+  bind('versionBtn', () => extras().redirectToStore());
 }

@@ -8,7 +8,6 @@ export const SCREEN_TITLES: Record<string, string> = {
   'views/rules': 'Rules',
   'views/LeaderBoard': 'Leaderboard',
   'views/hallOfFame': 'Hall Of Fame',
-  'views/hallOfFameDemo': 'Hall Of Fame',
   'views/my_profile': 'My Profile',
   'views/contact': 'Contact Us',
   'views/survey': 'How we are doing?',

@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addressMessages,
-  composeAddress,
-  passwordChangeMessages,
-  pictureSource,
-  splitAddress,
-} from '../../../app/scripts/profile/my-profile.ts';
-import {
-  isAcceptedEmail,
-  nameRuleMessage,
-  passwordRuleMessage,
-  settleCountry,
-  signUpFormMessages,
-  startingValues,
-} from '../../../app/scripts/accounts/registration.ts';
+import { addressMessages, composeAddress, passwordChangeMessages, splitAddress } from '../../../app/scripts/profile/my-profile.ts';
+import { pictureSource } from '../../../app/scripts/shell/pictures.ts';
+import { nameRuleMessage, settleCountry, signUpFormMessages, startingValues } from '../../../app/scripts/accounts/registration.ts';
+import { isAcceptedEmail, passwordRuleMessage } from '../../../app/scripts/shell/field-rules.ts';
 
 const CHARS = 'Only alpha-numerics & characters like !,@,#,$,%,&,*,_,-,+,= are allowed';
 

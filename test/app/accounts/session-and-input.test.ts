@@ -6,7 +6,7 @@ import { isDialogOpen } from '../../../app/platform/ui/index.ts';
 import { keyboardState, RESIZE_CHECK_LIMIT } from '../../../app/scripts/shell/keyboard.ts';
 import { backend, createBackendClient, session } from '../../../app/scripts/shell/session.ts';
 import { navigate } from '../../../app/scripts/shell/views.ts';
-import { getLocation, positionOptions } from '../../../app/scripts/profile/geo-location.ts';
+import { getLocation, positionOptions } from '../../../app/scripts/shell/geo-location.ts';
 import { isLoggedIn, logout } from '../../../app/scripts/accounts/login.ts';
 import { SIGN_OUT_WINDOW_MS } from '../../../app/scripts/accounts/social-login.ts';
 import { createPlayer, waitFor } from './fixtures.ts';

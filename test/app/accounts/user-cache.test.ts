@@ -8,7 +8,7 @@ import {
   readUserRow,
   storeUserRow,
   type CacheDefaults,
-} from '../../../app/scripts/accounts/user-cache.ts';
+} from '../../../app/scripts/shell/user-cache.ts';
 
 const wasm = readFileSync(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm'));
 let db: SqlDatabase;

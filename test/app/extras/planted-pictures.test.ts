@@ -6,7 +6,7 @@ import { applyServedConfig, resetConfig } from '../../../app/platform/config.ts'
 import { session } from '../../../app/scripts/shell/session.ts';
 import { navigate } from '../../../app/scripts/shell/views.ts';
 import { resetHallOfFame } from '../../../app/scripts/boards/hall-of-fame.ts';
-import { ownPicture } from '../../../app/scripts/profile/pictures.ts';
+import { ownPicture } from '../../../app/scripts/shell/pictures.ts';
 import { createPlayer, eventually, startGame, type Game } from '../game/fixture.ts';
 import { settleUntil } from './settle.ts';
 

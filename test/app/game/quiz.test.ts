@@ -6,7 +6,10 @@ import { isCountdownRunning } from '../../../app/platform/ui/index.ts';
 import { exitState } from '../../../app/scripts/shell/exit-confirmation.ts';
 import { messageBox } from '../../../app/scripts/shell/notifications.ts';
 import { AUTO_YES_MS } from '../../../app/scripts/shell/navigation.ts';
-import { BONUS_TEXT, REFUSAL_TEXT, REQUEST_FAILED_TEXT, media, user } from '../../../app/scripts/round/show-quiz.ts';
+import { user } from '../../../app/scripts/round/round-state.ts';
+import { REQUEST_FAILED_TEXT } from '../../../app/scripts/round/settling.ts';
+import { BONUS_TEXT, REFUSAL_TEXT } from '../../../app/scripts/round/show-quiz.ts';
+import { media } from '../../../app/scripts/round/sounds-banner.ts';
 import { answer, backendRecord, eventually, playRound, questionsFrom, questionText, startGame, startRound, verdict, type Game } from './fixture.ts';
 
 let game: Game | null = null;

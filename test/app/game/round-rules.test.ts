@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  appendSerial,
-  drawOptions,
-  getArrayofNum,
-  getRandomArray,
-  isMonthlyScoreCurrent,
-  isWeeklyScoreCurrent,
-  randomIntFromInterval,
-} from '../../../app/scripts/round/round-rules.ts';
+import { appendSerial, drawOptions, getArrayofNum, getRandomArray, randomIntFromInterval } from '../../../app/scripts/round/round-rules.ts';
+import { isMonthlyScoreCurrent, isWeeklyScoreCurrent } from '../../../app/scripts/shell/score-periods.ts';
 
 /** A random source that plays back the given fractions, then repeats the last one. */
 function sequence(...values: number[]): () => number {

@@ -5,7 +5,8 @@ import { testFunction } from '../../helpers/function-context.ts';
 import { installPlatform, platform } from '../../../app/platform/index.ts';
 import { exitState } from '../../../app/scripts/shell/exit-confirmation.ts';
 import { session } from '../../../app/scripts/shell/session.ts';
-import { PRIZE_TEXT, REQUEST_FAILED_TEXT, media } from '../../../app/scripts/round/show-quiz.ts';
+import { PRIZE_TEXT, REQUEST_FAILED_TEXT } from '../../../app/scripts/round/settling.ts';
+import { media } from '../../../app/scripts/round/sounds-banner.ts';
 import { answer, backendRecord, eventually, playRound, questionsFrom, startGame, startRound, type Game } from './fixture.ts';
 
 let game: Game | null = null;

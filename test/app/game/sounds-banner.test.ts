@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../../../app/platform/config.ts';
 import type { PlatformName } from '../../../app/platform/device.ts';
-import { bannerUnitFor, media, playMusic, playSound, soundPath, stopMusic, user } from '../../../app/scripts/round/show-quiz.ts';
+import { user } from '../../../app/scripts/round/round-state.ts';
+import { bannerUnitFor, media, playMusic, playSound, soundPath, stopMusic } from '../../../app/scripts/round/sounds-banner.ts';
 import { navigate } from '../../../app/scripts/shell/views.ts';
 import { answer, startGame, startRound, verdict, type Game } from './fixture.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
-import { user } from '../../../app/scripts/round/show-quiz.ts';
+import { user } from '../../../app/scripts/round/round-state.ts';
 import { pauseState } from '../../../app/scripts/shell/pause-and-resume.ts';
 import { navigate } from '../../../app/scripts/shell/views.ts';
 import { isCountdownRunning, openDialog } from '../../../app/platform/ui/index.ts';

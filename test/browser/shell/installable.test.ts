@@ -11,6 +11,7 @@ import { precompress } from '../../../app/build/precompress.ts';
 import { writeWorkerBuild } from '../../../app/build/service-worker.ts';
 import { APP_BUILD_DIR, appStaticRoutes } from '../../../server/http/app-static.ts';
 import { loadSettings } from '../../../server/settings.ts';
+import { readGameSettings } from '../../../game/settings.ts';
 import { findChromium, openApp, SCREEN, type BrowserApp } from '../../helpers/browser.ts';
 import { startTestServer } from '../../helpers/server.ts';
 
@@ -109,7 +110,7 @@ describe('a new build', () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvane-build-'));
     cpSync(APP_BUILD_DIR, dir, { recursive: true });
     server = Fastify();
-    const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, PROJECT_KEY: 'A'.repeat(16), MASTER_KEY: 'B'.repeat(32), LOG_LEVEL: 'silent' });
+    const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, PROJECT_KEY: 'A'.repeat(16), MASTER_KEY: 'B'.repeat(32), LOG_LEVEL: 'silent' }, readGameSettings);
     await appStaticRoutes(server, { settings, buildDir: dir });
     await server.listen({ host: '127.0.0.1', port: 0 });
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });

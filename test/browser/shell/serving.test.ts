@@ -7,6 +7,7 @@ import { ensureBuild } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 import { appStaticRoutes } from '../../../server/http/app-static.ts';
 import { loadSettings } from '../../../server/settings.ts';
+import { readGameSettings } from '../../../game/settings.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -50,7 +51,7 @@ describe('serving the app', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-nobuild-'));
     const app = Fastify();
     try {
-      await appStaticRoutes(app, { settings: loadSettings({ DATA_DIR: dataDir, NODE_ENV: 'test' }), buildDir: join(dataDir, 'nothing-here') });
+      await appStaticRoutes(app, { settings: loadSettings({ DATA_DIR: dataDir, NODE_ENV: 'test' }, readGameSettings), buildDir: join(dataDir, 'nothing-here') });
       const res = await app.inject({ method: 'GET', url: '/' });
       expect(res.statusCode).toBe(503);
       expect(res.body).toContain('npm run build');

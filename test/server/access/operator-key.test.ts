@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings, maskSecret } from '../../../server/settings.ts';
+import { readGameSettings } from '../../../game/settings.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -15,18 +16,18 @@ describe('the master key', () => {
   it('is generated once with mode 600 and is the same at the next start', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-key-'));
     dirs.push(dataDir);
-    const first = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir });
+    const first = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir }, readGameSettings);
     const file = join(dataDir, 'master-key');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8').trim()).toBe(first.masterKey);
     expect(first.masterKey.length).toBeGreaterThanOrEqual(32);
-    expect(loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir }).masterKey).toBe(first.masterKey);
+    expect(loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir }, readGameSettings).masterKey).toBe(first.masterKey);
   });
 
   it('comes from MASTER_KEY when set, and nothing is written then', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-key-'));
     dirs.push(dataDir);
-    const s = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, MASTER_KEY: 'operator-chosen-key-123' });
+    const s = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, MASTER_KEY: 'operator-chosen-key-123' }, readGameSettings);
     expect(s.masterKey).toBe('operator-chosen-key-123');
     expect(() => statSync(join(dataDir, 'master-key'))).toThrow();
   });

@@ -215,7 +215,7 @@ describe('with the game\'s own registrations at the providers set', () => {
 
   it('refuses to start with a Facebook app id but no secret, or the other way round', () => {
     for (const half of [{ FACEBOOK_APP_ID: '1' }, { FACEBOOK_APP_SECRET: 's' }]) {
-      expect(() => loadSettings({ NODE_ENV: 'test', DATA_DIR: server.dataDir, ...half })).toThrow(/FACEBOOK_APP_ID and FACEBOOK_APP_SECRET are set together/);
+      expect(() => loadSettings({ NODE_ENV: 'test', DATA_DIR: server.dataDir, ...half }, quorvane.settings)).toThrow(/FACEBOOK_APP_ID and FACEBOOK_APP_SECRET are set together/);
     }
   });
 

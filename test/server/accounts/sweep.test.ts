@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountOperations } from '../../../server/accounts/service.ts';
 import { loadSettings } from '../../../server/settings.ts';
+import { readGameSettings } from '../../../game/settings.ts';
 import { engines, openTestStore, type TestStore } from '../../helpers/engines.ts';
 
 const DAY = 24 * 3600_000;
@@ -24,7 +25,7 @@ for (const engine of engines()) {
   describe(`sweeping on ${engine}`, () => {
     it('removes only what can never work again', async () => {
       opened = await openTestStore(engine);
-      const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: (dataDir = mkdtempSync(join(tmpdir(), 'quorvane-sweep-'))), TOKEN_TTL_DAYS: '30' });
+      const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: (dataDir = mkdtempSync(join(tmpdir(), 'quorvane-sweep-'))), TOKEN_TTL_DAYS: '30' }, readGameSettings);
       let clock = Date.parse('2026-05-01T00:00:00Z');
       const ops = new AccountOperations(opened.store, settings, noMail, quiet, () => new Date(clock));
 

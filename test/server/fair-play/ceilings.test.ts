@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HISTORY_TAKE_CAP } from '../../../Cloud_Codes/getQuizHistory.ts';
 import { PUSH_DEVICES_TYPE } from '../../../server/push/registrations.ts';
 import { loadSettings } from '../../../server/settings.ts';
+import { readGameSettings } from '../../../game/settings.ts';
 import { runCli } from '../../../tools/cli.ts';
 import { createPlayer } from '../../../tools/players.ts';
 import { engines, type Engine } from '../../helpers/engines.ts';
@@ -366,7 +367,7 @@ describe('the connection cap behind a balancer', () => {
   ])('%j caps connections per address at %i (0: none)', (env, cap) => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvane-cap-'));
     try {
-      expect(loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, ...env }).connectionsPerAddress).toBe(cap);
+      expect(loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, ...env }, readGameSettings).connectionsPerAddress).toBe(cap);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -120,7 +120,7 @@ for (const engine of engines()) {
         const p = await player(undefined);
         expect((await put(p.id, { country: 'New Zealand' }, { token: p.token })).status).toBe(400);
         expect((await server.request('POST', 'questions_New_Zealand', { master: true, body: { serial_no: 0, question: 'Q', options: 'a|b', answer: 0 } })).status).toBe(201);
-        clock.now = new Date(START.getTime() + server.settings.questionSetCacheMs);
+        clock.now = new Date(START.getTime() + server.settings.game.questionSetCacheMs);
         const moved = await put(p.id, { country: 'New Zealand' }, { token: p.token });
         expect(moved.status).toBe(200);
         expect((await stored(p.id)).country).toBe('New Zealand');

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../../server/functions/types.ts';
 import { createMailer, outboxRoutes } from '../../../server/mail/index.ts';
 import { loadSettings, SettingsError } from '../../../server/settings.ts';
+import { readGameSettings } from '../../../game/settings.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../helpers/smtp.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 
@@ -24,7 +25,7 @@ const dirs: string[] = [];
 function settingsFor(env: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-mail-'));
   dirs.push(dataDir);
-  return loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, PROJECT_KEY: 'MailTestKey00001', MASTER_KEY: 'k'.repeat(32), ...env });
+  return loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, PROJECT_KEY: 'MailTestKey00001', MASTER_KEY: 'k'.repeat(32), ...env }, readGameSettings);
 }
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });

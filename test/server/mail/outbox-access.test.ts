@@ -6,6 +6,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../../server/settings.ts';
+import { readGameSettings } from '../../../game/settings.ts';
 import { startServerProcess, type ServerProcess } from '../../helpers/server.ts';
 
 /** An address of this machine that is not loopback, if it has one: connections to it come from it. */
@@ -49,7 +50,7 @@ describe('HOST', () => {
     ['development with HOST set', { NODE_ENV: 'development', HOST: '0.0.0.0' }, '0.0.0.0'],
     ['production with HOST set', { NODE_ENV: 'production', SMTP_URL: 'smtp://127.0.0.1:1', HOST: '127.0.0.1' }, '127.0.0.1'],
   ])('defaults sensibly in %s', (_name, env, host) => {
-    expect(loadSettings({ DATA_DIR: tempDir(), ...env }).host).toBe(host);
+    expect(loadSettings({ DATA_DIR: tempDir(), ...env }, readGameSettings).host).toBe(host);
   });
 });
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig } from '../../../server/http/app-static.ts';
 import { loadSettings, SettingsError } from '../../../server/settings.ts';
+import { readGameSettings } from '../../../game/settings.ts';
 import { startServerProcess } from '../../helpers/server.ts';
 
 function keyPair(): { publicKey: string; privateKey: string } {
@@ -19,7 +20,7 @@ function keyPair(): { publicKey: string; privateKey: string } {
 
 describe('web push keys', () => {
   let dir: string;
-  const load = (env: Record<string, string> = {}) => loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, ...env });
+  const load = (env: Record<string, string> = {}) => loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, ...env }, readGameSettings);
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'quorvane-vapid-'));

@@ -5,7 +5,7 @@
 //   by call through the runtime's data access, as the runtime runs it;
 // - over HTTP, for signed-in players at the top, in the middle, at the bottom and without a score,
 //   one client timing each request, and ten connections flat out.
-//   npx tsx bench/countryBoard.ts
+//   npx tsx bench/country-board.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +39,7 @@ function scoreOf(i: number): number {
 
 export async function runCountryBoardBenchmark(print: (line: string) => void = console.log): Promise<{ p99: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-board-bench-'));
-  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, SERVER_TIME_ZONE: 'UTC', LOG_LEVEL: 'error', AUTH_RATE_LIMIT: '100000' });
+  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, SERVER_TIME_ZONE: 'UTC', LOG_LEVEL: 'error', AUTH_RATE_LIMIT: '100000' }, quorvane.settings);
   const backend = await openBackend(settings, { game: quorvane, serveApp: false });
   try {
     const { store } = backend;

@@ -3,9 +3,9 @@
 import { platform, type Position } from '../../platform/index.ts';
 import type { PositionOptions } from '../../platform/geolocation.ts';
 import { isDialogOpen } from '../../platform/ui/index.ts';
-import { openNotificationModal } from '../shell/notifications.ts';
-import { reported } from '../shell/report.ts';
-import { session } from '../shell/session.ts';
+import { openNotificationModal } from './notifications.ts';
+import { reported } from './report.ts';
+import { session } from './session.ts';
 
 const UNIT = 'geoLocation';
 

@@ -1,9 +1,10 @@
 // The local `user` table: the signed-in player's copy of the backend `Users` record, so that screens
 // show balance, scores, name and picture without a round trip. Every reader selects by the stored
 // `userId`; every value goes in as a bound parameter.
+import { platform } from '../../platform/index.ts';
 import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sql.ts';
-
-export const USER_TABLE = 'user';
+import { report, reported } from './report.ts';
+import { session } from './session.ts';
 
 /** The sixteen columns, in table order. */
 export const USER_COLUMNS = [
@@ -137,4 +138,27 @@ export async function deleteUserRow(db: SqlDatabase, userId: string): Promise<vo
     tx.executeSql(CREATE_USER_TABLE);
     tx.executeSql('DELETE FROM user WHERE Id = ?', [userId]);
   });
+}
+
+/**
+ * The signed-in player's local row, for the screens that show it (profile, contact). Undefined when
+ * the read failed, null when there is no row; both are reported under `unit`.
+ */
+export async function readOwnRow(unit: string): Promise<SqlRow | null | undefined> {
+  const userId = platform.kv.getItem('userId');
+  const row = await reported(
+    unit,
+    'getDetails',
+    () => {
+      if (!session.QuorvaneDB) throw new Error('The local database is not open');
+      return readUserRow(session.QuorvaneDB, userId ?? '');
+    },
+    { statement: 'SELECT', userId },
+  );
+  if (row === undefined) return undefined;
+  if (!row) {
+    report('getDetails', unit, new Error('No local row for the signed-in player'), { userId });
+    return null;
+  }
+  return row;
 }
