@@ -6,7 +6,7 @@ import type { DataAccess, FunctionContext, JsonValue, StoredRecord } from '../se
 import { BOARD_FIELD, boardEntryAfterRound, moveOnBoard } from '../game/country-board.ts';
 import { playerTimeZone } from '../game/time.ts';
 import { asRound, ROUNDS_TYPE, type Round } from '../game/rounds.ts';
-import { loadOwnRound } from './ownRound.ts';
+import { loadOwnRound } from './own-round.ts';
 import { addRoundPoints, decidePrize, readScoreMultiplier, roundPoints } from '../game/scoring.ts';
 import { serverFunction } from '../server/functions/types.ts';
 import { FUNCTIONS, type Settlement as SettlementAnswer } from '../shared-code/functions.ts';
