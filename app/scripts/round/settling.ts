@@ -13,7 +13,7 @@ import { navigate } from '../shell/views.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
 import { closeQuizDialog, openQuizDialog, resultsArea } from './question-view.ts';
 import { offerReport, setSettledRound } from './report-question.ts';
-import { initializeQuizVar, user } from './round-state.ts';
+import { initializeQuizVar, roundState } from './round-state.ts';
 import type { Settlement } from '../../../shared-code/functions.ts';
 import { stopTimer } from './round-clock.ts';
 import { rememberRenewal } from '../shell/renewal-time.ts';
@@ -48,15 +48,15 @@ export function updateGamesBalance(viewName?: string): Promise<void> {
       return Promise.resolve();
     }
     // A charge sent and not yet answered counts as made.
-    user.chargedRound = user.no;
-    const thisRound = user.no;
+    roundState.chargedRound = roundState.no;
+    const thisRound = roundState.no;
     return backend()
       .callFunction('pro_updateGameBalance')
       .then(async (answer) => {
         const { noOfGamesPlayed, gamesBalance, gamesBalanceRenewsAt, userId } = answer.result;
         rememberRenewal(gamesBalanceRenewsAt);
         await localDb().executeSql('UPDATE user SET no_of_games_played = ?, games_balance = ? WHERE Id = ?', [noOfGamesPlayed, gamesBalance, userId]);
-        if (thisRound === user.no) resultsArea()?.classList.add('balance-deducted');
+        if (thisRound === roundState.no) resultsArea()?.classList.add('balance-deducted');
         $('gameBalance')?.classList.toggle('zero-balance', Number(gamesBalance) <= 0);
         if (viewName === 'views/home') {
           const go = () => {
@@ -73,7 +73,7 @@ export function updateGamesBalance(viewName?: string): Promise<void> {
         }
       })
       .catch((err: unknown) => {
-        if (user.chargedRound === thisRound) user.chargedRound = -1;
+        if (roundState.chargedRound === thisRound) roundState.chargedRound = -1;
         report('updateGamesBalance', UNIT, err, withUserId());
       });
   } catch (err) {
@@ -86,10 +86,10 @@ export function updateGamesBalance(viewName?: string): Promise<void> {
 export function telemetryParameters(): FilterParamOf<'pro_updateQuizTelemetry'> {
   const iso = (d: Date | '') => (d instanceof Date ? d.toISOString() : '');
   return {
-    quizStartTime: iso(user.quizStartTime),
-    correctQuesIds: user.correctQuesIds,
-    incorrectQuesIds: user.incorrectQuesIds,
-    quizEndTime: iso(user.quizEndTime),
+    quizStartTime: iso(roundState.quizStartTime),
+    correctQuesIds: roundState.correctQuesIds,
+    incorrectQuesIds: roundState.incorrectQuesIds,
+    quizEndTime: iso(roundState.quizEndTime),
   };
 }
 
@@ -172,14 +172,14 @@ export async function settleRound(req: SettleRequest): Promise<void> {
     const result = await finishRound(req.roundId);
     // Settled: its questions and their answers may now be shown and reported.
     setSettledRound(req.roundId);
-    user.prizeWon = result.prizeWon === true;
+    roundState.prizeWon = result.prizeWon === true;
     // A won prize is news worth more than the lost answer: the player is shown the prize and the profile.
-    if (req.checkFailed && !user.prizeWon) {
+    if (req.checkFailed && !roundState.prizeWon) {
       await reported(UNIT, 'timeisUp', () => storeScores(result), withUserId);
       leaveWithRequestFailure();
       return;
     }
-    if (user.prizeWon) await updatePrizeStatus(result);
+    if (roundState.prizeWon) await updatePrizeStatus(result);
     else await updatePoints(result);
   }, withUserId, leaveWithRequestFailure);
 }
@@ -219,7 +219,7 @@ function setHidden(el: HTMLElement | null, hidden: boolean): void {
 export function showScoreView(weeklyScore: number | null, monthlyScore: number | null, lifeTimeScore: number | null, currentPoints: number | null): void {
   reported(UNIT, 'showScoreView', () => {
     void monthlyScore;
-    const prize = user.prizeWon;
+    const prize = roundState.prizeWon;
     setHidden($('bonusScoreCard'), !prize);
     setHidden($('regularScoreCard'), prize);
     const gamesLeft = !$('gameBalance')?.classList.contains('zero-balance');

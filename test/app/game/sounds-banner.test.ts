@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../../../app/platform/config.ts';
 import type { PlatformName } from '../../../app/platform/device.ts';
-import { user } from '../../../app/scripts/round/round-state.ts';
+import { roundState } from '../../../app/scripts/round/round-state.ts';
 import { bannerUnitFor, media, playMusic, playSound, soundPath, stopMusic } from '../../../app/scripts/round/sounds-banner.ts';
 import { navigate } from '../../../app/scripts/shell/views.ts';
 import { answer, startGame, startRound, verdict, type Game } from './fixture.ts';
@@ -52,7 +52,7 @@ describe('single sounds and the end-of-round music', () => {
     ['a round with one wrong answer', 2, 3, false, 'normal_game.wav'],
   ])('%s plays %s', async (_name, score, count, prizeWon, file) => {
     game = await startGame();
-    Object.assign(user, { score, isBonusGame: prizeWon, prizeWon, questions: Array.from({ length: count }, () => ({})) });
+    Object.assign(roundState, { score, isBonusGame: prizeWon, prizeWon, questions: Array.from({ length: count }, () => ({})) });
     playMusic();
     expect(media.mediaWins!.src).toMatch(new RegExp(`audio/${file}$`));
   });
@@ -61,7 +61,7 @@ describe('single sounds and the end-of-round music', () => {
     game = await startGame();
     const { h } = game;
     h.devices.device.name = 'WinPhone';
-    Object.assign(user, { score: 1, isBonusGame: false, questions: [{}, {}] });
+    Object.assign(roundState, { score: 1, isBonusGame: false, questions: [{}, {}] });
     playMusic();
     const player = h.devices.audio.players.at(-1)!;
     player.position = 12;
