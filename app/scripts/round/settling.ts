@@ -224,7 +224,7 @@ export function showScoreView(weeklyScore: number | null, monthlyScore: number |
     setHidden($('regularScoreCard'), prize);
     const gamesLeft = !$('gameBalance')?.classList.contains('zero-balance');
     const image = $('scoreBtnImage') as HTMLImageElement | null;
-    if (image) image.src = gamesLeft ? 'images/leaderboard_button.svg' : 'images/ok_button.svg';
+    if (image) image.src = gamesLeft ? 'images/leaderboard-button.svg' : 'images/ok-button.svg';
     $('scoreBtn')?.setAttribute('aria-label', gamesLeft ? 'Leaderboard' : 'OK');
     setHidden($('noGamesLeftMsg'), gamesLeft);
     setHidden($('restart'), !gamesLeft);

@@ -55,7 +55,7 @@ let lastPosition: number | null = null;
 export function playMusic(): void {
   reported(UNIT, 'playMusic', () => {
     const perfect = roundState.prizeWon || (roundState.questions.length > 0 && roundState.score === roundState.questions.length);
-    const path = soundPath(perfect ? 'audio/perfect_game.wav' : 'audio/normal_game.wav');
+    const path = soundPath(perfect ? 'audio/perfect-game.wav' : 'audio/normal-game.wav');
     const s = media;
     stopMusic();
     const android = platform.device.platform() === 'Android';
