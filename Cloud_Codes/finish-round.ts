@@ -12,7 +12,7 @@ import { serverFunction } from '../server/functions/types.ts';
 import { FUNCTIONS, type Settlement as SettlementAnswer } from '../shared-code/functions.ts';
 import { PRIZE_REVIEW_FIELD, prizeForWinner, reviewPrize } from '../game/prize-review.ts';
 
-export const BONUS_WINNER_CATEGORY = 'BONUS_GAME_WINNER';
+const BONUS_WINNER_CATEGORY = 'BONUS_GAME_WINNER';
 /** Rounds remembered on the player's record as settled; a round is finished long before it leaves. */
 const SETTLED_ROUNDS_KEPT = 20;
 

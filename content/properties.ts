@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const images = join(dirname(fileURLToPath(import.meta.url)), 'images');
 
 /** The version of the property set; the operator's tools move it on with every change. */
-export const FIRST_PROPERTIES_VERSION = '1';
+const FIRST_PROPERTIES_VERSION = '1';
 
 export const HOME_PICTURES = {
   US_HOME_IMAGE: { file: join(images, 'home-us.png'), filename: 'home-us.png' },
@@ -15,7 +15,7 @@ export const HOME_PICTURES = {
   DEFAULT_HOME_IMAGE: { file: join(images, 'home-default.png'), filename: 'home-default.png' },
 } as const;
 
-export function defaultAvatarBase64(): string {
+function defaultAvatarBase64(): string {
   return readFileSync(join(images, 'default-avatar.png')).toString('base64');
 }
 

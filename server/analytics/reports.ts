@@ -21,7 +21,7 @@ const SECRET_IN_TEXT = [
   /("?(?:access_token|token|password|newpassword|masterkey|authorization)"?\s*[:=]\s*)("[^"]*"|[^\s,&}]+)/gi,
 ];
 
-export function scrubText(text: string): string {
+function scrubText(text: string): string {
   let out = text;
   out = out.replace(SECRET_IN_TEXT[0], (_m, scheme: string) => `${scheme} [redacted]`);
   out = out.replace(SECRET_IN_TEXT[1], (_m, key: string) => `${key}"[redacted]"`);

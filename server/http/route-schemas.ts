@@ -33,7 +33,7 @@ function propertyOf(error: FastifySchemaValidationError): string[] {
 }
 
 /** The property a refusal is about: the value itself first, then the schema's own order. */
-export function propertyAtFault(schema: TSchema, errors: FastifySchemaValidationError[]): string {
+function propertyAtFault(schema: TSchema, errors: FastifySchemaValidationError[]): string {
   const faulty = errors.flatMap(propertyOf);
   if (faulty.includes('')) return '';
   const order = Object.keys((schema as { properties?: object }).properties ?? {});

@@ -56,7 +56,7 @@ export function ensureBuild(): void {
 // opening the app: build as soon as a browser test loads this helper.
 ensureBuild();
 
-export interface OpenAppOptions {
+interface OpenAppOptions {
   server?: TestServerOptions;
   /** Reuse a server started by the test (it is not closed by `close`). */
   use?: TestServer;

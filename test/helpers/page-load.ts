@@ -34,7 +34,7 @@ export interface Visit {
 }
 
 /** Throttles every request of `page` (and of the workers it starts) to `link`. */
-export async function throttle(page: Page, link: LinkProfile | null): Promise<CDPSession> {
+async function throttle(page: Page, link: LinkProfile | null): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   if (link) {

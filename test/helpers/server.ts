@@ -47,7 +47,7 @@ export interface TestServerOptions {
   appBuildDir?: string;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   /** Sent as "Bearer TOKEN"; pass `authorization` for any other form. */
   token?: string;
   /** Sends "Masterkey KEY" with the server's master key. */
@@ -61,7 +61,7 @@ export interface RequestOptions {
   customParameters?: unknown;
 }
 
-export interface TestResponse<T = any> {
+interface TestResponse<T = any> {
   status: number;
   body: T;
   headers: Headers;

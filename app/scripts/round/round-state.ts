@@ -13,7 +13,7 @@ export interface Question {
   [field: string]: unknown;
 }
 
-export interface RoundState {
+interface RoundState {
   /** The round's questions in the order received; none carries its answer. */
   questions: Question[];
   /** Follow-on questions drawn so far; indexes `randomArray`. */

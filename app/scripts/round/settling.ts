@@ -25,11 +25,11 @@ export const PRIZE_TEXT =
   'Congratulations! You have won the prize, take a bow. Make sure you have the correct email and mailing address in your profile. We will be reaching out shortly!';
 
 /** The app's words for a request to the server that got no usable answer. */
-export const REQUEST_FAILED_TITLE = 'Network Error';
+const REQUEST_FAILED_TITLE = 'Network Error';
 export const REQUEST_FAILED_TEXT = 'Server taking too long to respond. Please check your Internet Connection and try again!';
 
 /** How long the settling waits for an answer check still in flight when the round ends. */
-export const CHECK_WAIT_MS = 3000;
+const CHECK_WAIT_MS = 3000;
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -83,7 +83,7 @@ export function updateGamesBalance(viewName?: string): Promise<void> {
 }
 
 /** The round's telemetry: start and end as ISO texts in UTC, the serial numbers right and wrong. */
-export function telemetryParameters(): FilterParamOf<'pro_updateQuizTelemetry'> {
+function telemetryParameters(): FilterParamOf<'pro_updateQuizTelemetry'> {
   const iso = (d: Date | '') => (d instanceof Date ? d.toISOString() : '');
   return {
     quizStartTime: iso(roundState.quizStartTime),
@@ -109,7 +109,7 @@ export function updateUserTelemetry(_isNewRecord: boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Settling
 
-export interface SettleRequest {
+interface SettleRequest {
   roundId: string | null;
   questionCount: number;
   /** The round ended because an answer could not be checked: the player is told, not scored. */
@@ -135,7 +135,7 @@ async function finishRound(roundId: string): Promise<Settlement> {
 }
 
 /** The request-failure dialog, over the home screen: a round that cannot be settled never strands the player. */
-export function leaveWithRequestFailure(): void {
+function leaveWithRequestFailure(): void {
   exitState.confirmFlag = true;
   navigate('views/home');
   openNotificationModal(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT);
@@ -193,7 +193,7 @@ async function storeScores(result: Settlement): Promise<void> {
 }
 
 /** A scored round: the local row takes the server's totals, then the score dialog over the leaderboard. */
-export async function updatePoints(result: Settlement): Promise<void> {
+async function updatePoints(result: Settlement): Promise<void> {
   // The server holds the scores; a failure here is brought level by the next sign-in.
   await reported(UNIT, 'updatePoints', () => storeScores(result), withUserId);
   exitState.confirmFlag = true;
@@ -202,7 +202,7 @@ export async function updatePoints(result: Settlement): Promise<void> {
 }
 
 /** A won bonus round (the server recorded the prize): the prize message, then the profile to check the address. */
-export async function updatePrizeStatus(result: Settlement): Promise<void> {
+async function updatePrizeStatus(result: Settlement): Promise<void> {
   await reported(UNIT, 'updatePrizeStatus', () => storeScores(result), withUserId);
   exitState.confirmFlag = true;
   showScoreView(null, null, null, null);
@@ -216,7 +216,7 @@ function setHidden(el: HTMLElement | null, hidden: boolean): void {
   if (el) el.hidden = hidden;
 }
 
-export function showScoreView(weeklyScore: number | null, monthlyScore: number | null, lifeTimeScore: number | null, currentPoints: number | null): void {
+function showScoreView(weeklyScore: number | null, monthlyScore: number | null, lifeTimeScore: number | null, currentPoints: number | null): void {
   reported(UNIT, 'showScoreView', () => {
     void monthlyScore;
     const prize = roundState.prizeWon;
