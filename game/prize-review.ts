@@ -50,7 +50,7 @@ export function answerGaps(rounds: Pick<Round, 'questions' | 'answers' | 'dealt_
   return rounds.flatMap((r) => roundAnswers(r).flatMap((a) => (a.tookMs === null ? [] : [a.tookMs])));
 }
 
-export function median(values: number[]): number | null {
+function median(values: number[]): number | null {
   if (!values.length) return null;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;

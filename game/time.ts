@@ -81,7 +81,7 @@ function addDays(day: string, days: number): string {
 }
 
 /** 0 for Sunday … 6 for Saturday. */
-export function weekday(day: string): number {
+function weekday(day: string): number {
   const { y, m, d } = parseDay(day);
   return new Date(Date.UTC(y, m - 1, d)).getUTCDay();
 }
@@ -99,7 +99,7 @@ export function gameDay(at: Date, timeZone: string): string {
 
 // ---- Weeks and months -----------------------------------------------------------------------------
 
-export interface Period {
+interface Period {
   kind: PeriodKind;
   firstDay: string;
   lastDay: string;

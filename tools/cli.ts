@@ -47,7 +47,7 @@ import { createDataAccess } from '../server/functions/data-access.ts';
 /** A mistake of the operator's: shown as one clear line, exit code 1. */
 class UsageError extends Error {}
 
-export interface Io {
+interface Io {
   out(text: string): void;
   err(text: string): void;
 }

@@ -12,7 +12,7 @@ const PAGE = 1000;
 /** Prize records the server or the operator made: players once could make their own, which prove nothing. */
 const TRUSTED = { Owner: null };
 
-export interface Winner {
+interface Winner {
   userId: string;
   displayName: string;
   country: string;

@@ -56,7 +56,7 @@ export interface DataCollection<T extends object> {
 }
 
 /** Provider names the backend knows for sign-in with another account. */
-export type IdentityProvider = 'Facebook' | 'Google' | 'LiveID';
+type IdentityProvider = 'Facebook' | 'Google' | 'LiveID';
 
 /** How a server function is called: method, base, and the Authorization form its caller uses. */
 interface FunctionCall {

@@ -32,7 +32,7 @@ import { TokenBook } from './tokens.ts';
 import type { StartValuesProof } from './types.ts';
 import type { Registered, SignIn } from '../../shared-code/wire.ts';
 
-export const USERS = 'Users';
+const USERS = 'Users';
 /** The provider name of accounts that sign in with a name and a password. */
 const EVERLIVE = 'EverLive';
 const CONFIRMATION_LINK_MS = 7 * 24 * 3600_000;

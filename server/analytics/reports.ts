@@ -29,7 +29,7 @@ function scrubText(text: string): string {
 }
 
 /** A copy without secret-named keys and with secrets in texts masked. */
-export function scrub(value: JsonValue): JsonValue {
+function scrub(value: JsonValue): JsonValue {
   if (typeof value === 'string') return scrubText(value);
   if (Array.isArray(value)) return value.map(scrub);
   if (value && typeof value === 'object') {

@@ -106,7 +106,7 @@ export interface FunctionRequest {
 }
 
 /** A name in the backend's one catalogue of errors: what a function refuses with. */
-export type ErrorName = keyof typeof ERRORS;
+type ErrorName = keyof typeof ERRORS;
 
 /**
  * Values functions keep between requests, one store per server (both bases share it). Whoever puts

@@ -10,7 +10,7 @@ import type { ApiError } from '../errors.ts';
  * schema's order, then any the schema does not know in the value's order), or '' when the value
  * itself is of the wrong kind.
  */
-export type Refusal = (at: string, value: unknown) => ApiError;
+type Refusal = (at: string, value: unknown) => ApiError;
 
 const refusals = new WeakMap<TSchema, Refusal>();
 

@@ -5,7 +5,7 @@
 import { FIELD_NAME, INTERNAL_TYPE_NAME, InvalidQueryError, TYPE_NAME } from './types.ts';
 import type { FieldSelection, Fields, Filter, JsonValue, Query, Sort } from './types.ts';
 
-export const SYSTEM_FIELDS = ['Id', 'CreatedAt', 'ModifiedAt', 'Owner'] as const;
+const SYSTEM_FIELDS = ['Id', 'CreatedAt', 'ModifiedAt', 'Owner'] as const;
 type SystemField = (typeof SYSTEM_FIELDS)[number];
 
 function isSystemField(name: string): name is SystemField {

@@ -27,7 +27,7 @@ export interface Transfer {
   local: boolean;
 }
 
-export interface Visit {
+interface Visit {
   /** Milliseconds from the start of navigation until `until` held. */
   ms: number;
   transfers: Transfer[];

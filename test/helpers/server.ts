@@ -33,7 +33,7 @@ import { dropTestSchema } from './engines.ts';
 import type { Store } from '../../server/store/types.ts';
 import type { StoreOptions } from '../../server/store/index.ts';
 
-export type Engine = 'sqlite' | 'postgres';
+type Engine = 'sqlite' | 'postgres';
 
 export interface TestServerOptions {
   engine?: Engine;

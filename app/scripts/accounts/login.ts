@@ -63,7 +63,7 @@ function sign_up(): void {
 
 // ---- Login --------------------------------------------------------------------------------------
 
-export async function login(event?: Event): Promise<void> {
+async function login(event?: Event): Promise<void> {
   if (!loginState.clickFlag) return;
   event?.preventDefault();
   event?.stopPropagation();
@@ -274,7 +274,7 @@ async function signOutFromProvider(userId: string | null, dropRow: () => void): 
 
 // ---- Password reset -----------------------------------------------------------------------------
 
-export async function resetPassword(): Promise<void> {
+async function resetPassword(): Promise<void> {
   showLoader();
   loginValidator()?.hideMessages();
   hideError('loginOptionError');

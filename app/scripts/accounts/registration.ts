@@ -20,7 +20,7 @@ const UNIT = 'registration';
 
 // ---- The form's rules, free of the screen ----
 
-export const COUNTRIES = OFFERED_COUNTRIES;
+const COUNTRIES = OFFERED_COUNTRIES;
 
 /** The name check's own rule: letters, digits and spaces only. */
 export function nameRuleMessage(text: string): string | null {
@@ -263,7 +263,7 @@ async function checkEmailDuplicay(text: string): Promise<void> {
 
 // ---- Sign-up ------------------------------------------------------------------------------------
 
-export function validateRegistration(): void {
+function validateRegistration(): void {
   hideAllErrors();
   const values = formValues();
   const nameField = field('registration_name');
@@ -298,7 +298,7 @@ export async function checkMaxRegistration(answer: (exceeded: boolean) => void):
   answer(false);
 }
 
-export async function register(): Promise<void> {
+async function register(): Promise<void> {
   const exceeded = await new Promise<boolean>((resolve) => void checkMaxRegistration(resolve));
   if (exceeded) {
     hideLoaderAtRegistration();

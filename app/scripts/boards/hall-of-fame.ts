@@ -50,7 +50,7 @@ function loadingRow(now: Date): PrizeRecord {
   return { Id: LOADING_ROW_ID, user_id: LOADING_ROW_ID, date: now.toISOString() };
 }
 
-export function emptyRow(now: Date): PrizeRecord {
+function emptyRow(now: Date): PrizeRecord {
   return { Id: EMPTY_ROW_ID, user_id: EMPTY_ROW_ID, date: now.toISOString() };
 }
 

@@ -208,7 +208,7 @@ async function showCountryTabIfOn(): Promise<void> {
   });
 }
 
-export function getCountryBoard(): void {
+function getCountryBoard(): void {
   const opening = openingNo;
   reported(UNIT, 'getCountryBoard', () => {
     if (countryBoard) {

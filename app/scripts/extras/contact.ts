@@ -151,7 +151,7 @@ async function showOwnEmail(): Promise<void> {
   email.readOnly = true;
 }
 
-export async function submitContactUsData(event?: Event): Promise<void> {
+async function submitContactUsData(event?: Event): Promise<void> {
   event?.preventDefault();
   event?.stopPropagation();
   await reported(UNIT, 'submitContactUsData', async () => {
@@ -275,7 +275,7 @@ function ticks(): HTMLInputElement[] {
   return [...document.querySelectorAll<HTMLInputElement>('#surveyOptions .survey-tick')];
 }
 
-export async function submitSurveyData(event?: Event): Promise<void> {
+async function submitSurveyData(event?: Event): Promise<void> {
   event?.preventDefault();
   event?.stopPropagation();
   // On a failure the answer stays on the screen and can be sent again.

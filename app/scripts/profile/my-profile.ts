@@ -260,7 +260,7 @@ function setEmailSectionEnabled(enabled: boolean): void {
  * Asks the backend to move the account to a new address. Nothing changes until the player opens the
  * link mailed there; the current address is told of the request.
  */
-export async function changeEmail(): Promise<void> {
+async function changeEmail(): Promise<void> {
   if (session.socialLoginFlag) return;
   const newEmail = (input('new-email')?.value ?? '').trim();
   const password = input('email-password')?.value ?? '';
@@ -337,7 +337,7 @@ async function showPrizeReview(): Promise<void> {
 }
 
 /** Reads the player's local row and fills the screen being shown. */
-export async function getDetails(): Promise<void> {
+async function getDetails(): Promise<void> {
   const row = await readOwnRow(UNIT);
   if (!row) return;
   if (currentView() === 'views/contact') {
@@ -471,7 +471,7 @@ function checkForAddressValidation(countryChanged: boolean): void {
   void updateDetails(text, oldPassword, newPassword, passwordFlag, countryChanged);
 }
 
-export async function updateDetails(
+async function updateDetails(
   addressText: string,
   oldPassword: string,
   newPassword: string,

@@ -18,7 +18,7 @@ const REASONS = [
   { value: 'typo', label: 'Typo' },
 ] as const;
 const REASON_LABEL: Record<string, string> = Object.fromEntries(REASONS.map((r) => [r.value, r.label]));
-export const COMMENT_LIMIT = 500;
+const COMMENT_LIMIT = 500;
 
 /** The round the score dialog shows, once the server settled it. */
 let settledRoundId: string | null = null;
