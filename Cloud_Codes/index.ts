@@ -1,25 +1,25 @@
 // The published server functions: name → handler. The runtime serves exactly these.
 import type { AnyServerFunction } from '../server/functions/types.ts';
-import { checkAnswer } from './checkAnswer.ts';
-import { getCountryBoard } from './countryBoard.ts';
-import { finishRound } from './finishRound.ts';
-import { getAppProperties } from './getAppProperties.ts';
-import { getHallOfFameService } from './getHallOfFameService.ts';
-import { getLeaders } from './getLeaders.ts';
-import { getQuestionsService } from './getQuestionsService.ts';
-import { getQuizHistory } from './getQuizHistory.ts';
-import { getServerTime } from './getServerTime.ts';
-import { getTopUsers } from './getTopUsers.ts';
-import { getRoundReview, reportQuestion } from './questionReports.ts';
-import { newRequestNotificationService } from './newRequestNotificationService.ts';
-import { updateGameBalance } from './updateGameBalance.ts';
-import { updateQuizTelemetry } from './updateQuizTelemetry.ts';
-import { validateRegistration } from './validateRegistration.ts';
+import { checkAnswer } from './check-answer.ts';
+import { getCountryBoard } from './country-board-service.ts';
+import { finishRound } from './finish-round.ts';
+import { getAppProperties } from './get-app-properties.ts';
+import { getHallOfFameService } from './get-hall-of-fame-service.ts';
+import { getLeaders } from './get-leaders.ts';
+import { getQuestionsService } from './get-questions-service.ts';
+import { getQuizHistory } from './get-quiz-history.ts';
+import { getServerTime } from './get-server-time.ts';
+import { getTopUsers } from './get-top-users.ts';
+import { getRoundReview, reportQuestion } from './question-reports.ts';
+import { newRequestNotificationService } from './new-request-notification-service.ts';
+import { reportGamesBalance } from './report-games-balance.ts';
+import { updateQuizTelemetry } from './update-quiz-telemetry.ts';
+import { listUserRecords } from './list-user-records.ts';
 
 export const cloudFunctions: Record<string, AnyServerFunction> = {
   pro_getAppProperties: getAppProperties,
   pro_getQuestionsService: getQuestionsService,
-  pro_updateGameBalance: updateGameBalance,
+  pro_updateGameBalance: reportGamesBalance,
   pro_checkAnswer: checkAnswer,
   pro_finishRound: finishRound,
   pro_updateQuizTelemetry: updateQuizTelemetry,
@@ -31,6 +31,6 @@ export const cloudFunctions: Record<string, AnyServerFunction> = {
   pro_newRequestNotificationService: newRequestNotificationService,
   getTopUsers,
   getQuizHistory,
-  validateRegistration,
+  validateRegistration: listUserRecords,
   getServerTime,
 };

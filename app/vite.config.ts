@@ -10,7 +10,7 @@ import { precompress } from './build/precompress.ts';
 import { writeWorkerBuild } from './build/service-worker.ts';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
-export const outDir = resolve(appDir, '../dist/app');
+const outDir = resolve(appDir, '../dist/app');
 
 /** The steps after the bundle, in this order: each needs the files the one before wrote. */
 function finishBuild(folders: string[]): Plugin {

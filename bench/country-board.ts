@@ -37,7 +37,7 @@ function scoreOf(i: number): number {
   return 1 + Math.floor(MAX_WEEKLY * u * u * u);
 }
 
-export async function runCountryBoardBenchmark(print: (line: string) => void = console.log): Promise<{ p99: number }> {
+async function runCountryBoardBenchmark(print: (line: string) => void = console.log): Promise<{ p99: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-board-bench-'));
   const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, SERVER_TIME_ZONE: 'UTC', LOG_LEVEL: 'error', AUTH_RATE_LIMIT: '100000' }, quorvane.settings);
   const backend = await openBackend(settings, { game: quorvane, serveApp: false });

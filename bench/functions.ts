@@ -38,7 +38,7 @@ import {
   traceSummary,
 } from './rounds.ts';
 
-export interface BenchFigure {
+interface BenchFigure {
   name: string;
   requestsPerSecond: number;
   p50: number;
@@ -105,7 +105,7 @@ async function signIn(base: string, settings: Settings, username: string, passwo
   return ((await res.json()) as { result: { access_token: string } }).result.access_token;
 }
 
-export async function runFunctionBenchmarks(print: (line: string) => void = console.log): Promise<BenchFigure[]> {
+async function runFunctionBenchmarks(print: (line: string) => void = console.log): Promise<BenchFigure[]> {
   const players = Number(process.env.BENCH_PLAYERS ?? 1_000_000);
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   const settings = loadSettings({

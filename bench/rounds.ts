@@ -26,8 +26,8 @@ import { MODIFIED_AFTER_FUNCTION } from '../server/store/sqlite-dialect.ts';
 import type { Fields, JsonValue, StoredRecord } from '../server/store/types.ts';
 import { percentile } from './paced.ts';
 
-export const ROUND_CALLS = ['pro_getQuestionsService', 'pro_checkAnswer', 'pro_finishRound', 'pro_getLeaders'] as const;
-export type RoundCall = (typeof ROUND_CALLS)[number];
+const ROUND_CALLS = ['pro_getQuestionsService', 'pro_checkAnswer', 'pro_finishRound', 'pro_getLeaders'] as const;
+type RoundCall = (typeof ROUND_CALLS)[number];
 
 /** Games played that a bench player starts with: at the bonus limit, so no round is a bonus round. */
 export const PLAYED_BEFORE = BONUS_GAMES_PLAYED_LIMIT;
@@ -57,7 +57,7 @@ function noteStatements(probe: Database.Database): { seen: Executed[]; stop(): v
   return { seen, stop: () => Object.assign(proto, originals) };
 }
 
-export interface CallTrace {
+interface CallTrace {
   name: RoundCall;
   statements: Executed[];
 }
@@ -609,7 +609,7 @@ if (!rate) {
 }
 `;
 
-export interface CallFigure {
+interface CallFigure {
   count: number;
   p50: number;
   p99: number;
@@ -617,7 +617,7 @@ export interface CallFigure {
   perRound: number;
 }
 
-export interface RoundFigures {
+interface RoundFigures {
   label: string;
   roundsPerSecond: number;
   rounds: number;
@@ -626,7 +626,7 @@ export interface RoundFigures {
   failures: string[];
 }
 
-export interface RoundLoad {
+interface RoundLoad {
   functionsUrl: string;
   tokens: string[];
   seconds: number;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const images = join(dirname(fileURLToPath(import.meta.url)), 'images');
 
 /** The version of the property set; the operator's tools move it on with every change. */
-export const FIRST_PROPERTIES_VERSION = '1';
+const FIRST_PROPERTIES_VERSION = '1';
 
 export const HOME_PICTURES = {
   US_HOME_IMAGE: { file: join(images, 'home-us.png'), filename: 'home-us.png' },
@@ -15,16 +15,16 @@ export const HOME_PICTURES = {
   DEFAULT_HOME_IMAGE: { file: join(images, 'home-default.png'), filename: 'home-default.png' },
 } as const;
 
-export function defaultAvatarBase64(): string {
+function defaultAvatarBase64(): string {
   return readFileSync(join(images, 'default-avatar.png')).toString('base64');
 }
 
-export const HOME_SCREEN_TEXT =
+const HOME_SCREEN_TEXT =
   '<p>Welcome to <b>Quorvane</b>, the prize quiz! Answer as many questions as you can in one minute, ' +
   'climb the leaderboard and win prizes in bonus rounds.</p>' +
   '<p><a id="rulesInfo" href="#">How to play</a> &middot; <a id="visitWebsite" href="#">Visit our website</a></p>';
 
-export const RULES = [
+const RULES = [
   'A round lasts 60 seconds. Answer as many questions as you can before the clock runs out.',
   'Every right answer earns one point. Answer every question of a round right and the round scores double.',
   'You can play 7 rounds a day. Your rounds come back every day at midnight, your time.',

@@ -5,21 +5,21 @@ import { ApiError } from '../server/errors.ts';
 import type { Fields, StoredRecord } from '../server/functions/types.ts';
 import { OFFERED_COUNTRIES } from '../shared-code/wire.ts';
 
-export const COUNTRY_FIELD = 'country';
+const COUNTRY_FIELD = 'country';
 /** When the player last moved from one country to another (an ISO instant); written by the server only. */
 export const COUNTRY_CHANGED_AT_FIELD = 'country_changed_at';
-export const COUNTRY_CHANGE_DAYS = 30;
+const COUNTRY_CHANGE_DAYS = 30;
 const DAY_MS = 86_400_000;
 
 /** What the list is read from: the store's type names. */
-export interface TypeLister {
+interface TypeLister {
   listTypes(): Promise<string[]>;
 }
 
 const SET_PREFIX = 'questions_';
 
 /** The country a question set is for: `questions_New_Zealand` is New Zealand's. */
-export function countryOfQuestionType(type: string): string | null {
+function countryOfQuestionType(type: string): string | null {
   if (!type.startsWith(SET_PREFIX) || type.length === SET_PREFIX.length) return null;
   return type.slice(SET_PREFIX.length).replace(/_/g, ' ');
 }
@@ -46,7 +46,7 @@ export function playedCountries(store: TypeLister, now: Date, keepMs: number): P
   return list;
 }
 
-export function isPlayedCountry(value: unknown, countries: readonly string[]): value is string {
+function isPlayedCountry(value: unknown, countries: readonly string[]): value is string {
   return typeof value === 'string' && countries.includes(value);
 }
 
@@ -59,7 +59,7 @@ function readableUtc(at: Date): string {
 }
 
 /** The instant from which a player who changed country at `changedAt` may change it again. */
-export function nextCountryChange(changedAt: unknown): Date | null {
+function nextCountryChange(changedAt: unknown): Date | null {
   const at = typeof changedAt === 'string' ? Date.parse(changedAt) : Number.NaN;
   return Number.isNaN(at) ? null : new Date(at + COUNTRY_CHANGE_DAYS * DAY_MS);
 }
@@ -69,7 +69,7 @@ function hasCountry(record: StoredRecord | null): boolean {
   return typeof c === 'string' && c.trim() !== '';
 }
 
-export interface UserWrite {
+interface UserWrite {
   store: TypeLister;
   keepMs: number;
   /** The fields the client writes, after the core's rules. */

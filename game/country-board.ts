@@ -23,7 +23,7 @@ import type { BoardLeader, CountryBoard } from '../shared-code/wire.ts';
 export const BOARD_FIELD = 'country_board';
 /** One record per country and week: `counts` maps each score to the players standing on it. */
 export const BOARD_SCORES_TYPE = '_country_board_scores';
-export const BOARD_TOP = 10;
+const BOARD_TOP = 10;
 /** Scores are written with this many digits, so that texts sort as numbers. */
 const SCORE_DIGITS = 9;
 const MAX_SCORE = 10 ** SCORE_DIGITS - 1;

@@ -70,7 +70,7 @@ function renewing(gameLimit: number | undefined, now: Date, serverTimeZone: stri
  * renewed record (the balance charge uses it), so no other request can slip in between.
  * `serverTimeZone` counts the day of a player who never sent their own zone.
  */
-export async function renewAndModify(
+async function renewAndModify(
   data: DataAccess,
   userId: string,
   now: Date,

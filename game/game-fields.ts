@@ -7,7 +7,7 @@ import { nextLocalMidnight, RENEWED_ON_FIELD, RENEWS_AT_FIELD } from './daily-re
 import { WALK_PROGRESS_FIELD } from './question-walks.ts';
 import { gameDay, periodFields, SCORE_FIELDS, TIME_ZONE_CHANGED_FIELD, TIME_ZONE_FIELD } from './time.ts';
 
-export const GAME_FIELDS: readonly string[] = [
+const GAME_FIELDS: readonly string[] = [
   'points',
   'lifeTimeScore',
   'weeklyScore',

@@ -1,7 +1,7 @@
 // The server's calendar day in its configured time zone: the daily renewal and the daily prize
 // count both turn on local midnight, not on UTC midnight.
 
-export interface LocalParts {
+interface LocalParts {
   year: number;
   month: number; // 1-12
   day: number;

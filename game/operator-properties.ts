@@ -4,7 +4,7 @@ import { APP_PROPERTIES_TYPE, PROPERTY } from './properties.ts';
 import { checkPropertyValue, knownProperty } from './property-table.ts';
 import type { StoredRecord, Store } from '../server/store/types.ts';
 
-export const PROPERTY_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
+const PROPERTY_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
 
 export async function listProperties(store: Store): Promise<StoredRecord[]> {
   if (!(await store.hasType(APP_PROPERTIES_TYPE))) return [];
@@ -24,12 +24,12 @@ async function writeProperty(store: Store, name: string, value: string): Promise
 }
 
 /** The next property-set version: the number after the current one. */
-export function nextVersion(current: string | undefined): string {
+function nextVersion(current: string | undefined): string {
   const n = current === undefined ? NaN : Number.parseInt(current, 10);
   return String(Number.isFinite(n) && n >= 0 ? n + 1 : 1);
 }
 
-export async function bumpPropertiesVersion(store: Store): Promise<string> {
+async function bumpPropertiesVersion(store: Store): Promise<string> {
   const current = await findProperty(store, PROPERTY.propertiesVersion);
   const version = nextVersion(current ? String(current.value) : undefined);
   await writeProperty(store, PROPERTY.propertiesVersion, version);
@@ -37,7 +37,7 @@ export async function bumpPropertiesVersion(store: Store): Promise<string> {
 }
 
 /** A property change refused: an unknown name or a value outside what the property takes. */
-export class PropertyError extends Error {}
+class PropertyError extends Error {}
 
 /**
  * Sets one property (creating it when new) and answers the new property-set version. Only known

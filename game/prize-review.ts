@@ -10,7 +10,6 @@ import { roundAnswers } from './question-reports.ts';
 import { asRound, ROUNDS_TYPE, type Round } from './rounds.ts';
 
 export const PRIZES_TYPE = 'prize_details';
-export type ReviewState = 'granted' | 'held' | 'rejected';
 /** The field of the winner's `Users` record that tells the app a prize of theirs is waiting. */
 export const PRIZE_REVIEW_FIELD = 'prize_review_state';
 
@@ -30,9 +29,9 @@ export interface ReviewLimits {
 const DAY_MS = 86_400_000;
 const WEEK_MS = 7 * DAY_MS;
 /** Below this many answers an accuracy says nothing. */
-export const ACCURACY_MIN_ANSWERS = 20;
+const ACCURACY_MIN_ANSWERS = 20;
 /** Right answers this many standard deviations above the expected count are far above. */
-export const ACCURACY_MAX_Z = 3;
+const ACCURACY_MAX_Z = 3;
 /** Settled rounds of all players the population's share right per question is taken from. */
 const POPULATION_ROUNDS = 2000;
 const POPULATION_CACHE_MS = 10 * 60_000;
@@ -51,7 +50,7 @@ export function answerGaps(rounds: Pick<Round, 'questions' | 'answers' | 'dealt_
   return rounds.flatMap((r) => roundAnswers(r).flatMap((a) => (a.tookMs === null ? [] : [a.tookMs])));
 }
 
-export function median(values: number[]): number | null {
+function median(values: number[]): number | null {
   if (!values.length) return null;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -92,7 +91,7 @@ export function accuracyFarAbove(answers: { correct: boolean; shareRight: number
  * The postal address as a key two spellings of it share: letters and digits only, in lower case.
  * The country form (a country's name alone) is no address to ship to and shares nothing.
  */
-export function postalKey(address: unknown): string | null {
+function postalKey(address: unknown): string | null {
   if (typeof address !== 'string' || !address.includes('|')) return null;
   const parts = address.split('|').map((p) => p.normalize('NFKD').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ''));
   const [line1 = '', line2 = '', , , zip = ''] = parts;
@@ -153,7 +152,7 @@ async function otherPrizes(data: DataAccess, player: StoredRecord, now: Date, ma
   return data.count(PRIZES_TYPE, { $and: [match, { user_id: { $ne: player.Id } }, { date: { $gte: since } }] });
 }
 
-export interface PrizeEvidence {
+interface PrizeEvidence {
   /** The winner's `Users` record. */
   player: StoredRecord;
   /** The rounds whose answer times count: the won round, or the player's settled rounds for a period's prize. */

@@ -24,7 +24,7 @@ export const PROPERTY = {
 } as const;
 
 /** Games balance of a new account and of every daily renewal when GAME_LIMIT is not set. */
-export const DEFAULT_GAME_LIMIT = 7;
+const DEFAULT_GAME_LIMIT = 7;
 
 /** A property's value, or undefined when it is not set (or no property was ever stored). */
 export async function readProperty(data: DataAccess, name: string): Promise<string | undefined> {

@@ -3,9 +3,9 @@
 // reaches the apps (they keep their own copy) or the server functions that read it.
 import { PROPERTY } from './properties.ts';
 
-export type PropertyKind = 'whole number' | 'switch' | 'version' | 'address' | 'text' | 'rules' | 'PNG picture';
+type PropertyKind = 'whole number' | 'switch' | 'version' | 'address' | 'text' | 'rules' | 'PNG picture';
 
-export interface KnownProperty {
+interface KnownProperty {
   name: string;
   meaning: string;
   kind: PropertyKind;
@@ -164,7 +164,7 @@ export function describeRange(p: KnownProperty): string {
   }
 }
 
-export type PropertyCheck = { ok: true; value: string } | { ok: false; reason: string };
+type PropertyCheck = { ok: true; value: string } | { ok: false; reason: string };
 
 // Base64 of the first eight bytes of every PNG file (its signature), as the first eleven characters.
 const PNG_START = 'iVBORw0KGgo';

@@ -10,7 +10,7 @@ export type ReportReason = keyof typeof REPORT_REASONS;
 export const COMMENT_LIMIT = 500;
 
 /** One dealt question of a round as the question report and the prize review read it. */
-export interface RoundAnswer {
+interface RoundAnswer {
   questionId: string;
   serial_no: number;
   answered: boolean;

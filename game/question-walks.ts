@@ -14,7 +14,7 @@ export const WALKS_TYPE = '_question_walks';
 /** The player's progress on each set's walk, by set: a game field, written by the deal only. */
 export const WALK_PROGRESS_FIELD = 'question_walks';
 
-export interface Progress {
+interface Progress {
   /** The walk's number: 0 for the player's first over the set, one more for each new order. */
   walk: number;
   /** Blocks of this walk dealt so far. */

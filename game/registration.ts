@@ -1,7 +1,7 @@
 // Quorvane as the server core takes it: the published functions, the game's types and indexes, its
 // part of the access rules, and what happens where an account meets the game.
 import { cloudFunctions } from '../Cloud_Codes/index.ts';
-import { QUIZ_DETAILS_BYTES, QUIZ_DETAILS_TYPE } from '../Cloud_Codes/updateQuizTelemetry.ts';
+import { QUIZ_DETAILS_BYTES, QUIZ_DETAILS_TYPE } from '../Cloud_Codes/update-quiz-telemetry.ts';
 import { ownRecordsOnly, signedInOnly } from '../server/access/rules.ts';
 import { registerErrors } from '../server/errors.ts';
 import type { GamePlugin } from '../server/game-plugin.ts';

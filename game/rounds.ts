@@ -8,11 +8,11 @@ import type { Verdict } from '../shared-code/functions.ts';
 export const ROUNDS_TYPE = '_quiz_rounds';
 
 /** A round's clock runs a minute from the moment it is dealt. */
-export const ROUND_MS = 60_000;
+const ROUND_MS = 60_000;
 /** Time for the last answer to travel, and for the clock to start after the questions arrive. */
-export const ANSWER_GRACE_MS = 5_000;
+const ANSWER_GRACE_MS = 5_000;
 /** A bonus round has no clock; it still ends, so that no round stays open for good. */
-export const BONUS_ROUND_MS = 30 * 60_000;
+const BONUS_ROUND_MS = 30 * 60_000;
 
 export interface DealtQuestion {
   id: string;
@@ -56,7 +56,7 @@ export function asRound(record: StoredRecord): Round {
 }
 
 /** What the player is told of one answer ('settled': nothing, the round is over), and the answer to record. */
-export interface Judgement {
+interface Judgement {
   verdict: Verdict | 'settled';
   /** The answer to add to the round; null when it counts nothing new. */
   given: GivenAnswer | null;

@@ -4,7 +4,7 @@ import { PROPERTY, readProperty } from './properties.ts';
 import { periodFields, SCORE_FIELDS, scorePeriod, type PeriodKind } from './time.ts';
 
 /** Right answers in a bonus round that win its prize. */
-export const BONUS_WIN_ANSWERS = 5;
+const BONUS_WIN_ANSWERS = 5;
 
 /** SCORE_MULTIPLIER as a whole number; 1 when it is missing or unreadable, so a perfect round still earns. */
 export async function readScoreMultiplier(data: DataAccess): Promise<number> {

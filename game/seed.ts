@@ -10,7 +10,7 @@ import type { Settings } from '../server/settings.ts';
 import type { Store } from '../server/store/types.ts';
 import { addMissingProperties, listProperties, setProperty } from './operator-properties.ts';
 
-export interface SeedSummary {
+interface SeedSummary {
   properties: string[];
   /** Home pictures of ours whose addresses were moved to the server's current PUBLIC_URL. */
   repointed: string[];

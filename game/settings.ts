@@ -2,7 +2,7 @@
 // functions with the core's settings (ctx.settings).
 import { decimal, int, type Env } from '../server/settings.ts';
 
-export interface QuorvaneSettings {
+interface QuorvaneSettings {
   /** Contact requests (mails to the makers) per hour per account. */
   contactMailsPerHour: number;
   /** User_quiz_details records a player creates an hour (the record route). */

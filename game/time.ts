@@ -47,7 +47,7 @@ export function playerTimeZone(record: Pick<StoredRecord, string> | null | undef
 /** When the kept zone last took a device's zone (ISO instant). */
 export const TIME_ZONE_CHANGED_FIELD = 'time_zone_changed_at';
 /** A kept zone stays at least this long before a device's different zone replaces it. */
-export const ZONE_CHANGE_DAYS = 7;
+const ZONE_CHANGE_DAYS = 7;
 
 /**
  * The fields that make the device's `reported` zone the player's, or null when it stays as it is:
@@ -75,19 +75,19 @@ function parseDay(day: string): { y: number; m: number; d: number } {
   return { y, m, d };
 }
 
-export function addDays(day: string, days: number): string {
+function addDays(day: string, days: number): string {
   const { y, m, d } = parseDay(day);
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
 /** 0 for Sunday … 6 for Saturday. */
-export function weekday(day: string): number {
+function weekday(day: string): number {
   const { y, m, d } = parseDay(day);
   return new Date(Date.UTC(y, m - 1, d)).getUTCDay();
 }
 
 /** The first instant of a local day. */
-export function startOfDay(day: string, timeZone: string): Date {
+function startOfDay(day: string, timeZone: string): Date {
   const { y, m, d } = parseDay(day);
   return instantOfLocalTime(timeZone, y, m, d);
 }
@@ -99,7 +99,7 @@ export function gameDay(at: Date, timeZone: string): string {
 
 // ---- Weeks and months -----------------------------------------------------------------------------
 
-export interface Period {
+interface Period {
   kind: PeriodKind;
   firstDay: string;
   lastDay: string;
@@ -161,7 +161,7 @@ export function periodFields(kind: PeriodKind, at: Date, timeZone: string): Reco
   return { [f.start]: p.start.toISOString(), [f.end]: p.end.toISOString(), [f.resetDate]: resetDateText(kind, at, timeZone) };
 }
 
-export interface ScorePeriod {
+interface ScorePeriod {
   start: Date;
   end: Date;
 }
@@ -206,7 +206,7 @@ function startOfDayAtOffset(day: string, offsetMinutes: number): Date {
  * The period a reset date text closes, at the offset the text names: a week's text names the
  * Sunday after it, a month's its last day. Null when the text cannot be read.
  */
-export function periodOfResetText(kind: PeriodKind, text: unknown): ScorePeriod | null {
+function periodOfResetText(kind: PeriodKind, text: unknown): ScorePeriod | null {
   const read = readResetText(text);
   if (read === null) return null;
   const lastDay = kind === 'week' ? addDays(read.day, -1) : read.day;

@@ -24,7 +24,7 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export interface BackendOptions {
+interface BackendOptions {
   /** The game the backend runs (the composition root passes the one it plugs in). */
   game: GamePlugin;
   storeOptions?: StoreOptions;

@@ -5,12 +5,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import { gatherWorkerMetrics } from './http/metrics.ts';
 
-export interface SupervisorLog {
+interface SupervisorLog {
   info(message: string): void;
   error(message: string): void;
 }
 
-export interface SupervisorOptions {
+interface SupervisorOptions {
   workers: number;
   log: SupervisorLog;
   /** Once every worker listens: the port they share. */

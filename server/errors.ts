@@ -55,7 +55,7 @@ const CORE_ERRORS = {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface GameErrors {}
 
-export type ErrorCatalogue = typeof CORE_ERRORS & GameErrors;
+type ErrorCatalogue = typeof CORE_ERRORS & GameErrors;
 export type ErrorName = keyof ErrorCatalogue;
 
 /** The catalogue the backend answers from: the core's errors and, once registered, the game's. */

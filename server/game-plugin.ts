@@ -10,7 +10,7 @@ import type { SchemaDeclaration } from './store/indexes.ts';
 import type { Store } from './store/types.ts';
 
 /** The game's part of the rules on `Users`. */
-export interface GameUserRules {
+interface GameUserRules {
   /** Fields anyone may see of another player, besides the account's own public ones. */
   publicFields: readonly string[];
   /** Fields only the server functions write: no client request changes them. */
@@ -22,7 +22,7 @@ export interface GameUserRules {
   ownUpdate(fields: Fields): { write: Fields; gameFields: string[] };
 }
 
-export interface GameHooks {
+interface GameHooks {
   /** A player reads their own record: the record as they should see it (and as it now stands). */
   ownRecordRead(data: DataAccess, record: StoredRecord, now: Date, serverTimeZone: string): Promise<StoredRecord>;
   /** The game fields a new account starts with, counted in `timeZone` (named by the device, or the server's). */
@@ -37,7 +37,7 @@ export interface GameHooks {
   checkUserWrite(write: UserWriteRequest): Promise<Fields>;
 }
 
-export interface UserWriteRequest {
+interface UserWriteRequest {
   store: Pick<Store, 'listTypes'>;
   settings: Settings;
   fields: Fields;
@@ -47,7 +47,7 @@ export interface UserWriteRequest {
 }
 
 /** Where the game keeps a player's time zone, which devices report when they sign in or register. */
-export interface GameTimeZone {
+interface GameTimeZone {
   field: string;
   isValid(name: unknown): name is string;
   /** The change a zone the device reports makes to the player's record, or null when the game keeps its own. */
@@ -55,7 +55,7 @@ export interface GameTimeZone {
 }
 
 /** How much of a game's record type one player may write. */
-export interface GameWriteLimit {
+interface GameWriteLimit {
   /** Bytes of one record as JSON, without its system fields (the core's default otherwise). */
   bytes?: number;
   /** Records one account creates an hour, from the settings, and what the refusal calls them. */

@@ -19,7 +19,7 @@ import type { GamePlugin } from './game-plugin.ts';
 import { superviseWorkers } from './cluster.ts';
 
 /** What the process serves: the game, and the content a fresh install starts with. */
-export interface ServerAssembly {
+interface ServerAssembly {
   game: GamePlugin;
   /** Writes whatever content is missing; runs once per start, before anything is served. */
   seed(store: Store, settings: Settings): Promise<unknown>;

@@ -25,7 +25,7 @@ export interface ProviderHosts {
  * The providers' sign-in pages and the code exchanges, full addresses. The app opens the pages
  * (they reach it through /app-config.json); the backend alone posts to the token addresses.
  */
-export interface ProviderSignInAddresses {
+interface ProviderSignInAddresses {
   facebookDialog: string;
   facebookLogout: string;
   googleAuth: string;
@@ -197,7 +197,7 @@ export function randomAlnum(length: number): string {
   return out.length === length ? out : randomAlnum(length);
 }
 
-export function validateDatabaseUrl(raw: string): string {
+function validateDatabaseUrl(raw: string): string {
   if (raw.startsWith('sqlite:')) {
     if (raw.length <= 'sqlite:'.length) throw new SettingsError('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:data/quorvane.db.');
     return raw;
@@ -264,7 +264,7 @@ function proxyHops(env: Env): number {
 }
 
 /** PostgreSQL connections per server process unless DATABASE_POOL_SIZE says otherwise. */
-export const DEFAULT_POOL_SIZE = 10;
+const DEFAULT_POOL_SIZE = 10;
 
 function workerCount(env: Env): number {
   const raw = (env.WORKERS || '1').trim();

@@ -218,10 +218,10 @@ const serialList = (name: string) =>
     `filterParam.${name} must be serial numbers separated by commas.`,
   );
 
-export const WINNER_CATEGORIES = ['WEEKLY_WINNER', 'MONTHLY_WINNER', 'BONUS_GAME_WINNER'] as const;
-export const MAX_CONTACT_COMMENT_LENGTH = 2000;
+const WINNER_CATEGORIES = ['WEEKLY_WINNER', 'MONTHLY_WINNER', 'BONUS_GAME_WINNER'] as const;
+const MAX_CONTACT_COMMENT_LENGTH = 2000;
 // The app's own e-mail rule: word pieces joined by "." or "-", and a last part of 2 or 3 characters.
-export const EMAIL_PATTERN = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/;
+const EMAIL_PATTERN = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/;
 /** The most records one page of the quiz history holds. */
 export const HISTORY_TAKE_CAP = 100;
 

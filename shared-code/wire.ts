@@ -13,8 +13,7 @@ export const START_VALUES_HEADER = 'X-Start-Values-Secret';
  * How a call carries its token in the Authorization header: "token", the token alone; "bearer" or
  * "Bearer", that word, a space, the token. The server takes all three; the app's calls each keep theirs.
  */
-export const AUTH_SCHEMES = ['token', 'bearer', 'Bearer'] as const;
-export type AuthScheme = (typeof AUTH_SCHEMES)[number];
+export type AuthScheme = 'token' | 'bearer' | 'Bearer';
 
 /** Every failure: a stable code from the backend's catalogue and words a developer can act on. */
 export interface ErrorAnswer {
@@ -108,7 +107,7 @@ export interface AddressComponent {
   types: string[];
 }
 
-export interface GeocodeResult {
+interface GeocodeResult {
   address_components: AddressComponent[];
   formatted_address: string;
   geometry: { location: { lat: number; lng: number } };

@@ -13,13 +13,13 @@ import { KEY_FILES, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, privateDir, sqliteFile 
 import { DatabaseHeldError, holdDatabase } from '../server/files/database-holders.ts';
 import type { Settings } from '../server/settings.ts';
 
-export class BackupError extends Error {}
+class BackupError extends Error {}
 
 const DATABASE_NAME = 'quorvane.db';
 const MANIFEST = 'backup.json';
 const BUSY_TIMEOUT_MS = 10_000;
 
-export interface BackupSummary {
+interface BackupSummary {
   path: string;
   databaseBytes: number;
   files: number;
@@ -101,7 +101,7 @@ export function backup(settings: Settings, path: string): BackupSummary {
   return { path, databaseBytes, files, keys };
 }
 
-export interface RestoreSummary {
+interface RestoreSummary {
   files: number;
   keys: string[];
   /** Where the database that was there before now is, when there was one. */

@@ -45,9 +45,9 @@ import { decidePrize, heldPrizes, ReviewError, type Decision } from '../game/pri
 import { createDataAccess } from '../server/functions/data-access.ts';
 
 /** A mistake of the operator's: shown as one clear line, exit code 1. */
-export class UsageError extends Error {}
+class UsageError extends Error {}
 
-export interface Io {
+interface Io {
   out(text: string): void;
   err(text: string): void;
 }
@@ -151,7 +151,7 @@ function csvLine(cells: string[]): string {
     .join(',');
 }
 
-export const COMMANDS: Record<string, Command> = {
+const COMMANDS: Record<string, Command> = {
   seed: {
     usage: 'seed',
     summary: 'Write the content of a fresh install where it is missing (properties, pictures, questions, survey).',

@@ -7,7 +7,7 @@ import type { Store } from '../server/store/types.ts';
 
 const PAGE = 5000;
 
-export interface RebuiltBoard {
+interface RebuiltBoard {
   key: string;
   players: number;
   /** Entries that no longer matched their record's country or score, taken off the board. */

@@ -8,7 +8,7 @@ import type { Settings } from '../server/settings.ts';
 import type { Store } from '../server/store/types.ts';
 import { listProperties } from '../game/operator-properties.ts';
 
-export interface NewPlayer {
+interface NewPlayer {
   name: string;
   email: string;
   password: string;

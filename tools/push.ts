@@ -24,7 +24,7 @@ const DESTINATIONS: Record<string, string> = {
 };
 
 /** How the app will show the text: its one final digit is taken as where "OK" leads. */
-export function describeMessage(text: string): string {
+function describeMessage(text: string): string {
   const trimmed = text.trim();
   const code = /[0-9]$/.test(trimmed) ? trimmed.slice(-1) : null;
   const shown = code ? trimmed.slice(0, -1) : trimmed;

@@ -5,7 +5,7 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import { QUESTION_TYPES } from '../game/deal.ts';
 import type { Fields, Store, StoredRecord } from '../server/store/types.ts';
 
-export interface QuestionRow {
+interface QuestionRow {
   /** Where the row starts in the file, for messages. */
   line: number;
   serial_no?: number;
@@ -23,7 +23,7 @@ export class ImportError extends Error {
 }
 
 /** One thing wrong with one row; rows with the same message are one kind of problem. */
-export interface RowProblem {
+interface RowProblem {
   line: number;
   message: string;
 }
@@ -36,7 +36,7 @@ const KINDS = 10;
  * a kind found on many rows names a few and counts the rest, so that a file of thousands of bad
  * rows reads in a few lines.
  */
-export function groupProblems(problems: RowProblem[]): string[] {
+function groupProblems(problems: RowProblem[]): string[] {
   const kinds = new Map<string, number[]>();
   for (const p of problems) {
     const lines = kinds.get(p.message);
@@ -230,7 +230,7 @@ async function duplicateRows(store: Store, type: string, rows: QuestionRow[]): P
  * The serial numbers the rows get after the `existing` questions of the set: rows without numbers
  * are numbered in file order; rows with numbers must continue the set exactly.
  */
-export function assignSerialNumbers(rows: QuestionRow[], existing: number): QuestionRow[] {
+function assignSerialNumbers(rows: QuestionRow[], existing: number): QuestionRow[] {
   const numbered = rows.filter((r) => r.serial_no !== undefined);
   if (numbered.length === 0) return rows.map((r, i) => ({ ...r, serial_no: existing + i }));
   if (numbered.length !== rows.length) {
@@ -253,7 +253,7 @@ export function assignSerialNumbers(rows: QuestionRow[], existing: number): Ques
   return sorted;
 }
 
-export interface ImportOptions {
+interface ImportOptions {
   progress?: (done: number, total: number) => void;
   /** Import questions whose text the set already holds (or that the file holds twice). */
   allowDuplicates?: boolean;

@@ -7,12 +7,12 @@ import type { PeriodEnd } from './periods.ts';
 import { createDataAccess } from '../server/functions/data-access.ts';
 import { isWithheld, PRIZE_REVIEW_FIELD, reviewPrize, settledRoundsOf, type ReviewLimits } from '../game/prize-review.ts';
 
-export const CATEGORY = { week: 'WEEKLY_WINNER', month: 'MONTHLY_WINNER' } as const;
+const CATEGORY = { week: 'WEEKLY_WINNER', month: 'MONTHLY_WINNER' } as const;
 const PAGE = 1000;
 /** Prize records the server or the operator made: players once could make their own, which prove nothing. */
 const TRUSTED = { Owner: null };
 
-export interface Winner {
+interface Winner {
   userId: string;
   displayName: string;
   country: string;
@@ -102,7 +102,7 @@ export async function awardWinners(
   return created;
 }
 
-export interface Shipment {
+interface Shipment {
   /** Made by a player's own request, before players lost that right: for the operator to judge. */
   playerMade: boolean;
   winner: string;
@@ -119,7 +119,7 @@ export interface Shipment {
  * Whether a postal address (the profile's "line 1 | line 2 | state | country | zip", or the country
  * alone that a new account starts with) is one to mail a prize for `country` to; null when it is.
  */
-export function addressProblem(address: string, country: string): string | null {
+function addressProblem(address: string, country: string): string | null {
   if (!address.includes('|')) return 'no postal address';
   const named = address.split('|')[3]?.trim() ?? '';
   if (!named) return 'the address names no country';

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { filesUnder } from './precompress.ts';
 
-export const WORKER_FILE = 'sw.js';
+const WORKER_FILE = 'sw.js';
 
 /** What a start needs offline: the shell, the hashed files, the pictures and the manifest; not the
  * source maps, the woff copies of woff2 fonts, the sounds (a round needs the network anyway) or the

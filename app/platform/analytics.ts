@@ -10,7 +10,7 @@ export interface Analytics {
   flush(): Promise<void>;
 }
 
-export interface BatchOptions {
+interface BatchOptions {
   send: (events: AnalyticsEvent[]) => Promise<unknown>;
   /** Milliseconds between batches. */
   intervalMs?: number;

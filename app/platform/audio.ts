@@ -1,7 +1,7 @@
 // Audio player for sound files packaged with the app.
 
 export const MEDIA_STOPPED = 4;
-export const MEDIA_RUNNING = 2;
+const MEDIA_RUNNING = 2;
 
 export interface AudioCallbacks {
   /** Played to the end (all loops). */

@@ -23,7 +23,7 @@ export type ReadQuery = Query;
 /** What a sign-in answers. */
 export type LoginResult = SignIn;
 
-export interface BackendEndpoints {
+interface BackendEndpoints {
   apiBase: string;
   platformBase: string;
   projectKey: string;
@@ -56,10 +56,10 @@ export interface DataCollection<T extends object> {
 }
 
 /** Provider names the backend knows for sign-in with another account. */
-export type IdentityProvider = 'Facebook' | 'Google' | 'LiveID';
+type IdentityProvider = 'Facebook' | 'Google' | 'LiveID';
 
 /** How a server function is called: method, base, and the Authorization form its caller uses. */
-export interface FunctionCall {
+interface FunctionCall {
   method: 'GET' | 'POST';
   base: 'data' | 'platform';
   authorization: AuthScheme;
@@ -94,7 +94,7 @@ export type FilterParamOf<N extends FunctionName> = ParamsOf<N> extends { filter
  * Latin-1 (a comment in Hindi, a name with an emoji), so everything beyond ASCII travels as a JSON
  * escape, which parses back to the same text.
  */
-export function headerJson(value: unknown): string {
+function headerJson(value: unknown): string {
   return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 

@@ -41,7 +41,7 @@ export interface AppConfig {
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 const build = (name: string, fallback: string): string => env[name] || fallback;
 
-export const defaultConfig: AppConfig = {
+const defaultConfig: AppConfig = {
   apiBase: '/api',
   platformBase: '/platform',
   projectKey: '',

@@ -32,7 +32,7 @@ export class FakeKeyValueStore implements KeyValueStore {
   }
 }
 
-export class FakeDevice implements Device {
+class FakeDevice implements Device {
   readonly events = new Emitter<DeviceEvents>();
   exited = 0;
   statusBarOverlay: boolean | null = null;
@@ -87,7 +87,7 @@ export class FakeDevice implements Device {
   }
 }
 
-export class FakeNetwork implements Network {
+class FakeNetwork implements Network {
   readonly events = new Emitter<NetworkEvents>();
   type: ConnectionType | (() => ConnectionType) = 'wifi';
   connectionType(): ConnectionType {
@@ -98,7 +98,7 @@ export class FakeNetwork implements Network {
   }
 }
 
-export class FakeAudioPlayer implements AudioPlayer {
+class FakeAudioPlayer implements AudioPlayer {
   plays: Array<{ numberOfLoops?: number }> = [];
   stopped = 0;
   released = false;
@@ -127,7 +127,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 }
 
-export class FakeAudio implements AudioService {
+class FakeAudio implements AudioService {
   readonly players: FakeAudioPlayer[] = [];
   create(src: string, callbacks: AudioCallbacks = {}): AudioPlayer {
     const p = new FakeAudioPlayer(src, callbacks);
@@ -136,7 +136,7 @@ export class FakeAudio implements AudioService {
   }
 }
 
-export class FakeBanner implements Banner {
+class FakeBanner implements Banner {
   created: BannerOptions[] = [];
   visible = false;
   hides = 0;
@@ -153,7 +153,7 @@ export class FakeBanner implements Banner {
   }
 }
 
-export class FakePush implements PushService {
+class FakePush implements PushService {
   readonly events = new Emitter<PushEvents>();
   registrations: PushRegistrationOptions[] = [];
   /** What register answers: a token, or an error to reject with. */
@@ -172,7 +172,7 @@ export class FakePush implements PushService {
   }
 }
 
-export class FakeRatingPrompt implements RatingPrompt {
+class FakeRatingPrompt implements RatingPrompt {
   configured: Parameters<RatingPrompt['configure']>[0] | null = null;
   prompts = 0;
   answers: number[] = [];
@@ -190,7 +190,7 @@ export class FakeRatingPrompt implements RatingPrompt {
 }
 
 /** Each share waits until the test settles it, like a sheet the player still has open. */
-export class FakeShareSheet implements ShareSheet {
+class FakeShareSheet implements ShareSheet {
   shared: ShareContent[] = [];
   private pending: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
   isAvailable = true;
@@ -212,7 +212,7 @@ export class FakeShareSheet implements ShareSheet {
   }
 }
 
-export class FakeAnalytics implements Analytics {
+class FakeAnalytics implements Analytics {
   started = 0;
   features: string[] = [];
   exceptions: Array<{ type: string; reason: string; stack: string; text: string }> = [];
@@ -228,7 +228,7 @@ export class FakeAnalytics implements Analytics {
   async flush(): Promise<void> {}
 }
 
-export class FakeBrowserWindow implements BrowserWindow {
+class FakeBrowserWindow implements BrowserWindow {
   readonly events = new Emitter<BrowserWindowEvents>();
   closed = false;
   constructor(readonly url: string, readonly target: string) {}
@@ -247,7 +247,7 @@ export class FakeBrowserWindow implements BrowserWindow {
   }
 }
 
-export class FakeBrowserWindows implements BrowserWindows {
+class FakeBrowserWindows implements BrowserWindows {
   readonly opened: FakeBrowserWindow[] = [];
   /** A blocked window, as a browser's pop-up blocker refuses one. */
   blocked = false;
@@ -262,7 +262,7 @@ export class FakeBrowserWindows implements BrowserWindows {
   }
 }
 
-export class FakePosition implements PositionService {
+class FakePosition implements PositionService {
   outcome: Position | PositionError = { latitude: 40.7128, longitude: -74.006, accuracy: 10 };
   requests = 0;
   async getCurrentPosition(): Promise<Position> {
@@ -273,14 +273,14 @@ export class FakePosition implements PositionService {
 }
 
 /** A geocoder answering from a table; a position it does not know has no city and no country. */
-export class FakeGeocoder implements Geocoder {
+class FakeGeocoder implements Geocoder {
   places = new Map<string, Place>();
   async reverse(latitude: number, longitude: number): Promise<Place> {
     return this.places.get(`${latitude},${longitude}`) ?? { city: null, country: null };
   }
 }
 
-export class FakeCamera implements Camera {
+class FakeCamera implements Camera {
   requests: PictureOptions[] = [];
   outcome: Picture | Error = { base64: 'iVBORw0KGgo=', mimeType: 'image/png' };
   async getPicture(opts: PictureOptions): Promise<Picture> {

@@ -15,7 +15,7 @@ export interface HttpRequest {
   timeoutMs?: number;
 }
 
-export interface HttpResponse<T = unknown> {
+interface HttpResponse<T = unknown> {
   status: number;
   ok: boolean;
   /** The parsed JSON answer, or null when the answer was not JSON. */

@@ -19,7 +19,7 @@ import { WebRatingPrompt, type RatingPrompt, type RatingStores } from './rating.
 import { WebShareSheet, type ShareSheet } from './share.ts';
 import { IndexedDbFiles, SqlJsService, type SqlService } from './sql.ts';
 
-export interface Platform {
+interface Platform {
   device: Device;
   network: Network;
   kv: KeyValueStore;

@@ -36,7 +36,7 @@ interface SavedRequest {
 export type OAuthAnswer = { providerID: string; token: OAuthToken } | { providerID: string; error: string };
 
 /** The answer's name=value pairs: "&" or ";" between them, "+" a space, percent-decoded. */
-export function answerParams(text: string): Record<string, string> {
+function answerParams(text: string): Record<string, string> {
   const params: Record<string, string> = {};
   for (const pair of text.split(/[&;]/)) {
     if (!pair) continue;

@@ -15,7 +15,7 @@ export interface RatingPrompt {
   promptForRating(immediately: boolean): void;
 }
 
-export type OpenUrl = (url: string) => void;
+type OpenUrl = (url: string) => void;
 
 export class WebRatingPrompt implements RatingPrompt {
   private opts: Parameters<RatingPrompt['configure']>[0] | null = null;

@@ -137,7 +137,7 @@ class SqlJsDatabase implements SqlDatabase {
   }
 }
 
-export interface SqlJsOptions {
+interface SqlJsOptions {
   /** Where the WebAssembly file is served (browser), or its bytes (tests in Node). */
   wasm: { url: string } | { binary: ArrayBuffer | Uint8Array };
   files: DatabaseFiles;

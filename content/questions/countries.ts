@@ -33,7 +33,7 @@ const WITH_ARTICLE = new Set([
 ]);
 
 /** The country's name as it stands inside a sentence. */
-export function inSentence(name: string): string {
+function inSentence(name: string): string {
   return WITH_ARTICLE.has(name) ? `the ${name}` : name;
 }
 

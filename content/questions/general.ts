@@ -2,7 +2,7 @@
 // options are shuffled when the set is built.
 import { seededRandom, shuffle, type QuestionDraft } from './build.ts';
 
-export const GENERAL_QUESTIONS: ReadonlyArray<readonly [question: string, right: string, ...wrong: string[]]> = [
+const GENERAL_QUESTIONS: ReadonlyArray<readonly [question: string, right: string, ...wrong: string[]]> = [
   ['Which planet is known as the Red Planet?', 'Mars', 'Venus', 'Jupiter', 'Saturn'],
   ['What is the chemical symbol for gold?', 'Au', 'Ag', 'Gd', 'Go'],
   ['How many sides does a hexagon have?', '6', '5', '7', '8'],

@@ -4,7 +4,7 @@ import { numbered, seededRandom, shuffle, type QuestionRecord } from './build.ts
 import { countryQuestions } from './countries.ts';
 import { generalQuestions } from './general.ts';
 import { indiaQuestions } from './india.ts';
-import { unitedStatesQuestions } from './unitedStates.ts';
+import { unitedStatesQuestions } from './united-states.ts';
 
 export type { QuestionRecord } from './build.ts';
 

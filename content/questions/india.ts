@@ -3,7 +3,7 @@
 import { draft, seededRandom, type QuestionDraft } from './build.ts';
 
 // Andhra Pradesh and Uttarakhand are left out: their capitals are in transition or split.
-export const INDIA_STATE_CAPITALS: Record<string, string> = {
+const INDIA_STATE_CAPITALS: Record<string, string> = {
   'Arunachal Pradesh': 'Itanagar',
   Assam: 'Dispur',
   Bihar: 'Patna',
@@ -32,7 +32,7 @@ export const INDIA_STATE_CAPITALS: Record<string, string> = {
   'West Bengal': 'Kolkata',
 };
 
-export const INDIA_TERRITORY_CAPITALS: Record<string, string> = {
+const INDIA_TERRITORY_CAPITALS: Record<string, string> = {
   Delhi: 'New Delhi',
   Ladakh: 'Leh',
   Lakshadweep: 'Kavaratti',
@@ -43,7 +43,7 @@ export const INDIA_TERRITORY_CAPITALS: Record<string, string> = {
 const REVERSE_SKIP = new Set(['Chandigarh', 'Hyderabad']);
 
 // Major cities whose name belongs to no other well-known Indian town of another state.
-export const INDIA_CITY_STATES: Record<string, string> = {
+const INDIA_CITY_STATES: Record<string, string> = {
   Pune: 'Maharashtra',
   Nagpur: 'Maharashtra',
   Nashik: 'Maharashtra',

@@ -18,7 +18,7 @@ const NAME_FAILURE_FACTOR = 10;
 const TRUSTED_FOR_MS = 30 * 24 * 3600_000;
 const UNBOUNDED = Number.MAX_SAFE_INTEGER;
 
-export type AttemptRefusal = 'address' | 'name-and-address' | 'name';
+type AttemptRefusal = 'address' | 'name-and-address' | 'name';
 
 export class PasswordAttempts {
   private readonly perAddress: RateGate;

@@ -11,7 +11,7 @@ import type { Settings } from '../settings.ts';
 
 const TIMEOUT_MS = 10_000;
 
-export type CodeProvider = 'Google' | 'LiveID';
+type CodeProvider = 'Google' | 'LiveID';
 
 const LABEL: Record<CodeProvider, string> = { Google: 'Google', LiveID: 'Microsoft' };
 

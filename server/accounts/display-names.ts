@@ -2,7 +2,7 @@
 // update, a provider account's first naming. Letters, digits and spaces only, so a name shows the
 // same everywhere and cannot pass for another by look-alike characters.
 const NAME = /^[A-Za-z0-9 ]{1,16}$/;
-export const DISPLAY_NAME_LENGTH = 16;
+const DISPLAY_NAME_LENGTH = 16;
 /** Room a provider's name leaves for the number the app appends when others bear the name. */
 const NUMBER_ROOM = 3;
 

@@ -5,7 +5,7 @@ import type { Store } from '../store/types.ts';
 import { LINKS, findOne, toLink, type Link, type LinkPurpose } from './internal-records.ts';
 import { looksLikeSecret, newSecret, secretHash } from './secrets.ts';
 
-export type LinkCheck =
+type LinkCheck =
   | { state: 'valid'; link: Link }
   | { state: 'used'; link: Link }
   | { state: 'expired'; link: Link }

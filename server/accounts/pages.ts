@@ -46,7 +46,7 @@ export function resetProblemPage(problem: ResetLinkProblem): string {
   }
 }
 
-export const PASSWORD_HINT = 'Letters, digits and ! @ # $ % & * _ - + = only, no spaces.';
+const PASSWORD_HINT = 'Letters, digits and ! @ # $ % & * _ - + = only, no spaces.';
 
 /** The form posts back to the same address; the hidden link secret is what makes a post genuine. */
 export function resetFormPage(token: string, error?: string): string {

@@ -4,8 +4,8 @@
 import type { ProviderApps, ProviderHosts } from '../settings.ts';
 import type { JsonValue } from '../store/types.ts';
 
-export const PROVIDERS = ['Facebook', 'Google', 'LiveID'] as const;
-export type ProviderName = (typeof PROVIDERS)[number];
+const PROVIDERS = ['Facebook', 'Google', 'LiveID'] as const;
+type ProviderName = (typeof PROVIDERS)[number];
 
 export function isProviderName(value: unknown): value is ProviderName {
   return typeof value === 'string' && (PROVIDERS as readonly string[]).includes(value);
@@ -154,7 +154,7 @@ function tokenClaims(token: string): Record<string, unknown> | null {
 }
 
 /** Whether this game's registration at the provider is known, so that its tokens can be checked as ours. */
-export function providerConfigured(provider: ProviderName, apps: ProviderApps): boolean {
+function providerConfigured(provider: ProviderName, apps: ProviderApps): boolean {
   switch (provider) {
     case 'Facebook':
       return Boolean(apps.facebookAppId && apps.facebookAppSecret);

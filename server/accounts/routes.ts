@@ -32,7 +32,7 @@ function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply
     .send(html);
 }
 
-export interface AccountRouteOptions {
+interface AccountRouteOptions {
   ops: AccountOperations;
   /** Where the rate limits count. */
   counter: WindowCounter;

@@ -32,9 +32,9 @@ import { TokenBook } from './tokens.ts';
 import type { StartValuesProof } from './types.ts';
 import type { Registered, SignIn } from '../../shared-code/wire.ts';
 
-export const USERS = 'Users';
+const USERS = 'Users';
 /** The provider name of accounts that sign in with a name and a password. */
-export const EVERLIVE = 'EverLive';
+const EVERLIVE = 'EverLive';
 const CONFIRMATION_LINK_MS = 7 * 24 * 3600_000;
 const RESET_LINK_MS = 3600_000;
 const EMAIL_CHANGE_LINK_MS = 24 * 3600_000;

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { DuplicateValueError, type Fields, type Store } from '../store/types.ts';
 import { findOne } from './internal-records.ts';
 
-export const SIGNUPS = '_signups';
+const SIGNUPS = '_signups';
 
 /** Whose registrations a counter holds. */
 export type SignUpKey = { device: string } | { address: string };

@@ -18,7 +18,7 @@ interface RecentToken {
   checkedAt: number;
 }
 
-export interface IssuedToken {
+interface IssuedToken {
   token: string;
   expiresInSeconds: number;
 }

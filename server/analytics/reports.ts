@@ -21,7 +21,7 @@ const SECRET_IN_TEXT = [
   /("?(?:access_token|token|password|newpassword|masterkey|authorization)"?\s*[:=]\s*)("[^"]*"|[^\s,&}]+)/gi,
 ];
 
-export function scrubText(text: string): string {
+function scrubText(text: string): string {
   let out = text;
   out = out.replace(SECRET_IN_TEXT[0], (_m, scheme: string) => `${scheme} [redacted]`);
   out = out.replace(SECRET_IN_TEXT[1], (_m, key: string) => `${key}"[redacted]"`);
@@ -29,7 +29,7 @@ export function scrubText(text: string): string {
 }
 
 /** A copy without secret-named keys and with secrets in texts masked. */
-export function scrub(value: JsonValue): JsonValue {
+function scrub(value: JsonValue): JsonValue {
   if (typeof value === 'string') return scrubText(value);
   if (Array.isArray(value)) return value.map(scrub);
   if (value && typeof value === 'object') {

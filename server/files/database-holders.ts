@@ -7,9 +7,9 @@ import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { PRIVATE_FILE_MODE } from './private-modes.ts';
 
-export type HolderKind = 'server' | 'restore';
+type HolderKind = 'server' | 'restore';
 
-export interface Holder {
+interface Holder {
   kind: HolderKind;
   pid: number;
 }
@@ -31,7 +31,7 @@ function alive(pid: number): boolean {
 }
 
 /** The live holders of the database file other than this process; the files of dead ones are removed. */
-export function holdersOf(file: string): Holder[] {
+function holdersOf(file: string): Holder[] {
   const dir = dirname(file);
   const pattern = new RegExp(`^${basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(server|restore)-(\\d+)\\.lock$`);
   let names: string[];

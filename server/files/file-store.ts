@@ -7,17 +7,17 @@ import { join } from 'node:path';
 import type { Store, StoredRecord } from '../store/types.ts';
 import { PRIVATE_FILE_MODE, privateDir } from './private-modes.ts';
 
-export const FILES_TYPE = '_files';
+const FILES_TYPE = '_files';
 /** Content types we store and serve: "type/subtype" with the usual characters, nothing more. */
 export const CONTENT_TYPE = /^[a-z]+\/[a-z0-9][a-z0-9.+-]{0,100}$/i;
 
-export interface NewFile {
+interface NewFile {
   filename: string;
   contentType: string;
   bytes: Buffer;
 }
 
-export interface FileRecord {
+interface FileRecord {
   Id: string;
   Filename: string;
   ContentType: string;

@@ -56,7 +56,7 @@ export function sqliteFile(databaseUrl: string): string | null {
  * of the database file, so they are private as well. A missing database starts as an empty file,
  * which SQLite takes as a new database.
  */
-export function privateSqliteFiles(databaseUrl: string): void {
+function privateSqliteFiles(databaseUrl: string): void {
   const file = sqliteFile(databaseUrl);
   if (!file) return;
   if (!existsSync(file)) {

@@ -61,7 +61,7 @@ export function checkParameters(schema: TSchema, params: unknown): ParameterRefu
 }
 
 /** An answer that does not fit its declaration. */
-export class UndeclaredAnswer extends Error {
+class UndeclaredAnswer extends Error {
   override readonly name = 'UndeclaredAnswer';
 }
 

@@ -19,7 +19,7 @@ export interface FunctionOutcome {
 }
 
 /** What a thrown value looks like to the caller: its name and message, never its stack. */
-export function describeError(error: unknown): { name: string; message: string; errorCode?: number } {
+function describeError(error: unknown): { name: string; message: string; errorCode?: number } {
   if (error instanceof Error) {
     const out: { name: string; message: string; errorCode?: number } = { name: error.name, message: error.message };
     const code = (error as { errorCode?: unknown }).errorCode;
@@ -30,7 +30,7 @@ export function describeError(error: unknown): { name: string; message: string; 
 }
 
 /** What the caller of a function hands the runtime; the function sees a narrower view of it. */
-export interface FunctionServices {
+interface FunctionServices {
   data: DataAccess;
   mailer: Mailer;
   settings: Settings;
@@ -46,7 +46,7 @@ export interface FunctionServices {
 }
 
 /** The functions' limits over the shared window counter, each kept apart from the routes' by its name. */
-export function functionLimits(counter: WindowCounter, now: () => Date): FunctionLimits {
+function functionLimits(counter: WindowCounter, now: () => Date): FunctionLimits {
   return {
     takeHourly: (name, key, max) => createRateGate(counter, `function:${name}`, max, HOUR_MS, () => now().getTime()).take(key).catch(asDataError),
   };

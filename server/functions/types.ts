@@ -106,7 +106,7 @@ export interface FunctionRequest {
 }
 
 /** A name in the backend's one catalogue of errors: what a function refuses with. */
-export type ErrorName = keyof typeof ERRORS;
+type ErrorName = keyof typeof ERRORS;
 
 /**
  * Values functions keep between requests, one store per server (both bases share it). Whoever puts
@@ -119,7 +119,7 @@ export interface FunctionCache {
 }
 
 /** What a limit answers: whether the take was counted, and else when one more is let through. */
-export interface LimitAnswer {
+interface LimitAnswer {
   ok: boolean;
   /** Whole seconds until one more take is let through; 0 when this one was. */
   retryAfterSeconds: number;
@@ -184,7 +184,7 @@ export function dataErrorObject(error: unknown): { errorCode: number; message: s
  * The handler's answer is what the caller gets (through the answer schema); it refuses by throwing a
  * Refusal. `before` runs ahead of the sign-in and parameter checks, for refusals that come first.
  */
-export interface ServerFunction<P extends TSchema = TSchema, A extends TSchema = TSchema> {
+interface ServerFunction<P extends TSchema = TSchema, A extends TSchema = TSchema> {
   declaration: FunctionDeclaration<P, A>;
   handle(ctx: FunctionContext, params: Static<P>): Promise<Static<A>>;
   before?(ctx: FunctionContext): Promise<void>;

@@ -11,7 +11,7 @@ import type { Settings } from '../settings.ts';
 import { signInConfig } from './sign-in.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const APP_SOURCE_DIR = join(ROOT, 'app');
+const APP_SOURCE_DIR = join(ROOT, 'app');
 export const APP_BUILD_DIR = join(ROOT, 'dist', 'app');
 
 /** What the app reads from /app-config.json: relative bases resolve against the page's own address. */

@@ -4,7 +4,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { Principal } from '../access/types.ts';
 import type { AccountService } from '../accounts/types.ts';
 
-export type Credential =
+type Credential =
   | { kind: 'none' }
   | { kind: 'token'; token: string }
   | { kind: 'master'; key: string };
@@ -29,7 +29,7 @@ export function secretsEqual(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-export type Resolved = { principal: Principal; refused: boolean };
+type Resolved = { principal: Principal; refused: boolean };
 
 /**
  * A refused credential (wrong master key, unknown or expired token) resolves to anonymous with

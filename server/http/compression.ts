@@ -5,7 +5,7 @@ import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 
 /** Below this an encoded answer is hardly smaller, and costs both sides the work. */
-export const COMPRESS_THRESHOLD_BYTES = 1024;
+const COMPRESS_THRESHOLD_BYTES = 1024;
 
 export async function installCompression(app: FastifyInstance): Promise<void> {
   // Request bodies stay as they are: the body limit counts what arrives, and clients send plain JSON.

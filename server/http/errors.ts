@@ -33,7 +33,7 @@ function fromFastifyCode(code: string | undefined): ErrorName | null {
   }
 }
 
-export function toApiError(error: unknown): ApiError {
+function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
   if (error instanceof NoSuchTypeError) return new ApiError('noSuchType', `There is no type named ${error.type}.`);
   if (error instanceof InvalidQueryError) return new ApiError('invalidQuery', error.message);

@@ -11,7 +11,7 @@ import { createDataAccess } from '../functions/data-access.ts';
 import { runFunction } from '../functions/runtime.ts';
 import type { Caller, FunctionCache, AnyServerFunction, FunctionRequest, Logger, Mailer } from '../functions/types.ts';
 
-export interface FunctionRouteDeps {
+interface FunctionRouteDeps {
   functions: Record<string, AnyServerFunction>;
   store: Store;
   mailer: Mailer;
@@ -22,7 +22,7 @@ export interface FunctionRouteDeps {
 }
 
 /** The header's JSON object; absent means {}. Anything else is the caller's mistake, told precisely. */
-export function parseCustomParameters(header: string | string[] | undefined): Record<string, unknown> {
+function parseCustomParameters(header: string | string[] | undefined): Record<string, unknown> {
   if (header === undefined) return {};
   if (Array.isArray(header)) throw new ApiError('malformedCustomParameters', 'The X-Everlive-Custom-Parameters header is given more than once.');
   if (header.trim() === '') return {};

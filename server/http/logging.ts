@@ -20,7 +20,7 @@ export const redactPaths = [
  * Text as logged: links from mails carry their secret in `token=`, which never reaches the log. The
  * value ends where a URL parameter, a JSON string or a word does.
  */
-export function loggableUrl(text: string): string {
+function loggableUrl(text: string): string {
   return text.replace(/([?&]token=)[^&#"\\\s]*/gi, '$1[redacted]');
 }
 

@@ -17,8 +17,8 @@ import { parseAuthorization, secretsEqual } from './auth.ts';
 import { sendError } from './errors.ts';
 
 /** The messages between a worker and the primary for one scrape. */
-export const METRICS_REQUEST = 'quorvane:metrics-request';
-export const METRICS_ANSWER = 'quorvane:metrics-answer';
+const METRICS_REQUEST = 'quorvane:metrics-request';
+const METRICS_ANSWER = 'quorvane:metrics-answer';
 /** The primary asking one worker for its figures, and the worker's answer. */
 const METRICS_COLLECT = 'quorvane:metrics-collect';
 const METRICS_FIGURES = 'quorvane:metrics-figures';
@@ -31,7 +31,7 @@ const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
 const DEAL = 'pro_getQuestionsService';
 const FINISH = 'pro_finishRound';
 
-export interface MetricsDeps {
+interface MetricsDeps {
   store: Store;
   settings: Settings;
   /** Published function names: each is a route label of its own; any other name is one label. */

@@ -16,7 +16,7 @@ import type { Store, WindowTake } from '../store/types.ts';
 /** Slot counting, atomically: the database's, or memory in unit tests. */
 export type WindowCounter = Pick<Store, 'takeFromWindow'>;
 
-export interface GateAnswer {
+interface GateAnswer {
   /** Whether the take was counted; when false nothing was. */
   ok: boolean;
   /** Whole seconds until the same take would be let through; 0 when it was. */

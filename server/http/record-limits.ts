@@ -25,7 +25,7 @@ const OTHER: RecordLimit = { bytes: 16 * KiB };
 const SYSTEM_FIELDS = new Set(['Id', 'CreatedAt', 'ModifiedAt', 'Owner']);
 
 /** The limit of a type: the accounts' own for `Users`, else the game's cap for it, else the default. */
-export function recordLimit(type: string, gameBytes?: number): RecordLimit {
+function recordLimit(type: string, gameBytes?: number): RecordLimit {
   if (type === 'Users') return USERS;
   return gameBytes !== undefined ? { bytes: gameBytes } : OTHER;
 }

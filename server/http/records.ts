@@ -43,7 +43,7 @@ function standInRecord(id: string): StoredRecord {
   return { Id: id, CreatedAt: long, ModifiedAt: long, Owner: null, IdentityProvider: 'EverLive', Username: randomUUID() };
 }
 
-export interface RecordRouteDeps extends RuleEnv {
+interface RecordRouteDeps extends RuleEnv {
   anonymousUsersGate: RateGate;
 }
 

@@ -10,7 +10,7 @@ import type { ApiError } from '../errors.ts';
  * schema's order, then any the schema does not know in the value's order), or '' when the value
  * itself is of the wrong kind.
  */
-export type Refusal = (at: string, value: unknown) => ApiError;
+type Refusal = (at: string, value: unknown) => ApiError;
 
 const refusals = new WeakMap<TSchema, Refusal>();
 
@@ -33,7 +33,7 @@ function propertyOf(error: FastifySchemaValidationError): string[] {
 }
 
 /** The property a refusal is about: the value itself first, then the schema's own order. */
-export function propertyAtFault(schema: TSchema, errors: FastifySchemaValidationError[]): string {
+function propertyAtFault(schema: TSchema, errors: FastifySchemaValidationError[]): string {
   const faulty = errors.flatMap(propertyOf);
   if (faulty.includes('')) return '';
   const order = Object.keys((schema as { properties?: object }).properties ?? {});

@@ -15,7 +15,7 @@ const API_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; fra
 const SERVER_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** The policy of the app's page and of its service worker. */
-export function appPolicy(publicUrl: string, providerApis: string[] = []): string {
+function appPolicy(publicUrl: string, providerApis: string[] = []): string {
   // Download addresses name PUBLIC_URL, which may be another name of this server than the page's.
   let files = '';
   try {

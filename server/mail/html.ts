@@ -40,7 +40,7 @@ const STYLE = `
            font-weight: 700; font-size: 17px; text-decoration: none; }
 `;
 
-export interface PageParts {
+interface PageParts {
   title: string;
   /** Already escaped HTML. */
   body: string;

@@ -68,7 +68,7 @@ function formProblem(endpoint: string): { problem: string } | { host: string; li
   return { host, literal };
 }
 
-export type Resolve = (host: string) => Promise<LookupAddress[]>;
+type Resolve = (host: string) => Promise<LookupAddress[]>;
 
 const resolveAll: Resolve = (host) =>
   new Promise((resolve, reject) => {

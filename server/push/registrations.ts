@@ -24,7 +24,7 @@ export interface DeviceRegistration {
  */
 export type Registrar = { kind: 'player'; userId: string } | { kind: 'operator'; UserId?: string | null };
 
-export interface Registered {
+interface Registered {
   record: StoredRecord;
   created: boolean;
 }

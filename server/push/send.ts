@@ -17,9 +17,9 @@ export const MAX_PAYLOAD_BYTES = 3993;
 const TIME_TO_LIVE = 24 * 60 * 60;
 const PAGE = 500;
 
-export type PushTarget = { all: true } | { userId: string };
+type PushTarget = { all: true } | { userId: string };
 
-export interface PushSendOptions {
+interface PushSendOptions {
   /** Requests in flight at once. */
   concurrency?: number;
   /** Deadline of one request to a push service. */

@@ -27,7 +27,7 @@ export function isPostgresUnavailable(error: unknown): boolean {
 // file failing under us. A constraint, a bad statement or a corrupt file is not an outage.
 const SQLITE_CODES = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|PROTOCOL|READONLY)/;
 
-export function isSqliteUnavailable(error: unknown): boolean {
+function isSqliteUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && SQLITE_CODES.test(code);
 }

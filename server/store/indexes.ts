@@ -4,7 +4,7 @@
 // compiler emits, so those queries use it.
 import { createHash } from 'node:crypto';
 
-export interface IndexDeclaration {
+interface IndexDeclaration {
   /** A type name, or a pattern for a family of types (the question sets). */
   type: string | RegExp;
   field: string;

@@ -14,7 +14,7 @@ import { selectedSystemColumns } from './records.ts';
 import { WINDOW_TABLE, type JsonValue } from './types.ts';
 
 /** A type's table, in the store's schema. */
-export function table(schema: string, type: string): string {
+function table(schema: string, type: string): string {
   return `"${schema}"."${type}"`;
 }
 

@@ -5,10 +5,10 @@
 import { FIELD_NAME, INTERNAL_TYPE_NAME, InvalidQueryError, TYPE_NAME } from './types.ts';
 import type { FieldSelection, Fields, Filter, JsonValue, Query, Sort } from './types.ts';
 
-export const SYSTEM_FIELDS = ['Id', 'CreatedAt', 'ModifiedAt', 'Owner'] as const;
-export type SystemField = (typeof SYSTEM_FIELDS)[number];
+const SYSTEM_FIELDS = ['Id', 'CreatedAt', 'ModifiedAt', 'Owner'] as const;
+type SystemField = (typeof SYSTEM_FIELDS)[number];
 
-export function isSystemField(name: string): name is SystemField {
+function isSystemField(name: string): name is SystemField {
   return (SYSTEM_FIELDS as readonly string[]).includes(name);
 }
 
@@ -16,7 +16,7 @@ export type Scalar = string | number | boolean | null;
 
 export type FieldRef = { system: true; name: SystemField } | { system: false; name: string };
 
-export type CompareOp = 'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte';
+type CompareOp = 'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte';
 
 export type Condition =
   | { kind: 'and'; parts: Condition[] }
@@ -24,7 +24,7 @@ export type Condition =
   | { kind: 'compare'; field: FieldRef; op: CompareOp; value: Scalar }
   | { kind: 'in'; field: FieldRef; values: Scalar[] };
 
-export interface SortKey {
+interface SortKey {
   field: FieldRef;
   descending: boolean;
 }
@@ -79,7 +79,7 @@ export function checkTypeName(type: unknown): string {
   return type;
 }
 
-export function checkFieldName(name: string): string {
+function checkFieldName(name: string): string {
   if (!FIELD_NAME.test(name)) {
     throw new InvalidQueryError(`"${name.slice(0, 80)}" is not a valid field name.`);
   }
@@ -181,7 +181,7 @@ function measure(c: Condition | null, size: { conditions: number; values: number
   size.values += c.kind === 'in' ? c.values.length : 1;
 }
 
-export function parseSort(sort: Sort | undefined | null): SortKey[] {
+function parseSort(sort: Sort | undefined | null): SortKey[] {
   if (sort === undefined || sort === null) return [];
   if (!isPlainObject(sort)) throw new InvalidQueryError('A sort must be an object such as {"weeklyScore": -1}.');
   return Object.entries(sort).map(([name, direction]) => {
@@ -192,7 +192,7 @@ export function parseSort(sort: Sort | undefined | null): SortKey[] {
   });
 }
 
-export function parseSelection(fields: FieldSelection | undefined | null): Selection {
+function parseSelection(fields: FieldSelection | undefined | null): Selection {
   if (fields === undefined || fields === null) return { kind: 'all' };
   if (!isPlainObject(fields)) throw new InvalidQueryError('A field selection must be an object such as {"DisplayName": 1}.');
   const include: string[] = [];

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PROPERTIES_TYPE } from '../../game/properties.ts';
-import { checkAnswer } from '../../Cloud_Codes/checkAnswer.ts';
-import { finishRound } from '../../Cloud_Codes/finishRound.ts';
-import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
+import { checkAnswer } from '../../Cloud_Codes/check-answer.ts';
+import { finishRound } from '../../Cloud_Codes/finish-round.ts';
+import { getQuestionsService } from '../../Cloud_Codes/get-questions-service.ts';
 import { ROUNDS_TYPE } from '../../game/rounds.ts';
 import type { DataAccess, StoredRecord } from '../../server/functions/types.ts';
 import { BOARD_SCORES_TYPE } from '../../game/country-board.ts';

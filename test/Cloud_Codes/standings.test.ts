@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getHallOfFameService } from '../../Cloud_Codes/getHallOfFameService.ts';
-import { getLeaders } from '../../Cloud_Codes/getLeaders.ts';
-import { getTopUsers } from '../../Cloud_Codes/getTopUsers.ts';
+import { getHallOfFameService } from '../../Cloud_Codes/get-hall-of-fame-service.ts';
+import { getLeaders } from '../../Cloud_Codes/get-leaders.ts';
+import { getTopUsers } from '../../Cloud_Codes/get-top-users.ts';
 import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';
 

@@ -1,7 +1,7 @@
 import countries from 'world-countries';
 import { describe, expect, it } from 'vitest';
 import { questionSets, type QuestionRecord } from '../../content/questions/index.ts';
-import { US_STATE_CAPITALS } from '../../content/questions/unitedStates.ts';
+import { US_STATE_CAPITALS } from '../../content/questions/united-states.ts';
 
 const sets = questionSets();
 const byName = new Map(countries.flatMap((c) => [[c.name.common, c], [`the ${c.name.common}`, c]] as const));

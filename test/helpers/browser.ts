@@ -11,7 +11,7 @@ import { startTestServer, type TestServer, type TestServerOptions } from './serv
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SCREEN = { width: 360, height: 640 };
-export const SCREENSHOT_DIR = process.env.SCREENSHOT_DIR || join(ROOT, 'test-results', 'screens');
+const SCREENSHOT_DIR = process.env.SCREENSHOT_DIR || join(ROOT, 'test-results', 'screens');
 
 /** Chromium from CHROME_PATH, else the first chromium on PATH; never a downloaded browser. */
 export function findChromium(): string {
@@ -56,7 +56,7 @@ export function ensureBuild(): void {
 // opening the app: build as soon as a browser test loads this helper.
 ensureBuild();
 
-export interface OpenAppOptions {
+interface OpenAppOptions {
   server?: TestServerOptions;
   /** Reuse a server started by the test (it is not closed by `close`). */
   use?: TestServer;

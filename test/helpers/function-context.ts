@@ -13,7 +13,7 @@ import { quorvane } from '../../game/registration.ts';
 import type { Fields, Store } from '../../server/store/types.ts';
 import { createTestDatabase, type Engine } from './engines.ts';
 
-export interface CallOptions {
+interface CallOptions {
   params?: Record<string, unknown>;
   /** The signed-in player's Users id; the record is read from the store as the runtime does. */
   callerId?: string;
@@ -40,7 +40,7 @@ export interface FunctionHarness {
   close(): Promise<void>;
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   /** SQLite unless told; PostgreSQL runs in a schema of its own. */
   engine?: Engine;
   env?: Record<string, string>;

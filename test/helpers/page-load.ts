@@ -27,14 +27,14 @@ export interface Transfer {
   local: boolean;
 }
 
-export interface Visit {
+interface Visit {
   /** Milliseconds from the start of navigation until `until` held. */
   ms: number;
   transfers: Transfer[];
 }
 
 /** Throttles every request of `page` (and of the workers it starts) to `link`. */
-export async function throttle(page: Page, link: LinkProfile | null): Promise<CDPSession> {
+async function throttle(page: Page, link: LinkProfile | null): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   if (link) {

@@ -24,7 +24,7 @@ export interface PgCluster {
 }
 
 /** The folder of initdb and pg_ctl: PG_BIN, or the newest Debian PostgreSQL. */
-export function pgBinaries(): string | null {
+function pgBinaries(): string | null {
   if (process.env.PG_BIN) return existsSync(join(process.env.PG_BIN, 'pg_ctl')) ? process.env.PG_BIN : null;
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;

@@ -16,7 +16,7 @@ export interface BrowserSubscription {
   keys: { p256dh: string; auth: string };
 }
 
-export interface ReceivedMessage {
+interface ReceivedMessage {
   endpoint: string;
   /** The decrypted body. */
   text: string;

@@ -33,7 +33,7 @@ import { dropTestSchema } from './engines.ts';
 import type { Store } from '../../server/store/types.ts';
 import type { StoreOptions } from '../../server/store/index.ts';
 
-export type Engine = 'sqlite' | 'postgres';
+type Engine = 'sqlite' | 'postgres';
 
 export interface TestServerOptions {
   engine?: Engine;
@@ -47,7 +47,7 @@ export interface TestServerOptions {
   appBuildDir?: string;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   /** Sent as "Bearer TOKEN"; pass `authorization` for any other form. */
   token?: string;
   /** Sends "Masterkey KEY" with the server's master key. */
@@ -61,7 +61,7 @@ export interface RequestOptions {
   customParameters?: unknown;
 }
 
-export interface TestResponse<T = any> {
+interface TestResponse<T = any> {
   status: number;
   body: T;
   headers: Headers;

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { simpleParser, type AddressObject } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
-export interface ReceivedMail {
+interface ReceivedMail {
   /** The envelope's sender and recipients, as the SMTP client gave them. */
   envelopeFrom: string;
   to: string[];

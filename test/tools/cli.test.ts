@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getAppProperties } from '../../Cloud_Codes/getAppProperties.ts';
+import { getAppProperties } from '../../Cloud_Codes/get-app-properties.ts';
 import { AccountOperations } from '../../server/accounts/service.ts';
 import { createDataAccess } from '../../server/functions/data-access.ts';
 import { runFunction } from '../../server/functions/runtime.ts';

@@ -16,11 +16,11 @@ import { openSignOutWindow, providerSignIn, redirectAddress, socialSignIn } from
 
 const UNIT = 'login';
 
-export const GOOGLE_SCOPE = 'email profile';
-export const MICROSOFT_SCOPE = 'openid email profile User.Read';
+const GOOGLE_SCOPE = 'email profile';
+const MICROSOFT_SCOPE = 'openid email profile User.Read';
 
 /** The sign-in window's answer did not come: refused, or not for this request. */
-export class SignInRefused extends Error {
+class SignInRefused extends Error {
   override readonly name = 'SignInRefused';
 }
 
@@ -86,12 +86,12 @@ async function codeGrant(
   return (await backend().exchangeCode(provider, code, opts.redirectUri, verifier)).result;
 }
 
-export const googleapi = {
+const googleapi = {
   /** Google's window and, through the backend, its code exchange: Google's token answer. */
   authorize: (opts: { clientId: string; redirectUri: string; scope: string }) => codeGrant('google', config.signIn.google.authUrl, opts),
 };
 
-export const microsoftapi = {
+const microsoftapi = {
   /**
    * The identity platform's window and, through the backend, its code exchange. The backend's proof
    * goes with the token to the sign-in: a personal account's token says nothing the backend can read.
@@ -99,7 +99,7 @@ export const microsoftapi = {
   authorize: (opts: { clientId: string; redirectUri: string; scope: string }) => codeGrant('microsoft', config.signIn.microsoft.authorizeUrl, opts),
 };
 
-export async function logInGoogle(): Promise<void> {
+async function logInGoogle(): Promise<void> {
   clearLoginData();
   if (!checkConnection()) {
     hideLoader();
@@ -116,7 +116,7 @@ export async function logInGoogle(): Promise<void> {
   await socialSignIn('Google', token, { url: `${config.signIn.google.userinfoUrl}/oauth2/v3/userinfo`, headers: { Authorization: `Bearer ${token}` } });
 }
 
-export async function logInMicrosoft(): Promise<void> {
+async function logInMicrosoft(): Promise<void> {
   clearLoginData();
   if (!checkConnection()) {
     hideLoader();
@@ -141,12 +141,12 @@ function endSignOut(fromLogout: boolean): void {
 }
 
 /** Google's account logout page, closed 800 ms after it has loaded. */
-export function logoutFromGoogle(fromLogout: boolean): void {
+function logoutFromGoogle(fromLogout: boolean): void {
   openSignOutWindow(config.signIn.google.logoutUrl, { closeAfterMs: 800 }, () => endSignOut(fromLogout));
 }
 
 /** The identity platform's logout, which sends the player back to our page; closed 500 ms after that loads. */
-export function logoutFromMicrosoft(fromLogout: boolean): void {
+function logoutFromMicrosoft(fromLogout: boolean): void {
   const address = new URL(config.signIn.microsoft.logoutUrl);
   address.searchParams.set('post_logout_redirect_uri', redirectAddress('LiveID'));
   openSignOutWindow(address.href, { closeAfterMs: 500 }, () => endSignOut(fromLogout));

@@ -15,7 +15,7 @@ import { rememberRenewal } from '../shell/renewal-time.ts';
 
 const UNIT = 'login';
 
-export const SOCIAL_PROVIDERS = ['Facebook', 'LiveID', 'Google'];
+const SOCIAL_PROVIDERS = ['Facebook', 'LiveID', 'Google'];
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
@@ -57,13 +57,13 @@ export function hideLoaderAtLogin(): void {
   clearLoginData();
 }
 
-export function sign_up(): void {
+function sign_up(): void {
   navigate('views/registration');
 }
 
 // ---- Login --------------------------------------------------------------------------------------
 
-export async function login(event?: Event): Promise<void> {
+async function login(event?: Event): Promise<void> {
   if (!loginState.clickFlag) return;
   event?.preventDefault();
   event?.stopPropagation();
@@ -132,7 +132,7 @@ export async function login(event?: Event): Promise<void> {
 // ---- The signed-in player's record into the local cache ----------------------------------------
 
 /** The cache load: the row inserted or updated, and the shared `country` and `gamesPlayed` set; null on failure. */
-export async function loadUserCache(record: UsersRecord, op: string): Promise<CacheOutcome | null> {
+async function loadUserCache(record: UsersRecord, op: string): Promise<CacheOutcome | null> {
   const values = cacheValuesFromRecord(record, {
     country: session.country,
     nextSunday: getnextSunday(),
@@ -274,7 +274,7 @@ async function signOutFromProvider(userId: string | null, dropRow: () => void): 
 
 // ---- Password reset -----------------------------------------------------------------------------
 
-export async function resetPassword(): Promise<void> {
+async function resetPassword(): Promise<void> {
   showLoader();
   loginValidator()?.hideMessages();
   hideError('loginOptionError');

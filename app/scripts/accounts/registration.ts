@@ -20,7 +20,7 @@ const UNIT = 'registration';
 
 // ---- The form's rules, free of the screen ----
 
-export const COUNTRIES = OFFERED_COUNTRIES;
+const COUNTRIES = OFFERED_COUNTRIES;
 
 /** The name check's own rule: letters, digits and spaces only. */
 export function nameRuleMessage(text: string): string | null {
@@ -33,7 +33,7 @@ export function nameRuleMessage(text: string): string | null {
 const GENERAL_EMAIL =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
 
-export interface SignUpForm {
+interface SignUpForm {
   name: string;
   email: string;
   password: string;
@@ -42,7 +42,7 @@ export interface SignUpForm {
   country: string | null;
 }
 
-export type SignUpField = 'name' | 'email' | 'password' | 'confirmPassword' | 'country';
+type SignUpField = 'name' | 'email' | 'password' | 'confirmPassword' | 'country';
 
 /** The sign-up button's form validation: each field's first failing rule. */
 export function signUpFormMessages(form: SignUpForm): Partial<Record<SignUpField, string>> {
@@ -69,7 +69,7 @@ export function settleCountry(listShowing: boolean, listSelection: string, found
   return found;
 }
 
-export interface StartingValueInputs {
+interface StartingValueInputs {
   defaultPicture: string | null;
   gameLimit: string | null;
   country: string;
@@ -161,7 +161,7 @@ function hideAllErrors(): void {
   for (const holder of Object.values(HOLDERS)) hideError(holder);
 }
 
-export function showLoaderAtRegistration(): void {
+function showLoaderAtRegistration(): void {
   for (const id of FIELDS) {
     const f = field(id);
     if (f) f.disabled = true;
@@ -169,7 +169,7 @@ export function showLoaderAtRegistration(): void {
   showLoader();
 }
 
-export function hideLoaderAtRegistration(): void {
+function hideLoaderAtRegistration(): void {
   for (const id of FIELDS) {
     const f = field(id);
     if (f) f.disabled = false;
@@ -178,7 +178,7 @@ export function hideLoaderAtRegistration(): void {
 }
 
 /** Before the screen shows: a new position lookup, a client without a token, an empty form. */
-export function clearData(): void {
+function clearData(): void {
   void getLocation();
   createBackendClient(null);
   clearLineMessage('registration_errMsg');
@@ -189,7 +189,7 @@ export function clearData(): void {
   hideAllErrors();
 }
 
-export function sign_in_from_registration(): void {
+function sign_in_from_registration(): void {
   const screen = $('registration-content')?.closest<HTMLElement>('.view');
   if (screen) scrollTo(screen, 0);
   navigate('views/login');
@@ -204,7 +204,7 @@ function usersCount(filter: Record<string, unknown>): Promise<number> {
     .then((answer) => Number(answer.result));
 }
 
-export async function checkNameDuplicacy(text: string): Promise<void> {
+async function checkNameDuplicacy(text: string): Promise<void> {
   const holder = HOLDERS.name;
   hideError(holder);
   showLoaderAtRegistration();
@@ -232,7 +232,7 @@ export async function checkNameDuplicacy(text: string): Promise<void> {
   }
 }
 
-export async function checkEmailDuplicay(text: string): Promise<void> {
+async function checkEmailDuplicay(text: string): Promise<void> {
   const holder = HOLDERS.email;
   hideError(holder);
   const emailField = field('registration_email');
@@ -263,7 +263,7 @@ export async function checkEmailDuplicay(text: string): Promise<void> {
 
 // ---- Sign-up ------------------------------------------------------------------------------------
 
-export function validateRegistration(): void {
+function validateRegistration(): void {
   hideAllErrors();
   const values = formValues();
   const nameField = field('registration_name');
@@ -298,7 +298,7 @@ export async function checkMaxRegistration(answer: (exceeded: boolean) => void):
   answer(false);
 }
 
-export async function register(): Promise<void> {
+async function register(): Promise<void> {
   const exceeded = await new Promise<boolean>((resolve) => void checkMaxRegistration(resolve));
   if (exceeded) {
     hideLoaderAtRegistration();
@@ -332,7 +332,7 @@ export async function register(): Promise<void> {
 }
 
 /** `secret` is the registration answer's proof that this client may make the account's starting-values update. */
-export async function updateRegistrationDetails(id: string, secret: string): Promise<void> {
+async function updateRegistrationDetails(id: string, secret: string): Promise<void> {
   // The starting values can be written only now, once: without the two properties the account
   // still gets them, with 7 games and no picture, rather than being left without a country or balance.
   const props: Record<string, string> =

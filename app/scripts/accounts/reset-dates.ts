@@ -4,7 +4,7 @@ import { reported } from '../shell/report.ts';
 const UNIT = 'app';
 
 /** The platform's long date text, e.g. "Sun Jun 28 2015 23:59:59 GMT+0000 (Coordinated Universal Time)". */
-export function dateText(d: Date): string {
+function dateText(d: Date): string {
   return d.toString();
 }
 

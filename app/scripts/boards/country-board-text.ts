@@ -16,7 +16,7 @@ export function ordinal(n: number): string {
   return `${thousands(n)}${suffix}`;
 }
 
-export type Standing = Pick<CountryBoard, 'country' | 'players' | 'me'>;
+type Standing = Pick<CountryBoard, 'country' | 'players' | 'me'>;
 
 /** "You are 143rd of 2,391 in India this week", or what to do to get there. */
 export function standingText(board: Standing): string {

@@ -8,8 +8,8 @@ import type { SqlDatabase } from '../../platform/sql.ts';
 import { ownPicture } from '../shell/pictures.ts';
 import { createTabStrip, hideLoader, onAfterShow, onBeforeShow, setScrollable, type TabStrip } from '../../platform/ui/index.ts';
 
-export type FameCategory = 'WEEKLY_WINNER' | 'MONTHLY_WINNER' | 'BONUS_GAME_WINNER';
-export type HeldListName = 'weeklyData' | 'monthlyData' | 'bonusGameData';
+type FameCategory = 'WEEKLY_WINNER' | 'MONTHLY_WINNER' | 'BONUS_GAME_WINNER';
+type HeldListName = 'weeklyData' | 'monthlyData' | 'bonusGameData';
 
 /** A prize record as the Hall of Fame service answers it (only the fields the screen reads). */
 export interface PrizeRecord {
@@ -23,46 +23,46 @@ export interface PrizeRecord {
   [field: string]: unknown;
 }
 
-export interface FameTab {
+interface FameTab {
   index: 0 | 1 | 2;
   label: string;
   category: FameCategory;
   held: HeldListName;
 }
 
-export const FAME_TABS: readonly FameTab[] = [
+const FAME_TABS: readonly FameTab[] = [
   { index: 0, label: 'Weekly', category: 'WEEKLY_WINNER', held: 'weeklyData' },
   { index: 1, label: 'Special Winners', category: 'MONTHLY_WINNER', held: 'monthlyData' },
   { index: 2, label: 'Bonus Game', category: 'BONUS_GAME_WINNER', held: 'bonusGameData' },
 ];
 
-export function tabOfCategory(category: FameCategory): FameTab {
+function tabOfCategory(category: FameCategory): FameTab {
   const tab = FAME_TABS.find((t) => t.category === category);
   if (!tab) throw new Error(`Unknown winner category ${String(category)}`);
   return tab;
 }
 
 /** Id 1 is always the loading row, Id 0 always the empty row. */
-export const LOADING_ROW_ID = 1;
-export const EMPTY_ROW_ID = 0;
+const LOADING_ROW_ID = 1;
+const EMPTY_ROW_ID = 0;
 
-export function loadingRow(now: Date): PrizeRecord {
+function loadingRow(now: Date): PrizeRecord {
   return { Id: LOADING_ROW_ID, user_id: LOADING_ROW_ID, date: now.toISOString() };
 }
 
-export function emptyRow(now: Date): PrizeRecord {
+function emptyRow(now: Date): PrizeRecord {
   return { Id: EMPTY_ROW_ID, user_id: EMPTY_ROW_ID, date: now.toISOString() };
 }
 
-export function isLoadingRow(record: PrizeRecord): boolean {
+function isLoadingRow(record: PrizeRecord): boolean {
   return String(record.Id) === String(LOADING_ROW_ID);
 }
 
-export function isEmptyRow(record: PrizeRecord): boolean {
+function isEmptyRow(record: PrizeRecord): boolean {
   return String(record.Id) === String(EMPTY_ROW_ID);
 }
 
-export function isPlaceholder(record: PrizeRecord): boolean {
+function isPlaceholder(record: PrizeRecord): boolean {
   return isLoadingRow(record) || isEmptyRow(record);
 }
 
@@ -106,7 +106,7 @@ export function winnerPictureSource(userImage: string | null | undefined): strin
   return `data:image/png;base64,${userImage}`;
 }
 
-export function hasUserId(record: PrizeRecord): boolean {
+function hasUserId(record: PrizeRecord): boolean {
   return record.user_id !== null && record.user_id !== undefined && String(record.user_id) !== '';
 }
 
@@ -149,7 +149,7 @@ export function resetHallOfFame(): void {
   selectedTab = 0;
 }
 
-export function loadHallOfFame(): void {
+function loadHallOfFame(): void {
   reported(UNIT, 'loadHallOfFame', () => {
     trackFeature('HallOfFame');
     const lists = [hallOfFame.weeklyData, hallOfFame.monthlyData, hallOfFame.bonusGameData];
@@ -179,7 +179,7 @@ async function prepareLocalTableAndBonusTab(): Promise<void> {
   }, { statement: 'SELECT' });
 }
 
-export function getDataFromLocalDB(tabIndex: number, category: FameCategory, openingFlag: boolean): void {
+function getDataFromLocalDB(tabIndex: number, category: FameCategory, openingFlag: boolean): void {
   reported(UNIT, 'getDataFromLocalDB', () => {
     visitedTabs.add(tabIndex);
     const held = hallOfFame[tabOfCategory(category).held];
@@ -199,7 +199,7 @@ export function getDataFromLocalDB(tabIndex: number, category: FameCategory, ope
 }
 
 /** `firstDate` is what the held list starts with; the service does not take it. */
-export async function getFameList(firstFetch: boolean, category: FameCategory, firstDate: PrizeRecord['date'] | null): Promise<void> {
+async function getFameList(firstFetch: boolean, category: FameCategory, firstDate: PrizeRecord['date'] | null): Promise<void> {
   void firstDate;
   await reported(UNIT, 'getFameList', async () => {
     if (!checkConnection()) {
@@ -229,7 +229,7 @@ function showUnlessLeft(tabIndex: number, list: PrizeRecord[]): void {
   createHallOfFameTemplate(tabIndex, list);
 }
 
-export function onFameTabSelect(selection: { index: number }): void {
+function onFameTabSelect(selection: { index: number }): void {
   reported(UNIT, 'onFameTabSelect', () => {
     selectedTab = selection.index;
     const area = $('fameListArea');
@@ -240,7 +240,7 @@ export function onFameTabSelect(selection: { index: number }): void {
   });
 }
 
-export function createHallOfFameTemplate(tabIndex: number, list: PrizeRecord[]): void {
+function createHallOfFameTemplate(tabIndex: number, list: PrizeRecord[]): void {
   reported(UNIT, 'createHallOfFameTemplate', () => {
     const view = document.getElementById('view-hallOfFame');
     if (view) setScrollable(view, false);
@@ -297,7 +297,7 @@ function prizePicturesOf(id: string): HTMLImageElement[] {
   return [...listEl.querySelectorAll<HTMLImageElement>('.fame-prize-pic')].filter((img) => img.dataset.prizeImage === id);
 }
 
-export function setFameDetails(list: PrizeRecord[]): void {
+function setFameDetails(list: PrizeRecord[]): void {
   reported(UNIT, 'setFameDetails', () => {
     const looked = new Set<string>();
     for (const record of list) {
@@ -341,7 +341,7 @@ function showPrizePicture(id: string, url: string): void {
   }
 }
 
-export async function setPrizeImage(id: string): Promise<void> {
+async function setPrizeImage(id: string): Promise<void> {
   const stored = await reported(
     UNIT,
     'setPrizeImage',

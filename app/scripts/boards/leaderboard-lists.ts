@@ -26,7 +26,7 @@ export interface LocalPlayerRow {
   monthly_score_reset_date?: string | null;
 }
 
-export const EMPTY_TEXT = 'No Records Available';
+const EMPTY_TEXT = 'No Records Available';
 
 export function emptyMarker(): LeaderRecord[] {
   return [{ emptyText: EMPTY_TEXT }];

@@ -35,7 +35,7 @@ const UNIT = 'leaderboard';
 export const WEEKLY_RETRY_LIMIT = 5;
 export const WEEKLY_RETRY_PAUSE_MS = 2000;
 
-export const leaderBoardData: { weeklyData: LeaderRecord[]; monthlyData: LeaderRecord[]; lifeTimeData: LeaderRecord[] } = {
+const leaderBoardData: { weeklyData: LeaderRecord[]; monthlyData: LeaderRecord[]; lifeTimeData: LeaderRecord[] } = {
   weeklyData: [],
   monthlyData: [],
   lifeTimeData: [],
@@ -48,7 +48,7 @@ const TABS: { period: Period; list: keyof typeof leaderBoardData }[] = [
 ];
 
 /** The tab of the player's own country's week, and its answer as held for this opening. */
-export const COUNTRY_TAB = 3;
+const COUNTRY_TAB = 3;
 let countryBoard: CountryBoardAnswer | null = null;
 
 /** The list the screen shows, in its order. */
@@ -65,7 +65,7 @@ function grouped(): LeaderRecord[] {
   return (shown.groupedData as LeaderRecord[] | undefined) ?? [];
 }
 
-export function beforeLeaderBoardShow(): void {
+function beforeLeaderBoardShow(): void {
   reported(UNIT, 'beforeLeaderBoardShow', () => {
     trackFeature('Leaderboard');
     openingNo++;
@@ -121,7 +121,7 @@ function requestLeaders(period: Period): Promise<unknown> {
   return backend().callFunction('pro_getLeaders', { timePeriod: period });
 }
 
-export function getLeaderBoard(): void {
+function getLeaderBoard(): void {
   const opening = openingNo;
   reported(UNIT, 'getLeaderBoard', () => {
     if (!checkConnection()) {
@@ -160,7 +160,7 @@ async function showWeekly(answer: unknown): Promise<void> {
   }, withUserId);
 }
 
-export function getLeadersDataByTimePeriod(period: Period): void {
+function getLeadersDataByTimePeriod(period: Period): void {
   const opening = openingNo;
   reported(UNIT, 'getLeadersDataByTimePeriod', () => {
     shown.groupedData = [];
@@ -208,7 +208,7 @@ async function showCountryTabIfOn(): Promise<void> {
   });
 }
 
-export function getCountryBoard(): void {
+function getCountryBoard(): void {
   const opening = openingNo;
   reported(UNIT, 'getCountryBoard', () => {
     if (countryBoard) {
@@ -284,7 +284,7 @@ function fadeIn(listEl: HTMLElement): void {
   listEl.classList.add('fading-in');
 }
 
-export function showCountryBoard(board: CountryBoardAnswer): void {
+function showCountryBoard(board: CountryBoardAnswer): void {
   reported(UNIT, 'showCountryBoard', () => {
     const listEl = $('leaderList');
     if (!listEl) return;
@@ -329,7 +329,7 @@ export function showCountryBoard(board: CountryBoardAnswer): void {
   });
 }
 
-export function onTabSelect(selection: { index: number }): void {
+function onTabSelect(selection: { index: number }): void {
   reported(UNIT, 'onTabSelect', () => {
     $('leaderList')?.replaceChildren();
     const standing = $('countryStanding');
@@ -361,7 +361,7 @@ function markTab(index: number): void {
   });
 }
 
-export function mobileListViewTemplatesInit(tabIndex: number): void {
+function mobileListViewTemplatesInit(tabIndex: number): void {
   reported(UNIT, 'mobileListViewTemplatesInit', () => {
     const listEl = $('leaderList');
     if (!listEl) return;
@@ -387,7 +387,7 @@ export function mobileListViewTemplatesInit(tabIndex: number): void {
   });
 }
 
-export function setScroller(): void {
+function setScroller(): void {
   setTimeout(() => {
     const area = $('leaderListArea');
     if (!area) return;
@@ -401,7 +401,7 @@ export function setScroller(): void {
   }, 300);
 }
 
-export function setImages(): void {
+function setImages(): void {
   const rows = document.querySelectorAll<HTMLElement>('#leaderList .leader-row');
   const users = backend().data<{ IdentityProvider?: string; imageBase64?: string; imageType?: string }>('Users');
   grouped().forEach((r, i) => {
@@ -424,7 +424,7 @@ function setLoadingHidden(hidden: boolean): void {
   for (const id of ['myScoreSection', 'myScoreTable', 'leaderLists']) $(id)?.classList.toggle('loading-hidden', hidden);
 }
 
-export function showLoaderAtLeaderboard(): void {
+function showLoaderAtLeaderboard(): void {
   // At the end of a round the screen opens behind the score dialog: no loader over the dialog.
   if (currentView() === 'views/quiz') {
     hideLoader();
@@ -434,7 +434,7 @@ export function showLoaderAtLeaderboard(): void {
   showLoader();
 }
 
-export function hideLoaderAtLeaderboard(): void {
+function hideLoaderAtLeaderboard(): void {
   setLoadingHidden(false);
   hideLoader();
 }

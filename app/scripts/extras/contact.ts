@@ -46,7 +46,7 @@ export function sendFeedback(): void {
 // ---- The form's rules, free of the screen ----
 
 /** The sentence appended to every contact comment, followed by the app's version. */
-export const VERSION_SENTENCE = ". The app version on user's device is : ";
+const VERSION_SENTENCE = ". The app version on user's device is : ";
 
 /**
  * A general well-formed address check (the one browsers apply to e-mail fields): a local part, "@",
@@ -54,7 +54,7 @@ export const VERSION_SENTENCE = ". The app version on user's device is : ";
  */
 const GENERAL_EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
-export interface ContactCheck {
+interface ContactCheck {
   /** The comment as it should now stand in the field (only white space is emptied). */
   comment: string;
   commentError: string | null;
@@ -121,7 +121,7 @@ function heightBelowTitle(): number {
   return window.innerHeight - line;
 }
 
-export function clearContactData(): void {
+function clearContactData(): void {
   reported(UNIT, 'clearContactData', () => {
     showFeedbackButton(false);
     const comment = $<HTMLTextAreaElement>('contact_textbox');
@@ -151,7 +151,7 @@ async function showOwnEmail(): Promise<void> {
   email.readOnly = true;
 }
 
-export async function submitContactUsData(event?: Event): Promise<void> {
+async function submitContactUsData(event?: Event): Promise<void> {
   event?.preventDefault();
   event?.stopPropagation();
   await reported(UNIT, 'submitContactUsData', async () => {
@@ -192,13 +192,13 @@ export async function submitContactUsData(event?: Event): Promise<void> {
 /** The `Id` of the survey on the screen. */
 let surveyId: string | null = null;
 
-export function showLoaderAtSurvey(): void {
+function showLoaderAtSurvey(): void {
   const form = $('surveyForm');
   if (form) form.hidden = true;
   showLoader();
 }
 
-export function hideLoaderAtSurvey(): void {
+function hideLoaderAtSurvey(): void {
   const form = $('surveyForm');
   if (form) form.hidden = false;
   hideLoader();
@@ -224,8 +224,8 @@ function showNoSurvey(text: string): void {
   if (none) none.hidden = false;
 }
 
-export const NO_SURVEY_TEXT = 'There is no survey to answer right now. Thank you for checking!';
-export const SURVEY_UNREADABLE_TEXT = 'The survey could not be loaded just now. Please try again later.';
+const NO_SURVEY_TEXT = 'There is no survey to answer right now. Thank you for checking!';
+const SURVEY_UNREADABLE_TEXT = 'The survey could not be loaded just now. Please try again later.';
 
 interface SurveyRecord {
   Id: string;
@@ -233,7 +233,7 @@ interface SurveyRecord {
   options?: string | null;
 }
 
-export async function renderSurveyQuestion(): Promise<void> {
+async function renderSurveyQuestion(): Promise<void> {
   await reported(UNIT, 'renderSurveyQuestion', async () => {
     showLoaderAtSurvey();
     const none = $('surveyNone');
@@ -275,7 +275,7 @@ function ticks(): HTMLInputElement[] {
   return [...document.querySelectorAll<HTMLInputElement>('#surveyOptions .survey-tick')];
 }
 
-export async function submitSurveyData(event?: Event): Promise<void> {
+async function submitSurveyData(event?: Event): Promise<void> {
   event?.preventDefault();
   event?.stopPropagation();
   // On a failure the answer stays on the screen and can be sent again.
@@ -305,7 +305,7 @@ export async function submitSurveyData(event?: Event): Promise<void> {
   }, withUserId, hideLoader);
 }
 
-export function beforeHideSurvey(): void {
+function beforeHideSurvey(): void {
   reported(UNIT, 'beforeHideSurvey', () => {
     hideBanner();
     showFeedbackButton(true);

@@ -48,7 +48,7 @@ export function initializePlugins(): void {
 let ratingAnswer: ((choice: number) => void) | null = null;
 
 /** The rating component's prompt: the app's rating dialog. */
-export function onAppRateDialogShow(answer: (choice: number) => void): void {
+function onAppRateDialogShow(answer: (choice: number) => void): void {
   ratingAnswer = answer;
   openDialog('appRateModalView', { blackBackdrop: true });
 }

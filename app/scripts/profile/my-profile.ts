@@ -33,9 +33,9 @@ import { setUserProfileImage } from '../shell/pictures.ts';
 
 // ---- Address text, picture and password rules, free of the screen ----
 
-export const ADDRESS_SEPARATOR = ' | ';
+const ADDRESS_SEPARATOR = ' | ';
 
-export interface AddressFields {
+interface AddressFields {
   add1: string;
   add2: string;
   state: string;
@@ -64,11 +64,11 @@ export function splitAddress(text: string): AddressFields | null {
 }
 
 /** Whether the row holds an address text worth showing (not missing, empty, or the text "null"). */
-export function hasAddressText(address: unknown): address is string {
+function hasAddressText(address: unknown): address is string {
   return typeof address === 'string' && address !== '' && address !== 'null';
 }
 
-export type AddressField = keyof AddressFields;
+type AddressField = keyof AddressFields;
 
 const REQUIRED_MESSAGES: Partial<Record<AddressField, string>> = {
   add1: 'Enter Your Address1',
@@ -99,7 +99,7 @@ export function passwordChangeMessages(oldPassword: string, newPassword: string)
 }
 
 /** The "Change Email" fields' first failing checks: the new address as the registration accepts it, and the password. */
-export function emailChangeMessages(newEmail: string, password: string, currentEmail: string): { email?: string; password?: string } {
+function emailChangeMessages(newEmail: string, password: string, currentEmail: string): { email?: string; password?: string } {
   const messages: { email?: string; password?: string } = {};
   const email = newEmail.trim();
   if (email === '') messages.email = 'Enter New Email';
@@ -162,7 +162,7 @@ function selectCountry(name: string | null | undefined): void {
   list.selectedIndex = 0;
 }
 
-export function showLoaderAtProfile(): void {
+function showLoaderAtProfile(): void {
   if (currentView() === 'views/quiz') return;
   $('profile-content')?.classList.add('hidden');
   showLoader();
@@ -175,7 +175,7 @@ export function hideLoaderAtProfile(): void {
   emptyMessageLine();
 }
 
-export function clearProfileData(): void {
+function clearProfileData(): void {
   for (const id of ['old-password', 'new-password', ...EMAIL_CHANGE_IDS]) {
     const f = input(id);
     if (f) f.value = '';
@@ -209,19 +209,19 @@ function setPasswordSectionEnabled(enabled: boolean): void {
   }
 }
 
-export function onPanelBarExpand(): void {
+function onPanelBarExpand(): void {
   // A social account has no password here: the section stays shut.
   if (session.socialLoginFlag) passwordSection()?.toggle(false);
 }
 
-export function onPanelBarCollapse(): void {
+function onPanelBarCollapse(): void {
   clearProfileData();
   emptyMessageLine();
   const screen = $('profile-content')?.closest<HTMLElement>('.view');
   if (screen) scrollTo(screen, 0);
 }
 
-export function onBeforeProfileHide(): void {
+function onBeforeProfileHide(): void {
   if ($('changePasswordSection')?.classList.contains('expanded')) passwordSection()?.toggle(false);
   if ($('changeEmailSection')?.classList.contains('expanded')) emailSection()?.toggle(false);
 }
@@ -260,7 +260,7 @@ function setEmailSectionEnabled(enabled: boolean): void {
  * Asks the backend to move the account to a new address. Nothing changes until the player opens the
  * link mailed there; the current address is told of the request.
  */
-export async function changeEmail(): Promise<void> {
+async function changeEmail(): Promise<void> {
   if (session.socialLoginFlag) return;
   const newEmail = (input('new-email')?.value ?? '').trim();
   const password = input('email-password')?.value ?? '';
@@ -296,7 +296,7 @@ export async function changeEmail(): Promise<void> {
 
 // ---- Opening the profile ----------------------------------------------------------------------------
 
-export function callBeforeLoadingFunctions(): void {
+function callBeforeLoadingFunctions(): void {
   reported(UNIT, 'callBeforeLoadingFunctions', () => {
     trackFeature('MyProfile');
     keyboardState.screenHeight = window.innerHeight;
@@ -321,13 +321,13 @@ export function callBeforeLoadingFunctions(): void {
   });
 }
 
-export const PRIZE_REVIEW_TEXT = 'Your prize is being checked';
+const PRIZE_REVIEW_TEXT = 'Your prize is being checked';
 
 /**
  * A prize the server holds for the operator's check: the winner is told it is being checked (never
  * why). The state lives on the player's own record only, so it is asked for each time the screen opens.
  */
-export async function showPrizeReview(): Promise<void> {
+async function showPrizeReview(): Promise<void> {
   const note = $('prizeReview');
   if (!note) return;
   note.hidden = true;
@@ -337,7 +337,7 @@ export async function showPrizeReview(): Promise<void> {
 }
 
 /** Reads the player's local row and fills the screen being shown. */
-export async function getDetails(): Promise<void> {
+async function getDetails(): Promise<void> {
   const row = await readOwnRow(UNIT);
   if (!row) return;
   if (currentView() === 'views/contact') {
@@ -351,7 +351,7 @@ export async function getDetails(): Promise<void> {
   setUserDetails(row);
 }
 
-export function setUserDetails(row: SqlRow): void {
+function setUserDetails(row: SqlRow): void {
   if (currentView() === PROFILE) {
     const picture = $<HTMLImageElement>('profileImage');
     if (picture) setUserProfileImage(row, picture);
@@ -388,7 +388,7 @@ export function setUserDetails(row: SqlRow): void {
 }
 
 /** Fills the address fields from an address text and selects the given country (else the text's). */
-export function setUserAddress(text: string, countryName: string): void {
+function setUserAddress(text: string, countryName: string): void {
   let name = countryName;
   const parts = splitAddress(text);
   if (parts) {
@@ -410,7 +410,7 @@ export function setUserAddress(text: string, countryName: string): void {
 
 // ---- Update: country check, address checks, saving ------------------------------------------------
 
-export function checkCountry(event?: Event): void {
+function checkCountry(event?: Event): void {
   event?.preventDefault();
   event?.stopPropagation();
   const selected = $<HTMLSelectElement>('currentUserCountry')?.value ?? '';
@@ -425,7 +425,7 @@ export function checkCountry(event?: Event): void {
 
 // Taps reaching the dialog while it shrinks away are ignored too: the save itself sets the tap
 // counter back to 0 at once, so the counter alone would let a quick second "Yes" save twice.
-export function confirmUpdate(): void {
+function confirmUpdate(): void {
   if (tapGuard.clickCount !== 0 || !isDialogOpen('confirmUpdateWindow')) return;
   tapGuard.clickCount = 1;
   checkForAddressValidation(true);
@@ -433,14 +433,14 @@ export function confirmUpdate(): void {
   setTimeout(() => (tapGuard.clickCount = 0), 200);
 }
 
-export function cancelUpdate(): void {
+function cancelUpdate(): void {
   if (tapGuard.clickCount !== 0 || !isDialogOpen('confirmUpdateWindow')) return;
   tapGuard.clickCount = 1;
   closeDialog('confirmUpdateWindow');
   setTimeout(() => (tapGuard.clickCount = 0), 200);
 }
 
-export function checkForAddressValidation(countryChanged: boolean): void {
+function checkForAddressValidation(countryChanged: boolean): void {
   const fields = addressFields();
   const text = composeAddress(fields);
   const oldPassword = input('old-password')?.value ?? '';
@@ -471,7 +471,7 @@ export function checkForAddressValidation(countryChanged: boolean): void {
   void updateDetails(text, oldPassword, newPassword, passwordFlag, countryChanged);
 }
 
-export async function updateDetails(
+async function updateDetails(
   addressText: string,
   oldPassword: string,
   newPassword: string,
@@ -541,7 +541,7 @@ async function restoreRow(userId: string, before: SqlRow | null | undefined): Pr
   );
 }
 
-export async function updateAddress(addressText: string, passwordChanged: boolean, countryChanged: boolean): Promise<void> {
+async function updateAddress(addressText: string, passwordChanged: boolean, countryChanged: boolean): Promise<void> {
   showLoader();
   tapGuard.clickCount = 0;
   const country = $<HTMLSelectElement>('currentUserCountry')?.value ?? '';

@@ -17,11 +17,11 @@ function report(operation: string, err: unknown, statement?: string): void {
 }
 
 /** The camera's kinds of picture source and of result. */
-export const PictureSourceType = { PHOTOLIBRARY: 0, CAMERA: 1 } as const;
-export const DestinationType = { DATA_URL: 0 } as const;
+const PictureSourceType = { PHOTOLIBRARY: 0, CAMERA: 1 } as const;
+const DestinationType = { DATA_URL: 0 } as const;
 type Source = (typeof PictureSourceType)[keyof typeof PictureSourceType];
 
-export interface PictureRequest {
+interface PictureRequest {
   source: 'camera' | 'library';
   quality: number;
   targetWidth: number;
@@ -31,20 +31,20 @@ export interface PictureRequest {
 }
 
 /** What each menu entry asks of the device: small pictures, since they travel inside the record. */
-export const PICTURE_REQUESTS: Record<'camera' | 'library', PictureRequest> = {
+const PICTURE_REQUESTS: Record<'camera' | 'library', PictureRequest> = {
   camera: { source: 'camera', quality: 20, targetWidth: 200, targetHeight: 200, allowEdit: true, correctOrientation: true },
   library: { source: 'library', quality: 50, targetWidth: 300, targetHeight: 300, allowEdit: true, correctOrientation: true },
 };
 
 /** The adapter scales the longer side down to the target, keeping the picture's proportions. */
-export function adapterOptions(request: PictureRequest): PictureOptions {
+function adapterOptions(request: PictureRequest): PictureOptions {
   return { source: request.source, quality: request.quality, maxSize: Math.max(request.targetWidth, request.targetHeight) };
 }
 
 /** The menu entries' current handlers: a new run replaces them, so one tap is never bound twice. */
 let unbindEntries: Array<() => void> = [];
 
-export class CameraApp {
+class CameraApp {
   readonly _pictureSource = PictureSourceType;
   readonly _destinationType = DestinationType;
 
@@ -117,7 +117,7 @@ export class CameraApp {
 
 // ---- Framing the picture ----
 
-export interface CropView {
+interface CropView {
   /** The square window's side on the screen, in pixels. */
   frame: number;
   /** 1 fills the window with the picture's shorter side; larger values zoom in. */
@@ -127,14 +127,14 @@ export interface CropView {
   dy: number;
 }
 
-export interface SourceSquare {
+interface SourceSquare {
   x: number;
   y: number;
   size: number;
 }
 
 /** The most the picture may move before it would leave part of the window empty. */
-export function clampOffset(width: number, height: number, view: CropView): { dx: number; dy: number } {
+function clampOffset(width: number, height: number, view: CropView): { dx: number; dy: number } {
   const scale = (view.frame / Math.min(width, height)) * view.zoom;
   const maxX = (width * scale - view.frame) / 2;
   const maxY = (height * scale - view.frame) / 2;
@@ -164,7 +164,7 @@ function canDraw(): boolean {
  * Lets the player frame the picture in a square before it is used; gives the framed picture as base64
  * text, or null when the player cancels. Where the screen cannot draw, the picture is used as it came.
  */
-export function cropPicture(picture: Picture, request: PictureRequest): Promise<string | null> {
+function cropPicture(picture: Picture, request: PictureRequest): Promise<string | null> {
   const dialog = $('cropModalView');
   const frameEl = $('cropFrame');
   const image = $<HTMLImageElement>('cropImage');
@@ -251,7 +251,7 @@ export function cropPicture(picture: Picture, request: PictureRequest): Promise<
 }
 
 /** Every touch of the picture: the "Options" menu opens with its entries bound afresh. */
-export function startCamera(): void {
+function startCamera(): void {
   reported(UNIT, 'startCamera', () => {
     const button = $('popoverBtn');
     if (button && $('picture-options')) openPopover('picture-options', button);
@@ -259,7 +259,7 @@ export function startCamera(): void {
   }, withUserId);
 }
 
-export async function updateImageFile(imageData: string): Promise<void> {
+async function updateImageFile(imageData: string): Promise<void> {
   const line = $('errMsg');
   await reported(UNIT, 'updateImageFile', async () => {
     if (line) clearMessage(line);

@@ -5,7 +5,7 @@ import { isDialogOpen } from '../../platform/ui/index.ts';
 import { registerRoundGuard, type RoundGuard } from '../shell/round-guard.ts';
 import { disableOption, enableOption, resultsArea } from './question-view.ts';
 import { startTimer, stopTimer } from './round-clock.ts';
-import { user } from './round-state.ts';
+import { roundState } from './round-state.ts';
 import { updateGamesBalance } from './settling.ts';
 import { abandonRound, timeisUp } from './show-quiz.ts';
 import { stopMusic } from './sounds-banner.ts';
@@ -16,7 +16,7 @@ const $ = (id: string): HTMLElement | null => document.getElementById(id);
 function returnToRound(): void {
   const results = $('results');
   if (isDialogOpen('messagemodalview') || !results?.classList.contains('quiz-loaded')) return;
-  const started = user.quizStartTime;
+  const started = roundState.quizStartTime;
   if (started === '') return;
   const s = Math.floor((Date.now() - new Date(started).getTime()) / 1000);
   if (s >= 60) {

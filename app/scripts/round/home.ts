@@ -18,11 +18,11 @@ const UNIT = 'home';
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 
-export type HomeImageKey = 'US_HOME_IMAGE' | 'INDIA_HOME_IMAGE' | 'DEFAULT_HOME_IMAGE';
-export const HOME_IMAGE_KEYS: HomeImageKey[] = ['US_HOME_IMAGE', 'INDIA_HOME_IMAGE', 'DEFAULT_HOME_IMAGE'];
+type HomeImageKey = 'US_HOME_IMAGE' | 'INDIA_HOME_IMAGE' | 'DEFAULT_HOME_IMAGE';
+const HOME_IMAGE_KEYS: HomeImageKey[] = ['US_HOME_IMAGE', 'INDIA_HOME_IMAGE', 'DEFAULT_HOME_IMAGE'];
 
 /** The home picture's key for a country; null keeps the picture the screen already has. */
-export function homeImageKeyFor(country: string | null | undefined): HomeImageKey | null {
+function homeImageKeyFor(country: string | null | undefined): HomeImageKey | null {
   if (country === undefined || country === null || country === '') return 'DEFAULT_HOME_IMAGE';
   if (country === 'United States') return 'US_HOME_IMAGE';
   if (country === 'India') return 'INDIA_HOME_IMAGE';
@@ -30,19 +30,19 @@ export function homeImageKeyFor(country: string | null | undefined): HomeImageKe
 }
 
 /** The badge colours of the rules, taken in turn. */
-export const RULE_COLOURS = ['#6A2BD1', '#37DD52', '#FFA928', '#E55849', '#1D9BF0'];
+const RULE_COLOURS = ['#6A2BD1', '#37DD52', '#FFA928', '#E55849', '#1D9BF0'];
 
 /** The rules as last shown. */
 export const rulesScreen = ownState(() => ({ groupedData: undefined as unknown }));
 
-export function splitRules(text: string | null | undefined): string[] {
+function splitRules(text: string | null | undefined): string[] {
   return String(text ?? '').trim().split('|');
 }
 
 // ---------------------------------------------------------------------------------------------
 // Home
 
-export function changeHomeUIBefore(): void {
+function changeHomeUIBefore(): void {
   reported(UNIT, 'changeHomeUIBefore', () => {
     tapGuard.clickCount = 0;
     trackFeature('Home');
@@ -59,7 +59,7 @@ export function changeHomeUIBefore(): void {
   });
 }
 
-export async function setHomeScreen(): Promise<void> {
+async function setHomeScreen(): Promise<void> {
   await reported(UNIT, 'setHomeScreen', async () => {
     const s = homeProperties;
     let text = s.homeText ?? '';
@@ -108,7 +108,7 @@ function sizeHomePicture(): void {
   picture.classList.add('resize-image');
 }
 
-export async function setBalanceLeftText(): Promise<void> {
+async function setBalanceLeftText(): Promise<void> {
   await reported(UNIT, 'setBalanceLeftText', async () => {
     const userId = signedInUserId() ?? '';
     const read = await localDb().executeSql('SELECT games_balance FROM user WHERE Id = ?', [userId]);
@@ -139,7 +139,7 @@ export async function setBalanceLeftText(): Promise<void> {
   }, withUserId);
 }
 
-export function countDownTimesUp(): void {
+function countDownTimesUp(): void {
   reported(UNIT, 'countDownTimesUp', () => {
     tapGuard.clickCount = 0;
     const area = $('startArea');
@@ -174,7 +174,7 @@ export function countDownTimesUp(): void {
   }, withUserId);
 }
 
-export function startQuiz(): void {
+function startQuiz(): void {
   reported(UNIT, 'startQuiz', () => {
     if (tapGuard.clickCount !== 0) return;
     tapGuard.clickCount = 1;
@@ -193,7 +193,7 @@ export function startQuiz(): void {
 // ---------------------------------------------------------------------------------------------
 // Rules
 
-export async function setRulesText(): Promise<void> {
+async function setRulesText(): Promise<void> {
   const startedAt = Date.now();
   await reported(UNIT, 'setRulesText', async () => {
     trackFeature('Rules');

@@ -12,13 +12,13 @@ import { backend } from '../shell/session.ts';
 import { closeQuizDialog, openQuizDialog, safeMarkup } from './question-view.ts';
 
 const UNIT = 'showquiz';
-export const REASONS = [
+const REASONS = [
   { value: 'wrong_answer', label: 'Wrong answer' },
   { value: 'ambiguous', label: 'Ambiguous' },
   { value: 'typo', label: 'Typo' },
 ] as const;
 const REASON_LABEL: Record<string, string> = Object.fromEntries(REASONS.map((r) => [r.value, r.label]));
-export const COMMENT_LIMIT = 500;
+const COMMENT_LIMIT = 500;
 
 /** The round the score dialog shows, once the server settled it. */
 let settledRoundId: string | null = null;
@@ -168,7 +168,7 @@ async function sendReport(q: ReviewedQuestion, form: HTMLFormElement, status: HT
   }
 }
 
-export async function openReportDialog(): Promise<void> {
+async function openReportDialog(): Promise<void> {
   const list = $('reportList');
   const roundId = settledRoundId;
   if (!list || !roundId || !checkConnection()) return;
@@ -181,7 +181,7 @@ export async function openReportDialog(): Promise<void> {
   }, withUserId);
 }
 
-export function closeReportDialog(): void {
+function closeReportDialog(): void {
   closeQuizDialog('reportModalview');
   $('reportQuestionBtn')?.focus();
 }

@@ -2,7 +2,7 @@
 import { announce, startCountdown, stopCountdown } from '../../platform/ui/index.ts';
 
 /** The seconds left at which the round clock is spoken to screen readers (not every second). */
-export const CLOCK_ANNOUNCEMENTS = [30, 10, 5];
+const CLOCK_ANNOUNCEMENTS = [30, 10, 5];
 
 /** (Re)starts the round clock in `ms_timer`; at zero, `onTimeUp`. */
 export function startTimer(min: number, sec: number, onTimeUp: () => void): void {

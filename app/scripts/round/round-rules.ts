@@ -2,7 +2,7 @@
 // recording answers.
 // The quiz screen calls these; tests call them directly with fixed random sources.
 
-export type RandomSource = () => number;
+type RandomSource = () => number;
 
 /** A uniformly drawn whole number from min to max, both included. */
 export function randomIntFromInterval(min: number, max: number, random: RandomSource = Math.random): number {
@@ -26,7 +26,7 @@ export function getRandomArray(length: number, count: number, random: RandomSour
   return getArrayofNum(0, length - 1, count, random);
 }
 
-export interface DrawnOptions {
+interface DrawnOptions {
   /** The option texts in the order shown. */
   options: string[];
   /** For each option shown, its position in the stored text: what the server knows it by. */

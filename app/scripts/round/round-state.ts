@@ -13,7 +13,7 @@ export interface Question {
   [field: string]: unknown;
 }
 
-export interface RoundState {
+interface RoundState {
   /** The round's questions in the order received; none carries its answer. */
   questions: Question[];
   /** Follow-on questions drawn so far; indexes `randomArray`. */
@@ -51,8 +51,8 @@ export interface RoundState {
   pendingCheck: Promise<void> | null;
 }
 
-/** The round state (the game calls it `user`). */
-export const user: RoundState = {
+/** The round in play: where it stands and what it has scored. */
+export const roundState: RoundState = {
   questions: [],
   questionIndex: 0,
   score: 0,
@@ -76,16 +76,16 @@ export const user: RoundState = {
 /** Resets the round state and empties the question area and the clock, ready for a new round. */
 export function initializeQuizVar(): void {
   clearQuestionArea();
-  user.questionIndex = 0;
-  user.score = 0;
-  user.isBonusGame = false;
-  user.correctQuesIds = '';
-  user.incorrectQuesIds = '';
-  user.quizStartTime = '';
-  user.quizEndTime = '';
-  user.roundId = null;
-  user.randomArray = [];
-  user.onScreen = 0;
-  user.prizeWon = false;
-  user.pendingCheck = null;
+  roundState.questionIndex = 0;
+  roundState.score = 0;
+  roundState.isBonusGame = false;
+  roundState.correctQuesIds = '';
+  roundState.incorrectQuesIds = '';
+  roundState.quizStartTime = '';
+  roundState.quizEndTime = '';
+  roundState.roundId = null;
+  roundState.randomArray = [];
+  roundState.onScreen = 0;
+  roundState.prizeWon = false;
+  roundState.pendingCheck = null;
 }

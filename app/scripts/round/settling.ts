@@ -13,7 +13,7 @@ import { navigate } from '../shell/views.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
 import { closeQuizDialog, openQuizDialog, resultsArea } from './question-view.ts';
 import { offerReport, setSettledRound } from './report-question.ts';
-import { initializeQuizVar, user } from './round-state.ts';
+import { initializeQuizVar, roundState } from './round-state.ts';
 import type { Settlement } from '../../../shared-code/functions.ts';
 import { stopTimer } from './round-clock.ts';
 import { rememberRenewal } from '../shell/renewal-time.ts';
@@ -25,11 +25,11 @@ export const PRIZE_TEXT =
   'Congratulations! You have won the prize, take a bow. Make sure you have the correct email and mailing address in your profile. We will be reaching out shortly!';
 
 /** The app's words for a request to the server that got no usable answer. */
-export const REQUEST_FAILED_TITLE = 'Network Error';
+const REQUEST_FAILED_TITLE = 'Network Error';
 export const REQUEST_FAILED_TEXT = 'Server taking too long to respond. Please check your Internet Connection and try again!';
 
 /** How long the settling waits for an answer check still in flight when the round ends. */
-export const CHECK_WAIT_MS = 3000;
+const CHECK_WAIT_MS = 3000;
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -48,15 +48,15 @@ export function updateGamesBalance(viewName?: string): Promise<void> {
       return Promise.resolve();
     }
     // A charge sent and not yet answered counts as made.
-    user.chargedRound = user.no;
-    const thisRound = user.no;
+    roundState.chargedRound = roundState.no;
+    const thisRound = roundState.no;
     return backend()
       .callFunction('pro_updateGameBalance')
       .then(async (answer) => {
         const { noOfGamesPlayed, gamesBalance, gamesBalanceRenewsAt, userId } = answer.result;
         rememberRenewal(gamesBalanceRenewsAt);
         await localDb().executeSql('UPDATE user SET no_of_games_played = ?, games_balance = ? WHERE Id = ?', [noOfGamesPlayed, gamesBalance, userId]);
-        if (thisRound === user.no) resultsArea()?.classList.add('balance-deducted');
+        if (thisRound === roundState.no) resultsArea()?.classList.add('balance-deducted');
         $('gameBalance')?.classList.toggle('zero-balance', Number(gamesBalance) <= 0);
         if (viewName === 'views/home') {
           const go = () => {
@@ -73,7 +73,7 @@ export function updateGamesBalance(viewName?: string): Promise<void> {
         }
       })
       .catch((err: unknown) => {
-        if (user.chargedRound === thisRound) user.chargedRound = -1;
+        if (roundState.chargedRound === thisRound) roundState.chargedRound = -1;
         report('updateGamesBalance', UNIT, err, withUserId());
       });
   } catch (err) {
@@ -83,13 +83,13 @@ export function updateGamesBalance(viewName?: string): Promise<void> {
 }
 
 /** The round's telemetry: start and end as ISO texts in UTC, the serial numbers right and wrong. */
-export function telemetryParameters(): FilterParamOf<'pro_updateQuizTelemetry'> {
+function telemetryParameters(): FilterParamOf<'pro_updateQuizTelemetry'> {
   const iso = (d: Date | '') => (d instanceof Date ? d.toISOString() : '');
   return {
-    quizStartTime: iso(user.quizStartTime),
-    correctQuesIds: user.correctQuesIds,
-    incorrectQuesIds: user.incorrectQuesIds,
-    quizEndTime: iso(user.quizEndTime),
+    quizStartTime: iso(roundState.quizStartTime),
+    correctQuesIds: roundState.correctQuesIds,
+    incorrectQuesIds: roundState.incorrectQuesIds,
+    quizEndTime: iso(roundState.quizEndTime),
   };
 }
 
@@ -109,7 +109,7 @@ export function updateUserTelemetry(_isNewRecord: boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Settling
 
-export interface SettleRequest {
+interface SettleRequest {
   roundId: string | null;
   questionCount: number;
   /** The round ended because an answer could not be checked: the player is told, not scored. */
@@ -135,7 +135,7 @@ async function finishRound(roundId: string): Promise<Settlement> {
 }
 
 /** The request-failure dialog, over the home screen: a round that cannot be settled never strands the player. */
-export function leaveWithRequestFailure(): void {
+function leaveWithRequestFailure(): void {
   exitState.confirmFlag = true;
   navigate('views/home');
   openNotificationModal(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT);
@@ -172,14 +172,14 @@ export async function settleRound(req: SettleRequest): Promise<void> {
     const result = await finishRound(req.roundId);
     // Settled: its questions and their answers may now be shown and reported.
     setSettledRound(req.roundId);
-    user.prizeWon = result.prizeWon === true;
+    roundState.prizeWon = result.prizeWon === true;
     // A won prize is news worth more than the lost answer: the player is shown the prize and the profile.
-    if (req.checkFailed && !user.prizeWon) {
+    if (req.checkFailed && !roundState.prizeWon) {
       await reported(UNIT, 'timeisUp', () => storeScores(result), withUserId);
       leaveWithRequestFailure();
       return;
     }
-    if (user.prizeWon) await updatePrizeStatus(result);
+    if (roundState.prizeWon) await updatePrizeStatus(result);
     else await updatePoints(result);
   }, withUserId, leaveWithRequestFailure);
 }
@@ -193,7 +193,7 @@ async function storeScores(result: Settlement): Promise<void> {
 }
 
 /** A scored round: the local row takes the server's totals, then the score dialog over the leaderboard. */
-export async function updatePoints(result: Settlement): Promise<void> {
+async function updatePoints(result: Settlement): Promise<void> {
   // The server holds the scores; a failure here is brought level by the next sign-in.
   await reported(UNIT, 'updatePoints', () => storeScores(result), withUserId);
   exitState.confirmFlag = true;
@@ -202,7 +202,7 @@ export async function updatePoints(result: Settlement): Promise<void> {
 }
 
 /** A won bonus round (the server recorded the prize): the prize message, then the profile to check the address. */
-export async function updatePrizeStatus(result: Settlement): Promise<void> {
+async function updatePrizeStatus(result: Settlement): Promise<void> {
   await reported(UNIT, 'updatePrizeStatus', () => storeScores(result), withUserId);
   exitState.confirmFlag = true;
   showScoreView(null, null, null, null);
@@ -216,15 +216,15 @@ function setHidden(el: HTMLElement | null, hidden: boolean): void {
   if (el) el.hidden = hidden;
 }
 
-export function showScoreView(weeklyScore: number | null, monthlyScore: number | null, lifeTimeScore: number | null, currentPoints: number | null): void {
+function showScoreView(weeklyScore: number | null, monthlyScore: number | null, lifeTimeScore: number | null, currentPoints: number | null): void {
   reported(UNIT, 'showScoreView', () => {
     void monthlyScore;
-    const prize = user.prizeWon;
+    const prize = roundState.prizeWon;
     setHidden($('bonusScoreCard'), !prize);
     setHidden($('regularScoreCard'), prize);
     const gamesLeft = !$('gameBalance')?.classList.contains('zero-balance');
     const image = $('scoreBtnImage') as HTMLImageElement | null;
-    if (image) image.src = gamesLeft ? 'images/leaderboard_button.svg' : 'images/ok_button.svg';
+    if (image) image.src = gamesLeft ? 'images/leaderboard-button.svg' : 'images/ok-button.svg';
     $('scoreBtn')?.setAttribute('aria-label', gamesLeft ? 'Leaderboard' : 'OK');
     setHidden($('noGamesLeftMsg'), gamesLeft);
     setHidden($('restart'), !gamesLeft);

@@ -14,7 +14,7 @@ import { currentView, navigate } from '../shell/views.ts';
 import { startTimer, stopTimer } from './round-clock.ts';
 import { rememberRenewal } from '../shell/renewal-time.ts';
 import { appendSerial, drawOptions, getArrayofNum } from './round-rules.ts';
-import { user, type Question } from './round-state.ts';
+import { roundState, type Question } from './round-state.ts';
 import { isNoGamesLeft } from '../../../shared-code/answers.ts';
 import type { AnswerOf, Verdict } from '../../../shared-code/functions.ts';
 import type { FilterParamOf } from '../../platform/backend.ts';
@@ -49,7 +49,7 @@ export function bonusClockText(seconds: number): string {
 
 /** A bonus round's clock: the time the answer on the screen has left; a later answer counts nothing. */
 function startAnswerClock(): void {
-  const s = user.bonusAnswerSeconds;
+  const s = roundState.bonusAnswerSeconds;
   startTimer(Math.floor(s / 60), s % 60, () => undefined);
 }
 
@@ -59,7 +59,7 @@ function startAnswerClock(): void {
 // The round's marks, as its guard reads them
 
 export function isRoundCharged(): boolean {
-  return !!resultsArea()?.classList.contains('balance-deducted') || user.chargedRound === user.no;
+  return !!resultsArea()?.classList.contains('balance-deducted') || roundState.chargedRound === roundState.no;
 }
 
 /** The exit confirmation ends a round: stale answers, verdicts, animations and charges are dropped from here on. */
@@ -67,10 +67,10 @@ export function abandonRound(): boolean {
   stopTimer('ms_timer');
   const charged = isRoundCharged();
   showRoundLoading(false);
-  user.over = true;
-  user.answering = false;
-  user.no++;
-  user.chargedRound = -1;
+  roundState.over = true;
+  roundState.answering = false;
+  roundState.no++;
+  roundState.chargedRound = -1;
   return !charged;
 }
 
@@ -104,22 +104,22 @@ export function questionRequest(): FilterParamOf<'pro_getQuestionsService'> {
 }
 
 export function initQuiz(): void {
-  user.questions = [];
+  roundState.questions = [];
   const params = questionRequest();
   if (!checkConnection()) {
     hideLoader();
     return;
   }
-  const thisRound = ++user.no;
-  user.over = false;
-  user.answering = false;
+  const thisRound = ++roundState.no;
+  roundState.over = false;
+  roundState.answering = false;
   showRoundLoading(true);
   backend()
     .callFunction('pro_getQuestionsService', params)
     .then(
       (answer) => onQuestionsArrived(thisRound, answer),
       (err) => {
-        if (thisRound !== user.no) return;
+        if (thisRound !== roundState.no) return;
         showRoundLoading(false);
         tapGuard.clickCount = 0;
         hideLoader();
@@ -131,10 +131,10 @@ export function initQuiz(): void {
 function onQuestionsArrived(thisRound: number, answer: AnswerOf<'pro_getQuestionsService'>): void {
   reported(UNIT, 'initQuiz', () => {
     // The player left the quiz meanwhile: no question, no charge, no clock.
-    if (thisRound === user.no) showRoundLoading(false);
-    if (thisRound !== user.no || user.over || currentView() !== 'views/quiz') return;
-    user.questions = [];
-    user.quizStartTime = new Date();
+    if (thisRound === roundState.no) showRoundLoading(false);
+    if (thisRound !== roundState.no || roundState.over || currentView() !== 'views/quiz') return;
+    roundState.questions = [];
+    roundState.quizStartTime = new Date();
     tapGuard.clickCount = 0;
     resultsArea()?.classList.add('quiz-loaded');
     hideLoader();
@@ -146,18 +146,18 @@ function onQuestionsArrived(thisRound: number, answer: AnswerOf<'pro_getQuestion
       return;
     }
     const questions = Array.isArray(r.questions) ? (r.questions as unknown as Question[]) : [];
-    user.questions = questions;
-    user.roundId = typeof r.roundId === 'string' || typeof r.roundId === 'number' ? String(r.roundId) : null;
+    roundState.questions = questions;
+    roundState.roundId = typeof r.roundId === 'string' || typeof r.roundId === 'number' ? String(r.roundId) : null;
     if (questions.length === 0) return;
     const n = questions.length;
     changeQuestion(true, 0);
-    user.randomArray = getArrayofNum(1, n - 1, n - 1);
+    roundState.randomArray = getArrayofNum(1, n - 1, n - 1);
     if (r.isBonusGame === true) {
-      user.isBonusGame = true;
+      roundState.isBonusGame = true;
       const seconds = Number(r.bonusAnswerSeconds);
-      user.bonusAnswerSeconds = Number.isInteger(seconds) && seconds > 0 ? seconds : BONUS_ANSWER_SECONDS;
+      roundState.bonusAnswerSeconds = Number.isInteger(seconds) && seconds > 0 ? seconds : BONUS_ANSWER_SECONDS;
       showBonusClock();
-      openMessage([...BONUS_TEXT, bonusClockText(user.bonusAnswerSeconds)].join('<br>'));
+      openMessage([...BONUS_TEXT, bonusClockText(roundState.bonusAnswerSeconds)].join('<br>'));
       disableOption();
       // The server counts the first answer's time from the deal.
       startAnswerClock();
@@ -171,15 +171,15 @@ function onQuestionsArrived(thisRound: number, answer: AnswerOf<'pro_getQuestion
 // Questions and answers
 
 export function changeQuestion(isFirstTime: boolean, index: number): void {
-  const q = user.questions[index];
+  const q = roundState.questions[index];
   if (!q.shown) {
     const drawn = drawOptions(String(q.options ?? ''));
     q.options = drawn.options;
     q.shown = drawn.positions;
   }
   drawQuestion(q.question, q.options as string[], (buttonId) => activitiesChanged(buttonId));
-  user.onScreen = index;
-  user.answering = false;
+  roundState.onScreen = index;
+  roundState.answering = false;
   const outer = document.getElementById('modalview');
   if (outer) outer.style.height = `${window.innerHeight}px`;
   fadeIn(resultsArea(), 900);
@@ -197,7 +197,7 @@ function isVerdict(a: unknown): a is Verdict {
 
 /** The server's verdict on one answer; a check without a usable answer is made once more. */
 function checkAnswer(q: Question, option: number): Promise<Verdict> {
-  const params = { roundId: user.roundId ?? '', questionId: q.Id, option };
+  const params = { roundId: roundState.roundId ?? '', questionId: q.Id, option };
   const ask = async () => {
     const answer: unknown = await backend().callFunction('pro_checkAnswer', params);
     if (!isVerdict(answer)) throw new Error(`pro_checkAnswer answered without a verdict: ${JSON.stringify(answer)}`);
@@ -209,20 +209,20 @@ function checkAnswer(q: Question, option: number): Promise<Verdict> {
 /** A touch on option button i: marked at once, judged by the server, coloured when its verdict comes. */
 export function activitiesChanged(id: string): void {
   reported(UNIT, 'activitiesChanged', () => {
-    if (user.over || user.answering) return;
-    user.answering = true;
+    if (roundState.over || roundState.answering) return;
+    roundState.answering = true;
     // No exit confirmation while an answer is judged and shown.
     exitState.confirmFlag = false;
     const i = parseInt(id.slice(id.lastIndexOf('_') + 1), 10);
     disableOption();
-    const q = user.questions[user.onScreen];
+    const q = roundState.questions[roundState.onScreen];
     markPending(i);
-    const thisRound = user.no;
-    const current = () => thisRound === user.no && !user.over;
+    const thisRound = roundState.no;
+    const current = () => thisRound === roundState.no && !roundState.over;
     const storedPosition = q.shown?.[i] ?? i;
     // The next answer's time runs from this one, as the server counts it.
-    if (user.isBonusGame && user.questionIndex <= user.questions.length - 2) startAnswerClock();
-    user.pendingCheck = checkAnswer(q, storedPosition).then(
+    if (roundState.isBonusGame && roundState.questionIndex <= roundState.questions.length - 2) startAnswerClock();
+    roundState.pendingCheck = checkAnswer(q, storedPosition).then(
       (verdict) => {
         // A verdict that comes after the round's end changes nothing: the clock ended the round.
         if (current()) takeVerdict(q, i, verdict);
@@ -242,24 +242,24 @@ function takeVerdict(q: Question, i: number, verdict: Verdict): void {
   const correct = verdict.correct === true && !verdict.late;
   const blinking = showVerdict(i, correct, right);
   if (correct) {
-    user.score += 1;
+    roundState.score += 1;
     blink(blinking, false);
-    playSound('audio/correct_answer.wav');
-    user.correctQuesIds = appendSerial(user.correctQuesIds, q.serial_no);
+    playSound('audio/correct-answer.wav');
+    roundState.correctQuesIds = appendSerial(roundState.correctQuesIds, q.serial_no);
   } else {
     blink(blinking, true);
-    playSound('audio/incorrect_answer.mp3');
-    user.incorrectQuesIds = appendSerial(user.incorrectQuesIds, q.serial_no);
+    playSound('audio/incorrect-answer.mp3');
+    roundState.incorrectQuesIds = appendSerial(roundState.incorrectQuesIds, q.serial_no);
   }
 }
 
 /** The verdict's blink (600 ms), then the next question: at once when right, 1 s later when wrong. */
 export function blink(id: string, isWrongAns: boolean): void {
-  const thisRound = user.no;
+  const thisRound = roundState.no;
   blinkRow(id);
   setTimeout(() => {
     const go = () => {
-      if (thisRound === user.no && !user.over) next();
+      if (thisRound === roundState.no && !roundState.over) next();
     };
     if (isWrongAns) setTimeout(go, 1000);
     else go();
@@ -268,13 +268,13 @@ export function blink(id: string, isWrongAns: boolean): void {
 
 export function next(): void {
   reported(UNIT, 'next', () => {
-    if (user.questionIndex > user.questions.length - 2) {
+    if (roundState.questionIndex > roundState.questions.length - 2) {
       timeisUp();
       return;
     }
-    const index = user.randomArray[user.questionIndex];
+    const index = roundState.randomArray[roundState.questionIndex];
     changeQuestion(false, index);
-    user.questionIndex += 1;
+    roundState.questionIndex += 1;
   });
 }
 
@@ -283,7 +283,7 @@ export function next(): void {
 
 export function closeMessage(): void {
   reported(UNIT, 'closeMessage', () => {
-    if (!user.isBonusGame) {
+    if (!roundState.isBonusGame) {
       hideBanner();
       navigate('views/home');
     }
@@ -303,16 +303,16 @@ export function timeisUp(): void {
 
 function endRound(checkFailed: boolean): void {
   reported(UNIT, 'timeisUp', () => {
-    if (user.over) return;
-    user.over = true;
+    if (roundState.over) return;
+    roundState.over = true;
     disableOption();
     stopTimer('ms_timer');
     exitState.confirmFlag = false;
     closeExitConfirmation();
-    user.quizEndTime = new Date();
+    roundState.quizEndTime = new Date();
     resultsArea()?.classList.remove('quiz-loaded', 'balance-deducted');
     updateUserTelemetry(false);
-    void settleRound({ roundId: user.roundId, questionCount: user.questions.length, checkFailed, after: user.pendingCheck });
+    void settleRound({ roundId: roundState.roundId, questionCount: roundState.questions.length, checkFailed, after: roundState.pendingCheck });
     hideBanner();
   });
 }

@@ -4,7 +4,7 @@ import { hideBanner } from '../shell/banner.ts';
 import { report, reported } from '../shell/report.ts';
 import { checkSimulator } from '../shell/simulator.ts';
 import { currentView } from '../shell/views.ts';
-import { user } from './round-state.ts';
+import { roundState } from './round-state.ts';
 
 const UNIT = 'showquiz';
 
@@ -54,8 +54,8 @@ let lastPosition: number | null = null;
 /** The end-of-round music: the perfect-game tune for a won prize or every question right. */
 export function playMusic(): void {
   reported(UNIT, 'playMusic', () => {
-    const perfect = user.prizeWon || (user.questions.length > 0 && user.score === user.questions.length);
-    const path = soundPath(perfect ? 'audio/perfect_game.wav' : 'audio/normal_game.wav');
+    const perfect = roundState.prizeWon || (roundState.questions.length > 0 && roundState.score === roundState.questions.length);
+    const path = soundPath(perfect ? 'audio/perfect-game.wav' : 'audio/normal-game.wav');
     const s = media;
     stopMusic();
     const android = platform.device.platform() === 'Android';

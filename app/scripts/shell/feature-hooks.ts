@@ -2,7 +2,7 @@
 // sign-in, feedback, rating and sharing): each feature registers its part at start, so the shell
 // imports none of them.
 
-export interface AccountHooks {
+interface AccountHooks {
   /** The session check: the player signed in already goes home, anyone else to the login screen. */
   isLoggedIn(): Promise<void>;
   logout(): Promise<void>;
@@ -10,7 +10,7 @@ export interface AccountHooks {
   configureSignIn(): void;
 }
 
-export interface ExtrasHooks {
+interface ExtrasHooks {
   /** The header's Feedback. */
   sendFeedback(): void;
   /** The rating dialog's answers: 2 later, 3 rate now. */

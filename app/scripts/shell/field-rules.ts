@@ -6,7 +6,7 @@
  * refused. The separator is written as required between pieces: the same addresses as an optional
  * one, without the runaway backtracking.
  */
-export const ACCEPTED_EMAIL = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*(?:\.\w{2,3})+$/;
+const ACCEPTED_EMAIL = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*(?:\.\w{2,3})+$/;
 
 export function isAcceptedEmail(text: string): boolean {
   return ACCEPTED_EMAIL.test(text);

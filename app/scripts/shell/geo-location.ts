@@ -19,7 +19,7 @@ export async function getLocation(): Promise<void> {
   if (position !== undefined) await onGetCurrentPositionSuccess(position);
 }
 
-export async function onGetCurrentPositionSuccess(position: Position): Promise<void> {
+async function onGetCurrentPositionSuccess(position: Position): Promise<void> {
   const place = await reported(UNIT, 'onGetCurrentPositionSuccess', () => platform.geocoder.reverse(Number(position.latitude), Number(position.longitude)), {}, showLocationWarning);
   if (place === undefined) return;
   // No result at all (or a status other than "OK") reads as a place with neither a town nor a country.
@@ -31,7 +31,7 @@ export async function onGetCurrentPositionSuccess(position: Position): Promise<v
   if (place.country !== null) session.country = place.country;
 }
 
-export function showLocationWarning(): void {
+function showLocationWarning(): void {
   // The chooser is revealed even when another message is up: the player needs it to sign up.
   const chooser = document.getElementById('countryList_div');
   if (chooser) chooser.hidden = false;

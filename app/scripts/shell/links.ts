@@ -26,7 +26,7 @@ export function onLinkTouch(_e: Event, link: HTMLElement): void {
 }
 
 /** The makers' website ("visitWebsite") or its rules page, in a window over the app. */
-export function redirectToQuorvaneWebsite(id: string): void {
+function redirectToQuorvaneWebsite(id: string): void {
   reported('app', 'redirectToQuorvaneWebsite', () => {
     platform.browser.open(id === 'visitWebsite' ? config.websiteUrl : config.rulesUrl, '_blank');
   });

@@ -8,7 +8,7 @@ import { round } from './round-guard.ts';
 import { ownState } from './session.ts';
 import { currentView, navigate } from './views.ts';
 
-export const RETURN_START_OVER_MS = 15 * 60 * 1000;
+const RETURN_START_OVER_MS = 15 * 60 * 1000;
 
 /** Milliseconds since 1970 when the app last went to the background. */
 export const pauseState = ownState(() => ({ apPauseTime: null as number | null }));

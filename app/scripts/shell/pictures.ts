@@ -25,7 +25,7 @@ export function ownPicture(address: string): string | null {
   return FILE_DOWNLOAD.test(url.pathname.slice(ownBase.pathname.length)) ? url.href : null;
 }
 
-export interface PictureRow {
+interface PictureRow {
   Provider?: unknown;
   imageBase64?: unknown;
   imageType?: unknown;

@@ -52,7 +52,7 @@ function safeKv(key: string): string | null {
 }
 
 /** A failure as JSON text: an error's own fields with its name and message; secrets never appear. */
-export function failureJson(err: unknown): string {
+function failureJson(err: unknown): string {
   const seen = new WeakSet<object>();
   const plain = (v: unknown, depth: number): unknown => {
     if (v instanceof Error) {
@@ -77,7 +77,7 @@ export function failureJson(err: unknown): string {
   return scrub(text);
 }
 
-export interface ReportDetails {
+interface ReportDetails {
   /** A failed local statement: its kind (e.g. "UPDATE"), named with the database. */
   statement?: string;
   /** The player whose data the failure concerns. */
@@ -103,7 +103,7 @@ export function withUserId(): ReportDetails {
 }
 
 /** The details of a report, or how to find them once the failure has happened (the signed-in player, say). */
-export type DetailsOf = ReportDetails | (() => ReportDetails);
+type DetailsOf = ReportDetails | (() => ReportDetails);
 
 /**
  * Runs `body` as `operation` of `unit`. A failure, thrown or of the promise `body` returns, is

@@ -27,7 +27,7 @@ const $ = (id: string): HTMLElement | null => document.getElementById(id);
  * served answer is fetched: it replaces the copy for the next start, and takes effect at once when it
  * differs. Without a copy the start waits for the answer; offline, the defaults stay.
  */
-export async function loadConfig(): Promise<void> {
+async function loadConfig(): Promise<void> {
   const page = window.location.href;
   const served = platform.http
     .request<ServedConfig>({ method: 'GET', url: new URL('/app-config.json', page).href, timeoutMs: 8000 })
@@ -57,7 +57,7 @@ export async function loadConfig(): Promise<void> {
 }
 
 /** The loader every screen shows: 70 % black with the animated logo, no text. */
-export function createLoader(): void {
+function createLoader(): void {
   configureLoader({ text: null, logo: logoMark });
 }
 

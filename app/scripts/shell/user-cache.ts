@@ -7,7 +7,7 @@ import { report, reported } from './report.ts';
 import { session } from './session.ts';
 
 /** The sixteen columns, in table order. */
-export const USER_COLUMNS = [
+const USER_COLUMNS = [
   'Id',
   'DisplayName',
   'Email',
@@ -26,10 +26,10 @@ export const USER_COLUMNS = [
   'games_balance',
 ] as const;
 
-export type UserColumn = (typeof USER_COLUMNS)[number];
-export type UserRow = Record<UserColumn, SqlValue>;
+type UserColumn = (typeof USER_COLUMNS)[number];
+type UserRow = Record<UserColumn, SqlValue>;
 
-export const CREATE_USER_TABLE =
+const CREATE_USER_TABLE =
   'CREATE TABLE IF NOT EXISTS user (Id TEXT PRIMARY KEY, DisplayName TEXT, Email TEXT, Provider TEXT, ' +
   'address TEXT, city TEXT, country TEXT, imageBase64 TEXT, imageType TEXT, points INTEGER, ' +
   'weeklyScore INTEGER, weekly_score_reset_date DATETIME, monthlyScore INTEGER, ' +
@@ -39,7 +39,7 @@ export const CREATE_USER_TABLE =
 export type UsersRecord = Record<string, unknown>;
 
 /** What a cache load works out besides the row: the shared `country` and `gamesPlayed`. */
-export interface CacheValues {
+interface CacheValues {
   row: UserRow;
   country: string | null | undefined;
   gamesPlayed: number;

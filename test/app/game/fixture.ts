@@ -10,7 +10,7 @@ import { isLoggedIn } from '../../../app/scripts/accounts/login.ts';
 import { RENEWED_ON_FIELD } from '../../../game/daily-renewal.ts';
 import { localDayKey } from '../../../game/local-day.ts';
 
-export interface QuestionSeed {
+interface QuestionSeed {
   serial_no: number;
   question: string;
   options: string;
@@ -39,7 +39,7 @@ export const DEFAULT_PROPERTIES: Record<string, string> = {
   DEFAULT_HOME_IMAGE: 'images/home-default.png',
 };
 
-export interface PlayerSeed {
+interface PlayerSeed {
   DisplayName?: string;
   country?: string | null;
   games_balance?: number;
@@ -113,7 +113,7 @@ export async function seedQuestions(server: TestServer, questions: QuestionSeed[
   }
 }
 
-export interface GameOptions extends AppHarnessOptions {
+interface GameOptions extends AppHarnessOptions {
   player?: PlayerSeed;
   properties?: Record<string, string | null>;
   questions?: QuestionSeed[];

@@ -6,7 +6,7 @@ import { isCountdownRunning } from '../../../app/platform/ui/index.ts';
 import { exitState } from '../../../app/scripts/shell/exit-confirmation.ts';
 import { messageBox } from '../../../app/scripts/shell/notifications.ts';
 import { AUTO_YES_MS } from '../../../app/scripts/shell/navigation.ts';
-import { user } from '../../../app/scripts/round/round-state.ts';
+import { roundState } from '../../../app/scripts/round/round-state.ts';
 import { REQUEST_FAILED_TEXT } from '../../../app/scripts/round/settling.ts';
 import { BONUS_TEXT, REFUSAL_TEXT } from '../../../app/scripts/round/show-quiz.ts';
 import { media } from '../../../app/scripts/round/sounds-banner.ts';
@@ -124,9 +124,9 @@ describe('a round of the question service', () => {
   it('no question of the round carries its answer', async () => {
     game = await startGame();
     await startRound(game.h);
-    expect(user.questions).toHaveLength(10);
-    expect(user.questions.every((q) => !('answer' in q) && typeof q.Id === 'string')).toBe(true);
-    expect(user.roundId).toEqual(expect.any(String));
+    expect(roundState.questions).toHaveLength(10);
+    expect(roundState.questions.every((q) => !('answer' in q) && typeof q.Id === 'string')).toBe(true);
+    expect(roundState.roundId).toEqual(expect.any(String));
   });
 });
 
@@ -136,7 +136,7 @@ describe('sealed answers', () => {
     game = await startGame({ ...withFunctions({ pro_checkAnswer: checks.handler }), questions: questionsFrom([1, 2]) });
     const { h } = game;
     await startRound(h);
-    const q = user.questions[user.onScreen];
+    const q = roundState.questions[roundState.onScreen];
     const id = answer(h, false);
     const i = Number(id.split('_')[1]);
     const chosen = h.$(`optionList_${i}`);
@@ -146,7 +146,7 @@ describe('sealed answers', () => {
     await eventually(h, () => checks.seen.length === 1);
     // Stored "right 1|wrong a1|wrong b1|wrong c1": the server knows the option by its stored place.
     const stored = `right ${q.serial_no}|wrong a${q.serial_no}|wrong b${q.serial_no}|wrong c${q.serial_no}`.split('|');
-    expect(checks.seen[0]).toEqual({ roundId: user.roundId, questionId: q.Id, option: stored.indexOf(chosen.textContent!.trim()) });
+    expect(checks.seen[0]).toEqual({ roundId: roundState.roundId, questionId: q.Id, option: stored.indexOf(chosen.textContent!.trim()) });
     release();
     await verdict(h);
     expect(chosen.classList.contains('pending')).toBe(false);
@@ -160,8 +160,8 @@ describe('sealed answers', () => {
     const texts = [...document.querySelectorAll('#results .option-text')].map((e) => e.textContent);
     const stored = ['right 1', 'wrong a1', 'wrong b1', 'wrong c1'];
     expect([...texts].sort()).toEqual(stored);
-    expect(user.questions[0].options).toEqual(texts);
-    expect(user.questions[0].shown!.map((p) => stored[p])).toEqual(texts);
+    expect(roundState.questions[0].options).toEqual(texts);
+    expect(roundState.questions[0].shown!.map((p) => stored[p])).toEqual(texts);
   });
 
   it.each([
@@ -184,7 +184,7 @@ describe('sealed answers', () => {
     expect(rowsWith('right')).toHaveLength(1);
     expect(rowsWith('wrong')).toHaveLength(right ? 0 : 1);
     const sound = h.devices.audio.players.at(-1)!;
-    expect(sound.src).toMatch(right ? /audio\/correct_answer\.wav$/ : /audio\/incorrect_answer\.mp3$/);
+    expect(sound.src).toMatch(right ? /audio\/correct-answer\.wav$/ : /audio\/incorrect-answer\.mp3$/);
     expect(exitState.confirmFlag).toBe(false);
     await h.advance(ms - 1);
     expect(questionText()).toBe(first);
@@ -202,8 +202,8 @@ describe('sealed answers', () => {
     answer(h, false);
     await verdict(h);
     expect(checks.seen).toHaveLength(1);
-    expect(user.score).toBe(1);
-    expect(user.incorrectQuesIds).toBe('');
+    expect(roundState.score).toBe(1);
+    expect(roundState.incorrectQuesIds).toBe('');
     expect(rowsWith('wrong')).toHaveLength(0);
   });
 
@@ -213,11 +213,11 @@ describe('sealed answers', () => {
     await startRound(h);
     answer(h, true);
     await verdict(h);
-    expect(user.correctQuesIds).toBe('12');
+    expect(roundState.correctQuesIds).toBe('12');
     await h.advance(600);
     answer(h, true);
     await verdict(h);
-    expect(user.correctQuesIds).toBe('12, 40');
+    expect(roundState.correctQuesIds).toBe('12, 40');
     await h.advance(600);
     const kept = () => server.request('GET', 'User_quiz_details', { master: true, query: { filter: { user_id: player.id } } });
     await eventually(h, async () => (await kept()).body.result?.length === 1);
@@ -233,7 +233,7 @@ describe('sealed answers', () => {
     await h.advance(1600);
     expect(isCountdownRunning('ms_timer')).toBe(false);
     expect(h.$('results').classList.contains('quiz-loaded')).toBe(false);
-    expect(user.quizEndTime).toBeInstanceOf(Date);
+    expect(roundState.quizEndTime).toBeInstanceOf(Date);
     await eventually(h, () => h.view() === 'views/LeaderBoard');
   });
 
@@ -292,7 +292,7 @@ describe('a late answer', () => {
     expect(rowsWith('wrong')).toHaveLength(1);
     // The server names no right option for a late answer.
     expect(rowsWith('right')).toHaveLength(0);
-    expect(user.score).toBe(0);
+    expect(roundState.score).toBe(0);
     await h.advance(1600);
     expect(questionText()).not.toBe(first);
     expect(h.view()).toBe('views/quiz');
@@ -322,13 +322,13 @@ describe('the round clock', () => {
     expect(h.view()).toBe('views/quiz');
     await h.advance(1);
     expect(clock()).toBe('00.00');
-    expect(user.quizEndTime).toBeInstanceOf(Date);
+    expect(roundState.quizEndTime).toBeInstanceOf(Date);
     expect(questionText()).toBe(onScreen);
     // The round is over: a touch now takes no answer.
     answer(h, true);
     expect(rowsWith('pending')).toHaveLength(0);
     await eventually(h, () => h.view() === 'views/LeaderBoard');
-    expect(user.score).toBe(1);
+    expect(roundState.score).toBe(1);
   });
 
   it('an answer given in time whose verdict comes after the end is settled with the round; its verdict changes nothing on screen', async () => {
@@ -390,7 +390,7 @@ describe('a bonus round', () => {
     game = await startGame({ ...bonus, questions: questionsFrom([1, 2, 3]) });
     const { h } = game;
     await startRound(h);
-    expect(user.isBonusGame).toBe(true);
+    expect(roundState.isBonusGame).toBe(true);
     expect(open('messagemodalview')).toBe(true);
     expect(h.$('message').innerHTML).toBe([...BONUS_TEXT, 'Each answer must come within 20 seconds.'].join('<br>'));
     expect((h.$('option_0') as HTMLInputElement).disabled).toBe(true);

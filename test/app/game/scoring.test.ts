@@ -61,7 +61,7 @@ describe('points of a round, as the server settled them', () => {
       monthly_score_reset_date: record.monthly_score_reset_date,
     });
     const music = media.mediaWins as unknown as { src: string };
-    expect(music.src).toMatch(right === questions.length ? /perfect_game\.wav$/ : /normal_game\.wav$/);
+    expect(music.src).toMatch(right === questions.length ? /perfect-game\.wav$/ : /normal-game\.wav$/);
   });
 
   it('shows and keeps what the server answered, not what the app could work out itself', async () => {
@@ -187,7 +187,7 @@ describe('the score dialog', () => {
     expect(text('noGamesLeftMsg')).toBe('Good Job! You have completed all rounds for the day!');
     expect(document.getElementById('noGamesLeftMsg')!.hidden).toBe(false);
     expect(document.getElementById('restart')!.hidden).toBe(true);
-    expect(document.getElementById('scoreBtnImage')!.getAttribute('src')).toBe('images/ok_button.svg');
+    expect(document.getElementById('scoreBtnImage')!.getAttribute('src')).toBe('images/ok-button.svg');
   });
 
   it('"OK" closes both dialogs and stops the music for good; the player stays on the leaderboard', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../../../app/platform/config.ts';
 import type { PlatformName } from '../../../app/platform/device.ts';
-import { user } from '../../../app/scripts/round/round-state.ts';
+import { roundState } from '../../../app/scripts/round/round-state.ts';
 import { bannerUnitFor, media, playMusic, playSound, soundPath, stopMusic } from '../../../app/scripts/round/sounds-banner.ts';
 import { navigate } from '../../../app/scripts/shell/views.ts';
 import { answer, startGame, startRound, verdict, type Game } from './fixture.ts';
@@ -35,24 +35,24 @@ describe('single sounds and the end-of-round music', () => {
   it('a single sound is released once played, except on Windows Phone where it stops at once', async () => {
     game = await startGame();
     const { audio, device } = game.h.devices;
-    playSound('audio/correct_answer.wav');
+    playSound('audio/correct-answer.wav');
     const android = audio.players.at(-1)!;
     expect(android.released).toBe(false);
     android.finish();
     expect(android.released).toBe(true);
     device.name = 'WinPhone';
-    playSound('audio/correct_answer.wav');
+    playSound('audio/correct-answer.wav');
     const phone = audio.players.at(-1)!;
     expect([phone.plays.length, phone.stopped, phone.released]).toEqual([1, 1, true]);
   });
 
   it.each([
-    ['a perfect round', 3, 3, false, 'perfect_game.wav'],
-    ['a won bonus round', 5, 9, true, 'perfect_game.wav'],
-    ['a round with one wrong answer', 2, 3, false, 'normal_game.wav'],
+    ['a perfect round', 3, 3, false, 'perfect-game.wav'],
+    ['a won bonus round', 5, 9, true, 'perfect-game.wav'],
+    ['a round with one wrong answer', 2, 3, false, 'normal-game.wav'],
   ])('%s plays %s', async (_name, score, count, prizeWon, file) => {
     game = await startGame();
-    Object.assign(user, { score, isBonusGame: prizeWon, prizeWon, questions: Array.from({ length: count }, () => ({})) });
+    Object.assign(roundState, { score, isBonusGame: prizeWon, prizeWon, questions: Array.from({ length: count }, () => ({})) });
     playMusic();
     expect(media.mediaWins!.src).toMatch(new RegExp(`audio/${file}$`));
   });
@@ -61,7 +61,7 @@ describe('single sounds and the end-of-round music', () => {
     game = await startGame();
     const { h } = game;
     h.devices.device.name = 'WinPhone';
-    Object.assign(user, { score: 1, isBonusGame: false, questions: [{}, {}] });
+    Object.assign(roundState, { score: 1, isBonusGame: false, questions: [{}, {}] });
     playMusic();
     const player = h.devices.audio.players.at(-1)!;
     player.position = 12;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../helpers/app-harness.ts';
-import { user } from '../../../app/scripts/round/round-state.ts';
+import { roundState } from '../../../app/scripts/round/round-state.ts';
 import { pauseState } from '../../../app/scripts/shell/pause-and-resume.ts';
 import { navigate } from '../../../app/scripts/shell/views.ts';
 import { isCountdownRunning, openDialog } from '../../../app/platform/ui/index.ts';
@@ -19,7 +19,7 @@ async function onQuizScreen(startedSecondsAgo: number): Promise<void> {
   navigate('views/home', 'none');
   navigate('views/quiz', 'none');
   const started = new Date(Date.now());
-  user.quizStartTime = started;
+  roundState.quizStartTime = started;
   h.$('results').classList.add('quiz-loaded');
   h.$('ms_timer').textContent = '00.40';
   h.devices.device.emit('pause', undefined);

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HISTORY_TAKE_CAP } from '../../../Cloud_Codes/getQuizHistory.ts';
+import { HISTORY_TAKE_CAP } from '../../../Cloud_Codes/get-quiz-history.ts';
 import { PUSH_DEVICES_TYPE } from '../../../server/push/registrations.ts';
 import { loadSettings } from '../../../server/settings.ts';
 import { readGameSettings } from '../../../game/settings.ts';

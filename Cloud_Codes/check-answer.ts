@@ -3,7 +3,7 @@
 import { Refusal, serverFunction, type JsonValue } from '../server/functions/types.ts';
 import { FUNCTIONS, wholeNumber, type Verdict } from '../shared-code/functions.ts';
 import { asRound, judgeAnswer, ROUNDS_TYPE } from '../game/rounds.ts';
-import { loadOwnRound } from './ownRound.ts';
+import { loadOwnRound } from './own-round.ts';
 
 export const checkAnswer = serverFunction(FUNCTIONS.pro_checkAnswer, async (ctx, { filterParam: p }) => {
   const round = await loadOwnRound(ctx, p.roundId);

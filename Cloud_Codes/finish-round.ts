@@ -6,13 +6,13 @@ import type { DataAccess, FunctionContext, JsonValue, StoredRecord } from '../se
 import { BOARD_FIELD, boardEntryAfterRound, moveOnBoard } from '../game/country-board.ts';
 import { playerTimeZone } from '../game/time.ts';
 import { asRound, ROUNDS_TYPE, type Round } from '../game/rounds.ts';
-import { loadOwnRound } from './ownRound.ts';
+import { loadOwnRound } from './own-round.ts';
 import { addRoundPoints, decidePrize, readScoreMultiplier, roundPoints } from '../game/scoring.ts';
 import { serverFunction } from '../server/functions/types.ts';
 import { FUNCTIONS, type Settlement as SettlementAnswer } from '../shared-code/functions.ts';
 import { PRIZE_REVIEW_FIELD, prizeForWinner, reviewPrize } from '../game/prize-review.ts';
 
-export const BONUS_WINNER_CATEGORY = 'BONUS_GAME_WINNER';
+const BONUS_WINNER_CATEGORY = 'BONUS_GAME_WINNER';
 /** Rounds remembered on the player's record as settled; a round is finished long before it leaves. */
 const SETTLED_ROUNDS_KEPT = 20;
 

@@ -1,8 +1,10 @@
-// validateRegistration: every record of the type `User`, for the operator only.
+// validateRegistration: every record of the type `User`, for the operator only. Despite the published
+// name it validates nothing, and nothing in this system writes that type (accounts are `Users`
+// records): it lists whatever older data left there.
 import { dataErrorObject, FailedAnswer, Refusal, serverFunction } from '../server/functions/types.ts';
 import { FUNCTIONS } from '../shared-code/functions.ts';
 
-export const validateRegistration = serverFunction(FUNCTIONS.validateRegistration, async (ctx) => {
+export const listUserRecords = serverFunction(FUNCTIONS.validateRegistration, async (ctx) => {
   if (!ctx.request.isMaster) throw new Refusal('forbidden', 'This function needs the master key.');
   try {
     const result = await ctx.data.read('User');

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PROPERTIES_TYPE, compareVersions } from '../../game/properties.ts';
-import { getAppProperties, OUTDATED_MESSAGE } from '../../Cloud_Codes/getAppProperties.ts';
-import { CONTACT_REQUEST_TYPE, newRequestNotificationService } from '../../Cloud_Codes/newRequestNotificationService.ts';
-import { validateRegistration } from '../../Cloud_Codes/validateRegistration.ts';
+import { getAppProperties, OUTDATED_MESSAGE } from '../../Cloud_Codes/get-app-properties.ts';
+import { CONTACT_REQUEST_TYPE, newRequestNotificationService } from '../../Cloud_Codes/new-request-notification-service.ts';
+import { listUserRecords } from '../../Cloud_Codes/list-user-records.ts';
 import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';
 
@@ -112,12 +112,12 @@ describe.each(engines())('%s: validateRegistration', (engine) => {
   afterEach(() => h.close());
 
   it('is for the operator only', async () => {
-    expect((await h.call(validateRegistration, { callerId: await h.player() })).status).toBe(403);
+    expect((await h.call(listUserRecords, { callerId: await h.player() })).status).toBe(403);
   });
 
   it('answers every User record with the count beside them', async () => {
     await h.store.createMany('User', [{ name: 'a' }, { name: 'b' }]);
-    const { status, body } = await h.call(validateRegistration, { isMaster: true });
+    const { status, body } = await h.call(listUserRecords, { isMaster: true });
     expect(status).toBe(200);
     expect(body).toEqual({
       result: expect.arrayContaining([expect.objectContaining({ name: 'a' }), expect.objectContaining({ name: 'b' })]),
@@ -126,7 +126,7 @@ describe.each(engines())('%s: validateRegistration', (engine) => {
   });
 
   it('a failed read answers 500 with the error and the status before it', async () => {
-    const { status, body } = await h.call(validateRegistration, { isMaster: true });
+    const { status, body } = await h.call(listUserRecords, { isMaster: true });
     expect(status).toBe(500);
     expect(body).toEqual({ error: { errorCode: 611, message: expect.any(String) }, 'HTTP status': 200 });
   });

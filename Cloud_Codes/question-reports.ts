@@ -6,7 +6,7 @@ import { isDuplicateValue, isNoSuchType, Refusal, serverFunction, type DataAcces
 import { FUNCTIONS, type ReviewedQuestion } from '../shared-code/functions.ts';
 import { isFeatureOn, PROPERTY } from '../game/properties.ts';
 import { type Round } from '../game/rounds.ts';
-import { loadOwnRound } from './ownRound.ts';
+import { loadOwnRound } from './own-round.ts';
 import { COMMENT_LIMIT, REPORT_REASONS, REPORTS_TYPE, RETIRED_TYPE, type ReportReason } from '../game/question-reports.ts';
 
 export type { ReviewedQuestion };

@@ -56,7 +56,7 @@ export const US_STATE_CAPITALS: Record<string, string> = {
 };
 
 // Major cities whose name belongs to no other well-known US city of another state.
-export const US_CITY_STATES: Record<string, string> = {
+const US_CITY_STATES: Record<string, string> = {
   Seattle: 'Washington',
   Tacoma: 'Washington',
   Spokane: 'Washington',

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PROPERTIES_TYPE } from '../../game/properties.ts';
-import { checkAnswer } from '../../Cloud_Codes/checkAnswer.ts';
+import { checkAnswer } from '../../Cloud_Codes/check-answer.ts';
 import { BOARD_SCORES_TYPE } from '../../game/country-board.ts';
 import type { CountryBoard } from '../../shared-code/wire.ts';
-import { getCountryBoard } from '../../Cloud_Codes/countryBoard.ts';
-import { finishRound } from '../../Cloud_Codes/finishRound.ts';
-import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
+import { getCountryBoard } from '../../Cloud_Codes/country-board-service.ts';
+import { finishRound } from '../../Cloud_Codes/finish-round.ts';
+import { getQuestionsService } from '../../Cloud_Codes/get-questions-service.ts';
 import type { StoredRecord } from '../../server/functions/types.ts';
 import { rebuildCountryBoard } from '../../tools/country-board.ts';
 import { engines } from '../helpers/engines.ts';

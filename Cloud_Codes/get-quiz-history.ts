@@ -3,7 +3,7 @@
 // player reads only their own; the operator (master key) reads anyone's.
 import { isNoSuchType, Refusal, serverFunction, type StoredRecord } from '../server/functions/types.ts';
 import { FUNCTIONS, HISTORY_TAKE_CAP, wholeNumber } from '../shared-code/functions.ts';
-import { QUIZ_DETAILS_TYPE } from './updateQuizTelemetry.ts';
+import { QUIZ_DETAILS_TYPE } from './update-quiz-telemetry.ts';
 
 export { HISTORY_TAKE_CAP };
 

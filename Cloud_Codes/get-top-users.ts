@@ -2,7 +2,7 @@
 import { serverFunction, type Filter } from '../server/functions/types.ts';
 import { FUNCTIONS } from '../shared-code/functions.ts';
 
-export const TOP_USERS_LIMIT = 6;
+const TOP_USERS_LIMIT = 6;
 
 export const getTopUsers = serverFunction(FUNCTIONS.getTopUsers, async (ctx, { registrationFilterParam }) => {
   ctx.log.info('topuser');

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PROPERTIES_TYPE } from '../../game/properties.ts';
 import { RENEWED_ON_FIELD, renewGamesBalance } from '../../game/daily-renewal.ts';
-import { updateGameBalance } from '../../Cloud_Codes/updateGameBalance.ts';
-import { updateQuizTelemetry } from '../../Cloud_Codes/updateQuizTelemetry.ts';
-import { getQuizHistory } from '../../Cloud_Codes/getQuizHistory.ts';
+import { reportGamesBalance } from '../../Cloud_Codes/report-games-balance.ts';
+import { updateQuizTelemetry } from '../../Cloud_Codes/update-quiz-telemetry.ts';
+import { getQuizHistory } from '../../Cloud_Codes/get-quiz-history.ts';
 import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';
 
@@ -11,7 +11,7 @@ let h: FunctionHarness;
 const TODAY = '2026-03-10';
 
 async function balance(callerId: string | undefined) {
-  return h.call(updateGameBalance, { method: 'POST', callerId });
+  return h.call(reportGamesBalance, { method: 'POST', callerId });
 }
 
 describe.each(engines())('%s: pro_updateGameBalance', (engine) => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PROPERTIES_TYPE } from '../../game/properties.ts';
-import { checkAnswer } from '../../Cloud_Codes/checkAnswer.ts';
-import { finishRound } from '../../Cloud_Codes/finishRound.ts';
-import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
-import { getRoundReview, reportQuestion, type ReviewedQuestion } from '../../Cloud_Codes/questionReports.ts';
+import { checkAnswer } from '../../Cloud_Codes/check-answer.ts';
+import { finishRound } from '../../Cloud_Codes/finish-round.ts';
+import { getQuestionsService } from '../../Cloud_Codes/get-questions-service.ts';
+import { getRoundReview, reportQuestion, type ReviewedQuestion } from '../../Cloud_Codes/question-reports.ts';
 import { REPORTS_TYPE } from '../../game/question-reports.ts';
 import type { StoredRecord } from '../../server/functions/types.ts';
 import { engines } from '../helpers/engines.ts';

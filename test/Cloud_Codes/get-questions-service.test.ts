@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RENEWED_ON_FIELD } from '../../game/daily-renewal.ts';
-import { getQuestionsService } from '../../Cloud_Codes/getQuestionsService.ts';
+import { getQuestionsService } from '../../Cloud_Codes/get-questions-service.ts';
 import { questionTypeName } from '../../game/deal.ts';
 import { progressOf, strideOf, WALKS_TYPE } from '../../game/question-walks.ts';
 import { ROUNDS_TYPE } from '../../game/rounds.ts';
