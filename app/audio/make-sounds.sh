@@ -28,11 +28,11 @@ sox -n -r $rate -c 1 -b 16 click.wav synth 0.045 sine 1800 gain -4 fade q 0.001 
 # Right answer: a bright rising two-note chime.
 tone c1 0.11 1046.5
 tone c2 0.26 1568
-join correct-answer.wav c1 c2
+join correct_answer.wav c1 c2
 
 # Wrong answer: a low falling buzz, encoded as MP3.
 sox -n -r $rate -c 1 -b 16 "$tmp/wrong.wav" synth 0.42 sawtooth 220:110 gain -12 lowpass 1800 fade q 0.01 0.42 0.12
-lame --quiet -b 64 "$tmp/wrong.wav" incorrect-answer.mp3
+lame --quiet -b 64 "$tmp/wrong.wav" incorrect_answer.mp3
 
 # Perfect round or prize: a lively fanfare arpeggio that loops cleanly.
 tone p1 0.14 523.25 square -18
@@ -42,7 +42,7 @@ tone p4 0.30 1046.5 square -16
 tone p5 0.14 783.99 square -18
 tone p6 0.42 1046.5 square -16
 tone rest 0.25 1 sine -90
-join perfect-game.wav p1 p2 p3 p4 p5 p6 rest p1 p2 p3 p4 p5 p6 rest
+join perfect_game.wav p1 p2 p3 p4 p5 p6 rest p1 p2 p3 p4 p5 p6 rest
 
 # Any other round: a calm, friendly phrase.
 tone n1 0.28 392
@@ -51,4 +51,4 @@ tone n3 0.28 523.25
 tone n4 0.56 440
 tone n5 0.28 392
 tone n6 0.70 523.25
-join normal-game.wav n1 n2 n3 n4 rest n5 n6 rest
+join normal_game.wav n1 n2 n3 n4 rest n5 n6 rest

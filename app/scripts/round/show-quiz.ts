@@ -244,11 +244,11 @@ function takeVerdict(q: Question, i: number, verdict: Verdict): void {
   if (correct) {
     roundState.score += 1;
     blink(blinking, false);
-    playSound('audio/correct-answer.wav');
+    playSound('audio/correct_answer.wav');
     roundState.correctQuesIds = appendSerial(roundState.correctQuesIds, q.serial_no);
   } else {
     blink(blinking, true);
-    playSound('audio/incorrect-answer.mp3');
+    playSound('audio/incorrect_answer.mp3');
     roundState.incorrectQuesIds = appendSerial(roundState.incorrectQuesIds, q.serial_no);
   }
 }

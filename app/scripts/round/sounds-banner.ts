@@ -51,11 +51,11 @@ export function playSound(path: string): void {
 
 let lastPosition: number | null = null;
 
-/** The end-of-round music: the perfect-game tune for a won prize or every question right. */
+/** The end-of-round music: the perfect_game tune for a won prize or every question right. */
 export function playMusic(): void {
   reported(UNIT, 'playMusic', () => {
     const perfect = roundState.prizeWon || (roundState.questions.length > 0 && roundState.score === roundState.questions.length);
-    const path = soundPath(perfect ? 'audio/perfect-game.wav' : 'audio/normal-game.wav');
+    const path = soundPath(perfect ? 'audio/perfect_game.wav' : 'audio/normal_game.wav');
     const s = media;
     stopMusic();
     const android = platform.device.platform() === 'Android';

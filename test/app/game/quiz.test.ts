@@ -184,7 +184,7 @@ describe('sealed answers', () => {
     expect(rowsWith('right')).toHaveLength(1);
     expect(rowsWith('wrong')).toHaveLength(right ? 0 : 1);
     const sound = h.devices.audio.players.at(-1)!;
-    expect(sound.src).toMatch(right ? /audio\/correct-answer\.wav$/ : /audio\/incorrect-answer\.mp3$/);
+    expect(sound.src).toMatch(right ? /audio\/correct_answer\.wav$/ : /audio\/incorrect_answer\.mp3$/);
     expect(exitState.confirmFlag).toBe(false);
     await h.advance(ms - 1);
     expect(questionText()).toBe(first);

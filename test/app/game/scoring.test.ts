@@ -61,7 +61,7 @@ describe('points of a round, as the server settled them', () => {
       monthly_score_reset_date: record.monthly_score_reset_date,
     });
     const music = media.mediaWins as unknown as { src: string };
-    expect(music.src).toMatch(right === questions.length ? /perfect-game\.wav$/ : /normal-game\.wav$/);
+    expect(music.src).toMatch(right === questions.length ? /perfect_game\.wav$/ : /normal_game\.wav$/);
   });
 
   it('shows and keeps what the server answered, not what the app could work out itself', async () => {

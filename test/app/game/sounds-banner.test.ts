@@ -35,21 +35,21 @@ describe('single sounds and the end-of-round music', () => {
   it('a single sound is released once played, except on Windows Phone where it stops at once', async () => {
     game = await startGame();
     const { audio, device } = game.h.devices;
-    playSound('audio/correct-answer.wav');
+    playSound('audio/correct_answer.wav');
     const android = audio.players.at(-1)!;
     expect(android.released).toBe(false);
     android.finish();
     expect(android.released).toBe(true);
     device.name = 'WinPhone';
-    playSound('audio/correct-answer.wav');
+    playSound('audio/correct_answer.wav');
     const phone = audio.players.at(-1)!;
     expect([phone.plays.length, phone.stopped, phone.released]).toEqual([1, 1, true]);
   });
 
   it.each([
-    ['a perfect round', 3, 3, false, 'perfect-game.wav'],
-    ['a won bonus round', 5, 9, true, 'perfect-game.wav'],
-    ['a round with one wrong answer', 2, 3, false, 'normal-game.wav'],
+    ['a perfect round', 3, 3, false, 'perfect_game.wav'],
+    ['a won bonus round', 5, 9, true, 'perfect_game.wav'],
+    ['a round with one wrong answer', 2, 3, false, 'normal_game.wav'],
   ])('%s plays %s', async (_name, score, count, prizeWon, file) => {
     game = await startGame();
     Object.assign(roundState, { score, isBonusGame: prizeWon, prizeWon, questions: Array.from({ length: count }, () => ({})) });
