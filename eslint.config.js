@@ -20,7 +20,7 @@ const featureBoundaries = {
     docs: { description: "keeps app features from importing each other's files" },
     schema: [],
     messages: {
-      crossFeature: "{{own}}/ imports {{spec}}, a file of {{target}}/: features meet through the shell's interfaces (shell/), not each other's files.",
+      crossFeature: "{{own}}/ imports {{specifier}}, a file of {{target}}/: features meet through the shell's interfaces (shell/), not each other's files.",
     },
   },
   create(context) {
@@ -28,10 +28,10 @@ const featureBoundaries = {
     if (!own) return {};
     const allowed = new Set([own, 'shell']);
     const check = (source) => {
-      const spec = source?.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const target = featureOf(resolve(dirname(context.filename), spec));
-      if (target && !allowed.has(target)) context.report({ node: source, messageId: 'crossFeature', data: { own, target, spec } });
+      const specifier = source?.value;
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const target = featureOf(resolve(dirname(context.filename), specifier));
+      if (target && !allowed.has(target)) context.report({ node: source, messageId: 'crossFeature', data: { own, target, specifier } });
     };
     return {
       ImportDeclaration: (node) => check(node.source),
