@@ -2,14 +2,12 @@
 // device id left out, changed or repeated; one mailbox spelled many ways; a rename to a name the
 // registration would refuse or that somebody bears; counts by fields the sign-up checks never use; a
 // provider account carrying somebody else's unconfirmed address. Each is refused and changes nothing.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { engines } from '../../helpers/engines.ts';
+import { createProcessDatabase, engines } from '../../helpers/engines.ts';
 import { startFakeProviders, type FakeProviders } from '../../helpers/fake-providers.ts';
 import { startServerProcess, startTestServer, type TestServer } from '../../helpers/server.ts';
 
@@ -300,20 +298,12 @@ describe.runIf(engines().includes('postgres'))('the sign-up limit across workers
   it('lets exactly SIGNUP_LIMIT + 1 of 12 simultaneous registrations of each device through 4 workers', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-signups-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const schema = `signups_${randomBytes(5).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA "${schema}"`);
-    cleanups.push(async () => {
-      await admin.query(`DROP SCHEMA "${schema}" CASCADE`);
-      await admin.end();
-    });
-    const database = new URL(process.env.TEST_DATABASE_URL!);
-    database.searchParams.set('options', `-c search_path=${schema}`);
+    const db = await createProcessDatabase('postgres');
+    cleanups.push(() => db.drop());
     const projectKey = 'SignUpsTestKey16';
     const masterKey = 'signups-master-key-0123456789abc';
     const server = await startServerProcess(
-      { DATA_DIR: dataDir, PROJECT_KEY: projectKey, MASTER_KEY: masterKey, DATABASE_URL: database.toString(), WORKERS: '4', AUTH_RATE_LIMIT: '1000', SIGNUP_DAILY_LIMIT: '1000' },
+      { DATA_DIR: dataDir, PROJECT_KEY: projectKey, MASTER_KEY: masterKey, DATABASE_URL: db.databaseUrl, WORKERS: '4', AUTH_RATE_LIMIT: '1000', SIGNUP_DAILY_LIMIT: '1000' },
       60_000,
     );
     // SIGTERM: the primary drains and ends its workers with it.
