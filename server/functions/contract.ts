@@ -2,6 +2,7 @@
 // schema: the caller learns the first parameter that does not fit, in the order declared, with the
 // words the declaration gives it; the answer carries only the fields its schema names.
 import type { TSchema } from 'typebox';
+import { Compile, type Validator } from 'typebox/compile';
 import Value from 'typebox/value';
 import type { ParameterRefusal } from '../../shared-code/functions.ts';
 
@@ -19,16 +20,30 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Checking every call by walking the schema cost the deal a sixth of its time: each schema (the
+// declarations are fixed by code) is compiled once, on its first use.
+const compiled = new WeakMap<TSchema, Validator>();
+function validator(schema: TSchema): Validator {
+  let v = compiled.get(schema);
+  if (!v) compiled.set(schema, (v = Compile(schema) as unknown as Validator));
+  return v;
+}
+
+const unrefinedCopies = new WeakMap<TSchema, TSchema>();
 /** The schema without its refinements: whether the value has the right type at all. */
 function unrefined(schema: TSchema): TSchema {
-  const copy = Object.create(Object.getPrototypeOf(schema), Object.getOwnPropertyDescriptors(schema)) as TSchema;
-  delete (copy as Declared)['~refine'];
+  let copy = unrefinedCopies.get(schema);
+  if (!copy) {
+    copy = Object.create(Object.getPrototypeOf(schema), Object.getOwnPropertyDescriptors(schema)) as TSchema;
+    delete (copy as Declared)['~refine'];
+    unrefinedCopies.set(schema, copy);
+  }
   return copy;
 }
 
 /** What a value that does not fit `schema` is told; null when it fits. */
 function refusalFor(schema: TSchema, value: unknown, inherited: ParameterRefusal): ParameterRefusal | null {
-  if (Value.Check(schema, value)) return null;
+  if (validator(schema).Check(value)) return null;
   const node = schema as TSchema & Declared;
   const own = node.refusal ?? inherited;
   if (node.properties) {
@@ -46,7 +61,7 @@ function refusalFor(schema: TSchema, value: unknown, inherited: ParameterRefusal
     return own;
   }
   const refinements = node['~refine'];
-  if (refinements && Value.Check(unrefined(schema), value)) {
+  if (refinements && validator(unrefined(schema)).Check(value)) {
     const failed = refinements.find((r) => !r.check(value));
     // A refinement made without words of its own answers TypeBox's placeholder: the node's words stand.
     const words = failed?.error(value);
@@ -70,9 +85,10 @@ class UndeclaredAnswer extends Error {
  * not fit (a field of the wrong type, a required one missing) is a fault of the function, not sent.
  */
 export function serialiseAnswer(schema: TSchema, answer: unknown): unknown {
-  const clean = Value.Clean(schema, Value.Clone(answer));
-  if (!Value.Check(schema, clean)) {
-    const [first] = Value.Errors(schema, clean);
+  const check = validator(schema);
+  const clean = check.Clean(Value.Clone(answer));
+  if (!check.Check(clean)) {
+    const [first] = check.Errors(clean);
     throw new UndeclaredAnswer(`the answer does not fit its declaration${first ? `: ${first.instancePath || '/'} ${first.message}` : ''}`);
   }
   return clean;
