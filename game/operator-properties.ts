@@ -3,6 +3,7 @@
 import { APP_PROPERTIES_TYPE, PROPERTY } from './properties.ts';
 import { checkPropertyValue, knownProperty } from './property-table.ts';
 import type { StoredRecord, Store } from '../server/store/types.ts';
+import { recordAudit, type AuditActor } from '../server/audit/audit-log.ts';
 
 const PROPERTY_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
 
@@ -44,11 +45,13 @@ class PropertyError extends Error {}
  * properties with a value they take; nothing is written otherwise. Setting the version itself sets
  * exactly that value.
  */
-export async function setProperty(store: Store, name: string, value: string): Promise<string> {
+export async function setProperty(store: Store, name: string, value: string, actor: AuditActor): Promise<string> {
   if (!PROPERTY_NAME.test(name)) throw new PropertyError(`"${name}" is not a property name: use capitals, digits and "_", like GAME_LIMIT.`);
   const checked = checkPropertyValue(name, value);
   if (!checked.ok) throw new PropertyError(checked.reason);
+  const before = await findProperty(store, name);
   await writeProperty(store, name, checked.value);
+  await recordAudit(store, { actor, action: 'property.set', target: name, before: before ? String(before.value) : null, after: checked.value });
   if (name === PROPERTY.propertiesVersion) return checked.value;
   return bumpPropertiesVersion(store);
 }
@@ -57,7 +60,7 @@ export async function setProperty(store: Store, name: string, value: string): Pr
  * Takes a property away (known or not, so that leftovers can go) and answers the new property-set
  * version. The version itself stays: without it every app would fetch the set at every start.
  */
-export async function unsetProperty(store: Store, name: string): Promise<string> {
+export async function unsetProperty(store: Store, name: string, actor: AuditActor): Promise<string> {
   if (name === PROPERTY.propertiesVersion) throw new PropertyError(`${name} is the version of the property set and cannot be taken away; set-property changes it.`);
   const existing = await findProperty(store, name);
   if (!existing) {
@@ -65,6 +68,7 @@ export async function unsetProperty(store: Store, name: string): Promise<string>
     throw new PropertyError(`${name} is not set${hint}; nothing changed.`);
   }
   await store.remove(APP_PROPERTIES_TYPE, existing.Id);
+  await recordAudit(store, { actor, action: 'property.unset', target: name, before: String(existing.value), after: null });
   return bumpPropertiesVersion(store);
 }
 

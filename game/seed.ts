@@ -9,6 +9,9 @@ import { fileDownloadUri, saveFile } from '../server/files/file-store.ts';
 import type { Settings } from '../server/settings.ts';
 import type { Store } from '../server/store/types.ts';
 import { addMissingProperties, listProperties, setProperty } from './operator-properties.ts';
+import type { AuditActor } from '../server/audit/audit-log.ts';
+
+const SEED_ACTOR: AuditActor = { kind: 'system', name: 'seed' };
 
 interface SeedSummary {
   properties: string[];
@@ -67,7 +70,7 @@ async function repointHomePictures(store: Store, settings: Settings): Promise<st
     if (!match) continue;
     const current = fileDownloadUri(settings, match[1]);
     if (record.value === current) continue;
-    await setProperty(store, name, current);
+    await setProperty(store, name, current, SEED_ACTOR);
     moved.push(name);
   }
   return moved;

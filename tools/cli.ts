@@ -43,6 +43,7 @@ import { backup, restore } from './backup.ts';
 import { awardWinners, findWinners, prizesToShip } from './winners.ts';
 import { decidePrize, heldPrizes, ReviewError, type Decision } from '../game/prize-review.ts';
 import { createDataAccess } from '../server/functions/data-access.ts';
+import { actorText, listAudit, type AuditActor } from '../server/audit/audit-log.ts';
 
 /** A mistake of the operator's: shown as one clear line, exit code 1. */
 class UsageError extends Error {}
@@ -117,7 +118,7 @@ function table(cells: string[][]): string {
   return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
 }
 
-/** Who decides: --operator, else the OS user, else "cli". */
+/** Who acts: --operator, else the OS user, else "cli". */
 function operatorName(values: Values): string {
   const named = text(values, 'operator')?.trim();
   if (named) return named;
@@ -126,6 +127,11 @@ function operatorName(values: Values): string {
   } catch {
     return 'cli';
   }
+}
+
+/** The command line's entry in the audit log. */
+function cliActor(values: Values): AuditActor {
+  return { kind: 'cli', name: operatorName(values) };
 }
 
 async function decide(store: Store, id: string, decision: Decision): Promise<void> {
@@ -228,7 +234,7 @@ const COMMANDS: Record<string, Command> = {
     details:
       'Only the properties list-properties names, each with a value of its kind and range; anything else is refused\n' +
       'with the reason and nothing changes.',
-    options: { file: { type: 'string' } },
+    options: { file: { type: 'string' }, operator: { type: 'string' } },
     positionals: -1,
     async run({ store, io }, values, positionals) {
       const [name, value] = positionals;
@@ -236,7 +242,7 @@ const COMMANDS: Record<string, Command> = {
       const file = text(values, 'file');
       if ((value === undefined) === (file === undefined)) throw new UsageError('Give the value either as an argument or with --file, not both.');
       if (positionals.length > 2) throw new UsageError('Too many arguments: quote a value that holds blanks.');
-      const version = await setProperty(store, name, file !== undefined ? readInput(file) : value);
+      const version = await setProperty(store, name, file !== undefined ? readInput(file) : value, cliActor(values));
       io.out(`${name} is set. The property set is now version ${version}.`);
     },
   },
@@ -247,10 +253,10 @@ const COMMANDS: Record<string, Command> = {
     details:
       'Apps fetch the properties again at their next start, but keep their stored copy of a property that is no\n' +
       'longer sent: set a value instead to change what they show.',
-    options: {},
+    options: { operator: { type: 'string' } },
     positionals: 1,
-    async run({ store, io }, _values, [name]) {
-      const version = await unsetProperty(store, name);
+    async run({ store, io }, values, [name]) {
+      const version = await unsetProperty(store, name, cliActor(values));
       const known = knownProperty(name);
       io.out(`${name} is unset${known ? ` (the game now does: ${known.whenUnset})` : ''}. The property set is now version ${version}.`);
       if (known?.readByApp) io.out('Apps that stored it keep their copy; set a value to change it there.');
@@ -396,6 +402,29 @@ const COMMANDS: Record<string, Command> = {
       if (held.length) io.out(`\nNot to ship until the winner's postal address is right:\n${table([[...header, 'Reason'], ...held.map((s) => [...row(s), s.unshippable ?? ''])])}`);
       // Records players once could make for themselves: not won in the game as far as the server saw.
       if (claimed.length) io.out(`\nRecorded by players themselves, not by the game (check before shipping):\n${table([header, ...claimed.map(row)])}`);
+    },
+  },
+
+  audit: {
+    usage: 'audit [--since DATE] [--target ID] [--action ACTION] [--take N]',
+    summary: 'Show what operators changed, newest first: who, when, what, the value before and after.',
+    details: '--since takes a date (2026-12-01) or an instant (2026-12-01T09:00:00Z). At most 1000 entries a call (200 unless --take).',
+    options: { since: { type: 'string' }, target: { type: 'string' }, action: { type: 'string' }, take: { type: 'string' } },
+    positionals: 0,
+    async run({ store, io }, values) {
+      const sinceText = text(values, 'since');
+      const since = sinceText === undefined ? undefined : new Date(sinceText);
+      if (since && Number.isNaN(since.getTime())) throw new UsageError(`--since must be a date like 2026-12-01, not "${sinceText}".`);
+      const takeText = text(values, 'take');
+      const take = takeText === undefined ? undefined : Number(takeText);
+      if (take !== undefined && !(Number.isInteger(take) && take >= 1 && take <= 1000)) throw new UsageError('--take must be a whole number from 1 to 1000.');
+      const entries = await listAudit(store, { since, target: text(values, 'target'), action: text(values, 'action'), take });
+      if (!entries.length) {
+        io.out('Nothing in the audit log' + (since ? ` since ${since.toISOString()}.` : '.'));
+        return;
+      }
+      const value = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
+      io.out(table([['When', 'Who', 'Action', 'Target', 'Before', 'After'], ...entries.map((e) => [e.at, actorText(e.actor), e.action, e.target, value(e.before), value(e.after)])]));
     },
   },
 

@@ -274,6 +274,23 @@ describe.each(engines())('%s: operator command line', (engine) => {
       expect(await propertyValues()).toMatchObject({ SCORE_MULTIPLIER: '3', COUNTRY_BOARD: 'false', MIN_APP_VERSION: '1.01.00', IS_PROPERTIES_UPDATABLE: '4' });
     });
 
+    it('audit shows each property change with who made it and the values before and after; a refused change leaves no entry', async () => {
+      await cli('seed');
+      expect(await cli('set-property', 'GAME_LIMIT', '9', '--operator', 'dana')).toBe(0);
+      expect(await cli('set-property', 'GAME_LIMIT', 'abc', '--operator', 'dana')).toBe(1);
+      expect(await cli('unset-property', 'SIGNUP_LIMIT', '--operator', 'eli')).toBe(0);
+      expect(await cli('audit')).toBe(0);
+      const rows = out.join('\n').split('\n').slice(1).map((line) => line.split(/\s{2,}/));
+      expect(rows.map((r) => r.slice(1))).toEqual([
+        ['cli:eli', 'property.unset', 'SIGNUP_LIMIT', '3'],
+        ['cli:dana', 'property.set', 'GAME_LIMIT', '7', '9'],
+      ]);
+      expect(await cli('audit', '--since', '2999-01-01')).toBe(0);
+      expect(out).toEqual(['Nothing in the audit log since 2999-01-01T00:00:00.000Z.']);
+      expect(await cli('audit', '--since', 'last week')).toBe(1);
+      expect(err).toEqual(['Error: --since must be a date like 2026-12-01, not "last week".']);
+    });
+
     it('unset-property takes a property away once and moves the version on; list-properties explains each', async () => {
       await cli('seed');
       await withStore((s) => s.create('app_properties', { property_name: 'OLD_FLAG', value: 'x' }));
