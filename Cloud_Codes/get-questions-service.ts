@@ -39,7 +39,7 @@ function text(value: unknown): string | undefined {
 type Dealt = AnswerOf<'pro_getQuestionsService'>;
 
 /** The round dealt, or the balance that allows no round. */
-export const getQuestionsService = serverFunction(FUNCTIONS.pro_getQuestionsService, async (ctx, { filterParam }): Promise<Dealt> => {
+export const dealNextRound = serverFunction(FUNCTIONS.pro_getQuestionsService, async (ctx, { filterParam }): Promise<Dealt> => {
   const startedAt = performance.now();
   const caller = ctx.request.caller as Caller;
   if (filterParam.userId !== undefined && filterParam.userId !== caller.id) {

@@ -11,7 +11,7 @@ export const QUIZ_DETAILS_BYTES = 4 * 1024;
 
 // Each time is an ISO 8601 text in UTC with milliseconds, or an empty text for a time never set; the
 // serial numbers are joined by ", " (or nothing, for a round without answers of that kind).
-export const updateQuizTelemetry = serverFunction(FUNCTIONS.pro_updateQuizTelemetry, async (ctx, { filterParam: p }) => {
+export const keepRoundTelemetry = serverFunction(FUNCTIONS.pro_updateQuizTelemetry, async (ctx, { filterParam: p }) => {
   const caller = ctx.request.caller as Caller;
   const start = p.quizStartTime;
   const end = p.quizEndTime;

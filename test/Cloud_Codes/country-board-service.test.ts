@@ -5,7 +5,7 @@ import { BOARD_SCORES_TYPE } from '../../game/country-board.ts';
 import type { CountryBoard } from '../../shared-code/wire.ts';
 import { getCountryBoard } from '../../Cloud_Codes/country-board-service.ts';
 import { finishRound } from '../../Cloud_Codes/finish-round.ts';
-import { getQuestionsService } from '../../Cloud_Codes/get-questions-service.ts';
+import { dealNextRound } from '../../Cloud_Codes/get-questions-service.ts';
 import type { StoredRecord } from '../../server/functions/types.ts';
 import { rebuildCountryBoard } from '../../tools/country-board.ts';
 import { engines } from '../helpers/engines.ts';
@@ -20,7 +20,7 @@ let h: FunctionHarness;
 
 /** Plays one whole round for the player, `right` of its ten questions answered right, at the clock's time. */
 async function playRound(playerId: string, right: number): Promise<void> {
-  const { body } = await h.call(getQuestionsService, { params: { filterParam: { isTrialGame: false, quizCount: 20 } }, callerId: playerId });
+  const { body } = await h.call(dealNextRound, { params: { filterParam: { isTrialGame: false, quizCount: 20 } }, callerId: playerId });
   const round = body as { roundId: string; questions: StoredRecord[] };
   for (const [i, q] of round.questions.entries()) {
     const option = (Number(q.serial_no) % 4) + (i < right ? 0 : 1);
@@ -99,7 +99,7 @@ describe.each(engines())('%s: pro_getCountryBoard', (engine) => {
     for (let i = 0; i < 6; i++) ids.push(await india(`P${i}`));
     const rounds: string[] = [];
     for (const [i, id] of ids.entries()) {
-      const { body } = await h.call(getQuestionsService, { params: { filterParam: { isTrialGame: false, quizCount: 20 } }, callerId: id });
+      const { body } = await h.call(dealNextRound, { params: { filterParam: { isTrialGame: false, quizCount: 20 } }, callerId: id });
       const round = body as { roundId: string; questions: StoredRecord[] };
       for (const q of round.questions.slice(0, i + 1)) {
         await h.call(checkAnswer, { params: { filterParam: { roundId: round.roundId, questionId: q.Id, option: Number(q.serial_no) % 4 } }, callerId: id });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PROPERTIES_TYPE } from '../../game/properties.ts';
 import { RENEWED_ON_FIELD, renewGamesBalance } from '../../game/daily-renewal.ts';
 import { reportGamesBalance } from '../../Cloud_Codes/report-games-balance.ts';
-import { updateQuizTelemetry } from '../../Cloud_Codes/update-quiz-telemetry.ts';
+import { keepRoundTelemetry } from '../../Cloud_Codes/update-quiz-telemetry.ts';
 import { getQuizHistory } from '../../Cloud_Codes/get-quiz-history.ts';
 import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';
@@ -88,7 +88,7 @@ describe.each(engines())('%s: pro_updateQuizTelemetry and getQuizHistory', (engi
     quizEndTime: '2026-03-10T12:00:00.000Z',
   };
   const send = (filterParam: Record<string, unknown>, callerId: string = player) =>
-    h.call(updateQuizTelemetry, { method: 'POST', params: { filterParam }, callerId });
+    h.call(keepRoundTelemetry, { method: 'POST', params: { filterParam }, callerId });
   const history = (userId: unknown, as: { callerId?: string; isMaster?: boolean }) =>
     h.call(getQuizHistory, { params: { filter: { userId } }, ...as });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RENEWED_ON_FIELD } from '../../game/daily-renewal.ts';
-import { getQuestionsService } from '../../Cloud_Codes/get-questions-service.ts';
+import { dealNextRound } from '../../Cloud_Codes/get-questions-service.ts';
 import { questionTypeName } from '../../game/deal.ts';
 import { progressOf, strideOf, WALKS_TYPE } from '../../game/question-walks.ts';
 import { ROUNDS_TYPE } from '../../game/rounds.ts';
@@ -36,7 +36,7 @@ let h: FunctionHarness;
 let playerId: string;
 
 async function ask(filterParam: Record<string, unknown> | undefined, callerId: string | null = playerId) {
-  const outcome = await h.call(getQuestionsService, { params: filterParam ? { filterParam } : {}, callerId: callerId ?? undefined });
+  const outcome = await h.call(dealNextRound, { params: filterParam ? { filterParam } : {}, callerId: callerId ?? undefined });
   return { status: outcome.status, body: outcome.body as Body };
 }
 

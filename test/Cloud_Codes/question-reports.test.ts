@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PROPERTIES_TYPE } from '../../game/properties.ts';
 import { checkAnswer } from '../../Cloud_Codes/check-answer.ts';
 import { finishRound } from '../../Cloud_Codes/finish-round.ts';
-import { getQuestionsService } from '../../Cloud_Codes/get-questions-service.ts';
+import { dealNextRound } from '../../Cloud_Codes/get-questions-service.ts';
 import { getRoundReview, reportQuestion, type ReviewedQuestion } from '../../Cloud_Codes/question-reports.ts';
 import { REPORTS_TYPE } from '../../game/question-reports.ts';
 import type { StoredRecord } from '../../server/functions/types.ts';
@@ -25,7 +25,7 @@ describe.each(engines())('%s: reporting a question', (engine) => {
       'questions',
       Array.from({ length: 30 }, (_, i) => ({ serial_no: i, question: `Q${i}`, options: 'a|b|c|d', answer: i % 4 })),
     );
-    round = (await h.call(getQuestionsService, { params: { filterParam: { isTrialGame: false, quizCount: 20 } }, callerId: asha })).body as typeof round;
+    round = (await h.call(dealNextRound, { params: { filterParam: { isTrialGame: false, quizCount: 20 } }, callerId: asha })).body as typeof round;
     // The first question right, the second wrong, the rest left unanswered.
     const [q0, q1] = round.questions;
     await h.call(checkAnswer, { params: { filterParam: { roundId: round.roundId, questionId: q0.Id, option: Number(q0.serial_no) % 4 } }, callerId: asha });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PROPERTIES_TYPE } from '../../game/properties.ts';
 import { checkAnswer } from '../../Cloud_Codes/check-answer.ts';
 import { finishRound } from '../../Cloud_Codes/finish-round.ts';
-import { getQuestionsService } from '../../Cloud_Codes/get-questions-service.ts';
+import { dealNextRound } from '../../Cloud_Codes/get-questions-service.ts';
 import { ROUNDS_TYPE } from '../../game/rounds.ts';
 import type { DataAccess, StoredRecord } from '../../server/functions/types.ts';
 import { BOARD_SCORES_TYPE } from '../../game/country-board.ts';
@@ -25,7 +25,7 @@ interface Dealt {
 }
 
 async function deal(callerId = player): Promise<Dealt> {
-  const { body } = await h.call(getQuestionsService, { params: { filterParam: { isTrialGame: false, quizCount: 0 } }, callerId });
+  const { body } = await h.call(dealNextRound, { params: { filterParam: { isTrialGame: false, quizCount: 0 } }, callerId });
   return body as Dealt;
 }
 
