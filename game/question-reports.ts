@@ -5,6 +5,8 @@ import type { Round } from './rounds.ts';
 export const REPORTS_TYPE = 'question_reports';
 /** Questions taken out of their set by `retire-question`, kept so that old rounds and reports still name them. */
 export const RETIRED_TYPE = 'retired_questions';
+/** The versions an edit replaced, kept so that old rounds and reports still read what players were shown. */
+export const VERSIONS_TYPE = 'question_versions';
 export const REPORT_REASONS = { wrong_answer: 'Wrong answer', ambiguous: 'Ambiguous', typo: 'Typo' } as const;
 export type ReportReason = keyof typeof REPORT_REASONS;
 export const COMMENT_LIMIT = 500;

@@ -12,7 +12,7 @@ import { QUESTION_TYPES } from './deal.ts';
 import { GAME_ERRORS } from './errors.ts';
 import { isGameField, ownUpdate, startingGameValues } from './game-fields.ts';
 import { PROPERTY, readGameLimit, readProperty } from './properties.ts';
-import { REPORTS_TYPE, RETIRED_TYPE } from './question-reports.ts';
+import { REPORTS_TYPE, RETIRED_TYPE, VERSIONS_TYPE } from './question-reports.ts';
 import { ROUNDS_TYPE } from './rounds.ts';
 import { WALKS_TYPE } from './question-walks.ts';
 import { readGameSettings } from './settings.ts';
@@ -49,6 +49,7 @@ export const quorvane: GamePlugin = {
       // One report per player and question, however many are sent at once.
       { type: REPORTS_TYPE, field: 'report_key', unique: true },
       { type: REPORTS_TYPE, field: 'question_id' },
+      { type: VERSIONS_TYPE, field: 'question_id' },
       // One walk per player and question set, however many deals start it at once.
       { type: WALKS_TYPE, field: 'walk_key', unique: true },
     ],
@@ -69,7 +70,7 @@ export const quorvane: GamePlugin = {
     { matches: (t) => t === 'feedback', rules: ownRecordsOnly() },
     // Question reports are filed through pro_reportQuestion only (it checks the round was dealt to the
     // player and settled); no client reads or writes them directly, the operator reads them.
-    { matches: (t) => t === REPORTS_TYPE || t === RETIRED_TYPE, rules: {} },
+    { matches: (t) => t === REPORTS_TYPE || t === RETIRED_TYPE || t === VERSIONS_TYPE, rules: {} },
     { matches: (t) => t === 'User_quiz_details', rules: ownRecordsOnly() },
     { matches: (t) => t === 'survey_details', rules: { read: signedInOnly, count: signedInOnly, readById: signedInOnly } },
   ],

@@ -19,7 +19,6 @@ import { listProperties, setProperty, unsetProperty } from '../game/operator-pro
 import { describeRange, KNOWN_PROPERTIES, knownProperty } from '../game/property-table.ts';
 import {
   ImportError,
-  checkQuestionType,
   exportQuestions,
   importQuestions,
   parseQuestionFile,
@@ -27,6 +26,7 @@ import {
   questionsToJson,
 } from './questions-io.ts';
 import { printable } from './printable.ts';
+import { addQuestion, BankError, checkSetName, editQuestion, findQuestions } from './question-bank.ts';
 import { rebuildCountryBoard } from './country-board.ts';
 import {
   questionAtSerial,
@@ -134,6 +134,18 @@ function cliActor(values: Values): AuditActor {
   return { kind: 'cli', name: operatorName(values) };
 }
 
+/** A question-bank refusal is the operator's mistake: one clear line. */
+async function bank<T>(act: () => Promise<T>): Promise<T> {
+  try {
+    return await act();
+  } catch (error) {
+    if (error instanceof BankError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+const PREVIEW_ROWS = 5;
+
 async function decide(store: Store, id: string, decision: Decision): Promise<void> {
   try {
     await decidePrize(createDataAccess(store), id, decision, new Date());
@@ -180,27 +192,37 @@ const COMMANDS: Record<string, Command> = {
   },
 
   'import-questions': {
-    usage: 'import-questions FILE --type TYPE [--format json|csv] [--allow-duplicates]',
-    summary: 'Add the questions of a JSON or CSV file to a question set.',
+    usage: 'import-questions FILE --type TYPE [--format json|csv] [--preview] [--allow-duplicates] [--new-country]',
+    summary: 'Add the questions of a JSON or CSV file to a question set (--preview: check and show, write nothing).',
     details:
       'JSON: an array of {question, options, answer, city?, serial_no?}. CSV: a header line with question, options, answer\n' +
       'and optionally serial_no and city. options holds four texts separated by "|"; answer is the right one\'s position, 0 to 3.\n' +
       'Rows without serial_no continue the set\'s numbering; rows with serial_no must continue it without a gap.\n' +
       'Every row is checked first: one bad row and nothing is written. Problems are shown by kind, with a few lines\n' +
       'each and a count. A question whose text the set already holds (case and blanks aside) is refused unless\n' +
-      '--allow-duplicates, so importing one file twice changes nothing.',
-    options: { type: { type: 'string' }, format: { type: 'string' }, 'allow-duplicates': { type: 'boolean' } },
+      '--allow-duplicates, so importing one file twice changes nothing. TYPE is questions, or questions_ and a country\n' +
+      'the game is played in; a set for a real country the game is not played in yet needs --new-country.',
+    options: {
+      type: { type: 'string' },
+      format: { type: 'string' },
+      preview: { type: 'boolean' },
+      'allow-duplicates': { type: 'boolean' },
+      'new-country': { type: 'boolean' },
+      operator: { type: 'string' },
+    },
     positionals: 1,
     async run({ store, io }, values, [file]) {
       const type = required(values, 'type');
-      checkQuestionType(type);
+      await bank(() => checkSetName(store, type, values['new-country'] === true));
       const format = text(values, 'format') ?? (extname(file).toLowerCase() === '.csv' ? 'csv' : 'json');
       if (format !== 'json' && format !== 'csv') throw new UsageError('--format must be json or csv.');
       const rows = parseQuestionFile(readInput(file), format);
+      const preview = values.preview === true;
       const step = Math.max(500, Math.ceil(rows.length / 20));
       let shown = 0;
-      const written = await importQuestions(store, type, rows, {
+      const written = await importQuestions(store, type, rows, cliActor(values), {
         allowDuplicates: values['allow-duplicates'] === true,
+        preview,
         progress(done, total) {
           if (total > 1000 && (done - shown >= step || done === total)) {
             shown = done;
@@ -208,7 +230,78 @@ const COMMANDS: Record<string, Command> = {
           }
         },
       });
+      if (preview) {
+        const first = rows.slice(0, PREVIEW_ROWS).map((r) => [String(r.line), r.question, r.options.join(' | '), String(r.answer)]);
+        io.out(table([['Line', 'Question', 'Options', 'Answer'], ...first]));
+        if (rows.length > PREVIEW_ROWS) io.out(`… and ${rows.length - PREVIEW_ROWS} more.`);
+        io.out(`The file is fit to import: ${written} questions would be added to ${type}. Nothing was written.`);
+        return;
+      }
       io.out(`Imported ${written} questions into ${type}; it now holds ${await store.count(type)}.`);
+    },
+  },
+
+  'find-questions': {
+    usage: 'find-questions TEXT [--set TYPE] [--take N]',
+    summary: 'Find questions by a few words of their text (case and blanks aside), with their set, number and id.',
+    options: { set: { type: 'string' }, take: { type: 'string' } },
+    positionals: 1,
+    async run({ store, io }, values, [words]) {
+      const takeText = text(values, 'take');
+      const take = takeText === undefined ? 50 : Number(takeText);
+      if (!(Number.isInteger(take) && take >= 1 && take <= 1000)) throw new UsageError('--take must be a whole number from 1 to 1000.');
+      const found = await bank(() => findQuestions(store, words, { set: text(values, 'set'), take }));
+      if (!found.length) {
+        io.out(`No question holds "${words}".`);
+        return;
+      }
+      const answerText = (q: StoredRecord) => String(String(q.options ?? '').split('|')[Number(q.answer)] ?? '');
+      io.out(table([['Set', '#', 'Id', 'Question', 'Right answer'], ...found.map(({ type, question: q }) => [type, String(q.serial_no), q.Id, String(q.question ?? ''), answerText(q)])]));
+      if (found.length === take) io.out(`The first ${take} shown; --take shows more.`);
+    },
+  },
+
+  'add-question': {
+    usage: 'add-question --type TYPE --question TEXT --options "A|B|C|D" --answer N [--city CITY] [--allow-duplicates] [--new-country]',
+    summary: 'Add one question at the end of a set (it takes the next serial number).',
+    options: {
+      type: { type: 'string' },
+      question: { type: 'string' },
+      options: { type: 'string' },
+      answer: { type: 'string' },
+      city: { type: 'string' },
+      'allow-duplicates': { type: 'boolean' },
+      'new-country': { type: 'boolean' },
+      operator: { type: 'string' },
+    },
+    positionals: 0,
+    async run({ store, io }, values) {
+      const type = required(values, 'type');
+      const input = { question: required(values, 'question'), options: required(values, 'options'), answer: required(values, 'answer'), city: text(values, 'city') };
+      const added = await bank(() =>
+        addQuestion(store, type, input, cliActor(values), { allowDuplicates: values['allow-duplicates'] === true, newCountry: values['new-country'] === true }),
+      );
+      io.out(`Added ${type} #${added.serial_no} (id ${added.Id}).`);
+    },
+  },
+
+  'edit-question': {
+    usage: 'edit-question ID [--question TEXT] [--options "A|B|C|D"] [--answer N] [--city CITY] [--allow-duplicates]',
+    summary: 'Change a question\'s text, options, answer or city: a new version under the same id and number.',
+    details: 'The version it replaces is kept (question_versions) for the rounds that dealt it; --city "" takes the city away.',
+    options: {
+      question: { type: 'string' },
+      options: { type: 'string' },
+      answer: { type: 'string' },
+      city: { type: 'string' },
+      'allow-duplicates': { type: 'boolean' },
+      operator: { type: 'string' },
+    },
+    positionals: 1,
+    async run({ store, io }, values, [id]) {
+      const changes = { question: text(values, 'question'), options: text(values, 'options'), answer: text(values, 'answer'), city: text(values, 'city') };
+      const edited = await bank(() => editQuestion(store, id, changes, cliActor(values), { allowDuplicates: values['allow-duplicates'] === true }));
+      io.out(`${edited.type}: question ${id} is now version ${edited.version}; the one before is kept.`);
     },
   },
 
@@ -583,7 +676,7 @@ const COMMANDS: Record<string, Command> = {
       'already retired is refused. The question service deals ten consecutive serial numbers from a start between 0 and\n' +
       'the count less ten, so a set must stay numbered 0 to count-1. The retired question is kept in retired_questions\n' +
       'with its set, number and reason; unretire-question puts it back.',
-    options: { id: { type: 'string' }, set: { type: 'string' }, serial: { type: 'string' }, reason: { type: 'string' } },
+    options: { id: { type: 'string' }, set: { type: 'string' }, serial: { type: 'string' }, reason: { type: 'string' }, operator: { type: 'string' } },
     positionals: 0,
     async run({ store, io }, values) {
       const id = text(values, 'id');
@@ -600,7 +693,7 @@ const COMMANDS: Record<string, Command> = {
           );
         }
         if (serialText !== undefined) throw new UsageError('Give --id or --serial, not both.');
-        const { type, retired, moved } = await retireQuestion(store, id, text(values, 'reason') ?? '', text(values, 'set'));
+        const { type, retired, moved } = await retireQuestion(store, id, text(values, 'reason') ?? '', cliActor(values), text(values, 'set'));
         io.out(`Retired ${type} #${String(retired.serial_no)}: ${String(retired.question ?? '')}`);
         if (moved) io.out(`The set's last question now has serial_no ${String(retired.serial_no)}; ${type} holds ${await store.count(type)} questions.`);
       } catch (error) {
@@ -614,11 +707,11 @@ const COMMANDS: Record<string, Command> = {
     usage: 'unretire-question ID',
     summary: 'Put a retired question (named by the id it had) back at the end of its set.',
     details: 'It gets the next serial number and a new id, which the retired record then names; putting it back twice is refused.',
-    options: {},
+    options: { operator: { type: 'string' } },
     positionals: 1,
-    async run({ store, io }, _values, [id]) {
+    async run({ store, io }, values, [id]) {
       try {
-        const back = await unretireQuestion(store, id);
+        const back = await unretireQuestion(store, id, cliActor(values));
         io.out(`Put back into ${back.type} as #${back.serial_no} (new id ${back.Id}): ${back.question}`);
       } catch (error) {
         if (error instanceof RetireError) throw new UsageError(error.message);

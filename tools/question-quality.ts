@@ -3,6 +3,7 @@
 // reported. And the one safe way to take a question out of a set.
 import { QUESTION_TYPES } from '../game/deal.ts';
 import type { Store, StoredRecord } from '../server/store/types.ts';
+import { recordAudit, type AuditActor } from '../server/audit/audit-log.ts';
 import { REPORT_REASONS, REPORTS_TYPE, RETIRED_TYPE, roundAnswers, type ReportReason } from '../game/question-reports.ts';
 import { ROUNDS_TYPE, type Round } from '../game/rounds.ts';
 
@@ -175,6 +176,7 @@ export async function retireQuestion(
   store: Store,
   id: string,
   reason: string,
+  actor: AuditActor,
   set?: string,
 ): Promise<{ type: string; retired: StoredRecord; moved: StoredRecord | null }> {
   if (set !== undefined && (!QUESTION_TYPES.test(set) || !(await store.hasType(set)))) throw new RetireError(`There is no question set ${set}.`);
@@ -221,6 +223,7 @@ export async function retireQuestion(
     moved = { ...last, serial_no: serial };
   }
   await store.remove(type, question.Id);
+  await recordAudit(store, { actor, action: 'question.retire', target: question.Id, before: { type, serial_no: serial, question: question.question ?? null }, after: { reason } });
   return { type, retired: question, moved };
 }
 
@@ -230,7 +233,7 @@ export async function retireQuestion(
  * points at the new one. Claiming the record and adding the question are one step: two runs at
  * once put it back once.
  */
-export async function unretireQuestion(store: Store, id: string): Promise<{ type: string; Id: string; serial_no: number; question: string }> {
+export async function unretireQuestion(store: Store, id: string, actor: AuditActor): Promise<{ type: string; Id: string; serial_no: number; question: string }> {
   const kept = await retiredRecord(store, id);
   if (!kept) throw new RetireError(`No retired question has the id ${id}.`);
   if (kept.unretired_at) throw new RetireError(`The question ${id} is already back in ${String(kept.question_type)} as ${String(kept.returned_as ?? '?')}; nothing changed.`);
@@ -257,5 +260,6 @@ export async function unretireQuestion(store: Store, id: string): Promise<{ type
   );
   if (!done?.created) throw new RetireError(`The question ${id} is already back in ${type}; nothing changed.`);
   await store.update(RETIRED_TYPE, kept.Id, { returned_as: done.created.Id });
+  await recordAudit(store, { actor, action: 'question.unretire', target: id, after: { type, serial_no: count, id: done.created.Id } });
   return { type, Id: done.created.Id, serial_no: count, question: String(fields.question ?? '') };
 }

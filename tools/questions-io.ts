@@ -4,6 +4,7 @@
 import { parse as parseCsv } from 'csv-parse/sync';
 import { QUESTION_TYPES } from '../game/deal.ts';
 import type { Fields, Store, StoredRecord } from '../server/store/types.ts';
+import { recordAudit, type AuditActor } from '../server/audit/audit-log.ts';
 
 interface QuestionRow {
   /** Where the row starts in the file, for messages. */
@@ -200,8 +201,14 @@ export function parseQuestionFile(text: string, format: 'json' | 'csv'): Questio
   return rows;
 }
 
+/** One question given field by field (the console's form, add-question): its fields checked as an imported row's. */
+export function checkQuestion(value: Record<string, unknown>): { question?: QuestionRow; problems: string[] } {
+  const checked = checkRow({ line: 1, value });
+  return { question: checked.row, problems: checked.problems.map((p) => p.message) };
+}
+
 /** Two texts that differ only in case and blanks are the same question. */
-function sameText(question: string): string {
+export function sameText(question: string): string {
   return question.trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
@@ -255,6 +262,8 @@ function assignSerialNumbers(rows: QuestionRow[], existing: number): QuestionRow
 
 interface ImportOptions {
   progress?: (done: number, total: number) => void;
+  /** Check everything a real import checks, write nothing, and answer how many would be written. */
+  preview?: boolean;
   /** Import questions whose text the set already holds (or that the file holds twice). */
   allowDuplicates?: boolean;
 }
@@ -264,7 +273,7 @@ interface ImportOptions {
  * the set already holds is refused unless asked for, so that importing one file twice does not
  * double the set.
  */
-export async function importQuestions(store: Store, type: string, rows: QuestionRow[], options: ImportOptions = {}): Promise<number> {
+export async function importQuestions(store: Store, type: string, rows: QuestionRow[], actor: AuditActor, options: ImportOptions = {}): Promise<number> {
   const progress = options.progress ?? (() => {});
   checkQuestionType(type);
   const existing = (await store.hasType(type)) ? await store.count(type) : 0;
@@ -273,6 +282,7 @@ export async function importQuestions(store: Store, type: string, rows: Question
     const duplicates = await duplicateRows(store, type, numbered);
     if (duplicates.length) throw new ImportError(groupProblems(duplicates.sort((a, b) => a.line - b.line)));
   }
+  if (options.preview) return numbered.length;
   let done = 0;
   for (let i = 0; i < numbered.length; i += CHUNK) {
     const chunk: Fields[] = numbered.slice(i, i + CHUNK).map((r) => ({
@@ -285,6 +295,7 @@ export async function importQuestions(store: Store, type: string, rows: Question
     done += await store.createMany(type, chunk);
     progress(done, numbered.length);
   }
+  await recordAudit(store, { actor, action: 'questions.import', target: type, before: { count: existing }, after: { count: existing + done } });
   return done;
 }
 

@@ -118,7 +118,7 @@ describe.each(engines())('%s: operator command line', (engine) => {
       expect(csv.split('\n')[0]).toBe('serial_no,question,options,answer,city');
       expect(csv).toContain('3,Which is a primary colour? (again),Green|Red|Purple|Orange,1,Pune');
       // The exported file imports into a fresh set unchanged, serial numbers included.
-      expect(await cli('import-questions', csvPath, '--type', 'questions_Nepal')).toBe(0);
+      expect(await cli('import-questions', csvPath, '--type', 'questions_Nepal', '--new-country')).toBe(0);
       expect(await cli('export-questions', '--type', 'questions_Nepal')).toBe(0);
       const back = JSON.parse(out.join('\n')) as Record<string, unknown>[];
       expect(back.map((q) => q.serial_no)).toEqual([0, 1, 2, 3]);
@@ -208,6 +208,28 @@ describe.each(engines())('%s: operator command line', (engine) => {
       expect(await withStore((s) => s.count('questions_India'))).toBe(2);
       expect(await cli('import-questions', path, '--type', 'questions_India', '--allow-duplicates')).toBe(0);
       expect(await withStore((s) => s.count('questions_India'))).toBe(4);
+    });
+
+    it.each([
+      [['--type', 'questions_Narnia', '--new-country'], '"Narnia" is not a country: a set is questions_ followed by a country\'s name with "_" for blanks, like questions_New_Zealand.'],
+      [['--type', 'questions_Nepal'], 'The game is not played in Nepal yet: a set of its own makes it playable there. Add --new-country to start it.'],
+      [['--type', 'questions_united_states'], '"united states" is not a country: a set is questions_ followed by a country\'s name with "_" for blanks, like questions_New_Zealand.'],
+    ])('a set for no country the game is played in is refused: %j', async (args, reason) => {
+      expect(await cli('import-questions', file('q.json', JSON.stringify(good)), ...args)).toBe(1);
+      expect(err).toEqual([`Error: ${reason}`]);
+      expect(await withStore((s) => s.listTypes())).not.toContain(args[1]);
+    });
+
+    it('a preview shows the first rows and the count, checks what an import checks, and writes nothing', async () => {
+      const rows = Array.from({ length: 8 }, (_, i) => `Question ${i}?,a|b|c|d,${i % 4}`);
+      const path = file('q.csv', ['question,options,answer', ...rows].join('\n'));
+      expect(await cli('import-questions', path, '--type', 'questions_India', '--preview')).toBe(0);
+      expect(out[0].split('\n').slice(0, 2).map((l) => l.split(/\s{2,}/))).toEqual([['Line', 'Question', 'Options', 'Answer'], ['2', 'Question 0?', 'a | b | c | d', '0']]);
+      expect(out.slice(1)).toEqual(['… and 3 more.', 'The file is fit to import: 8 questions would be added to questions_India. Nothing was written.']);
+      expect(await withStore(async (s) => (await s.hasType('questions_India')) && (await s.count('questions_India')))).toBeFalsy();
+      expect(await cli('import-questions', path, '--type', 'questions_India')).toBe(0);
+      expect(await cli('import-questions', path, '--type', 'questions_India', '--preview')).toBe(1);
+      expect(err.join('\n')).toMatch(/already holds this question.*8 rows/);
     });
 
     it('refuses a type that is not a question set', async () => {

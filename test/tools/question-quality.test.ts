@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REPORTS_TYPE, RETIRED_TYPE } from '../../game/question-reports.ts';
+import { REPORTS_TYPE, RETIRED_TYPE, VERSIONS_TYPE } from '../../game/question-reports.ts';
 import { ROUNDS_TYPE } from '../../game/rounds.ts';
 import { openStore } from '../../server/store/index.ts';
 import { quorvane } from '../../game/registration.ts';
@@ -149,6 +149,44 @@ describe.each(engines())('%s: question quality and retiring', (engine) => {
     await windowsWhole(25);
     await cli('list-question-sets');
     expect(out.join('\n')).toMatch(/questions\s+25\s+0$/);
+  });
+
+  it('finds questions by their text, adds one at the next number, and edits one as a new version that keeps the old', async () => {
+    expect(await cli('find-questions', '  question   1')).toBe(0);
+    expect(out.join('\n').split('\n').slice(1).map((l) => l.split(/\s{2,}/).slice(0, 2))).toEqual([['questions', '1'], ...[10, 11, 12, 13, 14, 15, 16, 17, 18, 19].map((n) => ['questions', String(n)])]);
+
+    expect(await cli('add-question', '--type', 'questions', '--question', 'Which planet is red?', '--options', 'Mars|Venus|Earth|Jupiter', '--answer', '0', '--operator', 'dana')).toBe(0);
+    const [added] = await store.read('questions', { filter: { question: 'Which planet is red?' } });
+    expect(out).toEqual([`Added questions #25 (id ${added.Id}).`]);
+    expect(added).toMatchObject({ serial_no: 25, options: 'Mars|Venus|Earth|Jupiter', answer: 0, version: 1 });
+    expect(await cli('add-question', '--type', 'questions', '--question', 'which planet IS red?', '--options', 'a|b|c|d', '--answer', '1')).toBe(1);
+    expect(err).toEqual([`Error: questions already holds this question as #25 (id ${added.Id}); allow duplicates to add it anyway.`]);
+
+    expect(await cli('edit-question', q[3].Id, '--answer', '2', '--question', 'Question three', '--operator', 'dana')).toBe(0);
+    expect(out).toEqual([`questions: question ${q[3].Id} is now version 2; the one before is kept.`]);
+    expect(await store.getById('questions', q[3].Id)).toMatchObject({ serial_no: 3, question: 'Question three', options: 'a|b|c|d', answer: 2, version: 2 });
+    expect(await store.read(VERSIONS_TYPE, {})).toEqual([expect.objectContaining({ question_id: q[3].Id, version: 1, question: 'Question 3', answer: 0, serial_no: 3 })]);
+
+    await cli('audit', '--target', q[3].Id);
+    expect(out.join('\n')).toMatch(/cli:dana\s+question\.edit\s+/);
+    expect(await store.count('questions')).toBe(26);
+  });
+
+  it.each([
+    [['edit-question', 'no-such-id', '--answer', '1'], 'No question set holds a question with the id no-such-id.'],
+    [['edit-question', 'ID'], 'Give what changes: the question, the options, the answer or the city.'],
+    [['edit-question', 'ID', '--options', 'a|b|c'], 'The question is not valid: there must be exactly four options, found 3.'],
+    [['edit-question', 'ID', '--answer', '4'], 'The question is not valid: answer must be the position of the right option, 0 to 3.'],
+    [['edit-question', 'ID', '--question', 'question 9'], 'questions already holds this question as #9 (id ID9); allow duplicates to add it anyway.'],
+    [['add-question', '--type', 'questions_Narnia', '--question', 'Q?', '--options', 'a|b|c|d', '--answer', '0'], '"Narnia" is not a country: a set is questions_ followed by a country\'s name with "_" for blanks, like questions_New_Zealand.'],
+    [['find-questions', '   '], 'Give a few words of the question to look for.'],
+  ])('the bank refuses %j with the reason and changes nothing', async (argv, message) => {
+    const whole = () => store.read('questions', { sort: { serial_no: 1 } });
+    const before = await whole();
+    const named = (t: string) => t.replace(/\bID9\b/, q[9].Id).replace(/^ID$/, q[3].Id);
+    expect(await cli(...argv.map(named))).toBe(1);
+    expect(err).toEqual([`Error: ${named(message)}`]);
+    expect(await whole()).toEqual(before);
   });
 
   it('the same retire, or unretire, run twice at once acts once', async () => {
