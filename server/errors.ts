@@ -34,6 +34,7 @@ const CORE_ERRORS = {
   emailTaken: { status: 409, errorCode: 208, message: 'Another account already uses this e-mail address.' },
   signUpLimitReached: { status: 403, errorCode: 209, message: 'You have exceeded the maximum Sign up limit!' },
   providerRefused: { status: 401, errorCode: 211, message: 'The sign-in with this account could not be confirmed. Please try again.' },
+  accountSuspended: { status: 403, errorCode: 212, message: 'This account is suspended: it cannot sign in.' },
   notFound: { status: 404, errorCode: 404, message: 'Not found.' },
   unknownProject: { status: 404, errorCode: 601, message: 'There is no project with this key.' },
   noSuchType: { status: 404, errorCode: 611, message: 'There is no type with this name.' },

@@ -10,6 +10,7 @@ export const ERROR_CODE = {
   emailTaken: 208,
   signUpLimitReached: 209,
   providerRefused: 211,
+  accountSuspended: 212,
   rateLimited: 429,
   alreadyReported: 704,
 } as const satisfies { [K in keyof typeof ERRORS]?: (typeof ERRORS)[K]['errorCode'] };

@@ -13,7 +13,7 @@ import { quorvane } from '../game/registration.ts';
 import type { Store, StoredRecord } from '../server/store/types.ts';
 import { periodAt } from '../game/time.ts';
 import { periodEndingOn, periodJustEnded, type PeriodKind } from './periods.ts';
-import { createPlayer } from './players.ts';
+import { createPlayer, deletePlayer, exportPlayerData, findPlayers, liftSuspension, playerDetails, renamePlayer, suspendPlayer } from './players.ts';
 import { sendPushCommand } from './push.ts';
 import { listProperties, setProperty, unsetProperty } from '../game/operator-properties.ts';
 import { describeRange, KNOWN_PROPERTIES, knownProperty } from '../game/property-table.ts';
@@ -26,7 +26,7 @@ import {
   questionsToJson,
 } from './questions-io.ts';
 import { printable } from './printable.ts';
-import { addQuestion, BankError, checkSetName, editQuestion, findQuestions } from './question-bank.ts';
+import { addQuestion, checkSetName, editQuestion, findQuestions } from './question-bank.ts';
 import { rebuildCountryBoard } from './country-board.ts';
 import {
   questionAtSerial,
@@ -134,17 +134,10 @@ function cliActor(values: Values): AuditActor {
   return { kind: 'cli', name: operatorName(values) };
 }
 
-/** A question-bank refusal is the operator's mistake: one clear line. */
-async function bank<T>(act: () => Promise<T>): Promise<T> {
-  try {
-    return await act();
-  } catch (error) {
-    if (error instanceof BankError) throw new UsageError(error.message);
-    throw error;
-  }
-}
 
 const PREVIEW_ROWS = 5;
+
+
 
 async function decide(store: Store, id: string, decision: Decision): Promise<void> {
   try {
@@ -213,7 +206,7 @@ const COMMANDS: Record<string, Command> = {
     positionals: 1,
     async run({ store, io }, values, [file]) {
       const type = required(values, 'type');
-      await bank(() => checkSetName(store, type, values['new-country'] === true));
+      await checkSetName(store, type, values['new-country'] === true);
       const format = text(values, 'format') ?? (extname(file).toLowerCase() === '.csv' ? 'csv' : 'json');
       if (format !== 'json' && format !== 'csv') throw new UsageError('--format must be json or csv.');
       const rows = parseQuestionFile(readInput(file), format);
@@ -250,7 +243,7 @@ const COMMANDS: Record<string, Command> = {
       const takeText = text(values, 'take');
       const take = takeText === undefined ? 50 : Number(takeText);
       if (!(Number.isInteger(take) && take >= 1 && take <= 1000)) throw new UsageError('--take must be a whole number from 1 to 1000.');
-      const found = await bank(() => findQuestions(store, words, { set: text(values, 'set'), take }));
+      const found = await findQuestions(store, words, { set: text(values, 'set'), take });
       if (!found.length) {
         io.out(`No question holds "${words}".`);
         return;
@@ -278,9 +271,7 @@ const COMMANDS: Record<string, Command> = {
     async run({ store, io }, values) {
       const type = required(values, 'type');
       const input = { question: required(values, 'question'), options: required(values, 'options'), answer: required(values, 'answer'), city: text(values, 'city') };
-      const added = await bank(() =>
-        addQuestion(store, type, input, cliActor(values), { allowDuplicates: values['allow-duplicates'] === true, newCountry: values['new-country'] === true }),
-      );
+      const added = await addQuestion(store, type, input, cliActor(values), { allowDuplicates: values['allow-duplicates'] === true, newCountry: values['new-country'] === true });
       io.out(`Added ${type} #${added.serial_no} (id ${added.Id}).`);
     },
   },
@@ -300,7 +291,7 @@ const COMMANDS: Record<string, Command> = {
     positionals: 1,
     async run({ store, io }, values, [id]) {
       const changes = { question: text(values, 'question'), options: text(values, 'options'), answer: text(values, 'answer'), city: text(values, 'city') };
-      const edited = await bank(() => editQuestion(store, id, changes, cliActor(values), { allowDuplicates: values['allow-duplicates'] === true }));
+      const edited = await editQuestion(store, id, changes, cliActor(values), { allowDuplicates: values['allow-duplicates'] === true });
       io.out(`${edited.type}: question ${id} is now version ${edited.version}; the one before is kept.`);
     },
   },
@@ -577,6 +568,103 @@ const COMMANDS: Record<string, Command> = {
       io.out(`Created player ${text(values, 'name')} (${id}); the account is confirmed.`);
     },
   },
+  'find-players': {
+    usage: 'find-players TEXT [--take N]',
+    summary: 'Find players by id, e-mail address, display name or login name (a part of it will do).',
+    options: { take: { type: 'string' } },
+    positionals: 1,
+    async run({ store, io }, values, [words]) {
+      const takeText = text(values, 'take');
+      const take = takeText === undefined ? 50 : Number(takeText);
+      if (!(Number.isInteger(take) && take >= 1 && take <= 1000)) throw new UsageError('--take must be a whole number from 1 to 1000.');
+      const found = await findPlayers(store, words, take);
+      if (!found.length) {
+        io.out(`No player matches "${words}".`);
+        return;
+      }
+      io.out(table([['Id', 'Display name', 'Login', 'E-mail', 'Country', 'Since'], ...found.map((p) => [p.Id, ...['DisplayName', 'Username', 'Email', 'country'].map((f) => String(p[f] ?? '')), p.CreatedAt.slice(0, 10)])]));
+    },
+  },
+
+  'player-show': {
+    usage: 'player-show ID',
+    summary: 'One player: the record (picture aside), suspension, latest rounds, prizes, devices and question reports.',
+    options: {},
+    positionals: 1,
+    async run({ store, io }, _values, [id]) {
+      const d = await playerDetails(store, id);
+      const { Id, CreatedAt, ModifiedAt, Owner: _o, ...fields } = d.record;
+      io.out(`Player ${Id}, since ${CreatedAt} (changed ${ModifiedAt})${d.suspended ? `; SUSPENDED since ${d.suspended.at}: ${d.suspended.reason}` : ''}`);
+      for (const [name, value] of Object.entries(fields)) io.out(`  ${name}: ${typeof value === 'string' ? value : JSON.stringify(value)}`);
+      io.out(`Records: ${Object.entries(d.counts).map(([type, n]) => `${type} ${n}`).join(', ') || 'none'}`);
+      for (const r of d.rounds) io.out(`  round ${r.Id} dealt ${String(r.dealt_at ?? r.CreatedAt)}${r.closed_at ? `, settled ${String(r.closed_at)}` : ', not settled'}`);
+      for (const p of d.prizes) io.out(`  prize ${p.Id}: ${String(p.winner_category ?? '')} ${String(p.date ?? '')} ${String(p.country ?? '')} (${String(p.review_state ?? 'granted')})`);
+      for (const dev of d.devices) io.out(`  device ${String(dev.HardwareId ?? dev.Id)} ${String(dev.PlatformType ?? '')}, last ${dev.ModifiedAt}`);
+      for (const r of d.reports) io.out(`  report on question ${String(r.question_id ?? '')}: ${String(r.reason ?? '')}`);
+    },
+  },
+
+  'player-suspend': {
+    usage: 'player-suspend ID --reason TEXT [--operator NAME]',
+    summary: 'Suspend a player: sign-in is refused with a clear message and every session ends at once.',
+    options: { reason: { type: 'string' }, operator: { type: 'string' } },
+    positionals: 1,
+    async run({ store, settings, io }, values, [id]) {
+      await suspendPlayer(store, settings, id, text(values, 'reason') ?? '', cliActor(values));
+      io.out(`Player ${id} is suspended; player-lift ${id} lets them in again.`);
+    },
+  },
+
+  'player-lift': {
+    usage: 'player-lift ID [--operator NAME]',
+    summary: 'Lift a player\'s suspension: they may sign in again.',
+    options: { operator: { type: 'string' } },
+    positionals: 1,
+    async run({ store, settings, io }, values, [id]) {
+      await liftSuspension(store, settings, id, cliActor(values));
+      io.out(`Player ${id} may sign in again.`);
+    },
+  },
+
+  'player-rename': {
+    usage: 'player-rename ID NEW_NAME [--operator NAME]',
+    summary: 'Give a player an offensive display name a new one (1 to 16 letters, digits and spaces).',
+    options: { operator: { type: 'string' } },
+    positionals: 2,
+    async run({ store, io }, values, [id, name]) {
+      await renamePlayer(store, id, name, cliActor(values));
+      io.out(`Player ${id} is now called ${name}.`);
+    },
+  },
+
+  'player-export': {
+    usage: 'player-export ID [--out FILE] [--operator NAME]',
+    summary: 'Everything the game holds about a player, as one JSON document (for a request for their data).',
+    options: { out: { type: 'string' }, operator: { type: 'string' } },
+    positionals: 1,
+    async run({ store, io }, values, [id]) {
+      const body = JSON.stringify(await exportPlayerData(store, id, cliActor(values)), null, 2);
+      const out = text(values, 'out');
+      if (out === undefined) io.out(body);
+      else {
+        writeFileSync(out, body + '\n', { mode: 0o600 });
+        io.out(`Wrote the data of player ${id} to ${out}.`);
+      }
+    },
+  },
+
+  'player-delete': {
+    usage: 'player-delete ID --yes [--operator NAME]',
+    summary: 'Delete an account on request: its record, picture, sign-in, sessions, devices, rounds; prize records stay, without the name.',
+    options: { yes: { type: 'boolean' }, operator: { type: 'string' } },
+    positionals: 1,
+    async run({ store, io }, values, [id]) {
+      if (values.yes !== true) throw new UsageError(`This cannot be undone: add --yes to delete player ${id} (player-export ${id} keeps a copy first).`);
+      const { removed, prizesKept } = await deletePlayer(store, id, cliActor(values));
+      io.out(`Deleted player ${id}: ${removed} records removed${prizesKept ? `, ${prizesKept} prize records kept without the name` : ''}.`);
+    },
+  },
+
   'send-push': sendPushCommand,
 
   backup: {

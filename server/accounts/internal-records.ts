@@ -25,6 +25,9 @@ export interface AccountState {
   startValuesSecretHash: string | null;
   /** The mailbox of the account's address (emailKeyOf): unique, so one mailbox never holds two accounts. */
   emailKey: string | null;
+  /** When the operator suspended the account (no sign-in until lifted), with why; null when it is not. */
+  suspendedAt: string | null;
+  suspendedReason: string | null;
 }
 
 /** verify: confirm a new account's address; reset: choose a new password; email: move the account to a new address. */
@@ -65,6 +68,8 @@ export function toAccountState(row: StoredRecord): AccountState {
     startValuesClaim: typeof row.startValuesClaim === 'string' ? row.startValuesClaim : null,
     startValuesSecretHash: typeof row.startValuesSecretHash === 'string' ? row.startValuesSecretHash : null,
     emailKey: typeof row.emailKey === 'string' ? row.emailKey : null,
+    suspendedAt: typeof row.suspendedAt === 'string' ? row.suspendedAt : null,
+    suspendedReason: typeof row.suspendedReason === 'string' ? row.suspendedReason : null,
   };
 }
 

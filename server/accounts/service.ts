@@ -255,7 +255,9 @@ export class AccountOperations {
 
   // ---- sign-in, current user, sign-out ----
 
+  /** Every sign-in ends here: a suspended account gets no token, however it signs in. */
   private async issue(userId: string, state: AccountState | null, created?: string): Promise<SignIn> {
+    if (state?.suspendedAt) throw new ApiError('accountSuspended');
     if (state && !state.signedInAt) await this.store.update(ACCOUNTS, state.Id, { signedInAt: this.now().toISOString() });
     const { token, expiresInSeconds } = await this.tokens.issue(userId);
     const answer: SignIn = { access_token: token, principal_id: userId, token_type: 'bearer', expires_in: expiresInSeconds };
@@ -448,6 +450,28 @@ export class AccountOperations {
     const user = await this.store.getById(USERS, userId);
     // The player's own record shows the games balance after the daily renewal.
     return user ? this.game.hooks.ownRecordRead(createDataAccess(this.store), user, this.now(), this.settings.timeZone) : null;
+  }
+
+  // ---- suspension ----
+
+  /**
+   * Suspends the account: no sign-in until lifted, and every token it holds ends now. Answers the
+   * state before; one suspended already is left as it is.
+   */
+  async suspend(userId: string, reason: string): Promise<AccountState> {
+    const state = await this.stateOf(userId);
+    if (state.suspendedAt) return state;
+    await this.store.update(ACCOUNTS, state.Id, { suspendedAt: this.now().toISOString(), suspendedReason: reason });
+    await this.tokens.revokeAll(userId);
+    return state;
+  }
+
+  /** Lets a suspended account sign in again; answers whether it was suspended. */
+  async liftSuspension(userId: string): Promise<boolean> {
+    const state = await findAccountState(this.store, userId);
+    if (!state?.suspendedAt) return false;
+    await this.store.update(ACCOUNTS, state.Id, { suspendedAt: null, suspendedReason: null });
+    return true;
   }
 
   // ---- passwords ----

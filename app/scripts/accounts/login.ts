@@ -1,6 +1,7 @@
 // E-mail login, the session check at start, logout and the password-reset request; the login screen.
 // Players sign in with their display name: the backend's login name is that name in upper case.
 import { BackendError, platform } from '../../platform/index.ts';
+import { ERROR_CODE } from '../../../shared-code/answers.ts';
 import { createValidator, hideLoader, onAfterShow, onBeforeShow, onTouch, showLoader, type Validator } from '../../platform/ui/index.ts';
 import { hideBanner } from '../shell/banner.ts';
 import { checkConnection } from '../shell/connection.ts';
@@ -115,10 +116,11 @@ async function login(event?: Event): Promise<void> {
   let answer;
   try {
     answer = (await backend().login(name, password)).result;
-  } catch {
+  } catch (err) {
     loginState.clickFlag = true;
     hideLoaderAtLogin();
-    loginMessage('Invalid Username or Password!', 'error');
+    // A suspended account is told so: a right password would otherwise read as a wrong one.
+    loginMessage(err instanceof BackendError && err.code === ERROR_CODE.accountSuspended ? err.message : 'Invalid Username or Password!', 'error');
     return;
   }
   platform.kv.setItem('access-token', answer.access_token);

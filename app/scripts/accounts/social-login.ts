@@ -247,7 +247,7 @@ export async function socialSignIn(provider: SocialProvider, token: string, prof
     answer = (await backend().loginWithProvider(provider, token, proof, platform.device.deviceId())).result;
   } catch (err) {
     hideLoaderAtLogin();
-    if (err instanceof BackendError && err.code === ERROR_CODE.providerRefused) {
+    if (err instanceof BackendError && (err.code === ERROR_CODE.providerRefused || err.code === ERROR_CODE.accountSuspended)) {
       loginMessage(err.message);
       signOutAfterRefusal(provider);
     } else if (err instanceof BackendError && err.code === SIGN_UP_LIMIT_REACHED) {

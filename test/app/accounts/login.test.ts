@@ -86,6 +86,15 @@ describe('login', () => {
     expect(platform.kv.getItem('access-token')).toBeNull();
   });
 
+  it('tells a suspended player so, instead of calling a right password wrong', async () => {
+    const [account] = await h.server!.store.read('_accounts', { filter: { userId: ann.id } });
+    await h.server!.store.update('_accounts', account.Id, { suspendedAt: new Date().toISOString(), suspendedReason: 'abuse' });
+    await typeAndLogIn('Ann Lee', 'Secret#1');
+    expect(h.view()).toBe('views/login');
+    expect(h.$('errLoginMsg').textContent).toBe('This account is suspended: it cannot sign in.');
+    expect(platform.kv.getItem('access-token')).toBeNull();
+  });
+
   it('sends an unverified player to the confirmation mail', async () => {
     await createPlayer(h.server!, 'New Kid', { verified: false });
     await typeAndLogIn('new kid', 'Secret#1');
