@@ -43,6 +43,8 @@ export const quorvane: GamePlugin = {
       { type: 'prize_details', field: 'client_address' },
       { type: 'prize_details', field: 'postal_key' },
       { type: 'prize_details', field: 'review_state' },
+      // One prize per country and period of an award, however many awards of it run at once.
+      { type: 'prize_details', field: 'award_key', unique: true },
       { type: 'User_quiz_details', field: 'user_id' },
       // One record per country and week with its players per score: a rank sums it.
       { type: BOARD_SCORES_TYPE, field: 'board', unique: true },
