@@ -17,7 +17,8 @@ const PAGE = 1000;
 const TRUSTED = { Owner: null };
 /**
  * Each prize of an award carries its period and country here, under a unique index: of two awards
- * of one period recorded at once, the second fails whole. A withdrawn prize lets the key go.
+ * of one period recorded at once, the second fails whole. A withdrawn prize lets the key go (it
+ * takes one of its own: a null would clash with the next one's on PostgreSQL, where null is a value).
  */
 export const AWARD_KEY_FIELD = 'award_key';
 
@@ -213,7 +214,7 @@ export async function withdrawAward(store: Store, period: PeriodEnd, actor: Audi
           return null;
         }
         const history = Array.isArray(current.review_history) ? (current.review_history as JsonValue[]) : [];
-        return { review_state: 'withdrawn', [AWARD_KEY_FIELD]: null, review_history: [...history, { state: 'withdrawn', by, at: now.toISOString(), from: stateOf(current) }] };
+        return { review_state: 'withdrawn', [AWARD_KEY_FIELD]: `withdrawn|${current.Id}`, review_history: [...history, { state: 'withdrawn', by, at: now.toISOString(), from: stateOf(current) }] };
       });
       if (late) throw shippedRefusal(late);
       if (after) out.push(after);

@@ -2,7 +2,7 @@
 // part of the access rules, and what happens where an account meets the game.
 import { cloudFunctions } from '../Cloud_Codes/index.ts';
 import { QUIZ_DETAILS_BYTES, QUIZ_DETAILS_TYPE } from '../Cloud_Codes/update-quiz-telemetry.ts';
-import { ownRecordsOnly, signedInOnly } from '../server/access/rules.ts';
+import { ownRecordsOnly, signedInCountBy, signedInOnly } from '../server/access/rules.ts';
 import { registerErrors } from '../server/errors.ts';
 import type { GamePlugin } from '../server/game-plugin.ts';
 import { checkCountryWrite } from './countries.ts';
@@ -67,7 +67,8 @@ export const quorvane: GamePlugin = {
     // Read by server functions only: a client never sees the bank.
     { matches: (t) => t === 'questions' || t.startsWith('questions_'), rules: {} },
     // Prizes are made by the server (a won bonus round) and the operator only; the list comes from a function.
-    { matches: (t) => t === 'prize_details', rules: { count: signedInOnly } },
+    // Counted by what the Hall of Fame shows anyway: how a prize was judged and where it ships stay unprobed.
+    { matches: (t) => t === 'prize_details', rules: { count: signedInCountBy(['Id', 'CreatedAt', 'date', 'country', 'winner_category', 'user_id', 'prize_serial_no']) } },
     { matches: (t) => t === 'feedback', rules: ownRecordsOnly() },
     // Question reports are filed through pro_reportQuestion only (it checks the round was dealt to the
     // player and settled); no client reads or writes them directly, the operator reads them.
