@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { movePrize } from '../../game/prize-states.ts';
 import { periodFields } from '../../game/time.ts';
 import { listAudit } from '../../server/audit/audit-log.ts';
 import type { Fields, StoredRecord } from '../../server/store/types.ts';
@@ -234,11 +235,21 @@ describe.each(engines())('%s: prizes from the win to the doorstep', (engine) => 
       expect(await ownState(winner.token)).toBe('shipped');
     });
 
-    it('two operators shipping one prize at once: one moves it, the other is refused, one mail goes out', async () => {
+    it.each([
+      // Two console operators: one server process, one store, the requests interleaved.
+      [
+        'on one server',
+        (id: string, who: string, tracking: string) =>
+          movePrize({ store: server.store, mailer: server.mailer }, id, { to: 'shipped', carrier: 'DHL', tracking }, { kind: 'operator', id: who, email: `${who}@ops.example` }).then(
+            () => ({ code: 0, stderr: '' }),
+            (e: Error) => ({ code: 1, stderr: e.message }),
+          ),
+      ],
+      // Two command lines: two processes, each with its own connection to the database.
+      ['from two command lines', (id: string, who: string, tracking: string) => cliProcess(['prize-move', id, '--to', 'shipped', '--carrier', 'DHL', '--tracking', tracking, '--operator', who])],
+    ])('two operators shipping one prize at once %s: one moves it, the other is refused, one mail goes out', async (_case, ship) => {
       const id = await prizeIn('granted');
-      // Two operators are two processes, each with its own connection to the database.
-      const run = (who: string, tracking: string) => cliProcess(['prize-move', id, '--to', 'shipped', '--carrier', 'DHL', '--tracking', tracking, '--operator', who]);
-      const runs = await Promise.all([run('ann', 'T-1'), run('bea', 'T-2')]);
+      const runs = await Promise.all([ship(id, 'ann', 'T-1'), ship(id, 'bea', 'T-2')]);
       expect(runs.map((r) => r.code).sort()).toEqual([0, 1]);
       expect(runs.map((r) => r.stderr).join('\n')).toMatch(/is shipped: it moves only to delivered/);
       const prize = (await server.store.getById('prize_details', id))!;
