@@ -212,7 +212,7 @@ export function shippedMail(to: string, name: string, prize: StoredRecord): Mail
 }
 
 /** Sends the winner the mail of the prize's state; answers "sent" or why not (a failure is the operator's to see, the move stays). */
-export async function mailWinner(services: PrizeServices, prize: StoredRecord): Promise<string> {
+export async function mailWinner(services: { store: Pick<Store, 'getById'>; mailer: Mailer; log?: Pick<Logger, 'warn'> }, prize: StoredRecord): Promise<string> {
   const userId = typeof prize.user_id === 'string' ? prize.user_id : '';
   const user = userId ? await services.store.getById('Users', userId).catch(() => null) : null;
   const email = typeof user?.Email === 'string' ? user.Email.trim() : '';
