@@ -345,13 +345,15 @@ const COMMANDS: Record<string, Command> = {
   },
 
   'award-winners': {
-    usage: 'award-winners --period week|month [--ending YYYY-MM-DD] [--prize-image FILE_ID] [--dry-run]',
+    usage: 'award-winners --period week|month [--ending YYYY-MM-DD] [--prize-image FILE_ID] [--dry-run] [--operator NAME]',
     summary: 'Record the best player of each country over the period just ended as its weekly or monthly winner.',
     details:
       'The period is the week (Sunday to Saturday) or month that ended last in the server\'s time zone, or the one ending\n' +
       'on --ending (a Saturday, or a month\'s last day). Each player\'s score counts for the period as it ran in their\n' +
       'own time zone. Run it soon after the period ends: a player who has already played in the new period competes\n' +
-      'with the new period\'s score. A period is awarded once.',
+      'with the new period\'s score, yet not before it has ended in every time zone (12 hours behind UTC too): earlier is\n' +
+      'refused, saying from when. The ranking is printed first; --dry-run prints it and records nothing. A period is\n' +
+      'awarded once; award-withdraw takes an award back while none of its prizes is shipped.',
     options: { period: { type: 'string' }, ending: { type: 'string' }, 'prize-image': { type: 'string' }, 'dry-run': { type: 'boolean' }, operator: { type: 'string' } },
     positionals: 0,
     async run(ctx, values) {
