@@ -11,6 +11,7 @@ import { addRoundPoints, decidePrize, readScoreMultiplier, roundPoints } from '.
 import { serverFunction } from '../server/functions/types.ts';
 import { FUNCTIONS, type Settlement as SettlementAnswer } from '../shared-code/functions.ts';
 import { PRIZE_REVIEW_FIELD, prizeForWinner, reviewPrize } from '../game/prize-review.ts';
+import { mailWinner } from '../game/prize-states.ts';
 
 const BONUS_WINNER_CATEGORY = 'BONUS_GAME_WINNER';
 /** Rounds remembered on the player's record as settled; a round is finished long before it leaves. */
@@ -21,10 +22,14 @@ type Settlement = Record<string, JsonValue>;
 export const finishRound = serverFunction(FUNCTIONS.pro_finishRound, async (ctx, { filterParam }) => {
   const round = await loadOwnRound(ctx, filterParam.roundId);
   // The settlement as recorded: the answer schema holds what leaves.
-  return (round.settlement ?? (await settle(ctx, round))) as unknown as SettlementAnswer;
+  if (round.settlement) return round.settlement as unknown as SettlementAnswer;
+  const { settlement, granted } = await settle(ctx, round);
+  // A prize granted at once: the winner is asked to confirm the address, without holding up the answer.
+  if (granted) void mailWinner({ store: ctx.data, mailer: ctx.mailer, log: ctx.log }, granted);
+  return settlement as unknown as SettlementAnswer;
 });
 
-async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
+async function settle(ctx: FunctionContext, dealt: Round): Promise<{ settlement: Settlement; granted: StoredRecord | null }> {
   const now = ctx.now();
   const multiplier = await readScoreMultiplier(ctx.data);
   // One transaction: the round, the player, the board and the prize are all written, or none is.
@@ -32,7 +37,7 @@ async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
     // Closed first, and held until the end: a concurrent finish (or answer) waits here, then sees
     // the round settled. The prize's review reads the round among the player's closed ones.
     const round = asRound(await data.modify(ROUNDS_TYPE, dealt.Id, (r) => (r.closed_at ? null : { closed_at: now.toISOString() })));
-    if (round.settlement) return round.settlement;
+    if (round.settlement) return { settlement: round.settlement, granted: null };
     const rightAnswers = round.answers.filter((a) => a.correct).length;
     const questionCount = round.questions.length;
     const wonAt = now.toISOString();
@@ -69,7 +74,8 @@ async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
       points = prizeWon ? 0 : roundPoints(rightAnswers, questionCount, multiplier);
     }
 
-    const prize = prizeWon ? await recordPrize(ctx, data, round, player, typeof player.prizeWonDate === 'string' ? player.prizeWonDate : wonAt) : null;
+    const recorded = prizeWon ? await recordPrize(ctx, data, round, player, typeof player.prizeWonDate === 'string' ? player.prizeWonDate : wonAt) : null;
+    const prize = recorded?.prize ?? null;
     const settlement: Settlement = {
       roundPoints: points,
       points: Number(player.points ?? 0),
@@ -85,15 +91,15 @@ async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
     };
     // Kept with the round: every later finish answers this one.
     await data.update(ROUNDS_TYPE, round.Id, { settlement });
-    return settlement;
+    return { settlement, granted: recorded?.isNew && recorded.prize.review_state === 'granted' ? recorded.prize : null };
   });
 }
 
 /** The round's prize record, numbered by the prizes recorded before it, granted or held for the operator. */
-async function recordPrize(ctx: FunctionContext, data: DataAccess, round: Round, player: StoredRecord, date: string): Promise<StoredRecord> {
+async function recordPrize(ctx: FunctionContext, data: DataAccess, round: Round, player: StoredRecord, date: string): Promise<{ prize: StoredRecord; isNew: boolean }> {
   // One the round already has (from before settling was one transaction) stands.
   const existing = await data.read('prize_details', { filter: { round_id: round.Id }, take: 1 });
-  if (existing[0]) return existing[0];
+  if (existing[0]) return { prize: existing[0], isNew: false };
   const review = await reviewPrize(data, { player, timedRounds: [round], clientAddress: ctx.request.clientAddress, now: ctx.now() }, ctx.settings, ctx.cache);
   const fields = {
     user_id: player.Id,
@@ -107,7 +113,8 @@ async function recordPrize(ctx: FunctionContext, data: DataAccess, round: Round,
     ...review,
   };
   const { Id } = await data.create('prize_details', fields);
-  // The profile tells the winner the prize is being checked.
-  if (review.review_state === 'held') await data.update('Users', player.Id, { [PRIZE_REVIEW_FIELD]: 'held' });
-  return data.getById('prize_details', Id);
+  // The profile tells the winner the prize's state: being checked while any prize of theirs is.
+  const shown = review.review_state === 'held' || player[PRIZE_REVIEW_FIELD] === 'held' ? 'held' : review.review_state;
+  await data.update('Users', player.Id, { [PRIZE_REVIEW_FIELD]: shown as JsonValue });
+  return { prize: await data.getById('prize_details', Id), isNew: true };
 }

@@ -3,7 +3,7 @@
 // postal address that other accounts won with this week, or an accuracy far above what the same
 // questions give everyone else. A held prize shows nowhere and ships to no one until the operator
 // grants it; every decision stays on the record.
-import type { DataAccess, FunctionCache, Fields, JsonValue, StoredRecord } from '../server/functions/types.ts';
+import type { DataAccess, FunctionCache, Fields, StoredRecord } from '../server/functions/types.ts';
 import { isNoSuchType } from '../server/functions/types.ts';
 import { PUSH_DEVICES_TYPE } from '../server/push/registrations.ts';
 import { roundAnswers } from './question-reports.ts';
@@ -13,13 +13,16 @@ export const PRIZES_TYPE = 'prize_details';
 /** The field of the winner's `Users` record that tells the app a prize of theirs is waiting. */
 export const PRIZE_REVIEW_FIELD = 'prize_review_state';
 
-/** What marks a prize as not to be shown or shipped; records from before reviews count as granted. */
+/** The states in which a prize shows in the Hall of Fame and counts as won (see prize-states.ts). */
+export const SHOWN_STATES = ['granted', 'contacted', 'shipped', 'delivered'] as const;
+
+/** What marks a prize as not to be shown or shipped: held, rejected, withdrawn; records from before reviews count as granted. */
 export function isWithheld(prize: StoredRecord): boolean {
-  return prize.review_state === 'held' || prize.review_state === 'rejected';
+  return prize.review_state != null && !(SHOWN_STATES as readonly unknown[]).includes(prize.review_state);
 }
 
-/** Hall of Fame and other public reads: granted prizes and those recorded before there were reviews. */
-export const SHOWN_PRIZES = { $or: [{ review_state: null }, { review_state: 'granted' }] } as const;
+/** Hall of Fame and other public reads: prizes granted (and on their way) and those recorded before there were reviews. */
+export const SHOWN_PRIZES = { $or: [{ review_state: null }, { review_state: { $in: [...SHOWN_STATES] } }] };
 
 export interface ReviewLimits {
   prizeMinAccountDays: number;
@@ -209,46 +212,7 @@ export function prizeForWinner(prize: StoredRecord): StoredRecord {
   return shown as StoredRecord;
 }
 
-// ---- The operator's decision --------------------------------------------------------------------
-
-export class ReviewError extends Error {}
-
-export interface Decision {
-  state: 'granted' | 'rejected';
-  by: string;
-  reason?: string;
-}
-
-/**
- * Grants or rejects a held prize, keeping the decision in its history; the winner's record stops
- * telling the app the prize is waiting. A prize that is not held is refused.
- */
-export async function decidePrize(data: DataAccess, prizeId: string, decision: Decision, now: Date): Promise<StoredRecord> {
-  let found: StoredRecord;
-  try {
-    found = await data.getById(PRIZES_TYPE, prizeId);
-  } catch {
-    throw new ReviewError(`There is no prize with the id ${prizeId}.`);
-  }
-  let previous: unknown = found.review_state;
-  const decided = await data.modify(PRIZES_TYPE, prizeId, (current) => {
-    previous = current.review_state;
-    if (current.review_state !== 'held') return null;
-    const history = Array.isArray(current.review_history) ? (current.review_history as JsonValue[]) : [];
-    const entry = { state: decision.state, by: decision.by, at: now.toISOString(), ...(decision.reason ? { reason: decision.reason } : {}) };
-    return { review_state: decision.state, review_history: [...history, entry] };
-  });
-  if (previous !== 'held') {
-    throw new ReviewError(`Prize ${prizeId} is ${typeof previous === 'string' ? previous : 'granted'}, not held: only a held prize is decided.`);
-  }
-  if (typeof decided.user_id === 'string' && decided.user_id) {
-    const userId = decided.user_id;
-    // Another prize of the player's still waiting keeps the notice up.
-    const stillHeld = await data.count(PRIZES_TYPE, { user_id: userId, review_state: 'held' });
-    if (stillHeld === 0) await data.update('Users', userId, { [PRIZE_REVIEW_FIELD]: decision.state }).catch(() => undefined);
-  }
-  return decided;
-}
+// ---- The operator's queue (decisions are moves: prize-states.ts) ---------------------------------
 
 /** Held prizes, oldest first: the operator's queue. */
 export async function heldPrizes(data: DataAccess): Promise<StoredRecord[]> {

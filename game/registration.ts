@@ -2,7 +2,7 @@
 // part of the access rules, and what happens where an account meets the game.
 import { cloudFunctions } from '../Cloud_Codes/index.ts';
 import { QUIZ_DETAILS_BYTES, QUIZ_DETAILS_TYPE } from '../Cloud_Codes/update-quiz-telemetry.ts';
-import { ownRecordsOnly, signedInOnly } from '../server/access/rules.ts';
+import { ownRecordsOnly, signedInCountBy, signedInOnly } from '../server/access/rules.ts';
 import { registerErrors } from '../server/errors.ts';
 import type { GamePlugin } from '../server/game-plugin.ts';
 import { checkCountryWrite } from './countries.ts';
@@ -43,6 +43,8 @@ export const quorvane: GamePlugin = {
       { type: 'prize_details', field: 'client_address' },
       { type: 'prize_details', field: 'postal_key' },
       { type: 'prize_details', field: 'review_state' },
+      // One prize per country and period of an award, however many awards of it run at once.
+      { type: 'prize_details', field: 'award_key', unique: true },
       { type: 'User_quiz_details', field: 'user_id' },
       // One record per country and week with its players per score: a rank sums it.
       { type: BOARD_SCORES_TYPE, field: 'board', unique: true },
@@ -66,7 +68,8 @@ export const quorvane: GamePlugin = {
     // Read by server functions only: a client never sees the bank.
     { matches: (t) => t === 'questions' || t.startsWith('questions_'), rules: {} },
     // Prizes are made by the server (a won bonus round) and the operator only; the list comes from a function.
-    { matches: (t) => t === 'prize_details', rules: { count: signedInOnly } },
+    // Counted by what the Hall of Fame shows anyway: how a prize was judged and where it ships stay unprobed.
+    { matches: (t) => t === 'prize_details', rules: { count: signedInCountBy(['Id', 'CreatedAt', 'date', 'country', 'winner_category', 'user_id', 'prize_serial_no']) } },
     { matches: (t) => t === 'feedback', rules: ownRecordsOnly() },
     // Question reports are filed through pro_reportQuestion only (it checks the round was dealt to the
     // player and settled); no client reads or writes them directly, the operator reads them.

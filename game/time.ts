@@ -267,6 +267,14 @@ export function periodEndsOn(kind: PeriodKind, record: Pick<StoredRecord, string
   return p.end.getTime() >= utcMidnight - EARLIEST_OFFSET_MS && p.end.getTime() <= utcMidnight + LATEST_OFFSET_MS;
 }
 
+/**
+ * The instant the period with this last day has ended in every zone, the latest (12 hours behind
+ * UTC) included: only then is every player's score for it final.
+ */
+export function periodEndsEverywhere(lastDay: string): Date {
+  return new Date(startOfDay(addDays(lastDay, 1), 'UTC').getTime() + LATEST_OFFSET_MS);
+}
+
 // ---- The long date text ---------------------------------------------------------------------------
 
 const zoneNames = new Map<string, Intl.DateTimeFormat>();

@@ -40,8 +40,13 @@ import {
 import { RETIRED_TYPE } from '../game/question-reports.ts';
 import { seedIfEmpty } from '../game/seed.ts';
 import { backup, restore } from './backup.ts';
-import { awardWinners, findWinners, prizesToShip } from './winners.ts';
-import { decidePrize, heldPrizes, ReviewError, type Decision } from '../game/prize-review.ts';
+import { prizesToShip } from './winners.ts';
+import { heldPrizes } from '../game/prize-review.ts';
+import { AwardError, planAward, recordAward, withdrawAward, type AwardPlan } from '../game/awards.ts';
+import { isPrizeState, listPrizes, movePrize, PRIZE_CATEGORIES, PRIZE_STATES, PrizeMoveError, prizesCsv, type PrizeMove, type PrizeRow } from '../game/prize-states.ts';
+import { createMailer, type ClosableMailer } from '../server/mail/index.ts';
+import { csvLine } from '../server/csv.ts';
+import type { PeriodEnd } from './periods.ts';
 import { createDataAccess } from '../server/functions/data-access.ts';
 import { actorText, listAudit, type AuditActor } from '../server/audit/audit-log.ts';
 
@@ -57,6 +62,8 @@ interface Context {
   store: Store;
   settings: Settings;
   io: Io;
+  /** The server's mailer (SMTP_URL, or the dev outbox of DATA_DIR): the winners' mails go out from here too. */
+  mailer: ClosableMailer;
   /** Whether settings.publicUrl is the server's (PUBLIC_URL, or what the server on DATA_DIR uses), not a guess. */
   publicUrlKnown: boolean;
 }
@@ -134,32 +141,36 @@ function cliActor(values: Values): AuditActor {
   return { kind: 'cli', name: operatorName(values) };
 }
 
-
 const PREVIEW_ROWS = 5;
 
-
-
-async function decide(store: Store, id: string, decision: Decision): Promise<void> {
+/** Moves a prize along for the command line: the service's refusals are the operator's to read. */
+async function move(ctx: Context, values: Values, id: string, to: PrizeMove): Promise<void> {
   try {
-    await decidePrize(createDataAccess(store), id, decision, new Date());
+    const done = await movePrize({ store: ctx.store, mailer: ctx.mailer, log: { warn: () => {} } }, id, to, cliActor(values));
+    ctx.io.out(`Prize ${id} is ${to.to}.`);
+    if (done.mail === 'sent') ctx.io.out('The winner was mailed.');
+    else if (done.mail !== 'none') ctx.io.err(`The winner got no mail: ${done.mail}.`);
   } catch (error) {
-    if (error instanceof ReviewError) throw new UsageError(error.message);
+    if (error instanceof PrizeMoveError) throw new UsageError(error.message);
     throw error;
   }
 }
 
-/**
- * One line of a CSV list for a spreadsheet. Players write the names, addresses and comments in it: a
- * cell that a spreadsheet would take for a formula (=, +, -, @, tab, carriage return first) gets a
- * leading apostrophe, so it shows as the text it is and runs nothing.
- */
-function csvLine(cells: string[]): string {
-  return cells
-    .map((cell) => {
-      const c = /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
-      return /[",\n\r]/.test(c) ? `"${c.replace(/"/g, '""')}"` : c;
-    })
-    .join(',');
+/** --period week|month with --ending, or the period that ended last in the server's zone. */
+function namedPeriod(ctx: Context, values: Values): PeriodEnd {
+  const kind = required(values, 'period');
+  if (kind !== 'week' && kind !== 'month') throw new UsageError('--period must be week or month.');
+  const ending = text(values, 'ending');
+  try {
+    return ending ? periodEndingOn(kind as PeriodKind, ending, ctx.settings.timeZone) : periodJustEnded(kind as PeriodKind, new Date(), ctx.settings.timeZone);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+function planTable(plan: AwardPlan): string {
+  const review = (f: Record<string, unknown>) => (f.review_state === 'held' ? `held: ${(Array.isArray(f.review_reasons) ? f.review_reasons : []).map(String).join('; ')}` : 'granted');
+  return table([['Country', 'Winner', 'Score', 'Prize'], ...plan.entries.map((e) => [e.winner.country, e.winner.displayName, String(e.winner.score), review(e.review)])]);
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -415,45 +426,109 @@ const COMMANDS: Record<string, Command> = {
   },
 
   'award-winners': {
-    usage: 'award-winners --period week|month [--ending YYYY-MM-DD] [--prize-image FILE_ID] [--dry-run]',
+    usage: 'award-winners --period week|month [--ending YYYY-MM-DD] [--prize-image FILE_ID] [--dry-run] [--operator NAME]',
     summary: 'Record the best player of each country over the period just ended as its weekly or monthly winner.',
     details:
       'The period is the week (Sunday to Saturday) or month that ended last in the server\'s time zone, or the one ending\n' +
       'on --ending (a Saturday, or a month\'s last day). Each player\'s score counts for the period as it ran in their\n' +
       'own time zone. Run it soon after the period ends: a player who has already played in the new period competes\n' +
-      'with the new period\'s score. A period is awarded once.',
-    options: { period: { type: 'string' }, ending: { type: 'string' }, 'prize-image': { type: 'string' }, 'dry-run': { type: 'boolean' } },
+      'with the new period\'s score, yet not before it has ended in every time zone (12 hours behind UTC too): earlier is\n' +
+      'refused, saying from when. The ranking is printed first; --dry-run prints it and records nothing. A period is\n' +
+      'awarded once; award-withdraw takes an award back while none of its prizes is shipped.',
+    options: { period: { type: 'string' }, ending: { type: 'string' }, 'prize-image': { type: 'string' }, 'dry-run': { type: 'boolean' }, operator: { type: 'string' } },
     positionals: 0,
-    async run({ store, settings, io }, values) {
-      const kind = required(values, 'period');
-      if (kind !== 'week' && kind !== 'month') throw new UsageError('--period must be week or month.');
-      const ending = text(values, 'ending');
-      let period;
-      try {
-        period = ending ? periodEndingOn(kind as PeriodKind, ending, settings.timeZone) : periodJustEnded(kind as PeriodKind, new Date(), settings.timeZone);
-      } catch (error) {
-        throw new UsageError((error as Error).message);
-      }
+    async run(ctx, values) {
+      const { store, settings, io } = ctx;
+      const period = namedPeriod(ctx, values);
       const prizeImage = text(values, 'prize-image');
       if (prizeImage !== undefined && !(await store.hasType('_files') && (await store.getById('_files', prizeImage)))) {
         throw new UsageError(`There is no file with the id ${prizeImage}: upload the picture with upload-file first.`);
       }
-      const winners = await findWinners(store, period, (seen) => {
-        if (seen % 50_000 === 0) io.err(`  ${seen} players looked at`);
-      });
-      if (!winners.length) {
-        io.out(`No player scored in the ${kind} ending ${period.lastDay}.`);
+      try {
+        const plan = await planAward(store, period, settings.game, new Date(), (seen) => {
+          if (seen % 50_000 === 0) io.err(`  ${seen} players looked at`);
+        });
+        if (!plan.entries.length) {
+          io.out(`No player scored in the ${period.kind} ending ${period.lastDay}.`);
+          return;
+        }
+        const dryRun = values['dry-run'] === true;
+        io.out(`Winners of the ${period.kind} ending ${period.lastDay}${dryRun ? ' (nothing recorded)' : ''}:\n${planTable(plan)}`);
+        if (dryRun) return;
+        const { prizes, mails } = await recordAward({ store, mailer: ctx.mailer }, plan, cliActor(values), { prizeImage });
+        io.out(`Recorded ${prizes.length} ${period.kind === 'week' ? 'WEEKLY_WINNER' : 'MONTHLY_WINNER'} prizes: ${prizes.map((p) => p.Id).join(', ')}.`);
+        const held = prizes.filter((p) => p.review_state === 'held').length;
+        if (held) io.out(`${held} of them held for a check: see prizes-held.`);
+        const unsent = mails.filter((m) => m !== 'sent');
+        if (mails.length) io.out(`${mails.length - unsent.length} granted winners were mailed to confirm their address${unsent.length ? `; not mailed: ${unsent.join('; ')}` : ''}.`);
+      } catch (error) {
+        if (error instanceof AwardError) throw new UsageError(error.message);
+        throw error;
+      }
+    },
+  },
+
+  'award-withdraw': {
+    usage: 'award-withdraw --period week|month --ending YYYY-MM-DD [--operator NAME]',
+    summary: 'Take back the award of a period while none of its prizes is shipped: its prizes leave the Hall of Fame and it may be awarded again.',
+    options: { period: { type: 'string' }, ending: { type: 'string' }, operator: { type: 'string' } },
+    positionals: 0,
+    async run(ctx, values) {
+      required(values, 'ending');
+      const period = namedPeriod(ctx, values);
+      try {
+        const withdrawn = await withdrawAward(ctx.store, period, cliActor(values));
+        ctx.io.out(`Withdrew the award of the ${period.kind} ending ${period.lastDay}: ${withdrawn.length} prizes (${withdrawn.map((p) => p.Id).join(', ')}). It may be awarded again.`);
+      } catch (error) {
+        if (error instanceof AwardError) throw new UsageError(error.message);
+        throw error;
+      }
+    },
+  },
+
+  prizes: {
+    usage: 'prizes [--state S] [--country C] [--category K] [--period week|month [--ending YYYY-MM-DD]] [--csv]',
+    summary: 'List the prizes with their id, state, winner, e-mail and full postal address, newest first; CSV for a spreadsheet.',
+    details:
+      `--state: ${PRIZE_STATES.join(', ')}. --category: ${PRIZE_CATEGORIES.join(', ')}. --period: prizes dated in that week or month\n` +
+      '(the one ending on --ending, else the one that ended last in the server\'s time zone). A winner without a postal\n' +
+      'address shows "no address yet". Move a prize along with prize-move.',
+    options: { state: { type: 'string' }, country: { type: 'string' }, category: { type: 'string' }, period: { type: 'string' }, ending: { type: 'string' }, csv: { type: 'boolean' } },
+    positionals: 0,
+    async run(ctx, values) {
+      const state = text(values, 'state');
+      if (state !== undefined && !isPrizeState(state)) throw new UsageError(`--state must be one of ${PRIZE_STATES.join(', ')}.`);
+      const category = text(values, 'category');
+      if (category !== undefined && !(PRIZE_CATEGORIES as readonly string[]).includes(category)) throw new UsageError(`--category must be one of ${PRIZE_CATEGORIES.join(', ')}.`);
+      if (text(values, 'ending') !== undefined && text(values, 'period') === undefined) throw new UsageError('--ending goes with --period.');
+      const period = text(values, 'period') !== undefined ? namedPeriod(ctx, values) : undefined;
+      const rows = await listPrizes(ctx.store, { state: state as PrizeRow['state'] | undefined, country: text(values, 'country'), category, from: period?.start, until: period?.end });
+      if (values.csv) {
+        ctx.io.out(prizesCsv(rows));
         return;
       }
-      const rows = [['Country', 'Winner', 'Score'], ...winners.map((w) => [w.country, w.displayName, String(w.score)])];
-      if (values['dry-run']) {
-        io.out(`Winners of the ${kind} ending ${period.lastDay} (nothing recorded):\n${table(rows)}`);
+      if (!rows.length) {
+        ctx.io.out('No prizes match.');
         return;
       }
-      const made = await awardWinners(store, period, winners, settings.game, prizeImage);
-      io.out(`Recorded ${winners.length} ${kind === 'week' ? 'WEEKLY_WINNER' : 'MONTHLY_WINNER'} prizes for the ${kind} ending ${period.lastDay}:\n${table(rows)}`);
-      const held = made.filter((p) => p.review_state === 'held').length;
-      if (held) io.out(`${held} of them held for a check: see prizes-held.`);
+      const shipping = (r: PrizeRow) => (r.carrier ? `${r.carrier} ${r.tracking}` : '');
+      ctx.io.out(table([
+        ['Id', 'State', 'Winner', 'E-mail', 'Postal address', 'Country', 'Category', 'Date', 'Shipping'],
+        ...rows.map((r) => [r.id, r.playerMade ? `${r.state} (player-made)` : r.state, r.winner, r.email, r.address, r.country, r.category, r.date, shipping(r)]),
+      ]));
+    },
+  },
+
+  'prize-move': {
+    usage: 'prize-move ID --to contacted|shipped|delivered [--carrier X --tracking Y] [--reason TEXT] [--operator NAME]',
+    summary: 'Move a granted prize along: contacted, shipped (with carrier and tracking; the winner is mailed them), delivered.',
+    details: 'Forward only: granted to contacted or shipped, contacted to shipped, shipped to delivered. Held prizes are decided with\nprize-grant and prize-reject. Each move is kept on the prize with who and when, and in the audit log.',
+    options: { to: { type: 'string' }, carrier: { type: 'string' }, tracking: { type: 'string' }, reason: { type: 'string' }, operator: { type: 'string' } },
+    positionals: 1,
+    async run(ctx, values, [id]) {
+      const to = required(values, 'to');
+      if (to !== 'contacted' && to !== 'shipped' && to !== 'delivered') throw new UsageError('--to must be contacted, shipped or delivered (prize-grant and prize-reject decide held prizes).');
+      await move(ctx, values, id, { to, carrier: text(values, 'carrier'), tracking: text(values, 'tracking'), reason: text(values, 'reason') });
     },
   },
 
@@ -470,8 +545,8 @@ const COMMANDS: Record<string, Command> = {
         since = new Date(`${sinceText}T00:00:00.000Z`);
       }
       const list = await prizesToShip(store, since);
-      const header = ['Winner', 'E-mail', 'Postal address', 'Country', 'Category', 'Date'];
-      const row = (s: (typeof list)[number]) => [s.winner, s.email, s.address, s.country, s.category, s.date];
+      const header = ['Id', 'Winner', 'E-mail', 'Postal address', 'Country', 'Category', 'Date'];
+      const row = (s: (typeof list)[number]) => [s.id, s.winner, s.email, s.address, s.country, s.category, s.date];
       if (values.csv) {
         const rows = [[...header, 'Recorded by', 'Not shippable'], ...list.map((s) => [...row(s), s.playerMade ? 'player' : 'game', s.unshippable ?? ''])];
         io.out(rows.map(csvLine).join('\n'));
@@ -535,9 +610,8 @@ const COMMANDS: Record<string, Command> = {
     summary: 'Grant a held prize: it shows in the Hall of Fame and ships.',
     options: { operator: { type: 'string' }, reason: { type: 'string' } },
     positionals: 1,
-    async run({ store, io }, values, [id]) {
-      await decide(store, id, { state: 'granted', by: operatorName(values), reason: text(values, 'reason') });
-      io.out(`Prize ${id} is granted.`);
+    async run(ctx, values, [id]) {
+      await move(ctx, values, id, { to: 'granted', reason: text(values, 'reason') });
     },
   },
 
@@ -546,9 +620,8 @@ const COMMANDS: Record<string, Command> = {
     summary: 'Reject a held prize: it never shows or ships; the reason is kept with the decision.',
     options: { operator: { type: 'string' }, reason: { type: 'string' } },
     positionals: 1,
-    async run({ store, io }, values, [id]) {
-      await decide(store, id, { state: 'rejected', by: operatorName(values), reason: required(values, 'reason') });
-      io.out(`Prize ${id} is rejected.`);
+    async run(ctx, values, [id]) {
+      await move(ctx, values, id, { to: 'rejected', reason: required(values, 'reason') });
     },
   },
 
@@ -606,12 +679,13 @@ const COMMANDS: Record<string, Command> = {
 
   'player-suspend': {
     usage: 'player-suspend ID --reason TEXT [--operator NAME]',
-    summary: 'Suspend a player: sign-in is refused with a clear message and every session ends at once.',
+    summary: 'Suspend a player: sign-in is refused with a clear message, every session ends at once, prizes not yet shipped are held.',
     options: { reason: { type: 'string' }, operator: { type: 'string' } },
     positionals: 1,
     async run({ store, settings, io }, values, [id]) {
-      await suspendPlayer(store, settings, id, text(values, 'reason') ?? '', cliActor(values));
+      const held = await suspendPlayer(store, settings, id, text(values, 'reason') ?? '', cliActor(values));
       io.out(`Player ${id} is suspended; player-lift ${id} lets them in again.`);
+      if (held) io.out(`${held} prize${held === 1 ? '' : 's'} not yet shipped ${held === 1 ? 'is' : 'are'} held for a check (prizes-held).`);
     },
   },
 
@@ -883,6 +957,7 @@ export async function runCli(
   }
 
   let store: Store | undefined;
+  let mailer: ClosableMailer | undefined;
   try {
     const settings = loadSettings(env, quorvane.settings);
     // Without PUBLIC_URL, loadSettings guessed an address from PORT, which the shell may not share with the server.
@@ -890,14 +965,17 @@ export async function runCli(
     if (publicUrl) settings.publicUrl = publicUrl;
     protectDataFolder(settings);
     if (command.store !== false) store = await openStore(settings.databaseUrl, quorvane.schema, storeOptions);
+    // The dev outbox's log line names the server's address, which the command line does not serve.
+    mailer = createMailer(settings, { info() {}, warn: (o) => io.err(`Warning: ${JSON.stringify(o)}`), error: (o) => io.err(`Error: ${JSON.stringify(o)}`) });
     // Commands marked store: false never touch it.
-    await command.run({ store: store!, settings, io, publicUrlKnown: publicUrl !== null }, values, positionals);
+    await command.run({ store: store!, settings, io, mailer, publicUrlKnown: publicUrl !== null }, values, positionals);
     return 0;
   } catch (error) {
     if (error instanceof ImportError) io.err(`Nothing was imported:\n${error.problems.map((p) => `  ${p}`).join('\n')}`);
     else io.err(`Error: ${(error as Error).message}`);
     return 1;
   } finally {
+    await mailer?.close();
     await store?.close();
   }
 }

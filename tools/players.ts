@@ -9,6 +9,7 @@ import type { Fields, Store, StoredRecord } from '../server/store/types.ts';
 import { listProperties } from '../game/operator-properties.ts';
 import { QUESTION_TYPES } from '../game/deal.ts';
 import { PRIZES_TYPE } from '../game/prize-review.ts';
+import { holdPrizesOf } from '../game/prize-states.ts';
 import { REPORTS_TYPE } from '../game/question-reports.ts';
 import { ROUNDS_TYPE } from '../game/rounds.ts';
 import { recordAudit, type AuditActor } from '../server/audit/audit-log.ts';
@@ -140,13 +141,17 @@ export async function playerDetails(store: Store, id: string): Promise<PlayerDet
   };
 }
 
-/** Suspends a player: sign-in refused with a clear message, every token ended at once. */
-export async function suspendPlayer(store: Store, settings: Settings, id: string, reason: string, actor: AuditActor): Promise<void> {
+/**
+ * Suspends a player: sign-in refused with a clear message, every token ended at once, and their
+ * prizes not yet shipped held for a check. Answers how many prizes were held.
+ */
+export async function suspendPlayer(store: Store, settings: Settings, id: string, reason: string, actor: AuditActor): Promise<number> {
   await playerRecord(store, id);
   if (!reason.trim()) throw new PlayerError('Give the reason for the suspension (--reason): it is kept with it.');
   const before = await accountsOf(store, settings).suspend(id, reason.trim());
   if (before.suspendedAt) throw new PlayerError(`The player ${id} is suspended already (since ${before.suspendedAt}: ${before.suspendedReason ?? ''}); nothing changed.`);
   await recordAudit(store, { actor, action: 'player.suspend', target: id, before: null, after: { reason: reason.trim() } });
+  return holdPrizesOf(store, id, `The player was suspended: ${reason.trim()}`, actor);
 }
 
 export async function liftSuspension(store: Store, settings: Settings, id: string, actor: AuditActor): Promise<void> {

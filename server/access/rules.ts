@@ -256,6 +256,18 @@ export function ownRecordsOnly(extra: TypeRules = {}): TypeRules {
 
 export const signedInOnly: TypeCheck = (req) => (signedIn(req) ? allow() : deny(req.principal, 'Sign-in is required.'));
 
+/**
+ * Signed-in counts whose filter names only the given fields: a count by any other field answers
+ * yes or no about it, and a script cycling values reads it out letter by letter.
+ */
+export function signedInCountBy(fields: readonly string[]): TypeCheck {
+  return (req) => {
+    if (!signedIn(req)) return deny(req.principal, 'Sign-in is required.');
+    const outside = userQuery(req.filter).namedOutside(fields);
+    return outside.length ? deny(req.principal, `${req.type} is counted by ${fields.join(', ')} only, not by ${outside.join(', ')}.`) : allow();
+  };
+}
+
 /** Users is the core's; every other type's rules are the game's, first match first. */
 function rulesFor(type: string, env: RuleEnv): Partial<Record<RecordAction, Check>> | undefined {
   if (type === 'Users') return USERS;

@@ -416,10 +416,11 @@ describe.each(engines())('%s: operator command line', (engine) => {
 
       expect(await cli('prizes-to-ship', '--since', '2026-03-01', '--csv')).toBe(0);
       const lines = out.join('\n').split('\n');
-      expect(lines[0]).toBe('Winner,E-mail,Postal address,Country,Category,Date,Recorded by,Not shippable');
-      expect(lines).toContain('Ann,ann@x.in,1 Main Rd | Flat 2 | Goa | India | 403001,India,WEEKLY_WINNER,2026-03-07T23:59:59.999Z,game,');
-      expect(lines).toContain('Bob,bob@x.com,United States,United States,WEEKLY_WINNER,2026-03-07T23:59:59.999Z,game,no postal address');
-      expect(lines[lines.length - 1]).toBe('Forger,,,India,WEEKLY_WINNER,2026-03-07T23:59:59.999Z,player,no postal address');
+      expect(lines[0]).toBe('Id,Winner,E-mail,Postal address,Country,Category,Date,Recorded by,Not shippable');
+      expect(lines).toContain(`${prizes[0].Id},Ann,ann@x.in,"1 Main Rd, Flat 2, Goa 403001, India",India,WEEKLY_WINNER,2026-03-07T23:59:59.999Z,game,`);
+      // Bob's address is his country alone: shown as none, never as if it were one.
+      expect(lines).toContain(`${prizes[1].Id},Bob,bob@x.com,no address yet,United States,WEEKLY_WINNER,2026-03-07T23:59:59.999Z,game,no postal address`);
+      expect(lines[lines.length - 1]).toMatch(/^[^,]+,Forger,,no address yet,India,WEEKLY_WINNER,2026-03-07T23:59:59\.999Z,player,no postal address$/);
       out.length = 0;
       expect(await cli('prizes-to-ship', '--since', '2026-03-01')).toBe(0);
       const [shipped, rest] = out.join('\n').split('postal address is right');
@@ -427,7 +428,7 @@ describe.each(engines())('%s: operator command line', (engine) => {
       expect(shipped).toMatch(/Ann/);
       expect(shipped).not.toMatch(/Bob|Forger/);
       // Bob's address is his country alone: nothing to mail a prize to yet.
-      expect(apart).toMatch(/Bob .*United States +WEEKLY_WINNER .* no postal address$/m);
+      expect(apart).toMatch(/Bob +bob@x\.com +no address yet +United States +WEEKLY_WINNER .* no postal address$/m);
       expect(apart).not.toMatch(/Ann|Forger/);
       expect(claimed).toMatch(/Forger/);
       expect(await cli('prizes-to-ship', '--since', '2026-03-10')).toBe(0);

@@ -74,7 +74,7 @@ describe.each(engines())('%s: players\' text on the operator\'s terminal', (engi
     expect((await cli('award-winners', '--period', 'week', '--ending', '2026-03-07')).code).toBe(0);
     const listed = await cli('prizes-to-ship', '--since', '2026-03-01');
     expect(listed.text).not.toMatch(ACTS_ON_TERMINAL);
-    expect(listed.text).toContain('1 Main Rd\\u000a| Flat 2\\u001b[8m | Goa');
+    expect(listed.text).toContain('1 Main Rd, Flat 2\\u001b[8m, Goa 403001, India');
     expect(listed.text.split('\n').filter((l) => l.includes('eve@x.in'))).toHaveLength(1);
 
     const csv = await cli('prizes-to-ship', '--since', '2026-03-01', '--csv');

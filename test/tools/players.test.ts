@@ -42,8 +42,13 @@ describe.each(engines())('%s: players on the command line', (engine) => {
 
   it('a suspended player is signed out at once and refused sign-in with the reason why; lifting lets them in again', async () => {
     const mira = await player('Mira');
+    const prize = (state: string) => server.store.create('prize_details', { user_id: mira.id, user_name: 'Mira', country: 'India', date: '2026-12-01', winner_category: 'WEEKLY_WINNER', review_state: state });
+    const [granted, shipped] = [await prize('granted'), await prize('shipped')];
     expect((await ownRecord(mira.token)).status).toBe(200);
     expect(await cli('player-suspend', mira.id, '--reason', 'abuse in feedback', '--operator', 'dana')).toBe(0);
+    expect(out).toEqual([`Player ${mira.id} is suspended; player-lift ${mira.id} lets them in again.`, '1 prize not yet shipped is held for a check (prizes-held).']);
+    expect(await server.store.getById('prize_details', granted.Id)).toMatchObject({ review_state: 'held', review_reasons: ['The player was suspended: abuse in feedback'] });
+    expect(await server.store.getById('prize_details', shipped.Id)).toMatchObject({ review_state: 'shipped' });
 
     // A server process takes a token it checked a moment ago as live for a few seconds more.
     clock.now = new Date(clock.now.getTime() + RECENT_TOKEN_MS);

@@ -321,19 +321,29 @@ function callBeforeLoadingFunctions(): void {
   });
 }
 
-const PRIZE_REVIEW_TEXT = 'Your prize is being checked';
+/** What the winner reads of their prize's state; a state not named here shows nothing. */
+export const PRIZE_STATE_TEXTS: Readonly<Record<string, string>> = {
+  held: 'Your prize is being checked',
+  granted: 'Your prize is confirmed: check that your postal address below is right',
+  contacted: 'We have written to you about your prize: please look in your e-mail',
+  shipped: 'Your prize is on its way',
+  delivered: 'Your prize has been delivered',
+  rejected: 'Your prize could not be confirmed',
+};
 
 /**
- * A prize the server holds for the operator's check: the winner is told it is being checked (never
- * why). The state lives on the player's own record only, so it is asked for each time the screen opens.
+ * The state of the player's prize, as the server keeps it on their own record: whether it is being
+ * checked (never why), confirmed, on its way. It is asked for each time the screen opens.
  */
 async function showPrizeReview(): Promise<void> {
   const note = $('prizeReview');
   if (!note) return;
   note.hidden = true;
   const record = await reported(UNIT, 'showPrizeReview', async () => (await backend().currentUser()).result, withUserId);
-  note.textContent = PRIZE_REVIEW_TEXT;
-  note.hidden = (record as Record<string, unknown> | null | undefined)?.prize_review_state !== 'held';
+  const state = (record as Record<string, unknown> | null | undefined)?.prize_review_state;
+  const shown = typeof state === 'string' && Object.hasOwn(PRIZE_STATE_TEXTS, state) ? PRIZE_STATE_TEXTS[state] : '';
+  note.textContent = shown;
+  note.hidden = shown === '';
 }
 
 /** Reads the player's local row and fills the screen being shown. */

@@ -86,7 +86,7 @@ describe('showing the profile', () => {
     expect(['currentUserAdd1', 'currentUserState', 'zipCode'].map((id) => field(id).value)).toEqual(['', '', '']);
   });
 
-  it('tells a winner whose prize is held that it is being checked, until the operator decides', async () => {
+  it('tells a winner whose prize is held that it is being checked, and what became of it once the operator decided', async () => {
     await openProfile({ country: 'India', isPrizeWon: true, prize_review_state: 'held' });
     await waitFor(() => !h.$('prizeReview').hidden);
     expect(h.$('prizeReview').textContent).toBe('Your prize is being checked');
@@ -94,8 +94,33 @@ describe('showing the profile', () => {
     navigate('views/home', 'none');
     navigate('views/my_profile', 'none');
     await waitFor(() => log.count(/GET .*\/Users\/me$/) > 0);
-    await h.advance(100);
-    expect(h.$('prizeReview').hidden).toBe(true);
+    await waitFor(() => h.$('prizeReview').textContent !== 'Your prize is being checked');
+    expect(h.$('prizeReview').textContent).toBe('Your prize is confirmed: check that your postal address below is right');
+    expect(h.$('prizeReview').hidden).toBe(false);
+  });
+
+  it.each([
+    ['contacted', 'We have written to you about your prize: please look in your e-mail'],
+    ['shipped', 'Your prize is on its way'],
+    ['delivered', 'Your prize has been delivered'],
+    ['rejected', 'Your prize could not be confirmed'],
+    // Withdrawn with its award, or a state this app does not know: nothing to tell.
+    [null, null],
+    ['<img src=x onerror=alert(1)>', null],
+  ])('shows the winner a prize that is %s', async (state, text) => {
+    await openProfile({ country: 'India', isPrizeWon: true, prize_review_state: state });
+    // Opened once more, so the state shown is the one this opening asked for.
+    navigate('views/home', 'none');
+    navigate('views/my_profile', 'none');
+    await waitFor(() => log.count(/GET .*\/Users\/me$/) > 0);
+    await h.advance(200);
+    if (text === null) {
+      expect(h.$('prizeReview').hidden).toBe(true);
+      expect(h.$('prizeReview').children).toHaveLength(0);
+    } else {
+      await waitFor(() => !h.$('prizeReview').hidden);
+      expect(h.$('prizeReview').textContent).toBe(text);
+    }
   });
 
   it('keeps "Change Password" shut for a social account', async () => {

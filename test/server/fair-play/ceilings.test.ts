@@ -268,7 +268,7 @@ for (const engine of engines()) {
       const winners: string[] = [];
       for (const [i, start] of starts.entries()) {
         const p = await player();
-        const address = `${start} 1 Main Road, Pune, India`;
+        const address = `${start} 1 Main Road |  | MH | India | 411001`;
         expect((await server.request('PUT', `Users/${p.id}`, { token: p.token, body: { address } })).status).toBe(200);
         const prize = { user_id: p.id, date: new Date(clock + i).toISOString(), country: 'India', user_name: 'x', prize_serial_no: i, winner_category: 'BONUS_GAME_WINNER' };
         expect((await server.request('POST', 'prize_details', { master: true, body: prize })).status).toBe(201);
@@ -282,8 +282,9 @@ for (const engine of engines()) {
       const addresses = rows.slice(1).map((r) => r[column]);
       expect(addresses).toHaveLength(starts.length);
       for (const cell of addresses) {
-        expect(cell.startsWith("'"), cell).toBe(true);
-        expect(cell).toMatch(/1 Main Road, Pune, India$/);
+        // Escaped with an apostrophe, or (tab and carriage return) trimmed off the address line.
+        expect(cell, cell).not.toMatch(/^[=+\-@\t\r]/);
+        expect(cell).toMatch(/1 Main Road, MH 411001, India$/);
       }
     });
   });

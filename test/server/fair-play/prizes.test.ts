@@ -8,6 +8,7 @@ import { createPlayer } from '../../../tools/players.ts';
 import { resetDateText } from '../../../game/time.ts';
 import { prizesToShip } from '../../../tools/winners.ts';
 import { runCli } from '../../../tools/cli.ts';
+import { listOutbox, outboxDir } from '../../../server/mail/outbox.ts';
 import { openStore } from '../../../server/store/index.ts';
 import { quorvane } from '../../../game/registration.ts';
 import type { StoredRecord } from '../../../server/store/types.ts';
@@ -91,10 +92,12 @@ describe.each(engines())('%s: prizes held for a check', (engine) => {
     expect((await prizesToShip(server.store)).map((s) => s.winner)).toEqual(shown ? [prize.user_name] : []);
     // The winner learns the state from their own record, never the reasons or what was compared.
     const me = (await server.request('GET', 'Users/me', { token: farm.token })).body.result;
-    expect(me.prize_review_state).toBe(shown ? undefined : 'held');
+    expect(me.prize_review_state).toBe(state);
+    // A prize granted at once asks its winner to confirm the address; a held one waits for the operator.
+    await expect.poll(async () => (await listOutbox(outboxDir(server.dataDir))).map((m) => m.subject)).toEqual(shown ? ['Your Quorvane prize: confirm your address'] : []);
     expect(JSON.stringify(settled)).not.toMatch(/review_reasons|client_address|device_id|postal_key|days old|median/);
     // Nor can they clear the mark themselves.
-    expect((await server.request('PUT', `Users/${farm.id}`, { token: farm.token, body: { prize_review_state: 'granted' } })).status).toBe(403);
+    expect((await server.request('PUT', `Users/${farm.id}`, { token: farm.token, body: { prize_review_state: 'shipped' } })).status).toBe(403);
   });
 
   it.each([
