@@ -83,7 +83,7 @@ export function actorOf(request: FastifyRequest): AuditActor {
 function fromOwnPage(request: FastifyRequest, settings: Settings): boolean {
   const origin = request.headers.origin;
   if (typeof origin !== 'string') return false;
-  let own: string | null = null;
+  let own: string | null;
   try {
     own = new URL(settings.publicUrl).origin;
   } catch {
