@@ -50,7 +50,7 @@ export const auditPage: ConsolePage = {
         h(
           'table',
           { class: 'list', id: 'auditTable' },
-          h('caption', {}, `${entries.length} changes, newest first`),
+          h('caption', {}, `${entries.length} ${entries.length === 1 ? 'change' : 'changes'}, newest first`),
           h('thead', {}, h('tr', {}, ...['When', 'Who', 'What', 'Target', 'Before', 'After'].map((t) => h('th', { scope: 'col' }, t)))),
           h(
             'tbody',

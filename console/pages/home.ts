@@ -38,7 +38,7 @@ function chart(days: number[], dates: string[], label: string): SVGElement {
     return svg('rect', { x: (i * bar + 1).toFixed(1), y: height - tall, width: (bar - 2).toFixed(1), height: tall, class: i === days.length - 1 ? 'today' : 'day' }, svg('title', {}, document.createTextNode(`${dates[i]}: ${n}`)));
   });
   const described = `${label}, last ${days.length} days: ${days.map((n, i) => `${dates[i]} ${n}`).join(', ')}`;
-  return svg('svg', { viewBox: `0 0 ${width} ${height}`, class: 'chart', role: 'img', 'aria-label': described }, svg('line', { x1: 0, y1: height - 0.5, x2: width, y2: height - 0.5, class: 'axis' }), ...bars);
+  return svg('svg', { viewBox: `0 0 ${width} ${height}`, preserveAspectRatio: 'none', class: 'chart', role: 'img', 'aria-label': described }, svg('line', { x1: 0, y1: height - 0.5, x2: width, y2: height - 0.5, class: 'axis' }), ...bars);
 }
 
 export const homePage: ConsolePage = {
@@ -67,7 +67,7 @@ export const homePage: ConsolePage = {
     if (totals.length) {
       main.append(
         h('h2', {}, 'Prizes by state'),
-        h('table', {}, h('thead', {}, h('tr', {}, h('th', { scope: 'col' }, 'State'), h('th', { scope: 'col' }, 'Prizes'))), h('tbody', {}, ...totals.map((s) => h('tr', {}, h('td', {}, s.labels.state ?? s.name), h('td', { class: 'num' }, s.total!))))),
+        h('table', {}, h('thead', {}, h('tr', {}, h('th', { scope: 'col' }, 'State'), h('th', { scope: 'col', class: 'num' }, 'Prizes'))), h('tbody', {}, ...totals.map((s) => h('tr', {}, h('td', {}, s.labels.state ?? s.name), h('td', { class: 'num' }, s.total!))))),
       );
     }
   },

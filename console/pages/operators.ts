@@ -90,7 +90,7 @@ export const operatorsPage: ConsolePage = {
       return h('tr', {}, h('td', { 'data-label': 'E-mail' }, o.email), h('td', { 'data-label': 'Role' }, select), h('td', { 'data-label': 'State' }, state), h('td', { class: 'actions' }, toggle, link, remove));
     });
     main.append(
-      h('table', { class: 'list' }, h('caption', {}, `${answer.body.operators.length} operators`), h('thead', {}, h('tr', {}, h('th', { scope: 'col' }, 'E-mail'), h('th', { scope: 'col' }, 'Role'), h('th', { scope: 'col' }, 'State'), h('th', { scope: 'col' }, 'Actions'))), h('tbody', {}, ...rows)),
+      h('table', { class: 'list' }, h('caption', {}, `${answer.body.operators.length} ${answer.body.operators.length === 1 ? 'operator' : 'operators'}`), h('thead', {}, h('tr', {}, h('th', { scope: 'col' }, 'E-mail'), h('th', { scope: 'col' }, 'Role'), h('th', { scope: 'col' }, 'State'), h('th', { scope: 'col' }, 'Actions'))), h('tbody', {}, ...rows)),
     );
   },
 };

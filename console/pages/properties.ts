@@ -28,26 +28,26 @@ export const propertiesPage: ConsolePage = {
     const answer = await api<{ properties: Property[] }>('GET', 'properties');
     if (!answer.ok) return status.replaceChildren(message('error', answer.message));
 
-    const list = h('div', { class: 'properties' });
-    for (const p of answer.body.properties) {
+    const rows = answer.body.properties.map((p) => {
       const id = `prop-${p.name}`;
       const value = p.value ?? '';
-      const card = h(
-        'section',
-        { class: 'card property', id },
-        h('h2', {}, p.name),
-        p.known ? h('p', {}, p.meaning ?? '') : h('p', { class: 'warn' }, 'Not a known property: nothing reads it.'),
-        p.range ? h('p', { class: 'hint' }, `${p.range[0].toUpperCase()}${p.range.slice(1)}.`) : null,
+      const about = h(
+        'td',
+        { 'data-label': 'Meaning' },
+        p.known ? p.meaning ?? '' : h('span', { class: 'warn' }, 'Not a known property: nothing reads it.'),
         p.value === null ? h('p', { class: 'hint' }, `Not set: ${p.whenUnset}.`) : null,
       );
+      const cell = h('td', { 'data-label': 'Value', class: 'value-cell' });
       if (mayEdit) {
-        const input = value.length > LONG || p.kind === 'text' || p.kind === 'rules' || p.kind === 'PNG picture' ? h('textarea', { id: `${id}-value`, rows: 3 }) : h('input', { id: `${id}-value`, type: 'text' });
+        const multiline = value.length > LONG || p.kind === 'text' || p.kind === 'rules' || p.kind === 'PNG picture';
+        const input = multiline ? h('textarea', { id: `${id}-value`, rows: 3, 'aria-label': `Value of ${p.name}` }) : h('input', { id: `${id}-value`, type: 'text', 'aria-label': `Value of ${p.name}` });
         input.value = value;
-        const save = h('button', { type: 'submit' }, 'Save');
+        const refusal = h('div', { 'aria-live': 'polite' });
         const unset = h('button', { type: 'button', class: 'quiet', disabled: p.value === null }, 'Unset');
-        const form = h('form', { class: 'edit' }, h('label', { for: `${id}-value` }, 'Value'), input, h('div', { class: 'buttons' }, save, unset));
+        const form = h('form', { class: 'edit' }, input, refusal, h('div', { class: 'buttons' }, h('button', { type: 'submit' }, 'Save'), unset));
         const done = async (what: string, answer: { ok: boolean; message: string; body: { version?: string } }) => {
-          if (!answer.ok) return status.replaceChildren(message('error', `${p.name}: ${answer.message}`));
+          // The reason shows beside the value it is about.
+          if (!answer.ok) return refusal.replaceChildren(message('error', answer.message));
           main.replaceChildren();
           await propertiesPage.render(main, ctx);
           main.querySelector('#propertyStatus')?.replaceChildren(message('ok', `${p.name} is ${what}. The property set is now version ${answer.body.version}.`));
@@ -57,12 +57,19 @@ export const propertiesPage: ConsolePage = {
           await done('set', await api('PUT', `properties/${encodeURIComponent(p.name)}`, { value: input.value }));
         });
         unset.addEventListener('click', async () => done('unset', await api('DELETE', `properties/${encodeURIComponent(p.name)}`)));
-        card.append(form);
-      } else if (p.value !== null) {
-        card.append(h('p', { class: 'value' }, value.length > LONG ? `${value.slice(0, LONG - 1)}… (${value.length} characters)` : value));
+        cell.append(form);
+      } else {
+        cell.append(p.value === null ? '' : value.length > LONG ? `${value.slice(0, LONG - 1)}… (${value.length} characters)` : value);
       }
-      list.append(card);
-    }
+      return h('tr', { id }, h('th', { scope: 'row', class: 'name' }, p.name), about, h('td', { 'data-label': 'Kind and range' }, p.range ?? ''), cell);
+    });
+    const list = h(
+      'table',
+      { class: 'list properties' },
+      h('caption', {}, `${rows.length} properties`),
+      h('thead', {}, h('tr', {}, ...['Name', 'Meaning', 'Kind and range', 'Value'].map((t) => h('th', { scope: 'col' }, t)))),
+      h('tbody', {}, ...rows),
+    );
     main.append(list);
   },
 };

@@ -146,11 +146,11 @@ for (const engine of engines()) {
         const card = page.locator('#prop-GAME_LIMIT');
         await card.waitFor();
         if (size === 'phone') {
-          await card.getByLabel('Value').fill('abc');
+          await card.getByLabel('Value of GAME_LIMIT').fill('abc');
           await card.getByRole('button', { name: 'Save' }).click();
-          await page.getByRole('alert').filter({ hasText: 'is not a number' }).waitFor();
+          await card.getByRole('alert').filter({ hasText: 'is not a number' }).waitFor();
           await judge(page, 'properties-refused');
-          await card.getByLabel('Value').fill('5');
+          await card.getByLabel('Value of GAME_LIMIT').fill('5');
           await card.getByRole('button', { name: 'Save' }).click();
           await page.getByText(/GAME_LIMIT is set\. The property set is now version/).waitFor();
         }
