@@ -99,5 +99,23 @@ for (const engine of engines()) {
       expect(metrics).toMatch(/^quorvane_sign_ups \d+$/m);
       expect(metrics).toMatch(/^quorvane_events_today\{event="rate_limited"\} 0$/m);
     });
+
+    it('a mail the mail server refuses and a player\'s wrong password are counted for the day', async () => {
+      const mailless = await startTestServer({ engine, env: { SMTP_URL: 'smtp://127.0.0.1:1', AUTH_RATE_LIMIT: '1000' } });
+      try {
+        // The first admin's link goes out through a mail server that works; the server's own does not.
+        expect((await cliAddOperator(mailless, smtp.url, 'boss@example.com', 'admin')).code).toBe(0);
+        const boss = await operatorFromMail(mailless, smtp, 'boss@example.com');
+        const added = await boss.call('POST', 'operators', { email: 'new@example.com', role: 'support' });
+        expect([added.status, added.body.message]).toEqual([503, 'The mail to new@example.com could not be sent; the account is there: send the link again later.']);
+        const login = await mailless.request('POST', 'oauth/token', { body: { grant_type: 'password', username: 'NOBODY', password: 'wrong' } });
+        expect(login.status).toBe(401);
+        const { series } = (await boss.call('GET', 'figures')).body as { series: Array<{ key: string; days: number[] }> };
+        const today = (key: string) => series.find((x) => x.key === key)!.days.at(-1);
+        expect([today('mail_failed'), today('sign_in_failed')]).toEqual([1, 1]);
+      } finally {
+        await mailless.close();
+      }
+    });
   });
 }
