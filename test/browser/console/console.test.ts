@@ -109,11 +109,12 @@ for (const engine of engines()) {
       expect((await cliAddOperator(server, smtp.url, 'admin@example.com', 'admin')).code).toBe(0);
       for (const size of ['phone', 'desk'] as const) {
         const page = await open(size);
-        if (size === 'phone') {
-          await setPasswordFromMail(page, 'admin@example.com', 'set-password');
-          await page.goto(`${server.url}/console/`);
-          await judge(page, 'sign-in');
-        }
+        if (size === 'phone') await setPasswordFromMail(page, 'admin@example.com', 'set-password');
+        await page.goto(`${server.url}/console/`);
+        await page.getByRole('heading', { name: 'Sign in to the console' }).waitFor();
+        // Signed out, the bar offers nothing but the sign-in itself.
+        expect(await page.getByRole('button', { name: 'Sign out' }).isVisible()).toBe(false);
+        await judge(page, 'sign-in');
         await signIn(page, 'admin@example.com');
         await judge(page, 'home');
         await page.getByRole('link', { name: 'Operators' }).click();
@@ -181,6 +182,23 @@ for (const engine of engines()) {
       await page.getByRole('heading', { name: 'Sign in to the console' }).waitFor();
       const after = await page.evaluate(async () => (await fetch('/console/api/session')).status);
       expect(after).toBe(401);
+    });
+
+    it('is a bundle of its own: the app\'s page and worker name none of it, and it runs under its own policy', async () => {
+      const appPage = await (await fetch(`${server.url}/`)).text();
+      const worker = await (await fetch(`${server.url}/sw.js`)).text();
+      expect(appPage).toContain('<script');
+      expect(appPage).not.toMatch(/console/i);
+      expect(worker).not.toContain('/console');
+      const page = await fetch(`${server.url}/console/`);
+      const html = await page.text();
+      const policy = page.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).not.toContain('unsafe');
+      const scripts = [...html.matchAll(/<script[^>]*src="([^"]+)"/g)].map((m) => m[1]);
+      expect(scripts.length).toBeGreaterThan(0);
+      expect(scripts.every((src) => src.startsWith('/console/assets/'))).toBe(true);
+      expect(html).not.toMatch(/<script(?![^>]*src=)[^>]*>/);
     });
 
     it('shows no serious or critical accessibility violation and breaks no content-security rule', () => {
