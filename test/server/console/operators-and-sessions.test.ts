@@ -125,6 +125,22 @@ for (const engine of engines()) {
       expect(body.operators.map((o: { email: string }) => o.email)).not.toContain(email);
     });
 
+    it('behind an https PUBLIC_URL the cookie is Secure and changes from that origin are taken', async () => {
+      const own = server.settings.publicUrl;
+      server.settings.publicUrl = 'https://console.quorvane.example';
+      try {
+        const viaProxy = consoleClient(server);
+        const signIn = await viaProxy.call('POST', 'session', { email: 'root-admin@example.com', password: OPERATOR_PASSWORD }, { origin: 'https://console.quorvane.example' });
+        expect(signIn.status).toBe(200);
+        expect(signIn.headers.get('set-cookie')).toMatch(/; Secure$/);
+        expect((await viaProxy.call('DELETE', 'session', undefined, { origin: 'https://console.quorvane.example' })).status).toBe(200);
+      } finally {
+        server.settings.publicUrl = own;
+      }
+      const plain = await consoleClient(server).call('POST', 'session', { email: 'root-admin@example.com', password: OPERATOR_PASSWORD });
+      expect(plain.headers.get('set-cookie')).not.toContain('Secure');
+    });
+
     it('the last admin cannot be demoted, disabled or removed', async () => {
       const { body } = await admin.call('GET', 'operators');
       const admins = body.operators.filter((o: { role: string; disabled: boolean }) => o.role === 'admin' && !o.disabled);
