@@ -38,7 +38,7 @@ async function bumpPropertiesVersion(store: Store): Promise<string> {
 }
 
 /** A property change refused: an unknown name or a value outside what the property takes. */
-class PropertyError extends Error {}
+export class PropertyError extends Error {}
 
 /**
  * Sets one property (creating it when new) and answers the new property-set version. Only known

@@ -16,6 +16,7 @@ import { REPORTS_TYPE, RETIRED_TYPE, VERSIONS_TYPE } from './question-reports.ts
 import { ROUNDS_TYPE } from './rounds.ts';
 import { WALKS_TYPE } from './question-walks.ts';
 import { readGameSettings } from './settings.ts';
+import { operatorParts } from './operator-console.ts';
 import { isTimeZone, TIME_ZONE_FIELD, zoneChange } from './time.ts';
 
 export const quorvane: GamePlugin = {
@@ -109,4 +110,5 @@ export const quorvane: GamePlugin = {
   // server, the command line, a bench) answers the game's refusals.
   errors: registerErrors(GAME_ERRORS),
   settings: readGameSettings,
+  operator: operatorParts,
 };

@@ -27,6 +27,10 @@ import { JsonTooDeepError, LoneSurrogateError, MAX_JSON_DEPTH, parseJsonText } f
 import { geocodeRoutes } from './http/geocode.ts';
 import { logHooks, logSerializers, redactPaths } from './http/logging.ts';
 import { installMetrics } from './http/metrics.ts';
+import { EventCounts } from './http/event-counts.ts';
+import { consoleRoutes } from './console/plugin.ts';
+import { OperatorDesk } from './console/operators.ts';
+import { CORE_FIGURES } from './console/figures.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -54,6 +58,10 @@ export interface ServerParts {
   logger?: FastifyServerOptions['logger'];
   /** Why this server cannot serve what it should (the app it serves is not built): /healthz says so. */
   unready?: string;
+  /** Where events without records of their own are counted (the backend shares it with its mailer). */
+  events?: EventCounts;
+  /** Serve the operator's console page at /console (its API is always there). */
+  consolePage?: { buildDir?: string };
 }
 
 /**
@@ -174,7 +182,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   });
   await app.register(formbody, { bodyLimit: settings.bodyLimit });
 
-  installMetrics(app, { store, settings, functionNames: Object.keys(functions) });
+  const events = parts.events ?? new EventCounts(store, () => now().getTime());
+  app.addHook('onClose', async () => events.flush());
+  installMetrics(app, { store, settings, functionNames: Object.keys(functions), events, figures: [...CORE_FIGURES, ...(game.operator?.figures ?? [])], now });
 
   app.get('/healthz', async (_request, reply) => {
     // A balancer must not send players to a node whose / answers 503, whatever the database says.
@@ -212,6 +222,18 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   await app.register(scoped('api'), { prefix: '/api/v1/:projectKey' });
   await app.register(scoped('platform'), { prefix: '/platform/v1/:projectKey' });
   await app.register(geocodeRoutes, { projectKey: settings.projectKey });
+
+  await app.register(consoleRoutes, {
+    store,
+    settings,
+    mailer,
+    game,
+    events,
+    now,
+    desk: new OperatorDesk(store, settings, mailer, now),
+    servePage: parts.consolePage !== undefined,
+    buildDir: parts.consolePage?.buildDir,
+  });
 
   if (parts.staticSite) await parts.staticSite(app);
   return app;

@@ -14,6 +14,7 @@ import { buildServer, type ServerParts } from './app.ts';
 import { APP_BUILD_DIR, APP_NOT_BUILT, appIsBuilt, appStaticRoutes } from './http/app-static.ts';
 import { signInRoutes } from './http/sign-in.ts';
 import { protectDataFolder } from './files/private-modes.ts';
+import { EventCounts } from './http/event-counts.ts';
 
 export interface Backend {
   app: FastifyInstance;
@@ -38,6 +39,23 @@ interface BackendOptions {
   serveApp?: boolean | 'config';
   /** Where the built app is (tests point it at a folder of their own). */
   appBuildDir?: string;
+  /** Where the built console is (tests point it at a folder of their own). */
+  consoleBuildDir?: string;
+}
+
+/** The mailer, with every mail the mail server refuses counted for the operator's figures. */
+function countingFailures(mailer: ClosableMailer, events: EventCounts): ClosableMailer {
+  return {
+    async send(mail) {
+      try {
+        await mailer.send(mail);
+      } catch (error) {
+        events.add('mail-failed');
+        throw error;
+      }
+    },
+    close: () => mailer.close(),
+  };
 }
 
 export async function openBackend(settings: Settings, opts: BackendOptions): Promise<Backend> {
@@ -56,7 +74,8 @@ export async function openBackend(settings: Settings, opts: BackendOptions): Pro
       warn: (o, m) => (serverLog ? serverLog.warn(o, m) : console.warn(m ?? o)),
       error: (o, m) => (serverLog ? serverLog.error(o, m) : console.error(m ?? o)),
     };
-    mailer = createMailer(settings, bootLog, opts.now);
+    const events = new EventCounts(store, () => (opts.now ? opts.now() : new Date()).getTime());
+    mailer = countingFailures(createMailer(settings, bootLog, opts.now), events);
     const appBuildDir = opts.appBuildDir ?? APP_BUILD_DIR;
     // Decided once, as the routes at / are: a build made later is served after a restart.
     const appMissing = opts.serveApp === true && !appIsBuilt(appBuildDir);
@@ -71,6 +90,8 @@ export async function openBackend(settings: Settings, opts: BackendOptions): Pro
       now: opts.now,
       logger: opts.logger,
       unready: appMissing ? APP_NOT_BUILT : undefined,
+      events,
+      consolePage: opts.serveApp === true ? { buildDir: opts.consoleBuildDir } : undefined,
       staticSite: async (root) => {
         if (settings.nodeEnv !== 'production') await root.register(outboxRoutes, { settings });
         if (opts.serveApp) await root.register(appStaticRoutes, { settings, buildDir: appBuildDir, configOnly: opts.serveApp === 'config' });

@@ -3,6 +3,8 @@
 // settings, and the hooks the core calls where an account meets the game. The core knows nothing of a
 // game beyond this.
 import type { TypeRule } from './access/types.ts';
+import type { AuditActor } from './audit/audit-log.ts';
+import type { RecordFigure } from './console/figures.ts';
 import type { ErrorDef } from './errors.ts';
 import type { DataAccess, Fields, AnyServerFunction, StoredRecord } from './functions/types.ts';
 import type { GameSettingsReader, Settings } from './settings.ts';
@@ -62,6 +64,31 @@ interface GameWriteLimit {
   createsPerHour?: { limit: (settings: Settings) => number; what: string };
 }
 
+/** One of the game's properties as the console's table shows it. */
+export interface OperatorProperty {
+  name: string;
+  meaning: string;
+  kind: string;
+  /** Kind and bounds as one line: "whole number, 1 to 100". */
+  range: string;
+  whenUnset: string;
+}
+
+/** What the operator's console reaches of the game: its figures and its properties. */
+interface GameOperatorParts {
+  /** Counts the console's home and /metrics show beside the core's. */
+  figures: readonly RecordFigure[];
+  properties: {
+    known: readonly OperatorProperty[];
+    /** Every stored property (known or left over), by name. */
+    list(store: Store): Promise<Array<{ name: string; value: string }>>;
+    /** Answers the new version of the property set; a refused value throws an error `isRefusal` knows. */
+    set(store: Store, name: string, value: string, actor: AuditActor): Promise<string>;
+    unset(store: Store, name: string, actor: AuditActor): Promise<string>;
+    isRefusal(error: unknown): error is Error;
+  };
+}
+
 export interface GamePlugin {
   /** The published server functions, by the names the app calls them. */
   functions: Record<string, AnyServerFunction>;
@@ -78,6 +105,8 @@ export interface GamePlugin {
   errors: Readonly<Record<string, ErrorDef>>;
   /** Reads the game's knobs (settings.game, and the functions' ctx.settings) from the environment. */
   settings: GameSettingsReader;
+  /** The game's part of the operator's console; without it the console shows the core's parts only. */
+  operator?: GameOperatorParts;
 }
 
 /** The accounts module's view of the game. */

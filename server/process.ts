@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { loadSettings, maskSecret, SettingsError, type Settings } from './settings.ts';
 import { openBackend, type Backend } from './backend.ts';
 import { ensureAppBuilt } from './http/app-static.ts';
+import { ensureConsoleBuilt } from './console/build.ts';
 import { DataFolderError, protectDataFolder, sqliteFile } from './files/private-modes.ts';
 import { DatabaseHeldError, holdDatabase } from './files/database-holders.ts';
 import { checkKeyFingerprints, KeyMismatchError } from './key-fingerprint.ts';
@@ -184,7 +185,11 @@ async function main(assembly: ServerAssembly): Promise<void> {
   recordPublicUrl(settings);
   // The API is worth serving even when the app fails to build; the build step says what went wrong
   // (and /healthz says the node is not ready).
-  if (settings.appBuild === 'auto') ensureAppBuilt({ info: (m) => console.log(`quorvane: ${m}`), error: (m) => console.error(`quorvane: ${m}`) });
+  if (settings.appBuild === 'auto') {
+    const log = { info: (m: string) => console.log(`quorvane: ${m}`), error: (m: string) => console.error(`quorvane: ${m}`) };
+    ensureAppBuilt(log);
+    ensureConsoleBuilt(log);
+  }
   if (settings.workers > 1) return primary(assembly, settings);
   return serve(assembly, settings, false);
 }

@@ -81,6 +81,8 @@ export interface Settings {
   /** A server function that has not completed by then answers 500. */
   functionTimeoutMs: number;
   tokenTtlDays: number;
+  /** Lifetime of an operator's console session, in hours. */
+  consoleSessionHours: number;
   /** How long after creation the one starting-values update of a new account is accepted. */
   startValuesWindowMinutes: number;
   /** IANA time zone of the server's calendar day (daily renewal, prize counts). */
@@ -346,6 +348,7 @@ export function loadSettings(env: Env, readGame: GameSettingsReader): Settings {
     bodyLimit: int(env, 'BODY_LIMIT', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     functionTimeoutMs: int(env, 'FUNCTION_TIMEOUT_MS', 10_000, 10, 600_000),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    consoleSessionHours: int(env, 'CONSOLE_SESSION_HOURS', 12, 1, 720),
     startValuesWindowMinutes: int(env, 'START_VALUES_WINDOW_MINUTES', 10, 1, 1440),
     timeZone,
     providerApps: {

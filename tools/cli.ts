@@ -49,6 +49,8 @@ import { csvLine } from '../server/csv.ts';
 import type { PeriodEnd } from './periods.ts';
 import { createDataAccess } from '../server/functions/data-access.ts';
 import { actorText, listAudit, type AuditActor } from '../server/audit/audit-log.ts';
+import { OperatorDesk, OperatorError } from '../server/console/operators.ts';
+import { createMailer } from '../server/mail/index.ts';
 
 /** A mistake of the operator's: shown as one clear line, exit code 1. */
 class UsageError extends Error {}
@@ -584,6 +586,65 @@ const COMMANDS: Record<string, Command> = {
       }
       const value = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
       io.out(table([['When', 'Who', 'Action', 'Target', 'Before', 'After'], ...entries.map((e) => [e.at, actorText(e.actor), e.action, e.target, value(e.before), value(e.after)])]));
+    },
+  },
+
+  'operator-add': {
+    usage: 'operator-add EMAIL --role admin|moderator|support',
+    summary: 'Add an operator of the web console and mail them a link to choose their password.',
+    details:
+      'support reads players and prizes and moves prizes along; moderator also decides held prizes, question reports\n' +
+      'and players; admin also edits properties, imports questions, sends push and manages operators. The link works\n' +
+      'once and for 24 hours and opens the console at PUBLIC_URL.',
+    options: { role: { type: 'string' }, operator: { type: 'string' } },
+    positionals: 1,
+    async run(ctx, values, [email]) {
+      const { store, settings, io } = ctx;
+      needPublicUrl(ctx);
+      const mailer = createMailer(settings, { info: () => {}, warn: (_o, m) => io.err(String(m ?? _o)), error: (_o, m) => io.err(String(m ?? _o)) });
+      try {
+        const operator = await new OperatorDesk(store, settings, mailer).add(email, required(values, 'role'), cliActor(values));
+        io.out(`${operator.email} is ${operator.role === 'admin' ? 'an' : 'a'} ${operator.role} now; a link to choose the password was mailed there.`);
+      } catch (error) {
+        if (error instanceof OperatorError) throw new UsageError(error.message);
+        throw error;
+      } finally {
+        await mailer.close();
+      }
+    },
+  },
+
+  'operator-list': {
+    usage: 'operator-list',
+    summary: 'List the operators of the web console with their roles.',
+    options: {},
+    positionals: 0,
+    async run({ store, settings, io }) {
+      const operators = await new OperatorDesk(store, settings, { send: async () => {} }).list();
+      if (!operators.length) {
+        io.out('There are no operators yet: add one with operator-add EMAIL --role admin.');
+        return;
+      }
+      io.out(table([['E-mail', 'Role', 'State'], ...operators.map((o) => [o.email, o.role, o.disabled ? 'disabled' : o.hasPassword ? 'active' : 'link sent, no password yet'])]));
+    },
+  },
+
+  'operator-remove': {
+    usage: 'operator-remove EMAIL',
+    summary: 'Remove an operator of the web console; their sessions end at once.',
+    options: { operator: { type: 'string' } },
+    positionals: 1,
+    async run({ store, settings, io }, values, [email]) {
+      const desk = new OperatorDesk(store, settings, { send: async () => {} });
+      const operator = await desk.findByEmail(email);
+      if (!operator) throw new UsageError(`${email} is not an operator.`);
+      try {
+        await desk.remove(operator.id, cliActor(values));
+      } catch (error) {
+        if (error instanceof OperatorError) throw new UsageError(error.message);
+        throw error;
+      }
+      io.out(`${operator.email} is no longer an operator.`);
     },
   },
 

@@ -30,8 +30,11 @@ export interface AccountState {
   suspendedReason: string | null;
 }
 
-/** verify: confirm a new account's address; reset: choose a new password; email: move the account to a new address. */
-export type LinkPurpose = 'verify' | 'reset' | 'email';
+/**
+ * verify: confirm a new account's address; reset: choose a new password; email: move the account to
+ * a new address; operator: a console operator chooses their password (userId is the operator's id).
+ */
+export type LinkPurpose = 'verify' | 'reset' | 'email' | 'operator';
 
 export interface Link {
   Id: string;
@@ -124,7 +127,7 @@ export function toLink(row: StoredRecord): Link {
     CreatedAt: row.CreatedAt,
     hash: String(row.hash),
     userId: String(row.userId),
-    purpose: row.purpose === 'reset' || row.purpose === 'email' ? row.purpose : 'verify',
+    purpose: row.purpose === 'reset' || row.purpose === 'email' || row.purpose === 'operator' ? row.purpose : 'verify',
     expiresAt: String(row.expiresAt),
     usedAt: typeof row.usedAt === 'string' ? row.usedAt : null,
     usedBy: typeof row.usedBy === 'string' ? row.usedBy : null,

@@ -15,6 +15,9 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { parseAuthorization, secretsEqual } from './auth.ts';
 import { sendError } from './errors.ts';
+import { COUNTED_EVENTS, type EventCounts } from './event-counts.ts';
+import { eventFigureName, figureTotal, type RecordFigure } from '../console/figures.ts';
+import { ERRORS } from '../errors.ts';
 
 /** The messages between a worker and the primary for one scrape. */
 const METRICS_REQUEST = 'quorvane:metrics-request';
@@ -36,6 +39,11 @@ interface MetricsDeps {
   settings: Settings;
   /** Published function names: each is a route label of its own; any other name is one label. */
   functionNames: string[];
+  /** Events without records of their own, counted in the database. */
+  events: EventCounts;
+  /** Counts of records an operator watches, read from the database at each scrape. */
+  figures: readonly RecordFigure[];
+  now: () => Date;
 }
 
 function mayRead(request: FastifyRequest, masterKey: string): boolean {
@@ -102,8 +110,47 @@ export function installMetrics(app: FastifyInstance, deps: MetricsDeps): void {
       this.set({ state: 'max' }, use.max);
     },
   });
+  // From the database, so every worker answers the same: summed over the workers they would count many times.
+  const byName = new Map<string, RecordFigure[]>();
+  for (const f of deps.figures) byName.set(f.name, [...(byName.get(f.name) ?? []), f]);
+  for (const [name, figures] of byName) {
+    const labelNames = Object.keys(figures[0].labels ?? {});
+    new Gauge({
+      name: `quorvane_${name}`,
+      help: `${figures[0].help} All of them, from the database.`,
+      labelNames,
+      aggregator: 'first',
+      registers: [registry],
+      async collect() {
+        for (const f of figures) this.set(f.labels ?? {}, await figureTotal(store, f));
+      },
+    });
+  }
+  const { events } = deps;
+  new Gauge({
+    name: 'quorvane_events_today',
+    help: 'Events without a record of their own today (UTC), from every worker and node on the database: sign_in_failed, mail_failed, rate_limited.',
+    labelNames: ['event'],
+    aggregator: 'first',
+    registers: [registry],
+    async collect() {
+      for (const event of COUNTED_EVENTS) {
+        const [today] = await events.daily(event, 1);
+        this.set({ event: eventFigureName(event) }, today);
+      }
+    },
+  });
   const published = new Set(deps.functionNames);
   if (cluster.isWorker) reportToPrimary(registry);
+
+  // Refusals counted where every route's answer passes: wrong passwords (players' and operators') and rate limits.
+  const wrongPassword = `"errorCode":${ERRORS.invalidCredentials.errorCode},`;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const status = reply.statusCode;
+    if (status === 429) events.add('rate-limited');
+    else if (status === 401 && typeof payload === 'string' && payload.includes(wrongPassword)) events.add('sign-in-failed');
+    return payload;
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     let route = request.routeOptions.url ?? 'unmatched';

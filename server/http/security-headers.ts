@@ -14,6 +14,9 @@ const API_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; fra
 /** The server's own pages (the dev outbox) style themselves inline and show a mail in a sandboxed frame. */
 const SERVER_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+/** The operator's console: its own scripts and styles, requests to this server only, never framed. */
+const CONSOLE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+
 /** The policy of the app's page and of its service worker. */
 function appPolicy(publicUrl: string, providerApis: string[] = []): string {
   // Download addresses name PUBLIC_URL, which may be another name of this server than the page's.
@@ -43,7 +46,7 @@ function appPolicy(publicUrl: string, providerApis: string[] = []): string {
 }
 
 function isApi(url: string): boolean {
-  return url.startsWith('/api/') || url.startsWith('/platform/') || url.startsWith('/healthz');
+  return url.startsWith('/api/') || url.startsWith('/platform/') || url.startsWith('/healthz') || url.startsWith('/console/api/');
 }
 
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
@@ -61,7 +64,7 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
   app.addHook('onSend', async (request, reply, payload) => {
     if (!reply.hasHeader('content-security-policy')) {
       const url = request.url;
-      reply.header('Content-Security-Policy', isApi(url) ? API_POLICY : url.startsWith('/dev/') ? SERVER_PAGE_POLICY : currentAppPolicy());
+      reply.header('Content-Security-Policy', isApi(url) ? API_POLICY : url.startsWith('/dev/') ? SERVER_PAGE_POLICY : url === '/console' || url.startsWith('/console/') ? CONSOLE_POLICY : currentAppPolicy());
     }
     if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'no-referrer');

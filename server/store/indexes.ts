@@ -21,7 +21,7 @@ export interface SchemaDeclaration {
 
 /** The core's own: the accounts module's types, push devices, and the Users fields accounts are found by. */
 const CORE: SchemaDeclaration = {
-  types: ['Users', '_audit_log'],
+  types: ['Users', '_audit_log', '_operators', '_operator_sessions'],
   indexes: [
     // Exactly as stored: the accounts module decides how names are normalised before they get here.
     { type: 'Users', field: 'Username', unique: true },
@@ -46,6 +46,10 @@ const CORE: SchemaDeclaration = {
     { type: '_server_keys', field: 'slot', unique: true },
     // An operator looks up what was done to one prize, player or property.
     { type: '_audit_log', field: 'target' },
+    // Console operators: one account per mailbox; sessions found by their token's hash.
+    { type: '_operators', field: 'emailKey', unique: true },
+    { type: '_operator_sessions', field: 'hash', unique: true },
+    { type: '_operator_sessions', field: 'operatorId' },
   ],
 };
 

@@ -1,0 +1,35 @@
+// The game's part of the operator's console: the figures it counts and its property table, through
+// the same functions the command line uses.
+import type { GamePlugin, OperatorProperty } from '../server/game-plugin.ts';
+import type { RecordFigure } from '../server/console/figures.ts';
+import { listProperties, PropertyError, setProperty, unsetProperty } from './operator-properties.ts';
+import { describeRange, KNOWN_PROPERTIES } from './property-table.ts';
+import { PRIZES_TYPE } from './prize-review.ts';
+import { REPORTS_TYPE } from './question-reports.ts';
+import { ROUNDS_TYPE } from './rounds.ts';
+
+const PRIZE_HELP = 'Prizes, by their review state (prizes from before reviews count as granted).';
+
+const FIGURES: readonly RecordFigure[] = [
+  { name: 'rounds', help: 'Rounds dealt.', type: ROUNDS_TYPE, daily: true },
+  { name: 'prizes_won', help: 'Prizes won.', type: PRIZES_TYPE, daily: true },
+  { name: 'prizes', help: PRIZE_HELP, type: PRIZES_TYPE, filter: { $or: [{ review_state: null }, { review_state: 'granted' }] }, labels: { state: 'granted' } },
+  { name: 'prizes', help: PRIZE_HELP, type: PRIZES_TYPE, filter: { review_state: 'held' }, labels: { state: 'held' } },
+  { name: 'prizes', help: PRIZE_HELP, type: PRIZES_TYPE, filter: { review_state: 'rejected' }, labels: { state: 'rejected' } },
+  { name: 'question_reports', help: 'Players\' reports of questions.', type: REPORTS_TYPE, daily: true },
+];
+
+const KNOWN: readonly OperatorProperty[] = KNOWN_PROPERTIES.map((p) => ({ name: p.name, meaning: p.meaning, kind: p.kind, range: describeRange(p), whenUnset: p.whenUnset }));
+
+export const operatorParts: NonNullable<GamePlugin['operator']> = {
+  figures: FIGURES,
+  properties: {
+    known: KNOWN,
+    async list(store) {
+      return (await listProperties(store)).map((r) => ({ name: String(r.property_name), value: String(r.value ?? '') }));
+    },
+    set: setProperty,
+    unset: unsetProperty,
+    isRefusal: (error): error is Error => error instanceof PropertyError,
+  },
+};
