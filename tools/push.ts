@@ -34,12 +34,12 @@ function describeMessage(text: string): string {
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 function report(summary: PushSendSummary): string[] {
-  const lines = [`Sent to ${count(summary.tried, 'web subscription', 'web subscriptions')}: ${summary.delivered} accepted by their push service.`];
-  if (summary.removed) lines.push(`Removed ${count(summary.removed, 'registration', 'registrations')} whose subscription has expired or was withdrawn.`);
+  const lines = [`Sent to ${count(summary.tried, 'device', 'devices')}: ${summary.delivered} accepted by their push service.`];
+  if (summary.removed) lines.push(`Removed ${count(summary.removed, 'registration', 'registrations')} whose subscription or token has expired or was withdrawn.`);
   for (const [reason, n] of Object.entries(summary.failures)) lines.push(`Not delivered to ${n}: ${reason}.`);
   if (summary.otherPlatforms) {
     lines.push(
-      `${count(summary.otherPlatforms, 'device', 'devices')} registered through a phone platform's own push service not reached: only web subscriptions are sent from here.`,
+      `${count(summary.otherPlatforms, 'phone', 'phones')} not reached: this server has no push credentials for their platform (FCM_* for Android, APNS_* for iOS).`,
     );
   }
   return lines;

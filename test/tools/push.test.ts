@@ -68,7 +68,7 @@ describe.each(engines())('%s: send-push', (engine) => {
     expect(service.received[0].vapidKey).toBe(loadSettings(env, readGameSettings).vapidPublicKey);
     expect(out).toEqual([
       'The app shows "New prizes this week!"; OK opens the leaderboard (the final 2).',
-      'Sent to 1 web subscription: 1 accepted by their push service.',
+      'Sent to 1 device: 1 accepted by their push service.',
     ]);
   });
 
@@ -79,9 +79,9 @@ describe.each(engines())('%s: send-push', (engine) => {
     expect(texts()).toEqual(['Quiz night']);
     expect(out).toEqual([
       'The app shows "Quiz night"; OK opens the home screen.',
-      'Sent to 2 web subscriptions: 1 accepted by their push service.',
-      'Removed 1 registration whose subscription has expired or was withdrawn.',
-      "1 device registered through a phone platform's own push service not reached: only web subscriptions are sent from here.",
+      'Sent to 2 devices: 1 accepted by their push service.',
+      'Removed 1 registration whose subscription or token has expired or was withdrawn.',
+      '1 phone not reached: this server has no push credentials for their platform (FCM_* for Android, APNS_* for iOS).',
     ]);
     const store = await openStore(db.databaseUrl, quorvane.schema, db.options);
     try {
