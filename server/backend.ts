@@ -14,6 +14,7 @@ import { buildServer, type ServerParts } from './app.ts';
 import { APP_BUILD_DIR, APP_NOT_BUILT, appIsBuilt, appStaticRoutes } from './http/app-static.ts';
 import { signInRoutes } from './http/sign-in.ts';
 import { protectDataFolder } from './files/private-modes.ts';
+import { startPushSweeper } from './push/scheduled.ts';
 
 export interface Backend {
   app: FastifyInstance;
@@ -78,7 +79,10 @@ export async function openBackend(settings: Settings, opts: BackendOptions): Pro
       },
     });
     serverLog = app.log as unknown as Logger;
+    // Every process sweeps: a claim makes each scheduled message go out from one of them.
+    const sweeper = startPushSweeper(store, settings, serverLog, { now: opts.now });
     const close = async () => {
+      await sweeper.stop();
       await app.close();
       await accounts?.close();
       await mailer?.close();

@@ -14,7 +14,7 @@ import type { Store, StoredRecord } from '../server/store/types.ts';
 import { periodAt } from '../game/time.ts';
 import { periodEndingOn, periodJustEnded, type PeriodKind } from './periods.ts';
 import { createPlayer } from './players.ts';
-import { sendPushCommand } from './push.ts';
+import { pushCommands } from './push.ts';
 import { listProperties, setProperty, unsetProperty } from '../game/operator-properties.ts';
 import { describeRange, KNOWN_PROPERTIES, knownProperty } from '../game/property-table.ts';
 import {
@@ -26,7 +26,7 @@ import {
   questionsToCsv,
   questionsToJson,
 } from './questions-io.ts';
-import { printable } from './printable.ts';
+import { printable, table } from './printable.ts';
 import { rebuildCountryBoard } from './country-board.ts';
 import {
   questionAtSerial,
@@ -109,13 +109,6 @@ function readInput(path: string): string {
   } catch {
     throw new UsageError(`Cannot read ${path}.`);
   }
-}
-
-function table(cells: string[][]): string {
-  // Escaped before measuring, so that the columns line up as printed.
-  const rows = cells.map((r) => r.map((cell) => printable(cell)));
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
 }
 
 /** Who acts: --operator, else the OS user, else "cli". */
@@ -484,7 +477,7 @@ const COMMANDS: Record<string, Command> = {
       io.out(`Created player ${text(values, 'name')} (${id}); the account is confirmed.`);
     },
   },
-  'send-push': sendPushCommand,
+  ...pushCommands(cliActor),
 
   backup: {
     usage: 'backup PATH',
