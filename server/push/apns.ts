@@ -36,24 +36,37 @@ interface Answer {
 }
 
 export function apnsSender(apns: ApnsSettings, timeToLiveSeconds: number, timeoutMs: number, now: () => number = Date.now): NativeSender {
-  let session: ClientHttp2Session | null = null;
+  let session: { connection: ClientHttp2Session; ready: Promise<ClientHttp2Session> } | null = null;
 
-  function open(): ClientHttp2Session {
-    if (session && !session.closed && !session.destroyed) return session;
-    const opened = connect(apns.url);
-    // A connection that fails fails the requests on it; the next request opens another.
-    opened.on('error', () => {});
-    opened.on('close', () => {
-      if (session === opened) session = null;
+  /** The connection, once it is up; a failed one fails the requests waiting on it, and the next opens another. */
+  function open(): Promise<ClientHttp2Session> {
+    if (session && !session.connection.closed && !session.connection.destroyed) return session.ready;
+    const connection = connect(apns.url);
+    const ready = new Promise<ClientHttp2Session>((resolve, reject) => {
+      const deadline = setTimeout(() => connection.destroy(Object.assign(new Error('APNs did not connect in time.'), { code: 'ETIMEDOUT' })), timeoutMs);
+      connection.once('connect', () => {
+        clearTimeout(deadline);
+        resolve(connection);
+      });
+      connection.once('error', (error) => {
+        clearTimeout(deadline);
+        reject(error);
+      });
     });
-    session = opened;
-    return opened;
+    ready.catch(() => {});
+    connection.on('error', () => {});
+    connection.on('close', () => {
+      if (session?.connection === connection) session = null;
+    });
+    session = { connection, ready };
+    return ready;
   }
 
-  function post(token: string, body: string, refused?: string): Promise<Answer> {
+  async function post(token: string, body: string, refused?: string): Promise<Answer> {
+    const connection = await open();
     return new Promise((resolve, reject) => {
       const provider = providerToken(apns, now(), refused);
-      const request = open().request({
+      const request = connection.request({
         [constants.HTTP2_HEADER_METHOD]: 'POST',
         [constants.HTTP2_HEADER_PATH]: `/3/device/${token}`,
         authorization: `bearer ${provider}`,
@@ -114,7 +127,7 @@ export function apnsSender(apns: ApnsSettings, timeToLiveSeconds: number, timeou
       }
     },
     async close() {
-      const current = session;
+      const current = session?.connection;
       session = null;
       if (current && !current.closed) await new Promise<void>((resolve) => current.close(() => resolve()));
     },

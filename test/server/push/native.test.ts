@@ -3,6 +3,7 @@
 // buys, the provider token's key id and team, the topic and push type. The registrations are the
 // app's, made through the push route and kept in the store.
 import { generateKeyPairSync } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PUSH_DEVICES_TYPE, registerDevice } from '../../../server/push/registrations.ts';
 import { sendPush } from '../../../server/push/send.ts';
@@ -124,6 +125,22 @@ describe.each(engines())('%s: push to phones', (engine) => {
 
     expect(summary).toMatchObject({ tried: 1, delivered: 0, removed: 0, failures: { [reason]: 1 } });
     expect(await registered()).toEqual(['bob-phone']);
+  });
+
+  it('keeps the registrations when neither service can be reached, and says so', async () => {
+    await phone(bob, 'bob-android', 'Android', fcm.device());
+    await phone(bob, 'bob-iphone', 'iOS', apns.device());
+    // A port that was just free on loopback: nothing listens there now.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const closed = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+    await new Promise((resolve) => probe.close(resolve));
+    const settings = { ...server.settings, fcm: { ...server.settings.fcm!, apiUrl: closed }, apns: { ...server.settings.apns!, url: closed } };
+
+    const summary = await sendPush(server.store, settings, 'Anyone?', { userId: bob.id });
+
+    expect(summary.failures).toEqual({ 'FCM unreachable (ECONNREFUSED)': 1, 'APNs unreachable (ECONNREFUSED)': 1 });
+    expect(await registered()).toEqual(['bob-android', 'bob-iphone']);
   });
 
   it('sends nothing signed with a key the services do not know: FCM refuses the sign-in once, APNs each message, nothing is removed', async () => {
