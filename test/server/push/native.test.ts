@@ -3,10 +3,17 @@
 // buys, the provider token's key id and team, the topic and push type. The registrations are the
 // app's, made through the push route and kept in the store.
 import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PUSH_DEVICES_TYPE, registerDevice } from '../../../server/push/registrations.ts';
 import { sendPush } from '../../../server/push/send.ts';
+import { fcmSender } from '../../../server/push/fcm.ts';
+import { apnsSender } from '../../../server/push/apns.ts';
+import { loadSettings } from '../../../server/settings.ts';
+import { readGameSettings } from '../../../game/settings.ts';
 import { createPlayer } from '../../../tools/players.ts';
 import { engines } from '../../helpers/engines.ts';
 import { startApnsService, startFcmService, type ApnsService, type FcmService } from '../../helpers/native-push-services.ts';
@@ -196,3 +203,58 @@ describe.each(engines())('%s: push to phones', (engine) => {
     });
   });
 });
+
+describe('push service credentials over time', () => {
+  it('renews the FCM access token shortly before Google says it expires, not before', async () => {
+    // A service of its own (no token kept from other tests), whose tokens last half an hour.
+    const service = await startFcmService({ tokenLifetimeSeconds: 1800 });
+    try {
+      const settings = startTestSettings(service.env);
+      let clock = Date.now() - 40 * 60_000;
+      const send = async () => fcmSender(settings.fcm!, 60, 5000, () => clock).deliver(service.device(), 'Tick');
+      expect(await send()).toEqual({ kind: 'delivered' });
+      clock += 20 * 60_000;
+      expect(await send()).toEqual({ kind: 'delivered' });
+      expect(service.exchanges).toBe(1);
+      // Four minutes left of the token's half hour: time for a new one.
+      clock += 6 * 60_000;
+      expect(await send()).toEqual({ kind: 'delivered' });
+      expect(service.exchanges).toBe(2);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('signs a new APNs provider token once the kept one is 50 minutes old, and reuses it until then', async () => {
+    const service = await startApnsService();
+    try {
+      const settings = startTestSettings(service.env);
+      let clock = Date.now() - 55 * 60_000;
+      const send = async () => {
+        const sender = apnsSender(settings.apns!, 60, 5000, () => clock);
+        const outcome = await sender.deliver(service.device(), 'Tock');
+        await sender.close();
+        return outcome;
+      };
+      expect(await send()).toEqual({ kind: 'delivered' });
+      clock += 45 * 60_000;
+      expect(await send()).toEqual({ kind: 'delivered' });
+      clock += 10 * 60_000;
+      expect(await send()).toEqual({ kind: 'delivered' });
+      const tokens = service.received.map((m) => m.providerToken);
+      expect([tokens[0] === tokens[1], tokens[1] === tokens[2]]).toEqual([true, false]);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+/** The settings a server reads from these variables. */
+function startTestSettings(env: Record<string, string>) {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-push-clock-'));
+  try {
+    return loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, ...env }, readGameSettings);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
