@@ -5,7 +5,7 @@
 // to lapse, and another process takes the message over (those reached before may get it twice;
 // that is the price of never losing one). The console and the command line both come here.
 import { randomUUID } from 'node:crypto';
-import { recordAudit, type AuditActor } from '../audit/audit-log.ts';
+import { actorText, recordAudit, type AuditActor } from '../audit/audit-log.ts';
 import type { Settings } from '../settings.ts';
 import type { Fields, JsonValue, Store, StoredRecord } from '../store/types.ts';
 import { pushPayload, PushMessageError, sendPush, type PushSendSummary, type PushTarget } from './send.ts';
@@ -41,8 +41,6 @@ export class ScheduledPushError extends Error {
     this.name = 'ScheduledPushError';
   }
 }
-
-const actorName = (actor: AuditActor) => (actor.kind === 'operator' ? actor.email : `${actor.kind}:${actor.name}`);
 
 function toScheduled(r: StoredRecord): ScheduledPush {
   return {
@@ -81,13 +79,17 @@ export async function composePush(
       Audience: audience.label,
       At: message.at.toISOString(),
       State: 'scheduled',
-      CreatedBy: actorName(actor),
+      CreatedBy: actorText(actor),
       ClaimedBy: null,
       LeaseUntil: null,
       Attempts: 0,
     };
-    const { Id } = await store.create(SCHEDULED_PUSH_TYPE, fields);
-    await recordAudit(store, { actor, action: 'push.schedule', target: Id, after: { text, audience: audience.label, at: fields.At } });
+    // Kept with its audit entry, or neither.
+    const Id = await store.transaction(async (tx) => {
+      const created = await tx.create(SCHEDULED_PUSH_TYPE, fields);
+      await recordAudit(tx, { actor, action: 'push.schedule', target: created.Id, after: { text, audience: audience.label, at: fields.At } });
+      return created.Id;
+    });
     return { scheduled: toScheduled((await store.getById(SCHEDULED_PUSH_TYPE, Id))!) };
   }
   const summary = await sendPush(store, settings, text, audience.target);
@@ -104,17 +106,25 @@ export async function listScheduledPushes(store: Store, take = 100): Promise<Sch
 
 /** Cancels a message still waiting for its time; one being sent or done is refused with its state. */
 export async function cancelScheduledPush(store: Store, id: string, actor: AuditActor, now: Date = new Date()): Promise<ScheduledPush> {
-  let was: ScheduledState | null = null;
-  const record = await store.modify(SCHEDULED_PUSH_TYPE, id, (current) => {
-    was = current.State as ScheduledState;
-    return was === 'scheduled' ? { State: 'cancelled', Note: `cancelled by ${actorName(actor)} at ${now.toISOString()}` } : null;
+  const why: Record<Exclude<ScheduledState, 'scheduled'>, string> = {
+    sending: 'is being sent now',
+    sent: 'was sent',
+    cancelled: 'was cancelled already',
+    failed: 'could not be sent',
+  };
+  // The state moves and its audit entry is kept in one step: a sweep claiming it meanwhile waits, then finds it cancelled.
+  const record = await store.transaction(async (tx) => {
+    let was: ScheduledState | null = null;
+    const changed = await tx.modify(SCHEDULED_PUSH_TYPE, id, (current) => {
+      was = current.State as ScheduledState;
+      return was === 'scheduled' ? { State: 'cancelled', Note: `cancelled by ${actorText(actor)} at ${now.toISOString()}` } : null;
+    });
+    if (!changed) throw new ScheduledPushError(`There is no scheduled push message with the id ${id}.`);
+    const state = was as ScheduledState | null;
+    if (state !== 'scheduled') throw new ScheduledPushError(`The push message ${id} ${why[state as Exclude<ScheduledState, 'scheduled'>]}: only one waiting for its time can be cancelled.`);
+    await recordAudit(tx, { actor, action: 'push.cancel', target: id, before: { state: 'scheduled', at: String(changed.At) }, after: { state: 'cancelled' } });
+    return changed;
   });
-  if (!record) throw new ScheduledPushError(`There is no scheduled push message with the id ${id}.`);
-  if (was !== 'scheduled') {
-    const why = { sending: 'is being sent now', sent: 'was sent', cancelled: 'was cancelled already', failed: 'could not be sent' }[was as unknown as Exclude<ScheduledState, 'scheduled'>];
-    throw new ScheduledPushError(`The push message ${id} ${why}: only one waiting for its time can be cancelled.`);
-  }
-  await recordAudit(store, { actor, action: 'push.cancel', target: id, before: { state: 'scheduled', at: String(record.At) }, after: { state: 'cancelled' } });
   return toScheduled(record);
 }
 
