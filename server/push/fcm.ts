@@ -1,8 +1,8 @@
 // Android devices through Firebase Cloud Messaging's HTTP v1 API. The service account signs a JWT
 // assertion that Google's token service exchanges for an access token (OAuth2 JWT bearer grant);
 // that token is kept until shortly before it expires, shared by every send of the process.
-// The app reads the text under `message` in the data, routing digit included; the notification
-// shows the same text on the tray when the app is not open.
+// The app reads the text under `message` in the data, routing digit included; the notification the
+// phone shows while the app is closed has the text without the digit, as the web app's worker shows it.
 import type { FcmSettings } from '../settings.ts';
 import { unreachable, type NativeSender, type Outcome } from './delivery.ts';
 import { signJwt } from './jwt.ts';
@@ -80,7 +80,7 @@ export function fcmSender(fcm: FcmSettings, timeToLiveSeconds: number, timeoutMs
         message: {
           token,
           data: { message: text },
-          notification: { body: text },
+          notification: { title: 'Quorvane', body: text.replace(/[0-9]$/, '').trimEnd() },
           android: { priority: 'high', ttl: `${timeToLiveSeconds}s` },
         },
       }),

@@ -71,7 +71,7 @@ describe.each(engines())('%s: push to phones', (engine) => {
     expect([...fcm.refused, ...apns.refused]).toEqual([]);
     expect(summary).toEqual({ tried: 2, delivered: 2, removed: 0, failures: {}, otherPlatforms: 0 });
     expect(fcm.received).toEqual([
-      { token: annAndroid, data: { message: 'Weekly winners are out! ✓ 3' }, notification: { body: 'Weekly winners are out! ✓ 3' }, android: { priority: 'high', ttl: '86400s' } },
+      { token: annAndroid, data: { message: 'Weekly winners are out! ✓ 3' }, notification: { title: 'Quorvane', body: 'Weekly winners are out! ✓' }, android: { priority: 'high', ttl: '86400s' } },
     ]);
     expect(apns.received.map((m) => [m.token, m.payload.aps?.alert])).toEqual([[annIphone, 'Weekly winners are out! ✓ 3']]);
     expect(Number(apns.received[0].headers['apns-expiration'])).toBeGreaterThan(Date.now() / 1000);
