@@ -161,17 +161,20 @@ export async function sweepScheduledPushes(store: Store, settings: Settings, opt
 
     // Only the holder of the claim moves the record on; a sender whose claim was taken over stops there.
     const ours = (change: Fields) => store.modify(SCHEDULED_PUSH_TYPE, candidate.Id, (current) => (current.ClaimedBy === claim ? change : null));
+    // Renewed on a clock of its own: a page of slow push services must not let the lease lapse.
+    const renewal = setInterval(() => void ours({ LeaseUntil: leaseFrom(clock()) }).catch(() => {}), Math.max(1000, settings.pushSendLeaseMs / 3));
+    renewal.unref();
     let summary: PushSendSummary;
     try {
-      summary = await sendPush(store, settings, String(claimed.Text), claimed.Target as unknown as PushTarget, {
-        onProgress: () => void ours({ LeaseUntil: leaseFrom(clock()) }).catch(() => {}),
-      });
+      summary = await sendPush(store, settings, String(claimed.Text), claimed.Target as unknown as PushTarget);
     } catch (error) {
+      clearInterval(renewal);
       // A message that can never go is marked so; anything else (the database gone) is tried again after the lease.
       if (error instanceof PushMessageError) await ours({ State: 'failed', Note: error.message, LeaseUntil: null });
       else throw error;
       continue;
     }
+    clearInterval(renewal);
     await ours({ State: 'sent', SentAt: clock().toISOString(), Summary: summary as unknown as JsonValue, LeaseUntil: null });
     sent.push(candidate.Id);
   }
