@@ -170,6 +170,29 @@ describe.each(engines())('%s: scheduled push messages', (engine) => {
     expect([record.State, record.Attempts]).toEqual(['sent', 2]);
   });
 
+  it('keeps a slow send its own: the sender renews its lease, so no other process takes it over meanwhile', async () => {
+    const a = await serverOn(3600);
+    const b = await serverOn(3600);
+    await playersWithBrowsers(a, ['United States']);
+    const stuck = service.subscribe();
+    await registerDevice(a.store, { HardwareId: 'stuck', PlatformType: 'Web', PushToken: null, Subscription: stuck as unknown as JsonValue }, { kind: 'player', userId: 'nobody' });
+    // This browser's push service never answers: the send lasts its whole deadline.
+    service.answer(stuck, 0);
+    const { scheduled } = (await composePush(a.store, a.settings, { text: 'Slowly', audience: await pushAudience(a.store, { all: true }), at: new Date(Date.now() + 100) }, operator)) as {
+      scheduled: ScheduledPush;
+    };
+    await sleep(150);
+    const shortLease = (s: TestServer) => ({ ...s.settings, pushSendLeaseMs: 1500 });
+
+    const first = sweepScheduledPushes(a.store, shortLease(a));
+    await sleep(3500);
+    expect(await sweepScheduledPushes(b.store, shortLease(b))).toEqual([]);
+    expect(await first).toEqual([scheduled.id]);
+
+    expect(texts()).toEqual(['Slowly']);
+    expect((await stateOf(b, scheduled.id))?.summary).toMatchObject({ tried: 2, delivered: 1, failures: { 'timed out': 1 } });
+  });
+
   it('is out of reach of a player over the data API: no reading, scheduling, cancelling or re-aiming one', async () => {
     const a = await serverOn(3600);
     await playersWithBrowsers(a, ['United States']);
