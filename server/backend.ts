@@ -15,6 +15,7 @@ import { APP_BUILD_DIR, APP_NOT_BUILT, appIsBuilt, appStaticRoutes } from './htt
 import { signInRoutes } from './http/sign-in.ts';
 import { protectDataFolder } from './files/private-modes.ts';
 import { EventCounts } from './http/event-counts.ts';
+import { startPushSweeper } from './push/scheduled.ts';
 
 export interface Backend {
   app: FastifyInstance;
@@ -99,7 +100,10 @@ export async function openBackend(settings: Settings, opts: BackendOptions): Pro
       },
     });
     serverLog = app.log as unknown as Logger;
+    // Every process sweeps: a claim makes each scheduled message go out from one of them.
+    const sweeper = startPushSweeper(store, settings, serverLog, { now: opts.now });
     const close = async () => {
+      await sweeper.stop();
       await app.close();
       await accounts?.close();
       await mailer?.close();

@@ -1,6 +1,6 @@
 // The one place for the backend's settings: read from the environment, validated once at start.
 // A bad value is a SettingsError with one clear line; main.ts prints it and exits 1.
-import { createECDH, randomBytes } from 'node:crypto';
+import { createECDH, createPrivateKey, randomBytes } from 'node:crypto';
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -138,8 +138,38 @@ export interface Settings {
   vapidPrivateKey: string;
   /** Who push services contact about our messages: a mailto: or https: address. */
   vapidSubject: string;
+  /** Android push through Firebase Cloud Messaging (HTTP v1), when its service account is set. */
+  fcm: FcmSettings | undefined;
+  /** iOS push through APNs with a token (.p8) key, when the key is set. */
+  apns: ApnsSettings | undefined;
+  /** How often each server process looks for scheduled push messages that are due (ms). */
+  pushSweepMs: number;
+  /** How long a process's claim on a scheduled send holds before another may take it over (ms). */
+  pushSendLeaseMs: number;
   /** The game's own knobs, read by its plugin's reader. */
   game: GameSettings;
+}
+
+export interface FcmSettings {
+  projectId: string;
+  /** The service account that signs the token request; its private key (PEM) is never logged. */
+  clientEmail: string;
+  privateKey: string;
+  /** Where messages are posted: https://fcm.googleapis.com */
+  apiUrl: string;
+  /** Where the signed assertion is exchanged for an access token: https://oauth2.googleapis.com/token */
+  tokenUrl: string;
+}
+
+export interface ApnsSettings {
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id: the topic of every message. */
+  bundleId: string;
+  /** The .p8 token key (PEM), never logged. */
+  privateKey: string;
+  /** https://api.push.apple.com, or https://api.sandbox.push.apple.com for development builds. */
+  url: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -256,6 +286,72 @@ function vapidSubject(env: Env, makersEmail: string): string {
     throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}".`);
   }
   return subject;
+}
+
+/**
+ * A PEM private key given as its text (newlines may be written as \\n, as environment files do) or
+ * as the path of the file holding it; `kind` is the key type the service needs.
+ */
+function privateKeyPem(env: Env, name: string, kind: 'rsa' | 'ec'): string {
+  const raw = env[name]!.trim();
+  let pem = raw.includes('-----BEGIN') ? raw.replace(/\\n/g, '\n') : '';
+  if (!pem) {
+    try {
+      pem = readFileSync(raw, 'utf8');
+    } catch {
+      throw new SettingsError(`${name} must be the key's PEM text or the path of a file holding it; ${raw.length > 200 ? 'the value' : `"${raw}"`} is neither.`);
+    }
+  }
+  let key;
+  try {
+    key = createPrivateKey(pem);
+  } catch {
+    throw new SettingsError(`${name} does not hold a PEM private key.`);
+  }
+  if (key.asymmetricKeyType !== kind || (kind === 'ec' && key.asymmetricKeyDetails?.namedCurve !== 'prime256v1')) {
+    throw new SettingsError(`${name} must be ${kind === 'rsa' ? 'an RSA key (the service account\'s)' : 'a P-256 key (the .p8 file Apple gives)'}.`);
+  }
+  return `${pem.trim()}\n`;
+}
+
+/** Names that are set together or not at all; answers whether they are set. */
+function allOrNone(env: Env, names: string[]): boolean {
+  const set = names.filter((n) => env[n]);
+  if (set.length && set.length < names.length) {
+    throw new SettingsError(`${names.join(', ')} are set together or not at all: ${names.filter((n) => !env[n]).join(', ')} missing.`);
+  }
+  return set.length > 0;
+}
+
+function fcmSettings(env: Env): FcmSettings | undefined {
+  if (!allOrNone(env, ['FCM_PROJECT_ID', 'FCM_CLIENT_EMAIL', 'FCM_PRIVATE_KEY'])) return undefined;
+  const projectId = env.FCM_PROJECT_ID!.trim();
+  if (!/^[a-z][a-z0-9-]{4,62}$/.test(projectId)) throw new SettingsError(`FCM_PROJECT_ID must be a Firebase project id such as quorvane-1234, got "${projectId}".`);
+  const clientEmail = env.FCM_CLIENT_EMAIL!.trim();
+  if (!/^[^\s@]+@[^\s@]+$/.test(clientEmail)) throw new SettingsError(`FCM_CLIENT_EMAIL must be the service account's e-mail address, got "${clientEmail}".`);
+  return {
+    projectId,
+    clientEmail,
+    privateKey: privateKeyPem(env, 'FCM_PRIVATE_KEY', 'rsa'),
+    apiUrl: url(env, 'FCM_API_URL', 'https://fcm.googleapis.com'),
+    tokenUrl: url(env, 'FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+  };
+}
+
+function apnsSettings(env: Env): ApnsSettings | undefined {
+  if (!allOrNone(env, ['APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_BUNDLE_ID', 'APNS_KEY'])) return undefined;
+  for (const name of ['APNS_KEY_ID', 'APNS_TEAM_ID']) {
+    if (!/^[A-Z0-9]{10}$/.test(env[name]!.trim())) throw new SettingsError(`${name} must be the 10 letters and digits Apple shows, got "${env[name]}".`);
+  }
+  const bundleId = env.APNS_BUNDLE_ID!.trim();
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(bundleId)) throw new SettingsError(`APNS_BUNDLE_ID must be the app's bundle id such as com.example.app, got "${bundleId}".`);
+  return {
+    keyId: env.APNS_KEY_ID!.trim(),
+    teamId: env.APNS_TEAM_ID!.trim(),
+    bundleId,
+    privateKey: privateKeyPem(env, 'APNS_KEY', 'ec'),
+    url: url(env, 'APNS_URL', 'https://api.push.apple.com'),
+  };
 }
 
 /** A number of hops, never "trust everything": any client can write X-Forwarded-For entries of its own. */
@@ -394,6 +490,10 @@ export function loadSettings(env: Env, readGame: GameSettingsReader): Settings {
     vapidPublicKey: vapid.publicKey,
     vapidPrivateKey: vapid.privateKey,
     vapidSubject: vapidSubject(env, makersEmail),
+    fcm: fcmSettings(env),
+    apns: apnsSettings(env),
+    pushSweepMs: int(env, 'PUSH_SWEEP_SECONDS', 30, 1, 3600) * 1000,
+    pushSendLeaseMs: int(env, 'PUSH_SEND_LEASE_SECONDS', 300, 10, 86_400) * 1000,
     game: readGame(env),
   };
 }

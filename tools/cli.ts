@@ -14,7 +14,7 @@ import type { Store, StoredRecord } from '../server/store/types.ts';
 import { periodAt } from '../game/time.ts';
 import { periodEndingOn, periodJustEnded, type PeriodKind } from './periods.ts';
 import { createPlayer, deletePlayer, exportPlayerData, findPlayers, liftSuspension, playerDetails, renamePlayer, suspendPlayer } from './players.ts';
-import { sendPushCommand } from './push.ts';
+import { pushCommands } from './push.ts';
 import { listProperties, setProperty, unsetProperty } from '../game/operator-properties.ts';
 import { describeRange, KNOWN_PROPERTIES, knownProperty } from '../game/property-table.ts';
 import {
@@ -25,7 +25,7 @@ import {
   questionsToCsv,
   questionsToJson,
 } from './questions-io.ts';
-import { printable } from './printable.ts';
+import { printable, table } from './printable.ts';
 import { addQuestion, checkSetName, editQuestion, findQuestions } from './question-bank.ts';
 import { rebuildCountryBoard } from './country-board.ts';
 import {
@@ -50,7 +50,6 @@ import type { PeriodEnd } from './periods.ts';
 import { createDataAccess } from '../server/functions/data-access.ts';
 import { actorText, listAudit, type AuditActor } from '../server/audit/audit-log.ts';
 import { OperatorDesk, OperatorError } from '../server/console/operators.ts';
-import { createMailer } from '../server/mail/index.ts';
 
 /** A mistake of the operator's: shown as one clear line, exit code 1. */
 class UsageError extends Error {}
@@ -118,13 +117,6 @@ function readInput(path: string): string {
   } catch {
     throw new UsageError(`Cannot read ${path}.`);
   }
-}
-
-function table(cells: string[][]): string {
-  // Escaped before measuring, so that the columns line up as printed.
-  const rows = cells.map((r) => r.map((cell) => printable(cell)));
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
 }
 
 /** Who acts: --operator, else the OS user, else "cli". */
@@ -599,17 +591,14 @@ const COMMANDS: Record<string, Command> = {
     options: { role: { type: 'string' }, operator: { type: 'string' } },
     positionals: 1,
     async run(ctx, values, [email]) {
-      const { store, settings, io } = ctx;
+      const { store, settings, io, mailer } = ctx;
       needPublicUrl(ctx);
-      const mailer = createMailer(settings, { info: () => {}, warn: (_o, m) => io.err(String(m ?? _o)), error: (_o, m) => io.err(String(m ?? _o)) });
       try {
         const operator = await new OperatorDesk(store, settings, mailer).add(email, required(values, 'role'), cliActor(values));
         io.out(`${operator.email} is ${operator.role === 'admin' ? 'an' : 'a'} ${operator.role} now; a link to choose the password was mailed there.`);
       } catch (error) {
         if (error instanceof OperatorError) throw new UsageError(error.message);
         throw error;
-      } finally {
-        await mailer.close();
       }
     },
   },
@@ -800,7 +789,7 @@ const COMMANDS: Record<string, Command> = {
     },
   },
 
-  'send-push': sendPushCommand,
+  ...pushCommands(cliActor),
 
   backup: {
     usage: 'backup PATH',

@@ -19,3 +19,11 @@ const escape = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0'
 export function printable(text: string, lines = false): string {
   return text.replace(lines ? CONTROLS_BUT_LINE_BREAKS : CONTROLS, escape);
 }
+
+/** Rows of cells as aligned columns, the first row the header. */
+export function table(cells: string[][]): string {
+  // Escaped before measuring, so that the columns line up as printed.
+  const rows = cells.map((r) => r.map((cell) => printable(cell)));
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
+}

@@ -1,7 +1,12 @@
-// send-push: the operator's push message to one player's devices or to every player's.
+// send-push: the operator's push message to one player's devices, a country's or every player's,
+// now or at a time; push-scheduled and push-cancel for those kept for later.
+import type { AuditActor } from '../server/audit/audit-log.ts';
 import type { Settings } from '../server/settings.ts';
-import { sendPush, type PushSendSummary } from '../server/push/send.ts';
+import type { PushSendSummary } from '../server/push/send.ts';
+import { cancelScheduledPush, composePush, listScheduledPushes, type ScheduledPush } from '../server/push/scheduled.ts';
 import type { Store } from '../server/store/types.ts';
+import { pushAudience, type AudienceChoice } from '../game/push-audience.ts';
+import { table } from './printable.ts';
 
 interface Context {
   store: Store;
@@ -34,43 +39,117 @@ function describeMessage(text: string): string {
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 function report(summary: PushSendSummary): string[] {
-  const lines = [`Sent to ${count(summary.tried, 'web subscription', 'web subscriptions')}: ${summary.delivered} accepted by their push service.`];
-  if (summary.removed) lines.push(`Removed ${count(summary.removed, 'registration', 'registrations')} whose subscription has expired or was withdrawn.`);
+  const lines = [`Sent to ${count(summary.tried, 'device', 'devices')}: ${summary.delivered} accepted by their push service.`];
+  if (summary.removed) lines.push(`Removed ${count(summary.removed, 'registration', 'registrations')} whose subscription or token has expired or was withdrawn.`);
   for (const [reason, n] of Object.entries(summary.failures)) lines.push(`Not delivered to ${n}: ${reason}.`);
   if (summary.otherPlatforms) {
     lines.push(
-      `${count(summary.otherPlatforms, 'device', 'devices')} registered through a phone platform's own push service not reached: only web subscriptions are sent from here.`,
+      `${count(summary.otherPlatforms, 'phone', 'phones')} not reached: this server has no push credentials for their platform (FCM_* for Android, APNS_* for iOS).`,
     );
   }
   return lines;
 }
 
-export const sendPushCommand = {
-  usage: 'send-push --text TEXT (--user ID | --all)',
-  summary: "Send a push message to one player's devices or to every player's.",
-  details:
-    'End the text with one digit to choose where OK leads in the app: 1 profile, 2 leaderboard, 3 Hall of Fame,\n' +
-    '4 rules, 5 contact, 6 survey, 7 Facebook page, 8 website, 0 or 9 home; without one it leads home.\n' +
-    'The digit is not shown. Subscriptions their push service no longer knows are removed.',
-  options: { text: { type: 'string' as const }, user: { type: 'string' as const }, all: { type: 'boolean' as const } },
-  positionals: 0,
-  async run({ store, settings, io }: Context, values: Record<string, string | boolean | undefined>): Promise<void> {
-    const text = typeof values.text === 'string' ? values.text : '';
-    if (!text.trim()) throw new Error('--text is required.');
-    const userId = typeof values.user === 'string' ? values.user.trim() : undefined;
-    if ((userId !== undefined) === Boolean(values.all)) throw new Error('Give either --user ID or --all.');
-    if (userId !== undefined && !(await store.getById('Users', userId))) throw new Error(`There is no player with the id ${userId}.`);
+type Values = Record<string, string | boolean | undefined>;
 
-    const summary = await sendPush(store, settings, text, userId !== undefined ? { userId } : { all: true }, {
-      onProgress: (tried) => {
-        if (tried > 0 && values.all) io.err(`  ${tried} subscriptions tried`);
+/** An instant with its zone: a bare local time would mean another moment on the server. */
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
+function instant(raw: string, now: Date): Date {
+  const at = new Date(raw);
+  if (!INSTANT.test(raw.trim()) || Number.isNaN(at.getTime())) {
+    throw new Error(`--at must be an instant with its zone, such as 2027-01-02T18:00:00Z or 2027-01-02T19:00+01:00; got "${raw}".`);
+  }
+  if (at.getTime() <= now.getTime()) throw new Error(`--at ${at.toISOString()} has passed: leave --at out to send now.`);
+  return at;
+}
+
+function audienceChoice(values: Values): AudienceChoice {
+  const userId = typeof values.user === 'string' ? values.user.trim() : undefined;
+  const country = typeof values.country === 'string' ? values.country.trim() : undefined;
+  const given = [userId !== undefined, country !== undefined, values.all === true].filter(Boolean).length;
+  if (given !== 1) throw new Error('Give one of --user ID, --country NAME or --all.');
+  if (userId !== undefined) return { userId };
+  if (country !== undefined) return { country };
+  return { all: true };
+}
+
+function shortText(text: string): string {
+  return text.length > 40 ? `${text.slice(0, 39)}…` : text;
+}
+
+function result(p: ScheduledPush): string {
+  if (p.summary) return `${p.summary.delivered} of ${p.summary.tried} accepted`;
+  return p.note ?? '';
+}
+
+export function pushCommands(actorOf: (values: Values) => AuditActor) {
+  return {
+    'send-push': {
+      usage: 'send-push --text TEXT (--user ID | --country NAME | --all) [--at INSTANT]',
+      summary: "Send a push message to one player's devices, a country's players' or every player's, now or at a time.",
+      details:
+        'End the text with one digit to choose where OK leads in the app: 1 profile, 2 leaderboard, 3 Hall of Fame,\n' +
+        '4 rules, 5 contact, 6 survey, 7 Facebook page, 8 website, 0 or 9 home; without one it leads home.\n' +
+        'The digit is not shown. Subscriptions and phone tokens their push service no longer knows are removed.\n' +
+        '--at INSTANT (with its zone: 2027-01-02T18:00:00Z) keeps the message for then: a running server sends it,\n' +
+        'once however many run, or the first to start after that time. See push-scheduled and push-cancel.',
+      options: {
+        text: { type: 'string' as const },
+        user: { type: 'string' as const },
+        country: { type: 'string' as const },
+        all: { type: 'boolean' as const },
+        at: { type: 'string' as const },
+        operator: { type: 'string' as const },
       },
-    });
-    io.out(describeMessage(text));
-    if (summary.tried === 0 && summary.otherPlatforms === 0) {
-      io.out(userId !== undefined ? `Player ${userId} has no device registered for push messages.` : 'No device is registered for push messages.');
-      return;
-    }
-    for (const line of report(summary)) io.out(line);
-  },
-};
+      positionals: 0,
+      async run({ store, settings, io }: Context, values: Values): Promise<void> {
+        const text = typeof values.text === 'string' ? values.text : '';
+        if (!text.trim()) throw new Error('--text is required.');
+        const now = new Date();
+        const choice = audienceChoice(values);
+        const at = typeof values.at === 'string' ? instant(values.at, now) : undefined;
+        const audience = await pushAudience(store, choice, now);
+        const done = await composePush(store, settings, { text, audience, at }, actorOf(values), now);
+        io.out(describeMessage(text));
+        if ('scheduled' in done) {
+          const { id } = done.scheduled;
+          io.out(`Scheduled ${id} for ${done.scheduled.at} to ${audience.label}: a running server sends it then (push-cancel ${id} takes it back).`);
+          return;
+        }
+        const summary = done.sent;
+        if (summary.tried === 0 && summary.otherPlatforms === 0) {
+          io.out('userId' in choice ? `Player ${choice.userId} has no device registered for push messages.` : `No device of ${audience.label} is registered for push messages.`);
+          return;
+        }
+        for (const line of report(summary)) io.out(line);
+      },
+    },
+
+    'push-scheduled': {
+      usage: 'push-scheduled',
+      summary: 'List the push messages kept for later: those to come first, then what became of the others.',
+      options: {},
+      positionals: 0,
+      async run({ store, io }: Context): Promise<void> {
+        const list = await listScheduledPushes(store);
+        if (!list.length) {
+          io.out('No push message has been scheduled.');
+          return;
+        }
+        io.out(table([['Id', 'At', 'State', 'To', 'Text', 'Result', 'By'], ...list.map((p) => [p.id, p.at, p.state, p.audience, shortText(p.text), result(p), p.createdBy])]));
+      },
+    },
+
+    'push-cancel': {
+      usage: 'push-cancel ID',
+      summary: 'Take back a scheduled push message that has not gone out yet.',
+      options: { operator: { type: 'string' as const } },
+      positionals: 1,
+      async run({ store, io }: Context, values: Values, [id]: string[]): Promise<void> {
+        const cancelled = await cancelScheduledPush(store, id, actorOf(values));
+        io.out(`Cancelled ${cancelled.id}, which was due at ${cancelled.at} to ${cancelled.audience}.`);
+      },
+    },
+  };
+}

@@ -7,6 +7,16 @@ import type { Settings } from '../settings.ts';
 import type { JsonValue, Store } from '../store/types.ts';
 import { endpointProblem } from '../push/endpoints.ts';
 import { registerDevice, type Registrar } from '../push/registrations.ts';
+import { APNS_TOKEN } from '../push/apns.ts';
+
+/** FCM registration tokens: letters, digits and `-_:` (today about 160 characters; Google sets no length). */
+const FCM_TOKEN = /^[A-Za-z0-9_:-]{1,4096}$/;
+
+/** What a phone's token must look like: it goes into the push service's request as it is. */
+const NATIVE_TOKENS: Partial<Record<PushPlatform, { form: RegExp; refusal: string }>> = {
+  Android: { form: FCM_TOKEN, refusal: "PushToken must be the device's FCM registration token." },
+  iOS: { form: APNS_TOKEN, refusal: "PushToken must be the device's APNs token in hex (64 or more hex digits)." },
+};
 
 /** Every platform the app registers from, no more and no fewer. */
 const PLATFORM_NAMES: Record<PushPlatform, true> = { Android: true, iOS: true, WindowsPhone: true, Web: true };
@@ -46,6 +56,11 @@ export async function pushRoutes(app: FastifyInstance, deps: { store: Store; set
       Subscription = sub as JsonValue;
     }
     if (!PushToken && !Subscription) throw new ApiError('badRequest', 'PushToken or Subscription is required.');
+    const native = NATIVE_TOKENS[PlatformType as PushPlatform];
+    if (native) {
+      if (Subscription) throw new ApiError('badRequest', `A ${PlatformType} device registers its PushToken, not a Web Push Subscription.`);
+      if (!native.form.test(PushToken!)) throw new ApiError('badRequest', native.refusal);
+    }
     const by: Registrar = principal.kind === 'user' ? { kind: 'player', userId: principal.userId } : { kind: 'operator', ...operatorOwner(body) };
     const { record, created } = await registerDevice(deps.store, { HardwareId, PlatformType, PushToken, Subscription }, by, deps.settings.pushDeviceLimit);
     return reply.code(created ? 201 : 200).send({ result: { Id: record.Id, CreatedAt: record.CreatedAt, ModifiedAt: record.ModifiedAt } });

@@ -1,7 +1,9 @@
-// Sends a push message to the web subscriptions of one player or of every player. Each message is
-// encrypted for its subscription (aes128gcm) and signed with our VAPID key by the web-push library;
-// we deliver it ourselves, so that each request has a deadline for the whole exchange and a clear outcome.
-// A push service that says a subscription is gone (404, 410) has it removed: it never comes back.
+// Sends a push message to the devices of one player, of some players or of every player. Browsers
+// get it through their Web Push subscription: encrypted for it (aes128gcm) and signed with our VAPID
+// key by the web-push library, delivered by us so that each request has a deadline for the whole
+// exchange and a clear outcome. Android phones get it through FCM, iPhones through APNs, when the
+// server has their credentials. A subscription or token its service says is gone is removed: it
+// never comes back.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { URL } from 'node:url';
@@ -10,6 +12,9 @@ import type { Settings } from '../settings.ts';
 import type { Filter, JsonValue, Store, StoredRecord } from '../store/types.ts';
 import { NOT_PUBLIC_CODE, publicOnlyLookup, sendProblem } from './endpoints.ts';
 import { PUSH_DEVICES_TYPE } from './registrations.ts';
+import type { NativeSender, Outcome } from './delivery.ts';
+import { fcmSender } from './fcm.ts';
+import { apnsSender } from './apns.ts';
 
 /** The largest plain payload one aes128gcm record takes (4096 less header, tag and delimiter). */
 export const MAX_PAYLOAD_BYTES = 3993;
@@ -17,7 +22,8 @@ export const MAX_PAYLOAD_BYTES = 3993;
 const TIME_TO_LIVE = 24 * 60 * 60;
 const PAGE = 500;
 
-type PushTarget = { all: true } | { userId: string };
+/** Every player's devices, one player's, or those of the players a filter on `Users` picks. */
+export type PushTarget = { all: true } | { userId: string } | { players: Filter };
 
 interface PushSendOptions {
   /** Requests in flight at once. */
@@ -29,14 +35,14 @@ interface PushSendOptions {
 }
 
 export interface PushSendSummary {
-  /** Distinct web subscriptions a message was sent to. */
+  /** Distinct devices (web subscriptions, phone tokens) a message was sent to. */
   tried: number;
   delivered: number;
-  /** Registrations removed because the push service no longer knows their subscription. */
+  /** Registrations removed because the push service no longer knows their subscription or token. */
   removed: number;
   /** Failures by reason ("HTTP 500", "timed out", …) with how many subscriptions each. */
   failures: Record<string, number>;
-  /** Devices registered through a phone platform's own service (APNs, FCM, WNS): not reached from here. */
+  /** Phones of a platform whose push service this server has no credentials for (or WNS): not reached. */
   otherPlatforms: number;
 }
 
@@ -72,8 +78,6 @@ function webSubscriptionOf(value: JsonValue | undefined): WebSubscription | null
   if (typeof keys.p256dh !== 'string' || typeof keys.auth !== 'string') return null;
   return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
-
-type Outcome = { kind: 'delivered' } | { kind: 'gone' } | { kind: 'failed'; reason: string };
 
 async function deliver(subscription: WebSubscription, payload: string, settings: Settings, timeoutMs: number): Promise<Outcome> {
   let details;
@@ -141,44 +145,85 @@ async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Prom
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
 }
 
+/** The players a filter picks, a page of ids at a time. */
+async function* playerPages(store: Store, filter: Filter): AsyncGenerator<string[]> {
+  if (!(await store.hasType('Users'))) return;
+  let after = '';
+  for (;;) {
+    const page = await store.read('Users', { filter: after ? { ...filter, Id: { $gt: after } } : filter, sort: { Id: 1 }, take: PAGE, fields: { Id: 1 } });
+    if (!page.length) return;
+    after = page[page.length - 1].Id;
+    yield page.map((r) => r.Id);
+  }
+}
+
+/** The registration scopes a target covers: one for all or one player, one per page of players picked. */
+async function* scopes(store: Store, target: PushTarget): AsyncGenerator<Filter> {
+  if ('all' in target) yield {};
+  else if ('userId' in target) yield { UserId: target.userId };
+  else for await (const ids of playerPages(store, target.players)) yield { UserId: { $in: ids } };
+}
+
 export async function sendPush(store: Store, settings: Settings, text: string, target: PushTarget, opts: PushSendOptions = {}): Promise<PushSendSummary> {
   const payload = pushPayload(text);
+  const message = text.trim();
+  const timeoutMs = opts.timeoutMs ?? 10_000;
   const summary: PushSendSummary = { tried: 0, delivered: 0, removed: 0, failures: {}, otherPlatforms: 0 };
   if (!(await store.hasType(PUSH_DEVICES_TYPE))) return summary;
 
-  // One browser can sit behind several registrations (its site data cleared, its subscription kept):
-  // it gets the message once, and every registration of a gone subscription goes.
-  const outcomes = new Map<string, Promise<Outcome>>();
-  const scope: Filter = 'userId' in target ? { UserId: target.userId } : {};
-  let after = '';
-  for (;;) {
-    // Pages by Id, so that removing registrations on the way moves no page boundary.
-    const page: StoredRecord[] = await store.read(PUSH_DEVICES_TYPE, {
-      filter: after ? { ...scope, Id: { $gt: after } } : scope,
-      sort: { Id: 1 },
-      take: PAGE,
-    });
-    if (!page.length) break;
-    after = page[page.length - 1].Id;
+  const natives: Partial<Record<'Android' | 'iOS', NativeSender>> = {
+    ...(settings.fcm ? { Android: fcmSender(settings.fcm, TIME_TO_LIVE, timeoutMs) } : {}),
+    ...(settings.apns ? { iOS: apnsSender(settings.apns, TIME_TO_LIVE, timeoutMs) } : {}),
+  };
+  /** Who carries the message to this registration, and the address it goes to there; null: nobody here. */
+  const route = (record: StoredRecord): { address: string; send: () => Promise<Outcome> } | null => {
+    const subscription = webSubscriptionOf(record.Subscription);
+    if (subscription) return { address: `web ${subscription.endpoint}`, send: () => deliver(subscription, payload, settings, timeoutMs) };
+    const platform = record.PlatformType === 'Android' || record.PlatformType === 'iOS' ? record.PlatformType : null;
+    const sender = platform ? natives[platform] : undefined;
+    if (!sender || typeof record.PushToken !== 'string' || !record.PushToken) return null;
+    const token = record.PushToken;
+    return { address: `${platform} ${token}`, send: () => sender.deliver(token, message) };
+  };
 
-    await eachLimited(page, opts.concurrency ?? 16, async (record) => {
-      const subscription = webSubscriptionOf(record.Subscription);
-      if (!subscription) {
-        if (record.PushToken) summary.otherPlatforms++;
-        return;
+  // One device can sit behind several registrations (its site data cleared, its subscription or
+  // token kept): it gets the message once, and every registration of a gone address goes.
+  const outcomes = new Map<string, Promise<Outcome>>();
+  try {
+    for await (const scope of scopes(store, target)) {
+      let after = '';
+      for (;;) {
+        // Pages by Id, so that removing registrations on the way moves no page boundary.
+        const page: StoredRecord[] = await store.read(PUSH_DEVICES_TYPE, {
+          filter: after ? { ...scope, Id: { $gt: after } } : scope,
+          sort: { Id: 1 },
+          take: PAGE,
+        });
+        if (!page.length) break;
+        after = page[page.length - 1].Id;
+
+        await eachLimited(page, opts.concurrency ?? 16, async (record) => {
+          const way = route(record);
+          if (!way) {
+            if (record.PushToken) summary.otherPlatforms++;
+            return;
+          }
+          let outcome = outcomes.get(way.address);
+          if (!outcome) {
+            outcome = way.send();
+            outcomes.set(way.address, outcome);
+            const result = await outcome;
+            summary.tried++;
+            if (result.kind === 'delivered') summary.delivered++;
+            if (result.kind === 'failed') summary.failures[result.reason] = (summary.failures[result.reason] ?? 0) + 1;
+          }
+          if ((await outcome).kind === 'gone' && (await store.remove(PUSH_DEVICES_TYPE, record.Id))) summary.removed++;
+        });
+        opts.onProgress?.(summary.tried);
       }
-      let outcome = outcomes.get(subscription.endpoint);
-      if (!outcome) {
-        outcome = deliver(subscription, payload, settings, opts.timeoutMs ?? 10_000);
-        outcomes.set(subscription.endpoint, outcome);
-        const result = await outcome;
-        summary.tried++;
-        if (result.kind === 'delivered') summary.delivered++;
-        if (result.kind === 'failed') summary.failures[result.reason] = (summary.failures[result.reason] ?? 0) + 1;
-      }
-      if ((await outcome).kind === 'gone' && (await store.remove(PUSH_DEVICES_TYPE, record.Id))) summary.removed++;
-    });
-    opts.onProgress?.(summary.tried);
+    }
+  } finally {
+    await Promise.all(Object.values(natives).map((sender) => sender.close()));
   }
   return summary;
 }

@@ -21,7 +21,7 @@ export interface SchemaDeclaration {
 
 /** The core's own: the accounts module's types, push devices, and the Users fields accounts are found by. */
 const CORE: SchemaDeclaration = {
-  types: ['Users', '_audit_log', '_operators', '_operator_sessions'],
+  types: ['Users', '_audit_log', '_operators', '_operator_sessions', '_scheduled_pushes'],
   indexes: [
     // Exactly as stored: the accounts module decides how names are normalised before they get here.
     { type: 'Users', field: 'Username', unique: true },
@@ -44,6 +44,8 @@ const CORE: SchemaDeclaration = {
     { type: '_push_devices', field: 'UserId' },
     // The fingerprints of the keys the database was first started with: one record, however many nodes start at once.
     { type: '_server_keys', field: 'slot', unique: true },
+    // Every server process's sweep looks for the scheduled push messages that are due.
+    { type: '_scheduled_pushes', field: 'State' },
     // An operator looks up what was done to one prize, player or property.
     { type: '_audit_log', field: 'target' },
     // Console operators: one account per mailbox; sessions found by their token's hash.

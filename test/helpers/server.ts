@@ -5,6 +5,10 @@
 //   const server = await startTestServer({ engine: 'postgres' }); // own schema in TEST_DATABASE_URL
 //   const server = await startTestServer({ env: { SMTP_URL: smtp.url }, now: () => fixedDate,
 //                                          functions: { echo: (ctx) => {...} } });
+//   const db = createTestDatabase(engine);                        // several servers on one database,
+//   const a = await startTestServer({ database: db });            // or one started again on it: the
+//   const b = await startTestServer({ database: db, env: sameKeys(a) }); // database outlives them
+//   ... await db.drop()
 //   server.url          http://127.0.0.1:PORT
 //   server.apiBase      http://127.0.0.1:PORT/api/v1/PROJECTKEY
 //   server.platformBase http://127.0.0.1:PORT/platform/v1/PROJECTKEY
@@ -29,7 +33,7 @@ import type { ClosableMailer } from '../../server/mail/index.ts';
 import { quorvane } from '../../game/registration.ts';
 import { openBackend } from '../../server/backend.ts';
 import { loadSettings, randomAlnum, type Settings } from '../../server/settings.ts';
-import { dropTestSchema } from './engines.ts';
+import { dropTestSchema, type TestDatabase } from './engines.ts';
 import type { Store } from '../../server/store/types.ts';
 import type { StoreOptions } from '../../server/store/index.ts';
 
@@ -45,6 +49,8 @@ export interface TestServerOptions {
   serveApp?: boolean;
   /** The folder the app is served from instead of the build (with serveApp). */
   appBuildDir?: string;
+  /** A database of the test's own (createTestDatabase): kept when the server closes, dropped by the test. */
+  database?: TestDatabase;
 }
 
 interface RequestOptions {
@@ -85,15 +91,22 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The keys a second server on the same database starts with: the first one's. */
+export function sameKeys(server: TestServer): Record<string, string> {
+  return { PROJECT_KEY: server.projectKey, MASTER_KEY: server.masterKey, VAPID_PRIVATE_KEY: server.settings.vapidPrivateKey };
+}
+
 /** PostgreSQL tests run only when TEST_DATABASE_URL names a database. */
 export const postgresUrl = process.env.TEST_DATABASE_URL;
 
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const engine = opts.engine ?? 'sqlite';
+  const engine = opts.database?.engine ?? opts.engine ?? 'sqlite';
   if (engine === 'postgres' && !postgresUrl) throw new Error('startTestServer({engine: "postgres"}) needs TEST_DATABASE_URL.');
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-server-'));
-  const schema = engine === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  // A schema of the server's own unless the test gave a database, which it drops itself.
+  const ownSchema = !opts.database && engine === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const schema = opts.database ? opts.database.options.schema : ownSchema;
   const settings = loadSettings({
     NODE_ENV: 'test',
     HOST: '127.0.0.1',
@@ -104,7 +117,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     LOG_LEVEL: 'silent',
     // Every test registers from 127.0.0.1; a test of the daily limit sets its own.
     SIGNUP_DAILY_LIMIT: '100000',
-    ...(engine === 'postgres' ? { DATABASE_URL: postgresUrl! } : {}),
+    ...(opts.database ? { DATABASE_URL: opts.database.databaseUrl } : engine === 'postgres' ? { DATABASE_URL: postgresUrl! } : {}),
     ...opts.env,
   }, quorvane.settings);
 
@@ -121,7 +134,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
-    if (schema) await dropTestSchema(postgresUrl!, schema).catch(() => {});
+    if (ownSchema) await dropTestSchema(postgresUrl!, ownSchema).catch(() => {});
     throw error;
   }
   const { app, store, accounts, mailer } = backend;
@@ -177,7 +190,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       closed = true;
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
-      if (schema) await dropTestSchema(postgresUrl!, schema);
+      if (ownSchema) await dropTestSchema(postgresUrl!, ownSchema);
     },
   };
 }

@@ -68,7 +68,7 @@ describe.each(engines())('%s: send-push', (engine) => {
     expect(service.received[0].vapidKey).toBe(loadSettings(env, readGameSettings).vapidPublicKey);
     expect(out).toEqual([
       'The app shows "New prizes this week!"; OK opens the leaderboard (the final 2).',
-      'Sent to 1 web subscription: 1 accepted by their push service.',
+      'Sent to 1 device: 1 accepted by their push service.',
     ]);
   });
 
@@ -79,9 +79,9 @@ describe.each(engines())('%s: send-push', (engine) => {
     expect(texts()).toEqual(['Quiz night']);
     expect(out).toEqual([
       'The app shows "Quiz night"; OK opens the home screen.',
-      'Sent to 2 web subscriptions: 1 accepted by their push service.',
-      'Removed 1 registration whose subscription has expired or was withdrawn.',
-      "1 device registered through a phone platform's own push service not reached: only web subscriptions are sent from here.",
+      'Sent to 2 devices: 1 accepted by their push service.',
+      'Removed 1 registration whose subscription or token has expired or was withdrawn.',
+      '1 phone not reached: this server has no push credentials for their platform (FCM_* for Android, APNS_* for iOS).',
     ]);
     const store = await openStore(db.databaseUrl, quorvane.schema, db.options);
     try {
@@ -109,8 +109,13 @@ describe.each(engines())('%s: send-push', (engine) => {
   it.each([
     ['no text', ['--all'], /--text is required/],
     ['a blank text', ['--text', '  ', '--all'], /--text is required/],
-    ['neither --user nor --all', ['--text', 'Hi'], /either --user ID or --all/],
-    ['both --user and --all', ['--text', 'Hi', '--user', 'x', '--all'], /either --user ID or --all/],
+    ['neither --user nor --country nor --all', ['--text', 'Hi'], /one of --user ID, --country NAME or --all/],
+    ['both --user and --all', ['--text', 'Hi', '--user', 'x', '--all'], /one of --user ID, --country NAME or --all/],
+    ['both --country and --all', ['--text', 'Hi', '--country', 'India', '--all'], /one of --user ID, --country NAME or --all/],
+    ['a country the game is not played in', ['--text', 'Hi', '--country', 'Narnia'], /"Narnia" is not a country the game is played in/],
+    ['a time without its zone', ['--text', 'Hi', '--all', '--at', '2099-01-02T18:00:00'], /--at must be an instant with its zone/],
+    ['a time that is no date', ['--text', 'Hi', '--all', '--at', 'tomorrow'], /--at must be an instant with its zone/],
+    ['a time that has passed', ['--text', 'Hi', '--all', '--at', '2020-01-02T18:00:00Z'], /--at 2020-01-02T18:00:00.000Z has passed: leave --at out to send now/],
     ['an unknown player', ['--text', 'Hi', '--user', '00000000-0000-0000-0000-000000000000'], /no player with the id 00000000/],
     ['a text too long for a push message', ['--text', 'x'.repeat(5000), '--all'], /too long/],
     ['an unknown option', ['--text', 'Hi', '--all', '--everyone'], /--everyone/],
@@ -120,11 +125,47 @@ describe.each(engines())('%s: send-push', (engine) => {
     expect(service.received).toEqual([]);
   });
 
+  it("sends to one country's players only", async () => {
+    const store = await openStore(db.databaseUrl, quorvane.schema, db.options);
+    try {
+      const settings = loadSettings(env, readGameSettings);
+      const dev = await createPlayer(store, settings, { name: 'DEV', email: 'dev@example.com', password: 'Pass#word1', country: 'India' });
+      const devBrowser = service.subscribe();
+      await registerDevice(store, { HardwareId: 'dev-1', PlatformType: 'Web', PushToken: null, Subscription: devBrowser as unknown as JsonValue }, { kind: 'player', userId: dev });
+    } finally {
+      await store.close();
+    }
+    expect(await cli('send-push', '--text', 'Diwali quiz6', '--country', 'India')).toBe(0);
+    expect(texts()).toEqual(['Diwali quiz6']);
+    expect(out.at(-1)).toBe('Sent to 1 device: 1 accepted by their push service.');
+  });
+
+  it('schedules a message, lists it, cancels it, and lists what became of it', async () => {
+    const at = new Date(Date.now() + 3600_000).toISOString();
+    expect(await cli('send-push', '--text', 'Tomorrow: double points!1', '--all', '--at', at, '--operator', 'olga')).toBe(0);
+    const id = /^Scheduled (\S+) for /.exec(out.at(-1)!)?.[1];
+    expect(out).toEqual([
+      'The app shows "Tomorrow: double points!"; OK opens the profile (the final 1).',
+      `Scheduled ${id} for ${at} to everyone: a running server sends it then (push-cancel ${id} takes it back).`,
+    ]);
+    expect(service.received).toEqual([]);
+
+    expect(await cli('push-scheduled')).toBe(0);
+    expect(out.join('\n')).toMatch(new RegExp(`^${id}\\s+${at.replace('.', '\\.')}\\s+scheduled\\s+everyone\\s+Tomorrow: double points!1\\s+cli:olga`, 'm'));
+
+    expect(await cli('push-cancel', id!)).toBe(0);
+    expect(out).toEqual([`Cancelled ${id}, which was due at ${at} to everyone.`]);
+    expect(await cli('push-cancel', id!)).toBe(1);
+    expect(err.join('\n')).toMatch(/was cancelled already: only one waiting for its time can be cancelled/);
+    expect(await cli('push-scheduled')).toBe(0);
+    expect(out.join('\n')).toMatch(/cancelled\s+everyone.*cancelled by cli:/);
+  });
+
   it('is listed in the help, and explains the routing digit in its own', async () => {
     expect(await cli('--help')).toBe(0);
     expect(out.join('\n')).toMatch(/send-push\s+Send a push message/);
     expect(await cli('send-push', '--help')).toBe(0);
-    expect(out.join('\n')).toContain('Usage: npm run cli -- send-push --text TEXT (--user ID | --all)');
+    expect(out.join('\n')).toContain('Usage: npm run cli -- send-push --text TEXT (--user ID | --country NAME | --all) [--at INSTANT]');
     expect(out.join('\n')).toMatch(/1 profile, 2 leaderboard/);
   });
 });

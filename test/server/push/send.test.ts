@@ -65,12 +65,12 @@ describe.each(engines())('%s: sending push messages', (engine) => {
     }
   });
 
-  it('reaches all players once per browser, and counts phone-platform devices it cannot reach', async () => {
+  it('reaches all players once per browser, and counts the phones of a platform it has no credentials for', async () => {
     const shared = await browserOf(ann, 'ann-phone');
     await browserOf(bob, 'bob-phone');
     // The same browser registered again under a new device id (its site data was cleared).
     await server.request('POST', 'Push/Devices', { token: ann.token, body: { HardwareId: 'ann-phone-again', PlatformType: 'Web', Subscription: shared } });
-    await server.request('POST', 'Push/Devices', { token: bob.token, body: { HardwareId: 'bob-android', PlatformType: 'Android', PushToken: 'fcm-token' } });
+    await server.request('POST', 'Push/Devices', { token: bob.token, body: { HardwareId: 'bob-android', PlatformType: 'Android', PushToken: `fcm:${'t'.repeat(60)}` } });
 
     const summary = await sendPush(server.store, server.settings, 'Hello all', { all: true });
 
