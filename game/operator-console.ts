@@ -5,17 +5,24 @@ import type { RecordFigure } from '../server/console/figures.ts';
 import { listProperties, PropertyError, setProperty, unsetProperty } from './operator-properties.ts';
 import { describeRange, KNOWN_PROPERTIES } from './property-table.ts';
 import { PRIZES_TYPE } from './prize-review.ts';
+import { PRIZE_STATES } from './prize-states.ts';
 import { REPORTS_TYPE } from './question-reports.ts';
 import { ROUNDS_TYPE } from './rounds.ts';
 
-const PRIZE_HELP = 'Prizes, by their review state (prizes from before reviews count as granted).';
+const PRIZE_HELP = 'Prizes, by their state (prizes from before reviews count as granted).';
 
 const FIGURES: readonly RecordFigure[] = [
   { name: 'rounds', help: 'Rounds dealt.', type: ROUNDS_TYPE, daily: true },
   { name: 'prizes_won', help: 'Prizes won.', type: PRIZES_TYPE, daily: true },
-  { name: 'prizes', help: PRIZE_HELP, type: PRIZES_TYPE, filter: { $or: [{ review_state: null }, { review_state: 'granted' }] }, labels: { state: 'granted' } },
-  { name: 'prizes', help: PRIZE_HELP, type: PRIZES_TYPE, filter: { review_state: 'held' }, labels: { state: 'held' } },
-  { name: 'prizes', help: PRIZE_HELP, type: PRIZES_TYPE, filter: { review_state: 'rejected' }, labels: { state: 'rejected' } },
+  ...PRIZE_STATES.map(
+    (state): RecordFigure => ({
+      name: 'prizes',
+      help: PRIZE_HELP,
+      type: PRIZES_TYPE,
+      filter: state === 'granted' ? { $or: [{ review_state: null }, { review_state: 'granted' }] } : { review_state: state },
+      labels: { state },
+    }),
+  ),
   { name: 'question_reports', help: 'Players\' reports of questions.', type: REPORTS_TYPE, daily: true },
 ];
 

@@ -3,6 +3,7 @@
 // events without a record of their own (event-counts.ts). /metrics and the console's home read them.
 import { COUNTED_EVENTS, utcDay, type CountedEvent, type EventCounts } from '../http/event-counts.ts';
 import { NoSuchTypeError, type Filter, type Store } from '../store/types.ts';
+import { SCHEDULED_PUSH_TYPE, SCHEDULED_STATES } from '../push/scheduled.ts';
 
 /** A figure counted over the records of one type. */
 export interface RecordFigure {
@@ -18,7 +19,10 @@ export interface RecordFigure {
 }
 
 /** The core's own figures; the game adds its own through its registration. */
-export const CORE_FIGURES: readonly RecordFigure[] = [{ name: 'sign_ups', help: 'Player accounts created.', type: 'Users', daily: true }];
+export const CORE_FIGURES: readonly RecordFigure[] = [
+  { name: 'sign_ups', help: 'Player accounts created.', type: 'Users', daily: true },
+  ...SCHEDULED_STATES.map((state): RecordFigure => ({ name: 'scheduled_pushes', help: 'Push messages composed for a later time, by state.', type: SCHEDULED_PUSH_TYPE, filter: { State: state }, labels: { state } })),
+];
 
 const DAY_MS = 86_400_000;
 export const CHART_DAYS = 14;

@@ -7,77 +7,29 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isConsoleAction, PUBLIC, roleAllows, roleNeeded, type ConsoleAction } from '../access/operator-roles.ts';
-import type { AuditActor } from '../audit/audit-log.ts';
+import { isConsoleAction, PUBLIC, roleAllows, roleNeeded } from '../access/operator-roles.ts';
 import { ApiError } from '../errors.ts';
-import type { Mailer } from '../functions/types.ts';
-import type { GamePlugin } from '../game-plugin.ts';
-import type { EventCounts } from '../http/event-counts.ts';
 import { sendError } from '../http/errors.ts';
 import { APP_BUILD_DIR } from '../http/app-static.ts';
 import type { Settings } from '../settings.ts';
-import type { Store } from '../store/types.ts';
-import { OperatorDesk, OperatorError, type SignedInOperator } from './operators.ts';
+import { OperatorError } from './operators.ts';
+import { readCookie, SESSION_COOKIE, type ConsoleArea, type ConsoleDeps } from './area.ts';
 import { auditRoutes } from './routes/audit.ts';
 import { homeRoutes } from './routes/home.ts';
 import { operatorRoutes } from './routes/operators.ts';
 import { propertyRoutes } from './routes/properties.ts';
 import { sessionRoutes } from './routes/session.ts';
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The console action a console API route performs (checked against the role table). */
-    consoleAction?: ConsoleAction;
-  }
-  interface FastifyRequest {
-    /** The signed-in operator of a console API request, once the console's hook has run. */
-    operator: SignedInOperator | null;
-  }
-}
 
 export const CONSOLE_BUILD_DIR = join(APP_BUILD_DIR, '..', 'console');
-export const SESSION_COOKIE = 'quorvane_console';
 export const CONSOLE_NOT_BUILT = 'The console is not built yet: run "npm run build".';
 
-export interface ConsoleDeps {
-  store: Store;
-  settings: Settings;
-  mailer: Mailer;
-  game: GamePlugin;
-  events: EventCounts;
-  now: () => Date;
-  desk: OperatorDesk;
-}
-
-/** One area's routes: registered under /console/api, each with `config: { consoleAction }`. */
-export type ConsoleArea = (app: FastifyInstance, deps: ConsoleDeps) => Promise<void> | void;
 
 /** Every area of the console; a new area adds its file to routes/ and its line here. */
 const AREAS: readonly ConsoleArea[] = [sessionRoutes, homeRoutes, operatorRoutes, auditRoutes, propertyRoutes];
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-export function readCookie(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
-
-/** The session cookie: script cannot read it, no other site's page sends it, and https keeps it on https. */
-export function sessionCookie(settings: Settings, token: string, maxAgeSeconds: number): string {
-  const secure = settings.publicUrl.startsWith('https:') ? '; Secure' : '';
-  return `${SESSION_COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
-}
-
-/** The operator acting, as the audit log names them. */
-export function actorOf(request: FastifyRequest): AuditActor {
-  const op = request.operator!.operator;
-  return { kind: 'operator', id: op.id, email: op.email };
-}
 
 /** Whether an unsafe request comes from a page of this server: the browser sets Origin and no page can forge it. */
 function fromOwnPage(request: FastifyRequest, settings: Settings): boolean {

@@ -12,7 +12,8 @@ import { pushPayload, PushMessageError, sendPush, type PushSendSummary, type Pus
 
 export const SCHEDULED_PUSH_TYPE = '_scheduled_pushes';
 
-export type ScheduledState = 'scheduled' | 'sending' | 'sent' | 'cancelled' | 'failed';
+export const SCHEDULED_STATES = ['scheduled', 'sending', 'sent', 'cancelled', 'failed'] as const;
+export type ScheduledState = (typeof SCHEDULED_STATES)[number];
 
 /** Who a message goes to, and how the operator reads that: "everyone", "players in India". */
 export interface PushAudience {

@@ -1,7 +1,7 @@
 // The audit log: every change operators made, from the console and the command line, newest first.
 import { ApiError } from '../../errors.ts';
 import { actorText, listAudit } from '../../audit/audit-log.ts';
-import type { ConsoleArea } from '../plugin.ts';
+import type { ConsoleArea } from '../area.ts';
 
 interface AuditQuerystring {
   since?: string;

@@ -1,6 +1,6 @@
 // The home page's figures: today's counts and the last 14 days, from the database.
 import { CORE_FIGURES, readFigures } from '../figures.ts';
-import type { ConsoleArea } from '../plugin.ts';
+import type { ConsoleArea } from '../area.ts';
 
 export const homeRoutes: ConsoleArea = (app, { store, game, events, now }) => {
   const figures = [...CORE_FIGURES, ...(game.operator?.figures ?? [])];

@@ -1,6 +1,6 @@
 // Admins manage the console's operators: add one (a set-password link is mailed), change a role,
 // disable or enable, send a new link, remove. Every change is audited.
-import { actorOf, type ConsoleArea } from '../plugin.ts';
+import { actorOf, type ConsoleArea } from '../area.ts';
 import { OperatorError } from '../operators.ts';
 
 interface Body {

@@ -1,7 +1,7 @@
 // The game's properties: every known one with its meaning, kind, range and value, and those left
 // over; admins set and unset them through the command line's own functions.
 import { ApiError } from '../../errors.ts';
-import { actorOf, type ConsoleArea } from '../plugin.ts';
+import { actorOf, type ConsoleArea } from '../area.ts';
 
 export const propertyRoutes: ConsoleArea = (app, { store, game }) => {
   const parts = game.operator?.properties;

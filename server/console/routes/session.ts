@@ -3,7 +3,7 @@ import { actionsOf } from '../../access/operator-roles.ts';
 import { emailKeyOf } from '../../accounts/internal-records.ts';
 import { PasswordAttempts } from '../../accounts/attempts.ts';
 import { ApiError } from '../../errors.ts';
-import { SESSION_COOKIE, sessionCookie, type ConsoleArea } from '../plugin.ts';
+import { SESSION_COOKIE, sessionCookie, type ConsoleArea } from '../area.ts';
 
 function field(body: unknown, name: string): unknown {
   return body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;

@@ -85,17 +85,22 @@ for (const engine of engines()) {
       await server.store.create('prize_details', { review_state: 'held' });
       await server.store.create('prize_details', { review_state: 'held' });
       await server.store.create('prize_details', { review_state: null });
+      await server.store.create('prize_details', { review_state: 'shipped' });
+      await server.store.create('_scheduled_pushes', { State: 'scheduled' });
       const { body } = await as.support.call('GET', 'figures');
       expect(body.dates).toHaveLength(14);
       expect(body.dates.at(-1)).toBe(new Date().toISOString().slice(0, 10));
       expect(day(body, 'sign_ups').days.at(-1) - day(before.body, 'sign_ups').days.at(-1)).toBe(1);
       expect(day(body, 'prizes{state=held}').total).toBe(2);
       expect(day(body, 'prizes{state=granted}').total).toBe(1);
-      expect(day(body, 'prizes_won').days.at(-1)).toBe(3);
+      expect(day(body, 'prizes{state=shipped}').total).toBe(1);
+      expect(day(body, 'prizes_won').days.at(-1)).toBe(4);
+      expect(day(body, 'scheduled_pushes{state=scheduled}').total).toBe(1);
 
       const metrics = await (await fetch(`${server.url}/metrics`, { headers: { Authorization: `Masterkey ${server.masterKey}` } })).text();
       expect(metrics).toMatch(/^quorvane_prizes\{state="held"\} 2$/m);
       expect(metrics).toMatch(/^quorvane_prizes\{state="granted"\} 1$/m);
+      expect(metrics).toMatch(/^quorvane_scheduled_pushes\{state="scheduled"\} 1$/m);
       expect(metrics).toMatch(/^quorvane_sign_ups \d+$/m);
       expect(metrics).toMatch(/^quorvane_events_today\{event="rate_limited"\} 0$/m);
     });
