@@ -5,12 +5,13 @@
 import type { DataAccess, FunctionContext, JsonValue, StoredRecord } from '../server/functions/types.ts';
 import { BOARD_FIELD, boardEntryAfterRound, moveOnBoard } from '../game/country-board.ts';
 import { playerTimeZone } from '../game/time.ts';
-import { asRound, ROUNDS_TYPE, type Round } from '../game/rounds.ts';
+import { asRound, ROUNDS_TYPE, UNSETTLED_FIELD, type Round } from '../game/rounds.ts';
 import { loadOwnRound } from './own-round.ts';
 import { addRoundPoints, decidePrize, readScoreMultiplier, roundPoints } from '../game/scoring.ts';
 import { serverFunction } from '../server/functions/types.ts';
 import { FUNCTIONS, type Settlement as SettlementAnswer } from '../shared-code/functions.ts';
 import { PRIZE_REVIEW_FIELD, prizeForWinner, reviewPrize } from '../game/prize-review.ts';
+import { settleOverdueRounds } from '../game/round-expiry.ts';
 
 const BONUS_WINNER_CATEGORY = 'BONUS_GAME_WINNER';
 /** Rounds remembered on the player's record as settled; a round is finished long before it leaves. */
@@ -20,18 +21,21 @@ type Settlement = Record<string, JsonValue>;
 
 export const finishRound = serverFunction(FUNCTIONS.pro_finishRound, async (ctx, { filterParam }) => {
   const round = await loadOwnRound(ctx, filterParam.roundId);
+  // Rounds left unsettled before this one count first, so this answer's totals hold them.
+  await settleOverdueRounds(ctx, round.Id);
   // The settlement as recorded: the answer schema holds what leaves.
   return (round.settlement ?? (await settle(ctx, round))) as unknown as SettlementAnswer;
 });
 
-async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
+/** Settles a dealt round once, however many settle it at once; every later call answers the first settlement. */
+export async function settle(ctx: FunctionContext, dealt: Round): Promise<Settlement> {
   const now = ctx.now();
   const multiplier = await readScoreMultiplier(ctx.data);
   // One transaction: the round, the player, the board and the prize are all written, or none is.
   return ctx.data.transaction(async (data) => {
     // Closed first, and held until the end: a concurrent finish (or answer) waits here, then sees
     // the round settled. The prize's review reads the round among the player's closed ones.
-    const round = asRound(await data.modify(ROUNDS_TYPE, dealt.Id, (r) => (r.closed_at ? null : { closed_at: now.toISOString() })));
+    const round = asRound(await data.modify(ROUNDS_TYPE, dealt.Id, (r) => (r.closed_at ? null : { closed_at: now.toISOString(), [UNSETTLED_FIELD]: null })));
     if (round.settlement) return round.settlement;
     const rightAnswers = round.answers.filter((a) => a.correct).length;
     const questionCount = round.questions.length;

@@ -13,7 +13,7 @@ import { GAME_ERRORS } from './errors.ts';
 import { isGameField, ownUpdate, startingGameValues } from './game-fields.ts';
 import { PROPERTY, readGameLimit, readProperty } from './properties.ts';
 import { REPORTS_TYPE, RETIRED_TYPE } from './question-reports.ts';
-import { ROUNDS_TYPE } from './rounds.ts';
+import { ROUNDS_TYPE, UNSETTLED_FIELD } from './rounds.ts';
 import { WALKS_TYPE } from './question-walks.ts';
 import { readGameSettings } from './settings.ts';
 import { isTimeZone, TIME_ZONE_FIELD, zoneChange } from './time.ts';
@@ -44,6 +44,8 @@ export const quorvane: GamePlugin = {
       { type: 'prize_details', field: 'postal_key' },
       { type: 'prize_details', field: 'review_state' },
       { type: 'User_quiz_details', field: 'user_id' },
+      // A player's open rounds, settled by the server once their deadline passes.
+      { type: ROUNDS_TYPE, field: UNSETTLED_FIELD },
       // One record per country and week with its players per score: a rank sums it.
       { type: BOARD_SCORES_TYPE, field: 'board', unique: true },
       // One report per player and question, however many are sent at once.
