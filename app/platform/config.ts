@@ -36,6 +36,11 @@ export interface AppConfig {
   signIn: SignInConfig;
   /** With a key the geocoder asks Google's service; without, the backend's own geocoder. */
   googleMapsKey: string;
+  /**
+   * The build runs inside a packaged phone app (its files under the app's own folders), not as the
+   * web build a browser loads: a build setting, since a browser's user agent may claim any device.
+   */
+  packagedApp: boolean;
 }
 
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -71,6 +76,7 @@ const defaultConfig: AppConfig = {
     microsoft: { clientId: '', authorizeUrl: '', logoutUrl: '', profileUrl: '' },
   },
   googleMapsKey: build('VITE_GOOGLE_MAPS_KEY', ''),
+  packagedApp: build('VITE_PACKAGED_APP', '') === 'true',
 };
 
 /** The live configuration; `loadAppConfig` fills in what the serving backend says. */
