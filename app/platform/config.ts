@@ -41,6 +41,8 @@ export interface AppConfig {
    * web build a browser loads: a build setting, since a browser's user agent may claim any device.
    */
   packagedApp: boolean;
+  /** How long the player waits for a round's settle before the request-failure dialog leads home. */
+  settleWaitMs: number;
 }
 
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -77,6 +79,7 @@ const defaultConfig: AppConfig = {
   },
   googleMapsKey: build('VITE_GOOGLE_MAPS_KEY', ''),
   packagedApp: build('VITE_PACKAGED_APP', '') === 'true',
+  settleWaitMs: Number(build('VITE_SETTLE_WAIT_MS', '10000')) || 10_000,
 };
 
 /** The live configuration; `loadAppConfig` fills in what the serving backend says. */

@@ -19,7 +19,7 @@ import { exitState } from '../shell/exit-confirmation.ts';
 import { removeMessage } from '../shell/form-messages.ts';
 import { confirmExit } from '../shell/navigation.ts';
 import { reported, trackFeature, withUserId } from '../shell/report.ts';
-import { round } from '../shell/round-guard.ts';
+import { afterSettling, round } from '../shell/round-guard.ts';
 import { backend, session } from '../shell/session.ts';
 import { currentView, navigate } from '../shell/views.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
@@ -32,7 +32,8 @@ const FEEDBACK_TABLE = 'feedback';
 
 /** The header's "Feedback": on the quiz screen only after the player agrees to leave the round. */
 export function sendFeedback(): void {
-  reported('app', 'sendFeedback', () => {
+  // While a round settles it waits for the score.
+  afterSettling(() => reported('app', 'sendFeedback', () => {
     if (currentView() === 'views/quiz') {
       round().holdAnswers(true);
       exitState.globalLinkId = 'views/contact';
@@ -40,7 +41,7 @@ export function sendFeedback(): void {
     } else {
       navigate('views/contact');
     }
-  });
+  }));
 }
 
 // ---- The form's rules, free of the screen ----
