@@ -62,7 +62,11 @@ interface ContactCheck {
   emailError: string | null;
 }
 
-export function checkContactForm(comment: string, email: string): ContactCheck {
+/**
+ * The form's checks. `ownAddress`: the e-mail is the account's own, read-only, which the accounts
+ * module took as it stands: only its absence stops the form, never its form.
+ */
+export function checkContactForm(comment: string, email: string, ownAddress = false): ContactCheck {
   let commentError: string | null = null;
   let value = comment;
   if (value === '') commentError = 'Enter Comments';
@@ -73,6 +77,7 @@ export function checkContactForm(comment: string, email: string): ContactCheck {
 
   let emailError: string | null = null;
   if (email === '') emailError = 'Enter Email';
+  else if (ownAddress) emailError = null;
   else if (!GENERAL_EMAIL.test(email)) emailError = 'Email format is not valid';
   else if (!isAcceptedEmail(email)) emailError = 'Please Enter valid Email Address';
 
@@ -162,7 +167,7 @@ async function submitContactUsData(event?: Event): Promise<void> {
     if (!commentField || !emailField) return;
     emailField.blur();
 
-    const check = checkContactForm(commentField.value, emailField.value);
+    const check = checkContactForm(commentField.value, emailField.value, emailField.readOnly);
     commentField.value = check.comment;
     const messages = contactMessages();
     messages?.hideMessages();
