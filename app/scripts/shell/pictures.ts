@@ -52,6 +52,7 @@ export function pictureSource(row: PictureRow, socialLoginFlag: boolean): string
 }
 
 let defaultRead: Promise<string> | null = null;
+const shownCalls = new WeakMap<HTMLImageElement, number>();
 
 /** The default picture: the operator's DEFAULT_PIC_BASE64 as the app keeps it, else the app's avatar. */
 export function defaultPicture(): Promise<string> {
@@ -67,9 +68,13 @@ export function defaultPicture(): Promise<string> {
  * data, an address the page may not load); the app's avatar when not even the default can be.
  */
 export function showPicture(img: HTMLImageElement, src: string | null): void {
+  // A later call for the same picture element wins over a fallback still being read for this one.
+  const call = (shownCalls.get(img) ?? 0) + 1;
+  shownCalls.set(img, call);
   const fallBack = (): void => {
     if (img.getAttribute('src') === AVATAR) return;
     void defaultPicture().then((fallback) => {
+      if (shownCalls.get(img) !== call) return;
       img.src = img.getAttribute('src') === fallback ? AVATAR : fallback;
     });
   };
