@@ -91,7 +91,7 @@ describe('a settle that never answers', () => {
     app = await openApp({ use: server });
     const { page } = app;
     await logIn(page, player);
-    // The finish reaches the server and its answer never comes back.
+    // The finish is lost on the way: it never reaches the server, and no answer comes back.
     let finishes = 0;
     await page.route('**/Functions/pro_finishRound', () => void finishes++);
     await page.locator('#start_btn').tap();
