@@ -5,7 +5,7 @@
 import type { DataAccess, FunctionContext, JsonValue, StoredRecord } from '../server/functions/types.ts';
 import { BOARD_FIELD, boardEntryAfterRound, moveOnBoard } from '../game/country-board.ts';
 import { playerTimeZone } from '../game/time.ts';
-import { asRound, ROUNDS_TYPE, type Round } from '../game/rounds.ts';
+import { asRound, ROUNDS_TYPE, UNSETTLED_FIELD, type Round } from '../game/rounds.ts';
 import { loadOwnRound } from './own-round.ts';
 import { addRoundPoints, decidePrize, readScoreMultiplier, roundPoints } from '../game/scoring.ts';
 import { serverFunction } from '../server/functions/types.ts';
@@ -21,14 +21,50 @@ type Settlement = Record<string, JsonValue>;
 
 export const finishRound = serverFunction(FUNCTIONS.pro_finishRound, async (ctx, { filterParam }) => {
   const round = await loadOwnRound(ctx, filterParam.roundId);
+  // Rounds left unsettled before this one count first, so this answer's totals hold them.
+  await settleOverdueRounds(ctx, round.Id);
   // The settlement as recorded: the answer schema holds what leaves.
   if (round.settlement) return round.settlement as unknown as SettlementAnswer;
-  const { settlement, granted } = await settle(ctx, round);
-  // A prize granted at once: the winner is asked to confirm the address, without holding up the answer.
-  if (granted) void mailWinner({ store: ctx.data, mailer: ctx.mailer, log: ctx.log }, granted);
-  return settlement as unknown as SettlementAnswer;
+  return (await settleAndMail(ctx, round)) as unknown as SettlementAnswer;
 });
 
+/** Settles the round; a prize granted at once asks its winner to confirm the address, without holding up the answer. */
+async function settleAndMail(ctx: FunctionContext, round: Round): Promise<Settlement> {
+  const { settlement, granted } = await settle(ctx, round);
+  if (granted) void mailWinner({ store: ctx.data, mailer: ctx.mailer, log: ctx.log }, granted);
+  return settlement;
+}
+
+// Rounds whose finish never arrived (the app lost the network, or its answer) are settled by the
+// server once their deadline has passed, so the answers the server judged count all the same, and
+// exactly once: this is the finish's own settling, which applies a round to the player only once.
+
+/** Open rounds looked at per call: a player has one or two; a script dealing without finishing gets no more done per call. */
+const OVERDUE_PER_CALL = 5;
+
+/**
+ * Settles the caller's open rounds whose deadline has passed (all but `except`), oldest first, and
+ * answers how many it settled. Run at the caller's next deal and finish: a round lost on the way is
+ * counted before the next one starts.
+ */
+export async function settleOverdueRounds(ctx: FunctionContext, except?: string): Promise<number> {
+  const callerId = ctx.request.caller?.id;
+  if (!callerId) return 0;
+  // Only open rounds carry the mark: the read finds them through its index, however many the player finished.
+  const open = await ctx.data.read(ROUNDS_TYPE, {
+    filter: { [UNSETTLED_FIELD]: callerId, deadline: { $lt: ctx.now().toISOString() } },
+    sort: { CreatedAt: 1 },
+    take: OVERDUE_PER_CALL + 1,
+  });
+  const due = open.filter((r) => r.Id !== except).slice(0, OVERDUE_PER_CALL);
+  for (const record of due) await settleAndMail(ctx, asRound(record));
+  return due.length;
+}
+
+/**
+ * Settles a dealt round once, however many settle it at once; every later call answers the first
+ * settlement. `granted` is a prize the round won and that was granted at once (its mail is the caller's).
+ */
 async function settle(ctx: FunctionContext, dealt: Round): Promise<{ settlement: Settlement; granted: StoredRecord | null }> {
   const now = ctx.now();
   const multiplier = await readScoreMultiplier(ctx.data);
@@ -36,7 +72,7 @@ async function settle(ctx: FunctionContext, dealt: Round): Promise<{ settlement:
   return ctx.data.transaction(async (data) => {
     // Closed first, and held until the end: a concurrent finish (or answer) waits here, then sees
     // the round settled. The prize's review reads the round among the player's closed ones.
-    const round = asRound(await data.modify(ROUNDS_TYPE, dealt.Id, (r) => (r.closed_at ? null : { closed_at: now.toISOString() })));
+    const round = asRound(await data.modify(ROUNDS_TYPE, dealt.Id, (r) => (r.closed_at ? null : { closed_at: now.toISOString(), [UNSETTLED_FIELD]: null })));
     if (round.settlement) return { settlement: round.settlement, granted: null };
     const rightAnswers = round.answers.filter((a) => a.correct).length;
     const questionCount = round.questions.length;

@@ -19,7 +19,8 @@ import {
   MIN_SET_SIZE,
   questionTypeName,
 } from '../game/deal.ts';
-import { deadlineOf, ROUNDS_TYPE, type DealtQuestion } from '../game/rounds.ts';
+import { deadlineOf, ROUNDS_TYPE, UNSETTLED_FIELD, type DealtQuestion } from '../game/rounds.ts';
+import { settleOverdueRounds } from './finish-round.ts';
 
 /** One request's values; nothing is shared between requests. */
 interface Round {
@@ -47,8 +48,9 @@ export const dealNextRound = serverFunction(FUNCTIONS.pro_getQuestionsService, a
   }
   const noOfQuestions = filterParam.noOfQuestions === undefined ? DEFAULT_QUESTION_COUNT : Math.min(wholeNumber(filterParam.noOfQuestions) as number, MAX_QUESTION_COUNT);
 
+  // A round whose finish never came is counted before the next one is dealt.
+  let record = (await settleOverdueRounds(ctx)) > 0 ? await ctx.data.getById('Users', caller.id) : caller.record;
   // The device's zone, when it names another, becomes the player's only as rarely as the game allows.
-  let record = caller.record;
   const now = ctx.now();
   if (zoneChange(record, filterParam.timeZone, now) !== null) {
     record = await ctx.data.modify('Users', caller.id, (current) => zoneChange(current, filterParam.timeZone, now));
@@ -312,6 +314,7 @@ async function chargeAndRecord(round: Round, type: string, stride: Stride, quest
     charged
       ? {
           user_id: round.player.Id,
+          [UNSETTLED_FIELD]: round.player.Id,
           question_type: type,
           questions: questions.map(dealtQuestion) as unknown as JsonValue,
           is_bonus: round.isBonusGame,

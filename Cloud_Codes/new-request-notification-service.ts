@@ -1,6 +1,6 @@
 // pro_newRequestNotificationService: keeps a player's contact request and mails it to the makers.
 import { Refusal, serverFunction, type Caller } from '../server/functions/types.ts';
-import { FUNCTIONS } from '../shared-code/functions.ts';
+import { EMAIL_PATTERN, FUNCTIONS } from '../shared-code/functions.ts';
 
 export const CONTACT_REQUEST_TYPE = 'contact_requests';
 
@@ -8,6 +8,9 @@ export const newRequestNotificationService = serverFunction(FUNCTIONS.pro_newReq
   const caller = ctx.request.caller as Caller;
   // The declaration let through only an address and a comment that fit once trimmed.
   const emailId = String(p.emailId).trim();
+  // The account's own address goes as the accounts module took it; any other must fit the app's rule.
+  const own = typeof caller.record.Email === 'string' && caller.record.Email.trim().toLowerCase() === emailId.toLowerCase();
+  if (!own && !EMAIL_PATTERN.test(emailId)) throw new Refusal('badRequest', 'filterParam.emailId must be a valid e-mail address.');
   const comment = String(p.comment).trim();
   // The name the mail shows is the account's own, not whatever the request claims.
   const userName = String(caller.record.DisplayName ?? (typeof p.userName === 'string' ? p.userName : ''));

@@ -13,7 +13,7 @@ import { GAME_ERRORS } from './errors.ts';
 import { isGameField, ownUpdate, startingGameValues } from './game-fields.ts';
 import { PROPERTY, readGameLimit, readProperty } from './properties.ts';
 import { REPORTS_TYPE, RETIRED_TYPE, VERSIONS_TYPE } from './question-reports.ts';
-import { ROUNDS_TYPE } from './rounds.ts';
+import { ROUNDS_TYPE, UNSETTLED_FIELD } from './rounds.ts';
 import { WALKS_TYPE } from './question-walks.ts';
 import { readGameSettings } from './settings.ts';
 import { operatorParts } from './operator-console.ts';
@@ -47,6 +47,8 @@ export const quorvane: GamePlugin = {
       // One prize per country and period of an award, however many awards of it run at once.
       { type: 'prize_details', field: 'award_key', unique: true },
       { type: 'User_quiz_details', field: 'user_id' },
+      // A player's open rounds, settled by the server once their deadline passes.
+      { type: ROUNDS_TYPE, field: UNSETTLED_FIELD },
       // One record per country and week with its players per score: a rank sums it.
       { type: BOARD_SCORES_TYPE, field: 'board', unique: true },
       // One report per player and question, however many are sent at once.

@@ -6,6 +6,8 @@ import type { JsonValue, StoredRecord } from '../server/functions/types.ts';
 import type { Verdict } from '../shared-code/functions.ts';
 
 export const ROUNDS_TYPE = '_quiz_rounds';
+/** The player's id on a round until it is settled (then null): the one index that finds the open rounds. */
+export const UNSETTLED_FIELD = 'unsettled_for';
 
 /** A round's clock runs a minute from the moment it is dealt. */
 const ROUND_MS = 60_000;

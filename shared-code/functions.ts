@@ -221,7 +221,9 @@ const serialList = (name: string) =>
 const WINNER_CATEGORIES = ['WEEKLY_WINNER', 'MONTHLY_WINNER', 'BONUS_GAME_WINNER'] as const;
 const MAX_CONTACT_COMMENT_LENGTH = 2000;
 // The app's own e-mail rule: word pieces joined by "." or "-", and a last part of 2 or 3 characters.
-const EMAIL_PATTERN = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/;
+export const EMAIL_PATTERN = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/;
+// Any address the accounts module takes: a player's own account may hold one the app's rule refuses.
+const ACCOUNT_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** The most records one page of the quiz history holds. */
 export const HISTORY_TAKE_CAP = 100;
 
@@ -359,7 +361,8 @@ export const FUNCTIONS = {
       filterParam: refusing(
         Params({
           emailId: refusing(
-            Type.Refine(Type.Unknown(), (value) => EMAIL_PATTERN.test(trimmed(value)) && trimmed(value).length <= 254),
+            // The app's rule, or the account's own address (the function checks which).
+            Type.Refine(Type.Unknown(), (value) => ACCOUNT_EMAIL.test(trimmed(value)) && trimmed(value).length <= 254),
             'filterParam.emailId must be a valid e-mail address.',
           ),
           comment: refusing(

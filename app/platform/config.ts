@@ -36,6 +36,13 @@ export interface AppConfig {
   signIn: SignInConfig;
   /** With a key the geocoder asks Google's service; without, the backend's own geocoder. */
   googleMapsKey: string;
+  /**
+   * The build runs inside a packaged phone app (its files under the app's own folders), not as the
+   * web build a browser loads: a build setting, since a browser's user agent may claim any device.
+   */
+  packagedApp: boolean;
+  /** How long the player waits for a round's settle before the request-failure dialog leads home. */
+  settleWaitMs: number;
 }
 
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -71,6 +78,8 @@ const defaultConfig: AppConfig = {
     microsoft: { clientId: '', authorizeUrl: '', logoutUrl: '', profileUrl: '' },
   },
   googleMapsKey: build('VITE_GOOGLE_MAPS_KEY', ''),
+  packagedApp: build('VITE_PACKAGED_APP', '') === 'true',
+  settleWaitMs: Number(build('VITE_SETTLE_WAIT_MS', '10000')) || 10_000,
 };
 
 /** The live configuration; `loadAppConfig` fills in what the serving backend says. */

@@ -93,6 +93,15 @@ describe.each(engines())('%s: pro_newRequestNotificationService', (engine) => {
     expect(h.sent).toHaveLength(0);
   });
 
+  it("the account's own address goes out as it stands, even one the app's rule refuses; another player's does not", async () => {
+    const own = await h.player({ DisplayName: 'Fay Oak', Email: "Fay.O'Neil@Mail.Info" });
+    const { status } = await send({ ...request, emailId: " fay.o'neil@mail.info " }, own);
+    expect(status).toBe(200);
+    expect(h.sent[0]).toMatchObject({ replyTo: "fay.o'neil@mail.info" });
+    expect((await send({ ...request, emailId: "Fay.O'Neil@Mail.Info" })).status).toBe(400);
+    expect(h.sent).toHaveLength(1);
+  });
+
   it('needs a signed-in player', async () => {
     expect((await send(request, null)).status).toBe(401);
   });

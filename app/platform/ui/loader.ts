@@ -43,11 +43,23 @@ export function configureLoader(look: LoaderLook): void {
   }
 }
 
-export function showLoader(): void {
-  element().classList.remove('hidden');
+/** Shows the loader; a caption says what it waits for, until the loader hides. */
+export function showLoader(caption?: string): void {
+  const el = element();
+  el.querySelector('.loader-caption')?.remove();
+  if (caption) {
+    const text = document.createElement('p');
+    text.className = 'loader-text loader-caption';
+    text.setAttribute('role', 'status');
+    text.textContent = caption;
+    el.append(text);
+  }
+  el.classList.remove('hidden');
 }
 export function hideLoader(): void {
-  element().classList.add('hidden');
+  const el = element();
+  el.querySelector('.loader-caption')?.remove();
+  el.classList.add('hidden');
 }
 export function isLoaderShown(): boolean {
   return !element().classList.contains('hidden');

@@ -204,66 +204,96 @@ function usersCount(filter: Record<string, unknown>): Promise<number> {
     .then((answer) => Number(answer.result));
 }
 
-async function checkNameDuplicacy(text: string): Promise<void> {
+// The checks run while the player types on: they never disable a field, an answer counts only while
+// its field still holds the text it checked, and focus moves only when the player is in no other field.
+
+/** The checks still on their way, by field; each answers whether it found its text fit. */
+const running = new Map<string, Promise<boolean>>();
+
+function tracked(fieldId: string, check: Promise<boolean>): Promise<boolean> {
+  const mine = check.catch(() => true);
+  running.set(fieldId, mine);
+  void mine.finally(() => {
+    if (running.get(fieldId) === mine) running.delete(fieldId);
+  });
+  return mine;
+}
+
+const holds = (f: HTMLInputElement | null, text: string): boolean => !!f && f.value === text;
+
+/** Focus goes to `target` unless the player has gone into another field meanwhile. */
+function focusIfIdle(target: HTMLInputElement | null, from: HTMLInputElement | null): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active !== from && active !== target && (active as HTMLElement).matches('input, select, textarea')) return;
+  target?.focus();
+}
+
+function checkNameDuplicacy(text: string): Promise<boolean> {
+  return tracked('registration_name', nameCheck(text));
+}
+
+async function nameCheck(text: string): Promise<boolean> {
   const holder = HOLDERS.name;
   hideError(holder);
-  showLoaderAtRegistration();
   const nameField = field('registration_name');
   const rule = nameRuleMessage(text);
   if (rule) {
-    hideLoaderAtRegistration();
+    if (!holds(nameField, text)) return true;
     if (nameField) nameField.value = '';
     markError(holder, rule);
-    return;
+    return false;
   }
-  if (!checkConnection()) {
-    hideLoaderAtRegistration();
-    return;
-  }
-  // On a failure the loader goes so the player can go on; the sign-up itself still refuses a taken name.
-  const taken = await reported(UNIT, 'checkNameDuplicacy', () => usersCount({ $or: [{ DisplayName: text }, { Username: text.toUpperCase() }] }), {}, hideLoaderAtRegistration);
-  if (taken === undefined) return;
-  hideLoaderAtRegistration();
+  if (!checkConnection()) return true;
+  // On a failure the player goes on; the sign-up itself still refuses a taken name.
+  const taken = await reported(UNIT, 'checkNameDuplicacy', () => usersCount({ $or: [{ DisplayName: text }, { Username: text.toUpperCase() }] }), {});
+  if (taken === undefined || !holds(nameField, text)) return true;
   if (taken > 0) {
     markError(holder, 'Display Name already exist');
-    nameField?.focus();
-  } else {
-    field('registration_email')?.focus();
+    focusIfIdle(nameField, nameField);
+    return false;
   }
+  focusIfIdle(field('registration_email'), nameField);
+  return true;
 }
 
-async function checkEmailDuplicay(text: string): Promise<void> {
+function checkEmailDuplicay(text: string): Promise<boolean> {
+  return tracked('registration_email', emailCheck(text));
+}
+
+async function emailCheck(text: string): Promise<boolean> {
   const holder = HOLDERS.email;
   hideError(holder);
   const emailField = field('registration_email');
   if (text === '') {
-    hideLoaderAtRegistration();
     markError(holder, 'Enter Email');
-    return;
+    return false;
   }
   if (!isAcceptedEmail(text)) {
     markError(holder, 'Please Enter valid Email Address');
-    return;
+    return false;
   }
-  showLoaderAtRegistration();
-  if (!checkConnection()) {
-    hideLoaderAtRegistration();
-    return;
-  }
-  const taken = await reported(UNIT, 'checkEmailDuplicay', () => usersCount({ Email: text }), {}, hideLoaderAtRegistration);
-  if (taken === undefined) return;
-  hideLoaderAtRegistration();
+  if (!checkConnection()) return true;
+  const taken = await reported(UNIT, 'checkEmailDuplicay', () => usersCount({ Email: text }), {});
+  if (taken === undefined || !holds(emailField, text)) return true;
   if (taken > 0) {
     markError(holder, 'Email already exist');
-    emailField?.focus();
-  } else {
-    field('registration_pwd')?.focus();
+    focusIfIdle(emailField, emailField);
+    return false;
   }
+  focusIfIdle(field('registration_pwd'), emailField);
+  return true;
 }
 
 // ---- Sign-up ------------------------------------------------------------------------------------
 
-function validateRegistration(): void {
+async function validateRegistration(): Promise<void> {
+  // Checks still on their way come first: one that finds its text taken or unfit stops the sign-up.
+  if (running.size > 0) {
+    showLoader();
+    const fit = await Promise.all(running.values());
+    hideLoader();
+    if (fit.includes(false)) return;
+  }
   hideAllErrors();
   const values = formValues();
   const nameField = field('registration_name');
@@ -380,7 +410,7 @@ function wireRegistrationScreen(screen: HTMLElement): void {
   for (const id of FIELDS) field(id)?.addEventListener('focus', removeMessage);
   field('registration_name')?.addEventListener('blur', (e) => void checkNameDuplicacy((e.target as HTMLInputElement).value));
   field('registration_email')?.addEventListener('blur', (e) => void checkEmailDuplicay((e.target as HTMLInputElement).value));
-  onTouch('signup_btn', () => validateRegistration());
+  onTouch('signup_btn', () => void validateRegistration());
   onTouch('login_btn', () => sign_in_from_registration());
   screen.querySelector('form')?.addEventListener('submit', (e) => e.preventDefault());
 }

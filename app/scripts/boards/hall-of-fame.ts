@@ -5,7 +5,7 @@ import { checkConnection } from '../shell/connection.ts';
 import { reported, trackFeature } from '../shell/report.ts';
 import { backend, session } from '../shell/session.ts';
 import type { SqlDatabase } from '../../platform/sql.ts';
-import { ownPicture } from '../shell/pictures.ts';
+import { ownPicture, showPicture } from '../shell/pictures.ts';
 import { createTabStrip, hideLoader, onAfterShow, onBeforeShow, setScrollable, type TabStrip } from '../../platform/ui/index.ts';
 
 type FameCategory = 'WEEKLY_WINNER' | 'MONTHLY_WINNER' | 'BONUS_GAME_WINNER';
@@ -316,8 +316,9 @@ function setFameDetails(list: PrizeRecord[]): void {
       for (const row of own) {
         row.querySelector('.fame-date')!.textContent = fameDateText(record.date);
         const frame = row.querySelector<HTMLElement>('.fame-winner-frame')!;
-        if (source) {
-          row.querySelector<HTMLImageElement>('.fame-winner-pic')!.src = source;
+        // A picture kept but not to be shown (another host's address, broken data) gives way to the default one.
+        if (record.user_image) {
+          showPicture(row.querySelector<HTMLImageElement>('.fame-winner-pic')!, source);
         } else {
           // A winner without a picture gets the first letter of the name in the circle instead.
           frame.classList.add('initial');

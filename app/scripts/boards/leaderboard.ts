@@ -10,8 +10,7 @@ import { backend, localDb, ownState, signedInUserId } from '../shell/session.ts'
 import { currentView } from '../shell/views.ts';
 import { readProperties } from '../shell/app-properties.ts';
 import { standingText, thousands, timeLeftText } from './country-board-text.ts';
-import { setUserProfileImage } from '../shell/pictures.ts';
-import { ownPicture } from '../shell/pictures.ts';
+import { ownPicture, setUserProfileImage, showPicture } from '../shell/pictures.ts';
 import { isNoResponse } from '../shell/connection.ts';
 import { readUserRow } from '../shell/user-cache.ts';
 import {
@@ -410,9 +409,9 @@ function setImages(): void {
     users.getById(String(r.Id)).then(
       (answer) => {
         const src = pictureAddress(answer.result.IdentityProvider, answer.result.imageBase64, answer.result.imageType);
-        if (!src) return;
+        // None kept, or one that cannot be shown: the default picture.
         const img = row.querySelector<HTMLImageElement>('.leader-picture');
-        if (img) img.src = src;
+        if (img) showPicture(img, src);
         row.querySelector('.leader-picture-frame')?.classList.add('loaded');
       },
       (err) => report('setImages', UNIT, err),

@@ -19,7 +19,7 @@ import { exitState } from '../shell/exit-confirmation.ts';
 import { removeMessage } from '../shell/form-messages.ts';
 import { confirmExit } from '../shell/navigation.ts';
 import { reported, trackFeature, withUserId } from '../shell/report.ts';
-import { round } from '../shell/round-guard.ts';
+import { afterSettling, round } from '../shell/round-guard.ts';
 import { backend, session } from '../shell/session.ts';
 import { currentView, navigate } from '../shell/views.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
@@ -32,7 +32,8 @@ const FEEDBACK_TABLE = 'feedback';
 
 /** The header's "Feedback": on the quiz screen only after the player agrees to leave the round. */
 export function sendFeedback(): void {
-  reported('app', 'sendFeedback', () => {
+  // While a round settles it waits for the score.
+  afterSettling(() => reported('app', 'sendFeedback', () => {
     if (currentView() === 'views/quiz') {
       round().holdAnswers(true);
       exitState.globalLinkId = 'views/contact';
@@ -40,7 +41,7 @@ export function sendFeedback(): void {
     } else {
       navigate('views/contact');
     }
-  });
+  }));
 }
 
 // ---- The form's rules, free of the screen ----
@@ -61,7 +62,11 @@ interface ContactCheck {
   emailError: string | null;
 }
 
-export function checkContactForm(comment: string, email: string): ContactCheck {
+/**
+ * The form's checks. `ownAddress`: the e-mail is the account's own, read-only, which the accounts
+ * module took as it stands: only its absence stops the form, never its form.
+ */
+export function checkContactForm(comment: string, email: string, ownAddress = false): ContactCheck {
   let commentError: string | null = null;
   let value = comment;
   if (value === '') commentError = 'Enter Comments';
@@ -72,6 +77,7 @@ export function checkContactForm(comment: string, email: string): ContactCheck {
 
   let emailError: string | null = null;
   if (email === '') emailError = 'Enter Email';
+  else if (ownAddress) emailError = null;
   else if (!GENERAL_EMAIL.test(email)) emailError = 'Email format is not valid';
   else if (!isAcceptedEmail(email)) emailError = 'Please Enter valid Email Address';
 
@@ -161,7 +167,7 @@ async function submitContactUsData(event?: Event): Promise<void> {
     if (!commentField || !emailField) return;
     emailField.blur();
 
-    const check = checkContactForm(commentField.value, emailField.value);
+    const check = checkContactForm(commentField.value, emailField.value, emailField.readOnly);
     commentField.value = check.comment;
     const messages = contactMessages();
     messages?.hideMessages();

@@ -1,15 +1,16 @@
 // The round's backend bookkeeping and its end: the game's charge, the telemetry, settling the round
 // with the server (which alone counts the answers, scores and awards the prize), the local copy of the
 // new scores, and the score dialog with its two buttons.
-import { platform } from '../../platform/index.ts';
+import { config, platform } from '../../platform/index.ts';
 import type { FilterParamOf } from '../../platform/backend.ts';
-import { hideLoader } from '../../platform/ui/index.ts';
+import { hideLoader, showLoader } from '../../platform/ui/index.ts';
 import { checkConnection } from '../shell/connection.ts';
 import { exitState } from '../shell/exit-confirmation.ts';
 import { report, reported, withUserId } from '../shell/report.ts';
 import { backend, localDb, signedInUserId } from '../shell/session.ts';
 import { tapGuard } from '../shell/tap-guard.ts';
 import { navigate } from '../shell/views.ts';
+import { holdWhileSettling } from '../shell/round-guard.ts';
 import { openNotificationModal } from '../shell/notifications.ts';
 import { closeQuizDialog, openQuizDialog, resultsArea } from './question-view.ts';
 import { offerReport, setSettledRound } from './report-question.ts';
@@ -30,6 +31,9 @@ export const REQUEST_FAILED_TEXT = 'Server taking too long to respond. Please ch
 
 /** How long the settling waits for an answer check still in flight when the round ends. */
 const CHECK_WAIT_MS = 3000;
+
+/** What the loader says while the round settles. */
+export const SAVING_TEXT = 'Saving your score…';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -124,18 +128,22 @@ function isSettlement(a: unknown): a is Settlement {
   return !!r && typeof r === 'object' && [r.roundPoints, r.points, r.weeklyScore, r.monthlyScore].every((n) => typeof n === 'number');
 }
 
-/** Settles the round on the server; a call without a usable answer is made once more (settling twice counts once). */
-async function finishRound(roundId: string): Promise<Settlement> {
+/**
+ * Settles the round on the server; a call without a usable answer is made once more (settling twice
+ * counts once) unless the player was led home meanwhile.
+ */
+async function finishRound(roundId: string, gaveUp: () => boolean): Promise<Settlement> {
   const ask = async () => {
     const answer: unknown = await backend().callFunction('pro_finishRound', { roundId });
     if (!isSettlement(answer)) throw new Error(`pro_finishRound answered without the round's scores: ${JSON.stringify(answer)}`);
     return answer;
   };
-  return ask().catch(() => ask());
+  return ask().catch((err: unknown) => (gaveUp() ? Promise.reject(err) : ask()));
 }
 
 /** The request-failure dialog, over the home screen: a round that cannot be settled never strands the player. */
 function leaveWithRequestFailure(): void {
+  hideLoader();
   exitState.confirmFlag = true;
   navigate('views/home');
   openNotificationModal(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT);
@@ -148,12 +156,43 @@ async function settledOrTimedOut(promise: Promise<unknown>, ms: number): Promise
   clearTimeout(timer);
 }
 
-/** The round end's settling (run by `timeisUp`): the server's answer decides prize or points. */
-export async function settleRound(req: SettleRequest): Promise<void> {
+/** The promise's value, or null when it has none by `deadline` (a time in ms). */
+async function byDeadline<T>(promise: Promise<T>, deadline: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), Math.max(0, deadline - Date.now()))));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The round end's settling (run by `timeisUp`): the server's answer decides prize or points. The
+ * player sees it being saved; without an answer in `settleWaitMs` the request-failure dialog leads
+ * home (the server settles the round itself once its deadline has passed, and the next round's
+ * totals hold it). The ways off the screen wait for it meanwhile.
+ */
+export function settleRound(req: SettleRequest): Promise<void> {
+  const settling = settle(req);
+  holdWhileSettling(settling);
+  return settling.then(() => undefined);
+}
+
+/** Answers whether the player stays on the round's way (the score or the prize), false when led home. */
+async function settle(req: SettleRequest): Promise<boolean> {
   setSettledRound(null);
+  const deadline = Date.now() + config.settleWaitMs;
+  let ledHome = false;
+  const home = () => {
+    ledHome = true;
+    leaveWithRequestFailure();
+  };
   await reported(UNIT, 'timeisUp', async () => {
-    if (req.after) await settledOrTimedOut(req.after, CHECK_WAIT_MS);
+    if (req.roundId !== null) showLoader(SAVING_TEXT);
+    if (req.after) await settledOrTimedOut(req.after, Math.min(CHECK_WAIT_MS, Math.max(0, deadline - Date.now())));
     if (req.roundId === null) {
+      ledHome = true;
       // A round that dealt no question has nothing to settle.
       if (req.questionCount === 0) {
         exitState.confirmFlag = true;
@@ -164,24 +203,31 @@ export async function settleRound(req: SettleRequest): Promise<void> {
     }
     if (!checkConnection()) {
       // The network error dialog is up; behind it the player is taken home, not left on the round.
+      ledHome = true;
       hideLoader();
       exitState.confirmFlag = true;
       navigate('views/home');
       return;
     }
-    const result = await finishRound(req.roundId);
+    const result = await byDeadline(finishRound(req.roundId, () => ledHome), deadline);
+    if (result === null) {
+      home();
+      return;
+    }
+    hideLoader();
     // Settled: its questions and their answers may now be shown and reported.
     setSettledRound(req.roundId);
     roundState.prizeWon = result.prizeWon === true;
     // A won prize is news worth more than the lost answer: the player is shown the prize and the profile.
     if (req.checkFailed && !roundState.prizeWon) {
       await reported(UNIT, 'timeisUp', () => storeScores(result), withUserId);
-      leaveWithRequestFailure();
+      home();
       return;
     }
     if (roundState.prizeWon) await updatePrizeStatus(result);
     else await updatePoints(result);
-  }, withUserId, leaveWithRequestFailure);
+  }, withUserId, home);
+  return !ledHome;
 }
 
 /** The local `user` row takes the totals and period dates the server settled the round with. */

@@ -11,8 +11,9 @@ const UNIT = 'showquiz';
 /** The end-of-round music player while it plays, and its repeat poller (Windows Phone). */
 export const media: { mediaWins: AudioPlayer | null; mediaTimer: ReturnType<typeof setInterval> | null } = { mediaWins: null, mediaTimer: null };
 
-/** Where the platform's audio player finds a packaged file. */
+/** Where the audio player finds a sound: the web build serves its own; a packaged app has them in its folders. */
 export function soundPath(path: string): string {
+  if (!config.packagedApp) return `/${path}`;
   switch (platform.device.platform()) {
     case 'iOS': {
       const here = window.location.href;

@@ -18,7 +18,7 @@ import { hideBanner } from './banner.ts';
 import { closeExitDialog, EXIT_DIALOG, exitState } from './exit-confirmation.ts';
 import { accounts, extras } from './feature-hooks.ts';
 import { reported } from './report.ts';
-import { round } from './round-guard.ts';
+import { afterSettling, round } from './round-guard.ts';
 import { tapGuard } from './tap-guard.ts';
 import { currentView, navigate, uiApp } from './views.ts';
 
@@ -183,7 +183,12 @@ export function cancelled(): void {
 // ---------------------------------------------------------------------------------------------
 // The hardware back button (the browser's back on the web)
 
+/** The back button; while a round settles it waits for the score. */
 export function onBackButton(): void {
+  afterSettling(backButton);
+}
+
+function backButton(): void {
   reported(UNIT, 'onBackButton', () => {
     // An open drawer is what the player sees: the back button closes it first.
     if (isDrawerOpen()) {
@@ -227,7 +232,7 @@ export function goBackToLogin(): void {
 export function registerNavigation(): void {
   onDrawerBeforeShow((e) => beforeDrawerShow(e));
   whenDrawerHidden(() => onDrawerHide());
-  onTouchWithin(document, '#drawerBtn', () => openDrawer());
+  onTouchWithin(document, '#drawerBtn', () => afterSettling(() => openDrawer()));
   onTouchWithin(document, '#headerbackbtn', () => goBackToLogin());
   onTouchWithin(document, '#appDrawer .drawer-entry', (e, entry) => {
     e.preventDefault();

@@ -3,7 +3,11 @@
 // backend's file downloads are shown; anything else gets the screen's default picture. The server's
 // content-security policy refuses other image hosts as well.
 import { config } from '../../platform/config.ts';
+import { readProperties } from './app-properties.ts';
 import { session } from './session.ts';
+
+/** The app's own avatar: shown when not even the operator's default picture can be. */
+const AVATAR = 'images/avatar.svg';
 
 const IMAGE_DATA = /^data:image\/[a-z0-9.+-]{1,40}[;,]/i;
 const FILE_DOWNLOAD = /^\/Files\/[A-Za-z0-9-]{1,64}\/Download$/;
@@ -47,9 +51,39 @@ export function pictureSource(row: PictureRow, socialLoginFlag: boolean): string
   return null;
 }
 
+let defaultRead: Promise<string> | null = null;
+const shownCalls = new WeakMap<HTMLImageElement, number>();
+
+/** The default picture: the operator's DEFAULT_PIC_BASE64 as the app keeps it, else the app's avatar. */
+export function defaultPicture(): Promise<string> {
+  defaultRead ??= readProperties(['DEFAULT_PIC_BASE64'])
+    .then((props) => (props.DEFAULT_PIC_BASE64 ? `data:image/png;base64,${props.DEFAULT_PIC_BASE64}` : AVATAR))
+    .catch(() => AVATAR)
+    .finally(() => (defaultRead = null));
+  return defaultRead;
+}
+
+/**
+ * Shows `src` in `img`, or the default picture when there is none or it cannot be drawn (broken
+ * data, an address the page may not load); the app's avatar when not even the default can be.
+ */
+export function showPicture(img: HTMLImageElement, src: string | null): void {
+  // A later call for the same picture element wins over a fallback still being read for this one.
+  const call = (shownCalls.get(img) ?? 0) + 1;
+  shownCalls.set(img, call);
+  const fallBack = (): void => {
+    if (img.getAttribute('src') === AVATAR) return;
+    void defaultPicture().then((fallback) => {
+      if (shownCalls.get(img) !== call) return;
+      img.src = img.getAttribute('src') === fallback ? AVATAR : fallback;
+    });
+  };
+  img.onerror = fallBack;
+  if (src !== null) img.src = src;
+  else fallBack();
+}
+
 export function setUserProfileImage(row: PictureRow, picture: HTMLImageElement): void {
-  const src = pictureSource(row, session.socialLoginFlag);
-  if (src !== null) picture.src = src;
-  else if (!row.imageBase64) picture.removeAttribute('src');
+  showPicture(picture, pictureSource(row, session.socialLoginFlag));
   picture.hidden = false;
 }

@@ -42,3 +42,27 @@ export function registerRoundGuard(roundGuard: RoundGuard): void {
 export function round(): RoundGuard {
   return guard;
 }
+
+// While a round settles the ways off its screen (back, drawer, Feedback) wait: the last one asked for
+// is taken once the score shows. A settle that ends on home has taken the player off the round already.
+let settling: Promise<boolean> | null = null;
+let waiting: (() => void) | null = null;
+
+/** The round's settle, which answers whether the player stays on the round's way (false: led home). */
+export function holdWhileSettling(settle: Promise<boolean>): void {
+  const mine = settle.catch(() => false);
+  settling = mine;
+  void mine.then((stays) => {
+    if (settling !== mine) return;
+    settling = null;
+    const action = waiting;
+    waiting = null;
+    if (stays) action?.();
+  });
+}
+
+/** Runs `action` now, or, while the round settles, once it has. */
+export function afterSettling(action: () => void): void {
+  if (settling) waiting = action;
+  else action();
+}

@@ -72,8 +72,8 @@ describe('showing the profile', () => {
     expect(h.$('profileDisplayName').children).toHaveLength(0);
     expect(h.$('profileEmail').textContent).toBe(player.email);
     expect(session.userAddress).toBe('12 <b>Main</b> St |  | NY | United States | 10001');
-    // This player keeps no picture: the frame's own avatar shows instead of an empty image.
-    expect(h.$('profileImage').getAttribute('src')).toBeNull();
+    // This player keeps no picture, and no default is set: the app's own avatar, never an empty image.
+    await waitFor(() => h.$('profileImage').getAttribute('src') === 'images/avatar.svg');
   });
 
   it.each([

@@ -55,7 +55,6 @@ describe('contact screen', () => {
 
   it.each([
     ['a comment of only spaces', '    ', 'asha@example.com', 'contact_textbox', 'Enter Comments'],
-    ['an address ending in four letters', 'Hello', 'asha@example.info', 'contact_email', 'Please Enter valid Email Address'],
     ['no stored e-mail', 'Hello', null, 'contact_email', 'Enter Email'],
   ])('%s is refused beside its field and nothing is sent', async (_case, comment, email, fieldId, message) => {
     g = await startGame();
@@ -70,6 +69,18 @@ describe('contact screen', () => {
     expect(send).not.toHaveBeenCalled();
     if (comment.trim() === '') expect(field('contact_textbox').value).toBe('');
     expect(await storedRequests()).toEqual([]);
+  });
+
+  it("the account's own address goes out as it stands, though the sign-up form would refuse its four-letter ending", async () => {
+    g = await startGame();
+    await g.server.store.update('Users', g.player.id, { Email: 'asha@example.info' });
+    await setStoredEmail('asha@example.info');
+    await openContact();
+    field('contact_textbox').value = 'Hello';
+    g.h.touch('contact_submit_btn');
+    await untilLoaderHidden();
+    expect(messageBeside('contact_email').classList.contains('hidden')).toBe(true);
+    expect((await storedRequests()).map((r) => r.email)).toEqual(['asha@example.info']);
   });
 
   it('sends the comment trimmed with the version sentence, thanks the player and empties the form', async () => {

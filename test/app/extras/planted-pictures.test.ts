@@ -23,7 +23,7 @@ const PNG = 'iVBORw0KGgo=';
 const future = () => new Date(Date.now() + 3 * 24 * 3600 * 1000).toString();
 
 describe('planted picture addresses', () => {
-  it('the Hall of Fame shows a planted https picture as the initial, and image data as the picture', async () => {
+  it('the Hall of Fame shows the default picture for a planted https picture, and image data as the picture', async () => {
     g = await startGame({ now: new Date(2026, 11, 22, 12, 0, 0) });
     const prize = (user_id: string, user_name: string, user_image: string, date: string) =>
       g!.server.request('POST', 'prize_details', {
@@ -45,8 +45,8 @@ describe('planted picture addresses', () => {
       initial: row.querySelector<HTMLElement>('.fame-winner-frame')!.dataset.initial ?? null,
     }));
     expect(shown).toEqual([
-      { name: 'Mallory', src: null, initial: 'M' },
-      { name: 'Trudy', src: null, initial: 'T' },
+      { name: 'Mallory', src: 'images/avatar.svg', initial: null },
+      { name: 'Trudy', src: 'images/avatar.svg', initial: null },
       { name: 'Asha', src: `data:image/png;base64,${PNG}`, initial: null },
     ]);
   });
@@ -69,8 +69,8 @@ describe('planted picture addresses', () => {
 
     expect(row(fair.id)!.querySelector('.leader-picture')!.getAttribute('src')).toBe(`data:image/png;base64,${PNG}`);
     const mallory = row(planted.id)!;
-    expect(mallory.querySelector('.leader-picture')!.getAttribute('src')).toBeNull();
-    expect(mallory.querySelector('.leader-picture-frame')!.classList.contains('loaded')).toBe(false);
+    // Without an operator's default picture, the app's own avatar.
+    expect(mallory.querySelector('.leader-picture')!.getAttribute('src')).toBe('images/avatar.svg');
     expect(g.h.$('leaderboardUserImage').getAttribute('src') ?? '').not.toContain('tracker.example');
     expect(document.body.innerHTML).not.toContain('tracker.example');
   });

@@ -86,6 +86,15 @@ describe('contact checks', () => {
     expect(check.emailError).toBe(emailError);
   });
 
+  it.each([
+    ['me@example.info', null],
+    ["o'neil@mail.com", null],
+    ['Fay@Mail.Example.Museum', null],
+    ['', 'Enter Email'],
+  ])('the account\'s own read-only address %j: %j', (email, emailError) => {
+    expect(checkContactForm('Great game', email, true).emailError).toBe(emailError);
+  });
+
   it('empties a comment of only white space', () => {
     expect(checkContactForm('    ', 'me@example.com').comment).toBe('');
     expect(checkContactForm('  hi  ', 'me@example.com').comment).toBe('  hi  ');

@@ -5,7 +5,8 @@ import { testFunction } from '../../helpers/function-context.ts';
 import { installPlatform, platform } from '../../../app/platform/index.ts';
 import { exitState } from '../../../app/scripts/shell/exit-confirmation.ts';
 import { session } from '../../../app/scripts/shell/session.ts';
-import { PRIZE_TEXT, REQUEST_FAILED_TEXT } from '../../../app/scripts/round/settling.ts';
+import { PRIZE_TEXT, REQUEST_FAILED_TEXT, SAVING_TEXT } from '../../../app/scripts/round/settling.ts';
+import { isLoaderShown } from '../../../app/platform/ui/index.ts';
 import { media } from '../../../app/scripts/round/sounds-banner.ts';
 import { answer, backendRecord, eventually, playRound, questionsFrom, startGame, startRound, type Game } from './fixture.ts';
 
@@ -177,6 +178,57 @@ describe('a round that cannot be settled', () => {
     // Not stranded: the next round starts.
     h.touch('start_btn');
     await eventually(h, () => h.view() === 'views/quiz' && document.querySelectorAll('#results .option-row').length === 4);
+  });
+});
+
+describe('a slow settle', () => {
+  /** The real finish, held until the test lets it answer. */
+  function heldFinish() {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const real = cloudFunctions.pro_finishRound;
+    const fn: AnyServerFunction = { ...real, handle: async (ctx: FunctionContext, params: unknown) => (await gate, real.handle(ctx, params)) };
+    return { fn, release };
+  }
+  const loaderText = () => document.getElementById('app-loader')!.textContent;
+
+  it('shows "Saving your score…"; a back asked meanwhile waits and is taken once the score shows', async () => {
+    const { fn, release } = heldFinish();
+    game = await startGame({ ...withFunctions({ pro_finishRound: fn }), questions: questionsFrom([1]) });
+    const { h } = game;
+    await startRound(h);
+    await playRound(h, () => true, 1);
+    await eventually(h, () => isLoaderShown());
+    expect(loaderText()).toBe(SAVING_TEXT);
+    h.devices.device.emit('backbutton', undefined);
+    await h.advance(9_000);
+    // Still saving: no exit confirmation, the round's screen stays.
+    expect([h.view(), isOpen('confirmExitWindow'), isLoaderShown()]).toEqual(['views/quiz', false, true]);
+    release();
+    await eventually(h, () => h.view() === 'views/home');
+    expect(isLoaderShown()).toBe(false);
+    expect(loaderText()).not.toContain(SAVING_TEXT);
+    expect((await backendRecord(game.server, game.player.id)).points).toBe(3);
+  });
+
+  it('without an answer in the wait the request-failure dialog leads home; the late answer changes nothing there', async () => {
+    const { fn, release } = heldFinish();
+    game = await startGame({ ...withFunctions({ pro_finishRound: fn }), questions: questionsFrom([1]) });
+    const { h, player } = game;
+    await startRound(h);
+    await playRound(h, () => true, 1);
+    await eventually(h, () => isLoaderShown());
+    h.devices.device.emit('backbutton', undefined);
+    await h.advance(10_100);
+    expect(h.view()).toBe('views/home');
+    expect(isOpen('notificationModalView')).toBe(true);
+    expect(text('notificationMessage')).toBe(REQUEST_FAILED_TEXT);
+    expect(isLoaderShown()).toBe(false);
+    release();
+    await h.advance(1_000);
+    // The back asked while saving is not taken on home (there it would end the app).
+    expect([h.view(), isOpen('modalview'), h.devices.device.exited]).toEqual(['views/home', false, 0]);
+    expect((await localRow(player.id)).points).toBe(0);
   });
 });
 

@@ -14,18 +14,30 @@ afterEach(async () => {
 });
 
 describe('the sound path rule', () => {
+  afterEach(() => {
+    config.packagedApp = false;
+  });
+
+  it.each<PlatformName>(['Android', 'iOS', 'WinPhone', 'browser'])('the web build on %s asks its own server', async (platformName) => {
+    game = await startGame();
+    game.h.devices.device.name = platformName;
+    expect(soundPath('audio/click.wav')).toBe('/audio/click.wav');
+  });
+
   it.each<[PlatformName, string]>([
     ['Android', '/android_asset/www/audio/click.wav'],
     ['WinPhone', 'www/audio/click.wav'],
     ['browser', 'audio/click.wav'],
-  ])('on %s a packaged sound is at %s', async (platformName, path) => {
+  ])('a packaged app on %s finds it at %s', async (platformName, path) => {
     game = await startGame();
+    config.packagedApp = true;
     game.h.devices.device.name = platformName;
     expect(soundPath('audio/click.wav')).toBe(path);
   });
 
-  it('on iOS it is beside the page', async () => {
+  it('a packaged app on iOS finds it beside the page', async () => {
     game = await startGame();
+    config.packagedApp = true;
     game.h.devices.device.name = 'iOS';
     expect(soundPath('audio/click.wav')).toBe(`${game.server.url}/audio/click.wav`);
   });
