@@ -134,8 +134,8 @@ async function finishRound(roundId: string): Promise<Settlement> {
   return ask().catch(() => ask());
 }
 
-/** The request-failure dialog, over the home screen: a round that cannot be settled never strands the player. */
-function leaveWithRequestFailure(): void {
+/** The request-failure dialog, over the home screen: a round that cannot be dealt or settled never strands the player. */
+export function leaveWithRequestFailure(): void {
   exitState.confirmFlag = true;
   navigate('views/home');
   openNotificationModal(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT);

@@ -1,5 +1,7 @@
+import type { BrowserContext } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type BrowserApp } from '../../helpers/browser.ts';
+import { signIn } from './sign-in.ts';
 
 let app: BrowserApp | undefined;
 afterEach(async () => {
@@ -57,5 +59,49 @@ describe('the app in Chromium', () => {
     await page.locator('#closedScreen').waitFor({ state: 'visible' });
     expect(await page.locator('#closedScreen h1').textContent()).toBe('Quorvane has closed');
     await app.screenshot('app-closed');
+  });
+});
+
+const SERVER_TOO_SLOW = 'Server taking too long to respond. Please check your Internet Connection and try again!';
+
+/** Every call to the backend finds nobody there (the page and its files still load). */
+async function serverGone(context: BrowserContext): Promise<void> {
+  await context.route('**/api/**', (route) => route.abort('connectionrefused'));
+}
+
+describe('with the server unreachable', () => {
+  it('a start of the app shows the request-failure dialog over the splash, and its OK ends the app', async () => {
+    app = await openApp({ beforeLoad: ({ context }) => serverGone(context) });
+    const { page } = app;
+    await page.locator('#notificationModalView.check-modalview').waitFor({ state: 'visible' });
+    expect(await page.locator('#notificationTitle').textContent()).toBe('Network Error');
+    expect(await page.locator('#notificationMessage').textContent()).toBe(SERVER_TOO_SLOW);
+    expect(await app.view()).toBe('views/splash');
+    await app.touch('#notiBtn');
+    await page.locator('#closedScreen').waitFor({ state: 'visible' });
+  });
+
+  it('Start on home shows the request-failure dialog and the player is back on home, free to start again', async () => {
+    app = await openApp();
+    const { page } = app;
+    await signIn(app, 'Nora');
+    await page.locator('#view-home #start_btn').waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    // The backend goes away for good: its port refuses every connection (the app's files come from its worker).
+    await app.server.close();
+    for (const attempt of ['first', 'again']) {
+      await app.touch('#start_btn');
+      await page.locator('#notificationModalView.check-modalview').waitFor({ state: 'visible' });
+      expect(await page.locator('#notificationTitle').textContent()).toBe('Network Error');
+      expect(await page.locator('#notificationMessage').textContent()).toBe(SERVER_TOO_SLOW);
+      await page.waitForFunction(() => document.getElementById('views')?.dataset.current === 'views/home');
+      await page.waitForTimeout(600);
+      if (attempt === 'first') await app.screenshot('start-with-server-unreachable');
+      // OK leaves the player on home: the app goes on.
+      await app.touch('#notiBtn');
+      await page.waitForTimeout(400);
+      expect(await app.view()).toBe('views/home');
+      expect(await page.locator('#closedScreen').count()).toBe(0);
+    }
   });
 });
