@@ -167,7 +167,8 @@ export async function updateAppProperties(index: number, records: PropertyRecord
     },
     { statement: 'UPDATE' },
   );
-  keepVersion(walked ? records : null);
+  // Rows the service no longer sends stay in the table: without a version record the copy cannot tell.
+  keepVersion(walked && records.some((r) => r.property_name === VERSION_KEY) ? records : null);
   startSessionCheck();
 }
 
