@@ -5,7 +5,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './build/precompress.ts';
 import { writeWorkerBuild } from './build/service-worker.ts';
 
@@ -32,31 +32,6 @@ function finishBuild(folders: string[]): Plugin {
   };
 }
 
-/**
- * The local SQL engine is loaded apart from the start-up code, but start-up opens the database before it
- * asks for the properties: the page asks for the engine's script and WebAssembly at once, so they come
- * in parallel with the start-up code instead of after it.
- */
-function preloadSqlEngine(): Plugin {
-  return {
-    name: 'quorvane-preload-sql-engine',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const files = Object.values(ctx.bundle ?? {});
-        const script = files.find((f) => f.type === 'chunk' && f.isDynamicEntry && f.moduleIds.some((id) => id.includes('/sql.js/')));
-        const wasm = files.find((f) => f.type === 'asset' && f.fileName.endsWith('.wasm'));
-        const tags: HtmlTagDescriptor[] = [];
-        if (script) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `/${script.fileName}` }, injectTo: 'head' });
-        // As sql.js asks for it: a same-origin fetch in cors mode.
-        if (wasm) tags.push({ tag: 'link', attrs: { rel: 'preload', href: `/${wasm.fileName}`, as: 'fetch', type: 'application/wasm', crossorigin: 'anonymous' }, injectTo: 'head' });
-        return tags;
-      },
-    },
-  };
-}
-
 export default defineConfig({
   root: appDir,
   base: '/',
@@ -70,6 +45,6 @@ export default defineConfig({
     // Fonts stay files of their own: the content-security policy takes fonts from the server only.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf|eot)$/i.test(file) ? false : undefined),
   },
-  plugins: [preloadSqlEngine(), finishBuild(['images', 'audio'])],
+  plugins: [finishBuild(['images', 'audio'])],
   server: { host: '127.0.0.1' },
 });

@@ -5,6 +5,8 @@
 // further); on a repeat visit it takes from the browser's cache what the app's worker answered and asks
 // again for what the app asked again. Ours minus bare is what the app's own chain of requests and its
 // start-up cost on that link. BENCH_LOAD_RUNS (default 3) visits of each kind; the median is shown.
+// The first screen's path is what the first visit moved until the first screen (the SQL engine loads
+// beside it and is on that path only when it happens to come sooner).
 //   npx tsx bench/app-load.ts
 import { createServer, type Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
@@ -15,8 +17,10 @@ import { FAST_3G, FIRST_SCREEN, FOUR_G, visit, wireTotal, type LinkProfile, type
 import { startTestServer } from '../test/helpers/server.ts';
 
 const RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 3);
-const GOAL_FIRST_MS = 2000;
+const GOAL_FIRST_MS = 1500;
 const GOAL_REPEAT_MS = 500;
+/** A repeat visit's own start-up work: its time beyond the bare page's on fast 3G. */
+const GOAL_REPEAT_WORK_MS = 100;
 
 interface Asset {
   path: string;
@@ -197,6 +201,10 @@ async function main(): Promise<void> {
       }
       if (link === FAST_3G) results.push(`first screen on fast 3G: ${ms(o.first)} ${o.first <= GOAL_FIRST_MS ? 'meets' : 'MISSES'} the goal of at most ${GOAL_FIRST_MS / 1000} s (bare page of the same bytes: ${ms(b.first)})`);
       results.push(`repeat visit on ${link.name}: ${ms(o.repeat)} ${o.repeat <= GOAL_REPEAT_MS ? 'meets' : 'MISSES'} the goal of at most ${GOAL_REPEAT_MS / 1000} s (bare page: ${ms(b.repeat)})`);
+      if (link === FAST_3G) {
+        const work = o.repeat - b.repeat;
+        results.push(`start-up work of a repeat visit on fast 3G: ${ms(work)} beyond the bare page, ${work <= GOAL_REPEAT_WORK_MS ? 'meets' : 'MISSES'} the goal of at most ${GOAL_REPEAT_WORK_MS} ms`);
+      }
     }
     console.log(`\n${results.join('\n')}`);
   } finally {

@@ -1,7 +1,8 @@
 // The local SQL database: real SQLite (sql.js, WebAssembly) whose file is kept in IndexedDB and saved
 // after each transaction that wrote something. Statements take their values as bound parameters only.
 // The engine (its script and its WebAssembly) is loaded apart from the app's start-up code: `preload`
-// starts it early, in parallel with the start-up, and the first open waits for it.
+// starts it early, in parallel with the start-up, and the first open waits for it. Whether a database
+// file exists is known without the engine, so that a first start need not wait for it.
 import type { Database, SqlJsStatic } from 'sql.js';
 
 export type SqlValue = string | number | null | Uint8Array;
@@ -30,11 +31,27 @@ export interface SqlService {
   openDatabase(name: string, opts?: { location?: number }): Promise<SqlDatabase>;
   /** Starts loading the engine now, so that the first open need not wait for it; opens nothing. */
   preload?(): void;
+  /** Whether a database of that name was ever saved on this device; loads no engine. */
+  exists(name: string): Promise<boolean>;
+}
+
+/**
+ * A handle on a database whose open is still under way: each statement waits for the open (and fails
+ * with its error). Start-up hands it out at once, so that nothing before the first screen waits for
+ * the engine's download.
+ */
+export function whenOpen(name: string, opening: Promise<SqlDatabase>): SqlDatabase {
+  return {
+    name,
+    transaction: async (work) => (await opening).transaction(work),
+    executeSql: async (sql, params) => (await opening).executeSql(sql, params),
+  };
 }
 
 /** Where database files are kept between runs. */
 export interface DatabaseFiles {
   load(name: string): Promise<Uint8Array | null>;
+  exists(name: string): Promise<boolean>;
   save(name: string, bytes: Uint8Array): Promise<void>;
 }
 
@@ -61,6 +78,16 @@ export class IndexedDbFiles implements DatabaseFiles {
     });
   }
 
+  async exists(name: string): Promise<boolean> {
+    const db = await this.open();
+    return new Promise((resolve, reject) => {
+      // The key alone: a large file is not read for a yes or no.
+      const req = db.transaction('files', 'readonly').objectStore('files').getKey(name);
+      req.onsuccess = () => resolve(req.result !== undefined);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB read failed'));
+    });
+  }
+
   async save(name: string, bytes: Uint8Array): Promise<void> {
     const db = await this.open();
     return new Promise((resolve, reject) => {
@@ -76,6 +103,9 @@ export class MemoryFiles implements DatabaseFiles {
   readonly files = new Map<string, Uint8Array>();
   async load(name: string): Promise<Uint8Array | null> {
     return this.files.get(name) ?? null;
+  }
+  async exists(name: string): Promise<boolean> {
+    return this.files.has(name);
   }
   async save(name: string, bytes: Uint8Array): Promise<void> {
     this.files.set(name, bytes.slice());
@@ -165,6 +195,10 @@ export class SqlJsService implements SqlService {
 
   preload(): void {
     this.engine().catch(() => undefined);
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this.opts.files.exists(name);
   }
 
   /** Opening the same name twice gives the same handle: there is one file per name. */

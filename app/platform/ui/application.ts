@@ -130,7 +130,8 @@ export class Application {
     el.classList.remove('hidden', 'view-leave', 'view-leave-right', 'view-enter', 'view-enter-right');
     el.scrollTop = 0;
     const done = () => {
-      old?.classList.add('hidden');
+      // A navigation back to the leaving screen before this one ended has made it current again.
+      if (old && old !== this.elements.get(this.current ?? '')) old.classList.add('hidden');
       old?.classList.remove('view-leave', 'view-leave-right');
       el.classList.remove('view-enter', 'view-enter-right');
       if (this.current === view) this.fire('afterShow', view);

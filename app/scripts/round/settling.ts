@@ -141,8 +141,8 @@ async function finishRound(roundId: string, gaveUp: () => boolean): Promise<Sett
   return ask().catch((err: unknown) => (gaveUp() ? Promise.reject(err) : ask()));
 }
 
-/** The request-failure dialog, over the home screen: a round that cannot be settled never strands the player. */
-function leaveWithRequestFailure(): void {
+/** The request-failure dialog, over the home screen: a round that cannot be dealt or settled never strands the player. */
+export function leaveWithRequestFailure(): void {
   hideLoader();
   exitState.confirmFlag = true;
   navigate('views/home');

@@ -32,7 +32,7 @@ import {
   showRoundLoading,
   showVerdict,
 } from './question-view.ts';
-import { ok, restart, settleRound, updateGamesBalance, updateUserTelemetry } from './settling.ts';
+import { leaveWithRequestFailure, ok, restart, settleRound, updateGamesBalance, updateUserTelemetry } from './settling.ts';
 import { playSound, showBannerAtBottom } from './sounds-banner.ts';
 
 const UNIT = 'showquiz';
@@ -124,6 +124,8 @@ export function initQuiz(): void {
         tapGuard.clickCount = 0;
         hideLoader();
         report('initQuiz', UNIT, err, withUserId());
+        // No round came: an empty round screen would leave the player without a word or a way on.
+        if (currentView() === 'views/quiz') leaveWithRequestFailure();
       },
     );
 }

@@ -27,6 +27,8 @@ export interface PropertiesAnswer {
 }
 
 export const VERSION_KEY = 'IS_PROPERTIES_UPDATABLE';
+/** The device's key-value entry holding a copy of the stored version. */
+export const KEPT_VERSION_KEY = 'app-properties-version';
 export const HOME_KEYS = ['HOME_SCREEN_TEXT', 'US_HOME_IMAGE', 'INDIA_HOME_IMAGE', 'DEFAULT_HOME_IMAGE'] as const;
 
 export const CREATE_PROPERTIES_TABLE =
@@ -78,8 +80,11 @@ export async function readProperties(names: readonly string[]): Promise<Record<s
  * which would leave the app without its properties at every start.
  */
 export async function insertAppProperties(records: PropertyRecord[]): Promise<void> {
-  if (records.length === 0) return;
-  await reported(UNIT, 'insertAppProperties', async () => {
+  if (records.length === 0) {
+    keepVersion(records);
+    return;
+  }
+  const stored = await reported(UNIT, 'insertAppProperties', async () => {
     await database().transaction((tx) => {
       tx.executeSql(CREATE_PROPERTIES_TABLE);
       tx.executeSql(
@@ -87,7 +92,35 @@ export async function insertAppProperties(records: PropertyRecord[]): Promise<vo
         records.flatMap((r) => [r.Id, r.property_name, r.value]),
       );
     });
+    return true;
   }, { statement: 'INSERT' });
+  keepVersion(stored ? records : null);
+}
+
+/**
+ * The stored set's version is kept beside the table too, so that a later start can ask at once,
+ * while the engine is still loading; the table stays the truth and the start checks the copy
+ * against it. Null forgets the copy (the table may be half-written).
+ */
+function keepVersion(records: PropertyRecord[] | null): void {
+  if (!records) {
+    platform.kv.removeItem(KEPT_VERSION_KEY);
+    return;
+  }
+  // A set without a version row is kept as null: its starts ask without one, as the table says.
+  const version = records.find((r) => r.property_name === VERSION_KEY)?.value ?? null;
+  platform.kv.setItem(KEPT_VERSION_KEY, JSON.stringify(version));
+}
+
+/** The kept copy of the stored version: absent (null), or the version, undefined for a set without one. */
+function keptVersion(): { version: string | undefined } | null {
+  try {
+    const kept: unknown = JSON.parse(platform.kv.getItem(KEPT_VERSION_KEY) ?? 'undefined');
+    if (kept === null) return { version: undefined };
+    return typeof kept === 'string' ? { version: kept } : null;
+  } catch {
+    return null; // absent or damaged: the table is read first
+  }
 }
 
 /**
@@ -103,7 +136,7 @@ export async function updateAppProperties(index: number, records: PropertyRecord
     sessionCheckStarted = true;
     void accounts().isLoggedIn();
   };
-  await reported(
+  const walked = await reported(
     UNIT,
     'updateAppProperties',
     async () => {
@@ -130,40 +163,70 @@ export async function updateAppProperties(index: number, records: PropertyRecord
         }
         if (count === 4) startSessionCheck();
       }
+      return true;
     },
     { statement: 'UPDATE' },
   );
+  // Rows the service no longer sends stay in the table: without a version record the copy cannot tell.
+  keepVersion(walked && records.some((r) => r.property_name === VERSION_KEY) ? records : null);
   startSessionCheck();
 }
 
 // ---- The property check -----------------------------------------------------------------------------
 
-export async function getProperties(): Promise<void> {
+/** What the start knows before the engine has loaded. */
+export interface StartFacts {
+  /**
+   * Whether this device has a database file at all, known without the engine. Without one nothing
+   * is stored, so the check asks at once instead of reading the table first.
+   */
+  localDatabase?: Promise<boolean>;
+}
+
+export async function getProperties(facts: StartFacts = {}): Promise<void> {
   // A failed read counts as "version unknown": the answer then refreshes the table row by row,
   // which works whether or not rows are there, and the session check follows.
   let readFailed = false;
-  const version = await reported(UNIT, 'getProperties', () => readPropertyVersion(database()), { statement: 'SELECT' }, () => {
-    readFailed = true;
-  });
+  const readVersion = () =>
+    reported(UNIT, 'getProperties', () => readPropertyVersion(database()), { statement: 'SELECT' }, () => {
+      readFailed = true;
+    });
+  const ask = (version: string | undefined) => {
+    const params: FilterParamOf<'pro_getAppProperties'> = { currentVersion: session.currentVersion };
+    if (version !== undefined) params.propertyVersion = version;
+    return reported(
+      UNIT,
+      'getProperties',
+      async () => {
+        const result = (await backend().callFunction('pro_getAppProperties', params)).result as PropertiesAnswer | undefined;
+        if (!result || typeof result.message !== 'string') throw new Error('The property service answered without a result');
+        return result;
+      },
+      {},
+      () => {
+        platform.device.hideNativeSplash();
+        openNotificationModal('Network Error', 'Server taking too long to respond. Please check your Internet Connection and try again!');
+        messageBox.isNetworkError = true;
+      },
+    );
+  };
 
-  const params: FilterParamOf<'pro_getAppProperties'> = { currentVersion: session.currentVersion };
-  if (version !== undefined) params.propertyVersion = version;
-
-  const answer = await reported(
-    UNIT,
-    'getProperties',
-    async () => {
-      const result = (await backend().callFunction('pro_getAppProperties', params)).result as PropertiesAnswer | undefined;
-      if (!result || typeof result.message !== 'string') throw new Error('The property service answered without a result');
-      return result;
-    },
-    {},
-    () => {
-      platform.device.hideNativeSplash();
-      openNotificationModal('Network Error', 'Server taking too long to respond. Please check your Internet Connection and try again!');
-      messageBox.isNetworkError = true;
-    },
-  );
+  let version: string | undefined;
+  let answer: PropertiesAnswer | undefined;
+  const kept = keptVersion();
+  if (kept === null && facts.localDatabase && !(await facts.localDatabase.catch(() => true))) {
+    answer = await ask(undefined);
+  } else if (kept !== null) {
+    // Ask with the kept copy while the table is read; a copy that does not match asks again.
+    const early = ask(kept.version);
+    version = await readVersion();
+    answer = await early;
+    const sent = readFailed ? undefined : version;
+    if (answer !== undefined && sent !== kept.version) answer = await ask(sent);
+  } else {
+    version = await readVersion();
+    answer = await ask(version);
+  }
   if (answer === undefined) return;
 
   const records = Array.isArray(answer.appProperties) ? answer.appProperties : [];

@@ -15,6 +15,7 @@ import { onPause, onResign, onResume } from './pause-and-resume.ts';
 import { report, reported } from './report.ts';
 import { createBackendClient, session } from './session.ts';
 import { SCREEN_TITLES, templates } from './views.ts';
+import { whenOpen } from '../../platform/sql.ts';
 import logoMark from '../../images/logo-mark.svg';
 
 const UNIT = 'app';
@@ -107,18 +108,17 @@ export async function onDeviceReady(): Promise<void> {
   // 7. Offline: only the network error dialog remains, and its OK ends the app.
   if (!checkConnection()) return;
 
-  // 8. The local database.
-  await reported(
-    UNIT,
-    'onDeviceReady',
-    async () => {
-      session.QuorvaneDB = await platform.sql.openDatabase('Quorvane.db', { location: 1 });
-    },
-    { statement: 'OPEN' },
-  );
+  // 8. The local database. The handle is there at once and its statements wait for the open, so
+  // that the property request need not wait for the engine's download.
+  const opening = platform.sql.openDatabase('Quorvane.db', { location: 1 });
+  const db = whenOpen('Quorvane.db', opening);
+  session.QuorvaneDB = db;
+  void reported(UNIT, 'onDeviceReady', () => opening, { statement: 'OPEN' }, () => {
+    if (session.QuorvaneDB === db) session.QuorvaneDB = null;
+  });
 
   // 9. The property check leads on to the version dialog, the guidelines or the session check.
-  void getProperties();
+  void getProperties({ localDatabase: platform.sql.exists('Quorvane.db') });
 
   // 10. The rating component.
   extras().initializePlugins();

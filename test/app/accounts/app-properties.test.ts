@@ -142,6 +142,36 @@ describe('later starts', () => {
     expect(homeProperties.homeImageId).toEqual({ US_HOME_IMAGE: 'us2.png', INDIA_HOME_IMAGE: 'in.png', DEFAULT_HOME_IMAGE: 'default.png' });
     expect((await storedRows()).find((r) => r.property_name === 'IS_PROPERTIES_UPDATABLE')?.value).toBe('3');
   });
+
+  // The device's copy of the stored version only lets the request leave early: the table decides.
+  it.each([
+    ['the copy the first start kept', undefined, [{ propertyVersion: '1' }]],
+    ['a stale copy', '"0"', [{ propertyVersion: '0' }, { propertyVersion: '1' }]],
+    ['a copy of a set without a version', 'null', [{}, { propertyVersion: '1' }]],
+    ['a damaged copy', '{"1"', [{ propertyVersion: '1' }]],
+    ['no copy', null, [{ propertyVersion: '1' }]],
+  ] as const)('with %s, the start ends as the stored version says: the session check, nothing written', async (_case, copy, asked) => {
+    expect(platform.kv.getItem('app-properties-version')).toBe('"1"');
+    if (copy === null) platform.kv.removeItem('app-properties-version');
+    else if (copy !== undefined) platform.kv.setItem('app-properties-version', copy);
+    const before = await storedRows();
+    const { getProperties } = await import('../../../app/scripts/shell/app-properties.ts');
+    await getProperties();
+    await h.advance(1000);
+    expect(propertyRequests()).toEqual(asked.map((v) => ({ currentVersion: '1.00.07', ...v })));
+    expect(h.view()).toBe('views/login');
+    expect(await storedRows()).toEqual(before);
+  });
+
+  it('with a copy but the table gone, the start is a first start again: the guidelines, the set stored', async () => {
+    await session.QuorvaneDB!.executeSql('DROP TABLE app_properties');
+    const { getProperties } = await import('../../../app/scripts/shell/app-properties.ts');
+    await getProperties();
+    await h.advance(1000);
+    expect(propertyRequests()).toEqual([{ currentVersion: '1.00.07', propertyVersion: '1' }, { currentVersion: '1.00.07' }]);
+    expect(h.$('guidelines').classList.contains('hidden')).toBe(false);
+    expect((await storedRows()).map((r) => r.property_name)).toEqual(['GAME_LIMIT', 'IS_PROPERTIES_UPDATABLE', 'RULES_TEXT']);
+  });
 });
 
 describe('version gate and failures', () => {

@@ -65,4 +65,19 @@ describe('the local SQL database', () => {
     const again = await service(new IndexedDbFiles(idb)).openDatabase('Quorvane.db');
     expect((await again.executeSql('SELECT Uri FROM prize_details')).rows).toEqual([{ Uri: 'https://files.example.test/p1' }]);
   });
+
+  it.each([
+    ['in memory', () => new MemoryFiles()],
+    ['in IndexedDB', () => new IndexedDbFiles(new IDBFactory())],
+  ] as const)('%s, tells whether a file exists without the engine: only once something was written', async (_where, make) => {
+    const files = make();
+    const svc = service(files);
+    expect(await svc.exists('Quorvane.db')).toBe(false);
+    const db = await svc.openDatabase('Quorvane.db');
+    await db.executeSql('SELECT 1 AS one');
+    expect(await svc.exists('Quorvane.db')).toBe(false);
+    await db.executeSql('CREATE TABLE t (x)');
+    expect(await svc.exists('Quorvane.db')).toBe(true);
+    expect(await svc.exists('Other.db')).toBe(false);
+  });
 });

@@ -76,6 +76,18 @@ describe('screens', () => {
     expect(uiApp()!.history).toEqual(['views/splash', 'views/home', 'views/LeaderBoard']);
   });
 
+  it('a screen left and come back to while the slide still runs stays shown, and the other is hidden', async () => {
+    await page();
+    navigate('views/home', 'none');
+    navigate('views/quiz');
+    await h.advance(100);
+    navigate('views/home');
+    await h.advance(600);
+    expect(h.view()).toBe('views/home');
+    expect(h.$('view-home').classList.contains('hidden')).toBe(false);
+    expect(h.$('view-quiz').classList.contains('hidden')).toBe(true);
+  });
+
   it('a failing screen handler is reported and the screen still shows', async () => {
     await page();
     onBeforeShow('views/contact', () => {
