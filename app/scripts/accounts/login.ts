@@ -13,6 +13,7 @@ import { navigate } from '../shell/views.ts';
 import { getLastDayOfMonth, getnextSunday } from './reset-dates.ts';
 import { cacheValuesFromRecord, deleteUserRow, storeUserRow, type CacheOutcome, type UsersRecord } from '../shell/user-cache.ts';
 import { rememberRenewal } from '../shell/renewal-time.ts';
+import { settleRememberedRound } from '../shell/unsettled-round.ts';
 
 const UNIT = 'login';
 
@@ -183,6 +184,8 @@ export async function isLoggedIn(): Promise<void> {
     hideLoader();
     return;
   }
+  // A round the last session could not settle counts before the record is read.
+  await settleRememberedRound();
   const record: UsersRecord | null = (await reported(UNIT, 'isLoggedIn', async () => (await backend().currentUser()).result)) ?? null;
   if (record) {
     if (SOCIAL_PROVIDERS.includes(String(record.IdentityProvider))) session.socialLoginFlag = true;

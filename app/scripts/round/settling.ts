@@ -18,6 +18,7 @@ import { initializeQuizVar, roundState } from './round-state.ts';
 import type { Settlement } from '../../../shared-code/functions.ts';
 import { stopTimer } from './round-clock.ts';
 import { rememberRenewal } from '../shell/renewal-time.ts';
+import { forgetUnsettledRound, rememberUnsettledRound } from '../shell/unsettled-round.ts';
 import { playMusic, stopMusic } from './sounds-banner.ts';
 
 const UNIT = 'showquiz';
@@ -209,11 +210,14 @@ async function settle(req: SettleRequest): Promise<boolean> {
       navigate('views/home');
       return;
     }
+    // Kept on the device until the settlement arrives: the next start settles a round this session could not.
+    rememberUnsettledRound(req.roundId);
     const result = await byDeadline(finishRound(req.roundId, () => ledHome), deadline);
     if (result === null) {
       home();
       return;
     }
+    forgetUnsettledRound();
     hideLoader();
     // Settled: its questions and their answers may now be shown and reported.
     setSettledRound(req.roundId);

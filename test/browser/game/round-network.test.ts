@@ -129,4 +129,26 @@ describe('a settle that never answers', () => {
     const kept = (await server.request('GET', `Users/${player.id}`, { master: true })).body.result;
     expect(kept).toMatchObject({ points: 2 * earned, games_balance: 5 });
   });
+
+  it('the next start settles the round whose settle got no answer before it reads the player\'s record', async () => {
+    const { server, player } = await seeded();
+    app = await openApp({ use: server });
+    const { page } = app;
+    await logIn(page, player);
+    // The finishes of this session never reach the server; those of the next start do.
+    let lost = true;
+    await page.route('**/Functions/pro_finishRound', (route) => (lost ? undefined : route.continue()));
+    await page.locator('#start_btn').tap();
+    await playRight(page);
+    await page.locator('#notificationModalView.check-modalview').waitFor({ state: 'visible', timeout: 15_000 });
+    lost = false;
+
+    // The next start comes before the round's deadline, so the server has not settled it by itself.
+    const record = page.waitForResponse((r) => r.url().endsWith('/Users/me'));
+    await page.reload();
+    const earned = QUESTIONS.length * MULTIPLIER;
+    expect(((await (await record).json()) as { result: { points: number } }).result.points).toBe(earned);
+    await page.locator('#view-home #start_btn').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => localStorage.getItem('unsettled-round'))).toBeNull();
+  });
 });
