@@ -21,6 +21,8 @@ const SCREENSHOT_DIR = process.env.SCREENSHOT_DIR || join(process.cwd(), 'test-r
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SIZES = { phone: { width: 360, height: 640 }, desk: { width: 1280, height: 800 } } as const;
 const PASSWORD = 'Long-secret-1';
+/** A one-pixel PNG. */
+const PICTURE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 if (consoleBuildIsStale()) {
   const failure = buildConsole();
@@ -158,18 +160,19 @@ for (const engine of engines()) {
       expect(smtp.messages.length).toBe(mails);
     });
 
-    it('the awards page refuses a week still running with when it can be awarded', async () => {
+    it('the awards page shows the reason a period cannot be ranked', async () => {
       for (const size of ['phone', 'desk'] as const) {
         const page = await signedIn(size, 'moderator');
         await page.getByRole('link', { name: 'Awards' }).click();
+        await page.getByLabel('Its last day').fill('2027-01-01');
         await page.getByRole('button', { name: 'Show the ranking' }).click();
-        await page.getByRole('alert').or(page.locator('#awardTable')).or(page.getByText(/^No player scored/)).first().waitFor();
+        await page.getByRole('alert').filter({ hasText: '2027-01-01 is not a Saturday: a week runs from Sunday to Saturday.' }).waitFor();
         await judge(page, 'awards');
       }
     });
 
     it('a suspension from the console refuses the player\'s sign-in', async () => {
-      await player('Sid', { address: 'India', imageBase64: 'iVBORw0KGgo=' });
+      await player('Sid', { address: 'India', imageBase64: PICTURE });
       expect((await signIn('Sid')).status).toBe(200);
       for (const size of ['desk', 'phone'] as const) {
         const page = await signedIn(size, 'moderator');
