@@ -29,6 +29,7 @@ export const awardsPage: ConsolePage = {
     const say = (kind: 'ok' | 'error', text: string) => status.replaceChildren(message(kind, text));
     const kind = h('select', { id: 'awardPeriod' }, h('option', { value: 'week' }, 'Week (Sunday to Saturday)'), h('option', { value: 'month' }, 'Month'));
     const ending = h('input', { id: 'awardEnding', type: 'date' });
+    const image = h('input', { id: 'awardImage', type: 'text', autocomplete: 'off', placeholder: 'from upload-file' });
     const ranking = h('div', {});
     const withdraw = h('button', { type: 'button', class: 'danger', hidden: !mayRecord }, 'Withdraw this award');
     const form = h(
@@ -39,6 +40,8 @@ export const awardsPage: ConsolePage = {
       kind,
       h('label', { for: 'awardEnding' }, 'Its last day'),
       ending,
+      mayRecord ? h('label', { for: 'awardImage' }, 'Prize picture (file id, optional)') : null,
+      mayRecord ? image : null,
       h('div', { class: 'buttons' }, h('button', { type: 'submit' }, 'Show the ranking'), withdraw),
     );
     const body = () => ({ period: kind.value, ...(ending.value ? { ending: ending.value } : {}) });
@@ -49,7 +52,7 @@ export const awardsPage: ConsolePage = {
       if (!plan.entries.length) return ranking.replaceChildren(h('p', {}, `No player scored in the ${name}.`));
       const record = h('button', { type: 'button', hidden: recorded || !mayRecord }, `Record the ${name}`);
       record.addEventListener('click', async () => {
-        const answer = await api<Plan & { prizes: string[]; held: number; mails: string[] }>('POST', 'awards', { period: plan.period.kind, ending: plan.period.lastDay });
+        const answer = await api<Plan & { prizes: string[]; held: number; mails: string[] }>('POST', 'awards', { period: plan.period.kind, ending: plan.period.lastDay, prizeImage: image.value });
         if (!answer.ok) return say('error', answer.message);
         const sent = answer.body.mails.filter((m) => m === 'sent').length;
         show(answer.body, true);

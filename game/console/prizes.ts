@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../server/errors.ts';
 import { actorOf, type ConsoleArea, type ConsoleDeps } from '../../server/console/area.ts';
-import { AwardError, planAward, recordAward, withdrawAward, type AwardPlan } from '../awards.ts';
+import { AwardError, checkPrizeImage, planAward, recordAward, withdrawAward, type AwardPlan } from '../awards.ts';
 import { periodEndingOn, periodJustEnded, type PeriodEnd } from '../periods.ts';
 import {
   countPrizes,
@@ -33,6 +33,8 @@ interface ListQuery {
 interface PeriodBody {
   period?: unknown;
   ending?: unknown;
+  /** The file id of the prize's picture, for the Hall of Fame. */
+  prizeImage?: unknown;
 }
 
 const PAGE_DEFAULT = 50;
@@ -136,9 +138,13 @@ export const prizeRoutes: ConsoleArea = (app, deps) => {
   // Recorded from a ranking made afresh here: what the operator was shown earlier may have moved on.
   app.post<{ Body: PeriodBody }>('/awards', { config: { consoleAction: 'awards.record' } }, async (request) => {
     const period = namedPeriod(request.body?.period, request.body?.ending, settings.timeZone, true);
+    const image = request.body?.prizeImage;
+    if (image !== undefined && image !== '' && typeof image !== 'string') throw new ApiError('badRequest', 'The prize picture is a file id, as text.');
+    const prizeImage = typeof image === 'string' && image.trim() ? image.trim() : undefined;
+    if (prizeImage) await refusing(() => checkPrizeImage(store, prizeImage));
     const plan = await refusing(() => planAward(store, period, settings.game, deps.now()));
     if (!plan.entries.length) throw new ApiError('badRequest', `No player scored in the ${period.kind} ending ${period.lastDay}: there is nothing to record.`);
-    const { prizes, mails } = await refusing(() => recordAward({ store, mailer: deps.mailer }, plan, actorOf(request), { now: deps.now() }));
+    const { prizes, mails } = await refusing(() => recordAward({ store, mailer: deps.mailer }, plan, actorOf(request), { now: deps.now(), prizeImage }));
     return { ...planShown(plan), prizes: prizes.map((p) => p.Id), held: prizes.filter((p) => p.review_state === 'held').length, mails };
   });
 

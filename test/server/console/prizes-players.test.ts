@@ -176,6 +176,10 @@ for (const engine of engines()) {
         expect((await by.support.call('POST', 'awards', week)).status).toBe(403);
         expect(await weekly()).toEqual([]);
 
+        const noPicture = await by.moderator.call('POST', 'awards', { ...week, prizeImage: 'nope' });
+        expect([noPicture.status, noPicture.body.message]).toEqual([400, 'There is no file with the id nope: upload the picture with upload-file first.']);
+        expect(await weekly()).toEqual([]);
+
         const recorded = await by.moderator.call('POST', 'awards', week);
         expect(recorded.status).toBe(200);
         expect(recorded.body.prizes).toHaveLength(2);
