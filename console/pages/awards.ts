@@ -34,14 +34,11 @@ export const awardsPage: ConsolePage = {
     const withdraw = h('button', { type: 'button', class: 'danger', hidden: !mayRecord }, 'Withdraw this award');
     const form = h(
       'form',
-      { class: 'card row' },
+      { class: 'card filters' },
       h('h2', {}, 'Choose the period'),
-      h('label', { for: 'awardPeriod' }, 'Period'),
-      kind,
-      h('label', { for: 'awardEnding' }, 'Its last day'),
-      ending,
-      mayRecord ? h('label', { for: 'awardImage' }, 'Prize picture (file id, optional)') : null,
-      mayRecord ? image : null,
+      h('div', {}, h('label', { for: 'awardPeriod' }, 'Period'), kind),
+      h('div', {}, h('label', { for: 'awardEnding' }, 'Its last day'), ending),
+      mayRecord ? h('div', {}, h('label', { for: 'awardImage' }, 'Prize picture (file id, optional)'), image) : null,
       h('div', { class: 'buttons' }, h('button', { type: 'submit' }, 'Show the ranking'), withdraw),
     );
     const body = () => ({ period: kind.value, ...(ending.value ? { ending: ending.value } : {}) });

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlayer } from '../../../tools/players.ts';
+import { periodEndingOn, periodJustEnded } from '../../../game/periods.ts';
+import { periodEndsEverywhere, periodFields } from '../../../game/time.ts';
 import { listAudit } from '../../../server/audit/audit-log.ts';
 import { engines } from '../../helpers/engines.ts';
 import { findChromium } from '../../helpers/browser.ts';
@@ -77,7 +79,7 @@ for (const engine of engines()) {
       return page;
     }
 
-    async function player(name: string, fields: Record<string, string>): Promise<{ id: string; email: string }> {
+    async function player(name: string, fields: Record<string, string | number>): Promise<{ id: string; email: string }> {
       const email = `${name.toLowerCase()}@quorvane.example`;
       const id = await createPlayer(server.store, server.settings, { name, email, password: PASSWORD, country: 'India' });
       await server.store.update('Users', id, fields);
@@ -87,7 +89,7 @@ for (const engine of engines()) {
 
     beforeAll(async () => {
       smtp = await startSmtpReceiver();
-      server = await startTestServer({ engine, serveApp: true, env: { SMTP_URL: smtp.url, AUTH_RATE_LIMIT: '1000' } });
+      server = await startTestServer({ engine, serveApp: true, env: { SMTP_URL: smtp.url, AUTH_RATE_LIMIT: '1000', SERVER_TIME_ZONE: 'UTC', PRIZE_MIN_ACCOUNT_DAYS: '0' } });
       for (const role of ['admin', 'moderator', 'support']) {
         expect((await cliAddOperator(server, smtp.url, `${role}@example.com`, role)).code).toBe(0);
         await operatorFromMail(server, smtp, `${role}@example.com`);
@@ -104,7 +106,7 @@ for (const engine of engines()) {
 
     it('a moderator grants a held prize, support ships it with tracking; the winner gets both mails and sees the state', async () => {
       const { Id: id } = await server.store.create('prize_details', {
-        user_id: wanda.id, user_name: 'Wanda', country: 'India', winner_category: 'WEEKLY_WINNER', date: '2026-12-26T23:59:59.999Z',
+        user_id: wanda.id, user_name: 'Wanda', country: 'India', winner_category: 'BONUS_GAME_WINNER', date: '2026-12-26T10:00:00.000Z',
         review_state: 'held', review_reasons: ['account 0.1 days old (under 3)'],
       });
       await server.store.update('Users', wanda.id, { prize_review_state: 'held' });
@@ -158,6 +160,34 @@ for (const engine of engines()) {
       expect((await server.store.getById('prize_details', id))!.review_state).toBe('held');
       expect(await listAudit(server.store, { target: id })).toEqual([]);
       expect(smtp.messages.length).toBe(mails);
+    });
+
+    it('a moderator sees the ranking of the last week ended everywhere, with nothing recorded, then records it; support may only look', async () => {
+      // The latest week that has ended in every zone by the machine's clock.
+      let week = periodJustEnded('week', new Date(), 'UTC');
+      if (periodEndsEverywhere(week.lastDay).getTime() > Date.now()) week = periodEndingOn('week', new Date(week.start.getTime() - 86_400_000).toISOString().slice(0, 10), 'UTC');
+      const inWeek = new Date(week.start.getTime() + 3 * 86_400_000);
+      await player('Kiran', { time_zone: 'UTC', weeklyScore: 55, ...periodFields('week', inWeek, 'UTC') });
+
+      const support = await signedIn('desk', 'support');
+      await support.getByRole('link', { name: 'Awards' }).click();
+      await support.getByRole('button', { name: 'Show the ranking' }).click();
+      await support.locator('#awardTable').waitFor();
+      expect(await support.getByRole('button', { name: /^Record/ }).count()).toBe(0);
+
+      const mod = await signedIn('phone', 'moderator');
+      await mod.getByRole('link', { name: 'Awards' }).click();
+      await mod.getByRole('button', { name: 'Show the ranking' }).click();
+      const rows = mod.locator('#awardTable tbody tr');
+      await rows.first().waitFor();
+      expect(await rows.first().locator('td').allTextContents()).toEqual(['India', 'Kiran', '55', 'granted']);
+      expect(await mod.locator('#awardTable caption').textContent()).toBe(`The week ending ${week.lastDay}: nothing is recorded yet`);
+      const weekly = () => server.store.read('prize_details', { filter: { winner_category: 'WEEKLY_WINNER' } });
+      expect(await weekly()).toEqual([]);
+      await judge(mod, 'awards-ranking');
+      await mod.getByRole('button', { name: `Record the week ending ${week.lastDay}` }).click();
+      await mod.getByText(new RegExp(`^Recorded 1 prizes of the week ending ${week.lastDay}\\. 1 winners were mailed`)).waitFor();
+      expect((await weekly()).map((p) => [p.user_name, p.review_state])).toEqual([['Kiran', 'granted']]);
     });
 
     it('the awards page shows the reason a period cannot be ranked', async () => {
