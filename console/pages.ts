@@ -2,10 +2,13 @@
 // pages/ and its line here.
 import type { ConsolePage } from './page.ts';
 import { auditPage } from './pages/audit.ts';
+import { awardsPage } from './pages/awards.ts';
 import { homePage } from './pages/home.ts';
 import { operatorsPage } from './pages/operators.ts';
+import { playersPage } from './pages/players.ts';
+import { prizesPage } from './pages/prizes.ts';
 import { propertiesPage } from './pages/properties.ts';
 import { setPasswordPage } from './pages/set-password.ts';
 import { signInPage } from './pages/sign-in.ts';
 
-export const PAGES: readonly ConsolePage[] = [homePage, propertiesPage, auditPage, operatorsPage, signInPage, setPasswordPage];
+export const PAGES: readonly ConsolePage[] = [homePage, prizesPage, awardsPage, playersPage, propertiesPage, auditPage, operatorsPage, signInPage, setPasswordPage];

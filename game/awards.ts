@@ -128,6 +128,13 @@ export async function planAward(store: Store, period: PeriodEnd, limits: ReviewL
   return { period, entries: await reviewWinners(store, await findWinners(store, period, progress), limits, now) };
 }
 
+/** Refuses a prize picture that is not in the file store: the Hall of Fame would show none. */
+export async function checkPrizeImage(store: Store, fileId: string): Promise<void> {
+  if (!((await store.hasType('_files')) && (await store.getById('_files', fileId)))) {
+    throw new AwardError(`There is no file with the id ${fileId}: upload the picture with upload-file first.`);
+  }
+}
+
 export interface RecordOptions {
   prizeImage?: string;
   now?: Date;

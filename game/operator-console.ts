@@ -1,5 +1,5 @@
-// The game's part of the operator's console: the figures it counts and its property table, through
-// the same functions the command line uses.
+// The game's part of the operator's console: the figures it counts, its property table and its own
+// areas (prizes, players), through the same functions the command line uses.
 import type { GamePlugin, OperatorProperty } from '../server/game-plugin.ts';
 import type { RecordFigure } from '../server/console/figures.ts';
 import { listProperties, PropertyError, setProperty, unsetProperty } from './operator-properties.ts';
@@ -8,6 +8,8 @@ import { PRIZES_TYPE } from './prize-review.ts';
 import { PRIZE_STATES } from './prize-states.ts';
 import { REPORTS_TYPE } from './question-reports.ts';
 import { ROUNDS_TYPE } from './rounds.ts';
+import { playerRoutes } from './console/players.ts';
+import { prizeRoutes } from './console/prizes.ts';
 
 const PRIZE_HELP = 'Prizes, by their state (prizes from before reviews count as granted).';
 
@@ -39,4 +41,5 @@ export const operatorParts: NonNullable<GamePlugin['operator']> = {
     unset: unsetProperty,
     isRefusal: (error): error is Error => error instanceof PropertyError,
   },
+  areas: [prizeRoutes, playerRoutes],
 };

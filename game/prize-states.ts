@@ -285,23 +285,45 @@ export interface PrizeRow {
   lastMove: string;
   /** Made by a player's own request, before players lost that right. */
   playerMade: boolean;
+  /** Every move, oldest first: the state, who made it, when, and its reason or shipping text. */
+  history: Array<{ state: string; by: string; at: string; reason?: string; carrier?: string; tracking?: string }>;
+  /** Why fair play held it, when it did. */
+  reasons: string[];
 }
 
 export const PRIZE_CATEGORIES = ['WEEKLY_WINNER', 'MONTHLY_WINNER', 'BONUS_GAME_WINNER'] as const;
 
-const LIST_MAX = 5000;
+export const LIST_MAX = 5000;
 
-/** The prizes matching the filter, newest first, each with its winner's e-mail and address. */
-export async function listPrizes(store: Store, filter: PrizeFilter = {}): Promise<PrizeRow[]> {
+function storedFilter(filter: PrizeFilter): Fields | null {
   const parts: Fields[] = [];
   if (filter.state) parts.push(filter.state === 'granted' ? { $or: [{ review_state: null }, { review_state: 'granted' }] } : { review_state: filter.state });
   if (filter.country) parts.push({ country: filter.country.trim() });
   if (filter.category) parts.push({ winner_category: filter.category });
   if (filter.from) parts.push({ date: { $gte: filter.from.toISOString() } });
   if (filter.until) parts.push({ date: { $lte: filter.until.toISOString() } });
+  return parts.length ? { $and: parts } : null;
+}
+
+/** How many prizes match the filter: the list's pages count from it. */
+export async function countPrizes(store: Store, filter: PrizeFilter = {}): Promise<number> {
+  const matching = storedFilter(filter);
+  return store.count(PRIZES_TYPE, matching ?? undefined).catch((e) => (e instanceof NoSuchTypeError ? 0 : Promise.reject(e)));
+}
+
+/** A page of the list: `skip` rows left out, at most `take` (LIST_MAX at most) given. */
+export interface ListPage {
+  skip?: number;
+  take?: number;
+}
+
+/** The prizes matching the filter, newest first, each with its winner's e-mail and address. */
+export async function listPrizes(store: Store, filter: PrizeFilter = {}, page: ListPage = {}): Promise<PrizeRow[]> {
+  const matching = storedFilter(filter);
   let prizes: StoredRecord[];
   try {
-    prizes = await store.read(PRIZES_TYPE, { ...(parts.length ? { filter: { $and: parts } } : {}), sort: { date: -1, Id: 1 }, take: LIST_MAX });
+    const take = Math.min(page.take ?? LIST_MAX, LIST_MAX);
+    prizes = await store.read(PRIZES_TYPE, { ...(matching ? { filter: matching } : {}), sort: { date: -1, Id: 1 }, skip: page.skip ?? 0, take });
   } catch (error) {
     if (error instanceof NoSuchTypeError) return [];
     throw error;
@@ -329,6 +351,14 @@ export async function listPrizes(store: Store, filter: PrizeFilter = {}): Promis
       tracking: String(p.shipping_tracking ?? ''),
       lastMove: last ? `${String(last.state)} by ${String(last.by)} at ${String(last.at)}` : '',
       playerMade: p.Owner !== null,
+      history: history.map((h) => ({
+        state: String(h.state ?? ''),
+        by: String(h.by ?? ''),
+        at: String(h.at ?? ''),
+        ...(typeof h.reason === 'string' ? { reason: h.reason } : {}),
+        ...(typeof h.carrier === 'string' ? { carrier: h.carrier, tracking: String(h.tracking ?? '') } : {}),
+      })),
+      reasons: Array.isArray(p.review_reasons) ? p.review_reasons.map(String) : [],
     };
   });
 }

@@ -5,6 +5,7 @@
 import type { TypeRule } from './access/types.ts';
 import type { AuditActor } from './audit/audit-log.ts';
 import type { RecordFigure } from './console/figures.ts';
+import type { ConsoleArea } from './console/area.ts';
 import type { ErrorDef } from './errors.ts';
 import type { DataAccess, Fields, AnyServerFunction, StoredRecord } from './functions/types.ts';
 import type { GameSettingsReader, Settings } from './settings.ts';
@@ -87,6 +88,8 @@ interface GameOperatorParts {
     unset(store: Store, name: string, actor: AuditActor): Promise<string>;
     isRefusal(error: unknown): error is Error;
   };
+  /** The game's own areas of the console (its prizes, its players), registered beside the core's. */
+  areas?: readonly ConsoleArea[];
 }
 
 export interface GamePlugin {

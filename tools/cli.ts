@@ -13,7 +13,8 @@ import { quorvane } from '../game/registration.ts';
 import type { Store, StoredRecord } from '../server/store/types.ts';
 import { periodAt } from '../game/time.ts';
 import { periodEndingOn, periodJustEnded, type PeriodKind } from './periods.ts';
-import { createPlayer, deletePlayer, exportPlayerData, findPlayers, liftSuspension, playerDetails, renamePlayer, suspendPlayer } from './players.ts';
+import { createPlayer } from './players.ts';
+import { deletePlayer, exportPlayerData, findPlayers, liftSuspension, playerDetails, renamePlayer, suspendPlayer } from '../game/players.ts';
 import { pushCommands } from './push.ts';
 import { listProperties, setProperty, unsetProperty } from '../game/operator-properties.ts';
 import { describeRange, KNOWN_PROPERTIES, knownProperty } from '../game/property-table.ts';
@@ -42,7 +43,7 @@ import { seedIfEmpty } from '../game/seed.ts';
 import { backup, restore } from './backup.ts';
 import { prizesToShip } from './winners.ts';
 import { heldPrizes } from '../game/prize-review.ts';
-import { AwardError, planAward, recordAward, withdrawAward, type AwardPlan } from '../game/awards.ts';
+import { AwardError, checkPrizeImage, planAward, recordAward, withdrawAward, type AwardPlan } from '../game/awards.ts';
 import { isPrizeState, listPrizes, movePrize, PRIZE_CATEGORIES, PRIZE_STATES, PrizeMoveError, prizesCsv, type PrizeMove, type PrizeRow } from '../game/prize-states.ts';
 import { createMailer, type ClosableMailer } from '../server/mail/index.ts';
 import { csvLine } from '../server/csv.ts';
@@ -435,10 +436,8 @@ const COMMANDS: Record<string, Command> = {
       const { store, settings, io } = ctx;
       const period = namedPeriod(ctx, values);
       const prizeImage = text(values, 'prize-image');
-      if (prizeImage !== undefined && !(await store.hasType('_files') && (await store.getById('_files', prizeImage)))) {
-        throw new UsageError(`There is no file with the id ${prizeImage}: upload the picture with upload-file first.`);
-      }
       try {
+        if (prizeImage !== undefined) await checkPrizeImage(store, prizeImage);
         const plan = await planAward(store, period, settings.game, new Date(), (seen) => {
           if (seen % 50_000 === 0) io.err(`  ${seen} players looked at`);
         });

@@ -26,6 +26,8 @@ export const CONSOLE_ACTIONS = {
   'prizes.decide': 'moderator',
   'reports.decide': 'moderator',
   'players.decide': 'moderator',
+  // Recording or withdrawing a period's award decides who wins, like granting a held prize.
+  'awards.record': 'moderator',
   'audit.read': 'moderator',
   // Admins change how the game runs and who runs it.
   'properties.read': 'support',
@@ -34,6 +36,10 @@ export const CONSOLE_ACTIONS = {
   'push.send': 'admin',
   'operators.read': 'admin',
   'operators.manage': 'admin',
+  // A player's whole data leaves the game, or the account goes for good: admins only, since a
+  // moderator's word on conduct should not reach as far as erasing the evidence of it.
+  'players.export': 'admin',
+  'players.delete': 'admin',
 } as const satisfies Record<string, OperatorRole | typeof PUBLIC>;
 
 export type ConsoleAction = keyof typeof CONSOLE_ACTIONS;

@@ -1,6 +1,6 @@
 // The operators' audit trail: every change made from the console or the command line, with who made
-// it, when, what it was and the values before and after. Entries are only ever added; nothing in the
-// system edits or removes one.
+// it, when, what it was and the values before and after. Entries are only ever added; the one edit is
+// an account deleted on request, whose entries lose what names the player (eraseAuditSubject).
 import type { Fields, JsonValue, Store, StoredRecord, Transaction } from '../store/types.ts';
 
 export const AUDIT_TYPE = '_audit_log';
@@ -79,4 +79,20 @@ export async function listAudit(store: Store, query: AuditQuery = {}): Promise<A
   const take = Math.min(Math.max(1, query.take ?? 200), 1000);
   const records = await store.read(AUDIT_TYPE, { filter, sort: { CreatedAt: -1 }, take, skip: query.skip ?? 0 });
   return records.map(toAuditRecord);
+}
+
+/**
+ * After an account is deleted on request: its entries keep who acted, when and what was done, but
+ * name the player by `mark` alone and lose the values (names, reasons) that spoke of them.
+ */
+export async function eraseAuditSubject(store: Store, target: string, mark: string): Promise<number> {
+  let erased = 0;
+  for (;;) {
+    const page = await store.read(AUDIT_TYPE, { filter: { target }, take: 1000 });
+    for (const r of page) {
+      await store.update(AUDIT_TYPE, r.Id, { target: mark, before: null, after: null });
+      erased++;
+    }
+    if (page.length < 1000) return erased;
+  }
 }

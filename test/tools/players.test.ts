@@ -120,8 +120,8 @@ describe.each(engines())('%s: players on the command line', (engine) => {
     expect(out[0]).toMatch(/^Deleted player .*: \d+ records removed, 1 prize records kept without the name\.$/);
     // Nothing anywhere names or locates her: not her id, name, address, device or client address.
     const traces = [tara.id, tara.email, 'Tara', '12 Lake Road', 'tara-phone', '203.0.113.7', '12lakeroad'];
+    // The audit log too: it keeps what was done to a deleted player, not whose account it was.
     for (const type of await server.store.listTypes()) {
-      if (type === '_audit_log') continue;
       const text = JSON.stringify(await server.store.read(type, { take: 10_000 }));
       for (const trace of traces) expect(text.includes(trace), `${type} still holds ${trace}`).toBe(false);
     }

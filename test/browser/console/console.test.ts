@@ -131,7 +131,7 @@ for (const engine of engines()) {
       const mod = await open('phone');
       await setPasswordFromMail(mod, 'mod@example.com');
       await signIn(mod, 'mod@example.com');
-      await expect.poll(() => mod.locator('#nav a').allTextContents()).toEqual(['Today', 'Properties', 'Audit log']);
+      await expect.poll(() => mod.locator('#nav a').allTextContents()).toEqual(['Today', 'Prizes', 'Awards', 'Players', 'Properties', 'Audit log']);
       expect(await mod.locator('#who').textContent()).toBe('mod@example.com · moderator');
       // The operators' page, asked for by address, is not drawn for a moderator.
       await mod.goto(`${server.url}/console/#/operators`);
