@@ -1,7 +1,6 @@
 // The operator's work on players: find, look at, suspend, rename, export, delete. The command line
 // and the console call these same functions, so both refuse and record alike.
 import { randomUUID } from 'node:crypto';
-import { quorvane } from './registration.ts';
 import { AccountOperations } from '../server/accounts/service.ts';
 import type { Logger, Mailer } from '../server/functions/types.ts';
 import type { Settings } from '../server/settings.ts';
@@ -24,7 +23,8 @@ const noMail: Mailer = { async send() {} };
 export class PlayerError extends Error {}
 
 function accountsOf(store: Store, settings: Settings): AccountOperations {
-  return new AccountOperations(store, settings, noMail, quiet, () => new Date(), quorvane);
+  // Suspending touches the account and its tokens only: the game's hooks have no part in it.
+  return new AccountOperations(store, settings, noMail, quiet, () => new Date());
 }
 
 const USERS = 'Users';
