@@ -24,9 +24,9 @@ import {
   parseQuestionFile,
   questionsToCsv,
   questionsToJson,
-} from './questions-io.ts';
+} from '../game/question-bank/files.ts';
 import { printable, table } from './printable.ts';
-import { addQuestion, checkSetName, editQuestion, findQuestions } from './question-bank.ts';
+import { addQuestion, checkSetName, editQuestion, findQuestions } from '../game/question-bank/bank.ts';
 import { rebuildCountryBoard } from './country-board.ts';
 import {
   questionAtSerial,
@@ -36,7 +36,7 @@ import {
   RetireError,
   unretireQuestion,
   type QuestionQuality,
-} from './question-quality.ts';
+} from '../game/question-bank/quality.ts';
 import { RETIRED_TYPE } from '../game/question-reports.ts';
 import { seedIfEmpty } from '../game/seed.ts';
 import { backup, restore } from './backup.ts';
