@@ -4,6 +4,7 @@
 // game beyond this.
 import type { TypeRule } from './access/types.ts';
 import type { AuditActor } from './audit/audit-log.ts';
+import type { ConsoleArea } from './console/area.ts';
 import type { RecordFigure } from './console/figures.ts';
 import type { ErrorDef } from './errors.ts';
 import type { DataAccess, Fields, AnyServerFunction, StoredRecord } from './functions/types.ts';
@@ -74,7 +75,7 @@ export interface OperatorProperty {
   whenUnset: string;
 }
 
-/** What the operator's console reaches of the game: its figures and its properties. */
+/** What the operator's console reaches of the game: its figures, its properties and its own areas. */
 interface GameOperatorParts {
   /** Counts the console's home and /metrics show beside the core's. */
   figures: readonly RecordFigure[];
@@ -87,6 +88,8 @@ interface GameOperatorParts {
     unset(store: Store, name: string, actor: AuditActor): Promise<string>;
     isRefusal(error: unknown): error is Error;
   };
+  /** The game's own areas of the console (its question bank, its push audiences), registered beside the core's. */
+  areas?: readonly ConsoleArea[];
 }
 
 export interface GamePlugin {

@@ -27,6 +27,7 @@ export const CONSOLE_ACTIONS = {
   'reports.decide': 'moderator',
   'players.decide': 'moderator',
   'audit.read': 'moderator',
+  'questions.read': 'moderator',
   // Admins change how the game runs and who runs it.
   'properties.read': 'support',
   'properties.edit': 'admin',

@@ -91,7 +91,7 @@ async function consoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void
     throw error;
   });
 
-  for (const area of AREAS) await area(api, deps);
+  for (const area of [...AREAS, ...(deps.game.operator?.areas ?? [])]) await area(api, deps);
 }
 
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps & { buildDir?: string; servePage: boolean }): Promise<void> {
