@@ -5,7 +5,9 @@ import { auditPage } from './pages/audit.ts';
 import { homePage } from './pages/home.ts';
 import { operatorsPage } from './pages/operators.ts';
 import { propertiesPage } from './pages/properties.ts';
+import { pushPage } from './pages/push.ts';
+import { questionsPage } from './pages/questions.ts';
 import { setPasswordPage } from './pages/set-password.ts';
 import { signInPage } from './pages/sign-in.ts';
 
-export const PAGES: readonly ConsolePage[] = [homePage, propertiesPage, auditPage, operatorsPage, signInPage, setPasswordPage];
+export const PAGES: readonly ConsolePage[] = [homePage, propertiesPage, questionsPage, pushPage, auditPage, operatorsPage, signInPage, setPasswordPage];
