@@ -385,7 +385,7 @@ async function qualityReport(main: HTMLElement, status: HTMLElement): Promise<vo
       h(
         'table',
         { class: 'list', id: 'qualityTable' },
-        h('caption', {}, `${total} questions, worst first${total > questions.length ? ` (the first ${questions.length})` : ''}`),
+        h('caption', {}, `${total} ${total === 1 ? 'question' : 'questions'}, worst first${total > questions.length ? ` (the first ${questions.length})` : ''}`),
         h('thead', {}, h('tr', {}, ...['Question', 'Shown', 'Right', 'Median time', 'Reports', 'Players wrote'].map((t) => h('th', { scope: 'col' }, t)))),
         h(
           'tbody',

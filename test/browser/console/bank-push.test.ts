@@ -72,6 +72,9 @@ for (const engine of engines()) {
       server = await startTestServer({ engine, serveApp: true, env: { SMTP_URL: smtp.url, AUTH_RATE_LIMIT: '1000' } });
       await server.store.ensureType(SET);
       await server.store.createMany(SET, [0, 1, 2].map((n) => ({ serial_no: n, question: `Which river is number ${n}?`, options: `Ganga ${n}|Yamuna|Kaveri|Godavari`, answer: 0 })));
+      const [reported] = await server.store.read(SET, { filter: { serial_no: 2 } });
+      await server.store.ensureType('question_reports');
+      await server.store.create('question_reports', { question_id: reported.Id, question_type: SET, serial_no: 2, reason: 'wrong_answer', comment: 'Kaveri is right <b>here</b>' });
       for (const role of ['admin', 'moderator', 'support']) {
         expect((await cliAddOperator(server, smtp.url, `${role}@example.com`, role)).code).toBe(0);
         await operatorFromMail(server, smtp, `${role}@example.com`);
@@ -146,8 +149,27 @@ for (const engine of engines()) {
         await edited.getByRole('button', { name: 'Earlier versions' }).click();
         await edited.getByText('Which river is number 1?').waitFor();
         await judge(page, 'questions');
+        if (size === 'desk') {
+          // Retired by id and put back: the set stays numbered without a gap.
+          await page.getByLabel('Words of the question').fill('river is number 2');
+          await page.getByRole('button', { name: 'Find' }).click();
+          const card = page.getByRole('article', { name: `${SET} number 2` });
+          await card.getByRole('button', { name: 'Retire' }).click();
+          await card.getByLabel('Why it is retired').fill('the answer is wrong');
+          await card.getByRole('button', { name: 'Retire this question' }).click();
+          await page.locator('#retiredTable').getByText('the answer is wrong').waitFor();
+          expect(await page.locator('#setTable tbody tr').filter({ hasText: SET }).locator('td').allTextContents()).toEqual(['14', '1']);
+          await judge(page, 'questions-retired');
+          await page.locator('#retiredTable').getByRole('button', { name: 'Put back' }).click();
+          await page.getByText(new RegExp(`^The question is back in ${SET} as #14 `)).waitFor();
+          expect((await server.store.read(SET, { sort: { serial_no: 1 } })).map((r) => r.serial_no)).toEqual([...Array(15).keys()]);
+        }
         await page.getByRole('link', { name: 'Quality report' }).click();
-        await page.getByText('Only questions players reported').waitFor();
+        const worst = page.locator('#qualityTable tbody tr').first();
+        await worst.waitFor();
+        // Worst first, with what the player wrote shown as text.
+        expect(await worst.locator('td[data-label="Reports"]').textContent()).toBe('wrong answer 1');
+        expect(await worst.locator('td[data-label="Players wrote"]').textContent()).toBe('Kaveri is right <b>here</b>');
         await judge(page, 'questions-report');
       }
       expect(await server.store.getById(SET, id)).toMatchObject({ question: 'Which river flows through Varanasi?', serial_no: 1, version: 2 });
