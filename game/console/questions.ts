@@ -15,6 +15,8 @@ import { questionQuality, questionSets, retireQuestion, RetireError, unretireQue
 /** Rows of a file the preview shows. */
 const PREVIEW_ROWS = 10;
 const REPORT_ROWS = 200;
+/** A whole set's file comes in one request: tens of thousands of questions are a few megabytes. */
+const IMPORT_BYTES = 32 * 1024 * 1024;
 
 type Body = Record<string, unknown>;
 
@@ -66,7 +68,7 @@ async function retiredNow(store: Store): Promise<StoredRecord[]> {
   return all.filter((r) => !r.unretired_at);
 }
 
-export const questionRoutes: ConsoleArea = (app, { store }) => {
+export const questionRoutes: ConsoleArea = (app, { store, settings }) => {
   app.get('/questions/sets', { config: { consoleAction: 'questions.read' } }, async () => {
     const retired = await retiredNow(store);
     const sets = [];
@@ -140,7 +142,7 @@ export const questionRoutes: ConsoleArea = (app, { store }) => {
   });
 
   // One route for the preview and the import: the preview checks everything the import does and writes nothing.
-  app.post<{ Body: Body }>('/questions/import', { config: { consoleAction: 'questions.import' } }, async (request, reply) => {
+  app.post<{ Body: Body }>('/questions/import', { config: { consoleAction: 'questions.import' }, bodyLimit: Math.max(settings.bodyLimit, IMPORT_BYTES) }, async (request, reply) => {
     const b = request.body ?? {};
     const type = setName(b.type);
     const format = b.format;

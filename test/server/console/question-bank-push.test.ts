@@ -110,8 +110,9 @@ for (const engine of engines()) {
       expect((await server.store.getById(SET, id))!.version).toBe(2);
     });
 
-    it('an import with a wrong header is one problem and writes nothing, for all its 30,000 rows', async () => {
-      const rows = Array.from({ length: 30_000 }, (_, i) => `Question ${i}?,a|b|c|d,0`).join('\n');
+    it('an import with a wrong header is one problem and writes nothing, for all its 30,000 rows (more than a player\'s request may carry)', async () => {
+      const rows = Array.from({ length: 30_000 }, (_, i) => `Which of these four towns lies furthest to the north, number ${i}?,Leh|Shimla|Srinagar|Manali,0`).join('\n');
+      expect(rows.length).toBeGreaterThan(server.settings.bodyLimit);
       const before = await serials();
       const res = await as.admin.call('POST', 'questions/import', { type: SET, format: 'csv', file: `question,choices,answer\n${rows}\n`, preview: false });
       expect(res.status).toBe(400);
