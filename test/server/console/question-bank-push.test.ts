@@ -192,6 +192,13 @@ for (const engine of engines()) {
       expect((await listScheduledPushes(server.store)).length).toBe(1);
     });
 
+    it('a message sent now goes out at once and is kept in the audit log under the operator', async () => {
+      const res = await as.admin.call('POST', 'push', { text: 'The weekly board is in3', audience: { all: true } });
+      expect(res.body.sent).toMatchObject({ tried: 0, delivered: 0 });
+      const [entry] = await listAudit(server.store, { action: 'push.send' });
+      expect(entry).toMatchObject({ actor: { kind: 'operator', email: 'admin@example.com' }, target: 'everyone', after: { text: 'The weekly board is in3' } });
+    });
+
     it('finds a player to send to by name', async () => {
       const id = await createPlayer(server.store, server.settings, { name: 'Priya Raman', email: 'priya@example.com', password: 'Pass#word1', country: 'India' });
       const found = await as.admin.call('GET', 'push/players?text=priya');
