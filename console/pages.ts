@@ -8,7 +8,9 @@ import { operatorsPage } from './pages/operators.ts';
 import { playersPage } from './pages/players.ts';
 import { prizesPage } from './pages/prizes.ts';
 import { propertiesPage } from './pages/properties.ts';
+import { pushPage } from './pages/push.ts';
+import { questionsPage } from './pages/questions.ts';
 import { setPasswordPage } from './pages/set-password.ts';
 import { signInPage } from './pages/sign-in.ts';
 
-export const PAGES: readonly ConsolePage[] = [homePage, prizesPage, awardsPage, playersPage, propertiesPage, auditPage, operatorsPage, signInPage, setPasswordPage];
+export const PAGES: readonly ConsolePage[] = [homePage, prizesPage, awardsPage, playersPage, questionsPage, pushPage, propertiesPage, auditPage, operatorsPage, signInPage, setPasswordPage];

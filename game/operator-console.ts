@@ -1,9 +1,12 @@
 // The game's part of the operator's console: the figures it counts, its property table and its own
-// areas (prizes, players), through the same functions the command line uses.
+// areas (prizes, players, the question bank, push messages to its players), through the same
+// functions the command line uses.
 import type { GamePlugin, OperatorProperty } from '../server/game-plugin.ts';
 import type { RecordFigure } from '../server/console/figures.ts';
 import { listProperties, PropertyError, setProperty, unsetProperty } from './operator-properties.ts';
 import { describeRange, KNOWN_PROPERTIES } from './property-table.ts';
+import { pushRoutes } from './console/push.ts';
+import { questionRoutes } from './console/questions.ts';
 import { PRIZES_TYPE } from './prize-review.ts';
 import { PRIZE_STATES } from './prize-states.ts';
 import { REPORTS_TYPE } from './question-reports.ts';
@@ -41,5 +44,5 @@ export const operatorParts: NonNullable<GamePlugin['operator']> = {
     unset: unsetProperty,
     isRefusal: (error): error is Error => error instanceof PropertyError,
   },
-  areas: [prizeRoutes, playerRoutes],
+  areas: [prizeRoutes, playerRoutes, questionRoutes, pushRoutes],
 };

@@ -4,8 +4,8 @@
 // game beyond this.
 import type { TypeRule } from './access/types.ts';
 import type { AuditActor } from './audit/audit-log.ts';
-import type { RecordFigure } from './console/figures.ts';
 import type { ConsoleArea } from './console/area.ts';
+import type { RecordFigure } from './console/figures.ts';
 import type { ErrorDef } from './errors.ts';
 import type { DataAccess, Fields, AnyServerFunction, StoredRecord } from './functions/types.ts';
 import type { GameSettingsReader, Settings } from './settings.ts';
@@ -75,7 +75,7 @@ export interface OperatorProperty {
   whenUnset: string;
 }
 
-/** What the operator's console reaches of the game: its figures and its properties. */
+/** What the operator's console reaches of the game: its figures, its properties and its own areas. */
 interface GameOperatorParts {
   /** Counts the console's home and /metrics show beside the core's. */
   figures: readonly RecordFigure[];
@@ -88,7 +88,7 @@ interface GameOperatorParts {
     unset(store: Store, name: string, actor: AuditActor): Promise<string>;
     isRefusal(error: unknown): error is Error;
   };
-  /** The game's own areas of the console (its prizes, its players), registered beside the core's. */
+  /** The game's own areas of the console (its prizes, players, question bank, push audiences), registered beside the core's. */
   areas?: readonly ConsoleArea[];
 }
 

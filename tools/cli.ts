@@ -25,9 +25,9 @@ import {
   parseQuestionFile,
   questionsToCsv,
   questionsToJson,
-} from './questions-io.ts';
+} from '../game/question-bank/files.ts';
 import { printable, table } from './printable.ts';
-import { addQuestion, checkSetName, editQuestion, findQuestions } from './question-bank.ts';
+import { addQuestion, checkSetName, editQuestion, findQuestions } from '../game/question-bank/bank.ts';
 import { rebuildCountryBoard } from './country-board.ts';
 import {
   questionAtSerial,
@@ -37,7 +37,7 @@ import {
   RetireError,
   unretireQuestion,
   type QuestionQuality,
-} from './question-quality.ts';
+} from '../game/question-bank/quality.ts';
 import { RETIRED_TYPE } from '../game/question-reports.ts';
 import { seedIfEmpty } from '../game/seed.ts';
 import { backup, restore } from './backup.ts';

@@ -29,6 +29,7 @@ export const CONSOLE_ACTIONS = {
   // Recording or withdrawing a period's award decides who wins, like granting a held prize.
   'awards.record': 'moderator',
   'audit.read': 'moderator',
+  'questions.read': 'moderator',
   // Admins change how the game runs and who runs it.
   'properties.read': 'support',
   'properties.edit': 'admin',

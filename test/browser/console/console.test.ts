@@ -3,12 +3,12 @@
 // pages; the admin's property change shows in the audit log; a support sees the properties without
 // a way to edit them. Every page is judged by axe-core and photographed at 360×640 and 1280×800,
 // under the console's content-security policy.
-import { createRequire } from 'node:module';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines } from '../../helpers/engines.ts';
+import { axeFindings } from '../../helpers/axe.ts';
 import { findChromium } from '../../helpers/browser.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../helpers/smtp.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
@@ -16,29 +16,12 @@ import { cliAddOperator, mailedLinkToken, OPERATOR_PASSWORD } from '../../helper
 import { buildConsole, consoleBuildIsStale } from '../../../server/console/build.ts';
 
 const SCREENSHOT_DIR = process.env.SCREENSHOT_DIR || join(process.cwd(), 'test-results', 'screens');
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SIZES = { phone: { width: 360, height: 640 }, desk: { width: 1280, height: 800 } } as const;
 
 // The server decides at its start whether there is a console to serve.
 if (consoleBuildIsStale()) {
   const failure = buildConsole();
   if (failure) throw new Error(`The console build failed:\n${failure}`);
-}
-
-interface Violation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: Array<{ target: string[] }>;
-}
-
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const violations = (await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  })) as Violation[];
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 for (const engine of engines()) {
@@ -131,7 +114,7 @@ for (const engine of engines()) {
       const mod = await open('phone');
       await setPasswordFromMail(mod, 'mod@example.com');
       await signIn(mod, 'mod@example.com');
-      await expect.poll(() => mod.locator('#nav a').allTextContents()).toEqual(['Today', 'Prizes', 'Awards', 'Players', 'Properties', 'Audit log']);
+      await expect.poll(() => mod.locator('#nav a').allTextContents()).toEqual(['Today', 'Prizes', 'Awards', 'Players', 'Question bank', 'Properties', 'Audit log']);
       expect(await mod.locator('#who').textContent()).toBe('mod@example.com · moderator');
       // The operators' page, asked for by address, is not drawn for a moderator.
       await mod.goto(`${server.url}/console/#/operators`);

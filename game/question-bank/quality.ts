@@ -1,11 +1,11 @@
 // The operator's view of the question bank's quality, from what the server itself checked: how often
 // each question was dealt, how often it was answered right and how long players took, and what they
 // reported. And the one safe way to take a question out of a set.
-import { QUESTION_TYPES } from '../game/deal.ts';
-import type { Store, StoredRecord } from '../server/store/types.ts';
-import { recordAudit, type AuditActor } from '../server/audit/audit-log.ts';
-import { REPORT_REASONS, REPORTS_TYPE, RETIRED_TYPE, roundAnswers, type ReportReason } from '../game/question-reports.ts';
-import { ROUNDS_TYPE, type Round } from '../game/rounds.ts';
+import { QUESTION_TYPES } from '../deal.ts';
+import type { Store, StoredRecord } from '../../server/store/types.ts';
+import { recordAudit, type AuditActor } from '../../server/audit/audit-log.ts';
+import { REPORT_REASONS, REPORTS_TYPE, RETIRED_TYPE, roundAnswers, type ReportReason } from '../question-reports.ts';
+import { ROUNDS_TYPE, type Round } from '../rounds.ts';
 
 export interface QuestionQuality {
   questionId: string;

@@ -2,9 +2,9 @@
 // with question, options, answer and optionally serial_no and city). Every row is checked before
 // anything is written, and the set stays numbered 0, 1, 2, … without gaps.
 import { parse as parseCsv } from 'csv-parse/sync';
-import { QUESTION_TYPES } from '../game/deal.ts';
-import type { Fields, Store, StoredRecord } from '../server/store/types.ts';
-import { recordAudit, type AuditActor } from '../server/audit/audit-log.ts';
+import { QUESTION_TYPES } from '../deal.ts';
+import type { Fields, Store, StoredRecord } from '../../server/store/types.ts';
+import { recordAudit, type AuditActor } from '../../server/audit/audit-log.ts';
 
 interface QuestionRow {
   /** Where the row starts in the file, for messages. */

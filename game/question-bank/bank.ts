@@ -2,12 +2,12 @@
 // editing one. An edit makes a new version of the question under the same id and serial number; the
 // version it replaces is kept, so the reports of rounds that dealt it still read what players saw.
 import worldCountries from 'world-countries';
-import { playedCountries } from '../game/countries.ts';
-import { VERSIONS_TYPE } from '../game/question-reports.ts';
-import { recordAudit, type AuditActor } from '../server/audit/audit-log.ts';
-import type { Fields, Store, StoredRecord } from '../server/store/types.ts';
-import { checkQuestion, checkQuestionType, sameText } from './questions-io.ts';
-import { questionSets } from './question-quality.ts';
+import { playedCountries } from '../countries.ts';
+import { VERSIONS_TYPE } from '../question-reports.ts';
+import { recordAudit, type AuditActor } from '../../server/audit/audit-log.ts';
+import type { Fields, Store, StoredRecord } from '../../server/store/types.ts';
+import { checkQuestion, checkQuestionType, sameText } from './files.ts';
+import { questionSets } from './quality.ts';
 
 /** An operator's request the bank refuses, with the reason. */
 export class BankError extends Error {}
