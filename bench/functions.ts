@@ -28,7 +28,7 @@ import type { Fields, Store } from '../server/store/types.ts';
 import { createPlayer } from '../tools/players.ts';
 import { addMissingProperties } from '../game/operator-properties.ts';
 import { periodAt, resetDateText } from '../game/time.ts';
-import { BOARD_SCORES_TYPE, boardKey } from '../game/country-board.ts';
+import { BOARD_SCORES_TYPE, BOARD_SHARDS, boardKey, shardKey } from '../game/country-board.ts';
 import {
   PLAYED_BEFORE,
   playRounds,
@@ -149,7 +149,8 @@ async function runFunctionBenchmarks(print: (line: string) => void = console.log
     const roundNames = Array.from({ length: ROUND_PLAYERS }, (_, i) => `Round Player ${i}`);
     await Promise.all(roundNames.map((name, i) => tirelessPlayer(store, settings, name, `round${i}@quorvane.com`, `Round-pass-${i}`)));
     // Their country's board of the week exists already, so every settlement moves a count on it.
-    await store.create(BOARD_SCORES_TYPE, { board: boardKey('United States', periodAt('week', new Date(), settings.timeZone).firstDay), counts: {} });
+    const boardOfWeek = boardKey('United States', periodAt('week', new Date(), settings.timeZone).firstDay);
+    for (let shard = 0; shard < BOARD_SHARDS; shard++) await store.create(BOARD_SCORES_TYPE, { board: shardKey(boardOfWeek, shard), counts: {} });
     await backend.app.listen({ host: '127.0.0.1', port: 0 });
     const address = backend.app.server.address();
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { BOARD_FIELD, BOARD_SCORES_TYPE, boardEntryAfterRound, parseEntry } from '../game/country-board.ts';
+import { BOARD_FIELD, BOARD_SCORES_TYPE, BOARD_SHARDS, boardEntryAfterRound, parseEntry, shardKey } from '../game/country-board.ts';
 import { isRenewalDue, renewalChange } from '../game/daily-renewal.ts';
 import { playerTimeZone } from '../game/time.ts';
 import { BONUS_GAMES_PLAYED_LIMIT, DEFAULT_QUESTIONS_TYPE, mayBeOfferedBonus, questionTypeName } from '../game/deal.ts';
@@ -461,13 +461,15 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       const from = parseEntry(move.from);
       const to = parseEntry(move.to)!;
       if (from && from.key !== to.key) throw new Refusal(500, 'the bench keeps its players on one board');
-      const row = st.boardRead.get(to.key, 1, 0) as Row | undefined;
+      // One of the board's count records at random, as ours picks it.
+      const row = st.boardRead.get(shardKey(to.key, Math.floor(Math.random() * BOARD_SHARDS)), 1, 0) as Row | undefined;
       if (!row) throw new Refusal(500, 'the bench makes the board before the rounds');
       modify(st.boardById, st.boardSave, row.Id, (b) => {
         const counts = { ...((b.counts ?? {}) as Record<string, number>) };
         if (from) counts[from.score] = (counts[from.score] ?? 0) - 1;
-        if (from && counts[from.score] <= 0) delete counts[from.score];
+        if (from && counts[from.score] === 0) delete counts[from.score];
         counts[to.score] = (counts[to.score] ?? 0) + 1;
+        if (counts[to.score] === 0) delete counts[to.score];
         return { counts };
       });
     }

@@ -19,7 +19,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { defaultProperties } from '../content/properties.ts';
-import { BOARD_SCORES_TYPE, boardKey } from '../game/country-board.ts';
+import { BOARD_SCORES_TYPE, BOARD_SHARDS, boardKey, shardKey } from '../game/country-board.ts';
 import { RENEWED_ON_FIELD } from '../game/daily-renewal.ts';
 import { periodAt } from '../game/time.ts';
 import { localDayKey } from '../game/local-day.ts';
@@ -195,7 +195,8 @@ async function main(): Promise<void> {
       ownId = ids[0];
       // Their country's board of the week exists already, so every settlement moves a count on it
       // (as in the bare routes, which expect it).
-      await store.create(BOARD_SCORES_TYPE, { board: boardKey('Kenya', periodAt('week', new Date(), settings.timeZone).firstDay), counts: {} });
+      const boardOfWeek = boardKey('Kenya', periodAt('week', new Date(), settings.timeZone).firstDay);
+      for (let shard = 0; shard < BOARD_SHARDS; shard++) await store.create(BOARD_SCORES_TYPE, { board: shardKey(boardOfWeek, shard), counts: {} });
       if (schema) await analyzeSchema(PG_URL!, schema);
       await backend.app.listen({ host: '127.0.0.1', port: 0 });
       const base = `http://127.0.0.1:${(backend.app.server.address() as { port: number }).port}`;
