@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { goal, loadApart, stopLoader } from './load.ts';
+import { analyzeSchema } from './pg-statistics.ts';
 import { BOARD_FIELD, BOARD_SCORES_TYPE, boardKey, countryBoard, entrySlot } from '../game/country-board.ts';
 import { periodAt, resetDateText } from '../game/time.ts';
 import { quorvane } from '../game/registration.ts';
@@ -69,6 +70,8 @@ async function runCountryBoardBenchmark(print: (line: string) => void = console.
     }
     const { Id: boardId } = await store.create(BOARD_SCORES_TYPE, { board: key, counts: Object.fromEntries(counts) });
     print(`  written in ${((performance.now() - started) / 1000).toFixed(0)} s; ${counts.size} distinct scores`);
+    // As autovacuum would within its first minute.
+    if (schema) await analyzeSchema(PG_URL!, schema);
 
     // The function for callers drawn at random from the whole board.
     const data = createDataAccess(store);

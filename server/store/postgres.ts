@@ -238,7 +238,7 @@ class PostgresStore implements Store {
     const parsed = parseQuery(query);
     await this.requireType(type);
     const { sql, params, bodyParts } = selectRecords(this.schema, type, parsed);
-    const { rows } = await (options?.fixedShape ? this.prepared(sql, params) : this.pool.query(sql, params));
+    const { rows } = await (options?.fixedShape && !plannedPerValue(query) ? this.prepared(sql, params) : this.pool.query(sql, params));
     return rows.map((row) => rowToRecord(row, bodyParts));
   }
 
@@ -343,7 +343,7 @@ class PostgresStore implements Store {
           const parsed = parseQuery(query);
           await this.requireType(type, client);
           const { sql, params, bodyParts } = selectRecords(this.schema, type, parsed);
-          const { rows } = await this.prepared(sql, params, client);
+          const { rows } = await (plannedPerValue(query) ? client.query(sql, params) : this.prepared(sql, params, client));
           return rows.map((row) => rowToRecord(row, bodyParts));
         }),
       count: (type, filter) =>
@@ -607,6 +607,17 @@ class PostgresStore implements Store {
 }
 
 /** A row's whole body: the body column with the fields kept apart put back. */
+const RANGE_BOUND = /"\$(gt|gte|lt|lte)"/;
+
+/**
+ * A sorted read of a range: the best plan depends on the bounds. Kept prepared, the server settles on
+ * a plan made without them (a bitmap scan of the whole range and a sort: 20 ms for the top ten of a
+ * country board of 20,000, growing with the board), so such reads are planned for their values.
+ */
+function plannedPerValue(query: Query | undefined): boolean {
+  return query?.sort !== undefined && query.filter !== undefined && RANGE_BOUND.test(JSON.stringify(query.filter));
+}
+
 function storedBody(row: Record<string, unknown>): Record<string, JsonValue> {
   const body = row.body as Record<string, JsonValue>;
   return row.apart ? Object.assign(body, row.apart as Record<string, JsonValue>) : body;
