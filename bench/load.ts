@@ -136,3 +136,21 @@ export function parseGoal(line: string): GoalRow | null {
   const m = GOAL_LINE.exec(line);
   return m ? { name: m[1], value: m[2], goal: `${m[3]} ${m[4]}`, met: m[5] === 'meets' } : null;
 }
+
+/** The PostgreSQL backends serving connections of one application name, for the CPU sampler. */
+export async function backendPids(client: { query(text: string, values: unknown[]): Promise<{ rows: Array<{ pid: number }> }> }, applicationName: string): Promise<number[]> {
+  const { rows } = await client.query('SELECT pid FROM pg_stat_activity WHERE application_name = $1', [applicationName]);
+  return rows.map((r) => Number(r.pid));
+}
+
+/**
+ * CPU milliseconds the backends of `applicationName` spend while `run` runs: each backend known at
+ * the start from its reading then, one opened meanwhile from nothing.
+ */
+export async function backendCpuDuring<T>(client: Parameters<typeof backendPids>[0], applicationName: string, run: () => Promise<T>): Promise<{ result: T; cpuMs: number }> {
+  const before = new Map((await backendPids(client, applicationName)).map((pid) => [pid, cpuMs(pid)]));
+  const result = await run();
+  let used = 0;
+  for (const pid of await backendPids(client, applicationName)) used += cpuMs(pid) - (before.get(pid) ?? 0);
+  return { result, cpuMs: used };
+}

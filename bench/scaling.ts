@@ -30,7 +30,7 @@ import type { Fields, Store } from '../server/store/types.ts';
 import { createPlayer } from '../tools/players.ts';
 import { addMissingProperties } from '../game/operator-properties.ts';
 import { analyzeSchema } from './pg-statistics.ts';
-import { cpuMs, goal } from './load.ts';
+import { backendCpuDuring, cpuMs, goal } from './load.ts';
 import { PLAYED_BEFORE, playRounds, roundSql, traceRound, type RoundSql } from './rounds.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -158,6 +158,8 @@ const cell = (l: Load) => `${l.rps.toFixed(0).padStart(7)} ${`${l.p50}/${l.p99}`
 const roundCell = (r: { perSecond: number; dealP99: number; finishP99?: number; failed: number }) => `${r.perSecond.toFixed(0).padStart(6)} ${String(r.dealP99).padStart(6)}${r.failed ? ` (${r.failed} failed)` : ''}`;
 
 const lockWaits = new Map<number, LockWaits>();
+/** PostgreSQL's CPU milliseconds per deal, by worker count. */
+const databaseCpu = new Map<number, number>();
 
 interface LockWaits {
   samples: number;
@@ -268,7 +270,17 @@ async function main(): Promise<void> {
         const port = (await waitForLine(server, /serving on http:\/\/localhost:(\d+)/, 'the server'))[1];
         const functions = `http://127.0.0.1:${port}/platform/v1/${PROJECT_KEY}/Functions/`;
         await hammer(`${functions}pro_getQuestionsService`, tokens, dealHeaders, connections, undefined, 1); // warm-up
-        const question = await hammer(`${functions}pro_getQuestionsService`, tokens, dealHeaders, connections, undefined, SECONDS, server.pid);
+        const dealing = () => hammer(`${functions}pro_getQuestionsService`, tokens, dealHeaders, connections, undefined, SECONDS, server.pid);
+        let question: Load;
+        if (PG_URL && schema) {
+          // The database's side of each deal: the CPU of the backends serving this server.
+          const admin = new pg.Client({ connectionString: PG_URL });
+          await admin.connect();
+          const measured = await backendCpuDuring(admin, schema, dealing);
+          await admin.end();
+          question = measured.result;
+          databaseCpu.set(workers, measured.cpuMs / Math.max(1, question.rps * SECONDS));
+        } else question = await dealing();
         const read = await hammer(`http://127.0.0.1:${port}/api/v1/${PROJECT_KEY}/Users/${ownId}`, tokens.slice(0, 1), {}, connections);
         const lanes = Math.min(PLAYERS, 12 * workers);
         const locks = PG_URL && schema ? sampleLockWaits(PG_URL, schema) : undefined;
@@ -331,7 +343,11 @@ async function main(): Promise<void> {
       const busiest = lockWaits.get(Math.max(...lockWaits.keys()))!;
       goal(`${engine}: share of active backends waiting on the board's counts, ${Math.max(...lockWaits.keys())} workers`, busiest.onBoard / Math.max(1, busiest.active), '<', 0.05);
     }
-    goal(`${engine}: CPU ms per deal, 1 worker`, one.question.cpu, '<', PG_URL ? 0.6 : 0.5);
+    goal(`${engine}: node's CPU ms per deal, 1 worker`, one.question.cpu, '<', 0.5);
+    if (databaseCpu.size) {
+      console.log(`PostgreSQL's CPU ms per deal (its backends for this server): ${[...databaseCpu].map(([w, ms]) => `${w} workers ${ms.toFixed(3)}`).join(', ')}`);
+      goal(`${engine}: PostgreSQL's CPU ms per deal, 1 worker`, databaseCpu.get(1) ?? NaN, '<', 0.6);
+    }
     const eight = rows.find((r) => r.workers === 8);
     if (eight) {
       goal(`${engine}: finish p99 at 8 workers / 1 worker`, eight.rounds.finishP99 / one.rounds.finishP99, '<', 2);
