@@ -5,6 +5,7 @@
 // a process of its own, and at the end one table of every goal, with the load average before and after.
 // BENCH_SECONDS (default 5) sets each run's length; BENCH_PLAYERS (default 100000) the seeded players;
 // BENCH_DATABASE_URL=postgres://… runs both sides on PostgreSQL (in a schema of their own) instead.
+// BENCH_SKIP names sections (their files) to leave out.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -354,7 +355,9 @@ async function main(): Promise<void> {
   }
 
   stopLoader();
-  for (const [title, file] of SECTIONS) {
+  // BENCH_SKIP: sections left out, by file name (e.g. "app-load.ts,prize-signals.ts").
+  const skipped = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+  for (const [title, file] of SECTIONS.filter(([, f]) => !skipped.has(f))) {
     console.log(`\n== ${title}`);
     if (!(await section(file))) process.exitCode = 1;
   }
