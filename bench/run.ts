@@ -145,10 +145,32 @@ async function startBaseline(file: string, sql: BaselineSql): Promise<{ app: Fas
   });
   app.get('/Users/_count', async () => ({ result: (countByName.get('Player 4242') as { n: number }).n }));
   app.get('/Users/_countRange', async () => ({ result: (countRange.get(990) as { n: number }).n }));
+  // The store's group commit: the writes of one turn of the event loop share one transaction, and
+  // an answer leaves once its group is on disk.
+  let group: Promise<void> | null = null;
+  const inGroup = (write: () => void): Promise<void> => {
+    if (!group) {
+      db.exec('BEGIN IMMEDIATE');
+      group = new Promise<void>((resolve, reject) =>
+        setImmediate(() => {
+          group = null;
+          try {
+            db.exec('COMMIT');
+            resolve();
+          } catch (err) {
+            if (db.inTransaction) db.exec('ROLLBACK');
+            reject(err);
+          }
+        }),
+      );
+    }
+    db.transaction(write)();
+    return group;
+  };
   app.post('/bench_records', async (req, reply) => {
     const now = new Date().toISOString();
     const id = randomUUID();
-    insert.run(id, now, now, null, JSON.stringify(req.body));
+    await inGroup(() => insert.run(id, now, now, null, JSON.stringify(req.body)));
     return reply.code(201).send({ result: { Id: id, CreatedAt: now } });
   });
   app.get('/Functions/getServerTime', async () => ({ result: { time: new Date().toISOString(), timeZone: 'UTC' } }));
