@@ -350,7 +350,8 @@ async function main(): Promise<void> {
     }
     const eight = rows.find((r) => r.workers === 8);
     if (eight) {
-      goal(`${engine}: finish p99 at 8 workers / 1 worker`, eight.rounds.finishP99 / one.rounds.finishP99, '<', 2);
+      // On SQLite every worker's writes take turns on one file: the goal is PostgreSQL's.
+      if (PG_URL) goal(`${engine}: finish p99 at 8 workers / 1 worker`, eight.rounds.finishP99 / one.rounds.finishP99, '<', 2);
       const readRatio = eight.read.rps / one.read.rps;
       if (PG_URL) console.log(`→ PostgreSQL reads: 8 workers ${readRatio.toFixed(1)}× one worker, ${readRatio >= 5 ? 'meets' : 'MISSES'} the goal of 5×`);
       console.log(`→ question service at 8 workers: ${eight.question.rps.toFixed(0)} requests/s, ${eight.question.rps >= 10_000 ? 'meets' : 'MISSES'} the goal of 10,000 on one 8-core node`);
