@@ -60,16 +60,17 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 
 const PG_URL = process.env.BENCH_DATABASE_URL;
 
-function load(url: string, headers: Record<string, string>, rate?: number): Promise<LoadResult> {
-  return loadApart({ url, headers, connections: 10, duration: SECONDS, ...(rate ? { overallRate: rate } : {}) }, [process.pid]);
+/** `players`: header sets handed one to each connection (a player each), so no player deals twice at once. */
+function load(url: string, headers: Record<string, string>, rate?: number, players?: Record<string, string>[]): Promise<LoadResult> {
+  return loadApart({ url, headers, connections: 10, duration: SECONDS, ...(rate ? { overallRate: rate } : {}), ...(players ? { connectionHeaders: players } : {}) }, [process.pid]);
 }
 
-async function measure(name: string, url: string, headers: Record<string, string>): Promise<BenchFigure> {
-  await load(url, headers).catch(() => undefined); // warm-up: page cache, prepared statements, JIT
-  const flat = await load(url, headers);
-  const paced = await load(url, headers, 500);
+async function measure(name: string, url: string, headers: Record<string, string>, players?: Record<string, string>[]): Promise<BenchFigure> {
+  await load(url, headers, undefined, players).catch(() => undefined); // warm-up: page cache, prepared statements, JIT
+  const flat = await load(url, headers, undefined, players);
+  const paced = await load(url, headers, 500, players);
   if (flat.errors || paced.errors) throw new Error(`${name}: ${flat.errors + paced.errors} answers failed or were not 2xx.`);
-  const steady500 = await steadyLatency(url, headers, 500, SECONDS);
+  const steady500 = await steadyLatency(url, headers, 500, SECONDS, players);
   return {
     name,
     requestsPerSecond: flat.rps,
@@ -177,9 +178,11 @@ async function runFunctionBenchmarks(print: (line: string) => void = console.log
       print('  (the bare routes run SQLite statements: on PostgreSQL ours is measured alone)');
     }
 
-    const questionParams = { authorization: `bearer ${token}`, 'x-everlive-custom-parameters': JSON.stringify({ filterParam: { isTrialGame: false, quizCount: 0 } }) };
-    const question = await measure('pro_getQuestionsService (10,000 q.)', `${ours}pro_getQuestionsService`, questionParams);
-    const questionBare = bareFunctions ? await measure('bare route, same statements', `${bareFunctions}pro_getQuestionsService`, questionParams) : undefined;
+    // Deals come from a hundred players, one player per connection: one player's deals at once wait on each other.
+    const questionParams = { 'x-everlive-custom-parameters': JSON.stringify({ filterParam: { isTrialGame: false, quizCount: 0 } }) };
+    const dealers = tokens.map((t) => ({ authorization: `bearer ${t}` }));
+    const question = await measure('pro_getQuestionsService (10,000 q.)', `${ours}pro_getQuestionsService`, questionParams, dealers);
+    const questionBare = bareFunctions ? await measure('bare route, same statements', `${bareFunctions}pro_getQuestionsService`, questionParams, dealers) : undefined;
     report(print, question, questionBare);
     figures.push(question, ...(questionBare ? [questionBare] : []));
     // One process serving 10 connections (one connection alone would add a whole commit's fsync to each deal).

@@ -607,15 +607,23 @@ class PostgresStore implements Store {
 }
 
 /** A row's whole body: the body column with the fields kept apart put back. */
-const RANGE_BOUND = /"\$(gt|gte|lt|lte)"/;
-
 /**
- * A sorted read of a range: the best plan depends on the bounds. Kept prepared, the server settles on
- * a plan made without them (a bitmap scan of the whole range and a sort: 20 ms for the top ten of a
- * country board of 20,000, growing with the board), so such reads are planned for their values.
+ * A sorted read of a range bounded on both sides: kept prepared, the server settles on a plan made
+ * without the bounds, which guesses such a range holds next to nothing and so scans it whole and
+ * sorts it (20 ms for the top ten of a country board of 20,000, growing with the board). Such reads
+ * are planned for their values. A range open on one side keeps its prepared plan: walking the
+ * index under the limit is the plan made without the bounds too.
  */
 function plannedPerValue(query: Query | undefined): boolean {
-  return query?.sort !== undefined && query.filter !== undefined && RANGE_BOUND.test(JSON.stringify(query.filter));
+  return query?.sort !== undefined && query.filter !== undefined && boundedOnBothSides(query.filter);
+}
+
+function boundedOnBothSides(filter: unknown): boolean {
+  if (Array.isArray(filter)) return filter.some(boundedOnBothSides);
+  if (typeof filter !== 'object' || filter === null) return false;
+  const f = filter as Record<string, unknown>;
+  if (('$gt' in f || '$gte' in f) && ('$lt' in f || '$lte' in f)) return true;
+  return Object.values(f).some(boundedOnBothSides);
 }
 
 function storedBody(row: Record<string, unknown>): Record<string, JsonValue> {
