@@ -4,7 +4,7 @@
 //   pro_getLeaders over 1,000,000 players, and whole rounds played by 100 players at once.
 // Single functions are measured flat out (requests/s) and at 500 requests/s (p50 and p99 latency),
 // both as autocannon paces it (bursts) and at a steady rate (bench/paced.ts); rounds flat out and
-// at a steady 100 rounds/s.
+// at a steady 60 % of the rounds per second ours played flat out.
 //   npx tsx bench/functions.ts          (BENCH_PLAYERS=100000 for a shorter run)
 // The leaders' answer cache is off here (LEADERS_CACHE_MS=0), so every request runs the query.
 // BENCH_DATABASE_URL=postgres://… runs ours on PostgreSQL (a schema of its own); the bare routes run
@@ -98,7 +98,8 @@ const engineName = () => (PG_URL ? 'PostgreSQL' : 'SQLite');
 /** Players of the round case, each with an account and a token of their own, and how many play at once. */
 const ROUND_PLAYERS = 100;
 const ROUND_LANES = 10;
-const ROUND_RATE = 100;
+/** Paced rounds run at this share of the rounds per second ours played flat out in the same run. */
+const PACED_SHARE = 0.6;
 
 /** A player who never runs out of games: renewed for today, with a balance no run can spend. */
 async function tirelessPlayer(store: Store, settings: Settings, name: string, email: string, password: string): Promise<string> {
@@ -215,6 +216,8 @@ async function runFunctionBenchmarks(print: (line: string) => void = console.log
     const flat = await playRounds(`ours, ${ROUND_LANES} rounds at once`, { ...flatLoad, functionsUrl: ours });
     const roundCpu = (cpuMs(process.pid) - cpuBefore) / Math.max(1, flat.rounds);
     const flatBare = bareFunctions ? await playRounds(`bare route, ${ROUND_LANES} rounds at once`, { ...flatLoad, functionsUrl: bareFunctions }) : undefined;
+    // A rate this process sustains: above it the p99s measure the queue, not the calls.
+    const ROUND_RATE = Math.max(1, Math.round(flat.roundsPerSecond * PACED_SHARE));
     const paced = await playRounds(`ours, steady ${ROUND_RATE} rounds/s`, { tokens, seconds: SECONDS, rate: ROUND_RATE, functionsUrl: ours });
     const pacedBare = bareFunctions ? await playRounds(`bare route, steady ${ROUND_RATE} rounds/s`, { tokens, seconds: SECONDS, rate: ROUND_RATE, functionsUrl: bareFunctions }) : undefined;
     for (const f of [flat, flatBare, paced, pacedBare]) if (f) print(roundRow(f));
