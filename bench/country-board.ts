@@ -1,5 +1,6 @@
 // pro_getCountryBoard among a million players of one country (BENCH_BOARD_PLAYERS to size it), on
-// SQLite: the weekly top ten, the caller's rank and the country's count in one answer.
+// SQLite, or on PostgreSQL with BENCH_DATABASE_URL (a schema of its own): the weekly top ten, the
+// caller's rank and the country's count in one answer.
 // - the function itself, for callers drawn at random from the whole board (so most ranks lie deep in
 //   it: a count of the players above would read hundreds of thousands of index entries), timed call
 //   by call through the runtime's data access, as the runtime runs it;
@@ -9,7 +10,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { goal, loadApart, stopLoader } from './load.ts';
+import { analyzeSchema } from './pg-statistics.ts';
 import { BOARD_FIELD, BOARD_SCORES_TYPE, boardKey, countryBoard, entrySlot } from '../game/country-board.ts';
 import { periodAt, resetDateText } from '../game/time.ts';
 import { quorvane } from '../game/registration.ts';
@@ -25,6 +29,7 @@ const SAMPLES = 2000;
 /** A week's scores: up to 7 rounds a day, 10 questions each, doubled for a perfect round. */
 const MAX_WEEKLY = 980;
 const GOAL_MS = 10;
+const PG_URL = process.env.BENCH_DATABASE_URL;
 
 function percentiles(times: number[]): { p50: number; p99: number } {
   const sorted = [...times].sort((a, b) => a - b);
@@ -39,14 +44,18 @@ function scoreOf(i: number): number {
 
 async function runCountryBoardBenchmark(print: (line: string) => void = console.log): Promise<{ p99: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-board-bench-'));
-  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dir, SERVER_TIME_ZONE: 'UTC', LOG_LEVEL: 'error', AUTH_RATE_LIMIT: '100000' }, quorvane.settings);
-  const backend = await openBackend(settings, { game: quorvane, serveApp: false });
+  const settings = loadSettings(
+    { NODE_ENV: 'test', DATA_DIR: dir, SERVER_TIME_ZONE: 'UTC', LOG_LEVEL: 'error', AUTH_RATE_LIMIT: '100000', CONNECTIONS_PER_ADDRESS: '100000', ...(PG_URL ? { DATABASE_URL: PG_URL } : {}) },
+    quorvane.settings,
+  );
+  const schema = PG_URL ? `bench_board_${randomBytes(4).toString('hex')}` : undefined;
+  const backend = await openBackend(settings, { game: quorvane, serveApp: false, ...(schema ? { storeOptions: { schema } } : {}) });
   try {
     const { store } = backend;
     const now = new Date();
     const key = boardKey('India', periodAt('week', now, 'UTC').firstDay);
     const reset = resetDateText('week', now, 'UTC');
-    print(`Country board (SQLite): ${PLAYERS.toLocaleString('en')} players of India with a score this week`);
+    print(`Country board (${store.engine}): ${PLAYERS.toLocaleString('en')} players of India with a score this week`);
     const counts = new Map<number, number>();
     const started = performance.now();
     for (let i = 0; i < PLAYERS; i += 10_000) {
@@ -61,6 +70,8 @@ async function runCountryBoardBenchmark(print: (line: string) => void = console.
     }
     const { Id: boardId } = await store.create(BOARD_SCORES_TYPE, { board: key, counts: Object.fromEntries(counts) });
     print(`  written in ${((performance.now() - started) / 1000).toFixed(0)} s; ${counts.size} distinct scores`);
+    // As autovacuum would within its first minute.
+    if (schema) await analyzeSchema(PG_URL!, schema);
 
     // The function for callers drawn at random from the whole board.
     const data = createDataAccess(store);
@@ -115,14 +126,21 @@ async function runCountryBoardBenchmark(print: (line: string) => void = console.
     }
     const http = percentiles(httpTimes);
     print(`  over HTTP, one client, ranks ${ranks.join(', ')}, ${SAMPLES} requests: p50 ${http.p50.toFixed(2)} ms, p99 ${http.p99.toFixed(2)} ms`);
-    const flat = await autocannon({ url, headers: { authorization: `bearer ${tokens[1]}` }, connections: 10, duration: SECONDS, workers: 1 });
-    print(`  over HTTP, 10 connections flat out: ${flat.requests.average.toFixed(0)} req/s, p50 ${flat.latency.p50} ms, p99 ${flat.latency.p99} ms${flat.non2xx ? ` (${flat.non2xx} not 2xx)` : ''}`);
+    const flat = await loadApart({ url, headers: { authorization: `bearer ${tokens[1]}` }, connections: 10, duration: SECONDS }, [process.pid]);
+    print(`  over HTTP, 10 connections flat out: ${flat.rps.toFixed(0)} req/s, p50 ${flat.p50} ms, p99 ${flat.p99} ms, CPU ${flat.cpuMsPerRequest.toFixed(3)} ms a request${flat.errors ? ` (${flat.errors} failed)` : ''}`);
     const worst = Math.max(direct.p99, http.p99);
-    print(`  → rank of one player among ${PLAYERS.toLocaleString('en')}: p99 ${worst.toFixed(2)} ms ${worst < GOAL_MS ? 'meets' : 'MISSES'} the goal of under ${GOAL_MS} ms`);
+    goal(`${store.engine}: country board rank among ${PLAYERS.toLocaleString('en')}, p99 ms`, worst, '<', GOAL_MS);
     return { p99: worst };
   } finally {
+    stopLoader();
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
+    if (schema) {
+      const admin = new pg.Client({ connectionString: PG_URL });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await admin.end();
+    }
   }
 }
 

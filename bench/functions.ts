@@ -4,13 +4,18 @@
 //   pro_getLeaders over 1,000,000 players, and whole rounds played by 100 players at once.
 // Single functions are measured flat out (requests/s) and at 500 requests/s (p50 and p99 latency),
 // both as autocannon paces it (bursts) and at a steady rate (bench/paced.ts); rounds flat out and
-// at a steady 100 rounds/s.
+// at a steady 60 % of the rounds per second ours played flat out.
 //   npx tsx bench/functions.ts          (BENCH_PLAYERS=100000 for a shorter run)
 // The leaders' answer cache is off here (LEADERS_CACHE_MS=0), so every request runs the query.
+// BENCH_DATABASE_URL=postgres://… runs ours on PostgreSQL (a schema of its own); the bare routes run
+// the store's SQLite statements and so are measured on SQLite only.
+// The load comes from a process of its own (bench/load.ts), which also samples this process's CPU.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { cpuMs, goal, loadApart, stopLoader, type LoadResult } from './load.ts';
 import { steadyLatency, type SteadyFigure } from './paced.ts';
 import Database from 'better-sqlite3';
 import { defaultProperties } from '../content/properties.ts';
@@ -23,7 +28,7 @@ import type { Fields, Store } from '../server/store/types.ts';
 import { createPlayer } from '../tools/players.ts';
 import { addMissingProperties } from '../game/operator-properties.ts';
 import { periodAt, resetDateText } from '../game/time.ts';
-import { BOARD_SCORES_TYPE, boardKey } from '../game/country-board.ts';
+import { BOARD_SCORES_TYPE, BOARD_SHARDS, boardKey, shardKey } from '../game/country-board.ts';
 import {
   PLAYED_BEFORE,
   playRounds,
@@ -47,46 +52,54 @@ interface BenchFigure {
   at500: { p50: number; p99: number; achieved: number };
   /** p50 and p99 at a steady 500 requests/s (one request every 2 ms, timed from its scheduled moment). */
   steady500: SteadyFigure;
+  /** CPU milliseconds of this process (the server) per request, flat out. */
+  cpuMsPerRequest: number;
 }
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 
-async function load(url: string, headers: Record<string, string>, rate?: number): Promise<autocannon.Result> {
-  // The load runs in a worker thread, so that it does not compete with the servers for this event loop.
-  return autocannon({ url, headers, connections: 10, duration: SECONDS, workers: 1, ...(rate ? { overallRate: rate } : {}) });
+const PG_URL = process.env.BENCH_DATABASE_URL;
+
+/** `players`: header sets handed one to each connection (a player each), so no player deals twice at once. */
+function load(url: string, headers: Record<string, string>, rate?: number, players?: Record<string, string>[]): Promise<LoadResult> {
+  return loadApart({ url, headers, connections: 10, duration: SECONDS, ...(rate ? { overallRate: rate } : {}), ...(players ? { connectionHeaders: players } : {}) }, [process.pid]);
 }
 
-async function measure(name: string, url: string, headers: Record<string, string>): Promise<BenchFigure> {
-  await load(url, headers).catch(() => undefined); // warm-up: page cache, prepared statements, JIT
-  const flat = await load(url, headers);
-  const paced = await load(url, headers, 500);
-  if (flat.non2xx || paced.non2xx) throw new Error(`${name}: ${flat.non2xx + paced.non2xx} answers were not 2xx.`);
-  const steady500 = await steadyLatency(url, headers, 500, SECONDS);
+async function measure(name: string, url: string, headers: Record<string, string>, players?: Record<string, string>[]): Promise<BenchFigure> {
+  await load(url, headers, undefined, players).catch(() => undefined); // warm-up: page cache, prepared statements, JIT
+  const flat = await load(url, headers, undefined, players);
+  const paced = await load(url, headers, 500, players);
+  if (flat.errors || paced.errors) throw new Error(`${name}: ${flat.errors + paced.errors} answers failed or were not 2xx.`);
+  const steady500 = await steadyLatency(url, headers, 500, SECONDS, players);
   return {
     name,
-    requestsPerSecond: flat.requests.average,
-    p50: flat.latency.p50,
-    p99: flat.latency.p99,
-    at500: { p50: paced.latency.p50, p99: paced.latency.p99, achieved: paced.requests.average },
+    requestsPerSecond: flat.rps,
+    p50: flat.p50,
+    p99: flat.p99,
+    at500: { p50: paced.p50, p99: paced.p99, achieved: paced.rps },
     steady500,
+    cpuMsPerRequest: flat.cpuMsPerRequest,
   };
 }
 
-function report(print: (line: string) => void, fn: BenchFigure, bare: BenchFigure): void {
+function report(print: (line: string) => void, fn: BenchFigure, bare: BenchFigure | undefined): void {
   const row = (f: BenchFigure) =>
     `  ${f.name.padEnd(34)} ${f.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${String(f.p50).padStart(3)} ms  p99 ${String(f.p99).padStart(3)} ms` +
     `   at 500/s in bursts: p50 ${f.at500.p50} ms  p99 ${f.at500.p99} ms` +
-    `   steady 500/s: p50 ${f.steady500.p50} ms  p99 ${f.steady500.p99} ms (${f.steady500.achieved}/s)`;
+    `   steady 500/s: p50 ${f.steady500.p50} ms  p99 ${f.steady500.p99} ms (${f.steady500.achieved}/s)   CPU ${f.cpuMsPerRequest.toFixed(3)} ms/request`;
   print(row(fn));
-  print(row(bare));
-  const ratio = fn.requestsPerSecond / bare.requestsPerSecond;
-  print(`  → ratio ${ratio.toFixed(2)} ${ratio >= 0.5 ? 'meets' : 'MISSES'} the goal of 0.5; p99 at a steady 500/s ${fn.steady500.p99} ms ${fn.steady500.p99 < 5 ? 'meets' : 'MISSES'} the goal of under 5 ms (in bursts: ${fn.at500.p99} ms)`);
+  if (bare) print(row(bare));
+  if (bare) goal(`${engineName()}: ${fn.name.split(' ')[0]}, ours / bare`, fn.requestsPerSecond / bare.requestsPerSecond, '>=', 0.9);
+  goal(`${engineName()}: ${fn.name.split(' ')[0]}, p99 ms at a steady 500/s`, fn.steady500.p99, '<', 5);
 }
+
+const engineName = () => (PG_URL ? 'PostgreSQL' : 'SQLite');
 
 /** Players of the round case, each with an account and a token of their own, and how many play at once. */
 const ROUND_PLAYERS = 100;
 const ROUND_LANES = 10;
-const ROUND_RATE = 100;
+/** Paced rounds run at this share of the rounds per second ours played flat out in the same run. */
+const PACED_SHARE = 0.6;
 
 /** A player who never runs out of games: renewed for today, with a balance no run can spend. */
 async function tirelessPlayer(store: Store, settings: Settings, name: string, email: string, password: string): Promise<string> {
@@ -119,13 +132,15 @@ async function runFunctionBenchmarks(print: (line: string) => void = console.log
     // Every benchmark client connects from this one machine.
     CONNECTIONS_PER_ADDRESS: '100000',
     LEADERS_CACHE_MS: process.env.LEADERS_CACHE_MS ?? '0',
+    ...(PG_URL ? { DATABASE_URL: PG_URL } : {}),
   }, quorvane.settings);
-  const backend = await openBackend(settings, { game: quorvane, serveApp: false });
+  const schema = PG_URL ? `bench_fn_${randomBytes(4).toString('hex')}` : undefined;
+  const backend = await openBackend(settings, { game: quorvane, serveApp: false, ...(schema ? { storeOptions: { schema } } : {}) });
   let bare: Awaited<ReturnType<typeof startBareFunctions>> | undefined;
   const figures: BenchFigure[] = [];
   try {
     const { store } = backend;
-    print(`Server functions (SQLite, ${SECONDS} s per run, 10 connections)`);
+    print(`Server functions (${engineName()}, ${SECONDS} s per run, 10 connections)`);
 
     // Content: a fresh install's app properties, 10,000 questions, and signed-in players who never
     // run out of games: one for the single-function cases, a hundred for the rounds.
@@ -136,7 +151,8 @@ async function runFunctionBenchmarks(print: (line: string) => void = console.log
     const roundNames = Array.from({ length: ROUND_PLAYERS }, (_, i) => `Round Player ${i}`);
     await Promise.all(roundNames.map((name, i) => tirelessPlayer(store, settings, name, `round${i}@quorvane.com`, `Round-pass-${i}`)));
     // Their country's board of the week exists already, so every settlement moves a count on it.
-    await store.create(BOARD_SCORES_TYPE, { board: boardKey('United States', periodAt('week', new Date(), settings.timeZone).firstDay), counts: {} });
+    const boardOfWeek = boardKey('United States', periodAt('week', new Date(), settings.timeZone).firstDay);
+    for (let shard = 0; shard < BOARD_SHARDS; shard++) await store.create(BOARD_SCORES_TYPE, { board: shardKey(boardOfWeek, shard), counts: {} });
     await backend.app.listen({ host: '127.0.0.1', port: 0 });
     const address = backend.app.server.address();
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -145,23 +161,33 @@ async function runFunctionBenchmarks(print: (line: string) => void = console.log
     const tokens = await Promise.all(roundNames.map((name, i) => signIn(base, settings, name, `Round-pass-${i}`)));
 
     // The bare routes: the statements one round ran through the store, on the same file.
-    const file = join(dir, 'quorvane.db');
-    const probe = new Database(':memory:');
-    const oursTrace = await traceRound(probe, ours, tokens[0]);
-    bare = await startBareFunctions(file, roundSql(oursTrace), settings.timeZone);
-    const bareFunctions = `${bare.url}/bare/Functions/`;
-    const bareTrace = await traceRound(probe, bareFunctions, tokens[1]);
-    probe.close();
-    print(`  a round through the store: ${traceSummary(oursTrace)}`);
-    const differences = traceDifferences(oursTrace, bareTrace);
-    if (differences.length === 0) print('  the bare route ran the same statements, call by call, with parameters of the same kinds');
-    else for (const line of differences) print(`  WARNING, the bare route differs: ${line}`);
+    let bareFunctions: string | undefined;
+    if (!PG_URL) {
+      const file = join(dir, 'quorvane.db');
+      const probe = new Database(':memory:');
+      const oursTrace = await traceRound(probe, ours, tokens[0]);
+      bare = await startBareFunctions(file, roundSql(oursTrace), settings.timeZone);
+      bareFunctions = `${bare.url}/bare/Functions/`;
+      const bareTrace = await traceRound(probe, bareFunctions, tokens[1]);
+      probe.close();
+      print(`  a round through the store: ${traceSummary(oursTrace)}`);
+      const differences = traceDifferences(oursTrace, bareTrace);
+      if (differences.length === 0) print('  the bare route ran the same statements and commits, call by call, with parameters of the same kinds');
+      else for (const line of differences) print(`  WARNING, the bare route differs: ${line}`);
+      goal('SQLite: calls where the bare route ran other statements', differences.length, '<', 1);
+    } else {
+      print('  (the bare routes run SQLite statements: on PostgreSQL ours is measured alone)');
+    }
 
-    const questionParams = { authorization: `bearer ${token}`, 'x-everlive-custom-parameters': JSON.stringify({ filterParam: { isTrialGame: false, quizCount: 0 } }) };
-    const question = await measure('pro_getQuestionsService (10,000 q.)', `${ours}pro_getQuestionsService`, questionParams);
-    const questionBare = await measure('bare route, same statements', `${bareFunctions}pro_getQuestionsService`, questionParams);
+    // Deals come from a hundred players, one player per connection: one player's deals at once wait on each other.
+    const questionParams = { 'x-everlive-custom-parameters': JSON.stringify({ filterParam: { isTrialGame: false, quizCount: 0 } }) };
+    const dealers = tokens.map((t) => ({ authorization: `bearer ${t}` }));
+    const question = await measure('pro_getQuestionsService (10,000 q.)', `${ours}pro_getQuestionsService`, questionParams, dealers);
+    const questionBare = bareFunctions ? await measure('bare route, same statements', `${bareFunctions}pro_getQuestionsService`, questionParams, dealers) : undefined;
     report(print, question, questionBare);
-    figures.push(question, questionBare);
+    figures.push(question, ...(questionBare ? [questionBare] : []));
+    // One process serving 10 connections (one connection alone would add a whole commit's fsync to each deal).
+    goal(`${engineName()}: CPU ms per deal, one process`, question.cpuMsPerRequest, '<', PG_URL ? 0.6 : 0.5);
 
     // Players: most of them scored this week, a tenth hold stale scores from an earlier week.
     print(`  writing ${players.toLocaleString('en')} players…`);
@@ -177,37 +203,48 @@ async function runFunctionBenchmarks(print: (line: string) => void = console.log
     }
     const leadersParams = { authorization: `bearer ${token}`, 'x-everlive-custom-parameters': JSON.stringify({ filterParam: { timePeriod: 'week' } }) };
     const leaders = await measure(`pro_getLeaders (${(players / 1e6).toFixed(players >= 1e6 ? 0 : 1)}M players)`, `${ours}pro_getLeaders`, leadersParams);
-    const leadersBare = await measure('bare route, same statements', `${bareFunctions}pro_getLeaders`, leadersParams);
+    const leadersBare = bareFunctions ? await measure('bare route, same statements', `${bareFunctions}pro_getLeaders`, leadersParams) : undefined;
     report(print, leaders, leadersBare);
-    figures.push(leaders, leadersBare);
+    figures.push(leaders, ...(leadersBare ? [leadersBare] : []));
 
     // Whole rounds among those players.
     print(`\nWhole rounds: ${ROUND_PLAYERS} players, each playing one round after another (deal, 10 answers, finish, leaders of the week)`);
     print(roundHeader());
     const flatLoad = { tokens, seconds: SECONDS, lanes: ROUND_LANES };
     await playRounds('warm-up', { ...flatLoad, functionsUrl: ours, seconds: Math.min(2, SECONDS) });
+    const cpuBefore = cpuMs(process.pid);
     const flat = await playRounds(`ours, ${ROUND_LANES} rounds at once`, { ...flatLoad, functionsUrl: ours });
-    const flatBare = await playRounds(`bare route, ${ROUND_LANES} rounds at once`, { ...flatLoad, functionsUrl: bareFunctions });
+    const roundCpu = (cpuMs(process.pid) - cpuBefore) / Math.max(1, flat.rounds);
+    const flatBare = bareFunctions ? await playRounds(`bare route, ${ROUND_LANES} rounds at once`, { ...flatLoad, functionsUrl: bareFunctions }) : undefined;
+    // A rate this process sustains: above it the p99s measure the queue, not the calls.
+    const ROUND_RATE = Math.max(1, Math.round(flat.roundsPerSecond * PACED_SHARE));
     const paced = await playRounds(`ours, steady ${ROUND_RATE} rounds/s`, { tokens, seconds: SECONDS, rate: ROUND_RATE, functionsUrl: ours });
-    const pacedBare = await playRounds(`bare route, steady ${ROUND_RATE} rounds/s`, { tokens, seconds: SECONDS, rate: ROUND_RATE, functionsUrl: bareFunctions });
-    for (const f of [flat, flatBare, paced, pacedBare]) print(roundRow(f));
+    const pacedBare = bareFunctions ? await playRounds(`bare route, steady ${ROUND_RATE} rounds/s`, { tokens, seconds: SECONDS, rate: ROUND_RATE, functionsUrl: bareFunctions }) : undefined;
+    for (const f of [flat, flatBare, paced, pacedBare]) if (f) print(roundRow(f));
     print('  (paced, each deal is timed from the moment its round was due, so a backlog counts in full)');
-    print(`  a round's time flat out, ours: ${roundTimeShares(flat)}`);
-    print(`  a round's time flat out, bare: ${roundTimeShares(flatBare)}`);
-    const ratio = flat.roundsPerSecond / flatBare.roundsPerSecond;
+    print(`  a round's time flat out, ours: ${roundTimeShares(flat)}; CPU of this process (server and players' thread) ${roundCpu.toFixed(2)} ms a round`);
+    if (flatBare) print(`  a round's time flat out, bare: ${roundTimeShares(flatBare)}`);
     const slowest = slowestCall(paced);
     const kept = paced.roundsPerSecond >= ROUND_RATE * 0.95 && paced.failed === 0;
-    print(`  → rounds: ratio ${ratio.toFixed(2)} ${ratio >= 0.5 && flat.failed === 0 ? 'meets' : 'MISSES'} the goal of at least half the bare route's rounds/s`);
-    print(
-      `  → at a steady ${ROUND_RATE} rounds/s (${paced.roundsPerSecond} achieved) the slowest call is ${slowest.name}, p99 ${slowest.p99} ms: ` +
-        `${slowest.p99 < 10 && kept ? 'meets' : 'MISSES'} the goal of every call under 10 ms at p99`,
-    );
+    if (flatBare && pacedBare) {
+      goal(`${engineName()}: whole rounds flat out, ours / bare`, flat.failed ? 0 : flat.roundsPerSecond / flatBare.roundsPerSecond, '>=', 0.9);
+      goal(`${engineName()}: whole rounds at ${ROUND_RATE}/s, ours / bare`, paced.failed ? 0 : paced.roundsPerSecond / pacedBare.roundsPerSecond, '>=', 0.9);
+    }
+    print(`  at a steady ${ROUND_RATE} rounds/s (${paced.roundsPerSecond} achieved${kept ? '' : ', NOT kept up'}) the slowest call is ${slowest.name}`);
+    goal(`${engineName()}: slowest call's p99 ms at ${ROUND_RATE} rounds/s`, kept ? slowest.p99 : Infinity, '<', 10);
     return figures;
   } finally {
+    stopLoader();
     await bare?.app.close();
     bare?.db.close();
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
+    if (schema) {
+      const admin = new pg.Client({ connectionString: PG_URL });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await admin.end();
+    }
   }
 }
 

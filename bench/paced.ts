@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, headers, rate, seconds } = workerData;
+const { url, headers, headerSets, rate, seconds } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 const total = Math.max(1, Math.round(rate * seconds));
 const interval = 1000 / rate;
@@ -23,7 +23,8 @@ function finish() {
 }
 function send(i) {
   const scheduled = start + i * interval;
-  const req = http.request(url, { agent, headers }, (res) => {
+  // headerSets: one set per request in turn (a player each), on top of the common headers.
+  const req = http.request(url, { agent, headers: headerSets ? { ...headers, ...headerSets[i % headerSets.length] } : headers }, (res) => {
     res.resume();
     res.on('end', () => {
       if (res.statusCode >= 300) failed++;
@@ -55,9 +56,9 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-export function steadyLatency(url: string, headers: Record<string, string>, rate: number, seconds: number): Promise<SteadyFigure> {
+export function steadyLatency(url: string, headers: Record<string, string>, rate: number, seconds: number, headerSets?: Record<string, string>[]): Promise<SteadyFigure> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER, { eval: true, workerData: { url, headers, rate, seconds } });
+    const worker = new Worker(WORKER, { eval: true, workerData: { url, headers, headerSets, rate, seconds } });
     worker.once('error', reject);
     worker.once('message', ({ latencies, failed, elapsed }: { latencies: number[]; failed: number; elapsed: number }) => {
       void worker.terminate();

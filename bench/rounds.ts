@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { BOARD_FIELD, BOARD_SCORES_TYPE, boardEntryAfterRound, parseEntry } from '../game/country-board.ts';
+import { BOARD_FIELD, BOARD_SCORES_TYPE, BOARD_SHARDS, boardEntryAfterRound, parseEntry, shardKey } from '../game/country-board.ts';
 import { isRenewalDue, renewalChange } from '../game/daily-renewal.ts';
 import { playerTimeZone } from '../game/time.ts';
 import { BONUS_GAMES_PLAYED_LIMIT, DEFAULT_QUESTIONS_TYPE, mayBeOfferedBonus, questionTypeName } from '../game/deal.ts';
@@ -54,7 +54,20 @@ function noteStatements(probe: Database.Database): { seen: Executed[]; stop(): v
       return original.apply(this, args);
     };
   }
-  return { seen, stop: () => Object.assign(proto, originals) };
+  // BEGIN, COMMIT and savepoints run through exec: noted too, so commits are counted as they happen.
+  const connection = Object.getPrototypeOf(probe) as { exec: (this: Database.Database, sql: string) => unknown };
+  const exec = connection.exec;
+  connection.exec = function (sql: string) {
+    seen.push({ sql, params: [] });
+    return exec.call(this, sql);
+  };
+  return {
+    seen,
+    stop: () => {
+      Object.assign(proto, originals);
+      connection.exec = exec;
+    },
+  };
 }
 
 interface CallTrace {
@@ -281,17 +294,23 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     }
   };
   // The store's modify: the read and the write inside one savepoint of the group.
-  const modify = (select: Database.Statement, save: Database.Statement, id: string, change: (current: StoredRecord) => Fields | null): StoredRecord => {
+  // `then`: a write of the same savepoint after the change (the store's modifyAndCreate).
+  const modify = (select: Database.Statement, save: Database.Statement, id: string, change: (current: StoredRecord) => Fields | null, then?: (changed: StoredRecord) => void): StoredRecord => {
     const result = inGroup((): StoredRecord | null => {
       const row = select.get(id) as Row | undefined;
       if (!row) return null;
       const current = record(row);
       const fields = change(current);
-      if (fields === null) return current;
+      if (fields === null) {
+        then?.(current);
+        return current;
+      }
       const body = { ...(JSON.parse(row.body) as Record<string, JsonValue>), ...fields };
       const modifiedAt = modifiedAfter(row.ModifiedAt, nowIso());
       save.run(JSON.stringify(body), modifiedAt, id);
-      return toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: modifiedAt, Owner: row.Owner }, body);
+      const changed = toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: modifiedAt, Owner: row.Owner }, body);
+      then?.(changed);
+      return changed;
     });
     if (!result) throw new Refusal(404, `no record ${id}`);
     return result;
@@ -331,7 +350,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     return round;
   };
 
-  const deal = (player: StoredRecord) => {
+  const deal = async (player: StoredRecord) => {
     const startedAt = performance.now();
     const now = new Date();
     if (isRenewalDue(player, now, serverTimeZone)) throw new Refusal(500, 'bench players are renewed for today');
@@ -353,6 +372,8 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       if (!walkRow) {
         const at = nowIso();
         inGroup(() => st.walkInsert.run(randomUUID(), at, at, null, JSON.stringify(made)));
+        // Ours waits for the walk's commit before it reads the block.
+        await group;
       }
       seed = String(made.seed);
       seeds.set(key, seed);
@@ -360,9 +381,13 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     const stride = strideOf(seed, progressOf(player, DEFAULT_QUESTIONS_TYPE), n, 10);
     const rows = st.questionRead.all(stride.from, 10, 0) as Row[];
     const questions = rows.map(record);
-    const gameLimit = wholeProperty('GAME_LIMIT', 7, 0);
+    // As ours: the limit is read only for a renewal that is due, which a bench player's never is.
+    const gameLimit = isRenewalDue(player, now, serverTimeZone) ? wholeProperty('GAME_LIMIT', 7, 0) : 0;
     let charged = false;
-    const after = modify(st.userById, st.userSave, player.Id, (current) => {
+    const dealtAt = new Date();
+    const roundId = randomUUID();
+    // The charge and the round in one savepoint, as the store's modifyAndCreate writes them.
+    modify(st.userById, st.userSave, player.Id, (current) => {
       const renewal = renewalChange(current, now, serverTimeZone, gameLimit);
       const renewed = renewal ? ({ ...current, ...renewal } as StoredRecord) : current;
       if (!sameProgress(progressOf(renewed, DEFAULT_QUESTIONS_TYPE), progressOf(player, DEFAULT_QUESTIONS_TYPE))) throw new Refusal(500, 'bench players deal one round at a time');
@@ -370,14 +395,14 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       charged = change !== null && Number(change.games_balance) < Number(renewed.games_balance);
       const walked = charged ? progressChange(renewed, DEFAULT_QUESTIONS_TYPE, stride.progress) : {};
       return renewal || change ? { ...(renewal ?? {}), ...(change ?? {}), ...walked } : null;
+    }, (after) => {
+      if (!charged) return;
+      const at = nowIso();
+      const dealt: DealtQuestion[] = questions.map((q) => ({ id: q.Id, serial_no: Number(q.serial_no), answer: Number(q.answer), options: String(q.options).trim().split('|').length }));
+      const body = { user_id: after.Id, question_type: DEFAULT_QUESTIONS_TYPE, questions: dealt, is_bonus: false, dealt_at: dealtAt.toISOString(), deadline: deadlineOf(dealtAt, false).toISOString(), answers: [] };
+      st.roundInsert.run(roundId, at, at, null, JSON.stringify(body));
     });
-    if (!charged) return { games_balance: Math.max(0, Number(after.games_balance ?? 0)) };
-    const dealtAt = new Date();
-    const roundId = randomUUID();
-    const at = nowIso();
-    const dealt: DealtQuestion[] = questions.map((q) => ({ id: q.Id, serial_no: Number(q.serial_no), answer: Number(q.answer), options: String(q.options).trim().split('|').length }));
-    const body = { user_id: player.Id, question_type: DEFAULT_QUESTIONS_TYPE, questions: dealt, is_bonus: false, dealt_at: dealtAt.toISOString(), deadline: deadlineOf(dealtAt, false).toISOString(), answers: [] };
-    inGroup(() => st.roundInsert.run(roundId, at, at, null, JSON.stringify(body)));
+    if (!charged) return { games_balance: 0 };
     return {
       questions: questions.map(({ answer: _answer, ...rest }) => rest),
       duration: `${Math.round(performance.now() - startedAt)}ms`,
@@ -436,13 +461,15 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       const from = parseEntry(move.from);
       const to = parseEntry(move.to)!;
       if (from && from.key !== to.key) throw new Refusal(500, 'the bench keeps its players on one board');
-      const row = st.boardRead.get(to.key, 1, 0) as Row | undefined;
+      // One of the board's count records at random, as ours picks it.
+      const row = st.boardRead.get(shardKey(to.key, Math.floor(Math.random() * BOARD_SHARDS)), 1, 0) as Row | undefined;
       if (!row) throw new Refusal(500, 'the bench makes the board before the rounds');
       modify(st.boardById, st.boardSave, row.Id, (b) => {
         const counts = { ...((b.counts ?? {}) as Record<string, number>) };
         if (from) counts[from.score] = (counts[from.score] ?? 0) - 1;
-        if (from && counts[from.score] <= 0) delete counts[from.score];
+        if (from && counts[from.score] === 0) delete counts[from.score];
         counts[to.score] = (counts[to.score] ?? 0) + 1;
+        if (counts[to.score] === 0) delete counts[to.score];
         return { counts };
       });
     }

@@ -1,15 +1,18 @@
 // `npm run bench`: our routes against a bare Fastify baseline that runs the same SQL straight
-// through better-sqlite3 (no store layer, no rules), both in this process, in the same run.
-// Figures: requests/s, p50 and p99 latency, and the ratio of ours to the baseline.
+// through the driver (no store layer, no rules), both served by this process in the same run, the
+// load from a process of its own (bench/load.ts). Figures: requests/s, p50 and p99 latency, the CPU
+// time this process spent per request, and the ratio of ours to the baseline. Then each section in
+// a process of its own, and at the end one table of every goal, with the load average before and after.
 // BENCH_SECONDS (default 5) sets each run's length; BENCH_PLAYERS (default 100000) the seeded players;
 // BENCH_DATABASE_URL=postgres://… runs both sides on PostgreSQL (in a schema of their own) instead.
-import { spawnSync } from 'node:child_process';
+// BENCH_SKIP names sections (their files) to leave out.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { goal, loadApart, parseGoal, stopLoader, type GoalRow, type LoadOptions } from './load.ts';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -22,6 +25,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 100_000);
 const CONNECTIONS = 10;
 const PG_URL = process.env.BENCH_DATABASE_URL;
+/** Ours against the bare route, requests per second, for every measured route. */
+const ROUTE_GOAL = 0.9;
 const COUNTRIES = ['India', 'United States', 'Germany', 'Brazil', 'Japan', 'Kenya', 'France', 'Mexico'];
 
 interface Figures {
@@ -29,13 +34,15 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  cpuMsPerRequest: number;
 }
 
-async function measure(origin: string, opts: Partial<autocannon.Options> & { path?: string }): Promise<Figures> {
+type Run = Omit<LoadOptions, 'url'> & { path?: string };
+
+async function measure(origin: string, opts: Run): Promise<Figures> {
   const { path, ...rest } = opts;
-  const result = await autocannon({ url: `${origin}${path ?? '/'}`, connections: CONNECTIONS, duration: SECONDS, ...rest });
-  const errors = result.errors + result.timeouts + result.non2xx;
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors };
+  // Both servers live in this process and take turns: its CPU time during a run is the measured server's.
+  return loadApart({ url: `${origin}${path ?? '/'}`, connections: CONNECTIONS, duration: SECONDS, ...rest }, [process.pid]);
 }
 
 async function sequentialLatency(url: string, headers: Record<string, string>, n: number): Promise<{ p50: number; p99: number }> {
@@ -59,6 +66,7 @@ function row(name: string, ours: Figures, base: Figures): string {
     base.rps.toFixed(0).padStart(8),
     `${base.p50}/${base.p99}`.padStart(10),
     ratio.toFixed(2).padStart(6),
+    `${ours.cpuMsPerRequest.toFixed(3)}/${base.cpuMsPerRequest.toFixed(3)}`.padStart(13),
     ours.errors + base.errors ? `  (${ours.errors}/${base.errors} errors)` : '',
   ];
   return cells.join(' ');
@@ -137,10 +145,32 @@ async function startBaseline(file: string, sql: BaselineSql): Promise<{ app: Fas
   });
   app.get('/Users/_count', async () => ({ result: (countByName.get('Player 4242') as { n: number }).n }));
   app.get('/Users/_countRange', async () => ({ result: (countRange.get(990) as { n: number }).n }));
+  // The store's group commit: the writes of one turn of the event loop share one transaction, and
+  // an answer leaves once its group is on disk.
+  let group: Promise<void> | null = null;
+  const inGroup = (write: () => void): Promise<void> => {
+    if (!group) {
+      db.exec('BEGIN IMMEDIATE');
+      group = new Promise<void>((resolve, reject) =>
+        setImmediate(() => {
+          group = null;
+          try {
+            db.exec('COMMIT');
+            resolve();
+          } catch (err) {
+            if (db.inTransaction) db.exec('ROLLBACK');
+            reject(err);
+          }
+        }),
+      );
+    }
+    db.transaction(write)();
+    return group;
+  };
   app.post('/bench_records', async (req, reply) => {
     const now = new Date().toISOString();
     const id = randomUUID();
-    insert.run(id, now, now, null, JSON.stringify(req.body));
+    await inGroup(() => insert.run(id, now, now, null, JSON.stringify(req.body)));
     return reply.code(201).send({ result: { Id: id, CreatedAt: now } });
   });
   app.get('/Functions/getServerTime', async () => ({ result: { time: new Date().toISOString(), timeZone: 'UTC' } }));
@@ -237,6 +267,7 @@ async function main(): Promise<void> {
   }, quorvane.settings);
   const schema = PG_URL ? `bench_${randomUUID().slice(0, 8)}` : undefined;
   const backend = await openBackend(settings, { game: quorvane, logger: false, storeOptions: schema ? { schema } : undefined });
+  const engine = schema ? 'PostgreSQL' : 'SQLite';
   try {
     console.log(`Seeding ${PLAYERS} players…`);
     const started = Date.now();
@@ -287,13 +318,11 @@ async function main(): Promise<void> {
       };
     }
     const master = { Authorization: `Masterkey ${settings.masterKey}` };
-    let next = 0;
-    const randomId = (base: string) => [{ setupRequest: (req: autocannon.Request) => ({ ...req, path: `${base}/Users/${ids[next++ % ids.length]}` }) }];
+    const randomId = (base: string) => ids.map((id) => `${base}/Users/${id}`);
     const oursPath = new URL(ours).pathname;
 
-    type Run = Partial<autocannon.Options> & { path?: string };
     const cases: Array<{ name: string; ours: Run; base: Run; read: boolean }> = [
-      { name: 'read Users by Id', ours: { headers: master, requests: randomId(oursPath) }, base: { requests: randomId('') }, read: true },
+      { name: 'read Users by Id', ours: { headers: master, paths: randomId(oursPath) }, base: { paths: randomId('') }, read: true },
       {
         name: 'top 10 Users by weeklyScore',
         ours: { path: `${oursPath}/Users?sort=${encodeURIComponent('{"weeklyScore":-1}')}&take=10`, headers: master },
@@ -321,15 +350,16 @@ async function main(): Promise<void> {
       { name: 'function getServerTime', ours: { path: `${oursPath}/Functions/getServerTime` }, base: { path: '/Functions/getServerTime' }, read: false },
     ];
 
-    console.log(`\n${backend.store.engine}, ${CONNECTIONS} connections, ${SECONDS} s per run; latency in ms (p50/p99); ratio = ours / baseline requests per second\n`);
-    console.log(['case'.padEnd(30), 'ours r/s'.padStart(8), 'p50/p99'.padStart(10), 'base r/s'.padStart(8), 'p50/p99'.padStart(10), 'ratio'.padStart(6)].join(' '));
-    const goals: string[] = [];
+    console.log(`\n${backend.store.engine}, ${CONNECTIONS} connections, ${SECONDS} s per run; latency in ms (p50/p99); ratio = ours / baseline requests per second; CPU ms per request, ours/base\n`);
+    console.log(['case'.padEnd(30), 'ours r/s'.padStart(8), 'p50/p99'.padStart(10), 'base r/s'.padStart(8), 'p50/p99'.padStart(10), 'ratio'.padStart(6), 'CPU ms'.padStart(13)].join(' '));
     const origin = new URL(ours).origin;
     for (const c of cases) {
+      await measure(origin, { ...c.ours, duration: 1 }); // warm-up: caches, prepared statements, JIT
+      await measure(baseline.url, { ...c.base, duration: 1 });
       const o = await measure(origin, c.ours);
       const b = await measure(baseline.url, c.base);
       console.log(row(c.name, o, b));
-      if (c.read) goals.push(`${c.name}: ratio ${(o.rps / b.rps).toFixed(2)} ${o.rps / b.rps >= 0.5 ? 'meets' : 'MISSES'} the goal of 0.5`);
+      goal(`${engine}: ${c.name}, ours / bare`, o.rps / b.rps, '>=', ROUTE_GOAL);
     }
     // Latency alone, without queueing behind other connections: one client asking again and again.
     const top = cases.find((c) => c.name.startsWith('top 10'))!;
@@ -338,8 +368,7 @@ async function main(): Promise<void> {
     // autocannon counts whole milliseconds; one client timing each request gives the finer figure.
     const fine = await sequentialLatency(`${origin}${top.ours.path}`, top.ours.headers as Record<string, string>, 2000);
     console.log(`top 10, one client, 2000 requests timed one by one: p50 ${fine.p50.toFixed(2)} ms, p99 ${fine.p99.toFixed(2)} ms`);
-    goals.push(`top 10 over ${PLAYERS} players: p99 ${fine.p99.toFixed(2)} ms ${fine.p99 < 2 ? 'meets' : 'MISSES'} the goal of under 2 ms`);
-    console.log(`\n${goals.join('\n')}`);
+    goal(`${engine}: top 10 of ${PLAYERS} one by one, p99 ms`, fine.p99, '<', schema ? 3 : 2);
     await baseline.close();
   } finally {
     await backend.close();
@@ -347,33 +376,62 @@ async function main(): Promise<void> {
     if (schema) await dropSchema(PG_URL!, schema);
   }
 
-  // The server functions' own benchmark, when present, runs in its own process.
-  const functionsBench = fileURLToPath(new URL('./functions.ts', import.meta.url));
-  if (existsSync(functionsBench)) {
-    console.log('\n== server functions');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', functionsBench], { stdio: 'inherit', env: process.env });
-    if (run.status !== 0) process.exitCode = 1;
+  stopLoader();
+  // BENCH_SKIP: sections left out, by file name (e.g. "app-load.ts,prize-signals.ts").
+  const skipped = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+  for (const [title, file] of SECTIONS.filter(([, f]) => !skipped.has(f))) {
+    console.log(`\n== ${title}`);
+    if (!(await section(file))) process.exitCode = 1;
   }
-
-  // The country board among a million players of one country (BENCH_BOARD_PLAYERS), in its own process.
-  console.log('\n== country board');
-  const board = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./country-board.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
-  if (board.status !== 0) process.exitCode = 1;
-
-  // The app's first screen on emulated fast 3G and 4G in Chromium, beside a bare page of the same bytes, in its own process.
-  console.log('\n== the app on a phone network');
-  const load = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./app-load.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
-  if (load.status !== 0) process.exitCode = 1;
-
-  // The prize review's signals on a simulated population: false holds of honest winners, scripted winners held.
-  console.log('\n== prize review signals');
-  const signals = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./prize-signals.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
-  if (signals.status !== 0) process.exitCode = 1;
-
-  // WORKERS at 1, 2, 4 and 8 on this run's engine, beside the bare routes on as many processes.
-  console.log('\n== scaling over the cores');
-  const scaling = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./scaling.ts', import.meta.url))], { stdio: 'inherit', env: process.env });
-  if (scaling.status !== 0) process.exitCode = 1;
 }
 
-await main();
+const SECTIONS: Array<[string, string]> = [
+  ['server functions and whole rounds', 'functions.ts'],
+  // The country board among a million players of one country (BENCH_BOARD_PLAYERS).
+  ['country board', 'country-board.ts'],
+  // The app's first screen on emulated fast 3G and 4G in Chromium, beside a bare page of the same bytes.
+  ['the app on a phone network', 'app-load.ts'],
+  // The prize review's signals on a simulated population: false holds of honest winners, scripted winners held.
+  ['prize review signals', 'prize-signals.ts'],
+  // WORKERS at 1, 2, 4 and 8 on this run's engine, beside the bare routes on as many processes.
+  ['scaling over the cores', 'scaling.ts'],
+];
+
+const goals: GoalRow[] = [];
+
+/** One section in a process of its own, its output passed on and its goals gathered; true when it ran through. */
+function section(file: string): Promise<boolean> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(`./${file}`, import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
+  let rest = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    process.stdout.write(chunk);
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop()!;
+    for (const line of lines) {
+      const row = parseGoal(line);
+      if (row) goals.push(row);
+    }
+  });
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code === 0)));
+}
+
+const loadBefore = loadavg();
+// The bench's own goals are printed as the sections' are, and gathered the same way.
+const print = console.log;
+console.log = (...args: unknown[]) => {
+  print(...args);
+  const row = args.length === 1 && typeof args[0] === 'string' ? parseGoal(args[0]) : null;
+  if (row) goals.push(row);
+};
+try {
+  await main();
+} finally {
+  console.log = print;
+  const loadAfter = loadavg();
+  const width = Math.max(20, ...goals.map((g) => g.name.length));
+  console.log(`\n== every goal (${goals.filter((g) => g.met).length} of ${goals.length} met)`);
+  console.log(`${'goal'.padEnd(width)} ${'figure'.padStart(9)} ${'goal'.padStart(8)}`);
+  for (const g of goals) console.log(`${g.name.padEnd(width)} ${g.value.padStart(9)} ${g.goal.padStart(8)}  ${g.met ? 'meets' : 'MISSES'}`);
+  const fmt = (l: number[]) => l.map((n) => n.toFixed(2)).join(' ');
+  console.log(`load average (1, 5, 15 min) before: ${fmt(loadBefore)}; after: ${fmt(loadAfter)}`);
+}

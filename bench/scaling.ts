@@ -19,7 +19,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { defaultProperties } from '../content/properties.ts';
-import { BOARD_SCORES_TYPE, boardKey } from '../game/country-board.ts';
+import { BOARD_SCORES_TYPE, BOARD_SHARDS, boardKey, shardKey } from '../game/country-board.ts';
 import { RENEWED_ON_FIELD } from '../game/daily-renewal.ts';
 import { periodAt } from '../game/time.ts';
 import { localDayKey } from '../game/local-day.ts';
@@ -30,6 +30,7 @@ import type { Fields, Store } from '../server/store/types.ts';
 import { createPlayer } from '../tools/players.ts';
 import { addMissingProperties } from '../game/operator-properties.ts';
 import { analyzeSchema } from './pg-statistics.ts';
+import { backendCpuDuring, cpuMs, goal } from './load.ts';
 import { PLAYED_BEFORE, playRounds, roundSql, traceRound, type RoundSql } from './rounds.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -46,17 +47,19 @@ interface Load {
   p50: number;
   p99: number;
   errors: number;
+  /** CPU milliseconds per request of the server's processes (primary and workers); NaN when not sampled. */
+  cpu: number;
 }
 
 interface Row {
   workers: number;
   question: Load;
   read: Load;
-  rounds: { perSecond: number; dealP99: number; failed: number };
+  rounds: { perSecond: number; dealP99: number; finishP99: number; failed: number };
   /** The bare route without a database on as many processes. */
   ping?: Load;
   bareQuestion?: Load;
-  bareRounds?: { perSecond: number; dealP99: number; failed: number };
+  bareRounds?: { perSecond: number; dealP99: number; finishP99: number; failed: number };
 }
 
 async function tirelessPlayer(store: Store, settings: Settings, i: number): Promise<string> {
@@ -77,8 +80,9 @@ async function signIn(base: string, i: number): Promise<string> {
 }
 
 /** Flat out for SECONDS, each connection signed in as a player of its own (no two deals wait on one record). */
-async function hammer(url: string, tokens: string[], extra: Record<string, string>, connections: number, rate?: number, seconds = SECONDS): Promise<Load> {
+async function hammer(url: string, tokens: string[], extra: Record<string, string>, connections: number, rate?: number, seconds = SECONDS, serverPid?: number): Promise<Load> {
   let next = 0;
+  const cpuBefore = serverPid ? cpuMs(serverPid) : 0;
   // One token: the load runs in worker threads (one thread tops out near 20,000 requests/s); many:
   // each connection is given its own, which needs the load in this thread.
   const result = await autocannon({
@@ -90,7 +94,8 @@ async function hammer(url: string, tokens: string[], extra: Record<string, strin
       ? { headers: { authorization: `bearer ${tokens[0]}`, ...extra }, workers: 4 }
       : { setupClient: (client: autocannon.Client) => client.setHeaders({ authorization: `bearer ${tokens[next++ % tokens.length]}`, ...extra }) }),
   });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
+  const cpu = serverPid ? (cpuMs(serverPid) - cpuBefore) / Math.max(1, result.requests.total) : NaN;
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx, cpu };
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<RegExpExecArray> {
@@ -150,7 +155,50 @@ function workerMemory(primary: number): number[] {
 }
 
 const cell = (l: Load) => `${l.rps.toFixed(0).padStart(7)} ${`${l.p50}/${l.p99}`.padStart(9)}${l.errors ? ` (${l.errors} err)` : ''}`;
-const roundCell = (r: { perSecond: number; dealP99: number; failed: number }) => `${r.perSecond.toFixed(0).padStart(6)} ${String(r.dealP99).padStart(6)}${r.failed ? ` (${r.failed} failed)` : ''}`;
+const roundCell = (r: { perSecond: number; dealP99: number; finishP99?: number; failed: number }) => `${r.perSecond.toFixed(0).padStart(6)} ${String(r.dealP99).padStart(6)}${r.failed ? ` (${r.failed} failed)` : ''}`;
+
+const lockWaits = new Map<number, LockWaits>();
+/** PostgreSQL's CPU milliseconds per deal, by worker count. */
+const databaseCpu = new Map<number, number>();
+
+interface LockWaits {
+  samples: number;
+  active: number;
+  waiting: number;
+  onBoard: number;
+}
+
+/** Samples pg_stat_activity until stopped: active backends, those waiting on a lock, those of them on the board's counts. */
+function sampleLockWaits(databaseUrl: string, applicationName: string): { stop(): Promise<LockWaits> } {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  const seen: LockWaits = { samples: 0, active: 0, waiting: 0, onBoard: 0 };
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query(
+        `SELECT count(*) FILTER (WHERE state = 'active') AS active,
+                count(*) FILTER (WHERE wait_event_type = 'Lock') AS waiting,
+                count(*) FILTER (WHERE wait_event_type = 'Lock' AND query LIKE '%_country_board_scores%') AS board
+           FROM pg_stat_activity WHERE application_name = $1`,
+        [applicationName],
+      );
+      seen.samples++;
+      seen.active += Number(rows[0].active);
+      seen.waiting += Number(rows[0].waiting);
+      seen.onBoard += Number(rows[0].board);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return seen;
+    },
+  };
+}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-scaling-'));
@@ -176,6 +224,8 @@ async function main(): Promise<void> {
     await admin.end();
     const u = new URL(PG_URL);
     u.searchParams.set('options', `-c search_path=${schema}`);
+    // The lock sampler tells this run's backends from those of anything else on the database.
+    u.searchParams.set('application_name', schema);
     env.DATABASE_URL = u.toString();
   }
   const engine = PG_URL ? 'PostgreSQL' : 'SQLite';
@@ -195,7 +245,8 @@ async function main(): Promise<void> {
       ownId = ids[0];
       // Their country's board of the week exists already, so every settlement moves a count on it
       // (as in the bare routes, which expect it).
-      await store.create(BOARD_SCORES_TYPE, { board: boardKey('Kenya', periodAt('week', new Date(), settings.timeZone).firstDay), counts: {} });
+      const boardOfWeek = boardKey('Kenya', periodAt('week', new Date(), settings.timeZone).firstDay);
+      for (let shard = 0; shard < BOARD_SHARDS; shard++) await store.create(BOARD_SCORES_TYPE, { board: shardKey(boardOfWeek, shard), counts: {} });
       if (schema) await analyzeSchema(PG_URL!, schema);
       await backend.app.listen({ host: '127.0.0.1', port: 0 });
       const base = `http://127.0.0.1:${(backend.app.server.address() as { port: number }).port}`;
@@ -219,11 +270,28 @@ async function main(): Promise<void> {
         const port = (await waitForLine(server, /serving on http:\/\/localhost:(\d+)/, 'the server'))[1];
         const functions = `http://127.0.0.1:${port}/platform/v1/${PROJECT_KEY}/Functions/`;
         await hammer(`${functions}pro_getQuestionsService`, tokens, dealHeaders, connections, undefined, 1); // warm-up
-        const question = await hammer(`${functions}pro_getQuestionsService`, tokens, dealHeaders, connections);
+        const dealing = () => hammer(`${functions}pro_getQuestionsService`, tokens, dealHeaders, connections, undefined, SECONDS, server.pid);
+        let question: Load;
+        if (PG_URL && schema) {
+          // The database's side of each deal: the CPU of the backends serving this server.
+          const admin = new pg.Client({ connectionString: PG_URL });
+          await admin.connect();
+          const measured = await backendCpuDuring(admin, schema, dealing);
+          await admin.end();
+          question = measured.result;
+          databaseCpu.set(workers, measured.cpuMs / Math.max(1, question.rps * SECONDS));
+        } else question = await dealing();
         const read = await hammer(`http://127.0.0.1:${port}/api/v1/${PROJECT_KEY}/Users/${ownId}`, tokens.slice(0, 1), {}, connections);
         const lanes = Math.min(PLAYERS, 12 * workers);
+        const locks = PG_URL && schema ? sampleLockWaits(PG_URL, schema) : undefined;
         const played = await playRounds(`ours, ${workers} workers`, { functionsUrl: functions, tokens, seconds: SECONDS, lanes });
-        const row: Row = { workers, question, read, rounds: { perSecond: played.roundsPerSecond, dealP99: played.calls.pro_getQuestionsService.p99, failed: played.failed } };
+        if (locks) lockWaits.set(workers, await locks.stop());
+        const row: Row = {
+          workers,
+          question,
+          read,
+          rounds: { perSecond: played.roundsPerSecond, dealP99: played.calls.pro_getQuestionsService.p99, finishP99: played.calls.pro_finishRound.p99, failed: played.failed },
+        };
         await stop(server);
         row.ping = await withBare(workers, {}, async (base) => {
           await hammer(`${base}/bare/ping`, tokens, dealHeaders, connections, undefined, 1);
@@ -235,7 +303,7 @@ async function main(): Promise<void> {
             await hammer(`${bareFunctions}pro_getQuestionsService`, tokens, dealHeaders, connections, undefined, 1);
             row.bareQuestion = await hammer(`${bareFunctions}pro_getQuestionsService`, tokens, dealHeaders, connections);
             const barePlayed = await playRounds(`bare, ${workers} workers`, { functionsUrl: bareFunctions, tokens, seconds: SECONDS, lanes });
-            row.bareRounds = { perSecond: barePlayed.roundsPerSecond, dealP99: barePlayed.calls.pro_getQuestionsService.p99, failed: barePlayed.failed };
+            row.bareRounds = { perSecond: barePlayed.roundsPerSecond, dealP99: barePlayed.calls.pro_getQuestionsService.p99, finishP99: barePlayed.calls.pro_finishRound.p99, failed: barePlayed.failed };
             if (barePlayed.failed) console.log(`  bare rounds failed, e.g. ${barePlayed.failures[0]}`);
           });
         }
@@ -265,8 +333,25 @@ async function main(): Promise<void> {
         ].join(' '),
       );
     }
+    console.log(`CPU ms per deal (all the server's processes): ${rows.map((r) => `${r.workers} workers ${r.question.cpu.toFixed(3)}`).join(', ')}`);
+    console.log(`finish p99 ms in whole rounds: ${rows.map((r) => `${r.workers} workers ${r.rounds.finishP99}`).join(', ')}`);
+    if (lockWaits.size) {
+      console.log(
+        `backends seen waiting on a lock during the rounds (pg_stat_activity every 20 ms), all / on the country board's counts: ` +
+          [...lockWaits].map(([w, l]) => `${w} workers ${l.waiting}/${l.onBoard} of ${l.active} active in ${l.samples} samples`).join(', '),
+      );
+      const busiest = lockWaits.get(Math.max(...lockWaits.keys()))!;
+      goal(`${engine}: share of active backends waiting on the board's counts, ${Math.max(...lockWaits.keys())} workers`, busiest.onBoard / Math.max(1, busiest.active), '<', 0.05);
+    }
+    goal(`${engine}: node's CPU ms per deal, 1 worker`, one.question.cpu, '<', 0.5);
+    if (databaseCpu.size) {
+      console.log(`PostgreSQL's CPU ms per deal (its backends for this server): ${[...databaseCpu].map(([w, ms]) => `${w} workers ${ms.toFixed(3)}`).join(', ')}`);
+      goal(`${engine}: PostgreSQL's CPU ms per deal, 1 worker`, databaseCpu.get(1) ?? NaN, '<', 0.6);
+    }
     const eight = rows.find((r) => r.workers === 8);
     if (eight) {
+      // On SQLite every worker's writes take turns on one file: the goal is PostgreSQL's.
+      if (PG_URL) goal(`${engine}: finish p99 at 8 workers / 1 worker`, eight.rounds.finishP99 / one.rounds.finishP99, '<', 2);
       const readRatio = eight.read.rps / one.read.rps;
       if (PG_URL) console.log(`→ PostgreSQL reads: 8 workers ${readRatio.toFixed(1)}× one worker, ${readRatio >= 5 ? 'meets' : 'MISSES'} the goal of 5×`);
       console.log(`→ question service at 8 workers: ${eight.question.rps.toFixed(0)} requests/s, ${eight.question.rps >= 10_000 ? 'meets' : 'MISSES'} the goal of 10,000 on one 8-core node`);

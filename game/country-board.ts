@@ -6,10 +6,12 @@
 // - on the player's `Users` record, `country_board`: one sortable text naming the country, the week
 //   (its Sunday, in the player's zone), the score inverted and the instant it was reached; the top
 //   ten is the first ten entries of one index range;
-// - in `_country_board_scores`, one record per country and week with how many players stand on each
-//   score; a rank is 1 + the players on higher scores, summed from that one record (a week's scores
-//   run from 1 to a few hundred, so it stays small), and a move from one score to another is one
-//   atomic change of it.
+// - in `_country_board_scores`, a few records per country and week (BOARD_SHARDS) with how many
+//   players stand on each score; a rank is 1 + the players on higher scores, summed from those records
+//   (one read of one index range; a week's scores run from 1 to a few hundred, so they stay small).
+//   A move from one score to another is one atomic change of one of them, picked at random: one
+//   record per country made every finish of a large country wait on the one before it. A record's
+//   count of a score may go below zero (the player was counted on another); only the sum is a count.
 // Both change only when a round is settled (finishRound), next to the scores themselves.
 //
 // Ties: equal scores share a rank (1 + the players with more points: two players on 40 points after
@@ -21,8 +23,13 @@ import type { BoardLeader, CountryBoard } from '../shared-code/wire.ts';
 
 /** The field on `Users` that places a player on their country's board of a week. */
 export const BOARD_FIELD = 'country_board';
-/** One record per country and week: `counts` maps each score to the players standing on it. */
+/** Records of a country's week: `counts` maps each score to the players standing on it, summed over them. */
 export const BOARD_SCORES_TYPE = '_country_board_scores';
+/**
+ * How many count records a country's week spreads over. The first keeps the board's own key (a board
+ * of one record from before stays its first), the others the key and their number.
+ */
+export const BOARD_SHARDS = 16;
 const BOARD_TOP = 10;
 /** Scores are written with this many digits, so that texts sort as numbers. */
 const SCORE_DIGITS = 9;
@@ -97,32 +104,48 @@ export async function moveOnBoard(data: DataAccess, from: string | null, to: str
   if (b) await changeCounts(data, b.key, { [b.score]: 1 });
 }
 
+/** The key of one of a board's count records; every one lies in the range [board, board + KEY_END). */
+export function shardKey(board: string, shard: number): string {
+  return shard === 0 ? board : `${board}${shard}`;
+}
+
 async function changeCounts(data: DataAccess, board: string, deltas: Counts): Promise<void> {
   const apply = (counts: Counts): Counts => {
     const next = { ...counts };
     for (const [score, delta] of Object.entries(deltas)) {
       const n = (next[score] ?? 0) + delta;
-      if (n > 0) next[score] = n;
+      if (n !== 0) next[score] = n;
       else delete next[score];
     }
     return next;
   };
-  // Two settlements may make a week's first record at once: the unique board lets one create it
-  // and the other count on it.
+  const key = shardKey(board, Math.floor(Math.random() * BOARD_SHARDS));
+  // Two settlements may make a record at once: the unique board lets one create it and the other
+  // count on it.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const [record] = await data.read(BOARD_SCORES_TYPE, { filter: { board }, take: 1, fields: { board: 1 } });
+    const [record] = await data.read(BOARD_SCORES_TYPE, { filter: { board: key }, take: 1, fields: { board: 1 } });
     if (record) {
       await data.modify(BOARD_SCORES_TYPE, record.Id, (r) => ({ counts: apply((r.counts ?? {}) as Counts) }));
       return;
     }
-    if (Object.values(deltas).every((d) => d < 0)) return;
     try {
-      await data.create(BOARD_SCORES_TYPE, { board, counts: apply({}) });
+      await data.create(BOARD_SCORES_TYPE, { board: key, counts: apply({}) });
       return;
     } catch (error) {
       if (!isDuplicateValue(error)) throw error;
     }
   }
+}
+
+type Reader = Pick<DataAccess, 'read'>;
+
+/** Players per score on a board, summed over its count records in one read; scores nobody stands on are left out. */
+export async function boardCounts(data: Reader, board: string): Promise<Counts> {
+  const records = await data.read(BOARD_SCORES_TYPE, { filter: { board: { $gte: board, $lt: board + KEY_END } }, take: BOARD_SHARDS * 2, fields: { counts: 1 } });
+  const sum: Counts = {};
+  for (const r of records) for (const [score, n] of Object.entries((r.counts ?? {}) as Counts)) sum[score] = (sum[score] ?? 0) + Number(n);
+  for (const score of Object.keys(sum)) if (!(sum[score] > 0)) delete sum[score];
+  return sum;
 }
 
 // ---- The answer -----------------------------------------------------------------------------------
@@ -198,11 +221,7 @@ async function readTop(data: DataAccess, key: string, weekFirstDay: string): Pro
 }
 
 async function readBuckets(data: DataAccess, key: string): Promise<Bucket[]> {
-  const [record] = await data.read(BOARD_SCORES_TYPE, { filter: { board: key }, take: 1 });
-  const counts = (record?.counts ?? {}) as Counts;
-  return Object.entries(counts)
-    .map(([score, players]) => ({ score: Number(score), players: Number(players) }))
-    .filter((b) => b.players > 0);
+  return Object.entries(await boardCounts(data, key)).map(([score, players]) => ({ score: Number(score), players }));
 }
 
 export async function countryBoard(data: DataAccess, caller: StoredRecord, now: Date, serverTimeZone: string): Promise<CountryBoard> {

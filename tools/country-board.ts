@@ -2,7 +2,7 @@
 // are summed from, and the entries left behind (a country change, an operator's edit of a score).
 // Settling keeps the board level by itself; this is for after a crash between the two writes of a
 // settlement, or after scores were edited by hand.
-import { BOARD_FIELD, BOARD_SCORES_TYPE, boardKey, parseEntry } from '../game/country-board.ts';
+import { BOARD_FIELD, BOARD_SCORES_TYPE, BOARD_SHARDS, boardKey, parseEntry, shardKey } from '../game/country-board.ts';
 import type { Store } from '../server/store/types.ts';
 
 const PAGE = 5000;
@@ -44,8 +44,11 @@ export async function rebuildCountryBoard(store: Store, country: string, weekFir
     // What was dropped has left the range.
     skip += page.length - droppedHere;
   }
-  const [existing] = await store.read(BOARD_SCORES_TYPE, { filter: { board: key }, take: 1 });
-  if (existing) await store.update(BOARD_SCORES_TYPE, existing.Id, { counts });
+  // The whole count goes on the board's first record; the others start again from nothing.
+  const records = await store.read(BOARD_SCORES_TYPE, { filter: { board: { $gte: key, $lt: `${key}~` } }, take: BOARD_SHARDS * 2, fields: { board: 1 } });
+  const first = records.find((r) => r.board === shardKey(key, 0));
+  for (const r of records) if (r !== first) await store.update(BOARD_SCORES_TYPE, r.Id, { counts: {} });
+  if (first) await store.update(BOARD_SCORES_TYPE, first.Id, { counts });
   else if (players > 0) await store.create(BOARD_SCORES_TYPE, { board: key, counts });
   return { key, players, dropped };
 }

@@ -1,9 +1,9 @@
 // A call's parameters checked against its function's declaration, and an answer sent through its
 // schema: the caller learns the first parameter that does not fit, in the order declared, with the
 // words the declaration gives it; the answer carries only the fields its schema names.
-import type { TSchema } from 'typebox';
+import { IsArray, IsCyclic, IsIntersect, IsObject, IsRecord, IsRef, IsSchema, IsTuple, IsUnion, type TSchema } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
-import Value from 'typebox/value';
+import Value, { Clean, UnionPrioritySort } from 'typebox/value';
 import type { ParameterRefusal } from '../../shared-code/functions.ts';
 
 interface Declared {
@@ -80,13 +80,66 @@ class UndeclaredAnswer extends Error {
   override readonly name = 'UndeclaredAnswer';
 }
 
+type Cleaner = (value: unknown) => unknown;
+
+/**
+ * TypeBox's Clean, step for step, with what it works out from the schema on every call (the unions'
+ * order, a walking check of each union variant) worked out once: it was a fifth of a deal's CPU time.
+ * Kinds of schema the answers do not use go to Clean itself.
+ */
+function cleanerOf(type: TSchema): Cleaner {
+  // In Clean's own order of kinds.
+  if (IsArray(type)) {
+    const items = cleanerOf(type.items as TSchema);
+    return (value) => (Array.isArray(value) ? value.map(items) : value);
+  }
+  if (IsCyclic(type) || IsIntersect(type)) return (value) => Clean(type, value);
+  if (IsObject(type)) {
+    const properties = type.properties as Record<string, TSchema>;
+    const own = new Map(Object.keys(properties).filter((key) => IsSchema(properties[key])).map((key) => [key, cleanerOf(properties[key])]));
+    const additional = (type as { additionalProperties?: unknown }).additionalProperties;
+    const keepAll = additional === true;
+    const extra = IsSchema(additional) ? { check: validator(additional), clean: cleanerOf(additional) } : null;
+    return (value) => {
+      if (!isPlainObject(value)) return value;
+      for (const key of Object.keys(value)) {
+        const clean = own.get(key);
+        if (clean) value[key] = clean(value[key]);
+        else if (keepAll) continue;
+        else if (extra && extra.check.Check(value[key])) value[key] = extra.clean(value[key]);
+        else delete value[key];
+      }
+      return value;
+    };
+  }
+  if (IsRecord(type) || IsRef(type) || IsTuple(type)) return (value) => Clean(type, value);
+  if (IsUnion(type)) {
+    const variants = (type.anyOf as TSchema[]).map((variant) => ({ check: validator(variant), clean: cleanerOf(variant) }));
+    return (value) => {
+      for (const variant of variants) {
+        const clean = variant.clean(Value.Clone(value));
+        if (variant.check.Check(clean)) return clean;
+      }
+      return value;
+    };
+  }
+  return (value) => value;
+}
+
+const cleaners = new WeakMap<TSchema, Cleaner>();
+function cleaner(schema: TSchema): Cleaner {
+  let c = cleaners.get(schema);
+  if (!c) cleaners.set(schema, (c = cleanerOf(UnionPrioritySort(schema) as TSchema)));
+  return c;
+}
+
 /**
  * The answer as it leaves: a copy holding only the fields the schema names. An answer that still does
  * not fit (a field of the wrong type, a required one missing) is a fault of the function, not sent.
  */
 export function serialiseAnswer(schema: TSchema, answer: unknown): unknown {
   const check = validator(schema);
-  const clean = check.Clean(Value.Clone(answer));
+  const clean = cleaner(schema)(Value.Clone(answer));
   if (!check.Check(clean)) {
     const [first] = check.Errors(clean);
     throw new UndeclaredAnswer(`the answer does not fit its declaration${first ? `: ${first.instancePath || '/'} ${first.message}` : ''}`);

@@ -22,11 +22,18 @@ export function parseAuthorization(header: string | string[] | undefined): Crede
   return { kind: 'token', token: raw };
 }
 
+// The expected secret is the server's own (the master key), the same on every call: its digest is
+// kept rather than made again for each request.
+let keptSecret: string | undefined;
+let keptDigest: Buffer | undefined;
+
 /** Compares through fixed-length digests so neither the content nor the length leaks through timing. */
 export function secretsEqual(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
+  if (keptSecret !== expected || !keptDigest) {
+    keptDigest = createHash('sha256').update(expected).digest();
+    keptSecret = expected;
+  }
+  return timingSafeEqual(createHash('sha256').update(given).digest(), keptDigest);
 }
 
 type Resolved = { principal: Principal; refused: boolean };

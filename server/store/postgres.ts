@@ -238,7 +238,7 @@ class PostgresStore implements Store {
     const parsed = parseQuery(query);
     await this.requireType(type);
     const { sql, params, bodyParts } = selectRecords(this.schema, type, parsed);
-    const { rows } = await (options?.fixedShape ? this.prepared(sql, params) : this.pool.query(sql, params));
+    const { rows } = await (options?.fixedShape && !plannedPerValue(query) ? this.prepared(sql, params) : this.pool.query(sql, params));
     return rows.map((row) => rowToRecord(row, bodyParts));
   }
 
@@ -343,7 +343,7 @@ class PostgresStore implements Store {
           const parsed = parseQuery(query);
           await this.requireType(type, client);
           const { sql, params, bodyParts } = selectRecords(this.schema, type, parsed);
-          const { rows } = await this.prepared(sql, params, client);
+          const { rows } = await (plannedPerValue(query) ? client.query(sql, params) : this.prepared(sql, params, client));
           return rows.map((row) => rowToRecord(row, bodyParts));
         }),
       count: (type, filter) =>
@@ -607,6 +607,25 @@ class PostgresStore implements Store {
 }
 
 /** A row's whole body: the body column with the fields kept apart put back. */
+/**
+ * A sorted read of a range bounded on both sides: kept prepared, the server settles on a plan made
+ * without the bounds, which guesses such a range holds next to nothing and so scans it whole and
+ * sorts it (20 ms for the top ten of a country board of 20,000, growing with the board). Such reads
+ * are planned for their values. A range open on one side keeps its prepared plan: walking the
+ * index under the limit is the plan made without the bounds too.
+ */
+function plannedPerValue(query: Query | undefined): boolean {
+  return query?.sort !== undefined && query.filter !== undefined && boundedOnBothSides(query.filter);
+}
+
+function boundedOnBothSides(filter: unknown): boolean {
+  if (Array.isArray(filter)) return filter.some(boundedOnBothSides);
+  if (typeof filter !== 'object' || filter === null) return false;
+  const f = filter as Record<string, unknown>;
+  if (('$gt' in f || '$gte' in f) && ('$lt' in f || '$lte' in f)) return true;
+  return Object.values(f).some(boundedOnBothSides);
+}
+
 function storedBody(row: Record<string, unknown>): Record<string, JsonValue> {
   const body = row.body as Record<string, JsonValue>;
   return row.apart ? Object.assign(body, row.apart as Record<string, JsonValue>) : body;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PROPERTIES_TYPE } from '../../game/properties.ts';
 import { checkAnswer } from '../../Cloud_Codes/check-answer.ts';
-import { BOARD_SCORES_TYPE } from '../../game/country-board.ts';
+import { BOARD_SCORES_TYPE, boardCounts } from '../../game/country-board.ts';
 import type { CountryBoard } from '../../shared-code/wire.ts';
 import { getCountryBoard } from '../../Cloud_Codes/country-board-service.ts';
 import { finishRound } from '../../Cloud_Codes/finish-round.ts';
@@ -107,10 +107,44 @@ describe.each(engines())('%s: pro_getCountryBoard', (engine) => {
       rounds.push(round.roundId);
     }
     await Promise.all(rounds.map((roundId, i) => h.call(finishRound, { params: { filterParam: { roundId } }, callerId: ids[i] })));
-    expect(await h.store.count(BOARD_SCORES_TYPE)).toBe(1);
+    // No count record made twice: the counts add up to one player per score.
+    expect(await boardCounts(h.store, 'India|2026-03-08|')).toEqual({ 1: 1, 2: 1, 3: 1, 4: 1, 5: 1, 6: 1 });
+    const boards = (await h.store.read(BOARD_SCORES_TYPE, { take: 100 })).map((r) => r.board);
+    expect(new Set(boards).size).toBe(boards.length);
     const seen = await board(ids[0]);
     expect(seen).toMatchObject({ players: 6, me: { rank: 6, weeklyScore: 1 } });
     expect(seen.leaders.map((l) => l.weeklyScore)).toEqual([6, 5, 4, 3, 2, 1]);
+  });
+
+  it('fifty rounds of one country settled at once, twice over: every rank is the one a count of the players gives', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 50; i++) ids.push(await india(`P${i}`));
+    const dealAndAnswer = async (id: string, right: number) => {
+      const { body } = await h.call(getQuestionsService, { params: { filterParam: { isTrialGame: false, quizCount: 20 } }, callerId: id });
+      const round = body as { roundId: string; questions: StoredRecord[] };
+      for (const q of round.questions.slice(0, right)) {
+        await h.call(checkAnswer, { params: { filterParam: { roundId: round.roundId, questionId: q.Id, option: Number(q.serial_no) % 4 } }, callerId: id });
+      }
+      return round.roundId;
+    };
+    const expectCountedRanks = async () => {
+      const players = await h.store.read('Users', { filter: { country: 'India' }, take: 100, fields: { weeklyScore: 1 } });
+      const scores = players.map((p) => Number(p.weeklyScore ?? 0)).filter((n) => n > 0);
+      for (const p of players) {
+        const own = Number(p.weeklyScore ?? 0);
+        const seen = await board(p.Id);
+        expect(seen.players).toBe(scores.length);
+        expect(seen.me).toEqual(own > 0 ? { rank: 1 + scores.filter((n) => n > own).length, weeklyScore: own } : { rank: null, weeklyScore: 0 });
+      }
+    };
+    // Scores from 1 to 7 with ties; then every player moves on to another score at once.
+    for (const wave of [0, 1]) {
+      const rounds = await Promise.all(ids.map((id, i) => dealAndAnswer(id, ((i * (wave + 3)) % 7) + 1)));
+      await Promise.all(rounds.map((roundId, i) => h.call(finishRound, { params: { filterParam: { roundId } }, callerId: ids[i] })));
+      await expectCountedRanks();
+    }
+    // The counts were spread, not kept on one record.
+    expect(await h.store.count(BOARD_SCORES_TYPE)).toBeGreaterThan(1);
   });
 
   it('a player with no score yet, or without a country, has no rank', async () => {
@@ -139,8 +173,7 @@ describe.each(engines())('%s: pro_getCountryBoard', (engine) => {
     await playRound(bala, 1);
     expect(names(await board(asha))).toEqual(['Bala 1 #1']);
     // Last week's board is kept as it ended: Bala's new week takes nothing from it.
-    const [lastWeek] = await h.store.read(BOARD_SCORES_TYPE, { filter: { board: 'India|2026-03-08|' } });
-    expect(lastWeek.counts).toEqual({ 2: 1, 6: 1 });
+    expect(await boardCounts(h.store, 'India|2026-03-08|')).toEqual({ 2: 1, 6: 1 });
   });
 
   it('the week is the player\'s own: at Sunday 00:00 in Kolkata, players there start again', async () => {
@@ -173,11 +206,11 @@ describe.each(engines())('%s: pro_getCountryBoard', (engine) => {
     await playRound(bala, 3);
     await playRound(chen, 3);
     // A settlement whose second write never happened, and a player who moved away.
-    const [record] = await h.store.read(BOARD_SCORES_TYPE, { filter: { board: 'India|2026-03-08|' } });
-    await h.store.update(BOARD_SCORES_TYPE, record.Id, { counts: { 5: 1 } });
+    const records = await h.store.read(BOARD_SCORES_TYPE, { filter: { board: { $gte: 'India|2026-03-08|', $lt: 'India|2026-03-08|~' } } });
+    for (const [i, record] of records.entries()) await h.store.update(BOARD_SCORES_TYPE, record.Id, { counts: i === 0 ? { 5: 1 } : { 3: -4 } });
     await h.store.update('Users', chen, { country: 'Kenya', weeklyScore: 0 });
     expect(await rebuildCountryBoard(h.store, 'India', '2026-03-08')).toMatchObject({ players: 2, dropped: 1 });
-    expect((await h.store.getById(BOARD_SCORES_TYPE, record.Id))!.counts).toEqual({ 3: 1, 5: 1 });
+    expect(await boardCounts(h.store, 'India|2026-03-08|')).toEqual({ 3: 1, 5: 1 });
     expect(await board(bala)).toMatchObject({ players: 2, me: { rank: 2, weeklyScore: 3 } });
     expect((await h.store.getById('Users', chen))!.country_board).toBeNull();
   });
