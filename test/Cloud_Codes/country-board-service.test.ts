@@ -120,7 +120,7 @@ describe.each(engines())('%s: pro_getCountryBoard', (engine) => {
     const ids: string[] = [];
     for (let i = 0; i < 50; i++) ids.push(await india(`P${i}`));
     const dealAndAnswer = async (id: string, right: number) => {
-      const { body } = await h.call(getQuestionsService, { params: { filterParam: { isTrialGame: false, quizCount: 20 } }, callerId: id });
+      const { body } = await h.call(dealNextRound, { params: { filterParam: { isTrialGame: false, quizCount: 20 } }, callerId: id });
       const round = body as { roundId: string; questions: StoredRecord[] };
       for (const q of round.questions.slice(0, right)) {
         await h.call(checkAnswer, { params: { filterParam: { roundId: round.roundId, questionId: q.Id, option: Number(q.serial_no) % 4 } }, callerId: id });
