@@ -285,7 +285,8 @@ async function dealRound(round: Round, offered: boolean, chosen: Chosen): Promis
     if (dealt.answer) return dealt.answer;
     round.player = dealt.player;
   }
-  throw new Error('The player\'s deals kept moving the walk on.');
+  // Deals of one player keep overtaking each other (a script sending many at once): this one gives way.
+  throw new Refusal('dealBusy');
 }
 
 async function chargeAndRecord(round: Round, type: string, stride: Stride, questions: StoredRecord[]): Promise<{ answer?: Dealt; player: StoredRecord }> {

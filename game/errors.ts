@@ -6,6 +6,7 @@ export const GAME_ERRORS = {
   featureOff: { status: 403, errorCode: 702, message: 'This feature is turned off.' },
   roundNotSettled: { status: 409, errorCode: 703, message: 'This round is not settled yet.' },
   alreadyReported: { status: 409, errorCode: 704, message: 'You have already reported this question.' },
+  dealBusy: { status: 409, errorCode: 705, message: 'Another round is being dealt to you at this moment. Please try again.' },
   unknownCountry: { status: 400, errorCode: 710, message: 'This is not a country the game is played in.' },
   countryChangeTooSoon: { status: 409, errorCode: 711, message: 'The country was changed less than 30 days ago.' },
 } as const satisfies Record<string, ErrorDef>;

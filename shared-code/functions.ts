@@ -269,7 +269,7 @@ export const FUNCTIONS = {
       ),
     }),
     answer: Type.Union([NoGamesLeft, DealtRound]),
-    errors: ['unauthorized', 'badRequest', 'forbidden'],
+    errors: ['unauthorized', 'badRequest', 'forbidden', 'dealBusy'],
   }),
   pro_updateGameBalance: declare({
     signIn: true,

@@ -229,6 +229,18 @@ describe.each(engines())('%s: pro_getQuestionsService', (engine) => {
       expect(await h.store.count(ROUNDS_TYPE, { user_id: playerId })).toBe(7);
     });
 
+    it('thirty deals of one player at once each deal a round or give way with a clear 409, and exactly the rounds dealt are charged', async () => {
+      await h.store.update('Users', playerId, { games_balance: 100, games_balance_renews_at: new Date(EVEN.getTime() + 86_400_000).toISOString() });
+      const outcomes = await Promise.all(Array.from({ length: 30 }, () => ask(PLAY)));
+      const gaveWay = outcomes.filter((o) => o.status === 409);
+      expect(outcomes.every((o) => o.status === 200 || o.status === 409)).toBe(true);
+      for (const o of gaveWay) expect(o.body).toMatchObject({ errorCode: 705 });
+      const dealt = outcomes.filter((o) => o.body.roundId).length;
+      expect(dealt + gaveWay.length).toBe(30);
+      expect(await h.store.getById('Users', playerId)).toMatchObject({ games_balance: 100 - dealt, no_of_games_played: dealt });
+      expect(await h.store.count(ROUNDS_TYPE, { user_id: playerId })).toBe(dealt);
+    });
+
     it('keeps the zone the device names, and ignores one that is no zone', async () => {
       await ask({ ...PLAY, timeZone: 'Asia/Kolkata' });
       expect((await h.store.getById('Users', playerId))?.time_zone).toBe('Asia/Kolkata');
