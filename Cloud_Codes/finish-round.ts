@@ -2,10 +2,10 @@
 // round with enough right answers wins a prize instead of points; every other round adds its points
 // to the lifetime, weekly and monthly scores in one atomic change of the player's record. Finishing
 // again, or many times at once, answers the same settlement.
-import type { DataAccess, FunctionContext, JsonValue, StoredRecord } from '../server/functions/types.ts';
+import type { Caller, DataAccess, FunctionContext, JsonValue, StoredRecord } from '../server/functions/types.ts';
 import { BOARD_FIELD, boardEntryAfterRound, moveOnBoard } from '../game/country-board.ts';
 import { playerTimeZone } from '../game/time.ts';
-import { asRound, ROUNDS_TYPE, UNSETTLED_FIELD, type Round } from '../game/rounds.ts';
+import { asRound, oneRoundClosed, openRoundsOf, ROUNDS_TYPE, UNSETTLED_FIELD, type Round } from '../game/rounds.ts';
 import { loadOwnRound } from './own-round.ts';
 import { addRoundPoints, decidePrize, readScoreMultiplier, roundPoints } from '../game/scoring.ts';
 import { serverFunction } from '../server/functions/types.ts';
@@ -22,7 +22,7 @@ type Settlement = Record<string, JsonValue>;
 export const finishRound = serverFunction(FUNCTIONS.pro_finishRound, async (ctx, { filterParam }) => {
   const round = await loadOwnRound(ctx, filterParam.roundId);
   // Rounds left unsettled before this one count first, so this answer's totals hold them.
-  await settleOverdueRounds(ctx, round.Id);
+  await settleOverdueRounds(ctx, (ctx.request.caller as Caller).record, round.closed_at ? undefined : round.Id);
   // The settlement as recorded: the answer schema holds what leaves.
   if (round.settlement) return round.settlement as unknown as SettlementAnswer;
   return (await settleAndMail(ctx, round)) as unknown as SettlementAnswer;
@@ -43,13 +43,16 @@ async function settleAndMail(ctx: FunctionContext, round: Round): Promise<Settle
 const OVERDUE_PER_CALL = 5;
 
 /**
- * Settles the caller's open rounds whose deadline has passed (all but `except`), oldest first, and
- * answers how many it settled. Run at the caller's next deal and finish: a round lost on the way is
+ * Settles the caller's open rounds whose deadline has passed (all but `except`, a round of theirs
+ * still open that the caller is finishing), oldest first, and answers how many it settled. Run at the caller's next deal and finish: a round lost on the way is
  * counted before the next one starts.
  */
-export async function settleOverdueRounds(ctx: FunctionContext, except?: string): Promise<number> {
+export async function settleOverdueRounds(ctx: FunctionContext, player: StoredRecord, except?: string): Promise<number> {
   const callerId = ctx.request.caller?.id;
   if (!callerId) return 0;
+  // The record counts its open rounds: with none open (or only the one being finished) there is nothing to look for.
+  const counted = openRoundsOf(player);
+  if (counted === 0 || (counted === 1 && except !== undefined)) return 0;
   // Only open rounds carry the mark: the read finds them through its index, however many the player finished.
   const open = await ctx.data.read(ROUNDS_TYPE, {
     filter: { [UNSETTLED_FIELD]: callerId, deadline: { $lt: ctx.now().toISOString() } },
@@ -87,7 +90,7 @@ async function settle(ctx: FunctionContext, dealt: Round): Promise<{ settlement:
       const settled = Array.isArray(current.settled_rounds) ? (current.settled_rounds as string[]) : [];
       applied = !settled.includes(round.Id);
       if (!applied) return null;
-      const marks = { settled_rounds: [...settled.slice(-(SETTLED_ROUNDS_KEPT - 1)), round.Id] };
+      const marks = { settled_rounds: [...settled.slice(-(SETTLED_ROUNDS_KEPT - 1)), round.Id], ...oneRoundClosed(current) };
       // A player wins one prize: a second bonus round dealt before the first was settled earns points.
       prizeWon = decidePrize(round.is_bonus, rightAnswers, current.isPrizeWon === true);
       if (prizeWon) {

@@ -19,7 +19,7 @@ import {
   MIN_SET_SIZE,
   questionTypeName,
 } from '../game/deal.ts';
-import { deadlineOf, ROUNDS_TYPE, UNSETTLED_FIELD, type DealtQuestion } from '../game/rounds.ts';
+import { deadlineOf, OPEN_ROUNDS_FIELD, openRoundsOf, ROUNDS_TYPE, UNSETTLED_FIELD, type DealtQuestion } from '../game/rounds.ts';
 import { settleOverdueRounds } from './finish-round.ts';
 
 /** One request's values; nothing is shared between requests. */
@@ -31,6 +31,8 @@ interface Round {
   city: string | undefined;
   noOfQuestions: number;
   isBonusGame: boolean;
+  /** The player's open rounds, counted for a record that does not keep the count yet; null when it does. */
+  openCounted: number | null;
 }
 
 function text(value: unknown): string | undefined {
@@ -49,7 +51,9 @@ export const dealNextRound = serverFunction(FUNCTIONS.pro_getQuestionsService, a
   const noOfQuestions = filterParam.noOfQuestions === undefined ? DEFAULT_QUESTION_COUNT : Math.min(wholeNumber(filterParam.noOfQuestions) as number, MAX_QUESTION_COUNT);
 
   // A round whose finish never came is counted before the next one is dealt.
-  let record = (await settleOverdueRounds(ctx)) > 0 ? await ctx.data.getById('Users', caller.id) : caller.record;
+  let record = (await settleOverdueRounds(ctx, caller.record)) > 0 ? await ctx.data.getById('Users', caller.id) : caller.record;
+  // A record from before the count of open rounds was kept gets it with this deal.
+  const openCounted = openRoundsOf(record) === null ? await ctx.data.count(ROUNDS_TYPE, { [UNSETTLED_FIELD]: caller.id }) : null;
   // The device's zone, when it names another, becomes the player's only as rarely as the game allows.
   const now = ctx.now();
   if (zoneChange(record, filterParam.timeZone, now) !== null) {
@@ -69,6 +73,7 @@ export const dealNextRound = serverFunction(FUNCTIONS.pro_getQuestionsService, a
     city: text(player.city),
     noOfQuestions,
     isBonusGame: false,
+    openCounted,
   };
   // The prize count and the choice of the set go on side by side; the prizes of the day matter
   // only to a player who could be offered a bonus round at all.
@@ -308,7 +313,9 @@ async function chargeAndRecord(round: Round, type: string, stride: Stride, quest
     if (moved) return null;
     const change = chargeOneGame(current);
     charged = change !== null && Number(change.games_balance) < Number(current.games_balance);
-    return charged ? { ...change, ...progressChange(current, type, stride.progress) } : change;
+    // Another deal may have started the count meanwhile: then it is raised from there.
+    const open = (openRoundsOf(current) ?? round.openCounted ?? 0) + 1;
+    return charged ? { ...change, ...progressChange(current, type, stride.progress), [OPEN_ROUNDS_FIELD]: open } : change;
   };
   const dealtAt = ctx.now();
   const roundRecord = (): Record<string, JsonValue> | null =>

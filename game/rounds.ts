@@ -8,6 +8,24 @@ import type { Verdict } from '../shared-code/functions.ts';
 export const ROUNDS_TYPE = '_quiz_rounds';
 /** The player's id on a round until it is settled (then null): the one index that finds the open rounds. */
 export const UNSETTLED_FIELD = 'unsettled_for';
+/**
+ * On the player's record: how many of their rounds are open (dealt, not settled), raised by the deal
+ * and lowered by the settle in the same writes. At 0 no open round can be overdue, so the deal skips
+ * looking for one. It may run high (a round settled while a deal counted it), never low.
+ */
+export const OPEN_ROUNDS_FIELD = 'open_rounds';
+
+/** The record's count of open rounds; null on a record from before it was kept. */
+export function openRoundsOf(record: StoredRecord): number | null {
+  const n = record[OPEN_ROUNDS_FIELD];
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;
+}
+
+/** The settle's change of the count: one round fewer open. */
+export function oneRoundClosed(record: StoredRecord): Record<string, number> {
+  const n = openRoundsOf(record);
+  return n === null ? {} : { [OPEN_ROUNDS_FIELD]: Math.max(0, n - 1) };
+}
 
 /** A round's clock runs a minute from the moment it is dealt. */
 const ROUND_MS = 60_000;

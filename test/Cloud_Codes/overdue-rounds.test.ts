@@ -33,6 +33,11 @@ describe.each(engines())('%s: rounds whose finish never arrived', (engine) => {
   };
   const finish = (roundId: string, who = player) => call('pro_finishRound', { roundId }, who);
   const points = async (who = player) => Number((await server.request('GET', `Users/${who.id}`, { master: true })).body.result.points);
+  /** The record's count of open rounds against the rounds that are open. */
+  const openCounts = async (who = player) => [
+    (await server.store.getById('Users', who.id))!.open_rounds,
+    await server.store.count(ROUNDS_TYPE, { unsettled_for: who.id }),
+  ];
 
   beforeEach(async () => {
     clock.now = START;
@@ -71,6 +76,17 @@ describe.each(engines())('%s: rounds whose finish never arrived', (engine) => {
     expect(settled.body).toMatchObject({ roundPoints: 10 * MULTIPLIER, points: 4 + 10 * MULTIPLIER });
     expect((await server.store.getById(ROUNDS_TYPE, early.roundId))!.settlement).toMatchObject({ roundPoints: 0 });
     expect(await points()).toBe(4 + 10 * MULTIPLIER);
+    expect(await openCounts()).toEqual([1, 1]);
+  });
+
+  it('a record that does not count its open rounds yet gets the count with its next deal, lost rounds settled first', async () => {
+    const lost = await deal();
+    await play(lost, 3);
+    await server.store.update('Users', player.id, { open_rounds: null });
+    later(ROUND_AND_GRACE_MS + 1);
+    await deal();
+    expect(await points()).toBe(3);
+    expect(await openCounts()).toEqual([1, 1]);
   });
 
   it('deals and a late finish racing for one lost round settle it once', async () => {
@@ -86,6 +102,7 @@ describe.each(engines())('%s: rounds whose finish never arrived', (engine) => {
     expect(await points()).toBe(10 * MULTIPLIER);
     const record = (await server.request('GET', `Users/${player.id}`, { master: true })).body.result;
     expect(record.settled_rounds.filter((id: string) => id === lost.roundId)).toHaveLength(1);
+    expect(await openCounts()).toEqual([4, 4]);
   });
 
   it("one player's calls settle only their own lost rounds", async () => {
