@@ -41,6 +41,15 @@ export interface AppConfig {
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 const build = (name: string, fallback: string): string => env[name] || fallback;
 
+/** Whether this is the phone apps' build (`npm run build:native`), whose files are packaged with the app, not served. */
+export const appBuild = { packaged: env.MODE === 'native' };
+
+/**
+ * The backend the phone apps talk to: their pages come from the package, so /app-config.json is asked
+ * of this address instead of the page's own. The web build leaves it empty and asks its own server.
+ */
+export const backendUrl = build('VITE_BACKEND_URL', '');
+
 const defaultConfig: AppConfig = {
   apiBase: '/api',
   platformBase: '/platform',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { config } from '../../../app/platform/config.ts';
+import { appBuild, config } from '../../../app/platform/config.ts';
 import type { PlatformName } from '../../../app/platform/device.ts';
 import { roundState } from '../../../app/scripts/round/round-state.ts';
 import { bannerUnitFor, media, playMusic, playSound, soundPath, stopMusic } from '../../../app/scripts/round/sounds-banner.ts';
@@ -8,6 +8,7 @@ import { answer, startGame, startRound, verdict, type Game } from './fixture.ts'
 
 let game: Game | null = null;
 afterEach(async () => {
+  appBuild.packaged = false;
   stopMusic();
   await game?.h.close();
   game = null;
@@ -18,16 +19,24 @@ describe('the sound path rule', () => {
     ['Android', '/android_asset/www/audio/click.wav'],
     ['WinPhone', 'www/audio/click.wav'],
     ['browser', 'audio/click.wav'],
-  ])('on %s a packaged sound is at %s', async (platformName, path) => {
+  ])('in the phone apps on %s a packaged sound is at %s', async (platformName, path) => {
     game = await startGame();
+    appBuild.packaged = true;
     game.h.devices.device.name = platformName;
     expect(soundPath('audio/click.wav')).toBe(path);
   });
 
-  it('on iOS it is beside the page', async () => {
+  it('in the phone app on iOS it is beside the page', async () => {
     game = await startGame();
+    appBuild.packaged = true;
     game.h.devices.device.name = 'iOS';
     expect(soundPath('audio/click.wav')).toBe(`${game.server.url}/audio/click.wav`);
+  });
+
+  it.each<PlatformName>(['Android', 'iOS', 'WinPhone'])('the web build on a %s phone keeps the path its server serves', async (platformName) => {
+    game = await startGame();
+    game.h.devices.device.name = platformName;
+    expect(soundPath('audio/click.wav')).toBe('audio/click.wav');
   });
 });
 
