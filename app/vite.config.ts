@@ -75,7 +75,8 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'native' ? nativeOutDir : outDir,
     emptyOutDir: true,
     assetsDir: 'assets',
-    sourcemap: true,
+    // The phone apps' package carries no source maps.
+    sourcemap: mode !== 'native',
     chunkSizeWarningLimit: 1500,
     // Fonts stay files of their own: the content-security policy takes fonts from the server only.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf|eot)$/i.test(file) ? false : undefined),
