@@ -17,10 +17,16 @@ export function capacitorNode() {
   throw new Error(`The Capacitor command line needs Node.js ${MIN_MAJOR} or later: run this with one, or name one in CAPACITOR_NODE.`);
 }
 
-/** Runs `cap <args>` in `cwd`; gives its exit status and output. */
-export function runCapacitor(args, cwd = ROOT) {
+/**
+ * Runs `cap <args>` in `cwd`; gives its exit status and output. `linkedPackages`: the project's
+ * node_modules is a link, and the paths written into the projects go through it as they would
+ * through a real folder.
+ */
+export function runCapacitor(args, cwd = ROOT, opts = {}) {
   const [cmd, ...pre] = capacitorNode();
-  const run = spawnSync(cmd, [...pre, CLI, ...args], { cwd, encoding: 'utf8', env: { ...process.env, CAPACITOR_TELEMETRY: 'false', CI: 'true' } });
+  const env = { ...process.env, CAPACITOR_TELEMETRY: 'false', CI: 'true' };
+  if (opts.linkedPackages) env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ''} --preserve-symlinks`.trim();
+  const run = spawnSync(cmd, [...pre, CLI, ...args], { cwd, encoding: 'utf8', env });
   return { status: run.status ?? 1, output: `${run.stdout ?? ''}${run.stderr ?? ''}${run.error ? run.error.message : ''}` };
 }
 
