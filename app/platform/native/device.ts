@@ -40,9 +40,10 @@ export class NativeDevice implements Device {
         App.addListener('pause', () => this.events.emit(this.platform() === 'iOS' ? 'resign' : 'pause', undefined)),
         App.addListener('resume', () => this.events.emit('resume', undefined)),
         App.addListener('backButton', () => this.events.emit('backbutton', undefined)),
-        Keyboard.addListener('keyboardWillShow', (k) => this.events.emit('keyboardshow', { keyboardHeight: Math.round(k.keyboardHeight) })),
-        Keyboard.addListener('keyboardWillHide', () => this.events.emit('keyboardhide', undefined)),
       ]);
+      // The keyboard plugin has no side outside a phone; there the keyboard events simply never come.
+      quietly(() => Keyboard.addListener('keyboardWillShow', (k) => this.events.emit('keyboardshow', { keyboardHeight: Math.round(k.keyboardHeight) })));
+      quietly(() => Keyboard.addListener('keyboardWillHide', () => this.events.emit('keyboardhide', undefined)));
     })();
     // A failed read is tried again by the next wait rather than remembered.
     this.loading.catch(() => (this.loading = null));

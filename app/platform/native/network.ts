@@ -25,7 +25,8 @@ export class NativeNetwork implements Network {
     const s = this.status;
     if (!s) throw new UnavailableError('Network information', 'the status has not been read yet');
     if (!s.connected) return 'none';
-    return s.connectionType;
+    // Connected without a name for the kind (a VPN, say): online all the same, where "unknown" would read as offline.
+    return s.connectionType === 'unknown' ? 'other' : s.connectionType;
   }
 
   on<K extends keyof NetworkEvents>(event: K, fn: Listener<NetworkEvents[K]>): Subscription {
