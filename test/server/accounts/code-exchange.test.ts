@@ -82,6 +82,28 @@ describe.each(EXCHANGES)('the $label code exchange route', (x) => {
     expect(res.body).toMatchObject({ errorCode: 211, message: expect.stringContaining(`${x.label} did not confirm`) });
   });
 
+  it("redeems a code the provider sent to the phone app's own return address", async () => {
+    const appRedirect = `com.quorvane.app:/oauth/${x.provider === 'Google' ? 'google' : 'microsoft'}`;
+    const code = await codeFrom(providers, x, appRedirect);
+    const res = await exchange({ code, redirect_uri: appRedirect });
+    expect(res.status).toBe(200);
+    expect(res.body.result.access_token).toMatch(x.token);
+  });
+
+  it.each([
+    ["another app's scheme", 'com.attacker.app:/oauth/google'],
+    ['our scheme on another path', 'com.quorvane.app:/oauth/elsewhere'],
+    ["the other provider's return address", x.provider === 'Google' ? 'com.quorvane.app:/oauth/microsoft' : 'com.quorvane.app:/oauth/google'],
+  ])('refuses, without asking the provider, a code sent to %s', async (_label, stolenTo) => {
+    // The provider did issue this code, to that address: redeemed with our secret it would be a token.
+    const code = await codeFrom(providers, x, stolenTo);
+    const asked = providers.requests.length;
+    const res = await exchange({ code, redirect_uri: stolenTo });
+    expect(res.status).toBe(400);
+    expect(providers.requests.slice(asked)).toEqual([]);
+    expect(res.body.message).toBe(`redirect_uri must be an http(s) address or the app's own return address for ${x.label}.`);
+  });
+
   it.each([
     ['no code', { redirect_uri: redirectUri }],
     ['no redirect address', { code: '4/x' }],
