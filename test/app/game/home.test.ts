@@ -182,7 +182,7 @@ describe('Start', () => {
     expect(tapGuard.clickCount).toBe(1);
     const clicks = h.devices.audio.players.filter((p) => p.src.endsWith('audio/click.wav'));
     expect(clicks).toHaveLength(1);
-    expect(clicks[0].src).toBe('/android_asset/www/audio/click.wav');
+    expect(clicks[0].src).toBe('audio/click.wav');
     expect(clicks[0].plays).toEqual([{ numberOfLoops: 1 }]);
     // The guard is lifted once the round's questions have come from the backend.
     await eventually(h, () => tapGuard.clickCount === 0);
