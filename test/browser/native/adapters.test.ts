@@ -276,3 +276,83 @@ describe('the SQLite plugin on its web store', () => {
     expect(rows).toEqual([{ points: 7 }]);
   });
 });
+
+describe('push messages (Push Notifications) through the shell\'s own bridge', () => {
+  // The push plugin has no web side: the page runs Capacitor's Android bridge script, as the shell
+  // injects it, over a stand-in for the phone's side that answers as the plugin does.
+  const bridgeScript = join(dirname(require.resolve('@capacitor/android/package.json')), 'capacitor/src/main/assets/native-bridge.js');
+
+  async function phonePage(permission: 'granted' | 'denied'): Promise<Page> {
+    const ctx = await browser.newContext({ viewport: SCREEN, isMobile: true, hasTouch: true });
+    await ctx.addInitScript((answer: string) => {
+      const native = { listeners: {} as Record<string, string>, calls: [] as string[], fire: (_e: string, _d: unknown) => undefined as void };
+      const bridge = {
+        onmessage: null as null | ((e: { data: string }) => void),
+        postMessage(json: string) {
+          const c = JSON.parse(json) as { callbackId?: string; pluginId?: string; methodName?: string; options?: { eventName?: string } };
+          if (c.pluginId !== 'PushNotifications') return;
+          native.calls.push(c.methodName!);
+          const reply = (data: unknown) => setTimeout(() => bridge.onmessage?.({ data: JSON.stringify({ callbackId: c.callbackId, pluginId: c.pluginId, methodName: c.methodName, success: true, data }) }), 0);
+          if (c.methodName === 'requestPermissions') reply({ receive: answer });
+          else if (c.methodName === 'addListener') native.listeners[c.options!.eventName!] = c.callbackId!;
+          else if (c.methodName === 'register') {
+            reply({});
+            setTimeout(() => native.fire('registration', { value: 'fcm-token-7f3a' }), 5);
+          } else reply({});
+        },
+      };
+      native.fire = (event, data) => {
+        const id = native.listeners[event];
+        if (id) bridge.onmessage?.({ data: JSON.stringify({ callbackId: id, pluginId: 'PushNotifications', methodName: 'addListener', success: true, data, save: true }) });
+      };
+      Object.assign(window, { androidBridge: bridge, phone: native });
+    }, permission);
+    await ctx.addInitScript({ path: bridgeScript });
+    await ctx.addInitScript(() => {
+      const methods = ['register', 'requestPermissions', 'checkPermissions', 'removeAllListeners'].map((name) => ({ name, rtype: 'promise' }));
+      (window as unknown as { Capacitor: { PluginHeaders: unknown } }).Capacitor.PluginHeaders = [{ name: 'PushNotifications', methods: [...methods, { name: 'addListener', rtype: 'callback' }, { name: 'removeListener', rtype: 'callback' }] }];
+    });
+    const p = await ctx.newPage();
+    await p.goto(url);
+    await p.waitForSelector('body[data-ready="1"]', { state: 'attached' });
+    return p;
+  }
+
+  it('registers with the push service and gives its token; an arriving message reaches the listener as its text', async () => {
+    const phone = await phonePage('granted');
+    try {
+      const got = await phone.evaluate(async () => {
+        const push = new window.native.NativePush();
+        const texts: string[] = [];
+        push.on('message', (t: string) => texts.push(t));
+        const reg = await push.register({ android: { senderID: '000000000007' } });
+        await new Promise((r) => setTimeout(r, 20));
+        const w = window as unknown as { phone: { fire(e: string, d: unknown): void } };
+        w.phone.fire('pushNotificationReceived', { id: '1', title: 'Quorvane', body: 'A new round is open!1', data: {} });
+        w.phone.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '2', data: { message: 'You won a prize3' } } });
+        return { reg, texts, platform: (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform() };
+      });
+      expect(got).toEqual({ reg: { token: 'fcm-token-7f3a' }, texts: ['A new round is open!1', 'You won a prize3'], platform: 'android' });
+    } finally {
+      await phone.context().close();
+    }
+  });
+
+  it('a refused permission registers nothing', async () => {
+    const phone = await phonePage('denied');
+    try {
+      const got = await phone.evaluate(async () => {
+        const refused = await new window.native.NativePush().register({}).then(
+          () => null,
+          (e: Error) => e.message,
+        );
+        return { refused, calls: (window as unknown as { phone: { calls: string[] } }).phone.calls };
+      });
+      expect(got.refused).toMatch(/permission was not given/);
+      expect(got.calls).not.toContain('register');
+    } finally {
+      await phone.context().close();
+    }
+  });
+});
+

@@ -9,6 +9,7 @@ import { NativeDevice } from '../../../../app/platform/native/device.ts';
 import { PreferencesStore } from '../../../../app/platform/native/kv.ts';
 import { NativeNetwork } from '../../../../app/platform/native/network.ts';
 import { NativePosition } from '../../../../app/platform/native/position.ts';
+import { NativePush } from '../../../../app/platform/native/push.ts';
 import { NativeShareSheet } from '../../../../app/platform/native/share.ts';
 import { PluginSqlService } from '../../../../app/platform/native/sql.ts';
 import { localDatabaseCases } from '../../../helpers/local-database-cases.ts';
@@ -54,6 +55,7 @@ Object.assign(window, {
     PreferencesStore,
     NativeNetwork,
     NativePosition,
+    NativePush,
     NativeCamera,
     NativeShareSheet,
     NativeBrowserWindows,
