@@ -43,7 +43,8 @@ const featureBoundaries = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'app/dist/', 'coverage/'] },
+  // android/ and ios/ hold the phone projects' copies of the built app.
+  { ignores: ['node_modules/', 'dist/', 'data/', 'app/dist/', 'coverage/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -23,6 +23,8 @@ registerScreens();
 void start();
 
 async function start(): Promise<void> {
+  // The phone apps' build only: the web build carries none of the native adapters.
+  if (import.meta.env.MODE === 'native') await (await import('./platform/native/index.ts')).installNativePlatform();
   // A new version that installed while the app last ran takes over now, at a start, never mid-round.
   if (await platform.appCache.takeOverWaitingVersion().catch(() => false)) return;
   platform.sql.preload?.();

@@ -90,6 +90,12 @@ export interface Settings {
   providers: ProviderHosts;
   providerApps: ProviderApps;
   providerSignIn: ProviderSignInAddresses;
+  /**
+   * Where each provider sends the player back to in the phone apps: the app's own scheme (or an app
+   * link), which the system hands to the app. A code exchange names its redirect address; only these
+   * and http(s) addresses are accepted.
+   */
+  nativeRedirects: { facebook: string; google: string; microsoft: string };
   /** Development only: `npm start` runs the local fake provider and points every provider setting at it. */
   devFakeProviders: boolean;
   /**
@@ -192,6 +198,20 @@ export function decimal(env: Env, name: string, fallback: number, min: number, m
   const n = Number(raw.trim());
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}.`);
   return n;
+}
+
+/** An address of the phone app's own: a scheme of its own (`com.quorvane.app:/oauth/google`) or an app link. */
+function appAddress(env: Env, name: string, fallback: string): string {
+  const raw = (env[name] || fallback).trim();
+  let ok: boolean;
+  try {
+    const u = new URL(raw);
+    ok = /^[a-z][a-z0-9+.-]*:$/.test(u.protocol) && !/^(javascript|data|file|blob|about):$/.test(u.protocol) && raw.length <= 512;
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new SettingsError(`${name} must be an address the app is opened by, such as com.quorvane.app:/oauth/google, got "${raw}".`);
+  return raw;
 }
 
 function url(env: Env, name: string, fallback: string): string {
@@ -469,6 +489,11 @@ export function loadSettings(env: Env, readGame: GameSettingsReader): Settings {
       microsoftAuthorize: url(env, 'MICROSOFT_AUTHORIZE_URL', 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize'),
       microsoftToken: url(env, 'MICROSOFT_TOKEN_URL', 'https://login.microsoftonline.com/common/oauth2/v2.0/token'),
       microsoftLogout: url(env, 'MICROSOFT_LOGOUT_URL', 'https://login.microsoftonline.com/common/oauth2/v2.0/logout'),
+    },
+    nativeRedirects: {
+      facebook: appAddress(env, 'NATIVE_REDIRECT_FACEBOOK', 'com.quorvane.app:/oauth/facebook'),
+      google: appAddress(env, 'NATIVE_REDIRECT_GOOGLE', 'com.quorvane.app:/oauth/google'),
+      microsoft: appAddress(env, 'NATIVE_REDIRECT_MICROSOFT', 'com.quorvane.app:/oauth/microsoft'),
     },
     devFakeProviders,
     authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT', 20, 1, 100_000),

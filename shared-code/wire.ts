@@ -76,9 +76,9 @@ export interface ProviderTokens {
 
 /** The sign-in providers as the serving backend has them (in /app-config.json); an empty id: not set up there. */
 export interface SignInConfig {
-  facebook: { appId: string; dialogUrl: string; logoutUrl: string; graphUrl: string };
-  google: { clientId: string; authUrl: string; logoutUrl: string; userinfoUrl: string };
-  microsoft: { clientId: string; authorizeUrl: string; logoutUrl: string; profileUrl: string };
+  facebook: { appId: string; dialogUrl: string; logoutUrl: string; graphUrl: string; nativeRedirect?: string };
+  google: { clientId: string; authUrl: string; logoutUrl: string; userinfoUrl: string; nativeRedirect?: string };
+  microsoft: { clientId: string; authorizeUrl: string; logoutUrl: string; profileUrl: string; nativeRedirect?: string };
 }
 
 /** The backend's page every provider sends the web build back to. */

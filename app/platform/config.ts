@@ -36,17 +36,24 @@ export interface AppConfig {
   signIn: SignInConfig;
   /** With a key the geocoder asks Google's service; without, the backend's own geocoder. */
   googleMapsKey: string;
-  /**
-   * The build runs inside a packaged phone app (its files under the app's own folders), not as the
-   * web build a browser loads: a build setting, since a browser's user agent may claim any device.
-   */
-  packagedApp: boolean;
   /** How long the player waits for a round's settle before the request-failure dialog leads home. */
   settleWaitMs: number;
 }
 
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 const build = (name: string, fallback: string): string => env[name] || fallback;
+
+/**
+ * Whether this is the phone apps' build (`npm run build:native`), whose files are packaged with the
+ * app, not served: known from the build, never from the user agent, which a browser may set to any device.
+ */
+export const appBuild = { packaged: env.MODE === 'native' };
+
+/**
+ * The backend the phone apps talk to: their pages come from the package, so /app-config.json is asked
+ * of this address instead of the page's own. The web build leaves it empty and asks its own server.
+ */
+export const backendUrl = build('VITE_BACKEND_URL', '');
 
 const defaultConfig: AppConfig = {
   apiBase: '/api',
@@ -78,7 +85,6 @@ const defaultConfig: AppConfig = {
     microsoft: { clientId: '', authorizeUrl: '', logoutUrl: '', profileUrl: '' },
   },
   googleMapsKey: build('VITE_GOOGLE_MAPS_KEY', ''),
-  packagedApp: build('VITE_PACKAGED_APP', '') === 'true',
   settleWaitMs: Number(build('VITE_SETTLE_WAIT_MS', '10000')) || 10_000,
 };
 

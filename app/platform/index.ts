@@ -117,7 +117,7 @@ export function resetPlatform(): void {
 export { UnavailableError } from './errors.ts';
 export { BackendClient, BackendError, FUNCTION_CALLS, deviceTimeZone } from './backend.ts';
 export type { AppFunctionName, DataCollection, ReadQuery, Filter, LoginResult, SystemFields } from './backend.ts';
-export { config, applyServedConfig } from './config.ts';
+export { config, applyServedConfig, appBuild, backendUrl } from './config.ts';
 export type { AppConfig } from './config.ts';
 export { isOnlineType } from './network.ts';
 export type { ConnectionType } from './network.ts';

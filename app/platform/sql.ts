@@ -1,5 +1,7 @@
 // The local SQL database: real SQLite (sql.js, WebAssembly) whose file is kept in IndexedDB and saved
 // after each transaction that wrote something. Statements take their values as bound parameters only.
+// Statements answer asynchronously, as the phones' SQLite plugin does; a database runs its
+// transactions one after another, so one never sees another's half.
 // The engine (its script and its WebAssembly) is loaded apart from the app's start-up code: `preload`
 // starts it early, in parallel with the start-up, and the first open waits for it. Whether a database
 // file exists is known without the engine, so that a first start need not wait for it.
@@ -16,13 +18,13 @@ export interface SqlResult {
 
 export interface SqlTransaction {
   /** Runs one statement; `params` are bound to the ? marks, never pasted into the text. */
-  executeSql(sql: string, params?: readonly SqlValue[]): SqlResult;
+  executeSql(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
 }
 
 export interface SqlDatabase {
   readonly name: string;
   /** All statements commit together or not at all; the promise rejects with the failing statement's error. */
-  transaction<T>(work: (tx: SqlTransaction) => T): Promise<T>;
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T> | T): Promise<T>;
   /** One statement in its own transaction. */
   executeSql(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
 }
@@ -112,17 +114,35 @@ export class MemoryFiles implements DatabaseFiles {
   }
 }
 
-const READ_ONLY = /^\s*(select|pragma\s+\w+\s*$|explain)/i;
+export const READ_ONLY = /^\s*(select|pragma\s+\w+\s*$|explain)/i;
+
+/** Runs tasks one after another; a failed one does not stop the next. */
+export class TaskQueue {
+  private last: Promise<unknown> = Promise.resolve();
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.last.catch(() => undefined).then(task);
+    this.last = next;
+    return next;
+  }
+}
 
 class SqlJsDatabase implements SqlDatabase {
   private saving: Promise<void> = Promise.resolve();
+  private readonly queue = new TaskQueue();
 
   constructor(readonly name: string, private readonly db: Database, private readonly files: DatabaseFiles) {}
 
-  async transaction<T>(work: (tx: SqlTransaction) => T): Promise<T> {
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T> | T): Promise<T> {
+    return this.queue.run(() => this.run(work));
+  }
+
+  private async run<T>(work: (tx: SqlTransaction) => Promise<T> | T): Promise<T> {
     let wrote = false;
+    let open = true;
     const tx: SqlTransaction = {
-      executeSql: (sql, params = []) => {
+      executeSql: async (sql, params = []) => {
+        // A statement after the end (a work that did not wait for one) would run outside any transaction.
+        if (!open) throw new Error('The transaction has ended');
         const stmt = this.db.prepare(sql);
         try {
           stmt.bind(params as SqlValue[]);
@@ -141,9 +161,11 @@ class SqlJsDatabase implements SqlDatabase {
     this.db.run('BEGIN');
     let result: T;
     try {
-      result = work(tx);
+      result = await work(tx);
+      open = false;
       this.db.run('COMMIT');
     } catch (err) {
+      open = false;
       try {
         this.db.run('ROLLBACK');
       } catch {

@@ -50,7 +50,12 @@ export async function exchangeProviderCode(provider: CodeProvider, settings: Set
   const redirectUri = text(b.redirect_uri, 2048);
   const verifier = b.code_verifier === undefined ? undefined : text(b.code_verifier, 128);
   if (!code) throw new ApiError('badRequest', `code is required: the authorization code ${label} sent back.`);
-  if (!redirectUri || !/^https?:\/\//.test(redirectUri)) throw new ApiError('badRequest', `redirect_uri is required: the address ${label} sent the code to.`);
+  if (!redirectUri) throw new ApiError('badRequest', `redirect_uri is required: the address ${label} sent the code to.`);
+  // The phone apps' return address is the one of its kind the server was told; any other scheme is refused.
+  const appRedirect = provider === 'Google' ? settings.nativeRedirects.google : settings.nativeRedirects.microsoft;
+  if (!/^https?:\/\//.test(redirectUri) && redirectUri !== appRedirect) {
+    throw new ApiError('badRequest', `redirect_uri must be an http(s) address or the app's own return address for ${label}.`);
+  }
   if (verifier === null) throw new ApiError('badRequest', 'code_verifier must be the text whose hash the authorization request carried.');
   if (!codeExchangeConfigured(provider, settings)) {
     throw new ApiError('providerRefused', `Sign-in with ${label} is not available on this server. Please log in with your name and password.`);

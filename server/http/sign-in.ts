@@ -13,10 +13,10 @@ export function signInConfig(settings: Settings): SignInConfig {
   const apps = settings.providerApps;
   const pages = settings.providerSignIn;
   return {
-    facebook: { appId: apps.facebookAppId ?? '', dialogUrl: pages.facebookDialog, logoutUrl: pages.facebookLogout, graphUrl: settings.providers.facebook },
+    facebook: { appId: apps.facebookAppId ?? '', dialogUrl: pages.facebookDialog, logoutUrl: pages.facebookLogout, graphUrl: settings.providers.facebook, nativeRedirect: settings.nativeRedirects.facebook },
     // Google's sign-in ends in the code exchange, which needs the client secret on this server.
-    google: { clientId: codeExchangeConfigured('Google', settings) ? apps.googleClientId! : '', authUrl: pages.googleAuth, logoutUrl: pages.googleLogout, userinfoUrl: settings.providers.google },
-    microsoft: { clientId: apps.microsoftClientId ?? '', authorizeUrl: pages.microsoftAuthorize, logoutUrl: pages.microsoftLogout, profileUrl: settings.providers.microsoft },
+    google: { clientId: codeExchangeConfigured('Google', settings) ? apps.googleClientId! : '', authUrl: pages.googleAuth, logoutUrl: pages.googleLogout, userinfoUrl: settings.providers.google, nativeRedirect: settings.nativeRedirects.google },
+    microsoft: { clientId: apps.microsoftClientId ?? '', authorizeUrl: pages.microsoftAuthorize, logoutUrl: pages.microsoftLogout, profileUrl: settings.providers.microsoft, nativeRedirect: settings.nativeRedirects.microsoft },
   };
 }
 

@@ -26,11 +26,20 @@ export type SocialProvider = 'Facebook' | 'Google' | 'LiveID';
 export const PROVIDER_LABEL: Record<SocialProvider, string> = { Facebook: 'Facebook', Google: 'Google', LiveID: 'Microsoft' };
 
 const FACEBOOK_SCOPES = ['email', 'user_location'];
+/**
+ * The phone apps' return addresses, as the server names them (NATIVE_REDIRECT_*): the system browser
+ * hands them to the app, which cannot read the provider's pages. These stand where it names none.
+ */
 const NATIVE_REDIRECTS: Record<SocialProvider, string> = {
-  Facebook: 'https://www.facebook.com/connect/login_success.html',
-  Google: 'http://localhost',
-  LiveID: 'https://login.microsoftonline.com/common/oauth2/nativeclient',
+  Facebook: 'com.quorvane.app:/oauth/facebook',
+  Google: 'com.quorvane.app:/oauth/google',
+  LiveID: 'com.quorvane.app:/oauth/microsoft',
 };
+const NATIVE_REDIRECT_OF = (s: typeof config.signIn): Record<SocialProvider, string | undefined> => ({
+  Facebook: s.facebook.nativeRedirect,
+  Google: s.google.nativeRedirect,
+  LiveID: s.microsoft.nativeRedirect,
+});
 
 /** A native shell (its in-app browser reads any page's address) rather than a browser tab. */
 function isNativeBuild(): boolean {
@@ -40,7 +49,7 @@ function isNativeBuild(): boolean {
 
 /** Where `provider` sends the player back to, as registered with it (README). */
 export function redirectAddress(provider: SocialProvider): string {
-  return isNativeBuild() ? NATIVE_REDIRECTS[provider] : new URL(CALLBACK_PATH, window.location.href).href;
+  return isNativeBuild() ? (NATIVE_REDIRECT_OF(config.signIn)[provider] || NATIVE_REDIRECTS[provider]) : new URL(CALLBACK_PATH, window.location.href).href;
 }
 
 /** Whether the serving backend has this provider set up; a button without it is greyed. */

@@ -165,9 +165,9 @@ function loadHallOfFame(): void {
 
 async function prepareLocalTableAndBonusTab(): Promise<void> {
   await reported(UNIT, 'loadHallOfFame', async () => {
-    const limit = await localDb().transaction((tx) => {
-      tx.executeSql('CREATE TABLE IF NOT EXISTS prize_details (Id TEXT PRIMARY KEY, prizeImageUrl TEXT)');
-      const read = tx.executeSql('SELECT value FROM app_properties WHERE property_name = ?', ['BONUS_THRESHOLD_LIMIT']);
+    const limit = await localDb().transaction(async (tx) => {
+      await tx.executeSql('CREATE TABLE IF NOT EXISTS prize_details (Id TEXT PRIMARY KEY, prizeImageUrl TEXT)');
+      const read = await tx.executeSql('SELECT value FROM app_properties WHERE property_name = ?', ['BONUS_THRESHOLD_LIMIT']);
       return read.rows[0]?.value ?? null;
     });
     // Once shown, the bonus tab stays for the rest of the run.

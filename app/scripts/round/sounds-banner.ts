@@ -1,5 +1,5 @@
 // The round's sounds (an answer's sound, the end-of-round music) and the banner advertisement.
-import { MEDIA_STOPPED, config, platform, type AudioPlayer } from '../../platform/index.ts';
+import { MEDIA_STOPPED, appBuild, config, platform, type AudioPlayer } from '../../platform/index.ts';
 import { hideBanner } from '../shell/banner.ts';
 import { report, reported } from '../shell/report.ts';
 import { checkSimulator } from '../shell/simulator.ts';
@@ -11,9 +11,9 @@ const UNIT = 'showquiz';
 /** The end-of-round music player while it plays, and its repeat poller (Windows Phone). */
 export const media: { mediaWins: AudioPlayer | null; mediaTimer: ReturnType<typeof setInterval> | null } = { mediaWins: null, mediaTimer: null };
 
-/** Where the audio player finds a sound: the web build serves its own; a packaged app has them in its folders. */
+/** Where the audio player finds a sound: the web build serves its own; the phone apps have them in their folders. */
 export function soundPath(path: string): string {
-  if (!config.packagedApp) return `/${path}`;
+  if (!appBuild.packaged) return `/${path}`;
   switch (platform.device.platform()) {
     case 'iOS': {
       const here = window.location.href;

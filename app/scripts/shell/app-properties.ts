@@ -49,9 +49,9 @@ function database(): SqlDatabase {
 
 /** The stored property set's version; undefined on a first start (no such row). */
 export async function readPropertyVersion(db: SqlDatabase): Promise<string | undefined> {
-  const rows = await db.transaction((tx) => {
-    tx.executeSql(CREATE_PROPERTIES_TABLE);
-    return tx.executeSql('SELECT value FROM app_properties WHERE property_name = ?', [VERSION_KEY]).rows;
+  const rows = await db.transaction(async (tx) => {
+    await tx.executeSql(CREATE_PROPERTIES_TABLE);
+    return (await tx.executeSql('SELECT value FROM app_properties WHERE property_name = ?', [VERSION_KEY])).rows;
   });
   return rows.length > 0 ? String(rows[0].value ?? '') : undefined;
 }
@@ -59,12 +59,13 @@ export async function readPropertyVersion(db: SqlDatabase): Promise<string | und
 /** The stored values of the named properties (missing ones are absent from the answer). */
 export async function readProperties(names: readonly string[]): Promise<Record<string, string>> {
   const db = database();
-  const rows = await db.transaction((tx) => {
-    tx.executeSql(CREATE_PROPERTIES_TABLE);
-    return tx.executeSql(
+  const rows = await db.transaction(async (tx) => {
+    await tx.executeSql(CREATE_PROPERTIES_TABLE);
+    const read = await tx.executeSql(
       `SELECT property_name, value FROM app_properties WHERE property_name IN (${names.map(() => '?').join(', ')})`,
       [...names],
-    ).rows;
+    );
+    return read.rows;
   });
   const out: Record<string, string> = {};
   for (const row of rows) {
@@ -85,9 +86,9 @@ export async function insertAppProperties(records: PropertyRecord[]): Promise<vo
     return;
   }
   const stored = await reported(UNIT, 'insertAppProperties', async () => {
-    await database().transaction((tx) => {
-      tx.executeSql(CREATE_PROPERTIES_TABLE);
-      tx.executeSql(
+    await database().transaction(async (tx) => {
+      await tx.executeSql(CREATE_PROPERTIES_TABLE);
+      await tx.executeSql(
         `INSERT OR REPLACE INTO app_properties (id, property_name, value) VALUES ${records.map(() => '(?, ?, ?)').join(', ')}`,
         records.flatMap((r) => [r.Id, r.property_name, r.value]),
       );

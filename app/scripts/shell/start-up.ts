@@ -1,7 +1,7 @@
 // Start-up: the served configuration, the UI application over the page, the backend client, the local
 // database, the property check, and the platform events; and the shell page's own handlers.
 import { platform } from '../../platform/index.ts';
-import { applyServedConfig, type ServedConfig } from '../../platform/config.ts';
+import { applyServedConfig, backendUrl, type ServedConfig } from '../../platform/config.ts';
 import { configureLoader, createApplication, declareLayout, installKeyboardAccess, onTouch, onTouchWithin } from '../../platform/ui/index.ts';
 import { getProperties } from './app-properties.ts';
 import { hideBannerAfterEveryScreen } from './banner.ts';
@@ -29,7 +29,7 @@ const $ = (id: string): HTMLElement | null => document.getElementById(id);
  * differs. Without a copy the start waits for the answer; offline, the defaults stay.
  */
 async function loadConfig(): Promise<void> {
-  const page = window.location.href;
+  const page = backendUrl || window.location.href;
   const served = platform.http
     .request<ServedConfig>({ method: 'GET', url: new URL('/app-config.json', page).href, timeoutMs: 8000 })
     .then((res) => (res.ok && res.data?.projectKey ? res.data : null))

@@ -104,9 +104,9 @@ export type CacheOutcome = 'inserted' | 'updated';
  * The count and the write are separate transactions, as nothing else writes this id in between.
  */
 export async function storeUserRow(db: SqlDatabase, row: UserRow): Promise<CacheOutcome> {
-  const counted = await db.transaction((tx) => {
-    tx.executeSql(CREATE_USER_TABLE);
-    return tx.executeSql('SELECT COUNT(*) AS n FROM user WHERE Id = ?', [row.Id]).rows[0];
+  const counted = await db.transaction(async (tx) => {
+    await tx.executeSql(CREATE_USER_TABLE);
+    return (await tx.executeSql('SELECT COUNT(*) AS n FROM user WHERE Id = ?', [row.Id])).rows[0];
   });
   const values = USER_COLUMNS.map((c) => row[c]);
   if (Number(counted?.n ?? 0) === 0) {
@@ -126,17 +126,17 @@ export async function storeUserRow(db: SqlDatabase, row: UserRow): Promise<Cache
 
 /** The player's whole row, or null when there is none (or no table yet). */
 export async function readUserRow(db: SqlDatabase, userId: string): Promise<SqlRow | null> {
-  const rows = await db.transaction((tx) => {
-    tx.executeSql(CREATE_USER_TABLE);
-    return tx.executeSql('SELECT * FROM user WHERE Id = ?', [userId]).rows;
+  const rows = await db.transaction(async (tx) => {
+    await tx.executeSql(CREATE_USER_TABLE);
+    return (await tx.executeSql('SELECT * FROM user WHERE Id = ?', [userId])).rows;
   });
   return rows[0] ?? null;
 }
 
 export async function deleteUserRow(db: SqlDatabase, userId: string): Promise<void> {
-  await db.transaction((tx) => {
-    tx.executeSql(CREATE_USER_TABLE);
-    tx.executeSql('DELETE FROM user WHERE Id = ?', [userId]);
+  await db.transaction(async (tx) => {
+    await tx.executeSql(CREATE_USER_TABLE);
+    await tx.executeSql('DELETE FROM user WHERE Id = ?', [userId]);
   });
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { config } from '../../../app/platform/config.ts';
+import { appBuild, config } from '../../../app/platform/config.ts';
 import type { PlatformName } from '../../../app/platform/device.ts';
 import { roundState } from '../../../app/scripts/round/round-state.ts';
 import { bannerUnitFor, media, playMusic, playSound, soundPath, stopMusic } from '../../../app/scripts/round/sounds-banner.ts';
@@ -8,16 +8,13 @@ import { answer, startGame, startRound, verdict, type Game } from './fixture.ts'
 
 let game: Game | null = null;
 afterEach(async () => {
+  appBuild.packaged = false;
   stopMusic();
   await game?.h.close();
   game = null;
 });
 
 describe('the sound path rule', () => {
-  afterEach(() => {
-    config.packagedApp = false;
-  });
-
   it.each<PlatformName>(['Android', 'iOS', 'WinPhone', 'browser'])('the web build on %s asks its own server', async (platformName) => {
     game = await startGame();
     game.h.devices.device.name = platformName;
@@ -28,16 +25,16 @@ describe('the sound path rule', () => {
     ['Android', '/android_asset/www/audio/click.wav'],
     ['WinPhone', 'www/audio/click.wav'],
     ['browser', 'audio/click.wav'],
-  ])('a packaged app on %s finds it at %s', async (platformName, path) => {
+  ])('in the phone apps on %s a packaged sound is at %s', async (platformName, path) => {
     game = await startGame();
-    config.packagedApp = true;
+    appBuild.packaged = true;
     game.h.devices.device.name = platformName;
     expect(soundPath('audio/click.wav')).toBe(path);
   });
 
-  it('a packaged app on iOS finds it beside the page', async () => {
+  it('in the phone app on iOS it is beside the page', async () => {
     game = await startGame();
-    config.packagedApp = true;
+    appBuild.packaged = true;
     game.h.devices.device.name = 'iOS';
     expect(soundPath('audio/click.wav')).toBe(`${game.server.url}/audio/click.wav`);
   });

@@ -1,6 +1,11 @@
 // The code exchanges are the backend's: the app hands over a code, the backend adds the client
 // secret and asks the provider's token address.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readGameSettings } from '../../../game/settings.ts';
+import { loadSettings, SettingsError } from '../../../server/settings.ts';
 import { startFakeProviders, type FakeProvider, type FakeProviders } from '../../helpers/fake-providers.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 
@@ -82,6 +87,28 @@ describe.each(EXCHANGES)('the $label code exchange route', (x) => {
     expect(res.body).toMatchObject({ errorCode: 211, message: expect.stringContaining(`${x.label} did not confirm`) });
   });
 
+  it("redeems a code the provider sent to the phone app's own return address", async () => {
+    const appRedirect = `com.quorvane.app:/oauth/${x.provider === 'Google' ? 'google' : 'microsoft'}`;
+    const code = await codeFrom(providers, x, appRedirect);
+    const res = await exchange({ code, redirect_uri: appRedirect });
+    expect(res.status).toBe(200);
+    expect(res.body.result.access_token).toMatch(x.token);
+  });
+
+  it.each([
+    ["another app's scheme", 'com.attacker.app:/oauth/google'],
+    ['our scheme on another path', 'com.quorvane.app:/oauth/elsewhere'],
+    ["the other provider's return address", x.provider === 'Google' ? 'com.quorvane.app:/oauth/microsoft' : 'com.quorvane.app:/oauth/google'],
+  ])('refuses, without asking the provider, a code sent to %s', async (_label, stolenTo) => {
+    // The provider did issue this code, to that address: redeemed with our secret it would be a token.
+    const code = await codeFrom(providers, x, stolenTo);
+    const asked = providers.requests.length;
+    const res = await exchange({ code, redirect_uri: stolenTo });
+    expect(res.status).toBe(400);
+    expect(providers.requests.slice(asked)).toEqual([]);
+    expect(res.body.message).toBe(`redirect_uri must be an http(s) address or the app's own return address for ${x.label}.`);
+  });
+
   it.each([
     ['no code', { redirect_uri: redirectUri }],
     ['no redirect address', { code: '4/x' }],
@@ -121,3 +148,28 @@ describe('the Google code exchange without a client secret', () => {
     expect(providers.requests).toHaveLength(0);
   });
 });
+
+describe("the phone apps' return addresses", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-redirects-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const settingsFor = (env: Record<string, string>) =>
+    loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, PROJECT_KEY: 'RedirectKey00001', MASTER_KEY: 'k'.repeat(32), ...env }, readGameSettings);
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:text/html,hi'],
+    ['no address at all', 'not an address'],
+  ])('refuse %s at start, naming the setting', (_label, value) => {
+    expect(() => settingsFor({ NATIVE_REDIRECT_GOOGLE: value })).toThrow(new SettingsError(`NATIVE_REDIRECT_GOOGLE must be an address the app is opened by, such as com.quorvane.app:/oauth/google, got "${value}".`));
+  });
+
+  it('take an app link or a scheme of the game\'s own', () => {
+    const s = settingsFor({ NATIVE_REDIRECT_GOOGLE: 'com.googleusercontent.apps.123-abc:/oauth2redirect', NATIVE_REDIRECT_MICROSOFT: 'https://app.quorvane.com/oauth/microsoft' });
+    expect(s.nativeRedirects).toEqual({
+      facebook: 'com.quorvane.app:/oauth/facebook',
+      google: 'com.googleusercontent.apps.123-abc:/oauth2redirect',
+      microsoft: 'https://app.quorvane.com/oauth/microsoft',
+    });
+  });
+});
+

@@ -27,9 +27,9 @@ describe('sign-in settings served to the app', () => {
     const server = await start(providers.appEnv);
     const res = await server.request('GET', '/app-config.json');
     expect(res.body.signIn).toEqual({
-      facebook: { appId: providers.appEnv.FACEBOOK_APP_ID, dialogUrl: providers.env.FACEBOOK_DIALOG_URL, logoutUrl: providers.env.FACEBOOK_LOGOUT_URL, graphUrl: providers.url },
-      google: { clientId: providers.appEnv.GOOGLE_CLIENT_ID, authUrl: providers.env.GOOGLE_AUTH_URL, logoutUrl: providers.env.GOOGLE_LOGOUT_URL, userinfoUrl: providers.url },
-      microsoft: { clientId: providers.appEnv.MICROSOFT_CLIENT_ID, authorizeUrl: providers.env.MICROSOFT_AUTHORIZE_URL, logoutUrl: providers.env.MICROSOFT_LOGOUT_URL, profileUrl: providers.env.MICROSOFT_PROFILE_URL },
+      facebook: { appId: providers.appEnv.FACEBOOK_APP_ID, dialogUrl: providers.env.FACEBOOK_DIALOG_URL, logoutUrl: providers.env.FACEBOOK_LOGOUT_URL, graphUrl: providers.url, nativeRedirect: 'com.quorvane.app:/oauth/facebook' },
+      google: { clientId: providers.appEnv.GOOGLE_CLIENT_ID, authUrl: providers.env.GOOGLE_AUTH_URL, logoutUrl: providers.env.GOOGLE_LOGOUT_URL, userinfoUrl: providers.url, nativeRedirect: 'com.quorvane.app:/oauth/google' },
+      microsoft: { clientId: providers.appEnv.MICROSOFT_CLIENT_ID, authorizeUrl: providers.env.MICROSOFT_AUTHORIZE_URL, logoutUrl: providers.env.MICROSOFT_LOGOUT_URL, profileUrl: providers.env.MICROSOFT_PROFILE_URL, nativeRedirect: 'com.quorvane.app:/oauth/microsoft' },
     });
     for (const secret of [providers.appEnv.FACEBOOK_APP_SECRET, providers.appEnv.GOOGLE_CLIENT_SECRET]) expect(JSON.stringify(res.body)).not.toContain(secret);
     expect(connectSrc(res.headers.get('content-security-policy'))).toEqual(["'self'", providers.url]);

@@ -1,0 +1,3 @@
+export const ROOT: string;
+export function capacitorNode(): string[];
+export function runCapacitor(args: string[], cwd?: string, opts?: { linkedPackages?: boolean }): { status: number; output: string };
