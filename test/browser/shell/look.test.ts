@@ -140,6 +140,15 @@ async function layoutFaults(page: Page, mainActions: string[] = []): Promise<Fau
         }
         if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') faults.push({ control: name(el), fault: `its words cut (${el.scrollWidth} > ${el.clientWidth})` });
       }
+      // Pictures keep their proportions: none cut (cover) or stretched (fill) into a box of another shape.
+      for (const img of document.querySelectorAll('img')) {
+        if (!shown(img) || !img.naturalWidth || !img.naturalHeight) continue;
+        const fit = getComputedStyle(img).objectFit;
+        if (fit === 'contain' || fit === 'scale-down' || fit === 'none') continue;
+        const box = img.getBoundingClientRect();
+        const ratio = box.width / box.height / (img.naturalWidth / img.naturalHeight);
+        if (Math.abs(ratio - 1) > 0.02) faults.push({ control: name(img), fault: `picture ${fit === 'cover' ? 'cut' : 'stretched'} to ${Math.round(box.width)}×${Math.round(box.height)}` });
+      }
       // A main action's place counts, even while it fades in or waits empty for its words.
       for (const sel of mainActions) {
         const el = document.querySelector(sel);
