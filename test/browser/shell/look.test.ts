@@ -139,6 +139,10 @@ async function layoutFaults(page: Page, mainActions: string[] = []): Promise<Fau
           }
         }
         if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') faults.push({ control: name(el), fault: `its words cut (${el.scrollWidth} > ${el.clientWidth})` });
+        const words = document.createRange();
+        words.selectNodeContents(el);
+        const inked = words.getBoundingClientRect();
+        if (inked.width > 0 && (inked.left < box.left - 1 || inked.right > box.right + 1)) faults.push({ control: name(el), fault: `its words spill out (${Math.round(inked.width)} px in ${Math.round(box.width)})` });
       }
       // Pictures keep their proportions: none cut (cover) or stretched (fill) into a box of another shape.
       for (const img of document.querySelectorAll('img')) {
