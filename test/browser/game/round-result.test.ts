@@ -15,14 +15,15 @@ afterEach(async () => {
   app = undefined;
 });
 
-const QUESTIONS = [1, 2, 3, 4].map((n) => ({ serial_no: n, question: `Question ${n}: which one?`, options: `Right ${n}|Wrong one|Wrong two|Wrong three`, answer: 0 }));
+const questions = (count: number) =>
+  Array.from({ length: count }, (_x, i) => i + 1).map((n) => ({ serial_no: n, question: `Question ${n}: which one?`, options: `Right ${n}|Wrong one|Wrong two|Wrong three`, answer: 0 }));
 
 /** A server with the round's questions, other players with the given weekly and lifetime scores, and the player. */
-async function seeded(others: Array<[string, number, number]>, opts: { bonus?: boolean } = {}): Promise<{ server: TestServer; player: Player }> {
+async function seeded(others: Array<[string, number, number]>, opts: { bonus?: boolean; questions?: number } = {}): Promise<{ server: TestServer; player: Player }> {
   // The question service tosses its coin on the server's clock: an even millisecond is a bonus round.
   const server = await startTestServer({ serveApp: true, ...(opts.bonus ? { now: () => new Date(Math.floor(Date.now() / 2) * 2) } : {}) });
   await seedProperties(server, { ...DEFAULT_PROPERTIES, HOME_SCREEN_TEXT: '<p>Welcome to <b>Quorvane</b>!</p>' });
-  await seedQuestions(server, QUESTIONS);
+  await seedQuestions(server, questions(opts.questions ?? 4));
   for (const [name, weeklyScore, points] of others) await createPlayer(server, { DisplayName: name, weeklyScore, monthlyScore: weeklyScore, points });
   const player = await createPlayer(server, { DisplayName: 'Asha K', ...(opts.bonus ? { no_of_games_played: 0 } : {}) });
   return { server, player };
@@ -101,8 +102,11 @@ describe('round progress and the result in words', () => {
     expect((await progress(page)).shown).toBe('1 / 4');
   });
 
-  it('a bonus round short of five right answers says so: "5 right needed: you got 4"', async () => {
-    const { server, player } = await seeded([], { bonus: true });
+  it.each([
+    { questions: 4, card: '#regularScoreCard', right: '4 of 4 right', outcome: '5 right needed: you got 4' },
+    { questions: 5, card: '#bonusScoreCard', right: '5 of 5 right', outcome: '5 right needed: you got 5' },
+  ])('a bonus round of $questions questions, all right, says how it went: $outcome', async ({ questions: count, card, right, outcome }) => {
+    const { server, player } = await seeded([], { bonus: true, questions: count });
     app = await openApp({ use: server, waitFor: null });
     const { page } = app;
     await logIn(page, player);
@@ -113,11 +117,11 @@ describe('round progress and the result in words', () => {
     await page.waitForTimeout(400);
     await page.locator('#messageBtn').tap();
     await page.waitForTimeout(700);
-    await playRound(page, [true, true, true, true]);
-    expect(await page.locator('#regularScoreCard').isVisible()).toBe(true);
-    expect(await page.locator('#roundRight').innerText()).toBe('4 of 4 right');
-    expect(await page.locator('#bonusOutcome').innerText()).toBe('5 right needed: you got 4');
-    await app.screenshot('round-result-bonus');
+    await playRound(page, Array.from({ length: count }, () => true));
+    expect(await page.locator(card).isVisible()).toBe(true);
+    expect(await page.locator('#roundRight').innerText()).toBe(right);
+    expect(await page.locator('#bonusOutcome').innerText()).toBe(outcome);
+    await app.screenshot(`round-result-bonus-${count}`);
   });
 });
 
