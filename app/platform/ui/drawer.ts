@@ -1,4 +1,5 @@
-// The navigation drawer: laid over the whole screen on a 98 % black ground, sliding in and out in 300 ms.
+// The navigation drawer: laid over the whole screen on an opaque ground, sliding in and out in 300 ms,
+// with the entry of the screen the player is on marked.
 // A before-show handler may cancel the opening; hide handlers run once it has closed.
 
 export interface DrawerEvent {
@@ -24,6 +25,15 @@ export function isDrawerOpen(): boolean {
   return !!element()?.classList.contains('drawer-open');
 }
 
+/** The entry leading to the screen on show carries aria-current, for the eye and for screen readers. */
+function markCurrentEntry(el: HTMLElement): void {
+  const current = document.getElementById('views')?.dataset.current;
+  for (const entry of el.querySelectorAll<HTMLElement>('[data-link]')) {
+    if (entry.dataset.link === current) entry.setAttribute('aria-current', 'page');
+    else entry.removeAttribute('aria-current');
+  }
+}
+
 /** Opens the drawer unless a handler cancels; gives whether it opened. */
 export function openDrawer(): boolean {
   const el = element();
@@ -31,6 +41,7 @@ export function openDrawer(): boolean {
   let cancelled = false;
   for (const fn of beforeShow) fn({ preventDefault: () => (cancelled = true) });
   if (cancelled) return false;
+  markCurrentEntry(el);
   el.classList.remove('hidden', 'drawer-closing');
   el.classList.add('drawer-open');
   el.setAttribute('aria-hidden', 'false');

@@ -104,6 +104,24 @@ export function mergeWeekly(list: LeaderRecord[], local: LocalPlayerRow | undefi
 }
 
 /**
+ * The rank of each row of a merged list: one more than the rows that score more, so equal scores
+ * share a rank. The player's row is `null` when the list cannot tell: a player the backend did not
+ * rank, taken in with a score below every score it ranked, may have others between them and the list.
+ */
+export function ranksOf(list: LeaderRecord[], answer: LeaderRecord[], ownId: string | null): (number | null)[] {
+  if (isEmptyMarker(list)) return [];
+  const scores = list.map(rowScore);
+  const ranked = isEmptyMarker(answer) ? [] : answer;
+  const ownInAnswer = ranked.some((r) => r.Id !== undefined && r.Id === ownId);
+  return list.map((r, i) => {
+    const rank = 1 + scores.filter((s) => s > scores[i]).length;
+    if (ownId === null || r.Id !== ownId || ownInAnswer || ranked.length === 0) return rank;
+    // Everyone above a score the backend ranked is in its list; below all of them, no one knows.
+    return ranked.some((o) => rowScore(o) <= scores[i]) ? rank : null;
+  });
+}
+
+/**
  * The monthly or lifetime list: the player's row takes the local total, in place; nothing is added.
  * A local monthly score of an ended month leaves the backend's score in place.
  */

@@ -19,6 +19,7 @@ import {
   listFromAnswer,
   mergeOtherPeriod,
   mergeWeekly,
+  ranksOf,
   rowScore,
   sortJSON,
   type LeaderRecord,
@@ -33,6 +34,9 @@ const UNIT = 'leaderboard';
 /** Attempts of the weekly request that got no answer at all, and the pause between them. */
 export const WEEKLY_RETRY_LIMIT = 5;
 export const WEEKLY_RETRY_PAUSE_MS = 2000;
+
+/** The backend's own answer behind each held list, before the player's local scores were merged in. */
+const answers: LeaderRecord[][] = [];
 
 const leaderBoardData: { weeklyData: LeaderRecord[]; monthlyData: LeaderRecord[]; lifeTimeData: LeaderRecord[] } = {
   weeklyData: [],
@@ -74,7 +78,9 @@ function beforeLeaderBoardShow(): void {
     leaderBoardData.monthlyData = [];
     leaderBoardData.lifeTimeData = [];
     countryBoard = null;
+    answers.length = 0;
     shown.groupedData = [];
+    showOwnRank(0, -1, []);
     void showCountryTabIfOn();
     const view = document.querySelector<HTMLElement>('.leaderboard-screen');
     if (view) view.style.overflow = 'hidden';
@@ -151,6 +157,7 @@ function getLeaderBoard(): void {
 async function showWeekly(answer: unknown): Promise<void> {
   await reported(UNIT, 'getLeaderBoard', async () => {
     let list = listFromAnswer(answer);
+    answers[0] = [...list];
     shown.groupedData = list;
     list = mergeWeekly(list, await localRow());
     shown.groupedData = list;
@@ -180,6 +187,7 @@ function getLeadersDataByTimePeriod(period: Period): void {
               await showWeekly(answer);
               return;
             }
+            answers[tab] = [...listFromAnswer(answer)];
             const list = mergeOtherPeriod(listFromAnswer(answer), await localRow(), period);
             leaderBoardData[TABS[tab].list] = list;
             shown.groupedData = list;
@@ -283,6 +291,26 @@ function fadeIn(listEl: HTMLElement): void {
   listEl.classList.add('fading-in');
 }
 
+/** A row's rank as the My Country board shows it: read out as "Rank 3", shown as "3"; a dash when not known. */
+function rankCell(rank: number | null | undefined): HTMLElement {
+  const cell = document.createElement('span');
+  cell.className = 'leader-rank';
+  const said = document.createElement('span');
+  said.className = 'sr-only';
+  said.textContent = rank ? 'Rank ' : 'Rank not known';
+  cell.append(said, rank ? thousands(rank) : '–');
+  return cell;
+}
+
+/** "My Score" says the player's rank in the list on show, when the list knows it. */
+function showOwnRank(tabIndex: number, at: number, ranks: (number | null)[]): void {
+  const line = $('myRank');
+  if (!line) return;
+  const rank = at >= 0 ? ranks[at] : null;
+  line.hidden = !rank;
+  line.textContent = rank ? `${tabIndex === 0 ? 'Weekly' : tabIndex === 1 ? 'Monthly' : 'Lifetime'} rank: ${thousands(rank)}` : '';
+}
+
 function showCountryBoard(board: CountryBoardAnswer): void {
   reported(UNIT, 'showCountryBoard', () => {
     const listEl = $('leaderList');
@@ -371,15 +399,17 @@ function mobileListViewTemplatesInit(tabIndex: number): void {
     markTab(tabIndex);
     const list = grouped();
     const me = signedInUserId();
+    const ranks = ranksOf(list, answers[tabIndex] ?? list, me);
     if (isEmptyMarker(list)) {
       listEl.append(emptyRow(list[0].emptyText ?? ''));
     } else {
-      for (const r of list) {
-        const { row } = leaderRow(String(r.Id ?? ''), String(r.DisplayName ?? ''), rowScore(r));
+      list.forEach((r, i) => {
+        const { row } = leaderRow(String(r.Id ?? ''), String(r.DisplayName ?? ''), rowScore(r), rankCell(ranks[i]));
         if (me && r.Id === me) row.classList.add('is-me');
         listEl.append(row);
-      }
+      });
     }
+    showOwnRank(tabIndex, list.findIndex((r) => me !== null && r.Id === me), ranks);
     fadeIn(listEl);
     if (!isEmptyMarker(list)) setImages();
     hideLoaderAtLeaderboard();

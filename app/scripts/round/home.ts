@@ -30,7 +30,7 @@ function homeImageKeyFor(country: string | null | undefined): HomeImageKey | nul
 }
 
 /** The badge colours of the rules, taken in turn. */
-const RULE_COLOURS = ['#6A2BD1', '#37DD52', '#FFA928', '#E55849', '#1D9BF0'];
+const RULE_COLOURS = ['var(--color-purple)', 'var(--color-navy-500)', 'var(--color-green-ink)', 'var(--color-coral-dark)', 'var(--color-purple-dark)'];
 
 /** The rules as last shown. */
 export const rulesScreen = ownState(() => ({ groupedData: undefined as unknown }));

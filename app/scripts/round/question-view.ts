@@ -3,6 +3,7 @@
 // It knows nothing of the round's rules: the controller tells it what to show.
 import DOMPurify from 'dompurify';
 import { announce, closeDialog, openDialog } from '../../platform/ui/index.ts';
+import { progressText } from './round-rules.ts';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -25,6 +26,7 @@ export function clearQuestionArea(): void {
   const clock = $('ms_timer');
   if (clock) clock.textContent = '';
   $('clockArea')?.classList.remove('bonus-round');
+  showProgress(0, 0);
   // Marks left by a round that ended elsewhere must not speak for the new one.
   results?.classList.remove('quiz-loaded', 'balance-deducted');
 }
@@ -33,6 +35,21 @@ export function clearQuestionArea(): void {
 export function showRoundLoading(on: boolean): void {
   const spinner = $('quizLoading');
   if (spinner) spinner.hidden = !on;
+}
+
+/** Where the player is in the round, shown and given to screen readers as a progress bar; 0 hides it. */
+export function showProgress(position: number, count: number): void {
+  const bar = $('roundProgress');
+  if (!bar) return;
+  bar.hidden = count <= 0;
+  if (count <= 0) return;
+  bar.setAttribute('aria-valuemax', String(count));
+  bar.setAttribute('aria-valuenow', String(position));
+  bar.setAttribute('aria-valuetext', `Question ${position} of ${count}`);
+  const text = $('roundProgressText');
+  if (text) text.textContent = progressText(position, count);
+  const fill = $('roundProgressFill');
+  if (fill) fill.style.width = `${(100 * position) / count}%`;
 }
 
 /** A bonus round has no clock: the clock area says so instead. */

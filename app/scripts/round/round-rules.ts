@@ -44,6 +44,22 @@ export function drawOptions(optionsText: string, random: RandomSource = Math.ran
   return { options: positions.map((i) => parts[i]), positions };
 }
 
+/** Right answers a bonus round needs to win its prize. */
+export const BONUS_RIGHT_NEEDED = 5;
+
+/** Where the player is in the round: "3 / 10" while question 3 of 10 is on the screen. */
+export function progressText(position: number, count: number): string {
+  return `${position} / ${count}`;
+}
+
+/** The round's result in words, above the score lines; a bonus round also says how it went. */
+export function outcomeTexts(rightAnswers: number, questionCount: number, isBonus: boolean): { right: string; bonus: string | null } {
+  return {
+    right: `${rightAnswers} of ${questionCount} right`,
+    bonus: isBonus ? `${BONUS_RIGHT_NEEDED} right needed: you got ${rightAnswers}` : null,
+  };
+}
+
 /** Appends a question's serial number to a ", "-joined list of serial numbers. */
 export function appendSerial(list: string, serialNo: number | string): string {
   return list === '' ? String(serialNo) : `${list}, ${serialNo}`;

@@ -20,6 +20,7 @@ import { stopTimer } from './round-clock.ts';
 import { rememberRenewal } from '../shell/renewal-time.ts';
 import { forgetUnsettledRound, rememberUnsettledRound } from '../shell/unsettled-round.ts';
 import { playMusic, stopMusic } from './sounds-banner.ts';
+import { outcomeTexts } from './round-rules.ts';
 
 const UNIT = 'showquiz';
 
@@ -247,6 +248,7 @@ async function updatePoints(result: Settlement): Promise<void> {
   // The server holds the scores; a failure here is brought level by the next sign-in.
   await reported(UNIT, 'updatePoints', () => storeScores(result), withUserId);
   exitState.confirmFlag = true;
+  settledOutcome = result;
   showScoreView(result.weeklyScore, result.monthlyScore, result.points, result.roundPoints);
   navigate('views/LeaderBoard');
 }
@@ -255,12 +257,30 @@ async function updatePoints(result: Settlement): Promise<void> {
 async function updatePrizeStatus(result: Settlement): Promise<void> {
   await reported(UNIT, 'updatePrizeStatus', () => storeScores(result), withUserId);
   exitState.confirmFlag = true;
+  settledOutcome = result;
   showScoreView(null, null, null, null);
   navigate('views/my_profile');
 }
 
 // ---------------------------------------------------------------------------------------------
 // The score dialog
+
+/** The settled round the score dialog is about: its right answers out of its questions, as the server counted them. */
+let settledOutcome: Pick<Settlement, 'rightAnswers' | 'questionCount'> | null = null;
+
+function showOutcome(): void {
+  const right = $('roundRight');
+  const bonus = $('bonusOutcome');
+  const texts = settledOutcome ? outcomeTexts(settledOutcome.rightAnswers, settledOutcome.questionCount, roundState.isBonusGame) : null;
+  if (right) {
+    right.textContent = texts?.right ?? '';
+    right.hidden = !texts;
+  }
+  if (bonus) {
+    bonus.textContent = texts?.bonus ?? '';
+    bonus.hidden = !texts?.bonus;
+  }
+}
 
 function setHidden(el: HTMLElement | null, hidden: boolean): void {
   if (el) el.hidden = hidden;
@@ -273,14 +293,15 @@ function showScoreView(weeklyScore: number | null, monthlyScore: number | null, 
     setHidden($('bonusScoreCard'), !prize);
     setHidden($('regularScoreCard'), prize);
     const gamesLeft = !$('gameBalance')?.classList.contains('zero-balance');
-    const image = $('scoreBtnImage') as HTMLImageElement | null;
-    if (image) image.src = gamesLeft ? 'images/leaderboard-button.svg' : 'images/ok-button.svg';
-    $('scoreBtn')?.setAttribute('aria-label', gamesLeft ? 'Leaderboard' : 'OK');
+    const label = $('scoreBtnLabel');
+    if (label) label.textContent = gamesLeft ? 'Leaders' : 'OK';
+    $('scoreBtn')?.classList.toggle('no-icon', !gamesLeft);
     setHidden($('noGamesLeftMsg'), gamesLeft);
     setHidden($('restart'), !gamesLeft);
     $('scoreButtons')?.classList.toggle('single', !gamesLeft);
     void offerReport();
     setTimeout(() => {
+      showOutcome();
       if (prize) {
         const text = $('user_score');
         if (text) text.textContent = PRIZE_TEXT;

@@ -23,6 +23,7 @@ import {
   closeQuizDialog,
   disableOption,
   drawQuestion,
+  showProgress,
   enableOption,
   fadeIn,
   markPending,
@@ -180,6 +181,8 @@ export function changeQuestion(isFirstTime: boolean, index: number): void {
     q.shown = drawn.positions;
   }
   drawQuestion(q.question, q.options as string[], (buttonId) => activitiesChanged(buttonId));
+  // next() counts this question as drawn only after drawing it.
+  showProgress(isFirstTime ? 1 : roundState.questionIndex + 2, roundState.questions.length);
   roundState.onScreen = index;
   roundState.answering = false;
   const outer = document.getElementById('modalview');

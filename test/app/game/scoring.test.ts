@@ -239,7 +239,7 @@ describe('the score dialog', () => {
     expect(text('noGamesLeftMsg')).toBe('Good Job! You have completed all rounds for the day!');
     expect(document.getElementById('noGamesLeftMsg')!.hidden).toBe(false);
     expect(document.getElementById('restart')!.hidden).toBe(true);
-    expect(document.getElementById('scoreBtnImage')!.getAttribute('src')).toBe('images/ok-button.svg');
+    expect(text('scoreBtnLabel')).toBe('OK');
   });
 
   it('"OK" closes both dialogs and stops the music for good; the player stays on the leaderboard', async () => {
