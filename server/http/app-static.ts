@@ -1,14 +1,14 @@
 // Serves the built app at / (hashed assets cached for good, the page itself never cached) and hands
 // the app, at run time, the bases and project key of the server that serves it: one build works
 // against any server.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { signInConfig } from './sign-in.ts';
+import { buildInPlace, buildIsStale } from './vite-build.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP_SOURCE_DIR = join(ROOT, 'app');
@@ -69,22 +69,9 @@ export async function appStaticRoutes(app: FastifyInstance, opts: { settings: Se
   });
 }
 
-/** The newest modification time of any file under `dir`. */
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules') continue;
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
 /** Whether the build is missing or older than any app source. */
 export function appBuildIsStale(buildDir = APP_BUILD_DIR): boolean {
-  const index = join(buildDir, 'index.html');
-  if (!existsSync(index)) return true;
-  return newestMtime(APP_SOURCE_DIR) > statSync(index).mtimeMs;
+  return buildIsStale(APP_SOURCE_DIR, buildDir);
 }
 
 /**
@@ -92,21 +79,7 @@ export function appBuildIsStale(buildDir = APP_BUILD_DIR): boolean {
  * serving the old build never sees a half-written one. Gives the build's error output, or null.
  */
 export function buildApp(buildDir = APP_BUILD_DIR): string | null {
-  const fresh = `${buildDir}.new-${process.pid}-${Date.now()}`;
-  const run = spawnSync(
-    process.execPath,
-    [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join(APP_SOURCE_DIR, 'vite.config.ts'), '--outDir', fresh, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: ROOT, encoding: 'utf8' },
-  );
-  if (run.status !== 0 || !existsSync(join(fresh, 'index.html'))) {
-    rmSync(fresh, { recursive: true, force: true });
-    return run.stderr || run.stdout || run.error?.message || 'the build failed';
-  }
-  const old = `${buildDir}.old-${process.pid}-${Date.now()}`;
-  if (existsSync(buildDir)) renameSync(buildDir, old);
-  renameSync(fresh, buildDir);
-  rmSync(old, { recursive: true, force: true });
-  return null;
+  return buildInPlace(APP_SOURCE_DIR, buildDir);
 }
 
 /** Builds the app when its build is missing or stale; gives whether a usable build is there. */
