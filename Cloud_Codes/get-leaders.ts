@@ -1,7 +1,8 @@
 // pro_getLeaders: the best players of the week, the month or all time, best first.
-import { isNoSuchType, serverFunction, type DataAccess, type FunctionContext } from '../server/functions/types.ts';
+import { isNoSuchType, serverFunction, type Caller, type DataAccess, type FunctionContext, type StoredRecord } from '../server/functions/types.ts';
 import { FUNCTIONS } from '../shared-code/functions.ts';
 import { isCurrent, LEADERS_LIMIT, periodFieldsRead, PERIODS, type Period } from '../game/leaders.ts';
+import { SCORE_FIELDS } from '../game/time.ts';
 
 /** Records read first: twice the list, as most of the best scores are usually current. */
 const FIRST_PAGE = LEADERS_LIMIT * 2;
@@ -58,6 +59,33 @@ function cachedLeaders(ctx: FunctionContext, period: string, chosen: Period): Pr
   });
   return leaders;
 }
+
+/**
+ * The caller's rank on a list: one more than the players whose current score is higher, so equal
+ * scores share a rank, as the lists show them. Null without a current score above 0. Scores of an
+ * ended week or month do not count: those kept with their period's end are left out by the count
+ * itself; those from before periods were kept are looked at one by one.
+ */
+async function rankOf(data: DataAccess, record: StoredRecord, period: Period, now: Date): Promise<number | null> {
+  const mine = Number(record[period.score] ?? 0);
+  if (!(mine > 0) || !isCurrent(record, period, now)) return null;
+  const higher = { [period.score]: { $gt: mine } };
+  if (!period.kind) return 1 + (await data.count('Users', higher));
+  const end = SCORE_FIELDS[period.kind].end;
+  const counted = await data.count('Users', { ...higher, [end]: { $gt: now.toISOString() } });
+  let older = 0;
+  for (let skip = 0; ; skip += PAGE_SIZE) {
+    const page = await data.read('Users', { filter: { ...higher, [end]: null }, skip, take: PAGE_SIZE, fields: { [period.score]: 1, ...periodFieldsRead(period) } });
+    older += page.filter((r) => isCurrent(r, period, now)).length;
+    if (page.length < PAGE_SIZE) break;
+  }
+  return 1 + counted + older;
+}
+
+export const getLeaderRank = serverFunction(FUNCTIONS.pro_getLeaderRank, async (ctx, { filterParam }) => {
+  const player = (ctx.request.caller as Caller).record;
+  return { rank: await rankOf(ctx.data, player, PERIODS[filterParam.timePeriod], ctx.now()) };
+});
 
 export const getLeaders = serverFunction(FUNCTIONS.pro_getLeaders, async (ctx, { filterParam }) => {
   const { timePeriod } = filterParam;

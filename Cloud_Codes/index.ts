@@ -5,7 +5,7 @@ import { getCountryBoard } from './country-board-service.ts';
 import { finishRound } from './finish-round.ts';
 import { getAppProperties } from './get-app-properties.ts';
 import { getHallOfFameService } from './get-hall-of-fame-service.ts';
-import { getLeaders } from './get-leaders.ts';
+import { getLeaderRank, getLeaders } from './get-leaders.ts';
 import { dealNextRound } from './get-questions-service.ts';
 import { getQuizHistory } from './get-quiz-history.ts';
 import { getServerTime } from './get-server-time.ts';
@@ -24,6 +24,7 @@ export const cloudFunctions: Record<string, AnyServerFunction> = {
   pro_finishRound: finishRound,
   pro_updateQuizTelemetry: keepRoundTelemetry,
   pro_getLeaders: getLeaders,
+  pro_getLeaderRank: getLeaderRank,
   pro_getCountryBoard: getCountryBoard,
   pro_getRoundReview: getRoundReview,
   pro_reportQuestion: reportQuestion,

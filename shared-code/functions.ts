@@ -321,6 +321,19 @@ export const FUNCTIONS = {
     answer: Type.Array(Leader),
     errors: ['badRequest'],
   }),
+  pro_getLeaderRank: declare({
+    signIn: true,
+    params: Type.Object({
+      filterParam: refusing(
+        Params({
+          timePeriod: refusing(Type.Union([Type.Literal('week'), Type.Literal('month'), Type.Literal('lifeTime')]), 'filterParam.timePeriod must be "week", "month" or "lifeTime".'),
+        }),
+        'filterParam.timePeriod must be "week", "month" or "lifeTime".',
+      ),
+    }),
+    answer: Type.Object({ rank: Type.Union([Type.Integer(), Type.Null()]) }),
+    errors: ['unauthorized', 'badRequest'],
+  }),
   pro_getCountryBoard: declare({
     signIn: true,
     params: NO_PARAMS,

@@ -78,6 +78,7 @@ export const FUNCTION_CALLS = {
   pro_updateGameBalance: { method: 'POST', base: 'data', authorization: 'Bearer', parameters: false },
   pro_updateQuizTelemetry: { method: 'POST', base: 'data', authorization: 'Bearer', parameters: true },
   pro_getLeaders: { method: 'GET', base: 'platform', authorization: 'bearer', parameters: true },
+  pro_getLeaderRank: { method: 'GET', base: 'platform', authorization: 'bearer', parameters: true },
   pro_getCountryBoard: { method: 'GET', base: 'platform', authorization: 'bearer', parameters: true },
   pro_getRoundReview: { method: 'GET', base: 'platform', authorization: 'bearer', parameters: true },
   pro_reportQuestion: { method: 'POST', base: 'platform', authorization: 'bearer', parameters: true },

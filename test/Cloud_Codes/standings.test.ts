@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getHallOfFameService } from '../../Cloud_Codes/get-hall-of-fame-service.ts';
-import { getLeaders } from '../../Cloud_Codes/get-leaders.ts';
+import { getLeaderRank, getLeaders } from '../../Cloud_Codes/get-leaders.ts';
 import { getTopUsers } from '../../Cloud_Codes/get-top-users.ts';
 import { engines } from '../helpers/engines.ts';
 import { createFunctionHarness, type FunctionHarness } from '../helpers/function-context.ts';
@@ -90,6 +90,36 @@ describe.each(engines())('%s: pro_getLeaders', (engine) => {
     await leaders('lifeTime');
     await h.player({ DisplayName: 'Later', points: 20 });
     expect(((await leaders('lifeTime')).body as object[]).length).toBe(2);
+  });
+
+  it('a player\'s rank counts the higher current scores only, with equal scores sharing a rank, however the period was kept', async () => {
+    const current = { weekly_period_start: '2026-03-08T00:00:00.000Z', weekly_period_end: '2026-03-15T00:00:00.000Z' };
+    const ended = { weekly_period_start: '2026-03-01T00:00:00.000Z', weekly_period_end: '2026-03-08T00:00:00.000Z' };
+    const ids: Record<string, string> = {};
+    for (const [name, fields] of [
+      ['Stale Star', { weeklyScore: 900, ...ended }],
+      ['Old Stale', { weeklyScore: 800, weekly_score_reset_date: LAST_WEEK }],
+      ['Old Current', { weeklyScore: 70, weekly_score_reset_date: THIS_WEEK }],
+      ['Top', { weeklyScore: 60, ...current, points: 5 }],
+      ['Tied', { weeklyScore: 40, ...current, points: 500 }],
+      ['Me', { weeklyScore: 40, ...current, points: 100 }],
+      ['Below', { weeklyScore: 10, ...current }],
+      ['Nothing', { weeklyScore: 0, ...current }],
+      ['Ended', { weeklyScore: 99, ...ended }],
+    ] as const) {
+      ids[name] = await h.player({ DisplayName: name, ...fields });
+    }
+    const rank = async (who: string, timePeriod: string) => (await h.call(getLeaderRank, { params: { filterParam: { timePeriod } }, callerId: ids[who] })).body;
+    expect(await rank('Me', 'week')).toEqual({ rank: 3 });
+    expect(await rank('Tied', 'week')).toEqual({ rank: 3 });
+    expect(await rank('Below', 'week')).toEqual({ rank: 5 });
+    expect(await rank('Old Current', 'week')).toEqual({ rank: 1 });
+    expect(await rank('Me', 'lifeTime')).toEqual({ rank: 2 });
+    // No current score, no rank.
+    expect(await rank('Nothing', 'week')).toEqual({ rank: null });
+    expect(await rank('Ended', 'week')).toEqual({ rank: null });
+    expect(await rank('Below', 'month')).toEqual({ rank: null });
+    expect((await h.call(getLeaderRank, { params: { filterParam: { timePeriod: 'week' } } })).status).toBe(401);
   });
 
   it('no players with scores: an empty array', async () => {

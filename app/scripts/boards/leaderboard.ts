@@ -302,13 +302,33 @@ function rankCell(rank: number | null | undefined): HTMLElement {
   return cell;
 }
 
-/** "My Score" says the player's rank in the list on show, when the list knows it. */
+/** Raised by every showing of a list, so a rank that arrives after another tab was chosen is dropped. */
+let rankAsked = 0;
+
+/**
+ * "My Score" says the player's rank in the list on show. When the list does not know it (the player
+ * is below everyone it holds), the server counts it, and the player's own row shows it too.
+ */
 function showOwnRank(tabIndex: number, at: number, ranks: (number | null)[]): void {
   const line = $('myRank');
   if (!line) return;
+  const asked = ++rankAsked;
+  const show = (rank: number | null) => {
+    line.hidden = !rank;
+    line.textContent = rank ? `${tabIndex === 0 ? 'Weekly' : tabIndex === 1 ? 'Monthly' : 'Lifetime'} rank: ${thousands(rank)}` : '';
+  };
   const rank = at >= 0 ? ranks[at] : null;
-  line.hidden = !rank;
-  line.textContent = rank ? `${tabIndex === 0 ? 'Weekly' : tabIndex === 1 ? 'Monthly' : 'Lifetime'} rank: ${thousands(rank)}` : '';
+  show(rank);
+  const period = TABS[tabIndex]?.period;
+  if (rank || !period || signedInUserId() === null || !checkConnection()) return;
+  backend()
+    .callFunction('pro_getLeaderRank', { timePeriod: period })
+    .then(({ rank: counted }) => {
+      if (asked !== rankAsked || !counted) return;
+      show(counted);
+      document.querySelector('#leaderList .is-me .leader-rank')?.replaceWith(rankCell(counted));
+    })
+    .catch((err: unknown) => report('showOwnRank', UNIT, err));
 }
 
 function showCountryBoard(board: CountryBoardAnswer): void {

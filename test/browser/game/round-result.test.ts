@@ -1,7 +1,7 @@
 // Where the player is in a round, the round's result in words, and ranks on the leaderboard, in
 // Chromium against the real backend: "2 / 4" over a progress bar screen readers can read, "3 of 4
 // right" above the score lines, a bonus round's "5 right needed: you got 4", rank numbers shared by
-// equal scores, the player's own rank under "My Score", and no made-up rank for a player the
+// equal scores, the player's own rank under "My Score", counted by the server for a player the
 // backend's list leaves out.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -153,8 +153,8 @@ describe('ranks on the leaderboard', () => {
     expect(await page.locator('#myRank').innerText()).toBe('Lifetime rank: 5');
   });
 
-  it('gives no rank to a player taken into a full list below every score the backend ranked', async () => {
-    // Six others above the player fill the backend's list: the player's true rank is 7 or lower.
+  it('a player taken into a full list below every score the backend listed is given their rank by the server', async () => {
+    // Six others above the player fill the backend's list: the list alone cannot tell the player's rank.
     const { server, player } = await seeded([
       ['One', 50, 50],
       ['Two', 40, 40],
@@ -169,7 +169,7 @@ describe('ranks on the leaderboard', () => {
     await page.locator('#start_btn').tap();
     await playRound(page, [true, false, true, true]);
     await page.locator('#scoreBtn').tap();
-    expect(await board(page)).toEqual(['1 | One | 50', '2 | Two | 40', '3 | Three | 30', '4 | Four | 20', '5 | Five | 15', '– | Asha K | 3']);
-    expect(await page.locator('#myRank').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#myRank').innerText(), { timeout: 10_000 }).toBe('Weekly rank: 7');
+    expect(await board(page)).toEqual(['1 | One | 50', '2 | Two | 40', '3 | Three | 30', '4 | Four | 20', '5 | Five | 15', '7 | Asha K | 3']);
   });
 });
