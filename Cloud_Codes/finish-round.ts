@@ -5,7 +5,7 @@
 import type { Caller, DataAccess, FunctionContext, JsonValue, StoredRecord } from '../server/functions/types.ts';
 import { BOARD_FIELD, boardEntryAfterRound, moveOnBoard } from '../game/country-board.ts';
 import { playerTimeZone } from '../game/time.ts';
-import { asRound, oneRoundClosed, openRoundsOf, ROUNDS_TYPE, UNSETTLED_FIELD, type Round } from '../game/rounds.ts';
+import { asRound, oneRoundClosed, openRoundsOf, openRoundsRange, ROUNDS_TYPE, UNSETTLED_FIELD, type Round } from '../game/rounds.ts';
 import { loadOwnRound } from './own-round.ts';
 import { addRoundPoints, decidePrize, readScoreMultiplier, roundPoints } from '../game/scoring.ts';
 import { serverFunction } from '../server/functions/types.ts';
@@ -55,8 +55,8 @@ export async function settleOverdueRounds(ctx: FunctionContext, player: StoredRe
   if (counted === 0 || (counted === 1 && except !== undefined)) return 0;
   // Only open rounds carry the mark: the read finds them through its index, however many the player finished.
   const open = await ctx.data.read(ROUNDS_TYPE, {
-    filter: { [UNSETTLED_FIELD]: callerId, deadline: { $lt: ctx.now().toISOString() } },
-    sort: { CreatedAt: 1 },
+    filter: { [UNSETTLED_FIELD]: openRoundsRange(callerId, ctx.now()) },
+    sort: { [UNSETTLED_FIELD]: 1 },
     take: OVERDUE_PER_CALL + 1,
   });
   const due = open.filter((r) => r.Id !== except).slice(0, OVERDUE_PER_CALL);

@@ -19,7 +19,7 @@ import {
   MIN_SET_SIZE,
   questionTypeName,
 } from '../game/deal.ts';
-import { deadlineOf, OPEN_ROUNDS_FIELD, openRoundsOf, ROUNDS_TYPE, UNSETTLED_FIELD, type DealtQuestion } from '../game/rounds.ts';
+import { deadlineOf, OPEN_ROUNDS_FIELD, openRoundsOf, openRoundsRange, ROUNDS_TYPE, UNSETTLED_FIELD, unsettledKey, type DealtQuestion } from '../game/rounds.ts';
 import { settleOverdueRounds } from './finish-round.ts';
 
 /** One request's values; nothing is shared between requests. */
@@ -53,7 +53,7 @@ export const dealNextRound = serverFunction(FUNCTIONS.pro_getQuestionsService, a
   // A round whose finish never came is counted before the next one is dealt.
   let record = (await settleOverdueRounds(ctx, caller.record)) > 0 ? await ctx.data.getById('Users', caller.id) : caller.record;
   // A record from before the count of open rounds was kept gets it with this deal.
-  const openCounted = openRoundsOf(record) === null ? await ctx.data.count(ROUNDS_TYPE, { [UNSETTLED_FIELD]: caller.id }) : null;
+  const openCounted = openRoundsOf(record) === null ? await ctx.data.count(ROUNDS_TYPE, { [UNSETTLED_FIELD]: openRoundsRange(caller.id) }) : null;
   // The device's zone, when it names another, becomes the player's only as rarely as the game allows.
   const now = ctx.now();
   if (zoneChange(record, filterParam.timeZone, now) !== null) {
@@ -322,7 +322,7 @@ async function chargeAndRecord(round: Round, type: string, stride: Stride, quest
     charged
       ? {
           user_id: round.player.Id,
-          [UNSETTLED_FIELD]: round.player.Id,
+          [UNSETTLED_FIELD]: unsettledKey(round.player.Id, deadlineOf(dealtAt, round.isBonusGame)),
           question_type: type,
           questions: questions.map(dealtQuestion) as unknown as JsonValue,
           is_bonus: round.isBonusGame,

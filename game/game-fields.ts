@@ -61,6 +61,8 @@ export function startingGameValues(now: Date, timeZone: string, gameLimit: numbe
     prize_won_count: 0,
     games_balance: gameLimit,
     no_of_games_played: 0,
+    // A new account has no round open: its deals need not look for an overdue one.
+    [OPEN_ROUNDS_FIELD]: 0,
     [RENEWED_ON_FIELD]: gameDay(now, timeZone),
     [RENEWS_AT_FIELD]: nextLocalMidnight(now, timeZone).toISOString(),
     [TIME_ZONE_FIELD]: timeZone,

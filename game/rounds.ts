@@ -6,8 +6,22 @@ import type { JsonValue, StoredRecord } from '../server/functions/types.ts';
 import type { Verdict } from '../shared-code/functions.ts';
 
 export const ROUNDS_TYPE = '_quiz_rounds';
-/** The player's id on a round until it is settled (then null): the one index that finds the open rounds. */
+/**
+ * On a round until it is settled (then null): its player's id and its deadline, "id|deadline". One
+ * index on it finds a player's open rounds, and those past their deadline oldest first, as one range
+ * of it, however many open rounds the player keeps.
+ */
 export const UNSETTLED_FIELD = 'unsettled_for';
+
+export function unsettledKey(playerId: string, deadline: Date): string {
+  return `${playerId}|${deadline.toISOString()}`;
+}
+
+/** The range of the player's open rounds whose deadline is before `before` (all of them without it). */
+export function openRoundsRange(playerId: string, before?: Date): { $gte: string; $lt: string } {
+  // "~" sorts after every digit an ISO instant starts with.
+  return { $gte: `${playerId}|`, $lt: before ? unsettledKey(playerId, before) : `${playerId}|~` };
+}
 /**
  * On the player's record: how many of their rounds are open (dealt, not settled), raised by the deal
  * and lowered by the settle in the same writes. At 0 no open round can be overdue, so the deal skips

@@ -2,7 +2,7 @@
 // player's next deal or finish settles them, exactly once, however many calls race, and a late
 // finish answers what was settled without counting the round again.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ROUNDS_TYPE } from '../../game/rounds.ts';
+import { openRoundsRange, ROUNDS_TYPE } from '../../game/rounds.ts';
 import { engines } from '../helpers/engines.ts';
 import { startTestServer, type TestServer } from '../helpers/server.ts';
 import { createPlayer, DEFAULT_PROPERTIES, questionsFrom, seedProperties, seedQuestions, type Player } from '../app/game/fixture.ts';
@@ -36,7 +36,7 @@ describe.each(engines())('%s: rounds whose finish never arrived', (engine) => {
   /** The record's count of open rounds against the rounds that are open. */
   const openCounts = async (who = player) => [
     (await server.store.getById('Users', who.id))!.open_rounds,
-    await server.store.count(ROUNDS_TYPE, { unsettled_for: who.id }),
+    await server.store.count(ROUNDS_TYPE, { unsettled_for: openRoundsRange(who.id) }),
   ];
 
   beforeEach(async () => {
