@@ -3,29 +3,19 @@
 // a moderator's edit keeps the old version; a support's import, sent by hand from a signed-in page,
 // is refused and changes nothing; an admin in Kolkata schedules a push for a local time and cancels
 // another. Every page is judged by axe-core and photographed at 360×640 and 1280×800.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines } from '../../helpers/engines.ts';
-import { axeFindings } from '../../helpers/axe.ts';
-import { findChromium } from '../../helpers/browser.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../helpers/smtp.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
-import { cliAddOperator, OPERATOR_PASSWORD, operatorFromMail } from '../../helpers/console.ts';
-import { buildConsole, consoleBuildIsStale } from '../../../server/console/build.ts';
+import { cliAddOperator, operatorFromMail } from '../../helpers/console.ts';
+import { ConsolePages } from '../../helpers/console-pages.ts';
 import { listAudit } from '../../../server/audit/audit-log.ts';
 import { listScheduledPushes } from '../../../server/push/scheduled.ts';
 import { createPlayer } from '../../../tools/players.ts';
 
-const SCREENSHOT_DIR = process.env.SCREENSHOT_DIR || join(process.cwd(), 'test-results', 'screens');
-const SIZES = { phone: { width: 360, height: 640 }, desk: { width: 1280, height: 800 } } as const;
 const SET = 'questions_India';
 
-if (consoleBuildIsStale()) {
-  const failure = buildConsole();
-  if (failure) throw new Error(`The console build failed:\n${failure}`);
-}
 
 const csv = (header: string, rows: number) => `${header}\n${Array.from({ length: rows }, (_, i) => `Which number comes after ${i}?,${i + 1}|${i + 2}|${i + 3}|${i + 4},0`).join('\n')}\n`;
 
@@ -33,37 +23,11 @@ for (const engine of engines()) {
   describe(`the console's question bank and push in Chromium (${engine})`, () => {
     let smtp: SmtpReceiver;
     let server: TestServer;
-    let browser: Browser;
-    const contexts: BrowserContext[] = [];
-    const violations: string[] = [];
-    const findings: Record<string, string[]> = {};
-
-    async function open(size: keyof typeof SIZES, timezoneId?: string): Promise<Page> {
-      const context = await browser.newContext({ viewport: SIZES[size], deviceScaleFactor: 1, isMobile: size === 'phone', hasTouch: size === 'phone', timezoneId });
-      contexts.push(context);
-      const page = await context.newPage();
-      page.on('console', (m) => {
-        if (m.text().startsWith('Refused to')) violations.push(m.text());
-      });
-      page.on('pageerror', (e) => violations.push(`page error: ${e.message}`));
-      return page;
-    }
-
-    async function judge(page: Page, name: string): Promise<void> {
-      await page.waitForLoadState('networkidle');
-      mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      const size = page.viewportSize()!.width === 360 ? '360x640' : '1280x800';
-      await page.screenshot({ path: join(SCREENSHOT_DIR, `console-${engine}-${name}-${size}.png`), fullPage: true });
-      findings[`${name} ${size}`] = await axeFindings(page);
-    }
-
-    async function signIn(page: Page, email: string): Promise<void> {
-      await page.goto(`${server.url}/console/`);
-      await page.getByLabel('E-mail address').fill(email);
-      await page.getByLabel('Password').fill(OPERATOR_PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('heading', { name: 'Today' }).waitFor();
-    }
+    const pages = new ConsolePages(engine);
+    const { violations, findings } = pages;
+    const open = pages.open.bind(pages);
+    const judge = pages.judge.bind(pages);
+    const signIn = (page: Page, email: string) => pages.signIn(page, server.url, email);
 
     const count = () => server.store.count(SET);
 
@@ -79,11 +43,10 @@ for (const engine of engines()) {
         expect((await cliAddOperator(server, smtp.url, `${role}@example.com`, role)).code).toBe(0);
         await operatorFromMail(server, smtp, `${role}@example.com`);
       }
-      browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
+      await pages.launch();
     });
     afterAll(async () => {
-      for (const c of contexts) await c.close().catch(() => {});
-      await browser?.close();
+      await pages.close();
       await server?.close();
       await smtp?.close();
     });

@@ -3,64 +3,26 @@
 // pages; the admin's property change shows in the audit log; a support sees the properties without
 // a way to edit them. Every page is judged by axe-core and photographed at 360×640 and 1280×800,
 // under the console's content-security policy.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines } from '../../helpers/engines.ts';
-import { axeFindings } from '../../helpers/axe.ts';
-import { findChromium } from '../../helpers/browser.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../helpers/smtp.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 import { cliAddOperator, mailedLinkToken, OPERATOR_PASSWORD } from '../../helpers/console.ts';
-import { buildConsole, consoleBuildIsStale } from '../../../server/console/build.ts';
+import { ConsolePages } from '../../helpers/console-pages.ts';
 
-const SCREENSHOT_DIR = process.env.SCREENSHOT_DIR || join(process.cwd(), 'test-results', 'screens');
-const SIZES = { phone: { width: 360, height: 640 }, desk: { width: 1280, height: 800 } } as const;
 
 // The server decides at its start whether there is a console to serve.
-if (consoleBuildIsStale()) {
-  const failure = buildConsole();
-  if (failure) throw new Error(`The console build failed:\n${failure}`);
-}
 
 for (const engine of engines()) {
   describe(`the console in Chromium (${engine})`, () => {
     let smtp: SmtpReceiver;
     let server: TestServer;
-    let browser: Browser;
-    const contexts: BrowserContext[] = [];
-    const violations: string[] = [];
-    const findings: Record<string, string[]> = {};
-
-    /** A fresh browser profile at one of the sizes, with the policy's refusals and page errors collected. */
-    async function open(size: keyof typeof SIZES): Promise<Page> {
-      const context = await browser.newContext({ viewport: SIZES[size], deviceScaleFactor: 1, isMobile: size === 'phone', hasTouch: size === 'phone' });
-      contexts.push(context);
-      const page = await context.newPage();
-      page.on('console', (m) => {
-        if (m.text().startsWith('Refused to')) violations.push(m.text());
-      });
-      page.on('pageerror', (e) => violations.push(`page error: ${e.message}`));
-      return page;
-    }
-
-    /** axe on the page as it stands, and a screenshot at its size. */
-    async function judge(page: Page, name: string): Promise<void> {
-      await page.waitForLoadState('networkidle');
-      mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      const size = page.viewportSize()!.width === 360 ? '360x640' : '1280x800';
-      await page.screenshot({ path: join(SCREENSHOT_DIR, `console-${engine}-${name}-${size}.png`), fullPage: true });
-      findings[`${name} ${size}`] = await axeFindings(page);
-    }
-
-    async function signIn(page: Page, email: string): Promise<void> {
-      await page.goto(`${server.url}/console/`);
-      await page.getByLabel('E-mail address').fill(email);
-      await page.getByLabel('Password').fill(OPERATOR_PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('heading', { name: 'Today' }).waitFor();
-    }
+    const pages = new ConsolePages(engine);
+    const { violations, findings } = pages;
+    const open = pages.open.bind(pages);
+    const judge = pages.judge.bind(pages);
+    const signIn = (page: Page, email: string) => pages.signIn(page, server.url, email);
 
     async function setPasswordFromMail(page: Page, email: string, shoot?: string): Promise<void> {
       const { link } = await mailedLinkToken(smtp, email);
@@ -79,11 +41,10 @@ for (const engine of engines()) {
       server = await startTestServer({ engine, serveApp: true, env: { SMTP_URL: smtp.url, AUTH_RATE_LIMIT: '1000' } });
       await server.store.create('app_properties', { property_name: 'GAME_LIMIT', value: '7' });
       await server.store.create('prize_details', { review_state: 'held' });
-      browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
+      await pages.launch();
     });
     afterAll(async () => {
-      for (const c of contexts) await c.close().catch(() => {});
-      await browser?.close();
+      await pages.close();
       await server?.close();
       await smtp?.close();
     });

@@ -3,79 +3,37 @@
 // their own record; support is offered no grant and is refused one; a suspension made on the page
 // refuses the player's sign-in; a deletion made on the page leaves nothing of the player behind.
 // Every page is judged by axe-core and photographed at 360×640 and 1280×800.
-import { createRequire } from 'node:module';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlayer } from '../../../tools/players.ts';
 import { periodEndingOn, periodJustEnded } from '../../../game/periods.ts';
 import { periodEndsEverywhere, periodFields } from '../../../game/time.ts';
 import { listAudit } from '../../../server/audit/audit-log.ts';
 import { engines } from '../../helpers/engines.ts';
-import { findChromium } from '../../helpers/browser.ts';
 import { startSmtpReceiver, type SmtpReceiver } from '../../helpers/smtp.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
-import { cliAddOperator, OPERATOR_PASSWORD, operatorFromMail } from '../../helpers/console.ts';
-import { buildConsole, consoleBuildIsStale } from '../../../server/console/build.ts';
+import { cliAddOperator, operatorFromMail } from '../../helpers/console.ts';
+import { CONSOLE_SIZES, ConsolePages } from '../../helpers/console-pages.ts';
 
-const SCREENSHOT_DIR = process.env.SCREENSHOT_DIR || join(process.cwd(), 'test-results', 'screens');
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const SIZES = { phone: { width: 360, height: 640 }, desk: { width: 1280, height: 800 } } as const;
 const PASSWORD = 'Long-secret-1';
 /** A one-pixel PNG. */
 const PICTURE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
-if (consoleBuildIsStale()) {
-  const failure = buildConsole();
-  if (failure) throw new Error(`The console build failed:\n${failure}`);
-}
 
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const violations = (await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  })) as Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[] }> }>;
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 for (const engine of engines()) {
   describe(`the console's prizes and players in Chromium (${engine})`, () => {
     let smtp: SmtpReceiver;
     let server: TestServer;
-    let browser: Browser;
-    const contexts: BrowserContext[] = [];
-    const violations: string[] = [];
-    const findings: Record<string, string[]> = {};
+    const pages = new ConsolePages(engine);
+    const { violations, findings } = pages;
+    const open = pages.open.bind(pages);
+    const judge = pages.judge.bind(pages);
     let wanda: { id: string; email: string };
 
-    async function open(size: keyof typeof SIZES): Promise<Page> {
-      const context = await browser.newContext({ viewport: SIZES[size], deviceScaleFactor: 1, isMobile: size === 'phone', hasTouch: size === 'phone' });
-      contexts.push(context);
-      const page = await context.newPage();
-      page.on('console', (m) => {
-        if (m.text().startsWith('Refused to')) violations.push(m.text());
-      });
-      page.on('pageerror', (e) => violations.push(`page error: ${e.message}`));
-      return page;
-    }
-
-    async function judge(page: Page, name: string): Promise<void> {
-      await page.waitForLoadState('networkidle');
-      mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      const size = page.viewportSize()!.width === 360 ? '360x640' : '1280x800';
-      await page.screenshot({ path: join(SCREENSHOT_DIR, `console-${engine}-${name}-${size}.png`), fullPage: true });
-      findings[`${name} ${size}`] = await axeFindings(page);
-    }
-
-    async function signedIn(size: keyof typeof SIZES, role: string): Promise<Page> {
+    async function signedIn(size: keyof typeof CONSOLE_SIZES, role: string): Promise<Page> {
       const page = await open(size);
-      await page.goto(`${server.url}/console/`);
-      await page.getByLabel('E-mail address').fill(`${role}@example.com`);
-      await page.getByLabel('Password').fill(OPERATOR_PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('heading', { name: 'Today' }).waitFor();
+      await pages.signIn(page, server.url, `${role}@example.com`);
       return page;
     }
 
@@ -95,11 +53,10 @@ for (const engine of engines()) {
         await operatorFromMail(server, smtp, `${role}@example.com`);
       }
       wanda = await player('Wanda', { address: '1 Main Rd | Flat 2 | Goa | India | 403001' });
-      browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
+      await pages.launch();
     });
     afterAll(async () => {
-      for (const c of contexts) await c.close().catch(() => {});
-      await browser?.close();
+      await pages.close();
       await server?.close();
       await smtp?.close();
     });
