@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { openApp, type BrowserApp } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 import { createPlayer, DEFAULT_PROPERTIES, questionsFrom, seedProperties, seedQuestions, type Player } from '../../app/game/fixture.ts';
+import { logInPlayer } from '../shell/sign-in.ts';
 
 const QUESTIONS = questionsFrom([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
 const MULTIPLIER = Number(DEFAULT_PROPERTIES.SCORE_MULTIPLIER);
@@ -29,17 +30,7 @@ async function seeded(): Promise<{ server: TestServer; player: Player }> {
   return { server, player: await createPlayer(server, { DisplayName: 'Noor V' }) };
 }
 
-async function logIn(page: Page, player: Player): Promise<void> {
-  const skip = page.locator('#flex-skip');
-  const name = page.locator('#userName');
-  await Promise.race([skip.waitFor({ state: 'visible' }), name.waitFor({ state: 'visible' })]);
-  if (await skip.isVisible()) await skip.tap();
-  await name.waitFor({ state: 'visible' });
-  await name.fill(player.name);
-  await page.locator('#password').fill('Secret123');
-  await page.locator('#acceptButton').tap();
-  await page.locator('#view-home #start_btn').waitFor({ state: 'visible' });
-}
+const logIn = (page: Page, player: Player) => logInPlayer(page, player.name);
 
 /** Taps the right (or a wrong) option and waits until the next question is drawn or the round has ended. */
 async function answer(page: Page, right: boolean): Promise<void> {

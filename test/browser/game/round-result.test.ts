@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type BrowserApp } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 import { createPlayer, DEFAULT_PROPERTIES, seedProperties, seedQuestions, type Player } from '../../app/game/fixture.ts';
+import { logInPlayer } from '../shell/sign-in.ts';
 
 let app: BrowserApp | undefined;
 afterEach(async () => {
@@ -29,15 +30,7 @@ async function seeded(others: Array<[string, number, number]>, opts: { bonus?: b
   return { server, player };
 }
 
-async function logIn(page: Page, player: Player): Promise<void> {
-  await page.locator('#flex-skip').waitFor({ state: 'visible', timeout: 15_000 });
-  await page.locator('#flex-skip').tap();
-  await page.locator('#userName').waitFor({ state: 'visible' });
-  await page.fill('#userName', player.name);
-  await page.fill('#password', 'Secret123');
-  await page.locator('#acceptButton').tap();
-  await page.locator('#view-home #start_btn').waitFor({ state: 'visible' });
-}
+const logIn = (page: Page, player: Player) => logInPlayer(page, player.name);
 
 const progress = (page: Page) =>
   page.locator('#roundProgress').evaluate((el) => ({

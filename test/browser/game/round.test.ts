@@ -13,6 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, type BrowserApp } from '../../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../../helpers/server.ts';
 import { createPlayer, DEFAULT_PROPERTIES, seedProperties, seedQuestions, type Player } from '../../app/game/fixture.ts';
+import { logInPlayer } from '../shell/sign-in.ts';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..', '..', '..');
 const picture = (name: string) => `data:image/png;base64,${readFileSync(join(ROOT, 'content', 'images', name)).toString('base64')}`;
@@ -64,17 +65,7 @@ async function seeded(player: Parameters<typeof createPlayer>[1] = {}, opts: { b
   return { server, player: created };
 }
 
-async function logIn(page: Page, player: Player): Promise<void> {
-  const skip = page.locator('#flex-skip');
-  const name = page.locator('#userName');
-  await Promise.race([skip.waitFor({ state: 'visible' }), name.waitFor({ state: 'visible' })]);
-  if (await skip.isVisible()) await skip.tap();
-  await name.waitFor({ state: 'visible' });
-  await name.fill(player.name);
-  await page.locator('#password').fill('Secret123');
-  await page.locator('#acceptButton').tap();
-  await page.locator('#view-home #start_btn').waitFor({ state: 'visible' });
-}
+const logIn = (page: Page, player: Player) => logInPlayer(page, player.name);
 
 async function record(server: TestServer, id: string) {
   return (await server.request('GET', `Users/${id}`, { master: true })).body.result;

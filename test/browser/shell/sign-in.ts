@@ -1,6 +1,7 @@
 // Gets a browser test to the home screen as a real player: a verified account, the first-start
 // guidelines, and the login form.
 import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { BrowserApp } from '../../helpers/browser.ts';
 import type { TestServer } from '../../helpers/server.ts';
 
@@ -28,6 +29,19 @@ export async function signIn(app: BrowserApp, name: string, password = 'Secret12
   await page.fill('#password', password);
   await app.touch('#acceptButton');
   await page.waitForFunction(() => document.getElementById('views')?.dataset.current === 'views/home', null, { timeout: 15_000 });
+}
+
+/** Logs an existing player in with the game's test password, past the guidelines when they show; ends on home. */
+export async function logInPlayer(page: Page, name: string, password = 'Secret123'): Promise<void> {
+  const skip = page.locator('#flex-skip');
+  const field = page.locator('#userName');
+  await Promise.race([skip.waitFor({ state: 'visible', timeout: 15_000 }), field.waitFor({ state: 'visible', timeout: 15_000 })]);
+  if (await skip.isVisible()) await skip.tap();
+  await field.waitFor({ state: 'visible' });
+  await field.fill(name);
+  await page.locator('#password').fill(password);
+  await page.locator('#acceptButton').tap();
+  await page.locator('#view-home #start_btn').waitFor({ state: 'visible' });
 }
 
 /** A message as the browser's push worker hands it to the page. */
