@@ -4,7 +4,7 @@
 // the backend's error object, any other failure 500 with the error; past the time limit the call
 // answers 500, timed out. Every request gets exactly one answer.
 import { ERRORS } from '../errors.ts';
-import { functionSettings, type Settings } from '../settings.ts';
+import { functionSettings, type FunctionSettings, type Settings } from '../settings.ts';
 import { asDataError } from './data-access.ts';
 import { createRateGate, memoryWindowCounter, type WindowCounter } from '../http/rate-gate.ts';
 import { checkParameters, serialiseAnswer } from './contract.ts';
@@ -52,6 +52,26 @@ function functionLimits(counter: WindowCounter, now: () => Date): FunctionLimits
   };
 }
 
+// A call's settings and limits are the same for every call of a server: made once, not per call.
+const settingsViews = new WeakMap<Settings, { game: Settings['game']; timeZone: string; makersEmail: Settings['makersEmail']; view: FunctionSettings }>();
+function settingsView(settings: Settings): FunctionSettings {
+  const kept = settingsViews.get(settings);
+  if (kept && kept.game === settings.game && kept.timeZone === settings.timeZone && kept.makersEmail === settings.makersEmail) return kept.view;
+  // Frozen: one function's call must not change what the next one reads.
+  const view = Object.freeze(functionSettings(settings));
+  settingsViews.set(settings, { game: settings.game, timeZone: settings.timeZone, makersEmail: settings.makersEmail, view });
+  return view;
+}
+
+const limitsOf = new WeakMap<WindowCounter, { now: () => Date; limits: FunctionLimits }>();
+function sharedLimits(counter: WindowCounter, now: () => Date): FunctionLimits {
+  const kept = limitsOf.get(counter);
+  if (kept && kept.now === now) return kept.limits;
+  const limits = functionLimits(counter, now);
+  limitsOf.set(counter, { now, limits });
+  return limits;
+}
+
 export function createFunctionCache(): FunctionCache {
   return new Map<string, unknown>();
 }
@@ -67,24 +87,28 @@ export function runFunction(
     request,
     data: services.data,
     mailer: services.mailer,
-    settings: functionSettings(services.settings),
+    settings: settingsView(services.settings),
     cache: services.cache ?? createFunctionCache(),
-    limits: functionLimits(services.counter ?? memoryWindowCounter(), services.now),
+    limits: services.counter ? sharedLimits(services.counter, services.now) : functionLimits(memoryWindowCounter(), services.now),
     log: services.log,
     now: services.now,
   };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<FunctionOutcome>((resolve) => {
-    timer = setTimeout(() => {
+  // Whichever comes first answers: the call, or the time limit.
+  return new Promise<FunctionOutcome>((resolve) => {
+    const timer = setTimeout(() => {
       services.log.warn({ fn: name, timeoutMs }, 'server function did not complete');
       resolve({
         status: ERRORS.functionTimedOut.status,
         body: { errorCode: ERRORS.functionTimedOut.errorCode, message: `${name} did not complete within ${timeoutMs} ms.` },
       });
     }, timeoutMs);
+    answerCall(fn, ctx)
+      .catch((error: unknown) => failureOutcome(name, ctx, error))
+      .then((outcome) => {
+        clearTimeout(timer);
+        resolve(outcome);
+      });
   });
-  const answered = answerCall(fn, ctx).catch((error: unknown) => failureOutcome(name, ctx, error));
-  return Promise.race([answered, timedOut]).finally(() => clearTimeout(timer));
 }
 
 /** The call's answer: refused before the handler runs, or the handler's answer through its schema. */

@@ -1,6 +1,6 @@
 // Who is asking: the Authorization header turned into a Principal.
 // Accepted forms: "Bearer TOKEN", "bearer TOKEN", a bare "TOKEN", and "Masterkey KEY" for the operator.
-import { timingSafeEqual, createHash } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { Principal } from '../access/types.ts';
 import type { AccountService } from '../accounts/types.ts';
 
@@ -30,10 +30,10 @@ let keptDigest: Buffer | undefined;
 /** Compares through fixed-length digests so neither the content nor the length leaks through timing. */
 export function secretsEqual(given: string, expected: string): boolean {
   if (keptSecret !== expected || !keptDigest) {
-    keptDigest = createHash('sha256').update(expected).digest();
+    keptDigest = hash('sha256', expected, 'buffer');
     keptSecret = expected;
   }
-  return timingSafeEqual(createHash('sha256').update(given).digest(), keptDigest);
+  return timingSafeEqual(hash('sha256', given, 'buffer'), keptDigest);
 }
 
 type Resolved = { principal: Principal; refused: boolean };

@@ -39,14 +39,24 @@ function parseCustomParameters(header: string | string[] | undefined): Record<st
 }
 
 /** The request's logger bound to the function, made only when the function first logs. */
-function functionLog(requestLog: FastifyBaseLogger, fn: string): Logger {
-  let child: Logger | undefined;
-  const log = () => (child ??= requestLog.child({ fn }) as Logger);
-  return {
-    info: (...args) => log().info(...args),
-    warn: (...args) => log().warn(...args),
-    error: (...args) => log().error(...args),
-  };
+class FunctionLog implements Logger {
+  #child: Logger | undefined;
+  constructor(
+    private readonly requestLog: FastifyBaseLogger,
+    private readonly fn: string,
+  ) {}
+  #log(): Logger {
+    return (this.#child ??= this.requestLog.child({ fn: this.fn }) as Logger);
+  }
+  info(...args: Parameters<Logger['info']>): void {
+    this.#log().info(...args);
+  }
+  warn(...args: Parameters<Logger['warn']>): void {
+    this.#log().warn(...args);
+  }
+  error(...args: Parameters<Logger['error']>): void {
+    this.#log().error(...args);
+  }
 }
 
 /**
@@ -103,7 +113,7 @@ export async function functionRoutes(app: FastifyInstance, deps: FunctionRouteDe
         clientAddress: request.ip,
         body: request.body,
       };
-      const log = functionLog(request.log, request.params.name);
+      const log = new FunctionLog(request.log, request.params.name);
       const outcome = await runFunction(request.params.name, handler, fnRequest, { data, mailer: deps.mailer, settings: deps.settings, log, now: deps.now, cache: deps.cache, counter: deps.store }, deps.settings.functionTimeoutMs);
       // A function that failed because the database was away answers as every route does then.
       if (failedOnOutage(outcome)) throw new ApiError('databaseUnavailable');

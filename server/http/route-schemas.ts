@@ -1,7 +1,9 @@
 // Route input checked by schemas at the route (TypeBox), answered from the catalogue: each part's
 // schema comes with the refusal a request failing it gets, so a schema never changes what a client
 // hears. A route family calls `checkInputBySchemas` once; its routes then give `schema` as usual.
-import { Type, TypeBoxValidatorCompiler, type TSchema } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from '@fastify/type-provider-typebox';
+import { Compile } from 'typebox/compile';
+import { Value } from 'typebox/value';
 import type { FastifyInstance, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import type { ApiError } from '../errors.ts';
 
@@ -44,11 +46,16 @@ function propertyAtFault(schema: TSchema, errors: FastifySchemaValidationError[]
 const compile: FastifySchemaCompiler<TSchema> = (route) => {
   const refusal = refusals.get(route.schema);
   if (!refusal) throw new Error(`The ${route.httpPart ?? 'input'} schema of ${route.method} ${route.url} has no refusal.`);
-  const check = TypeBoxValidatorCompiler(route);
+  const typeCheck = Compile(route.schema);
+  const converts = route.httpPart !== 'body';
   return (value) => {
-    const checked = check(value) as { value?: unknown; error?: FastifySchemaValidationError[] };
-    if (!checked.error) return checked;
-    return { error: refusal(propertyAtFault(route.schema, checked.error), value) };
+    // Address parts arrive as text: converted to the schema's types only when they do not fit as
+    // they are, since converting every request's parts cost more than the check itself.
+    if (typeCheck.Check(value)) return { value };
+    const converted = converts ? Value.Convert(route.schema, value) : value;
+    if (converts && typeCheck.Check(converted)) return { value: converted };
+    const errors = [...typeCheck.Errors(converted)] as unknown as FastifySchemaValidationError[];
+    return { error: refusal(propertyAtFault(route.schema, errors), value) };
   };
 };
 
