@@ -53,12 +53,21 @@ export function cpuMs(pid: number): number {
 }
 
 let child: ChildProcess | undefined;
-let pending: ((result: autocannon.Result | { error: string }) => void) | undefined;
+let pending: ((result: autocannon.Result | OneByOne | { error: string }) => void) | undefined;
+
+/** One client asking again and again, each request timed on its own (autocannon counts whole milliseconds). */
+interface OneByOneOptions {
+  oneByOne: { url: string; headers: Record<string, string>; n: number };
+}
+export interface OneByOne {
+  p50: number;
+  p99: number;
+}
 
 function loader(): ChildProcess {
   if (child) return child;
   child = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_LOAD_CHILD: '1' } });
-  child.on('message', (m: autocannon.Result | { error: string }) => pending?.(m));
+  child.on('message', (m: autocannon.Result | OneByOne | { error: string }) => pending?.(m));
   // The loader never keeps the bench alive.
   child.unref();
   child.channel?.unref();
@@ -75,7 +84,7 @@ export async function loadApart(options: LoadOptions, cpuOf: number[] = []): Pro
   // The loader is a child of the bench's process: its time is taken off the sampled processes'.
   const sample = () => cpuOf.reduce((sum, pid) => sum + cpuMs(pid), 0) - (cpuOf.length ? cpuMs(c.pid!) : 0);
   const before = sample();
-  const result = await new Promise<autocannon.Result | { error: string }>((resolve) => {
+  const result = await new Promise<autocannon.Result | OneByOne | { error: string }>((resolve) => {
     pending = resolve;
     c.send(options);
   });
@@ -83,6 +92,7 @@ export async function loadApart(options: LoadOptions, cpuOf: number[] = []): Pro
   pending = undefined;
   c.channel?.unref();
   if ('error' in result) throw new Error(`the load failed: ${result.error}`);
+  if (!('requests' in result)) throw new Error('the loader answered no load figures');
   return {
     rps: result.requests.average,
     requests: result.requests.total,
@@ -93,14 +103,48 @@ export async function loadApart(options: LoadOptions, cpuOf: number[] = []): Pro
   };
 }
 
+/** Times `n` requests one after another from the loader process, so the client's work is not the server's. */
+export async function timedOneByOne(url: string, headers: Record<string, string>, n: number): Promise<OneByOne> {
+  const c = loader();
+  c.channel?.ref();
+  const result = await new Promise<autocannon.Result | OneByOne | { error: string }>((resolve) => {
+    pending = resolve;
+    c.send({ oneByOne: { url, headers, n } } satisfies OneByOneOptions);
+  });
+  pending = undefined;
+  c.channel?.unref();
+  if ('error' in result) throw new Error(`the timing failed: ${result.error}`);
+  if (!('p99' in result) || 'requests' in result) throw new Error('the loader answered no timings');
+  return result;
+}
+
+async function oneByOne({ url, headers, n }: OneByOneOptions['oneByOne']): Promise<OneByOne> {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    const res = await fetch(url, { headers });
+    await res.arrayBuffer();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: times[Math.floor(n * 0.5)], p99: times[Math.floor(n * 0.99)] };
+}
+
 export function stopLoader(): void {
   child?.kill();
   child = undefined;
 }
 
 if (process.env.BENCH_LOAD_CHILD === '1') {
-  process.on('message', (options: LoadOptions) => {
-    const { paths, connectionHeaders, ...rest } = options;
+  process.on('message', (message: LoadOptions | OneByOneOptions) => {
+    if ('oneByOne' in message) {
+      oneByOne(message.oneByOne).then(
+        (result) => process.send!(result),
+        (error: unknown) => process.send!({ error: String(error) }),
+      );
+      return;
+    }
+    const { paths, connectionHeaders, ...rest } = message;
     let nextPath = 0;
     let nextHeaders = 0;
     autocannon({

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { goal, loadApart, parseGoal, stopLoader, type GoalRow, type LoadOptions } from './load.ts';
+import { goal, loadApart, parseGoal, stopLoader, timedOneByOne, type GoalRow, type LoadOptions } from './load.ts';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -43,18 +43,6 @@ async function measure(origin: string, opts: Run): Promise<Figures> {
   const { path, ...rest } = opts;
   // Both servers live in this process and take turns: its CPU time during a run is the measured server's.
   return loadApart({ url: `${origin}${path ?? '/'}`, connections: CONNECTIONS, duration: SECONDS, ...rest }, [process.pid]);
-}
-
-async function sequentialLatency(url: string, headers: Record<string, string>, n: number): Promise<{ p50: number; p99: number }> {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    const res = await fetch(url, { headers });
-    await res.arrayBuffer();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return { p50: times[Math.floor(n * 0.5)], p99: times[Math.floor(n * 0.99)] };
 }
 
 function row(name: string, ours: Figures, base: Figures): string {
@@ -366,8 +354,10 @@ async function main(): Promise<void> {
     const alone = await measure(origin, { ...top.ours, connections: 1 });
     console.log(row('top 10, one connection', alone, await measure(baseline.url, { ...top.base, connections: 1 })));
     // autocannon counts whole milliseconds; one client timing each request gives the finer figure.
-    const fine = await sequentialLatency(`${origin}${top.ours.path}`, top.ours.headers as Record<string, string>, 2000);
-    console.log(`top 10, one client, 2000 requests timed one by one: p50 ${fine.p50.toFixed(2)} ms, p99 ${fine.p99.toFixed(2)} ms`);
+    // From the loader's process, so the client's own work and pauses are not counted as the server's.
+    const fine = await timedOneByOne(`${origin}${top.ours.path}`, top.ours.headers as Record<string, string>, 2000);
+    const bareFine = await timedOneByOne(`${baseline.url}${top.base.path}`, {}, 2000);
+    console.log(`top 10, one client, 2000 requests timed one by one: p50 ${fine.p50.toFixed(2)} ms, p99 ${fine.p99.toFixed(2)} ms (bare: ${bareFine.p50.toFixed(2)}, ${bareFine.p99.toFixed(2)})`);
     goal(`${engine}: top 10 of ${PLAYERS} one by one, p99 ms`, fine.p99, '<', schema ? 3 : 2);
     await baseline.close();
   } finally {

@@ -152,14 +152,27 @@ export function installMetrics(app: FastifyInstance, deps: MetricsDeps): void {
     return payload;
   });
 
+  // Each answer's counter and histogram, looked up by its labels once and kept: finding them by a
+  // labels object on every answer was most of what the figures cost a request.
+  const figuresOf = new Map<string, { count: Counter.Internal; time: Histogram.Internal<string>; errors: Counter.Internal | null }>();
   app.addHook('onResponse', async (request, reply) => {
     let route = request.routeOptions.url ?? 'unmatched';
     const fn = (request.params as { name?: string } | undefined)?.name;
     if (route.endsWith('/Functions/:name') && fn !== undefined && published.has(fn)) route = route.replace(':name', fn);
     const status = reply.statusCode;
-    requests.inc({ method: request.method, route, status });
-    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
-    if (status >= 500) errors.inc({ route, status });
+    const key = `${request.method} ${status} ${route}`;
+    let figures = figuresOf.get(key);
+    if (!figures) {
+      figures = {
+        count: requests.labels({ method: request.method, route, status }),
+        time: latency.labels({ method: request.method, route }),
+        errors: status >= 500 ? errors.labels({ route, status }) : null,
+      };
+      figuresOf.set(key, figures);
+    }
+    figures.count.inc();
+    figures.time.observe(reply.elapsedTime / 1000);
+    figures.errors?.inc();
     if (status === 200 && fn === DEAL) dealt.inc();
     if (status === 200 && fn === FINISH) finished.inc();
   });
