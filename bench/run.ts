@@ -5,7 +5,8 @@
 // a process of its own, and at the end one table of every goal, with the load average before and after.
 // BENCH_SECONDS (default 5) sets each run's length; BENCH_PLAYERS (default 100000) the seeded players;
 // BENCH_DATABASE_URL=postgres://… runs both sides on PostgreSQL (in a schema of their own) instead.
-// BENCH_SKIP names sections (their files) to leave out.
+// BENCH_SKIP names sections (their files) to leave out; BENCH_ROUNDS (default 3) how many times ours
+// and the bare route take turns on each case (the middle ratio is the figure).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +25,9 @@ import type { Store } from '../server/store/types.ts';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 100_000);
 const CONNECTIONS = 10;
+// Ours and the bare route take turns this many times and the middle ratio counts: one pair of runs
+// moves by a third when anything else on the machine wakes up.
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const PG_URL = process.env.BENCH_DATABASE_URL;
 /** Ours against the bare route, requests per second, for every measured route. */
 const ROUTE_GOAL = 0.9;
@@ -344,9 +348,11 @@ async function main(): Promise<void> {
     for (const c of cases) {
       await measure(origin, { ...c.ours, duration: 1 }); // warm-up: caches, prepared statements, JIT
       await measure(baseline.url, { ...c.base, duration: 1 });
-      const o = await measure(origin, c.ours);
-      const b = await measure(baseline.url, c.base);
-      console.log(row(c.name, o, b));
+      const pairs: Array<{ o: Figures; b: Figures }> = [];
+      for (let r = 0; r < ROUNDS; r++) pairs.push({ o: await measure(origin, c.ours), b: await measure(baseline.url, c.base) });
+      pairs.sort((x, y) => x.o.rps / x.b.rps - y.o.rps / y.b.rps);
+      const { o, b } = pairs[Math.floor(pairs.length / 2)];
+      console.log(row(c.name, o, b) + (ROUNDS > 1 ? `  (ratios ${pairs.map((p) => (p.o.rps / p.b.rps).toFixed(2)).join(', ')})` : ''));
       goal(`${engine}: ${c.name}, ours / bare`, o.rps / b.rps, '>=', ROUTE_GOAL);
     }
     // Latency alone, without queueing behind other connections: one client asking again and again.
@@ -355,9 +361,13 @@ async function main(): Promise<void> {
     console.log(row('top 10, one connection', alone, await measure(baseline.url, { ...top.base, connections: 1 })));
     // autocannon counts whole milliseconds; one client timing each request gives the finer figure.
     // From the loader's process, so the client's own work and pauses are not counted as the server's.
-    const fine = await timedOneByOne(`${origin}${top.ours.path}`, top.ours.headers as Record<string, string>, 2000);
-    const bareFine = await timedOneByOne(`${baseline.url}${top.base.path}`, {}, 2000);
-    console.log(`top 10, one client, 2000 requests timed one by one: p50 ${fine.p50.toFixed(2)} ms, p99 ${fine.p99.toFixed(2)} ms (bare: ${bareFine.p50.toFixed(2)}, ${bareFine.p99.toFixed(2)})`);
+    // Uncompressed, as the bare route answers: a compressed answer adds the client's own unpacking
+    // (fetch unpacks through a stream, several turns of its loop), shown apart.
+    const identity = { 'accept-encoding': 'identity' };
+    const fine = await timedOneByOne(`${origin}${top.ours.path}`, { ...(top.ours.headers as Record<string, string>), ...identity }, 2000);
+    const bareFine = await timedOneByOne(`${baseline.url}${top.base.path}`, identity, 2000);
+    const packed = await timedOneByOne(`${origin}${top.ours.path}`, { ...(top.ours.headers as Record<string, string>), 'accept-encoding': 'br' }, 2000);
+    console.log(`top 10, one client, 2000 requests timed one by one: p50 ${fine.p50.toFixed(2)} ms, p99 ${fine.p99.toFixed(2)} ms (bare: ${bareFine.p50.toFixed(2)}, ${bareFine.p99.toFixed(2)}; ours brotli-encoded and unpacked by the client: ${packed.p50.toFixed(2)}, ${packed.p99.toFixed(2)})`);
     goal(`${engine}: top 10 of ${PLAYERS} one by one, p99 ms`, fine.p99, '<', schema ? 3 : 2);
     await baseline.close();
   } finally {
