@@ -82,18 +82,28 @@ class UndeclaredAnswer extends Error {
 
 type Cleaner = (value: unknown) => unknown;
 
+/** An object as JSON text makes it: no class of its own whose instances JSON.stringify writes otherwise. */
+function isRecordLike(value: unknown): value is Record<string, unknown> {
+  if (!isPlainObject(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
 /**
  * TypeBox's Clean, step for step, with what it works out from the schema on every call (the unions'
  * order, a walking check of each union variant) worked out once: it was a fifth of a deal's CPU time.
- * Kinds of schema the answers do not use go to Clean itself.
+ * It builds the cleaned answer anew instead of deleting from the handler's value, so the answer needs
+ * no deep copy first (a cached answer stays as it was). Kinds of schema the answers do not use, and
+ * values that are no plain object, go to Clean itself, on a copy.
  */
 function cleanerOf(type: TSchema): Cleaner {
+  const byClean: Cleaner = (value) => Clean(type, Value.Clone(value));
   // In Clean's own order of kinds.
   if (IsArray(type)) {
     const items = cleanerOf(type.items as TSchema);
     return (value) => (Array.isArray(value) ? value.map(items) : value);
   }
-  if (IsCyclic(type) || IsIntersect(type)) return (value) => Clean(type, value);
+  if (IsCyclic(type) || IsIntersect(type)) return byClean;
   if (IsObject(type)) {
     const properties = type.properties as Record<string, TSchema>;
     const own = new Map(Object.keys(properties).filter((key) => IsSchema(properties[key])).map((key) => [key, cleanerOf(properties[key])]));
@@ -102,22 +112,24 @@ function cleanerOf(type: TSchema): Cleaner {
     const extra = IsSchema(additional) ? { check: validator(additional), clean: cleanerOf(additional) } : null;
     return (value) => {
       if (!isPlainObject(value)) return value;
+      if (!isRecordLike(value)) return byClean(value);
+      // The kept keys in the value's own order, as deleting the others would leave them.
+      const out: Record<string, unknown> = {};
       for (const key of Object.keys(value)) {
         const clean = own.get(key);
-        if (clean) value[key] = clean(value[key]);
-        else if (keepAll) continue;
-        else if (extra && extra.check.Check(value[key])) value[key] = extra.clean(value[key]);
-        else delete value[key];
+        if (clean) out[key] = clean(value[key]);
+        else if (keepAll) out[key] = value[key];
+        else if (extra && extra.check.Check(value[key])) out[key] = extra.clean(value[key]);
       }
-      return value;
+      return out;
     };
   }
-  if (IsRecord(type) || IsRef(type) || IsTuple(type)) return (value) => Clean(type, value);
+  if (IsRecord(type) || IsRef(type) || IsTuple(type)) return byClean;
   if (IsUnion(type)) {
     const variants = (type.anyOf as TSchema[]).map((variant) => ({ check: validator(variant), clean: cleanerOf(variant) }));
     return (value) => {
       for (const variant of variants) {
-        const clean = variant.clean(Value.Clone(value));
+        const clean = variant.clean(value);
         if (variant.check.Check(clean)) return clean;
       }
       return value;
@@ -134,12 +146,13 @@ function cleaner(schema: TSchema): Cleaner {
 }
 
 /**
- * The answer as it leaves: a copy holding only the fields the schema names. An answer that still does
- * not fit (a field of the wrong type, a required one missing) is a fault of the function, not sent.
+ * The answer as it leaves: made anew, holding only the fields the schema names (the handler's value is
+ * never changed). An answer that still does not fit (a field of the wrong type, a required one
+ * missing) is a fault of the function, not sent.
  */
 export function serialiseAnswer(schema: TSchema, answer: unknown): unknown {
   const check = validator(schema);
-  const clean = cleaner(schema)(Value.Clone(answer));
+  const clean = cleaner(schema)(answer);
   if (!check.Check(clean)) {
     const [first] = check.Errors(clean);
     throw new UndeclaredAnswer(`the answer does not fit its declaration${first ? `: ${first.instancePath || '/'} ${first.message}` : ''}`);

@@ -42,8 +42,11 @@ describe('answers as they leave', () => {
     const reference = Value.Clean(schema, Value.Clone(value));
     if (Value.Check(schema, reference)) expected = reference;
     else refused = true;
+    const before = JSON.stringify(value);
     if (refused) expect(() => serialiseAnswer(schema, value)).toThrow(/does not fit its declaration/);
     else expect(JSON.stringify(serialiseAnswer(schema, value))).toBe(JSON.stringify(expected));
+    // A handler's value (a cached answer among them) is left as it was.
+    expect(JSON.stringify(value)).toBe(before);
   });
 
   it('keeps the caller\'s value as it was', () => {
