@@ -4,6 +4,7 @@
 // backend writes are touched, so a DATA_DIR shared with other things keeps their modes.
 import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { limitsFileOf } from '../store/sqlite.ts';
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -52,18 +53,20 @@ export function sqliteFile(databaseUrl: string): string | null {
 }
 
 /**
- * Makes the SQLite file 0600 before SQLite opens it: SQLite gives its -wal and -shm files the mode
- * of the database file, so they are private as well. A missing database starts as an empty file,
- * which SQLite takes as a new database.
+ * Makes the SQLite files (the database and its rate windows' file) 0600 before SQLite opens them:
+ * SQLite gives its -wal and -shm files the mode of the database file, so they are private as well.
+ * A missing database starts as an empty file, which SQLite takes as a new database.
  */
 function privateSqliteFiles(databaseUrl: string): void {
-  const file = sqliteFile(databaseUrl);
-  if (!file) return;
-  if (!existsSync(file)) {
-    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
-    closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+  const database = sqliteFile(databaseUrl);
+  if (!database) return;
+  for (const file of [database, limitsFileOf(database)]) {
+    if (!existsSync(file)) {
+      mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+      closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+    }
+    for (const suffix of SQLITE_COMPANIONS) tighten(file + suffix, PRIVATE_FILE_MODE);
   }
-  for (const suffix of SQLITE_COMPANIONS) tighten(file + suffix, PRIVATE_FILE_MODE);
 }
 
 /** Tightens the data folder, its keys, uploads and outbox, and the SQLite files; run at every start. */

@@ -8,9 +8,15 @@
 // groups: the writes begun in one turn of the event loop share one transaction (each in a savepoint
 // of its own, so a failed one undoes only itself) and one fsync, and each is answered once that
 // commit is on disk.
+//
+// The rate windows (how many sign-ins, registrations, anonymous counts... a key made in the last
+// window) live in a file of their own beside the database, committed without an fsync: an
+// anonymous name check would otherwise cost a synced commit of its own. Every process on the file
+// still counts against one limit (each take is one IMMEDIATE transaction there); a power cut may
+// forget the takes of its last moments, which only ever lets a few more through once.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DeclaredSchema } from './indexes.ts';
 import { indexBuildError, sqliteWriteError } from './driver-errors.ts';
@@ -68,22 +74,43 @@ interface Row {
 const BUSY_TIMEOUT_MS = 10_000;
 const STATEMENT_CACHE_SIZE = 500;
 
-export function openSqliteStore(path: string, declared: DeclaredSchema, opts: { prepareSchema?: boolean } = {}): Store {
-  const file = path === ':memory:' ? path : resolve(path);
-  let db: Db;
+/** The rate windows' file beside the database: quorvane.sqlite keeps them in quorvane-limits.sqlite. */
+export function limitsFileOf(file: string): string {
+  if (file === ':memory:') return file;
+  const ext = extname(file);
+  return join(dirname(file), `${basename(file, ext)}-limits${ext}`);
+}
+
+function openFile(file: string, synchronous: 'FULL' | 'NORMAL'): Db {
   try {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    db = new Database(file) as unknown as Db;
+    const db = new Database(file) as unknown as Db;
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    db.pragma(`synchronous = ${synchronous}`);
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('foreign_keys = OFF');
+    return db;
   } catch (err) {
     throw new Error(`Cannot open the SQLite database ${file}: ${(err as Error).message}`, { cause: err });
   }
+}
+
+export function openSqliteStore(path: string, declared: DeclaredSchema, opts: { prepareSchema?: boolean } = {}): Store {
+  const file = path === ':memory:' ? path : resolve(path);
+  const db = openFile(file, 'FULL');
+  let limits: Db;
+  try {
+    // In WAL mode NORMAL is consistent after any crash; it only skips the fsync at each commit.
+    limits = openFile(limitsFileOf(file), 'NORMAL');
+    limits.exec(WINDOW.createTable);
+    limits.exec(WINDOW.createExpiresIndex);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   db.function(MODIFIED_AFTER_FUNCTION, { deterministic: true }, ((previous: string, now: string) =>
     modifiedAfter(previous, now)) as (...args: never[]) => unknown);
-  const store = new SqliteStore(db, declared);
+  const store = new SqliteStore(db, limits, declared);
   if (opts.prepareSchema !== false) store.prepareSchema();
   return store;
 }
@@ -126,31 +153,33 @@ class SqliteStore implements Store {
   private readonly inGroup: Writer = (type, fn) => this.write(type, fn);
   private readonly inRunning: Writer = async (type, fn) => this.db.transaction(() => this.converted(type, fn))();
 
+  /** The rate windows' statements, on their own connection. */
+  private readonly window: { dropOld: Statement; live: Statement; add: Statement; sweep: Statement };
+
   constructor(
     private readonly db: Db,
+    private readonly limits: Db,
     readonly declared: DeclaredSchema,
-  ) {}
+  ) {
+    this.window = { dropOld: limits.prepare(WINDOW.dropOld), live: limits.prepare(WINDOW.live), add: limits.prepare(WINDOW.add), sweep: limits.prepare(WINDOW.sweep) };
+  }
 
   /** Declared types exist from the start; tables made by an older version get today's indexes. */
   prepareSchema(): void {
     this.letOthersWrite();
     for (const type of this.listTypesSync()) this.createIndexes(type);
     for (const type of this.declared.types) this.ensureTypeSync(type);
-    this.db.exec(WINDOW.createTable);
-    this.db.exec(WINDOW.createExpiresIndex);
   }
 
   async takeFromWindow(key: string, window: WindowSlot, amount: number, max: number): Promise<WindowTake> {
-    if (this.running) await this.outsideTransactions();
-    const drop = this.stmt(WINDOW.dropOld);
-    const live = this.stmt(WINDOW.live);
-    const add = this.stmt(WINDOW.add);
-    const sweep = Date.now() - this.lastWindowSweep >= WINDOW_SWEEP_MS;
-    if (sweep) this.lastWindowSweep = Date.now();
-    // The group's IMMEDIATE transaction: the count and the add see no other process's take in between.
-    return this.grouped((): WindowTake => {
-      if (sweep) this.stmt(WINDOW.sweep).run(window.now);
-      drop.run(key, window.oldestSlot);
+    if (this.closed) throw new Error('The store is closed.');
+    const { dropOld, live, add, sweep } = this.window;
+    const sweeping = Date.now() - this.lastWindowSweep >= WINDOW_SWEEP_MS;
+    if (sweeping) this.lastWindowSweep = Date.now();
+    // An IMMEDIATE transaction of its own: the count and the add see no other process's take in between.
+    return this.limits.transaction((): WindowTake => {
+      if (sweeping) sweep.run(window.now);
+      dropOld.run(key, window.oldestSlot);
       const slots = (live.all(key) as { slot: number; n: number }[]).map((r): [number, number] => [r.slot, r.n]);
       const used = slots.reduce((sum, [, n]) => sum + n, 0);
       if (used + amount > max) return { taken: false, slots };
@@ -160,7 +189,7 @@ class SqliteStore implements Store {
       if (last && last[0] === window.slot) last[1] += amount;
       else slots.push([window.slot, amount]);
       return { taken: true, slots };
-    });
+    }).immediate();
   }
 
   async create(type: string, fields: Fields, owner: string | null = null): Promise<{ Id: string; CreatedAt: string }> {
@@ -389,6 +418,7 @@ class SqliteStore implements Store {
     // Writes already begun are answered first.
     await this.group?.committed.catch(() => undefined);
     this.statements.clear();
+    this.limits.close();
     // No ANALYZE here: statistics taken while a table is small would steer the planner to full
     // scans once it has grown. Without them SQLite prefers the declared indexes, which is right.
     this.db.close();
