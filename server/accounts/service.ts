@@ -2,6 +2,7 @@
 // show itself, sign out, change or reset its password. HTTP stays in routes.ts; secrets stay in the
 // accounts module's own types (internal-records.ts), never in the Users record.
 import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { ApiError } from '../errors.ts';
 import { createDataAccess } from '../functions/data-access.ts';
 import type { Logger, Mailer } from '../functions/types.ts';
@@ -97,6 +98,10 @@ const WITHOUT_GAME: GameAccountHooks = {
   },
   timeZone: { field: '', isValid: (_name: unknown): _name is string => false, change: () => null },
 };
+
+/** How long a first provider sign-in waits for another process making the same identity's account. */
+const IDENTITY_WAITS = 40;
+const IDENTITY_WAIT_MS = 25;
 
 export class AccountOperations {
   readonly tokens: TokenBook;
@@ -352,8 +357,18 @@ export class AccountOperations {
     // An address the provider does not vouch for is not the account's: it neither meets another
     // account's address nor keeps one from registering with it.
     const email = profile.emailVerified ? profile.email : null;
-    // The address may be held by this very identity, signed in a moment ago by another request.
-    if (email && (await this.emailHeld(email))) return this.signInAddressHolder(profile);
+    // The address may be held by this very identity, signed in a moment ago by another request, or
+    // being signed in by another process right now (its account made, its address not yet keyed):
+    // that one is waited for a moment, then the unique address key decides.
+    if (email && (await this.emailHeld(email))) {
+      for (let wait = 0; wait < IDENTITY_WAITS; wait++) {
+        const signedIn = await this.signInAddressHolder(profile);
+        if (signedIn) return signedIn;
+        await sleep(IDENTITY_WAIT_MS);
+        const winner = await findOne(this.store, IDENTITIES, { key });
+        if (winner && (await this.store.getById(USERS, String(winner.userId)))) return this.issue(String(winner.userId), await this.stateOf(String(winner.userId)));
+      }
+    }
 
     const fields: Fields = { IdentityProvider: profile.provider, Identity: { [profile.provider]: profile.identity }, IsVerified: false };
     // A name within the display-name rule, with room for the number the app adds when others bear it.
@@ -374,7 +389,10 @@ export class AccountOperations {
       // Another process signed the same identity in first: its account is the one.
       await this.removeAccount(created.Id, signUpKey);
       const winner = await findOne(this.store, IDENTITIES, { key });
-      if (!winner && error instanceof DuplicateValueError && error.field === 'emailKey') return this.signInAddressHolder(profile);
+      if (!winner && error instanceof DuplicateValueError && error.field === 'emailKey') {
+        const signedIn = await this.signInAddressHolder(profile);
+        if (signedIn) return signedIn;
+      }
       if (!winner) throw error;
       return this.issue(String(winner.userId), await this.stateOf(String(winner.userId)));
     }
@@ -404,14 +422,23 @@ export class AccountOperations {
   /**
    * A first provider sign-in found its address taken while creating the account: by another
    * process signing the same identity in (whose identity record may not be written yet), or by
-   * another account.
+   * another account. Null when the address is this identity's account that another process is
+   * still making (no account holds its key yet).
    */
-  private async signInAddressHolder(profile: ProviderProfile): Promise<SignIn> {
-    const holder = profile.email ? await findOne(this.store, ACCOUNTS, { emailKey: emailKeyOf(profile.email) }) : null;
-    const user = holder ? await this.store.getById(USERS, String(holder.userId)) : null;
+  private async signInAddressHolder(profile: ProviderProfile): Promise<SignIn | null> {
+    if (!profile.email) throw this.emailOfAnotherAccount(profile);
+    const holder = await findOne(this.store, ACCOUNTS, { emailKey: emailKeyOf(profile.email) });
+    const user = holder ? await this.store.getById(USERS, String(holder.userId)) : await this.userWithAddress(profile.email);
     const identity = user?.Identity as Record<string, { id?: unknown } | undefined> | undefined;
     if (!user || user.IdentityProvider !== profile.provider || identity?.[profile.provider]?.id !== profile.subject) throw this.emailOfAnotherAccount(profile);
+    if (!holder) return null;
     return this.issue(user.Id, await this.stateOf(user.Id));
+  }
+
+  /** An account whose address is spelled so, keyed or not (an older account, or one being made). */
+  private async userWithAddress(email: string): Promise<StoredRecord | null> {
+    const [user] = await this.store.read(USERS, { filter: { Email: { $in: [...new Set([email.trim(), emailKeyOf(email)])] } }, take: 1 });
+    return user ?? null;
   }
 
   private emailOfAnotherAccount(profile: ProviderProfile): ApiError {
