@@ -11,7 +11,8 @@
 import { fieldsApart, type TypeIndex } from './indexes.ts';
 import type { Condition, FieldRef, ParsedQuery, Scalar, SelectStatement, SqlStatement } from './query.ts';
 import { selectedSystemColumns } from './records.ts';
-import { WINDOW_TABLE, type JsonValue } from './types.ts';
+import { escapeLiteral } from 'pg';
+import { WINDOW_TABLE, type JsonValue, type WindowSlot } from './types.ts';
 
 /** A type's table, in the store's schema. */
 function table(schema: string, type: string): string {
@@ -214,6 +215,33 @@ function modifiedAfter(now: string): string {
 
 // ---- rate-limit windows
 
+function whole(n: number, what: string): string {
+  if (!Number.isSafeInteger(n)) throw new Error(`A rate window's ${what} must be a whole number, not ${n}.`);
+  return String(n);
+}
+
+/**
+ * One take as one message of statements, which the server runs as one transaction and each with a
+ * fresh view: the key's lock first, so the count that follows sees every take committed before it,
+ * then the drop of the old slots, then the count and the conditional add in one statement. Answers
+ * (from the last statement) `slots`, the key's slots before the add, oldest first, and `added`.
+ * One round trip where the steps one by one took six.
+ */
+function windowTake(windows: string, key: string, window: WindowSlot, amount: number, max: number, sweep: boolean): string {
+  const k = escapeLiteral(key);
+  const [slot, oldest, expires, now, n, limit] = [whole(window.slot, 'slot'), whole(window.oldestSlot, 'oldest slot'), whole(window.expiresAt, 'expiry'), whole(window.now, 'clock'), whole(amount, 'amount'), whole(max, 'maximum')];
+  return [
+    `SELECT pg_advisory_xact_lock(7415, hashtext(${k}))`,
+    ...(sweep ? [`DELETE FROM ${windows} WHERE expires < ${now}`] : []),
+    `DELETE FROM ${windows} WHERE key = ${k} AND slot < ${oldest}`,
+    `WITH live AS (SELECT slot, n FROM ${windows} WHERE key = ${k}), ` +
+      `added AS (INSERT INTO ${windows} (key, slot, n, expires) SELECT ${k}, ${slot}, ${n}, ${expires} ` +
+      `WHERE ${n} > 0 AND (SELECT coalesce(sum(n), 0) FROM live) + ${n} <= ${limit} ` +
+      `ON CONFLICT (key, slot) DO UPDATE SET n = ${windows}.n + EXCLUDED.n RETURNING 1) ` +
+      `SELECT (SELECT coalesce(json_agg(json_build_array(slot, n) ORDER BY slot), '[]'::json) FROM live) AS slots, (SELECT count(*) FROM added) AS added`,
+  ].join('; ');
+}
+
 export function windowStatements(schema: string) {
   const windows = table(schema, WINDOW_TABLE);
   return {
@@ -229,6 +257,7 @@ export function windowStatements(schema: string) {
     live: `SELECT slot, n FROM ${windows} WHERE key = $1 ORDER BY slot`,
     /** Binds key, slot, amount and expiry; adds to the slot's count when it exists. */
     add: `INSERT INTO ${windows} (key, slot, n, expires) VALUES ($1, $2, $3, $4) ON CONFLICT (key, slot) DO UPDATE SET n = ${windows}.n + EXCLUDED.n`,
+    take: (key: string, window: WindowSlot, amount: number, max: number, sweep: boolean) => windowTake(windows, key, window, amount, max, sweep),
   };
 }
 

@@ -180,26 +180,20 @@ class PostgresStore implements Store {
   }
 
   async takeFromWindow(key: string, window: WindowSlot, amount: number, max: number): Promise<WindowTake> {
-    const windows = this.windows;
     const sweep = Date.now() - this.lastWindowSweep >= WINDOW_SWEEP_MS;
     if (sweep) this.lastWindowSweep = Date.now();
-    return this.inTransaction(async (client) => {
-      // One key's takes go one after another, from every process: the count and the add see no
-      // other take in between. (The two-number lock space is apart from the tables' locks.)
-      await client.query('SELECT pg_advisory_xact_lock(7415, hashtext($1))', [key]);
-      if (sweep) await client.query(windows.sweep, [window.now]);
-      await client.query(windows.dropOld, [key, window.oldestSlot]);
-      const { rows } = await client.query(windows.live, [key]);
-      const slots = rows.map((r): [number, number] => [Number(r.slot), Number(r.n)]);
-      const used = slots.reduce((sum, [, n]) => sum + n, 0);
-      if (used + amount > max) return { taken: false, slots };
-      if (amount === 0) return { taken: true, slots };
-      await client.query(windows.add, [key, window.slot, amount, window.expiresAt]);
-      const last = slots[slots.length - 1];
-      if (last && last[0] === window.slot) last[1] += amount;
-      else slots.push([window.slot, amount]);
-      return { taken: true, slots };
-    });
+    // One key's takes go one after another, from every process: the count and the add see no other
+    // take in between. (The two-number lock space is apart from the tables' locks.)
+    const results = (await this.pool.query(this.windows.take(key, window, amount, max, sweep))) as unknown as Array<{ rows: Array<{ slots: Array<[string | number, number]>; added: string | number }> }>;
+    const [answer] = results[results.length - 1].rows;
+    const slots = answer.slots.map(([slot, n]): [number, number] => [Number(slot), Number(n)]);
+    const used = slots.reduce((sum, [, n]) => sum + n, 0);
+    if (amount === 0) return { taken: used <= max, slots };
+    if (Number(answer.added) === 0) return { taken: false, slots };
+    const last = slots[slots.length - 1];
+    if (last && last[0] === window.slot) last[1] += amount;
+    else slots.push([window.slot, amount]);
+    return { taken: true, slots };
   }
 
   async create(type: string, fields: Fields, owner: string | null = null): Promise<{ Id: string; CreatedAt: string }> {
