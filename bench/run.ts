@@ -18,6 +18,11 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { quorvane } from '../game/registration.ts';
+import { createRateGate, type WindowCounter } from '../server/http/rate-gate.ts';
+import { limitsFileOf } from '../server/store/sqlite.ts';
+import { WINDOW } from '../server/store/sqlite-dialect.ts';
+import { windowStatements } from '../server/store/postgres-dialect.ts';
+import { WINDOW_SWEEP_MS } from '../server/store/types.ts';
 import { openBackend } from '../server/backend.ts';
 import { loadSettings, randomAlnum } from '../server/settings.ts';
 import type { Store } from '../server/store/types.ts';
@@ -31,6 +36,11 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const PG_URL = process.env.BENCH_DATABASE_URL;
 /** Ours against the bare route, requests per second, for every measured route. */
 const ROUTE_GOAL = 0.9;
+// A signed-out count (the registration form's name check) takes from the anonymous limit of its
+// address first. The bench's connections come through a proxy, each from an address of its own,
+// and the limit is the highest the setting takes, so the runs stay under it.
+const ANONYMOUS_LIMIT = 100_000;
+const CLIENT_ADDRESSES = Array.from({ length: CONNECTIONS }, (_, i) => ({ 'x-forwarded-for': `198.51.100.${i + 1}` }));
 const COUNTRIES = ['India', 'United States', 'Germany', 'Brazil', 'Japan', 'Kenya', 'France', 'Mexico'];
 
 interface Figures {
@@ -129,6 +139,28 @@ async function startBaseline(file: string, sql: BaselineSql): Promise<{ app: Fas
   const countByName = db.prepare(sql.countByName);
   const countRange = db.prepare(sql.countRange);
   const insert = db.prepare('INSERT INTO "bench_records" ("Id", "CreatedAt", "ModifiedAt", "Owner", body) VALUES (?, ?, ?, ?, ?)');
+  // The rate windows' file, as the store keeps it: its own connection, commits without an fsync.
+  const limits = new Database(limitsFileOf(file));
+  limits.pragma('journal_mode = WAL');
+  limits.pragma('synchronous = NORMAL');
+  limits.pragma('busy_timeout = 5000');
+  const [dropOld, live, add, sweep] = [WINDOW.dropOld, WINDOW.live, WINDOW.add, WINDOW.sweep].map((q) => limits.prepare(q));
+  let lastSweep = 0;
+  const counter: WindowCounter = {
+    async takeFromWindow(key, window, amount, max) {
+      const sweeping = Date.now() - lastSweep >= WINDOW_SWEEP_MS;
+      if (sweeping) lastSweep = Date.now();
+      return limits.transaction(() => {
+        if (sweeping) sweep.run(window.now);
+        dropOld.run(key, window.oldestSlot);
+        const slots = (live.all(key) as { slot: number; n: number }[]).map((r): [number, number] => [r.slot, r.n]);
+        if (slots.reduce((sum, [, n]) => sum + n, 0) + amount > max) return { taken: false, slots };
+        add.run(key, window.slot, amount, window.expiresAt);
+        return { taken: true, slots };
+      }).immediate();
+    },
+  };
+  const gate = createRateGate(counter, 'anonymous-users', ANONYMOUS_LIMIT, 60_000);
   const app = Fastify({ logger: false });
   app.get<{ Params: { id: string } }>('/Users/:id', async (req) => ({ result: toRecord(byId.get(req.params.id) as Record<string, unknown>) }));
   app.get('/Users', async () => {
@@ -137,6 +169,11 @@ async function startBaseline(file: string, sql: BaselineSql): Promise<{ app: Fas
   });
   app.get('/Users/_count', async () => ({ result: (countByName.get('Player 4242') as { n: number }).n }));
   app.get('/Users/_countRange', async () => ({ result: (countRange.get(990) as { n: number }).n }));
+  app.get('/Users/_countSignedOut', async (req) => {
+    if (!(await gate.take(`anonymous-users:${String(req.headers['x-forwarded-for'])}`)).ok) throw new Error('the bare anonymous limit was reached');
+    return { result: (countByName.get('Player 4242') as { n: number }).n };
+  });
+  app.addHook('onClose', async () => limits.close());
   // The store's group commit: the writes of one turn of the event loop share one transaction, and
   // an answer leaves once its group is on disk.
   let group: Promise<void> | null = null;
@@ -215,6 +252,23 @@ async function startPostgresBaseline(databaseUrl: string, schema: string, store:
   });
   app.get('/Users/_count', async () => ({ result: Number((await pool.query(countByName.text, countByName.values)).rows[0].n) }));
   app.get('/Users/_countRange', async () => ({ result: Number((await pool.query(countRange.text, countRange.values)).rows[0].n) }));
+  // The store's take: one message of statements, its answer in the last one's row.
+  const windows = windowStatements(schema);
+  let lastSweep = 0;
+  const counter: WindowCounter = {
+    async takeFromWindow(key, window, amount, max) {
+      const sweeping = Date.now() - lastSweep >= WINDOW_SWEEP_MS;
+      if (sweeping) lastSweep = Date.now();
+      const results = (await pool.query(windows.take(key, window, amount, max, sweeping))) as unknown as Array<{ rows: Array<{ slots: Array<[number, number]>; added: string }> }>;
+      const [answer] = results[results.length - 1].rows;
+      return { taken: Number(answer.added) > 0, slots: answer.slots };
+    },
+  };
+  const gate = createRateGate(counter, 'anonymous-users', ANONYMOUS_LIMIT, 60_000);
+  app.get('/Users/_countSignedOut', async (req) => {
+    if (!(await gate.take(`anonymous-users:${String(req.headers['x-forwarded-for'])}`)).ok) throw new Error('the bare anonymous limit was reached');
+    return { result: Number((await pool.query(countByName.text, countByName.values)).rows[0].n) };
+  });
   app.post('/bench_records', async (req, reply) => {
     const now = new Date().toISOString();
     const newId = randomUUID();
@@ -255,6 +309,8 @@ async function main(): Promise<void> {
     SERVER_TIME_ZONE: 'UTC',
     // Every benchmark client connects from this one machine.
     CONNECTIONS_PER_ADDRESS: '100000',
+    ANON_USERS_RATE_LIMIT: String(ANONYMOUS_LIMIT),
+    TRUST_PROXY: '1',
     ...(PG_URL ? { DATABASE_URL: PG_URL } : {}),
   }, quorvane.settings);
   const schema = PG_URL ? `bench_${randomUUID().slice(0, 8)}` : undefined;
@@ -325,6 +381,13 @@ async function main(): Promise<void> {
         name: 'count Users by DisplayName',
         ours: { path: `${oursPath}/Users/_count?filter=${encodeURIComponent('{"DisplayName":"Player 4242"}')}`, headers: master },
         base: { path: '/Users/_count' },
+        read: true,
+      },
+      {
+        // Signed out, as the registration form checks a name: the count takes from the address's limit first.
+        name: 'count by name, signed out',
+        ours: { path: `${oursPath}/Users/_count?filter=${encodeURIComponent('{"DisplayName":"Player 4242"}')}`, connectionHeaders: CLIENT_ADDRESSES },
+        base: { path: '/Users/_countSignedOut', connectionHeaders: CLIENT_ADDRESSES },
         read: true,
       },
       {
