@@ -131,26 +131,26 @@ export interface RoundSql {
 const WANTED: Record<keyof RoundSql, RegExp> = {
   token: /^SELECT .* FROM "_tokens" WHERE .*hash/s,
   // The caller's record as every call reads it: without the fields kept apart.
-  caller: /^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", json_remove\(body, '\$\.imageBase64'\) AS body FROM "Users" WHERE "Id" = \? ORDER BY .* LIMIT \? OFFSET \?$/,
+  caller: /^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", json_remove\(body, '\$\.imageBase64'\) AS body FROM "Users" WHERE "Id" = \? ORDER BY .* LIMIT \d+ OFFSET \?$/,
   userById: /^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" WHERE "Id" = \?$/,
   userSave: /^UPDATE "Users" SET body = \?, "ModifiedAt" = \? WHERE "Id" = \?$/,
   typeCheck: /^SELECT .* FROM sqlite_master WHERE type = 'table' AND name = \?$/,
   questionCount: new RegExp(`^SELECT count\\(\\*\\) AS n FROM "${DEFAULT_QUESTIONS_TYPE}"$`),
-  questionRead: new RegExp(`^SELECT .* FROM "${DEFAULT_QUESTIONS_TYPE}" WHERE .*serial_no.* LIMIT \\? OFFSET \\?$`, 's'),
-  property: /^SELECT .* FROM "app_properties" WHERE .*property_name.* LIMIT \? OFFSET \?$/s,
+  questionRead: new RegExp(`^SELECT .* FROM "${DEFAULT_QUESTIONS_TYPE}" WHERE .*serial_no.* LIMIT \\d+ OFFSET \\?$`, 's'),
+  property: /^SELECT .* FROM "app_properties" WHERE .*property_name.* LIMIT \d+ OFFSET \?$/s,
   roundInsert: new RegExp(`^INSERT INTO "${ROUNDS_TYPE}" `),
   // A player's first deal from a set reads for their walk's seed and makes it.
-  walkRead: new RegExp(`^SELECT .* FROM "${WALKS_TYPE}" WHERE .*walk_key.* LIMIT \\? OFFSET \\?$`, 's'),
+  walkRead: new RegExp(`^SELECT .* FROM "${WALKS_TYPE}" WHERE .*walk_key.* LIMIT \\d+ OFFSET \\?$`, 's'),
   walkInsert: new RegExp(`^INSERT INTO "${WALKS_TYPE}" `),
   roundById: new RegExp(`^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "${ROUNDS_TYPE}" WHERE "Id" = \\?$`),
   roundSave: new RegExp(`^UPDATE "${ROUNDS_TYPE}" SET body = \\?, "ModifiedAt" = \\? WHERE "Id" = \\?$`),
   // The settlement, written by the settle's last step into the round it holds.
   roundSettle: new RegExp(`^UPDATE "${ROUNDS_TYPE}" SET body = json_set\\(body, '\\$\\.settlement', json\\(\\?\\)\\), "ModifiedAt" = ${MODIFIED_AFTER_FUNCTION}\\("ModifiedAt", \\?\\) WHERE "Id" = \\? RETURNING "ModifiedAt"$`),
   // The country board's counts of the week, moved by every settlement (the record exists before the rounds).
-  boardRead: new RegExp(`^SELECT .* FROM "${BOARD_SCORES_TYPE}" WHERE .*board.* LIMIT \\? OFFSET \\?$`, 's'),
+  boardRead: new RegExp(`^SELECT .* FROM "${BOARD_SCORES_TYPE}" WHERE .*board.* LIMIT \\d+ OFFSET \\?$`, 's'),
   boardById: new RegExp(`^SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "${BOARD_SCORES_TYPE}" WHERE "Id" = \\?$`),
   boardSave: new RegExp(`^UPDATE "${BOARD_SCORES_TYPE}" SET body = \\?, "ModifiedAt" = \\? WHERE "Id" = \\?$`),
-  leaders: /^SELECT .* FROM "Users" WHERE .*weeklyScore.* ORDER BY .*weeklyScore.* LIMIT \? OFFSET \?$/s,
+  leaders: /^SELECT .* FROM "Users" WHERE .*weeklyScore.* ORDER BY .*weeklyScore.* LIMIT \d+ OFFSET \?$/s,
 };
 
 export function roundSql(trace: CallTrace[]): RoundSql {
@@ -316,7 +316,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     return result;
   };
   const property = (name: string): string | undefined => {
-    const row = st.property.get(name, 1, 0) as Row | undefined;
+    const row = st.property.get(name, 0) as Row | undefined;
     const value = row ? JSON.parse(row.body).value : undefined;
     return value === null || value === undefined ? undefined : String(value);
   };
@@ -332,13 +332,13 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     const now = Date.now();
     let known = recent.get(hash);
     if (!(known && now < known.expiresAt && now - known.checkedAt < RECENT_TOKEN_MS)) {
-      const row = st.token.get(hash, 1, 0) as Row | undefined;
+      const row = st.token.get(hash, 0) as Row | undefined;
       const token = row ? JSON.parse(row.body) : undefined;
       if (!token || token.revokedAt || Date.parse(token.expiresAt) <= now) throw new Refusal(401, 'unknown token');
       known = { userId: token.userId, expiresAt: Date.parse(token.expiresAt), checkedAt: now };
       recent.set(hash, known);
     }
-    const row = st.caller.get(known.userId, 1, 0) as Row | undefined;
+    const row = st.caller.get(known.userId, 0) as Row | undefined;
     if (!row) throw new Refusal(401, 'no such player');
     return record(row);
   };
@@ -367,7 +367,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     const key = walkKey(player.Id, DEFAULT_QUESTIONS_TYPE);
     let seed = seeds.get(key);
     if (seed === undefined) {
-      const walkRow = st.walkRead.get(key, 1, 0) as Row | undefined;
+      const walkRow = st.walkRead.get(key, 0) as Row | undefined;
       const made = walkRow ? record(walkRow) : newWalkRecord(player.Id, DEFAULT_QUESTIONS_TYPE);
       if (!walkRow) {
         const at = nowIso();
@@ -379,7 +379,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       seeds.set(key, seed);
     }
     const stride = strideOf(seed, progressOf(player, DEFAULT_QUESTIONS_TYPE), n, 10);
-    const rows = st.questionRead.all(stride.from, 10, 0) as Row[];
+    const rows = st.questionRead.all(stride.from, 0) as Row[];
     const questions = rows.map(record);
     // As ours: the limit is read only for a renewal that is due, which a bench player's never is.
     const gameLimit = isRenewalDue(player, now, serverTimeZone) ? wholeProperty('GAME_LIMIT', 7, 0) : 0;
@@ -462,7 +462,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
       const to = parseEntry(move.to)!;
       if (from && from.key !== to.key) throw new Refusal(500, 'the bench keeps its players on one board');
       // One of the board's count records at random, as ours picks it.
-      const row = st.boardRead.get(shardKey(to.key, Math.floor(Math.random() * BOARD_SHARDS)), 1, 0) as Row | undefined;
+      const row = st.boardRead.get(shardKey(to.key, Math.floor(Math.random() * BOARD_SHARDS)), 0) as Row | undefined;
       if (!row) throw new Refusal(500, 'the bench makes the board before the rounds');
       modify(st.boardById, st.boardSave, row.Id, (b) => {
         const counts = { ...((b.counts ?? {}) as Record<string, number>) };
@@ -490,13 +490,20 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
     return settlement;
   };
 
+  // The store writes each page's size into the statement: one statement per size, as the store keeps them.
+  const leaderPages = new Map<number, Database.Statement>();
+  const leadersPage = (take: number) => {
+    let page = leaderPages.get(take);
+    if (!page) leaderPages.set(take, (page = db.prepare(sql.leaders.replace(/LIMIT \d+ OFFSET \?$/, `LIMIT ${take} OFFSET ?`))));
+    return page;
+  };
   const leaders = (p: Record<string, unknown>) => {
     if (p.timePeriod !== 'week') throw new Refusal(400, 'the bench reads the week');
     const period = PERIODS.week;
     const now = new Date();
     const found: Record<string, unknown>[] = [];
     for (let skip = 0, take = LEADERS_LIMIT * 2; found.length < LEADERS_LIMIT; skip += take, take = 200) {
-      const rows = st.leaders.all(0, take, skip) as Record<string, string>[];
+      const rows = leadersPage(take).all(0, skip) as Record<string, string>[];
       for (const row of rows) {
         if (found.length === LEADERS_LIMIT) break;
         const r = toRecord(

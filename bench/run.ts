@@ -84,7 +84,7 @@ interface BaselineSql {
 
 const HAND_WRITTEN: BaselineSql = {
   byId: 'SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" WHERE "Id" = ?',
-  top: `SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" ORDER BY json_extract(body, '$.weeklyScore') DESC, "Id" DESC LIMIT ? OFFSET ?`,
+  top: `SELECT "Id", "CreatedAt", "ModifiedAt", "Owner", body FROM "Users" ORDER BY json_extract(body, '$.weeklyScore') DESC, "Id" DESC LIMIT 10 OFFSET ?`,
   countByName: `SELECT count(*) AS n FROM "Users" WHERE (json_extract(body, '$.DisplayName') = ? AND json_type(body, '$.DisplayName') = 'text')`,
   countRange: `SELECT count(*) AS n FROM "Users" WHERE (json_extract(body, '$.weeklyScore') >= ? AND json_type(body, '$.weeklyScore') IN ('integer', 'real'))`,
 };
@@ -113,7 +113,7 @@ async function captureStoreSql(store: Store, id: string): Promise<{ sql: Baselin
     const byId = found(mark, /FROM "Users" WHERE "Id" = \?/, HAND_WRITTEN.byId, 'read by Id', captured);
     mark = seen.length;
     await store.read('Users', { sort: { weeklyScore: -1 }, take: 10 });
-    const top = found(mark, /FROM "Users".*ORDER BY.*weeklyScore.*LIMIT \? OFFSET \?/s, HAND_WRITTEN.top, 'top 10', captured);
+    const top = found(mark, /FROM "Users".*ORDER BY.*weeklyScore.*LIMIT \d+ OFFSET \?/s, HAND_WRITTEN.top, 'top 10', captured);
     mark = seen.length;
     await store.count('Users', { DisplayName: 'Player 4242' });
     const countByName = found(mark, /count\(\*\).*DisplayName/s, HAND_WRITTEN.countByName, 'count by name', captured);
@@ -164,7 +164,7 @@ async function startBaseline(file: string, sql: BaselineSql): Promise<{ app: Fas
   const app = Fastify({ logger: false });
   app.get<{ Params: { id: string } }>('/Users/:id', async (req) => ({ result: toRecord(byId.get(req.params.id) as Record<string, unknown>) }));
   app.get('/Users', async () => {
-    const rows = (top.all(10, 0) as Record<string, unknown>[]).map(toRecord);
+    const rows = (top.all(0) as Record<string, unknown>[]).map(toRecord);
     return { result: rows, count: rows.length };
   });
   app.get('/Users/_count', async () => ({ result: (countByName.get('Player 4242') as { n: number }).n }));
