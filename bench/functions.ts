@@ -192,7 +192,7 @@ async function runFunctionBenchmarks(print: (line: string) => void = console.log
     report(print, question, questionBare);
     figures.push(question, ...(questionBare ? [questionBare] : []));
     // One process serving 10 connections (one connection alone would add a whole commit's fsync to each deal).
-    goal(`${engineName()}: CPU ms per deal, one process`, question.cpuMsPerRequest, '<', PG_URL ? 0.6 : 0.5);
+    goal(`${engineName()}: node's CPU ms per deal, one process`, question.cpuMsPerRequest, '<', 0.5);
 
     // Players: most of them scored this week, a tenth hold stale scores from an earlier week.
     print(`  writing ${players.toLocaleString('en')} players…`);
