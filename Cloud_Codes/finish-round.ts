@@ -5,7 +5,7 @@
 import type { Caller, DataAccess, FunctionContext, JsonValue, StoredRecord } from '../server/functions/types.ts';
 import { BOARD_FIELD, boardEntryAfterRound, moveOnBoard } from '../game/country-board.ts';
 import { playerTimeZone } from '../game/time.ts';
-import { asRound, oneRoundClosed, openRoundsOf, openRoundsRange, ROUNDS_TYPE, UNSETTLED_FIELD, type Round } from '../game/rounds.ts';
+import { asRound, oneRoundClosed, openRoundsDueOf, openRoundsOf, openRoundsRange, ROUNDS_TYPE, UNSETTLED_FIELD, type Round } from '../game/rounds.ts';
 import { loadOwnRound } from './own-round.ts';
 import { addRoundPoints, decidePrize, readScoreMultiplier, roundPoints } from '../game/scoring.ts';
 import { serverFunction } from '../server/functions/types.ts';
@@ -53,6 +53,9 @@ export async function settleOverdueRounds(ctx: FunctionContext, player: StoredRe
   // The record counts its open rounds: with none open (or only the one being finished) there is nothing to look for.
   const counted = openRoundsOf(player);
   if (counted === 0 || (counted === 1 && except !== undefined)) return 0;
+  // Nor before the earliest deadline an open round can have.
+  const firstDeadline = counted === null ? null : openRoundsDueOf(player);
+  if (firstDeadline !== null && ctx.now().getTime() < firstDeadline) return 0;
   // Only open rounds carry the mark: the read finds them through its index, however many the player finished.
   const open = await ctx.data.read(ROUNDS_TYPE, {
     filter: { [UNSETTLED_FIELD]: openRoundsRange(callerId, ctx.now()) },

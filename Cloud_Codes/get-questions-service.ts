@@ -19,7 +19,7 @@ import {
   MIN_SET_SIZE,
   questionTypeName,
 } from '../game/deal.ts';
-import { deadlineOf, OPEN_ROUNDS_FIELD, openRoundsOf, openRoundsRange, ROUNDS_TYPE, UNSETTLED_FIELD, unsettledKey, type DealtQuestion } from '../game/rounds.ts';
+import { deadlineOf, OPEN_ROUNDS_FIELD, openRoundsDueAfterDeal, openRoundsOf, openRoundsRange, ROUNDS_TYPE, UNSETTLED_FIELD, unsettledKey, type DealtQuestion } from '../game/rounds.ts';
 import { settleOverdueRounds } from './finish-round.ts';
 
 /** One request's values; nothing is shared between requests. */
@@ -305,6 +305,8 @@ async function chargeAndRecord(round: Round, type: string, stride: Stride, quest
     roundId,
   });
   const expected = progressOf(round.player, type);
+  const dealtAt = ctx.now();
+  const deadline = deadlineOf(dealtAt, round.isBonusGame);
   let charged = false as boolean;
   let moved = false as boolean;
   const charge = (current: StoredRecord) => {
@@ -314,20 +316,21 @@ async function chargeAndRecord(round: Round, type: string, stride: Stride, quest
     const change = chargeOneGame(current);
     charged = change !== null && Number(change.games_balance) < Number(current.games_balance);
     // Another deal may have started the count meanwhile: then it is raised from there.
-    const open = (openRoundsOf(current) ?? round.openCounted ?? 0) + 1;
-    return charged ? { ...change, ...progressChange(current, type, stride.progress), [OPEN_ROUNDS_FIELD]: open } : change;
+    const openBefore = openRoundsOf(current) ?? round.openCounted;
+    const open = (openBefore ?? 0) + 1;
+    const due = openRoundsDueAfterDeal(current, openBefore, deadline);
+    return charged ? { ...change, ...progressChange(current, type, stride.progress), [OPEN_ROUNDS_FIELD]: open, ...due } : change;
   };
-  const dealtAt = ctx.now();
   const roundRecord = (): Record<string, JsonValue> | null =>
     charged
       ? {
           user_id: round.player.Id,
-          [UNSETTLED_FIELD]: unsettledKey(round.player.Id, deadlineOf(dealtAt, round.isBonusGame)),
+          [UNSETTLED_FIELD]: unsettledKey(round.player.Id, deadline),
           question_type: type,
           questions: questions.map(dealtQuestion) as unknown as JsonValue,
           is_bonus: round.isBonusGame,
           dealt_at: dealtAt.toISOString(),
-          deadline: deadlineOf(dealtAt, round.isBonusGame).toISOString(),
+          deadline: deadline.toISOString(),
           answers: [],
         }
       : null;

@@ -178,13 +178,19 @@ async function timeOnServer(databaseUrl: string): Promise<Map<string, number>> {
   await client.connect();
   try {
     for (const [text, values] of lastValues) {
-      if (!/^(SELECT|INSERT|UPDATE)/.test(text) || !/\$\d|FROM/.test(text)) continue;
+      const combined = /^WITH changed AS \(\s*UPDATE ("[^"]+"\."[^"]+")/.exec(text);
+      if (!combined && (!/^(SELECT|INSERT|UPDATE)/.test(text) || !/\$\d|FROM/.test(text))) continue;
       let total = 0;
       const RUNS = 20;
       for (let i = 0; i < RUNS; i++) {
         await client.query('BEGIN');
         // A new record needs an Id of its own: the one sent was taken by the deal.
-        const sent = text.startsWith('INSERT') ? [randomUUID(), ...values.slice(1)] : values;
+        let sent = text.startsWith('INSERT') ? [randomUUID(), ...values.slice(1)] : values;
+        if (combined) {
+          // The update applies to the record as it stands now, the insert makes a record of its own.
+          const { rows: now } = await client.query(`SELECT "ModifiedAt" FROM ${combined[1]} WHERE "Id" = $1`, [values[2]]);
+          sent = [values[0], values[1], values[2], now[0]?.ModifiedAt, randomUUID(), ...values.slice(5)];
+        }
         const { rows } = await client.query(`EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, sent);
         await client.query('ROLLBACK');
         const plan = (rows[0]['QUERY PLAN'] as { 'Planning Time': number; 'Execution Time': number }[])[0];

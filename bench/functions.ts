@@ -150,6 +150,10 @@ async function runFunctionBenchmarks(print: (line: string) => void = console.log
     await tirelessPlayer(store, settings, 'Bench Player', 'bench@quorvane.com', 'Bench-pass-1');
     const roundNames = Array.from({ length: ROUND_PLAYERS }, (_, i) => `Round Player ${i}`);
     await Promise.all(roundNames.map((name, i) => tirelessPlayer(store, settings, name, `round${i}@quorvane.com`, `Round-pass-${i}`)));
+    // The deal case leaves every round it deals open: its players are others than the round case's,
+    // whose calls would otherwise settle thousands of those rounds once their deadlines passed.
+    const dealerNames = Array.from({ length: ROUND_PLAYERS }, (_, i) => `Deal Player ${i}`);
+    await Promise.all(dealerNames.map((name, i) => tirelessPlayer(store, settings, name, `dealer${i}@quorvane.com`, `Deal-pass-${i}`)));
     // Their country's board of the week exists already, so every settlement moves a count on it.
     const boardOfWeek = boardKey('United States', periodAt('week', new Date(), settings.timeZone).firstDay);
     for (let shard = 0; shard < BOARD_SHARDS; shard++) await store.create(BOARD_SCORES_TYPE, { board: shardKey(boardOfWeek, shard), counts: {} });
@@ -159,6 +163,7 @@ async function runFunctionBenchmarks(print: (line: string) => void = console.log
     const ours = `${base}/platform/v1/${settings.projectKey}/Functions/`;
     const token = await signIn(base, settings, 'Bench Player', 'Bench-pass-1');
     const tokens = await Promise.all(roundNames.map((name, i) => signIn(base, settings, name, `Round-pass-${i}`)));
+    const dealerTokens = await Promise.all(dealerNames.map((name, i) => signIn(base, settings, name, `Deal-pass-${i}`)));
 
     // The bare routes: the statements one round ran through the store, on the same file.
     let bareFunctions: string | undefined;
@@ -181,13 +186,13 @@ async function runFunctionBenchmarks(print: (line: string) => void = console.log
 
     // Deals come from a hundred players, one player per connection: one player's deals at once wait on each other.
     const questionParams = { 'x-everlive-custom-parameters': JSON.stringify({ filterParam: { isTrialGame: false, quizCount: 0 } }) };
-    const dealers = tokens.map((t) => ({ authorization: `bearer ${t}` }));
+    const dealers = dealerTokens.map((t) => ({ authorization: `bearer ${t}` }));
     const question = await measure('pro_getQuestionsService (10,000 q.)', `${ours}pro_getQuestionsService`, questionParams, dealers);
     const questionBare = bareFunctions ? await measure('bare route, same statements', `${bareFunctions}pro_getQuestionsService`, questionParams, dealers) : undefined;
     report(print, question, questionBare);
     figures.push(question, ...(questionBare ? [questionBare] : []));
     // One process serving 10 connections (one connection alone would add a whole commit's fsync to each deal).
-    goal(`${engineName()}: CPU ms per deal, one process`, question.cpuMsPerRequest, '<', PG_URL ? 0.6 : 0.5);
+    goal(`${engineName()}: node's CPU ms per deal, one process`, question.cpuMsPerRequest, '<', 0.5);
 
     // Players: most of them scored this week, a tenth hold stale scores from an earlier week.
     print(`  writing ${players.toLocaleString('en')} players…`);

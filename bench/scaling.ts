@@ -235,13 +235,16 @@ async function main(): Promise<void> {
     const backend = await openBackend(settings, { game: quorvane, serveApp: false, logger: false });
     let sql: RoundSql | undefined;
     const tokens: string[] = [];
+    const dealers: string[] = [];
     let ownId = '';
     try {
       const { store } = backend;
       await addMissingProperties(store, defaultProperties());
       const questions: Fields[] = Array.from({ length: 10_000 }, (_, i) => ({ serial_no: i, question: `Question ${i}?`, options: 'a|b|c|d', answer: i % 4 }));
       for (let i = 0; i < questions.length; i += 5000) await store.createMany('questions', questions.slice(i, i + 5000));
-      const ids = await Promise.all(Array.from({ length: PLAYERS }, (_, i) => tirelessPlayer(store, settings, i)));
+      // The deals leave their rounds open: they come from players of their own (the second hundred),
+      // so that the rounds' players never settle thousands of them once their deadlines pass.
+      const ids = await Promise.all(Array.from({ length: 2 * PLAYERS }, (_, i) => tirelessPlayer(store, settings, i)));
       ownId = ids[0];
       // Their country's board of the week exists already, so every settlement moves a count on it
       // (as in the bare routes, which expect it).
@@ -251,6 +254,7 @@ async function main(): Promise<void> {
       await backend.app.listen({ host: '127.0.0.1', port: 0 });
       const base = `http://127.0.0.1:${(backend.app.server.address() as { port: number }).port}`;
       for (let i = 0; i < PLAYERS; i++) tokens.push(await signIn(base, i));
+      for (let i = PLAYERS; i < 2 * PLAYERS; i++) dealers.push(await signIn(base, i));
       if (!PG_URL) {
         const probe = new Database(':memory:');
         sql = roundSql(await traceRound(probe, `${base}/platform/v1/${PROJECT_KEY}/Functions/`, tokens[0]));
@@ -269,8 +273,8 @@ async function main(): Promise<void> {
       try {
         const port = (await waitForLine(server, /serving on http:\/\/localhost:(\d+)/, 'the server'))[1];
         const functions = `http://127.0.0.1:${port}/platform/v1/${PROJECT_KEY}/Functions/`;
-        await hammer(`${functions}pro_getQuestionsService`, tokens, dealHeaders, connections, undefined, 1); // warm-up
-        const dealing = () => hammer(`${functions}pro_getQuestionsService`, tokens, dealHeaders, connections, undefined, SECONDS, server.pid);
+        await hammer(`${functions}pro_getQuestionsService`, dealers, dealHeaders, connections, undefined, 1); // warm-up
+        const dealing = () => hammer(`${functions}pro_getQuestionsService`, dealers, dealHeaders, connections, undefined, SECONDS, server.pid);
         let question: Load;
         if (PG_URL && schema) {
           // The database's side of each deal: the CPU of the backends serving this server.
@@ -300,8 +304,8 @@ async function main(): Promise<void> {
         if (sql) {
           await withBare(workers, { BARE_FILE: join(dir, 'quorvane.db'), BARE_SQL: JSON.stringify(sql), BARE_TIME_ZONE: 'UTC' }, async (base) => {
             const bareFunctions = `${base}/bare/Functions/`;
-            await hammer(`${bareFunctions}pro_getQuestionsService`, tokens, dealHeaders, connections, undefined, 1);
-            row.bareQuestion = await hammer(`${bareFunctions}pro_getQuestionsService`, tokens, dealHeaders, connections);
+            await hammer(`${bareFunctions}pro_getQuestionsService`, dealers, dealHeaders, connections, undefined, 1);
+            row.bareQuestion = await hammer(`${bareFunctions}pro_getQuestionsService`, dealers, dealHeaders, connections);
             const barePlayed = await playRounds(`bare, ${workers} workers`, { functionsUrl: bareFunctions, tokens, seconds: SECONDS, lanes });
             row.bareRounds = { perSecond: barePlayed.roundsPerSecond, dealP99: barePlayed.calls.pro_getQuestionsService.p99, finishP99: barePlayed.calls.pro_finishRound.p99, failed: barePlayed.failed };
             if (barePlayed.failed) console.log(`  bare rounds failed, e.g. ${barePlayed.failures[0]}`);
@@ -364,9 +368,9 @@ async function main(): Promise<void> {
       try {
         const port = (await waitForLine(server, /serving on http:\/\/localhost:(\d+)/, 'the server'))[1];
         const url = `http://127.0.0.1:${port}/platform/v1/${PROJECT_KEY}/Functions/pro_getQuestionsService`;
-        await hammer(url, tokens, dealHeaders, 64, rate, 10); // warm-up to a steady state before the first reading
+        await hammer(url, dealers, dealHeaders, 64, rate, 10); // warm-up to a steady state before the first reading
         const startMemory = workerMemory(server.pid!);
-        const soak = await hammer(url, tokens, dealHeaders, 64, rate, SOAK_SECONDS);
+        const soak = await hammer(url, dealers, dealHeaders, 64, rate, SOAK_SECONDS);
         const endMemory = workerMemory(server.pid!);
         console.log(`\nSoak: ${SOAK_SECONDS} s of the question service at ${rate} requests/s (half the peak of ${peak.workers} workers): ${soak.rps.toFixed(0)} achieved, p50/p99 ${soak.p50}/${soak.p99} ms, ${soak.errors} errors`);
         console.log(`  resident memory per worker (MiB) at the start: ${startMemory.join(', ')}; at the end: ${endMemory.join(', ')}`);

@@ -5,7 +5,7 @@ import type { Fields } from '../server/functions/types.ts';
 import { COUNTRY_CHANGED_AT_FIELD } from './countries.ts';
 import { nextLocalMidnight, RENEWED_ON_FIELD, RENEWS_AT_FIELD } from './daily-renewal.ts';
 import { WALK_PROGRESS_FIELD } from './question-walks.ts';
-import { OPEN_ROUNDS_FIELD } from './rounds.ts';
+import { OPEN_ROUNDS_DUE_FIELD, OPEN_ROUNDS_FIELD } from './rounds.ts';
 import { gameDay, periodFields, SCORE_FIELDS, TIME_ZONE_CHANGED_FIELD, TIME_ZONE_FIELD } from './time.ts';
 
 const GAME_FIELDS: readonly string[] = [
@@ -34,6 +34,8 @@ const GAME_FIELDS: readonly string[] = [
   'settled_rounds',
   // How many of the player's rounds are open, kept by the deal and the settle.
   OPEN_ROUNDS_FIELD,
+  // Before this instant none of the player's open rounds is overdue.
+  OPEN_ROUNDS_DUE_FIELD,
   // The player's place on their country's weekly board, moved when a round is settled.
   'country_board',
   // When the player last moved to another country: a country changes once in a while.

@@ -46,10 +46,25 @@ interface Order {
   step: number;
 }
 
+// An order follows from its inputs alone: each process keeps those it worked out, the oldest dropped first.
+const ORDERS_KEPT = 100_000;
+const orders = new Map<string, Order>();
+
 /** Walk number `n`'s order over `size` questions in blocks of `block`, from the seed alone. */
 function orderOf(seed: string, n: number, size: number, block: number): Order {
+  const key = `${seed}|${n}|${size}|${block}`;
+  let order = orders.get(key);
+  if (order === undefined) {
+    order = workOutOrder(key, size, block);
+    orders.set(key, order);
+    if (orders.size > ORDERS_KEPT) orders.delete(orders.keys().next().value as string);
+  }
+  return order;
+}
+
+function workOutOrder(key: string, size: number, block: number): Order {
   const blocks = Math.max(1, Math.floor(size / block));
-  const digest = createHash('sha256').update(`${seed}|${n}|${size}|${block}`).digest();
+  const digest = createHash('sha256').update(key).digest();
   const word = (i: number) => digest.readUInt32BE(i * 4);
   const offset = size > block ? word(0) % (size - blocks * block + 1) : 0;
   let step = 1;

@@ -35,6 +35,31 @@ export function openRoundsOf(record: StoredRecord): number | null {
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;
 }
 
+/**
+ * On the player's record with the count: an instant no open round's deadline comes before, set by
+ * the deal in the write that raises the count. Until then none of the player's rounds can be overdue,
+ * so neither the deal nor the finish looks for one. The settle leaves it (it only falls behind).
+ */
+export const OPEN_ROUNDS_DUE_FIELD = 'open_rounds_due';
+
+/** The earliest moment an open round of the record's player can be overdue; null when not known. */
+export function openRoundsDueOf(record: StoredRecord): number | null {
+  const due = record[OPEN_ROUNDS_DUE_FIELD];
+  const at = typeof due === 'string' ? Date.parse(due) : NaN;
+  return Number.isNaN(at) ? null : at;
+}
+
+/**
+ * The deal's change of that instant for a round with `deadline`: with no round open before it (as
+ * counted, which never runs low) the round's own deadline; otherwise the earlier of the two, and an
+ * instant not known stays unknown.
+ */
+export function openRoundsDueAfterDeal(record: StoredRecord, openBefore: number | null, deadline: Date): Record<string, string> {
+  if (openBefore === 0) return { [OPEN_ROUNDS_DUE_FIELD]: deadline.toISOString() };
+  const due = openRoundsDueOf(record);
+  return due !== null && deadline.getTime() < due ? { [OPEN_ROUNDS_DUE_FIELD]: deadline.toISOString() } : {};
+}
+
 /** The settle's change of the count: one round fewer open. */
 export function oneRoundClosed(record: StoredRecord): Record<string, number> {
   const n = openRoundsOf(record);

@@ -59,7 +59,8 @@ const CORE: SchemaDeclaration = {
  * Fields kept apart from the rest of a record where the engine can: large values that change rarely
  * (a player's picture) while the record's other fields change on every round. PostgreSQL keeps the
  * body as one value and writes all of it again on any change, so these live in a column of their own
- * that an update of the other fields leaves in place. No index may be declared on them.
+ * that an update of the other fields leaves in place; SQLite keeps them last in the body, so that a
+ * change of the fields before them leaves their pages unwritten. No index may be declared on them.
  */
 const APART: readonly { type: string; field: string }[] = [{ type: 'Users', field: 'imageBase64' }];
 

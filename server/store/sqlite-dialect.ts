@@ -79,6 +79,18 @@ export function updateById(type: string, body: Record<string, JsonValue>, now: s
   };
 }
 
+/**
+ * Sets the given body fields of one record only while its ModifiedAt is the one bound: binds the
+ * fields' values, the new ModifiedAt, the Id and the ModifiedAt expected. The rest of the body (a
+ * picture among it) is neither read into the process nor sent back.
+ */
+export function changeIfUnchanged(type: string, body: Record<string, JsonValue>, modifiedAt: string, id: string, expected: string): SqlStatement {
+  const params: unknown[] = [];
+  const set = jsonSet(body, params);
+  params.push(modifiedAt, id, expected);
+  return { sql: `UPDATE "${type}" SET body = ${set}, "ModifiedAt" = ? WHERE "Id" = ? AND "ModifiedAt" = ?`, params };
+}
+
 /** Sets the given body fields of every record the condition matches (every record without one). */
 export function updateWhere(type: string, where: Condition | null, body: Record<string, JsonValue>, now: string): SqlStatement {
   const params: unknown[] = [];

@@ -18,7 +18,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { DeclaredSchema } from './indexes.ts';
+import { fieldsApart, type DeclaredSchema } from './indexes.ts';
 import { indexBuildError, sqliteWriteError } from './driver-errors.ts';
 import { bodyFields, checkId, checkOwner, checkTypeName, parseFilter, parseQuery } from './query.ts';
 import { bodyFromParts, isThenable, modifiedAfter, nowIso, toRecord, type SystemColumns } from './records.ts';
@@ -39,6 +39,7 @@ import {
   selectById,
   selectRecords,
   updateById,
+  changeIfUnchanged,
   updateWhere,
 } from './sqlite-dialect.ts';
 import { InvalidQueryError, NoSuchTypeError, WINDOW_SWEEP_MS } from './types.ts';
@@ -204,7 +205,7 @@ class SqliteStore implements Store {
     this.ensureTypeSync(type);
     const id = randomUUID();
     const now = nowIso();
-    await write(type, () => this.stmt(insertRecord(type)).run(id, now, now, owner, JSON.stringify(body)));
+    await write(type, () => this.stmt(insertRecord(type)).run(id, now, now, owner, bodyText(type, body)));
     return { Id: id, CreatedAt: now };
   }
 
@@ -213,7 +214,7 @@ class SqliteStore implements Store {
     checkTypeName(type);
     if (!Array.isArray(rows)) throw new InvalidQueryError('createMany needs a list of records.');
     owner = checkOwner(owner);
-    const bodies = rows.map((r) => JSON.stringify(bodyFields(r)));
+    const bodies = rows.map((r) => bodyText(type, bodyFields(r)));
     this.ensureTypeSync(type);
     const insert = this.stmt(insertRecord(type));
     await this.write(type, () => {
@@ -294,12 +295,18 @@ class SqliteStore implements Store {
     checkId(id);
     // The group's IMMEDIATE transaction holds the write lock before the read, so no other connection
     // can change the record between what the change saw and what it writes.
-    return write(type, () => this.changeRow(select, save, id, change));
+    return write(type, () => this.changeRow(type, select, save, id, change));
   }
 
-  // The record is read again under the write lock in any case: in process, that read costs less
-  // than checking a known record would save, so `known` is not used here.
-  async modifyAndCreate(type: string, id: string, change: Change, createType: string, create: Creation, owner: string | null = null): Promise<ModifiedAndCreated | null> {
+  async modifyAndCreate(
+    type: string,
+    id: string,
+    change: Change,
+    createType: string,
+    create: Creation,
+    owner: string | null = null,
+    known?: StoredRecord,
+  ): Promise<ModifiedAndCreated | null> {
     if (this.running) await this.outsideTransactions();
     this.requireType(type);
     checkTypeName(createType);
@@ -310,8 +317,9 @@ class SqliteStore implements Store {
     const insert = this.stmt(insertRecord(createType));
     checkId(id);
     // One savepoint holds both writes: a failed insert takes the change back with it.
+    const fromKnown = known && known.Id === id && typeof known.ModifiedAt === 'string' ? known : undefined;
     return this.write(type, (): ModifiedAndCreated | null => {
-      const record = this.changeRow(select, save, id, change);
+      const record = (fromKnown && this.changeKnownRow(type, fromKnown, change)) || this.changeRow(type, select, save, id, change);
       if (!record) return null;
       const fields = create(record);
       if (isThenable(fields)) throw new Error('A creation given to modifyAndCreate must answer synchronously.');
@@ -558,7 +566,7 @@ class SqliteStore implements Store {
    * The read-change-save step of a modify, inside the caller's write: the record after the change
    * (as it was when the change answers nothing), or null when there is no such record.
    */
-  private changeRow(select: Statement, save: Statement, id: string, change: Change): StoredRecord | null {
+  private changeRow(type: string, select: Statement, save: Statement, id: string, change: Change): StoredRecord | null {
     const row = select.get(id) as Row | undefined;
     if (!row) return null;
     const current = this.rowToRecord(row, null);
@@ -567,8 +575,27 @@ class SqliteStore implements Store {
     if (result === null || result === undefined) return current;
     const body = { ...(JSON.parse(row.body as string) as Record<string, JsonValue>), ...bodyFields(result) };
     const modifiedAt = modifiedAfter(row.ModifiedAt as string, nowIso());
-    save.run(JSON.stringify(body), modifiedAt, id);
+    save.run(bodyText(type, body), modifiedAt, id);
     return toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: modifiedAt, Owner: row.Owner ?? null }, body);
+  }
+
+  /**
+   * The change applied to `known` and written only while the record is unchanged since: the body's
+   * changed fields alone, in place. Null when the record moved on (or the change writes nothing):
+   * then the read-change-save step decides, under the same write lock.
+   */
+  private changeKnownRow(type: string, known: StoredRecord, change: Change): StoredRecord | null {
+    const result = change(known);
+    if (isThenable(result)) throw new Error('A change given to modify must answer synchronously.');
+    if (result === null || result === undefined) return null;
+    const changes = bodyFields(result);
+    // Only fields already there are set in place: a new one would land after the fields kept last.
+    const apart = fieldsApart(type);
+    for (const name in changes) if (!(name in known) || apart.includes(name)) return null;
+    const modifiedAt = modifiedAfter(known.ModifiedAt as string, nowIso());
+    const { sql, params } = changeIfUnchanged(type, changes, modifiedAt, known.Id, known.ModifiedAt as string);
+    if (this.stmt(sql).run(...params).changes !== 1) return null;
+    return { ...known, ...changes, ModifiedAt: modifiedAt } as StoredRecord;
   }
 
   private rowToRecord(row: Row, bodyParts: string[] | null): StoredRecord {
@@ -585,4 +612,17 @@ class SqliteStore implements Store {
       : (JSON.parse(row.body as string) as Record<string, JsonValue>);
     return toRecord(columns, body);
   }
+}
+
+/**
+ * A body as stored: the fields kept apart (a picture) last, so that a change of the fields before
+ * them, in place and of the same length, leaves the pages holding them as they were.
+ */
+function bodyText(type: string, body: Record<string, JsonValue>): string {
+  const apart = fieldsApart(type).filter((f) => f in body);
+  if (apart.length === 0) return JSON.stringify(body);
+  const ordered: Record<string, JsonValue> = {};
+  for (const name in body) if (!apart.includes(name)) ordered[name] = body[name];
+  for (const name of apart) ordered[name] = body[name];
+  return JSON.stringify(ordered);
 }

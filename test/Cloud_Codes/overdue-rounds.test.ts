@@ -79,6 +79,22 @@ describe.each(engines())('%s: rounds whose finish never arrived', (engine) => {
     expect(await openCounts()).toEqual([1, 1]);
   });
 
+  it('a round lost behind an open bonus round (which ends later) is settled at its own deadline', async () => {
+    // A new player and an even millisecond: the coin says bonus round, whose deadline is half an hour away.
+    player = await createPlayer(server, { DisplayName: 'Nia', games_balance: 7, no_of_games_played: 0 });
+    clock.now = new Date(START.getTime() - 1);
+    const bonus = (await deal()) as Awaited<ReturnType<typeof deal>> & { isBonusGame: boolean };
+    expect(bonus.isBonusGame).toBe(true);
+    later(10_000);
+    const lost = await deal();
+    await play(lost, 5);
+    later(10_000 + ROUND_AND_GRACE_MS + 1);
+    await deal();
+    expect(await points()).toBe(5);
+    expect((await server.store.getById(ROUNDS_TYPE, bonus.roundId))!.settlement).toBeUndefined();
+    expect(await openCounts()).toEqual([2, 2]);
+  });
+
   it('a record that does not count its open rounds yet gets the count with its next deal, lost rounds settled first', async () => {
     const lost = await deal();
     await play(lost, 3);

@@ -60,6 +60,8 @@ for (const engine of engines()) {
         ['weekly_period_end', '2099-01-01T00:00:00.000Z'],
         ['monthly_period_start', '1999-01-01T00:00:00.000Z'],
         ['settled_rounds', []],
+        // Far off, it would keep the player's lost rounds from ever being settled.
+        ['open_rounds_due', '2099-01-01T00:00:00.000Z'],
       ])('%s is refused with 403 naming it, and stays as it was', async (field, value) => {
         const p = await player();
         // Make the value a change: the balance spent, a prize won, some points.

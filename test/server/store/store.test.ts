@@ -579,6 +579,34 @@ for (const engine of engines()) {
         expect((await store.read('takes')).map((t) => t.left)).toEqual([1]);
       });
 
+      it('writes every kind of value from the record the caller knows as a whole-record change does, and leaves the rest', async () => {
+        const start = { left: 5, kept: { deep: [1, 'two'] }, picture: 'x'.repeat(5000), swap: 'text' };
+        const change = {
+          left: 4,
+          nothing: null,
+          nested: { a: { b: [true, null, 1.5] } },
+          list: ['a', { b: 2 }],
+          digits: '123',
+          braces: '{"not":"json"}',
+          quote: 'it\'s "quoted" \\ here',
+          accents: 'Zoë – 東京 🎉',
+          swap: { now: 'an object' },
+          negative: -0.25,
+          flag: false,
+        };
+        const viaKnown = await store.create('counters', start);
+        const viaModify = await store.create('counters', start);
+        const known = (await store.getById('counters', viaKnown.Id))!;
+        const made = await store.modifyAndCreate('counters', viaKnown.Id, () => change, 'takes', () => ({ made: true }), null, known);
+        await store.modify('counters', viaModify.Id, () => change);
+        const body = ({ Id: _i, CreatedAt: _c, ModifiedAt: _m, ...rest }: StoredRecord) => rest;
+        const stored = (await store.getById('counters', viaKnown.Id))!;
+        expect(body(stored)).toEqual(body((await store.getById('counters', viaModify.Id))!));
+        expect(body(stored)).toEqual({ ...start, ...change, Owner: null });
+        expect(made!.record).toEqual({ ...stored });
+        expect(stored.ModifiedAt > known.ModifiedAt!).toBe(true);
+      });
+
       it('answers null and creates nothing when the record does not exist', async () => {
         await store.create('counters', { left: 1 });
         await store.ensureType('takes');
