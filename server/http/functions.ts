@@ -72,12 +72,16 @@ function failedOnOutage(outcome: { status: number; body: unknown }): boolean {
 
 /**
  * The caller's record without the fields kept apart: the picture was most of what every call read
- * (and parsed), and no function reads it from here.
+ * (and parsed), and no function reads it from here. The projection is the same for every call.
  */
+let callerFields: Record<string, 0> | null | undefined;
 async function callerRecord(store: Store, id: string): Promise<StoredRecord | null> {
-  const apart = fieldsApart('Users');
-  if (apart.length === 0) return store.getById('Users', id);
-  const [record] = await store.read('Users', { filter: { Id: id }, fields: Object.fromEntries(apart.map((f) => [f, 0])), take: 1 }, { fixedShape: true });
+  if (callerFields === undefined) {
+    const apart = fieldsApart('Users');
+    callerFields = apart.length === 0 ? null : Object.fromEntries(apart.map((f) => [f, 0 as const]));
+  }
+  if (!callerFields) return store.getById('Users', id);
+  const [record] = await store.read('Users', { filter: { Id: id }, fields: callerFields, take: 1 }, { fixedShape: true });
   return record ?? null;
 }
 
