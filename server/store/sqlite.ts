@@ -75,7 +75,7 @@ interface Row {
 const BUSY_TIMEOUT_MS = 10_000;
 const STATEMENT_CACHE_SIZE = 500;
 
-/** The rate windows' file beside the database: quorvane.sqlite keeps them in quorvane-limits.sqlite. */
+/** The rate windows' file beside the database: quorvane.db keeps them in quorvane-limits.db. */
 export function limitsFileOf(file: string): string {
   if (file === ':memory:') return file;
   const ext = extname(file);
