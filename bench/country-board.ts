@@ -11,8 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import { goal, loadApart, stopLoader } from './load.ts';
+import { goal, loadApart, stopLoader, dropSchema } from './load.ts';
 import { analyzeSchema } from './pg-statistics.ts';
 import { BOARD_FIELD, BOARD_SCORES_TYPE, boardKey, countryBoard, entrySlot } from '../game/country-board.ts';
 import { periodAt, resetDateText } from '../game/time.ts';
@@ -135,12 +134,7 @@ async function runCountryBoardBenchmark(print: (line: string) => void = console.
     stopLoader();
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
-    if (schema) {
-      const admin = new pg.Client({ connectionString: PG_URL });
-      await admin.connect();
-      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await admin.end();
-    }
+    if (schema) await dropSchema(PG_URL!, schema);
   }
 }
 

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { dropSchema } from './load.ts';
 import { defaultProperties } from '../content/properties.ts';
 import { RENEWED_ON_FIELD } from '../game/daily-renewal.ts';
 import { localDayKey } from '../game/local-day.ts';
@@ -140,12 +141,7 @@ async function main(): Promise<void> {
   } finally {
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
-    if (schema) {
-      const admin = new pg.Client({ connectionString: PG_URL });
-      await admin.connect();
-      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await admin.end();
-    }
+    if (schema) await dropSchema(PG_URL!, schema);
   }
 }
 

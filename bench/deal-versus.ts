@@ -14,7 +14,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { backendCpuDuring, cpuMs, loadApart, stopLoader } from './load.ts';
+import { backendCpuDuring, cpuMs, loadApart, stopLoader, dropSchema } from './load.ts';
 import { playRounds } from './rounds.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -98,12 +98,7 @@ async function serve(tree: string): Promise<void> {
   process.on('disconnect', () => {
     void backend.close().finally(async () => {
       rmSync(dir, { recursive: true, force: true });
-      if (schema) {
-        const admin = new pg.Client({ connectionString: PG_URL });
-        await admin.connect();
-        await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-        await admin.end();
-      }
+      if (schema) await dropSchema(PG_URL!, schema);
       process.exit(0);
     });
   });

@@ -14,8 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import { cpuMs, goal, loadApart, stopLoader, type LoadResult } from './load.ts';
+import { cpuMs, goal, loadApart, stopLoader, type LoadResult, dropSchema } from './load.ts';
 import { steadyLatency, type SteadyFigure } from './paced.ts';
 import Database from 'better-sqlite3';
 import { defaultProperties } from '../content/properties.ts';
@@ -244,12 +243,7 @@ async function runFunctionBenchmarks(print: (line: string) => void = console.log
     bare?.db.close();
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
-    if (schema) {
-      const admin = new pg.Client({ connectionString: PG_URL });
-      await admin.connect();
-      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await admin.end();
-    }
+    if (schema) await dropSchema(PG_URL!, schema);
   }
 }
 

@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { goal, loadApart, parseGoal, stopLoader, timedOneByOne, type GoalRow, type LoadOptions } from './load.ts';
+import { dropSchema, goal, loadApart, parseGoal, stopLoader, timedOneByOne, type GoalRow, type LoadOptions } from './load.ts';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -284,16 +284,6 @@ async function startPostgresBaseline(databaseUrl: string, schema: string, store:
       await pool.end();
     },
   };
-}
-
-async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  } finally {
-    await client.end();
-  }
 }
 
 async function main(): Promise<void> {

@@ -30,7 +30,7 @@ import type { Fields, Store } from '../server/store/types.ts';
 import { createPlayer } from '../tools/players.ts';
 import { addMissingProperties } from '../game/operator-properties.ts';
 import { analyzeSchema } from './pg-statistics.ts';
-import { backendCpuDuring, cpuMs, goal } from './load.ts';
+import { backendCpuDuring, cpuMs, goal, dropSchema } from './load.ts';
 import { PLAYED_BEFORE, playRounds, roundSql, traceRound, type RoundSql } from './rounds.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -380,12 +380,7 @@ async function main(): Promise<void> {
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
-    if (schema) {
-      const admin = new pg.Client({ connectionString: PG_URL });
-      await admin.connect();
-      await admin.query(`DROP SCHEMA "${schema}" CASCADE`);
-      await admin.end();
-    }
+    if (schema) await dropSchema(PG_URL!, schema);
   }
 }
 
