@@ -94,7 +94,7 @@ export function runFunction(
     now: services.now,
   };
   // Whichever comes first answers: the call, or the time limit.
-  return new Promise<FunctionOutcome>((resolve) => {
+  return new Promise<FunctionOutcome>((resolve, reject) => {
     const timer = setTimeout(() => {
       services.log.warn({ fn: name, timeoutMs }, 'server function did not complete');
       resolve({
@@ -104,10 +104,17 @@ export function runFunction(
     }, timeoutMs);
     answerCall(fn, ctx)
       .catch((error: unknown) => failureOutcome(name, ctx, error))
-      .then((outcome) => {
-        clearTimeout(timer);
-        resolve(outcome);
-      });
+      .then(
+        (outcome) => {
+          clearTimeout(timer);
+          resolve(outcome);
+        },
+        // Only a failure to describe the failure lands here: the route answers it as any other error.
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
   });
 }
 
