@@ -11,7 +11,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { goal, loadApart, stopLoader, dropSchema } from './load.ts';
+import { dropTestSchema } from '../test/helpers/engines.ts';
+import { goal, loadApart, stopLoader } from './load.ts';
+
 import { analyzeSchema } from './pg-statistics.ts';
 import { BOARD_FIELD, BOARD_SCORES_TYPE, boardKey, countryBoard, entrySlot } from '../game/country-board.ts';
 import { periodAt, resetDateText } from '../game/time.ts';
@@ -134,7 +136,7 @@ async function runCountryBoardBenchmark(print: (line: string) => void = console.
     stopLoader();
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
-    if (schema) await dropSchema(PG_URL!, schema);
+    if (schema) await dropTestSchema(PG_URL!, schema);
   }
 }
 

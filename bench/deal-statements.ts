@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { dropSchema } from './load.ts';
+
 import { defaultProperties } from '../content/properties.ts';
 import { RENEWED_ON_FIELD } from '../game/daily-renewal.ts';
 import { localDayKey } from '../game/local-day.ts';
@@ -21,6 +21,7 @@ import { openBackend } from '../server/backend.ts';
 import { loadSettings } from '../server/settings.ts';
 import type { Fields } from '../server/store/types.ts';
 import { createPlayer } from '../tools/players.ts';
+import { dropTestSchema } from '../test/helpers/engines.ts';
 import { analyzeSchema } from './pg-statistics.ts';
 
 const PG_URL = process.env.BENCH_DATABASE_URL;
@@ -141,7 +142,7 @@ async function main(): Promise<void> {
   } finally {
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
-    if (schema) await dropSchema(PG_URL!, schema);
+    if (schema) await dropTestSchema(PG_URL!, schema);
   }
 }
 

@@ -14,7 +14,9 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { backendCpuDuring, cpuMs, loadApart, stopLoader, dropSchema } from './load.ts';
+import { dropTestSchema } from '../test/helpers/engines.ts';
+import { backendCpuDuring, cpuMs, loadApart, stopLoader } from './load.ts';
+
 import { playRounds } from './rounds.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -98,7 +100,7 @@ async function serve(tree: string): Promise<void> {
   process.on('disconnect', () => {
     void backend.close().finally(async () => {
       rmSync(dir, { recursive: true, force: true });
-      if (schema) await dropSchema(PG_URL!, schema);
+      if (schema) await dropTestSchema(PG_URL!, schema);
       process.exit(0);
     });
   });

@@ -14,7 +14,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { cpuMs, goal, loadApart, stopLoader, type LoadResult, dropSchema } from './load.ts';
+import { dropTestSchema } from '../test/helpers/engines.ts';
+import { cpuMs, goal, loadApart, stopLoader, type LoadResult } from './load.ts';
+
 import { steadyLatency, type SteadyFigure } from './paced.ts';
 import Database from 'better-sqlite3';
 import { defaultProperties } from '../content/properties.ts';
@@ -243,7 +245,7 @@ async function runFunctionBenchmarks(print: (line: string) => void = console.log
     bare?.db.close();
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
-    if (schema) await dropSchema(PG_URL!, schema);
+    if (schema) await dropTestSchema(PG_URL!, schema);
   }
 }
 

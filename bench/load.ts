@@ -5,7 +5,6 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 
 export interface LoadOptions {
   url: string;
@@ -198,15 +197,4 @@ export async function backendCpuDuring<T>(client: Parameters<typeof backendPids>
   let used = 0;
   for (const pid of await backendPids(client, applicationName)) used += cpuMs(pid) - (before.get(pid) ?? 0);
   return { result, cpuMs: used };
-}
-
-/** Drops a bench run's throw-away PostgreSQL schema. */
-export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  } finally {
-    await client.end();
-  }
 }

@@ -237,6 +237,35 @@ class Refusal extends Error {
 }
 
 /**
+ * The store's group commit on a bare connection: the writes of one turn of the event loop in one
+ * IMMEDIATE transaction, each in a savepoint of its own, committed when the turn ends. `open` joins
+ * (or begins) this turn's group and answers when it is on disk; `pending` is that moment, if a group
+ * is open.
+ */
+export function bareGroupCommit(db: Database.Database): { open(): Promise<void>; pending(): Promise<void> | undefined } {
+  let group: Promise<void> | null = null;
+  const open = (): Promise<void> => {
+    if (!group) {
+      db.exec('BEGIN IMMEDIATE');
+      group = new Promise<void>((resolve, reject) =>
+        setImmediate(() => {
+          group = null;
+          try {
+            db.exec('COMMIT');
+            resolve();
+          } catch (err) {
+            if (db.inTransaction) db.exec('ROLLBACK');
+            reject(err);
+          }
+        }),
+      );
+    }
+    return group;
+  };
+  return { open, pending: () => group ?? undefined };
+}
+
+/**
  * The four round functions on a bare Fastify: per call the store's statements in the store's order,
  * in the store's kind of transactions (group commit), the game's rules from the same modules as ours.
  * It follows the path the bench's players take (a country without its own question set, no bonus
@@ -255,33 +284,14 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
   const leaderParts = [...sql.leaders.matchAll(/body -> '\$\.(\w+)' AS "part(\d+)"/g)].sort((a, b) => Number(a[2]) - Number(b[2])).map((m) => m[1]);
 
   const record = (row: Row): StoredRecord => toRecord({ Id: row.Id, CreatedAt: row.CreatedAt, ModifiedAt: row.ModifiedAt, Owner: row.Owner }, JSON.parse(row.body));
-  // The store's group commit: the writes of one turn of the event loop in one IMMEDIATE transaction,
-  // each in a savepoint, committed when the turn ends; an answer waits for its group's commit.
-  let group: Promise<void> | null = null;
-  const openGroup = () => {
-    if (!group) {
-      db.exec('BEGIN IMMEDIATE');
-      group = new Promise<void>((resolve, reject) =>
-        setImmediate(() => {
-          group = null;
-          try {
-            db.exec('COMMIT');
-            resolve();
-          } catch (err) {
-            if (db.inTransaction) db.exec('ROLLBACK');
-            reject(err);
-          }
-        }),
-      );
-    }
-  };
+  const commits = bareGroupCommit(db);
   const inGroup = <T>(fn: () => T): T => {
-    openGroup();
+    void commits.open();
     return db.transaction(fn).immediate();
   };
   // The store's transaction: a savepoint of the group holding each write's own savepoint.
   const inTransaction = <T>(fn: () => T): T => {
-    openGroup();
+    void commits.open();
     db.exec('SAVEPOINT store_transaction');
     try {
       const result = fn();
@@ -373,7 +383,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
         const at = nowIso();
         inGroup(() => st.walkInsert.run(randomUUID(), at, at, null, JSON.stringify(made)));
         // Ours waits for the walk's commit before it reads the block.
-        await group;
+        await commits.pending();
       }
       seed = String(made.seed);
       seeds.set(key, seed);
@@ -524,7 +534,7 @@ export async function startBareFunctions(file: string, sql: RoundSql, serverTime
   const app = Fastify({ logger: false });
   // An answer leaves once the writes of its turn are on disk, as the store's do.
   app.addHook('onSend', async () => {
-    if (group) await group;
+    await commits.pending();
   });
   app.get<{ Params: { name: string } }>('/bare/Functions/:name', async (request, reply) => {
     const header = request.headers['x-everlive-custom-parameters'];

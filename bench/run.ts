@@ -13,7 +13,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dropSchema, goal, loadApart, parseGoal, stopLoader, timedOneByOne, type GoalRow, type LoadOptions } from './load.ts';
+import { dropTestSchema } from '../test/helpers/engines.ts';
+import { bareGroupCommit } from './rounds.ts';
+import { goal, loadApart, parseGoal, stopLoader, timedOneByOne, type GoalRow, type LoadOptions } from './load.ts';
+
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -176,25 +179,11 @@ async function startBaseline(file: string, sql: BaselineSql): Promise<{ app: Fas
   app.addHook('onClose', async () => limits.close());
   // The store's group commit: the writes of one turn of the event loop share one transaction, and
   // an answer leaves once its group is on disk.
-  let group: Promise<void> | null = null;
+  const commits = bareGroupCommit(db);
   const inGroup = (write: () => void): Promise<void> => {
-    if (!group) {
-      db.exec('BEGIN IMMEDIATE');
-      group = new Promise<void>((resolve, reject) =>
-        setImmediate(() => {
-          group = null;
-          try {
-            db.exec('COMMIT');
-            resolve();
-          } catch (err) {
-            if (db.inTransaction) db.exec('ROLLBACK');
-            reject(err);
-          }
-        }),
-      );
-    }
+    const committed = commits.open();
     db.transaction(write)();
-    return group;
+    return committed;
   };
   app.post('/bench_records', async (req, reply) => {
     const now = new Date().toISOString();
@@ -426,7 +415,7 @@ async function main(): Promise<void> {
   } finally {
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });
-    if (schema) await dropSchema(PG_URL!, schema);
+    if (schema) await dropTestSchema(PG_URL!, schema);
   }
 
   stopLoader();

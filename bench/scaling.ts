@@ -29,8 +29,10 @@ import { loadSettings, type Settings } from '../server/settings.ts';
 import type { Fields, Store } from '../server/store/types.ts';
 import { createPlayer } from '../tools/players.ts';
 import { addMissingProperties } from '../game/operator-properties.ts';
+import { dropTestSchema } from '../test/helpers/engines.ts';
 import { analyzeSchema } from './pg-statistics.ts';
-import { backendCpuDuring, cpuMs, goal, dropSchema } from './load.ts';
+import { backendCpuDuring, cpuMs, goal } from './load.ts';
+
 import { PLAYED_BEFORE, playRounds, roundSql, traceRound, type RoundSql } from './rounds.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -380,7 +382,7 @@ async function main(): Promise<void> {
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
-    if (schema) await dropSchema(PG_URL!, schema);
+    if (schema) await dropTestSchema(PG_URL!, schema);
   }
 }
 

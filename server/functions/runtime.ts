@@ -53,13 +53,11 @@ function functionLimits(counter: WindowCounter, now: () => Date): FunctionLimits
 }
 
 // A call's settings and limits are the same for every call of a server: made once, not per call.
-const settingsViews = new WeakMap<Settings, { game: Settings['game']; timeZone: string; makersEmail: Settings['makersEmail']; view: FunctionSettings }>();
+const settingsViews = new WeakMap<Settings, FunctionSettings>();
 function settingsView(settings: Settings): FunctionSettings {
-  const kept = settingsViews.get(settings);
-  if (kept && kept.game === settings.game && kept.timeZone === settings.timeZone && kept.makersEmail === settings.makersEmail) return kept.view;
+  let view = settingsViews.get(settings);
   // Frozen: one function's call must not change what the next one reads.
-  const view = Object.freeze(functionSettings(settings));
-  settingsViews.set(settings, { game: settings.game, timeZone: settings.timeZone, makersEmail: settings.makersEmail, view });
+  if (!view) settingsViews.set(settings, (view = Object.freeze(functionSettings(settings))));
   return view;
 }
 
